@@ -1,0 +1,633 @@
+// The one typed contract between the main process and the page: operation
+// names, their arguments and answers, and the records the engine pushes.
+// The page imports types only from here; nothing in this file runs.
+
+export type ProfileId = 'korva-testnet' | 'korva-mainnet';
+export type MiningMode = 'standard' | 'shielded';
+export type AddressKind = 'transparent' | 'unified' | 'sapling';
+export type LogKind = 'app' | 'node' | 'miner';
+
+/** Every operation answers a result record: `ok` true with its fields, or false with a sentence for the user. */
+export type Fail = { ok: false; error: string; code?: string; reason?: string; [k: string]: unknown };
+export type Ok<T extends object = object> = { ok: true } & T;
+export type Result<T extends object = object> = Ok<T> | Fail;
+
+export interface LogEntry {
+  t: number;
+  kind: LogKind;
+  text: string;
+}
+
+export interface StopReport {
+  graceful: boolean;
+  ms: number;
+  attempts: number;
+  hardKilled: boolean;
+  detail: string;
+}
+
+export interface PortMove {
+  wanted: number;
+  chosen: number;
+  why: string;
+}
+
+export type GenesisState =
+  | { ok: true; hash: string; source: string }
+  | { ok: false; hash?: string; expected?: string; error: string };
+
+export interface ChainCheck {
+  ok: boolean | null;
+  expected: string;
+  got: string | null;
+  error: string | null;
+}
+
+export interface NodeTrouble {
+  action: string | null;
+  pid: number | null;
+  text: string;
+  detail: string | null;
+}
+
+export type GateState = 'allowed' | 'paused' | 'blocked';
+
+export interface GateDecision {
+  allow: boolean;
+  state: GateState;
+  reason: string;
+  overridden: boolean;
+  message: string;
+  mode: MiningMode;
+  requires: AddressKind;
+  rule: string | null;
+  myHeight: number | null;
+  networkHeight: number | null;
+  networkSource: string | null;
+  behind: number | null;
+  peers: number | null;
+  tipAgeSec: number | null;
+  blockedForSec: number;
+  offerOverride: boolean;
+  userOverride: boolean;
+  firstNode: boolean;
+}
+
+export type ActionId =
+  | 'stop'
+  | 'start'
+  | 'arm'
+  | 'disarm'
+  | 'start-node'
+  | 'set-address'
+  | 'fix-binary'
+  | 'override'
+  | 'stop-foreign-node'
+  | 'choose-folder'
+  | 'start-everything'
+  | 'add-access-code';
+
+export interface ProgressRecord {
+  done: number;
+  total: number | null;
+  label: string;
+}
+
+export interface AlternativeRecord {
+  id: ActionId;
+  label: string;
+  why: string;
+}
+
+export interface NextAction {
+  id: ActionId;
+  label: string;
+  tone: 'primary' | 'danger';
+  why: string;
+  progress: ProgressRecord | null;
+  alternative: AlternativeRecord | null;
+}
+
+export interface TunnelStatus {
+  state: 'stopped' | 'starting' | 'running' | 'restarting' | 'failed';
+  running: boolean;
+  pid: number | null;
+  localPort: number | null;
+  connected: boolean | null;
+  lastHandshakeAt: number | null;
+  handshakeAgeSec: number | null;
+  restarts: number;
+  lastError: string | null;
+}
+
+export interface BlockRecord {
+  hash: string;
+  height: number;
+  time: number | null;
+  mode: 'transparent' | 'shielded';
+  paidZat: number | null;
+  subsidyZat: number | null;
+  minerSubsidyZat: number | null;
+  firstSeen: number;
+  orphaned: boolean;
+}
+
+export interface Provenance {
+  branch: string | null;
+  commit: string | null;
+  upstreamBase: string | null;
+  changes: string | null;
+  workflowRun: string | null;
+}
+
+export interface BinaryState {
+  ok: boolean;
+  reason: string;
+  sha256: string | null;
+  provenance: Provenance;
+}
+
+export interface Snapshot {
+  network: {
+    name: string;
+    chain: string;
+    ticker: string;
+    isTestnet: boolean;
+    status: string;
+    profile: ProfileId;
+    profileLabel: string;
+    transparentHint: string;
+    unifiedHint: string;
+    production: boolean;
+    chainLabel: string;
+    genesisHash: string | null;
+    genesisShort: string | null;
+    p2pPort: number;
+    rpcPort: number;
+  };
+  node: {
+    running: boolean;
+    pid: number | null;
+    uptimeSec: number;
+    height: number | null;
+    bestHash: string | null;
+    tipAgeSec: number | null;
+    peers: number;
+    peersIn: number;
+    peersOut: number;
+    synced: boolean | null;
+    networkHeight: number | null;
+    networkHeightAt: number | null;
+    networkHeightError: string | null;
+    verificationProgress: number | null;
+    stateBytes: number | null;
+    dataDir: string;
+    p2pPort: number;
+    rpcPort: number;
+    p2pMoved: PortMove | null;
+    rpcMoved: PortMove | null;
+    lastStop: StopReport | null;
+    genesis: GenesisState | null;
+    chainCheck: ChainCheck | null;
+    trouble: NodeTrouble | null;
+  };
+  mining: {
+    on: boolean;
+    mode: MiningMode;
+    standardAvailable: boolean;
+    standardSimulated: boolean;
+    workers: number;
+    pids: number[];
+    intensity: number;
+    runningShieldedThreads: number | null;
+    maxWorkers: number;
+    armed: boolean;
+    wanted: boolean;
+    pausedByGate: boolean;
+    pausedByIdle: boolean;
+    idleOnly: boolean;
+    uptimeSec: number;
+    solps: number | null;
+    solpsSource: 'miner output' | 'node log' | null;
+    benchmark: { solps: number; at: number; seconds: number } | null;
+  };
+  gate: GateDecision;
+  access: {
+    required: boolean;
+    present: boolean;
+    machine: string | null;
+    tunnelAddress: string | null;
+    server: string | null;
+    until: string | null;
+    untilText: string | null;
+    reason: string | null;
+  };
+  tunnel: TunnelStatus | null;
+  relaunch: {
+    date: string;
+    dateText: string;
+    previousGenesis: string | null;
+    sentence: string;
+    previousChainDir: string | null;
+  } | null;
+  rewards: {
+    blocksFound: number;
+    orphanedBlocks: number;
+    lastFoundAt: number | null;
+    lastFoundHeight: number | null;
+    transparentBlocks: number;
+    shieldedBlocks: number;
+    spendableZat: number;
+    maturingZat: number;
+    totalZat: number;
+    shieldedSubsidyZat: number;
+    shieldedIsLabelOnly: boolean;
+    nextMaturesInBlocks: number | null;
+    maturity: number;
+    atomicPerCoin: number;
+    blocks: BlockRecord[];
+  };
+  network_stats: { networkSolps: number | null; difficulty: number | null };
+  payout: {
+    address: string;
+    kind: AddressKind | null;
+    detail: string;
+    confirmed: boolean;
+    rejected: boolean;
+  };
+  binaries: {
+    zebrad: BinaryState & { path: string | null };
+    miner: BinaryState & { simulated: boolean };
+    tunnel: BinaryState | null;
+  };
+  lastError: string | null;
+  next: NextAction;
+}
+
+export interface NetworkProfileEntry {
+  id: ProfileId;
+  label: string;
+  menuLabel: string;
+  production: boolean;
+  selectable: boolean;
+  reason: string | null;
+  current: boolean;
+  builtFor: boolean;
+  chainLabel: string;
+  genesisHash: string | null;
+  addressHint: string;
+  p2pPort: number;
+  rpcPort: number;
+}
+
+export interface MapCity {
+  city: string;
+  country: string;
+  lon: number;
+  lat: number;
+}
+
+/** The stored settings as the page may see them: never the access code or the lock record. */
+export interface VisibleSettings {
+  schema: number;
+  consented: boolean;
+  consentedAt: string | null;
+  payoutAddress: string;
+  payoutKind: AddressKind | null;
+  payoutDetail: string;
+  miningMode: MiningMode;
+  intensity: number;
+  idleOnly: boolean;
+  autoResume: boolean;
+  firstNodeOverride: boolean;
+  networkProfile: string;
+  networkProfileChosenForBuild: string | null;
+  networkProfileChosenAt: string | null;
+  payoutClearedReason: string | null;
+  signedOut: boolean;
+  dataDir: string | null;
+  dataDirMainnet: string | null;
+  dataDirByGenesis: Record<string, string> | null;
+  portsForProfile: string | null;
+  p2pPort: number;
+  rpcPort: number;
+  p2pListen: string | null;
+  seedPeers: string[] | null;
+  nodeThreads: number;
+  zebraHealthGate: boolean;
+  maxTipAgeSeconds: number;
+  stopTimeoutMs: number;
+  reducedMotion: boolean;
+  setupStep: string;
+  mapCity: MapCity | null;
+  setupCompletedVersion: string | null;
+  setupCompletedAt: string | null;
+  tourSeenVersion: string | null;
+}
+
+export interface ClosedStartVerdict {
+  active: boolean;
+  until?: string;
+  untilText?: string;
+  reason?: string;
+}
+
+export interface AppConfig extends VisibleSettings {
+  closedStart: ClosedStartVerdict;
+  appVersion: string;
+  userDataDir: string;
+  network: Record<string, unknown> & { network_name?: string };
+  networkSource: string;
+  networkProfile: ProfileId;
+  networkProfileLabel: string;
+  buildNetworkProfile: ProfileId;
+  networkOverride: { stored: string; build: string; reason: string } | null;
+  networkFellBack: string | null;
+  chainLabel: string;
+  genesisHash: string | null;
+  payoutClearedReason: string | null;
+  networkProfiles: NetworkProfileEntry[];
+  links: Record<string, string>;
+  contactEmail: string | null;
+  channelsNote: string | null;
+  status: string;
+  updatesEnabled: false;
+  setupCompleted: boolean;
+  tourSeen: boolean;
+  testRun: boolean;
+  signedOut: boolean;
+  /** The project's contact page for the map's publish request (build data). */
+  contactPageUrl?: string;
+}
+
+export interface InspectVerdict {
+  looksValid: boolean;
+  kind: AddressKind | null;
+  mode: MiningMode | null;
+  label: string | null;
+  detail: string | null;
+  hint: string | null;
+}
+
+export interface AddressVerdict {
+  ok: boolean;
+  address?: string;
+  kind?: AddressKind | null;
+  modes?: MiningMode[];
+  detail?: string;
+  confirmed?: boolean;
+  error?: string;
+  note?: string;
+  wrongNetwork?: string;
+}
+
+export interface MachineCheckItem {
+  key: string;
+  name: string;
+  requirement: string;
+  found: string;
+  result: 'pass' | 'warn' | 'fail';
+}
+
+export interface MachineCheckReport {
+  cpu: { model: string; cores: number; arch: string };
+  ramGb: number;
+  freeGb: number | null;
+  freeBytes: number | null;
+  platform: string;
+  maxMiningCores: number;
+  checks: MachineCheckItem[];
+  canRunNode: boolean;
+  note: string;
+}
+
+export interface Place {
+  city: string;
+  country: string;
+  lon: number;
+  lat: number;
+  count: number;
+  published?: boolean;
+  mine?: boolean;
+}
+
+export interface MapAnswer {
+  ok: boolean;
+  data: {
+    nodes: Place[];
+    updated?: string | null;
+    source?: string | null;
+    note?: string | null;
+    live?: {
+      nodesOnline: number;
+      locatedNodes: number;
+      generatedAt: number;
+      source: string;
+      ageMs: number;
+      stale: boolean;
+      updated?: string | null;
+      note?: string | null;
+    } | null;
+  } | null;
+  fetchedAt: number | null;
+  offline: boolean;
+  error: string | null;
+  liveError: string | null;
+  source: string | null;
+  mine?: MapCity | null;
+}
+
+export interface NetworkStatusAnswer {
+  ok: boolean;
+  data: {
+    network: string | null;
+    serverTimeUtc: string | null;
+    seedPeers: number | null;
+    seedHeight: number | null;
+    seedUp: boolean;
+    tipTimeUtc: string | null;
+    tipAgeAtServerSec: number | null;
+    tipHash: string | null;
+    healthy: boolean | null;
+    targetSpacingSec: number | null;
+    note: string | null;
+  } | null;
+  verdict: { producing: boolean | null; tipAgeSec: number | null };
+  fetchedAt: number | null;
+  ageMs: number | null;
+  stale: boolean;
+  error: string | null;
+  source: string | null;
+}
+
+export interface LockStatus {
+  hasCode: boolean;
+  minLength: number;
+  maxLength: number;
+  freeAttempts: number;
+  waitSeconds: number;
+  encrypted: boolean;
+}
+
+export interface AccessStatus {
+  required: boolean;
+  present: boolean;
+  machine: string | null;
+  reason: string | null;
+  problem: string | null;
+  protectedByOs: boolean;
+}
+
+/** Engine operations: name → [arguments, answer]. */
+export interface EngineOps {
+  getState: [[], Snapshot];
+  startNode: [[], Result<{ pid?: number; alreadyRunning?: boolean }>];
+  stopNode: [[], StopReport];
+  startMining: [[], Result<{ mode?: MiningMode; restarted?: boolean; workers?: number; simulated?: boolean }>];
+  stopMining: [[], Result<{ wasRunning: boolean; mode?: MiningMode }>];
+  armMining: [[on: boolean], Result<{ armed: boolean }>];
+  stopForeignNode: [[], Result<{ nothingToStop?: boolean; pid?: number }>];
+  startEverything: [[], Result<{ armed?: boolean; mode?: MiningMode }>];
+  setMiningMode: [[mode: MiningMode], Result<{ mode: MiningMode; needsAddressKind?: AddressKind }>];
+  setIntensity: [[n: number], Result<{ intensity: number; max: number; appliesAfterRestart?: boolean }>];
+  setIdleOnly: [[v: boolean], Result<{ idleOnly: boolean }>];
+  setPayoutAddress: [[address: string], AddressVerdict];
+  inspectAddress: [[address: string], InspectVerdict | Fail];
+  setUserOverride: [[on: boolean], Result<{ userOverride: boolean }>];
+  setFirstNodeOverride: [[on: boolean, phrase: string], Result<{ firstNode: boolean }>];
+  setDataDir: [[dir: string], Result<{ dataDir: string }>];
+  machineCheck: [[], MachineCheckReport | Fail];
+  benchmark: [[], Fail];
+  getLogs: [[limit?: number], LogEntry[] | Fail];
+}
+
+/** Shell operations: name → [arguments, answer]. */
+export interface ShellOps {
+  getConfig: [[], AppConfig];
+  setConsent: [[v: boolean], VisibleSettings | Fail];
+  setSetupStep: [[step: string], VisibleSettings | Fail];
+  setNetworkProfile: [
+    [id: string],
+    Result<{
+      networkProfile: ProfileId;
+      label: string;
+      chainLabel: string;
+      clearedPayout: string | null;
+      restartRequired: boolean;
+      note: string | null;
+    }>,
+  ];
+  restartApp: [[], Result];
+  dismissPayoutNotice: [[], VisibleSettings | Fail];
+  clearSignedOut: [[], VisibleSettings | Fail];
+  completeSetup: [[], VisibleSettings | Fail];
+  restartSetup: [[], VisibleSettings | Fail];
+  setTourSeen: [[seen: boolean], VisibleSettings | Fail];
+  setReducedMotion: [[v: boolean], VisibleSettings | Fail];
+  copy: [[text: string], Result];
+  readClipboard: [[], Result<{ text: string }>];
+  openDataFolder: [[], string | Fail];
+  openLink: [[url: string], string | Fail];
+  openWallet: [[], Result<{ opened: string | null; note?: string }>];
+  chooseDataFolder: [[], Result<{ dataDir: string }> | { ok: false; canceled: true }];
+  getMapData: [[force: boolean], MapAnswer | Fail];
+  getNetworkStatus: [[force: boolean], NetworkStatusAnswer | Fail];
+  setMapCity: [[value: MapCity], Result<{ city: MapCity }>];
+  clearMapCity: [[], Result];
+}
+
+export interface AccessOps {
+  status: [[], AccessStatus | Fail];
+  set: [[code: string], Result<{ machine: string; message: string; protectedByOs: boolean }>];
+  remove: [[], Result];
+}
+
+export interface LockOps {
+  status: [[], LockStatus | Fail];
+  set: [[code: string, currentCode: string], Result<{ encrypted: boolean }> | { ok: false; reason: string; waitSeconds: number }];
+  clear: [[currentCode: string], Result | { ok: false; reason: string; waitSeconds: number }];
+  verify: [[code: string], { ok: boolean; waitSeconds: number; reason?: string }];
+  signOut: [[], Result];
+}
+
+export interface BridgeGroups {
+  engine: EngineOps;
+  shell: ShellOps;
+  access: AccessOps;
+  lock: LockOps;
+}
+
+export type GroupName = keyof BridgeGroups;
+
+/** The client side of one group, as the page calls it. */
+export type GroupClient<G> = { [Op in keyof G]: G[Op] extends [infer A extends unknown[], infer R] ? (...args: A) => Promise<R> : never };
+
+/** `window.korva`, the same under every desktop runtime. */
+export interface KorvaBridge {
+  engine: GroupClient<EngineOps>;
+  shell: GroupClient<ShellOps>;
+  access: GroupClient<AccessOps>;
+  lock: GroupClient<LockOps>;
+  onState(cb: (s: Snapshot) => void): () => void;
+  onLog(cb: (e: LogEntry) => void): () => void;
+  onReward(cb: (b: BlockRecord) => void): () => void;
+}
+
+/** The operation names each group answers; the bridge refuses every other name. */
+export const OPERATIONS: { [G in GroupName]: readonly (keyof BridgeGroups[G])[] } = {
+  engine: [
+    'getState',
+    'startNode',
+    'stopNode',
+    'startMining',
+    'stopMining',
+    'armMining',
+    'stopForeignNode',
+    'startEverything',
+    'setMiningMode',
+    'setIntensity',
+    'setIdleOnly',
+    'setPayoutAddress',
+    'inspectAddress',
+    'setUserOverride',
+    'setFirstNodeOverride',
+    'setDataDir',
+    'machineCheck',
+    'benchmark',
+    'getLogs',
+  ],
+  shell: [
+    'getConfig',
+    'setConsent',
+    'setSetupStep',
+    'setNetworkProfile',
+    'restartApp',
+    'dismissPayoutNotice',
+    'clearSignedOut',
+    'completeSetup',
+    'restartSetup',
+    'setTourSeen',
+    'setReducedMotion',
+    'copy',
+    'readClipboard',
+    'openDataFolder',
+    'openLink',
+    'openWallet',
+    'chooseDataFolder',
+    'getMapData',
+    'getNetworkStatus',
+    'setMapCity',
+    'clearMapCity',
+  ],
+  access: ['status', 'set', 'remove'],
+  lock: ['status', 'set', 'clear', 'verify', 'signOut'],
+};
+
+/** Event channels pushed to the page. */
+export const EVENTS = { state: 'state', log: 'log', reward: 'reward' } as const;
+
+declare global {
+  interface Window {
+    korva: KorvaBridge;
+  }
+}
