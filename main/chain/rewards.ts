@@ -1,0 +1,371 @@
+// Counting what this machine has mined, from what the chain and the miners
+// themselves report. Amounts are integers of atomic units throughout: a coin
+// value from the node is converted once (value × atomic units, rounded) and
+// never accumulated as a fraction.
+
+import type { BlockRecord } from '../contract.js';
+
+export type { BlockRecord };
+
+export const ZAT_PER_COIN = 100_000_000;
+export const DEFAULT_MATURITY = 100;
+export const LEDGER_FILE = 'found-blocks.json';
+export const LEDGER_SCHEMA = 'korva-node-found-blocks/1';
+
+export class RewardError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RewardError';
+  }
+}
+
+export interface Recipient {
+  numerator: number;
+  label?: string;
+  [k: string]: unknown;
+}
+
+export interface SubsidySplit {
+  minerZat: number;
+  recipientZat: number[];
+  totalZat: number;
+}
+
+export interface RewardTotals {
+  blocksFound: number;
+  orphanedBlocks: number;
+  lastFoundAt: number | null;
+  lastFoundHeight: number | null;
+  transparentBlocks: number;
+  shieldedBlocks: number;
+  spendableZat: number;
+  maturingZat: number;
+  totalZat: number;
+  shieldedSubsidyZat: number;
+  shieldedIsEstimateOfSubsidyOnly: boolean;
+  nextMaturesInBlocks: number | null;
+}
+
+export interface LedgerFile {
+  schema: string;
+  genesis: string;
+  blocks: BlockRecord[];
+}
+
+export interface LoadResult {
+  loaded: number;
+  skipped: number;
+  /** Why nothing was loaded, or null when the file was taken. */
+  ignored: string | null;
+}
+
+const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+const isPositiveInt = (v: unknown): v is number => isInt(v) && v > 0;
+
+export function confirmations(height: unknown, tip: unknown): number {
+  if (!isInt(height) || !isInt(tip) || tip < height) return 0;
+  return tip - height + 1;
+}
+
+export function isMature(height: unknown, tip: unknown, maturity: number): boolean {
+  return confirmations(height, tip) >= maturity;
+}
+
+/** Splits a subsidy by the recipients' percentages; the miner keeps the remainder, so the parts always add back up. */
+export function splitSubsidy(subsidyZat: unknown, recipients: readonly { numerator: unknown }[] = []): SubsidySplit {
+  if (!isInt(subsidyZat) || subsidyZat < 0) throw new RewardError('subsidyZat must be a non-negative integer');
+  const total = BigInt(subsidyZat);
+  let allocated = 0n;
+  const parts: number[] = [];
+  for (const r of recipients) {
+    const n = r?.numerator;
+    if (!isInt(n) || n < 0 || n > 100) throw new RewardError(`bad numerator ${String(n)}`);
+    // BigInt keeps subsidy × numerator exact even for very large subsidies.
+    const part = (total * BigInt(n)) / 100n;
+    allocated += part;
+    parts.push(Number(part));
+  }
+  if (allocated > total) throw new RewardError('allocations exceed the subsidy');
+  return { minerZat: Number(total - allocated), recipientZat: parts, totalZat: subsidyZat };
+}
+
+function validAtomic(atomicPerCoin: unknown): number {
+  return isPositiveInt(atomicPerCoin) ? atomicPerCoin : ZAT_PER_COIN;
+}
+
+/** Converts a node amount (atomic units when given, else decimal coins) to atomic units, or null. */
+export function amountZat(valueZat: unknown, value: unknown, atomicPerCoin: number = ZAT_PER_COIN): number | null {
+  if (typeof valueZat === 'number' && Number.isFinite(valueZat)) return Math.round(valueZat);
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.round(value * validAtomic(atomicPerCoin));
+  return null;
+}
+
+/** Sums the coinbase outputs that pay exactly `address`. */
+export function coinbasePaidTo(tx: unknown, address: unknown, atomicPerCoin: number = ZAT_PER_COIN): number {
+  if (!tx || typeof tx !== 'object' || typeof address !== 'string' || address === '') return 0;
+  const vout = (tx as { vout?: unknown }).vout;
+  if (!Array.isArray(vout)) return 0;
+  let sum = 0;
+  for (const out of vout) {
+    if (!out || typeof out !== 'object') continue;
+    const spk = (out as { scriptPubKey?: unknown }).scriptPubKey;
+    if (!spk || typeof spk !== 'object') continue;
+    const { addresses, address: single } = spk as { addresses?: unknown; address?: unknown };
+    const pays = Array.isArray(addresses) ? addresses.includes(address) : single === address;
+    if (!pays) continue;
+    const o = out as { valueZat?: unknown; value?: unknown };
+    const zat = amountZat(o.valueZat, o.value, atomicPerCoin);
+    if (zat !== null && zat > 0) sum += zat;
+  }
+  return sum;
+}
+
+/** Coin text of an atomic amount: "5.00", "5.1234567", "-0.50"; "—" for anything that is not a number. */
+export function formatCoins(zat: unknown, atomicPerCoin: number = ZAT_PER_COIN, minDecimals = 2): string {
+  if (typeof zat !== 'number' || !Number.isFinite(zat)) return '—';
+  const atomic = BigInt(validAtomic(atomicPerCoin));
+  const digits = String(atomic - 1n).length;
+  const rounded = Math.round(zat);
+  const abs = BigInt(Math.abs(rounded));
+  const whole = abs / atomic;
+  let frac = (abs % atomic).toString().padStart(digits, '0').replace(/0+$/, '');
+  const min = Number.isInteger(minDecimals) && minDecimals > 0 ? minDecimals : 0;
+  frac = frac.padEnd(min, '0');
+  const sign = rounded < 0 ? '-' : '';
+  return `${sign}${whole}${frac ? '.' + frac : ''}`;
+}
+
+const MINED_RE = /successfully mined a new block\b.*?height=Height\((\d+)\).*?hash=block::Hash\("([0-9a-fA-F]{64})"\)(.*)$/;
+
+/** The height and hash of a block the node's internal miner reports as accepted, or null. */
+export function parseMinedLine(line: unknown): { height: number; hash: string } | null {
+  if (typeof line !== 'string') return null;
+  const m = MINED_RE.exec(line);
+  if (!m) return null;
+  const outcome = /success=(\w+)/.exec(m[3]);
+  if (!outcome || outcome[1] !== 'Accepted') return null;
+  const height = Number(m[1]);
+  if (!Number.isSafeInteger(height)) return null;
+  return { height, hash: m[2].toLowerCase() };
+}
+
+const RATE_RE = /(-?\d+(?:\.\d+)?)[ \t]*([kKM])?[ \t]*sol\/s/;
+
+/** Solutions per second from a miner's rate line; zero is not a measurement and gives null. */
+export function parseSolverRate(line: unknown): number | null {
+  if (typeof line !== 'string') return null;
+  const m = RATE_RE.exec(line);
+  if (!m) return null;
+  const n = Number(m[1]);
+  if (!Number.isFinite(n) || n <= 0) return null;
+  const scale = m[2] === 'M' ? 1_000_000 : m[2] ? 1000 : 1;
+  return n * scale;
+}
+
+export interface LedgerOptions {
+  maturity?: unknown;
+  recipients?: unknown;
+  atomicPerCoin?: unknown;
+  now?: () => number;
+}
+
+export interface RecordInput {
+  hash?: unknown;
+  height?: unknown;
+  time?: unknown;
+  mode?: unknown;
+  paidZat?: unknown;
+  subsidyZat?: unknown;
+  minerSubsidyZat?: unknown;
+  firstSeen?: unknown;
+  orphaned?: unknown;
+}
+
+export class RewardLedger {
+  readonly maturity: number;
+  readonly recipients: Recipient[];
+  readonly atomicPerCoin: number;
+  readonly blocks = new Map<string, BlockRecord>();
+  private readonly now: () => number;
+
+  constructor(opts: LedgerOptions = {}) {
+    this.maturity = isPositiveInt(opts.maturity) ? opts.maturity : DEFAULT_MATURITY;
+    this.atomicPerCoin = validAtomic(opts.atomicPerCoin);
+    this.recipients = Array.isArray(opts.recipients)
+      ? opts.recipients.filter((r): r is Recipient => !!r && typeof r === 'object')
+      : [];
+    this.now = opts.now ?? Date.now;
+  }
+
+  /** A ledger set up from a network manifest's economics and consensus sections. */
+  static fromManifest(manifest: unknown, now?: () => number): RewardLedger {
+    const m = (manifest && typeof manifest === 'object' ? manifest : {}) as {
+      economics?: { atomic_unit_per_coin?: unknown; recipients?: unknown };
+      consensus?: { coinbase_maturity_blocks?: unknown };
+    };
+    return new RewardLedger({
+      maturity: m.consensus?.coinbase_maturity_blocks,
+      atomicPerCoin: m.economics?.atomic_unit_per_coin,
+      recipients: m.economics?.recipients,
+      now,
+    });
+  }
+
+  record(block: RecordInput): BlockRecord {
+    const b = (block && typeof block === 'object' ? block : {}) as RecordInput;
+    if (typeof b.hash !== 'string' || b.hash.trim() === '') throw new RewardError('block hash required');
+    if (!isInt(b.height) || b.height < 0) throw new RewardError('block height required');
+    const mode = b.mode === 'shielded' ? 'shielded' : 'transparent';
+    if (mode === 'transparent' && !isInt(b.paidZat)) throw new RewardError('transparent block needs an integer paidZat');
+    // One key per block whatever case the reporter used, so a block seen by a
+    // worker and again by the scan is one record.
+    const hash = b.hash.trim().toLowerCase();
+    const before = this.blocks.get(hash);
+    const rec: BlockRecord = {
+      hash,
+      height: b.height,
+      time: typeof b.time === 'number' && Number.isFinite(b.time) ? b.time : null,
+      mode,
+      paidZat: mode === 'transparent' ? (b.paidZat as number) : null,
+      subsidyZat: isInt(b.subsidyZat) ? b.subsidyZat : null,
+      minerSubsidyZat: isInt(b.minerSubsidyZat) ? b.minerSubsidyZat : null,
+      firstSeen: before
+        ? before.firstSeen
+        : typeof b.firstSeen === 'number' && Number.isFinite(b.firstSeen)
+          ? b.firstSeen
+          : this.now(),
+      orphaned: before ? before.orphaned : b.orphaned === true,
+    };
+    this.blocks.set(hash, rec);
+    return rec;
+  }
+
+  /** The miner's share of a record: the node's own figure, else the split of the subsidy, else null. */
+  minerShareOf(rec: Pick<BlockRecord, 'minerSubsidyZat' | 'subsidyZat'>): number | null {
+    if (isInt(rec.minerSubsidyZat)) return rec.minerSubsidyZat;
+    if (isInt(rec.subsidyZat)) {
+      try {
+        return splitSubsidy(rec.subsidyZat, this.recipients).minerZat;
+      } catch {
+        return null;
+      }
+    }
+    return null;
+  }
+
+  forget(hash: string): boolean {
+    return this.blocks.delete(String(hash).trim().toLowerCase());
+  }
+
+  clear(): void {
+    this.blocks.clear();
+  }
+
+  get(hash: string): BlockRecord | undefined {
+    return this.blocks.get(String(hash).trim().toLowerCase());
+  }
+
+  /** Marks or un-marks a record as replaced on the chain; true when that changed anything. */
+  setOrphaned(hash: string, orphaned: boolean): boolean {
+    const rec = this.get(hash);
+    if (!rec || rec.orphaned === orphaned) return false;
+    rec.orphaned = orphaned;
+    return true;
+  }
+
+  /** Newest first: by height, then by first sighting. */
+  list(): BlockRecord[] {
+    return [...this.blocks.values()].sort((a, b) => b.height - a.height || b.firstSeen - a.firstSeen);
+  }
+
+  totals(tip: number): RewardTotals {
+    const t: RewardTotals = {
+      blocksFound: 0,
+      orphanedBlocks: 0,
+      lastFoundAt: null,
+      lastFoundHeight: null,
+      transparentBlocks: 0,
+      shieldedBlocks: 0,
+      spendableZat: 0,
+      maturingZat: 0,
+      totalZat: 0,
+      shieldedSubsidyZat: 0,
+      shieldedIsEstimateOfSubsidyOnly: false,
+      nextMaturesInBlocks: null,
+    };
+    for (const rec of this.blocks.values()) {
+      if (rec.orphaned) {
+        t.orphanedBlocks++;
+        continue;
+      }
+      t.blocksFound++;
+      const at = rec.time !== null && rec.time !== 0 ? rec.time * 1000 : rec.firstSeen;
+      if (t.lastFoundAt === null || at > t.lastFoundAt) {
+        t.lastFoundAt = at;
+        t.lastFoundHeight = rec.height;
+      }
+      if (rec.mode === 'transparent') {
+        t.transparentBlocks++;
+        const paid = rec.paidZat ?? 0;
+        if (isMature(rec.height, tip, this.maturity)) {
+          t.spendableZat += paid;
+        } else {
+          t.maturingZat += paid;
+          const left = this.maturity - confirmations(rec.height, tip);
+          if (t.nextMaturesInBlocks === null || left < t.nextMaturesInBlocks) t.nextMaturesInBlocks = left;
+        }
+      } else {
+        t.shieldedBlocks++;
+        t.shieldedIsEstimateOfSubsidyOnly = true;
+        const share = this.minerShareOf(rec);
+        if (share !== null) t.shieldedSubsidyZat += share;
+      }
+    }
+    t.totalZat = t.spendableZat + t.maturingZat;
+    return t;
+  }
+
+  toCoins(zat: number): number {
+    return zat / this.atomicPerCoin;
+  }
+
+  /** The ledger file's object for the chain of `genesis`, records in insertion order. */
+  toFile(genesis: string): LedgerFile {
+    return {
+      schema: LEDGER_SCHEMA,
+      genesis: String(genesis).toLowerCase(),
+      blocks: [...this.blocks.values()].map((r) => ({ ...r })),
+    };
+  }
+
+  /** The ledger file's text: two-space indented JSON. */
+  toFileText(genesis: string): string {
+    return JSON.stringify(this.toFile(genesis), null, 2) + '\n';
+  }
+
+  /**
+   * Takes the records of a parsed ledger file. A file of another chain, or one
+   * without a block list, loads nothing: it is ignored, never merged. Entries
+   * that fail the record checks are skipped.
+   */
+  loadFile(obj: unknown, genesis: string): LoadResult {
+    const file = (obj && typeof obj === 'object' ? obj : {}) as { genesis?: unknown; blocks?: unknown };
+    const running = typeof genesis === 'string' ? genesis.trim().toLowerCase() : '';
+    if (!running) return { loaded: 0, skipped: 0, ignored: 'the running chain has no genesis hash' };
+    if (typeof file.genesis !== 'string' || file.genesis.trim().toLowerCase() !== running) {
+      return { loaded: 0, skipped: 0, ignored: 'the file belongs to another chain' };
+    }
+    if (!Array.isArray(file.blocks)) return { loaded: 0, skipped: 0, ignored: 'the file has no list of blocks' };
+    let loaded = 0;
+    let skipped = 0;
+    for (const entry of file.blocks) {
+      try {
+        this.record(entry as RecordInput);
+        loaded++;
+      } catch {
+        skipped++;
+      }
+    }
+    return { loaded, skipped, ignored: null };
+  }
+}
