@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import {
+  classify,
+  newAddress,
+  seedPayoutAddress,
+  transparentAddress,
+  validateSapling,
+  validateTransparent,
+  validateUnified,
+} from './addresses.js';
+
+const BECH32 = 'qpzry9x8gf2tvdw0s3jn54khce6mua7l';
+const BASE58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
+
+/** Replaces one character in the middle by another of the same alphabet. */
+function mutate(addr: string, alphabet: string, at = Math.floor(addr.length / 2)): string {
+  const c = addr[at];
+  const other = alphabet[(alphabet.indexOf(c) + 1) % alphabet.length];
+  return addr.slice(0, at) + other + addr.slice(at + 1);
+}
+
+describe('devnet addresses', () => {
+  const cases = [
+    { profile: 'korva-testnet', kind: 'p2pkh', net: 'test', prefix: 'tm' },
+    { profile: 'korva-testnet', kind: 'p2sh', net: 'test', prefix: 't2' },
+    { profile: 'korva-testnet', kind: 'unified', net: 'test', prefix: 'korva1' },
+    { profile: 'korva-testnet', kind: 'sapling', net: 'test', prefix: 'ztestsapling1' },
+    { profile: 'korva-mainnet', kind: 'p2pkh', net: 'main', prefix: 'k1' },
+    { profile: 'korva-mainnet', kind: 'p2sh', net: 'main', prefix: 'k3' },
+    { profile: 'korva-mainnet', kind: 'unified', net: 'main', prefix: 'krv1' },
+    { profile: 'korva-mainnet', kind: 'sapling', net: 'main', prefix: 'zs1' },
+  ] as const;
+
+  it.each(cases)('$profile $kind addresses start $prefix, classify back and refuse a one-character change', ({ profile, kind, net, prefix }) => {
+    for (let i = 0; i < 20; i++) {
+      const a = newAddress(profile, kind);
+      expect(a.startsWith(prefix)).toBe(true);
+      expect(classify(a)).toEqual({ net, kind });
+      const transparent = kind === 'p2pkh' || kind === 'p2sh';
+      if (transparent) expect(a).toHaveLength(35);
+      if (kind === 'unified') {
+        expect(a.length).toBeGreaterThanOrEqual(60);
+        expect(a).toBe(a.toLowerCase());
+      }
+      for (const at of [prefix.length + 1, Math.floor(a.length / 2), a.length - 1]) {
+        expect(classify(mutate(a, transparent ? BASE58 : BECH32, at))).toBeNull();
+      }
+    }
+  });
+
+  it('keeps the two networks apart', () => {
+    expect(validateTransparent(newAddress('korva-testnet', 'p2pkh'), 'main')).toBeNull();
+    expect(validateTransparent(newAddress('korva-mainnet', 'p2sh'), 'test')).toBeNull();
+    expect(validateUnified(newAddress('korva-testnet', 'unified'), 'main')).toBeNull();
+    expect(validateUnified(newAddress('korva-mainnet', 'unified'), 'test')).toBeNull();
+    expect(validateSapling(newAddress('korva-mainnet', 'sapling'), 'test')).toBe(false);
+  });
+
+  it('refuses upstream prefixes, upper case and truncation', () => {
+    const ua = newAddress('korva-testnet', 'unified');
+    const bad = [
+      't1' + 'a'.repeat(33),
+      't3' + 'a'.repeat(33),
+      'u1' + ua.slice('korva1'.length),
+      ua.toUpperCase(),
+      ua.slice(0, -1),
+      newAddress('korva-testnet', 'p2pkh').slice(0, 34),
+      '',
+    ];
+    for (const a of bad) expect(classify(a), a).toBeNull();
+  });
+
+  it('lists the receivers a unified address carries', () => {
+    const r = validateUnified(newAddress('korva-testnet', 'unified'), 'test');
+    expect(r && Object.keys(r).sort()).toEqual(['orchard', 'p2pkh']);
+    expect(r?.p2pkh && validateTransparent(r.p2pkh, 'test')?.kind).toBe('p2pkh');
+  });
+
+  it('gives each network a fixed valid seed payout address', () => {
+    expect(seedPayoutAddress('test')).toBe(seedPayoutAddress('test'));
+    expect(classify(seedPayoutAddress('test'))).toEqual({ net: 'test', kind: 'p2pkh' });
+    expect(classify(seedPayoutAddress('main'))).toEqual({ net: 'main', kind: 'p2pkh' });
+    expect(() => transparentAddress('test', 'p2sh', Buffer.alloc(19))).toThrow();
+  });
+});
