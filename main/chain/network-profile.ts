@@ -650,7 +650,6 @@ export interface ProfileSettings {
   dataDir?: string | null;
   dataDirMainnet?: string | null;
   dataDirByGenesis?: Record<string, string> | null;
-  [key: string]: unknown;
 }
 
 export interface StartOverride {

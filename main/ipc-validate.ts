@@ -1,0 +1,123 @@
+// Checks every argument that arrives from the page before it reaches the
+// engine or the settings. The page is untrusted: each validator returns a
+// clean value or throws an IpcError whose message the page is shown.
+// Pure: the data-folder rule only needs to know which operating system runs.
+
+export class IpcError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'IpcError';
+  }
+}
+
+export const MINING_MODES = Object.freeze(['standard', 'shielded'] as const);
+export type MiningMode = (typeof MINING_MODES)[number];
+
+/** Letters and digits only, 20 to 512 of them: the shape of every address either network uses. */
+export const ADDRESS_RE = /^[A-Za-z0-9]{20,512}$/;
+
+// eslint-disable-next-line no-control-regex
+const CONTROL_RE = /[\u0000-\u001f\u007f]/;
+
+export function bool(value: unknown, name = 'value'): boolean {
+  if (typeof value !== 'boolean') throw new IpcError(`${name} must be true or false`);
+  return value;
+}
+
+export interface IntOptions {
+  min?: number;
+  max?: number;
+  name?: string;
+}
+
+export function int(value: unknown, opts: IntOptions = {}): number {
+  const name = opts.name ?? 'value';
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new IpcError(`${name} must be a whole number`);
+  if (opts.min !== undefined && value < opts.min) throw new IpcError(`${name} must be at least ${opts.min}`);
+  if (opts.max !== undefined && value > opts.max) throw new IpcError(`${name} must be at most ${opts.max}`);
+  return value;
+}
+
+export interface TextOptions {
+  max?: number;
+  min?: number;
+  name?: string;
+  pattern?: RegExp;
+}
+
+/** Returns the trimmed text. */
+export function text(value: unknown, opts: TextOptions = {}): string {
+  const { max = 512, min = 0, name = 'value', pattern } = opts;
+  if (typeof value !== 'string') throw new IpcError(`${name} must be text`);
+  const t = value.trim();
+  if (t.length < min) throw new IpcError(`${name} is too short`);
+  if (t.length > max) throw new IpcError(`${name} is too long (max ${max} characters)`);
+  if (CONTROL_RE.test(t)) throw new IpcError(`${name} contains control characters`);
+  if (pattern) {
+    // A caller's global or sticky pattern must not carry state from one request to the next.
+    pattern.lastIndex = 0;
+    if (!pattern.test(t)) throw new IpcError(`${name} has an unexpected format`);
+  }
+  return t;
+}
+
+export function oneOf<T>(value: unknown, allowed: readonly T[], name = 'value'): T {
+  if (!allowed.includes(value as T)) throw new IpcError(`${name} must be one of: ${allowed.join(', ')}`);
+  return value as T;
+}
+
+/** Only the shape; whether the address is valid is the node's to decide. */
+export function payoutAddress(value: unknown): string {
+  const t = text(value, { min: 20, max: 512, name: 'address' });
+  if (!ADDRESS_RE.test(t)) throw new IpcError('An address is letters and digits only. Copy it from the KORVA Wallet.');
+  return t;
+}
+
+export function miningMode(value: unknown): MiningMode {
+  return oneOf(text(value, { max: 16, name: 'mode' }), MINING_MODES, 'mode');
+}
+
+const WINDOWS_SYSTEM_FOLDERS = [
+  /^[a-z]:[\\/]+windows(?:[\\/]|$)/i,
+  /^[a-z]:[\\/]+program files(?: \(x86\))?(?:[\\/]|$)/i,
+  /^[a-z]:[\\/]+programdata[\\/]+microsoft(?:[\\/]|$)/i,
+  /^\\\\/,
+];
+
+/** A chain folder chosen by the user. `platform` is the operating system's name as Node reports it. */
+export function dataDir(value: unknown, platform: NodeJS.Platform | string = process.platform): string {
+  const t = text(value, { min: 3, max: 240, name: 'folder' });
+  if (platform === 'win32') {
+    if (!/^[A-Za-z]:[\\/]/.test(t)) throw new IpcError('Choose a folder on a local drive, for example D:\\KORVA.');
+  } else if (!t.startsWith('/')) {
+    throw new IpcError('Choose an absolute path.');
+  }
+  if (t.split(/[\\/]/).includes('..')) throw new IpcError('The folder path may not contain "..".');
+  if (WINDOWS_SYSTEM_FOLDERS.some((re) => re.test(t))) throw new IpcError('That folder belongs to Windows. Choose another one.');
+  return t;
+}
+
+/** A link to open in the user's browser; only https and only the hosts given. Returns the URL in its normal form. */
+export function externalUrl(value: unknown, allowedHosts: Iterable<string>): string {
+  const t = text(value, { max: 512, name: 'link' });
+  let url: URL;
+  try {
+    url = new URL(t);
+  } catch {
+    throw new IpcError('That is not a link.');
+  }
+  if (url.protocol !== 'https:') throw new IpcError('Only https links can be opened.');
+  const allowed = new Set([...allowedHosts].map((h) => String(h).toLowerCase()));
+  if (!allowed.has(url.host.toLowerCase())) throw new IpcError('That link is not one of the app’s own links.');
+  return url.href;
+}
+
+export function logLimit(value: unknown): number {
+  if (value === undefined || value === null) return 300;
+  return int(value, { min: 1, max: 1000, name: 'limit' });
+}
+
+/** Only the shape; the phrase itself is judged where it is used. */
+export function confirmPhrase(value: unknown): string {
+  return text(value, { max: 40, name: 'confirmation' });
+}
