@@ -1,0 +1,170 @@
+// Stopping console children the way they expect: a console Ctrl-C (the
+// interrupt signal on POSIX), a second one in case the first came before the
+// program's handler was in place, and a forced kill only when the whole
+// budget is spent. The node's database needs repair after a hard kill.
+
+import {
+  defaultHost,
+  helperScriptPath,
+  isWindows,
+  pidAlive,
+  powershellPrefix,
+  runCollect,
+  type ConsoleChild,
+  type ProcessHost,
+} from './spawn-console.js';
+
+export const DEFAULT_TIMEOUT_MS = 20000;
+export const STOPPER_TIMEOUT_MS = 8000;
+export const STOP_POLL_MS = 200;
+export const KILL_WAIT_MS = 3000;
+const STOPPER_TEXT_LIMIT = 400;
+
+export interface StopReport {
+  graceful: boolean;
+  ms: number;
+  attempts: number;
+  hardKilled: boolean;
+  detail: string;
+}
+
+export interface CtrlCResult {
+  ok: boolean;
+  code: number;
+  detail: string;
+}
+
+export interface HostOption {
+  host?: ProcessHost;
+}
+
+export function isAlive(pid: unknown): boolean {
+  return pidAlive(pid);
+}
+
+function validPid(pid: unknown): pid is number {
+  return typeof pid === 'number' && Number.isSafeInteger(pid) && pid > 0;
+}
+
+export function stopperArguments(scriptPath: string, pid: number): string[] {
+  return [...powershellPrefix(), scriptPath, '-ProcessId', String(pid)];
+}
+
+export function taskkillArguments(pid: number): string[] {
+  return ['/PID', String(pid), '/T', '/F'];
+}
+
+export async function sendCtrlC(pid: unknown, opts: { timeoutMs?: number } & HostOption = {}): Promise<CtrlCResult> {
+  if (!validPid(pid)) return { ok: false, code: -1, detail: 'no pid' };
+  const host = opts.host ?? defaultHost();
+  if (!isWindows(host)) {
+    try {
+      process.kill(pid, 'SIGINT');
+      return { ok: true, code: 0, detail: 'SIGINT' };
+    } catch (e) {
+      return { ok: false, code: -1, detail: (e as Error).message };
+    }
+  }
+  const timeoutMs = opts.timeoutMs && opts.timeoutMs > 0 ? opts.timeoutMs : STOPPER_TIMEOUT_MS;
+  const r = await runCollect(host, 'powershell.exe', stopperArguments(helperScriptPath(), pid), { timeoutMs });
+  if (r.timedOut) return { ok: false, code: -1, detail: 'helper timed out' };
+  if (r.error) return { ok: false, code: -1, detail: r.error.message };
+  const code = r.code ?? -1;
+  return { ok: code === 0, code, detail: r.stdout.trim().slice(0, STOPPER_TEXT_LIMIT) };
+}
+
+export async function hardKill(pid: unknown, opts: HostOption = {}): Promise<boolean> {
+  if (!validPid(pid)) return false;
+  const host = opts.host ?? defaultHost();
+  if (!isWindows(host)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  const r = await runCollect(host, 'taskkill.exe', taskkillArguments(pid));
+  return !r.error && r.code === 0;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+export interface StopOptions extends HostOption {
+  timeoutMs?: number;
+  onLog?: (line: string) => void;
+}
+
+export async function stopGracefully(
+  child: ConsoleChild | null | undefined,
+  pid: unknown,
+  opts: StopOptions = {},
+): Promise<StopReport> {
+  const budget = opts.timeoutMs && opts.timeoutMs > 0 ? opts.timeoutMs : DEFAULT_TIMEOUT_MS;
+  const host = opts.host ?? child?.host ?? defaultHost();
+  const log = (line: string): void => {
+    try {
+      opts.onLog?.(line);
+    } catch {
+      // a failing logger never stops a stop
+    }
+  };
+  if (!isAlive(pid) || child?.exited) {
+    return { graceful: true, ms: 0, attempts: 0, hardKilled: false, detail: 'already exited' };
+  }
+  const id = pid as number;
+
+  let exitSeen = false;
+  let onExit: (() => void) | null = null;
+  const exitPromise = new Promise<void>((resolve) => {
+    onExit = () => {
+      exitSeen = true;
+      resolve();
+    };
+  });
+  if (child) child.once('exit', onExit as unknown as () => void);
+  const gone = (): boolean => exitSeen || !isAlive(id);
+
+  const t0 = Date.now();
+  const elapsed = (): number => Date.now() - t0;
+  try {
+    let attempts = 1;
+    const first = await sendCtrlC(id, { host });
+    let detail = first.detail;
+    log(`[stop] Ctrl-C -> pid ${id}: ${first.ok ? 'sent' : `failed (${first.detail})`}`);
+
+    const secondAt = Math.floor(budget / 3);
+    let secondSent = false;
+    const graceful = (): StopReport => {
+      const ms = elapsed();
+      log(`[stop] pid ${id} exited gracefully after ${ms} ms`);
+      return { graceful: true, ms, attempts, hardKilled: false, detail };
+    };
+    while (elapsed() < budget) {
+      await sleep(Math.min(STOP_POLL_MS, Math.max(1, budget - elapsed())));
+      if (gone()) return graceful();
+      if (!secondSent && elapsed() >= secondAt && elapsed() < budget) {
+        secondSent = true;
+        attempts = 2;
+        const second = await sendCtrlC(id, { host });
+        detail = second.detail;
+        log(`[stop] second Ctrl-C -> pid ${id}: ${second.ok ? 'sent' : 'failed'}`);
+      }
+    }
+    if (gone()) return graceful();
+
+    log(
+      `[stop] pid ${id} did not stop within ${budget} ms — forcing termination. The node database may need recovery on the next start.`,
+    );
+    const killed = await hardKill(id, { host });
+    if (child) {
+      await Promise.race([exitPromise, sleep(KILL_WAIT_MS)]);
+    } else {
+      const until = Date.now() + KILL_WAIT_MS;
+      while (isAlive(id) && Date.now() < until) await sleep(STOP_POLL_MS);
+    }
+    return { graceful: false, ms: elapsed(), attempts, hardKilled: killed, detail };
+  } finally {
+    if (child && onExit) child.off('exit', onExit as unknown as () => void);
+  }
+}
