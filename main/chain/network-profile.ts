@@ -174,7 +174,7 @@ export const PROFILES: readonly NetworkProfile[] = deepFreeze([
 export const DEFAULT_PROFILE_ID: ProfileId = 'korva-testnet';
 
 /** Refuses a profile table in which any entry would make the node run a network that is not KORVA. */
-export function assertKorvaNetworks(table: readonly Pick<NetworkProfile, 'id' | 'zebraNetwork'>[]): void {
+export function assertKorvaNetworks(table: readonly { readonly id: string; readonly zebraNetwork: string }[]): void {
   for (const p of table) {
     if (FORBIDDEN_ZEBRA_NETWORKS.includes(p.zebraNetwork)) {
       throw new ProfileError(`profile ${p.id} maps to ${p.zebraNetwork}, which is not a KORVA network`);
