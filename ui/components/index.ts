@@ -1,0 +1,10 @@
+export { LineIcon, ICON_NAMES, type IconName } from './LineIcon.js';
+export { MarkImage } from './MarkImage.js';
+export { StatusPill, type PillKind } from './StatusPill.js';
+export { MetricCard } from './MetricCard.js';
+export { NoticeBox, type NoticeKind } from './NoticeBox.js';
+export { ToggleSwitch } from './ToggleSwitch.js';
+export { StepDots } from './StepDots.js';
+export { Spinner } from './Spinner.js';
+export { NetworkStrip } from './NetworkStrip.js';
+export { DevRunStrip } from './DevRunStrip.js';
