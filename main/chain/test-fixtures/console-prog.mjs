@@ -1,5 +1,6 @@
 // A tiny console program for the process tests. Flags:
 //   --ignore-sigint     count interrupts and keep running
+//   --ignore-sigterm    keep running on the terminate signal
 //   --exit-on-sigint    leave soon after an interrupt, saying goodbye on stderr
 //   --say <text>        print a line on stdout at start (repeatable)
 //   --warn <text>       print a line on stderr at start (repeatable)
@@ -17,6 +18,8 @@ for (let i = 0; i < argv.length; i++) {
       interrupts += 1;
       process.stdout.write(`sigint ${interrupts} ${Date.now() - started}\n`);
     });
+  } else if (a === '--ignore-sigterm') {
+    process.on('SIGTERM', () => process.stdout.write('sigterm ignored\n'));
   } else if (a === '--exit-on-sigint') {
     process.on('SIGINT', () => {
       process.stderr.write('goodbye\n');
