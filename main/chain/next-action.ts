@@ -1,0 +1,172 @@
+// The Mining page's one big button: what it does right now and the one line
+// under it. There is always exactly one enabled action that moves the user
+// forward; when mining cannot start yet it still does something useful
+// (start everything, or cancel the automatic start) instead of greying out.
+
+import type { ActionId, AlternativeRecord, NextAction, ProgressRecord } from '../contract.js';
+
+export type { NextAction, ProgressRecord };
+
+export const ACTIONS: readonly ActionId[] = Object.freeze([
+  'stop',
+  'start',
+  'arm',
+  'disarm',
+  'start-node',
+  'set-address',
+  'fix-binary',
+  'override',
+  'stop-foreign-node',
+  'choose-folder',
+  'start-everything',
+  'add-access-code',
+] as ActionId[]);
+
+const START = '▶  Start mining';
+const STOP = '■  Stop mining';
+
+const OVERRIDE: AlternativeRecord = Object.freeze({
+  id: 'override',
+  label: 'Start anyway',
+  why: 'This is taking longer than expected.',
+}) as AlternativeRecord;
+
+/** The parts of the state snapshot the decision reads; any of them may be missing. */
+export interface NextActionInput {
+  mining?: {
+    on?: unknown;
+    mode?: unknown;
+    workers?: unknown;
+    wanted?: unknown;
+    armed?: unknown;
+    standardAvailable?: unknown;
+  } | null;
+  node?: NodeInput | null;
+  gate?: GateInput | null;
+  payout?: { address?: unknown; rejected?: unknown } | null;
+  access?: { required?: unknown; present?: unknown; reason?: unknown } | null;
+}
+
+export interface NodeInput {
+  running?: unknown;
+  height?: unknown;
+  peers?: unknown;
+  networkHeight?: unknown;
+  trouble?: { text?: unknown; action?: unknown } | null;
+}
+
+export interface GateInput {
+  allow?: unknown;
+  overridden?: unknown;
+  message?: unknown;
+  offerOverride?: unknown;
+  networkHeight?: unknown;
+}
+
+const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+/** Whole numbers with a comma between thousands, whatever the machine's locale. */
+function grouped(n: number): string {
+  const digits = String(Math.abs(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return n < 0 ? `-${digits}` : digits;
+}
+
+export function syncProgress(node: NodeInput | null | undefined, gate: GateInput | null | undefined): ProgressRecord | null {
+  const own = node?.height;
+  if (!isInt(own)) return null;
+  const net = isInt(gate?.networkHeight) ? gate.networkHeight : isInt(node?.networkHeight) ? node.networkHeight : null;
+  if (net === null || net <= 0) return { done: own, total: null, label: `block ${grouped(own)} so far` };
+  const total = Math.max(net, own);
+  return { done: own, total, label: `block ${grouped(own)} of ${grouped(total)}` };
+}
+
+/** "{message} {rest}", or just the rest when there is no message. */
+const withMessage = (message: string, rest: string) => (message ? `${message} ${rest}` : rest);
+
+function workingOn(node: NodeInput, gate: GateInput, access: NonNullable<NextActionInput['access']>): string {
+  if (node.running !== true) return 'Starting your node…';
+  if (!isInt(node.height)) return 'Your node is starting up…';
+  if (!(typeof node.peers === 'number' && node.peers > 0)) {
+    return access.required === true
+      ? 'Connecting to the KORVA server through this app’s private tunnel…'
+      : 'Looking for other nodes to download the chain from…';
+  }
+  if (gate.allow === true) return 'Your node is ready; mining is starting…';
+  return withMessage(text(gate.message), 'Mining begins by itself the moment it is ready.');
+}
+
+function action(id: ActionId, label: string, why: string, extra: Partial<NextAction> = {}): NextAction {
+  return { id, label, tone: 'primary', why, progress: null, alternative: null, ...extra };
+}
+
+export function nextAction(snapshot: NextActionInput | null | undefined): NextAction {
+  const s = snapshot ?? {};
+  const mining = s.mining ?? {};
+  const node = s.node ?? {};
+  const gate = s.gate ?? {};
+  const payout = s.payout ?? {};
+  const access = s.access ?? {};
+
+  if (mining.on === true) {
+    const workers = isInt(mining.workers) && mining.workers >= 0 ? mining.workers : 0;
+    const why =
+      mining.mode === 'shielded'
+        ? 'The node is mining to your shielded address.'
+        : `${workers} ${workers === 1 ? 'core' : 'cores'} are working for you.`;
+    return action('stop', STOP, why, { tone: 'danger' });
+  }
+  if (mining.wanted === true) {
+    return action('stop', STOP, workingOn(node, gate, access), { tone: 'danger', progress: syncProgress(node, gate) });
+  }
+  if (access.required === true && access.present !== true) {
+    return action('add-access-code', 'Paste your access code', text(access.reason) || 'This computer needs an access code from the KORVA team.');
+  }
+  if (!text(payout.address)) {
+    return action('set-address', 'Add your payout address', 'Mining needs somewhere to pay you. It takes one paste from the KORVA Wallet.');
+  }
+  if (payout.rejected === true) {
+    return action(
+      'set-address',
+      'Replace your payout address',
+      'Your node does not recognise the address saved here, so nothing could be paid to it.',
+    );
+  }
+  if (node.running !== true) {
+    const troubleText = text(node.trouble?.text);
+    if (troubleText) {
+      if (node.trouble?.action === 'stop-foreign-node') return action('stop-foreign-node', 'Stop it and continue', troubleText);
+      if (node.trouble?.action === 'choose-folder') return action('choose-folder', 'Choose another chain folder', troubleText);
+      return action('start-node', 'Try starting your node again', troubleText);
+    }
+    return action('start-everything', START, 'This starts your node, waits for it to catch up, and begins mining on its own.');
+  }
+  if (mining.mode !== 'shielded' && mining.standardAvailable !== true) {
+    return action(
+      'fix-binary',
+      'Use the node’s own miner instead',
+      'The separate miner is not available in this build, but the node can mine on its own, across your cores.',
+    );
+  }
+  if (gate.allow === true) {
+    return action(
+      'start',
+      START,
+      gate.overridden === true ? 'Starting at your request, while the node catches up.' : 'Your node is connected and up to date.',
+    );
+  }
+  const message = text(gate.message);
+  const extra: Partial<NextAction> = {
+    progress: syncProgress(node, gate),
+    alternative: gate.offerOverride === true ? { ...OVERRIDE } : null,
+  };
+  if (mining.armed !== true) {
+    return action('start-everything', START, withMessage(message, 'Press it and walk away: mining begins by itself.'), extra);
+  }
+  return action(
+    'disarm',
+    'Cancel automatic start',
+    message ? `Mining will begin by itself as soon as your node is ready. ${message}` : 'Mining will begin by itself as soon as your node is ready.',
+    extra,
+  );
+}
