@@ -124,6 +124,8 @@ group('refusals', () => {
     ['a host label ending in a hyphen', withMember({ e: 'wg-.korva.network:51820' }), 'The server address in this code is not a valid host name.'],
     ['a host of 254 characters', withMember({ e: `${'a'.repeat(63)}.`.repeat(3) + 'a'.repeat(62) + ':1' }), 'The server address in this code is not a valid host name.'],
     ['a server node given by name', withMember({ p: 'node.korva:18233' }), 'The server node in this code is not an IPv4 address.'],
+    ['a server node with a leading zero', withMember({ p: '10.77.0.01:18233' }), 'The server node in this code is not an IPv4 address.'],
+    ['a server node without a port', withMember({ p: '10.77.0.1' }), 'The server node in this code is not host:port.'],
     ['a server node on the tunnel address', withMember({ p: '10.77.0.7:18233' }), 'This access code is damaged.'],
   ];
 
@@ -134,8 +136,10 @@ group('refusals', () => {
     },
   );
 
-  it('accepts an endpoint given as an IPv4 address and the longest name', () => {
+  it('accepts an endpoint given as an IPv4 address, a server on loopback and the longest name', () => {
     const res = parse(craft(withMember({ e: '203.0.113.9:51820', n: 'B'.repeat(40) })));
     expect(res.ok && res.payload.endpointHost).toBe('203.0.113.9');
+    const local = parse(craft(withMember({ e: '127.0.0.1:40500', p: '10.77.0.1:18233' })));
+    expect(local.ok && local.payload.endpointPort).toBe(40500);
   });
 });

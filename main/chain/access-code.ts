@@ -93,12 +93,13 @@ function checkKey(value: unknown, what: string): string {
   return value;
 }
 
-function checkIpv4(value: unknown, what: string): string {
+function checkIpv4(value: unknown, what: string, mustBeUsable: boolean): string {
   const text = typeof value === 'string' ? value : '';
   const parts = text.split('.');
   const dottedQuad =
     QUAD_RE.test(text) && parts.every((part) => String(Number(part)) === part && Number(part) <= 255);
   if (!dottedQuad) fail(`The ${what} in this code is not an IPv4 address.`);
+  if (!mustBeUsable) return text;
   const first = Number(parts[0]);
   if (text === '0.0.0.0' || first === 127 || first >= 224) fail(`The ${what} in this code is not usable.`);
   return text;
@@ -118,7 +119,9 @@ function checkHostPort(value: unknown, what: string, ipv4Only: boolean): { host:
   if (!PORT_RE.test(portText)) fail(`The ${what} in this code has no port.`);
   const port = Number(portText);
   if (port < 1 || port > 65535) fail(`The ${what} in this code has a port out of range.`);
-  if (ipv4Only || DIGITS_AND_DOTS_RE.test(host)) checkIpv4(host, what);
+  // Only this machine's own tunnel address has to be usable: a server reached
+  // on loopback (a local test network) is a legitimate endpoint.
+  if (ipv4Only || DIGITS_AND_DOTS_RE.test(host)) checkIpv4(host, what, false);
   else checkHostName(host, what);
   return { host, port };
 }
@@ -135,7 +138,7 @@ function validateMembers(obj: unknown): AccessPayload {
   const privateKey = checkKey(record.k, 'tunnel key');
   const serverPublicKey = checkKey(record.s, 'server key');
   if (privateKey === serverPublicKey) fail(MSG.damaged);
-  const tunnelAddress = checkIpv4(record.a, 'tunnel address');
+  const tunnelAddress = checkIpv4(record.a, 'tunnel address', true);
   const endpoint = checkHostPort(record.e, 'server address', false);
   const node = checkHostPort(record.p, 'server node', true);
   if (node.host === tunnelAddress) fail(MSG.damaged);
