@@ -73,7 +73,7 @@ export const MACHINE_NOTE =
   'Every figure here was measured on this machine and stays on it. Nothing is uploaded and no score is calculated.';
 
 export function cpuInfo(os: OsLike = nodeOs): CpuInfo {
-  let list: { model: string }[] = [];
+  let list: { model: string }[];
   try {
     list = os.cpus() ?? [];
   } catch {
