@@ -6,6 +6,7 @@ import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { newAddress } from '../../devnet/addresses.js';
 import { generateZebraConfig, writeConfigFile } from './config-gen.js';
 import { COOKIE_FILE, RpcError, ZebraRpc, redact } from './rpc.js';
 
@@ -229,6 +230,8 @@ describe.skipIf(!existsSync(DAEMON))('against the stand-in node daemon (skipped 
     const rpcPort = await freePort();
     const p2pPort = await freePort();
     const manifest = JSON.parse(readFileSync(NETWORK, 'utf8'));
+    // The stand-in checks destination checksums of its own address format.
+    for (const r of manifest.economics.recipients) r.address = newAddress('korva-testnet', 'p2sh');
     const text = generateZebraConfig(manifest, { dataDir: chainDir, rpcPort, p2pListen: `127.0.0.1:${p2pPort}`, seedPeers: [] });
     writeConfigFile(await import('node:fs'), join(chainDir, 'zebra.toml'), text);
     const rpc = new ZebraRpc({ port: rpcPort, cookieDir: chainDir, timeoutMs: 5000 });
