@@ -1,0 +1,57 @@
+// Entry point of korva-node-daemon.
+import { BANNER, Daemon, DaemonError, parseDaemonArgs } from './daemon.js';
+
+const out = (line: string) => void process.stdout.write(line + '\n');
+const err = (line: string) => void process.stderr.write(line + '\n');
+
+let daemon: Daemon | null = null;
+let exiting = false;
+
+function exit(code: number): void {
+  if (exiting) return;
+  exiting = true;
+  try {
+    daemon?.stop();
+  } finally {
+    // Give the last lines a moment to reach the pipes.
+    setTimeout(() => process.exit(code), 20);
+  }
+}
+
+function onSignal(name: string): void {
+  if (daemon) daemon.log('INFO', 'daemon', `received ${name}, shutting down`);
+  exit(0);
+}
+
+process.on('SIGTERM', () => onSignal('SIGTERM'));
+process.on('SIGINT', () => {
+  if (process.env.KORVA_DEVNET_IGNORE_SIGINT === '1') {
+    daemon?.log('WARN', 'daemon', 'received SIGINT; ignoring it (KORVA_DEVNET_IGNORE_SIGINT)');
+    return;
+  }
+  onSignal('SIGINT');
+});
+process.on('uncaughtException', (e) => {
+  err(`thread 'main' panicked at devnet/node: ${e.stack ?? e.message}`);
+  exit(1);
+});
+
+async function main(): Promise<void> {
+  for (const line of BANNER) err(line);
+  try {
+    const configPath = parseDaemonArgs(process.argv.slice(2));
+    const fail = process.env.KORVA_DEVNET_FAIL_AT_START;
+    if (fail) throw new DaemonError(fail);
+    daemon = new Daemon({ configPath, cwd: process.cwd(), env: process.env, out, err });
+    await daemon.start();
+  } catch (e) {
+    if (e instanceof DaemonError) {
+      err(e.message);
+      exit(e.exitCode);
+      return;
+    }
+    throw e;
+  }
+}
+
+void main();
