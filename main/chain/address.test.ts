@@ -1,7 +1,11 @@
 import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevnet, type Devnet } from '../../devnet/devnet.js';
+import { ZebraRpc } from './rpc.js';
 import { modesForKind, nodeSaidNo, validateWithNode, whyNotAnswered, type AddressRpc } from './address.js';
 
 const B58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
@@ -191,8 +195,45 @@ describe('small helpers', () => {
 // Against the stand-in node program, once it has been built.
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const daemon = path.resolve(here, '../../devnet/build/bin/korva-node-daemon');
+const binDir = path.resolve(here, '../../devnet/build/bin');
+const daemonBuilt = existsSync(path.join(binDir, 'korva-node-daemon'));
 
-describe.skipIf(!existsSync(daemon))('validateWithNode against the stand-in node', () => {
-  it.todo('confirms a devnet address and refuses a wrong one');
+describe.skipIf(!daemonBuilt)('validateWithNode against the stand-in node (needs devnet/build/bin)', () => {
+  let dir = '';
+  let devnet: Devnet | null = null;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'korva-address-'));
+    devnet = await startDevnet({ dir, networks: ['korva-testnet'], binDir, blockMs: 600_000 });
+  }, 120_000);
+
+  afterAll(async () => {
+    await devnet?.stop();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('confirms its own addresses, refuses a corrupted one, and only defers while it is stopped', async () => {
+    const d = devnet!;
+    const seed = d.seeds['korva-testnet']!;
+    const rpc = new ZebraRpc({ port: seed.rpcPort, cookieDir: seed.dataDir, timeoutMs: 5000 });
+    const taddr = d.newPayoutAddress('korva-testnet', 'transparent');
+    const uaddr = d.newPayoutAddress('korva-testnet', 'unified');
+
+    expect(await validateWithNode(rpc, taddr, T)).toMatchObject({ ok: true, confirmed: true, kind: 'transparent', modes: ['standard'] });
+    const u = await validateWithNode(rpc, uaddr, T);
+    expect(u).toMatchObject({ ok: true, confirmed: true, kind: 'unified', modes: ['shielded'] });
+    expect(u.detail).toMatch(/^Unified address( holding .+ receiver\(s\))?\. Shielded mining pays into it directly\.$/);
+
+    // Same shape, broken checksum: the node answers no.
+    const last = taddr[taddr.length - 1];
+    const broken = taddr.slice(0, -1) + (last === '2' ? '3' : '2');
+    const refusedByNode = await validateWithNode(rpc, broken, T);
+    expect(refusedByNode).toMatchObject({ ok: false, confirmed: false });
+    expect(nodeSaidNo(refusedByNode)).toBe(true);
+
+    await seed.stop();
+    const deferred = await validateWithNode(rpc, uaddr, T);
+    expect(deferred).toMatchObject({ ok: true, confirmed: false, kind: 'unified' });
+    expect(deferred.note).toBe('Saved, but not checked yet: your node is not running. Start the node to confirm the address.');
+  });
 });

@@ -1,12 +1,15 @@
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http2 from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startDevnet, type Devnet } from '../../devnet/devnet.js';
 import { GET_LIGHTD_INFO_PATH, TipOracle, TipOracleError, parseLightdInfoBody, readProtoField, readVarint } from './tip-oracle.js';
 
 // --- tiny protobuf writer for building answers -------------------------------
@@ -304,5 +307,38 @@ describe('TipOracle against a real HTTP/2 TLS server', () => {
     expect(o.current(at + 300_000)).toEqual({ height: 88, at });
     expect(o.current(at + 301_000)).toBeNull();
     expect(o.last).toEqual({ height: 88, at });
+  });
+});
+
+// --- the devnet's own light-wallet service ------------------------------------
+
+const binDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../devnet/build/bin');
+
+describe.skipIf(!existsSync(path.join(binDir, 'korva-node-daemon')))('TipOracle against the devnet light-wallet service (needs devnet/build/bin)', () => {
+  let devDir = '';
+  let devnet: Devnet | null = null;
+
+  beforeAll(async () => {
+    devDir = await mkdtemp(path.join(os.tmpdir(), 'korva-oracle-devnet-'));
+    devnet = await startDevnet({ dir: devDir, networks: ['korva-testnet'], binDir, blockMs: 600_000 });
+  }, 120_000);
+
+  afterAll(async () => {
+    await devnet?.stop();
+    if (devDir) await rm(devDir, { recursive: true, force: true });
+  });
+
+  it('reads the seed’s height from the URL and chain label the definitions carry', async () => {
+    const d = devnet!;
+    const manifest = JSON.parse(await readFile(path.join(d.netDir, 'network.json'), 'utf8'));
+    const o = new TipOracle({
+      url: manifest.sync_gate.tip_oracle_url,
+      expectChain: manifest.identity.light_wallet_chain_label ?? 'korva-testnet',
+      ca: await readFile(d.caFile, 'utf8'),
+    });
+    const info = (await d.seeds['korva-testnet']!.rpc('getblockchaininfo')) as { blocks: number };
+    const got = await o.refresh();
+    expect(o.lastError).toBeNull();
+    expect(got?.height).toBe(info.blocks);
   });
 });
