@@ -28,6 +28,8 @@ export interface PageActions {
   /** Folder dialog and move in the main process, then the configuration is re-read. */
   chooseDataFolder(): Promise<Answer<'shell', 'chooseDataFolder'>>;
   refreshConfig(): Promise<void>;
+  /** Reads a fresh snapshot: before the node's first start nothing is pushed. */
+  refreshState(): Promise<void>;
   setReducedMotion(on: boolean): Promise<void>;
   goToPayout(): void;
   goToTab(tab: TabId): void;

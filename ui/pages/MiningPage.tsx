@@ -1,0 +1,358 @@
+// The Mining tab: one big button driven by the engine's next-action record,
+// the reasons mining waits, the reward figures and the mining controls. The
+// page turns each action id into one bridge operation and decides nothing.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ActionId, NextAction, Snapshot } from '../../main/contract.js';
+import type { PageActions } from '../app/page-actions.js';
+import { failText } from '../bridge.js';
+import { MetricCard } from '../components/MetricCard.js';
+import { NoticeBox } from '../components/NoticeBox.js';
+import { ToggleSwitch } from '../components/ToggleSwitch.js';
+import { DASH, formatCoins, formatCount, formatDuration, formatSolRate, isWhole, plural } from '../format.js';
+import { AccessCodeCard } from './settings/AccessCodeCard.js';
+import { UpStatusCard } from './UpStatusCard.js';
+
+export const FALLBACK_ACTION: NextAction = { id: 'start', label: '▶  Start mining', tone: 'primary', why: '', progress: null, alternative: null };
+
+/** Filled share of the progress bar in per cent, one decimal, held between 2 and 100. */
+export function progressPercent(done: number, total: number | null | undefined): string {
+  if (total === null || total === undefined || total === 0 || !Number.isFinite(total)) return '100.0';
+  const pct = (done / total) * 100;
+  const held = Number.isFinite(pct) ? Math.min(100, Math.max(2, pct)) : 100;
+  return held.toFixed(1);
+}
+
+function focusAccessCard() {
+  const card = document.getElementById('access-code');
+  if (!card) return;
+  card.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
+  card.querySelector<HTMLTextAreaElement | HTMLInputElement>('textarea, input')?.focus();
+}
+
+/** What each action id asks for; ids without a result answer nothing. */
+async function runAction(id: ActionId | string, actions: PageActions): Promise<unknown> {
+  switch (id) {
+    case 'stop':
+      return actions.stopMining();
+    case 'start-everything':
+      return actions.startEverything();
+    case 'start':
+      return actions.startMining();
+    case 'arm':
+      return actions.armMining(true);
+    case 'disarm':
+      return actions.armMining(false);
+    case 'start-node':
+      return actions.startNode();
+    case 'set-address':
+      actions.goToPayout();
+      return undefined;
+    case 'fix-binary':
+      return actions.setMiningMode('shielded');
+    case 'stop-foreign-node':
+      return actions.stopForeignNode();
+    case 'choose-folder':
+      return actions.chooseDataFolder();
+    case 'override':
+      return actions.setUserOverride(true);
+    case 'add-access-code':
+      focusAccessCard();
+      return undefined;
+    default:
+      return undefined;
+  }
+}
+
+function HeldBackNotice({ snapshot }: { snapshot: Snapshot }) {
+  const { gate, network } = snapshot;
+  const warn = gate.reason === 'no-peers' || gate.reason === 'tip-too-old';
+  const plainNumber = (n: number | null) => (n === null || n === undefined ? DASH : String(n));
+  return (
+    <NoticeBox kind={warn ? 'warn' : 'plain'} className="held-back">
+      <p>
+        <b>Mining is held back.</b> {gate.message}
+      </p>
+      <p className="held-figures mono">
+        <span>your node: {gate.myHeight !== null && gate.myHeight !== undefined ? `#${gate.myHeight}` : DASH}</span>
+        <span>
+          network: {network.chainLabel}
+          {gate.networkHeight !== null && gate.networkHeight !== undefined ? ` #${gate.networkHeight}` : ''}
+          {gate.networkSource ? ` (${gate.networkSource})` : ''}
+        </span>
+        <span>peers: {plainNumber(gate.peers)}</span>
+        {gate.blockedForSec > 5 ? <span>held back for {formatDuration(gate.blockedForSec)}</span> : null}
+      </p>
+      {gate.rule ? <p>Rule in force: {gate.rule}.</p> : null}
+      {gate.offerOverride ? (
+        <p>
+          This has gone on long enough that it may be wrong. <b>Start anyway</b> is offered next to the main button: if those two numbers look right to
+          you, take it — but your node may not be on the network’s best chain, and blocks you find could be discarded.
+        </p>
+      ) : null}
+    </NoticeBox>
+  );
+}
+
+function rewardCards(snapshot: Snapshot): { label: string; value: string | null; detail: string }[] {
+  const { rewards, mining, network } = snapshot;
+  const per = rewards.atomicPerCoin;
+  const transparent = rewards.transparentBlocks > 0;
+  const shielded = rewards.shieldedBlocks > 0;
+  let hashDetail: string;
+  if (mining.solps === null || mining.solps === undefined) {
+    hashDetail = mining.mode === 'shielded' ? 'the node’s own solver has not reported a rate yet' : 'Not reported by the miner';
+  } else if (mining.solpsSource === 'node log') {
+    hashDetail = 'measured by the node’s own solver';
+  } else {
+    hashDetail = `measured from ${mining.solpsSource ?? DASH}`;
+  }
+  return [
+    { label: 'Hash rate', value: mining.solps ? formatSolRate(mining.solps) : null, detail: hashDetail },
+    {
+      label: 'Blocks found',
+      value: formatCount(rewards.blocksFound),
+      detail: shielded ? `${formatCount(rewards.transparentBlocks)} transparent · ${formatCount(rewards.shieldedBlocks)} shielded` : 'by this machine',
+    },
+    {
+      label: `${transparent ? 'Mature rewards' : 'Shielded subsidy'} (${network.ticker})`,
+      value: transparent ? formatCoins(rewards.spendableZat, per) : shielded ? formatCoins(rewards.shieldedSubsidyZat, per) : null,
+      detail: transparent
+        ? `${rewards.maturity}+ confirmations · mining income, not your wallet balance`
+        : shielded
+          ? 'subsidy from blocks found · your wallet shows received funds and fees'
+          : 'nothing mined yet',
+    },
+    {
+      label: `Honey maturing (${network.ticker})`,
+      value: transparent ? formatCoins(rewards.maturingZat, per) : shielded ? formatCoins(0, per) : null,
+      detail: transparent
+        ? isWhole(rewards.nextMaturesInBlocks)
+          ? `next unlocks in ${rewards.nextMaturesInBlocks} blocks`
+          : 'nothing waiting'
+        : shielded
+          ? 'shielded rewards have no coinbase maturity rule'
+          : 'nothing waiting',
+    },
+  ];
+}
+
+function HowYouMine({ snapshot, actions, onError }: { snapshot: Snapshot; actions: PageActions; onError: (r: unknown) => void }) {
+  const { mining, payout, network } = snapshot;
+  const [cores, setCores] = useState(mining.intensity);
+  useEffect(() => setCores(mining.intensity), [mining.intensity]);
+  const standardOk = mining.standardAvailable && payout.kind === 'transparent';
+  const shieldedOk = payout.kind === 'unified';
+  const showSlider = mining.mode === 'shielded' || (mining.mode === 'standard' && mining.standardAvailable);
+  let which: string;
+  if (payout.kind === 'transparent') {
+    which = `Your address is a transparent ${network.transparentHint} one, so Standard is available and Shielded is not. Shielded needs a unified ${network.unifiedHint} address — paste one in Settings to use it.`;
+  } else if (payout.kind === 'unified') {
+    which = `Your address is a unified ${network.unifiedHint} one, so Shielded is available and Standard is not. Standard pays a transparent ${network.transparentHint} address — paste one in Settings to use it.`;
+  } else {
+    which = 'Neither engine is available until you paste a payout address in Settings.';
+  }
+  const mode = (m: 'standard' | 'shielded') => actions.setMiningMode(m).then(onError, () => undefined);
+  return (
+    <section className="card">
+      <h2 className="card-title">How you mine</h2>
+      <p>Both engines pay you directly. Which one you can use depends on the kind of address you pasted.</p>
+      <div className="segmented" role="group" aria-label="Mining engine">
+        <button type="button" className={`seg${mining.mode === 'standard' ? ' is-on' : ''}`} aria-pressed={mining.mode === 'standard'} disabled={!standardOk} onClick={() => void mode('standard')}>
+          Standard · many cores
+        </button>
+        <button type="button" className={`seg${mining.mode === 'shielded' ? ' is-on' : ''}`} aria-pressed={mining.mode === 'shielded'} disabled={!shieldedOk} onClick={() => void mode('shielded')}>
+          Shielded · many cores
+        </button>
+      </div>
+      <p className="muted">{which}</p>
+      {!mining.standardAvailable ? (
+        <NoticeBox kind="plain">
+          Standard mining is not in this build yet: the separate miner program is not bundled. Shielded mining works now and needs a {network.unifiedHint}{' '}
+          address.
+        </NoticeBox>
+      ) : null}
+      {mining.standardSimulated ? (
+        <NoticeBox kind="bad">
+          <b>SIMULATED miner.</b> This development build runs fake workers in place of the standard miner: they never mine and never find a block.
+        </NoticeBox>
+      ) : null}
+      {mining.mode === 'shielded' ? (
+        <NoticeBox kind="info">
+          Shielded mining runs inside the node itself, because only the node can build a block that pays a unified address where nobody can see the amount. It
+          uses the cores you choose below. Switching it on or off restarts the node, because that is the only time the node reads the setting.
+        </NoticeBox>
+      ) : null}
+      {showSlider ? (
+        <div className="slider-field">
+          <label htmlFor="mining-cores">
+            How many cores to use — {cores} of {mining.maxWorkers} available
+          </label>
+          <input
+            id="mining-cores"
+            type="range"
+            min={1}
+            max={Math.max(1, mining.maxWorkers)}
+            step={1}
+            value={cores}
+            onChange={(e) => {
+              const n = Math.round(Number(e.currentTarget.value));
+              setCores(n);
+              actions.setIntensity(n).then(onError, () => undefined);
+            }}
+          />
+          <p className="hint">One core is always left free so the machine stays usable.</p>
+        </div>
+      ) : null}
+      <ToggleSwitch
+        checked={mining.idleOnly}
+        onChange={(v) => void actions.setIdleOnly(v).then(onError, () => undefined)}
+        label="Pause while I am using this machine (starts again after two minutes of no keyboard or mouse)"
+      />
+    </section>
+  );
+}
+
+export function MiningPage({ snapshot, actions }: { snapshot: Snapshot; actions: PageActions }) {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const busyRef = useRef(false);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const next = snapshot.next ?? FALLBACK_ACTION;
+  const { mining, gate, access, network } = snapshot;
+  const showAccessCard = access.required && !access.present;
+
+  const press = async (id: ActionId) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const result = await runAction(id, actions);
+      const text = failText(result);
+      if (alive.current && text) setError(text);
+    } catch (err) {
+      if (alive.current) setError(err instanceof Error && err.message ? err.message : 'Something went wrong.');
+    } finally {
+      busyRef.current = false;
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  const showSettingError = (r: unknown) => {
+    const text = failText(r);
+    if (text && alive.current) setError(text);
+  };
+
+  let bigLine: string;
+  if (mining.on) bigLine = mining.mode === 'shielded' ? 'Mining · shielded' : `Mining · ${plural(mining.workers, 'core', 'cores')}`;
+  else bigLine = 'Not mining';
+
+  const progress = next.progress;
+  const cards = rewardCards(snapshot);
+  const sub: ReactNode = mining.on ? `Running for ${formatDuration(mining.uptimeSec)}` : next.why;
+
+  return (
+    <div className="page mining-page">
+      {showAccessCard ? <AccessCodeCard snapshot={snapshot} onChanged={() => void actions.refreshConfig().then(actions.refreshState)} /> : null}
+
+      <section className="card hero">
+        <div className="kicker">This machine</div>
+        <div className="hero-line">{bigLine}</div>
+        <p className="hero-why">{sub}</p>
+        {progress ? (
+          <div className="progress">
+            <div
+              className="progress-bar"
+              role="progressbar"
+              aria-label={progress.label}
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={Number(progressPercent(progress.done, progress.total))}
+            >
+              <span className="progress-fill" style={{ width: `${progressPercent(progress.done, progress.total)}%` }} />
+            </div>
+            <div className="progress-label figure">{progress.label}</div>
+          </div>
+        ) : null}
+        <div className="hero-actions">
+          <button type="button" className={`btn btn-large ${next.tone === 'danger' ? 'btn-danger' : 'btn-primary'}`} disabled={busy} onClick={() => void press(next.id)}>
+            {busy ? 'Working…' : next.label}
+          </button>
+          {next.alternative ? (
+            <div className="alternative">
+              <button type="button" className="btn btn-small" disabled={busy} onClick={() => void press(next.alternative!.id)}>
+                {next.alternative.label}
+              </button>
+              <span className="muted small">{next.alternative.why}</span>
+            </div>
+          ) : null}
+        </div>
+        <p className="chain-line mono small">
+          <span>network: {network.chainLabel}</span>
+          <span>
+            genesis: <span title={network.genesisHash ?? undefined}>{network.genesisShort ? `${network.genesisShort}…` : DASH}</span>
+          </span>
+          <span>
+            payouts to: {network.transparentHint} / {network.unifiedHint}
+          </span>
+        </p>
+      </section>
+
+      <UpStatusCard snapshot={snapshot} />
+
+      {!gate.allow && !showAccessCard ? <HeldBackNotice snapshot={snapshot} /> : null}
+
+      {gate.overridden && gate.userOverride && !gate.firstNode ? (
+        <NoticeBox kind="warn">
+          <p>
+            <b>Mining anyway, at your request.</b> {gate.message}
+          </p>
+          <button type="button" className="btn btn-small" onClick={() => void actions.setUserOverride(false).then(showSettingError, () => undefined)}>
+            Go back to waiting for the network
+          </button>
+        </NoticeBox>
+      ) : null}
+      {gate.overridden && gate.firstNode ? (
+        <NoticeBox kind="warn">
+          <b>First-node mode is on.</b> {gate.message}
+        </NoticeBox>
+      ) : null}
+      {mining.pausedByGate && !mining.on ? <NoticeBox kind="warn">Mining paused itself and will start again on its own once the node is healthy.</NoticeBox> : null}
+      {mining.pausedByIdle && !mining.on ? (
+        <NoticeBox kind="info">Mining is paused because you are using this machine. It starts again after two minutes of no keyboard or mouse.</NoticeBox>
+      ) : null}
+      {error ? <NoticeBox kind="bad">{error}</NoticeBox> : null}
+
+      <NoticeBox kind="plain">
+        <b>You mine alone — there is no pool.</b> Whichever machine finds the next valid block first gets that block’s full reward, paid by the protocol
+        straight to your payout address. A machine that just started can win several blocks in a row — that is luck on a small number of blocks, not a
+        preference. Over time every miner earns in proportion to its share of the network’s total hash power.
+      </NoticeBox>
+
+      <div className="metrics">
+        {cards.map((c) => (
+          <MetricCard key={c.label} label={c.label} value={c.value} detail={c.detail} />
+        ))}
+      </div>
+
+      <HowYouMine snapshot={snapshot} actions={actions} onError={showSettingError} />
+
+      <section className="card">
+        <h2 className="card-title">What a found block pays you</h2>
+        <p>
+          Every block on this network splits its reward the same way, forever: <b>80% to the miner</b>, 8% Core Development, 4% Grants &amp; Ecosystem, 8%
+          Community &amp; Development Reserve. In the first era the block reward is 6.25 {network.ticker}, so a block you find pays you{' '}
+          <b>5.00 {network.ticker}</b> plus that block&apos;s transaction fees — not 6.25. Transparent rewards need {snapshot.rewards.maturity} confirmations.
+          Shielded rewards have no coinbase maturity countdown; your wallet shows their balance and when they can be spent.
+        </p>
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,204 @@
+// "Are we up?": the network as the project's status page sees it, next to
+// what this computer's node, miner and tunnel are doing.
+import { useEffect, useState, type ReactNode } from 'react';
+import type { NetworkStatusAnswer, Snapshot } from '../../main/contract.js';
+import { korva } from '../bridge.js';
+import { StatusPill, type PillKind } from '../components/StatusPill.js';
+import { DASH, formatAge, formatClock, formatCoins, formatHeight, formatSolRate, isWhole, plural } from '../format.js';
+
+export const STATUS_POLL_MS = 30_000;
+
+function isStatusAnswer(v: unknown): v is NetworkStatusAnswer {
+  return typeof v === 'object' && v !== null && typeof (v as { ok?: unknown }).ok === 'boolean' && 'verdict' in v;
+}
+
+/** Asks once with a forced refresh when shown, then every 30 s without; failed requests keep the last answer. */
+export function useNetworkStatus(): NetworkStatusAnswer | null {
+  const [status, setStatus] = useState<NetworkStatusAnswer | null>(null);
+  useEffect(() => {
+    let alive = true;
+    const ask = (force: boolean) => {
+      Promise.resolve()
+        .then(() => korva().shell.getNetworkStatus(force))
+        .then(
+          (answer) => {
+            if (alive && isStatusAnswer(answer)) setStatus(answer);
+          },
+          () => undefined,
+        );
+    };
+    ask(true);
+    const timer = setInterval(() => ask(false), STATUS_POLL_MS);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+    };
+  }, []);
+  return status;
+}
+
+interface Row {
+  label: string;
+  pill: [PillKind, string];
+  detail: ReactNode;
+}
+
+const parseUtc = (s: string | null | undefined): number | null => {
+  if (typeof s !== 'string' || !s) return null;
+  const ms = Date.parse(s);
+  return Number.isFinite(ms) ? ms : null;
+};
+
+export function networkRow(status: NetworkStatusAnswer | null): Row {
+  const producing = status?.verdict?.producing;
+  const pill: [PillKind, string] = producing === true ? ['ok', 'producing blocks'] : producing === false ? ['warn', 'no new blocks'] : ['idle', 'not known'];
+  const data = status && status.ok ? status.data : null;
+  let detail: ReactNode;
+  if (data) {
+    const tipAge = status?.verdict?.tipAgeSec;
+    const tipAt = parseUtc(data.tipTimeUtc);
+    detail = (
+      <>
+        newest block <b className="figure">#{isWhole(data.seedHeight) ? formatHeight(data.seedHeight) : DASH}</b>, {formatAge(tipAge)}
+        {tipAt !== null ? ` (at ${formatClock(tipAt)})` : ''}
+      </>
+    );
+  } else if (status?.error) {
+    detail = `the KORVA status page did not answer (${status.error})`;
+  } else {
+    detail = 'asking the KORVA status page…';
+  }
+  return { label: 'Network', pill, detail };
+}
+
+export function tunnelRow(snapshot: Snapshot): Row {
+  const { access, tunnel } = snapshot;
+  if (!access.present) return { label: 'Tunnel', pill: ['warn', 'no access code'], detail: 'paste the access code to connect' };
+  if (!tunnel || tunnel.state === 'stopped') return { label: 'Tunnel', pill: ['idle', 'off'], detail: 'starts with the node' };
+  if (tunnel.connected === true) {
+    return {
+      label: 'Tunnel',
+      pill: ['ok', 'connected'],
+      detail: `last handshake ${formatAge(tunnel.handshakeAgeSec)} · ${access.machine ?? DASH}`,
+    };
+  }
+  if (tunnel.connected === false) {
+    return {
+      label: 'Tunnel',
+      pill: ['warn', 'not connected'],
+      detail: tunnel.lastError ? `no connection to the KORVA server (${tunnel.lastError})` : 'no connection to the KORVA server',
+    };
+  }
+  return { label: 'Tunnel', pill: ['idle', 'connecting'], detail: 'waiting for the KORVA server to answer' };
+}
+
+export function nodeRow(snapshot: Snapshot, status: NetworkStatusAnswer | null): Row {
+  const { node } = snapshot;
+  const seedHeight = status && status.ok ? status.data?.seedHeight : null;
+  const reference = isWhole(seedHeight) ? seedHeight : isWhole(node.networkHeight) ? node.networkHeight : null;
+  const gap = reference !== null && isWhole(node.height) ? reference - node.height : null;
+  const hasPeers = node.peers > 0;
+  let pill: [PillKind, string];
+  if (!node.running) pill = ['idle', 'stopped'];
+  else if (node.synced === true || (gap !== null && gap <= 2 && hasPeers)) pill = ['ok', 'up to date'];
+  else if (hasPeers) pill = ['warn', 'catching up'];
+  else pill = ['warn', 'no peers'];
+  const peers = node.running ? plural(node.peers, 'peer', 'peers') : `${DASH} peers`;
+  return {
+    label: 'Your node',
+    pill,
+    detail: (
+      <>
+        block <span className="figure">{formatHeight(node.height)}</span> of <span className="figure">{formatHeight(reference)}</span> · {peers}
+      </>
+    ),
+  };
+}
+
+export function miningThreads(mining: Snapshot['mining']): number | null {
+  if (mining.mode === 'shielded') return mining.runningShieldedThreads ?? (mining.on ? mining.intensity : null);
+  return mining.on ? mining.workers : null;
+}
+
+export function miningRow(snapshot: Snapshot): Row {
+  const { mining } = snapshot;
+  const pill: [PillKind, string] = mining.on ? ['ok', 'mining'] : mining.armed || mining.wanted ? ['idle', 'waiting'] : ['idle', 'off'];
+  const threads = miningThreads(mining);
+  const threadText = threads === null ? `${DASH} threads` : plural(threads, 'thread', 'threads');
+  return { label: 'Mining', pill, detail: `${formatSolRate(mining.solps)} · ${threadText}` };
+}
+
+export function allShielded(rewards: Snapshot['rewards']): boolean {
+  return rewards.shieldedBlocks > 0 && rewards.transparentBlocks === 0;
+}
+
+export function foundRow(snapshot: Snapshot): Row {
+  const { rewards, network } = snapshot;
+  const found = rewards.blocksFound > 0;
+  const pill: [PillKind, string] = found ? ['ok', plural(rewards.blocksFound, 'block', 'blocks')] : ['idle', 'none yet'];
+  if (!found) {
+    return {
+      label: 'Found by this computer',
+      pill,
+      detail: (
+        <>
+          no block found yet
+          {rewards.orphanedBlocks !== 0 ? <span className="muted"> · {formatHeight(rewards.orphanedBlocks)} replaced, not counted</span> : null}
+        </>
+      ),
+    };
+  }
+  const shieldedOnly = allShielded(rewards);
+  const amount = formatCoins(shieldedOnly ? rewards.shieldedSubsidyZat : rewards.totalZat, rewards.atomicPerCoin);
+  return {
+    label: 'Found by this computer',
+    pill,
+    detail: (
+      <>
+        last at {formatClock(rewards.lastFoundAt)}
+        {isWhole(rewards.lastFoundHeight) ? ` (block #${formatHeight(rewards.lastFoundHeight)})` : ''}
+        {' · '}
+        <b className="figure">
+          {amount} {network.ticker}
+        </b>
+        {shieldedOnly ? ' found by this computer' : ' paid to your address'}
+        {rewards.orphanedBlocks !== 0 ? <span className="muted"> · {formatHeight(rewards.orphanedBlocks)} replaced, not counted</span> : null}
+      </>
+    ),
+  };
+}
+
+export function UpStatusCard({ snapshot }: { snapshot: Snapshot }) {
+  const status = useNetworkStatus();
+  const rows: Row[] = [networkRow(status)];
+  if (snapshot.access.required) rows.push(tunnelRow(snapshot));
+  rows.push(nodeRow(snapshot, status), miningRow(snapshot), foundRow(snapshot));
+  return (
+    <section className="card up-status">
+      <div className="card-head">
+        <h2 className="card-title">Are we up?</h2>
+        <span className="mono muted">{snapshot.network.chainLabel}</span>
+      </div>
+      <table className="status-table">
+        <tbody>
+          {rows.map((r) => (
+            <tr key={r.label}>
+              <th scope="row">{r.label}</th>
+              <td className="status-pill-cell">
+                <StatusPill kind={r.pill[0]} text={r.pill[1]} />
+              </td>
+              <td className="status-detail">{r.detail}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {allShielded(snapshot.rewards) ? (
+        <p className="muted small">
+          Your payout address is shielded, so the chain hides the amounts: this is the number of blocks this computer found times the miner&apos;s{' '}
+          {snapshot.network.ticker} per block, not your wallet balance. Your wallet shows what arrived.
+        </p>
+      ) : null}
+      {snapshot.relaunch ? <p className="muted small">{snapshot.relaunch.sentence}</p> : null}
+    </section>
+  );
+}

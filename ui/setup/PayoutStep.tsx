@@ -1,0 +1,243 @@
+// The payout step: an instant offline verdict on every change, and the
+// address handed to the engine once the text has been still for a moment, so
+// the node double-checks it when it can. Answers for a text the user has
+// since changed are dropped.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { AddressVerdict, InspectVerdict, Snapshot } from '../../main/contract.js';
+import type { PageActions } from '../app/page-actions.js';
+import { failText, korva } from '../bridge.js';
+import { LineIcon } from '../components/LineIcon.js';
+import { NoticeBox } from '../components/NoticeBox.js';
+import { Spinner } from '../components/Spinner.js';
+import { StepDots } from '../components/StepDots.js';
+
+/** Quiet time after the last change before the address is handed over. */
+export const SEND_DELAY_MS = 400;
+/** While the node runs and nothing is confirmed, how often a new try is allowed. */
+export const RESEND_EVERY_MS = 4000;
+
+export interface PayoutStepProps {
+  snapshot: Snapshot;
+  actions: PageActions;
+  onBack: () => void;
+  onNext: () => void;
+}
+
+interface HeldVerdict {
+  /** The trimmed text this verdict was given for. */
+  text: string;
+  v: InspectVerdict;
+}
+
+function asVerdict(answer: unknown): InspectVerdict | null {
+  if (answer && typeof answer === 'object' && typeof (answer as InspectVerdict).looksValid === 'boolean') return answer as InspectVerdict;
+  const error = failText(answer);
+  if (error) return { looksValid: false, kind: null, mode: null, label: null, detail: null, hint: error };
+  return null;
+}
+
+export function PayoutStep({ snapshot, actions, onBack, onNext }: PayoutStepProps) {
+  const [text, setText] = useState(snapshot.payout.address || '');
+  const [verdict, setVerdict] = useState<HeldVerdict | null>(null);
+  const [answer, setAnswer] = useState<AddressVerdict | null>(null);
+  const [sending, setSending] = useState(false);
+  const [nodeStarting, setNodeStarting] = useState(false);
+  const [retry, setRetry] = useState(0);
+
+  const alive = useRef(true);
+  const seq = useRef(0);
+  const sent = useRef<string | null>(null);
+  const inFlight = useRef(false);
+  const answerRef = useRef<AddressVerdict | null>(null);
+  answerRef.current = answer;
+
+  const trimmed = text.trim();
+  const nodeRunning = snapshot.node.running;
+  const current = verdict && verdict.text === trimmed && trimmed !== '' ? verdict.v : null;
+  const valid = current?.looksValid === true;
+  const confirmed = answer?.ok === true && answer.confirmed === true;
+
+  const change = useCallback(
+    (next: string) => {
+      setText(next);
+      const t = next.trim();
+      const mine = ++seq.current;
+      sent.current = null;
+      setAnswer(null);
+      if (!t) {
+        setVerdict(null);
+        return;
+      }
+      Promise.resolve()
+        .then(() => actions.inspectAddress(t))
+        .then(
+          (v) => {
+            const held = asVerdict(v);
+            if (alive.current && mine === seq.current) setVerdict(held ? { text: t, v: held } : null);
+          },
+          () => undefined,
+        );
+    },
+    [actions],
+  );
+
+  // A stored address gets its verdict as if it had just been typed.
+  useEffect(() => {
+    alive.current = true;
+    if (text.trim()) change(text);
+    return () => {
+      alive.current = false;
+    };
+    // Only the text the step opened with.
+  }, []);
+
+  const send = useCallback(
+    async (t: string) => {
+      const mine = seq.current;
+      sent.current = t;
+      inFlight.current = true;
+      setSending(true);
+      const r: AddressVerdict | null = await actions.setPayoutAddress(t).catch(() => null);
+      inFlight.current = false;
+      if (!alive.current) return;
+      setSending(false);
+      const stale = mine !== seq.current;
+      if (!r || typeof r !== 'object' || stale) {
+        if (sent.current === t && !stale) sent.current = null;
+        return;
+      }
+      if (r.ok && r.confirmed !== true) {
+        // Stored, but the node could not be asked: the next change (the node
+        // starting, for one) hands it over again.
+        sent.current = null;
+        setAnswer(null);
+        return;
+      }
+      setAnswer(r);
+    },
+    [actions],
+  );
+
+  useEffect(() => {
+    if (!valid || confirmed || sent.current === trimmed) return;
+    const timer = setTimeout(() => {
+      if (sent.current === trimmed) return;
+      void send(trimmed);
+    }, SEND_DELAY_MS);
+    return () => clearTimeout(timer);
+    // The wait restarts on a change of the text, the verdict, the node or the answer.
+  }, [text, verdict, nodeRunning, answer, retry]);
+
+  useEffect(() => {
+    if (!valid || !nodeRunning || confirmed) return;
+    const timer = setInterval(() => {
+      if (!inFlight.current && !answerRef.current) {
+        sent.current = null;
+        setRetry((n) => n + 1);
+      }
+    }, RESEND_EVERY_MS);
+    return () => clearInterval(timer);
+  }, [valid, nodeRunning, confirmed]);
+
+  const paste = async () => {
+    try {
+      const r = await korva().shell.readClipboard();
+      if (r && r.ok && typeof r.text === 'string' && r.text.trim()) change(r.text.trim());
+    } catch {
+      /* nothing pasted */
+    }
+  };
+
+  const startNode = async () => {
+    setNodeStarting(true);
+    try {
+      await actions.startNode();
+    } catch {
+      /* the snapshot shows whether it runs */
+    } finally {
+      if (alive.current) setNodeStarting(false);
+    }
+  };
+
+  const placeholder = `${snapshot.network.transparentHint || 'tm…'} for standard mining, or ${snapshot.network.unifiedHint || 'korva1… or utest1…'} for shielded mining`;
+
+  let notice = null;
+  if (trimmed && current) {
+    if (!current.looksValid) {
+      notice = <NoticeBox kind="bad">{current.hint}</NoticeBox>;
+    } else if (answer && answer.ok && answer.confirmed) {
+      notice = (
+        <NoticeBox kind="ok">
+          <b>{current.label}</b> — checked by your node ✓ {answer.detail || current.detail}
+        </NoticeBox>
+      );
+    } else if (answer && !answer.ok) {
+      const error = answer.error ?? '';
+      notice = (
+        <NoticeBox kind="bad">
+          <b>{error.includes('does not recognise') ? 'Your node does not recognise that address.' : 'That address cannot be used.'}</b> {error}
+        </NoticeBox>
+      );
+    } else if (nodeRunning) {
+      notice = (
+        <NoticeBox kind="info">
+          <Spinner size={14} /> <b>{current.label}. Looks right.</b> Waiting for your node to double-check it…
+        </NoticeBox>
+      );
+    } else {
+      notice = (
+        <NoticeBox kind="info">
+          <p>
+            <b>{current.label}. Looks right.</b> {current.detail} Your node is not running, so it has not double-checked this address yet. You can
+            continue now and it will check by itself, or start the node here.
+          </p>
+          <button type="button" className="btn btn-small" disabled={nodeStarting} onClick={() => void startNode()}>
+            {nodeStarting ? 'Starting…' : 'Start node'}
+          </button>
+        </NoticeBox>
+      );
+    }
+  }
+
+  return (
+    <section className="setup-screen payout-step" aria-busy={sending || undefined}>
+      <StepDots index={1} />
+      <div className="kicker">Step 2 of 4 · payout</div>
+      <h1>Where should your honey go?</h1>
+      <p className="lead">
+        Open the KORVA Wallet, copy a receive address, and paste it here. The protocol pays rewards straight to that address — this app never holds
+        your coins, so there is nothing to withdraw later.
+      </p>
+      <label className="field">
+        <span className="field-label">Payout address</span>
+        <input
+          className="input mono"
+          type="text"
+          spellCheck={false}
+          autoComplete="off"
+          autoCapitalize="off"
+          placeholder={placeholder}
+          value={text}
+          onChange={(e) => change(e.currentTarget.value)}
+        />
+      </label>
+      <div className="row-buttons">
+        <button type="button" className="btn" onClick={() => void paste()}>
+          Paste from clipboard
+        </button>
+        <button type="button" className="btn" onClick={() => void korva().shell.openWallet().catch(() => undefined)}>
+          <LineIcon name="wallet" /> Open KORVA Wallet
+        </button>
+      </div>
+      {notice}
+      <div className="setup-buttons">
+        <button type="button" className="btn" onClick={onBack}>
+          Back
+        </button>
+        <button type="button" className="btn btn-primary" disabled={!valid} onClick={onNext}>
+          Continue
+        </button>
+      </div>
+    </section>
+  );
+}
