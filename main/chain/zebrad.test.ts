@@ -2,8 +2,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigError } from './config-gen.js';
+import { isAlive } from './graceful-stop.js';
+import { KNOWN, explainExit, findForeignNode, pidsUsing, stopNodeProcess } from './node-trouble.js';
 import { LOG_LINES_KEPT, ZebraNode, type NodeExitRecord, type NodeLogEntry } from './zebrad.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -188,4 +190,128 @@ describe('ZebraNode state size', () => {
     fs.rmSync(state, { recursive: true });
     expect(await node.stateSizeBytes()).toBe(0);
   });
+});
+
+// ---------------------------------------------------------------------------
+// Against the stand-in node program.
+
+const DEVNET_BUILD = path.resolve(here, '../../devnet/build.ts');
+const haveDevnet = fs.existsSync(DEVNET_BUILD);
+
+async function freePort(): Promise<number> {
+  const net = await import('node:net');
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+describe.skipIf(!haveDevnet)('ZebraNode with the stand-in node program (devnet/build.ts builds it)', () => {
+  let binDir = '';
+  let daemon = '';
+  const foreign: import('node:child_process').ChildProcess[] = [];
+
+  beforeAll(async () => {
+    const { buildDevnetBinaries } = await import('../../devnet/build.js');
+    binDir = await buildDevnetBinaries();
+    daemon = path.join(binDir, 'korva-node-daemon');
+  }, 300_000);
+
+  afterEach(() => {
+    for (const p of foreign.splice(0)) p.kill('SIGKILL');
+  });
+
+  async function standIn(env: Record<string, string> = {}): Promise<{ node: ZebraNode; rpcPort: number; start: () => Promise<unknown> }> {
+    const node = new ZebraNode({ binaryPath: daemon, dataDir: tmp, manifest: MANIFEST, env: { ...process.env, ...env } });
+    nodes.push(node);
+    const rpcPort = await freePort();
+    const p2p = await freePort();
+    return { node, rpcPort, start: () => node.start({ rpcPort, p2pListen: `127.0.0.1:${p2p}`, seedPeers: [], cpuThreads: 1 }) };
+  }
+
+  async function rpcAnswers(port: number): Promise<unknown> {
+    const { ZebraRpc } = await import('./rpc.js');
+    const rpc = new ZebraRpc({ port, cookieDir: tmp, timeoutMs: 2000 });
+    const end = Date.now() + 20000;
+    for (;;) {
+      try {
+        return await rpc.getInfo();
+      } catch (e) {
+        if (Date.now() > end) throw e;
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    }
+  }
+
+  it('starts from a generated configuration, answers RPC and stops on the first interrupt', async () => {
+    const { node, rpcPort, start } = await standIn();
+    expect(await start()).toMatchObject({ ok: true });
+    expect(await rpcAnswers(rpcPort)).toBeTruthy();
+    expect(texts(node).some((t) => t.startsWith('Thank you for running a KORVA node'))).toBe(true);
+    expect(fs.readFileSync(path.join(tmp, '.cookie'), 'utf8')).toMatch(/^__cookie__:[0-9a-f]+/);
+    const report = await node.stop({ timeoutMs: 10000 });
+    expect(report).toMatchObject({ graceful: true, attempts: 1, hardKilled: false });
+    expect(node.exitInfo).toMatchObject({ expected: true, code: 0 });
+  }, 60_000);
+
+  it('sends a node that ignores interrupts exactly two, then kills it and says so', async () => {
+    const { node, rpcPort, start } = await standIn({ KORVA_DEVNET_IGNORE_SIGINT: '1' });
+    await start();
+    await rpcAnswers(rpcPort);
+    const pid = node.pid;
+    const report = await node.stop({ timeoutMs: 1500 });
+    expect(report).toMatchObject({ graceful: false, attempts: 2, hardKilled: true });
+    const t = texts(node);
+    expect(t).toContain(`[stop] second Ctrl-C -> pid ${pid}: sent`);
+    expect(t).toContain(`[stop] pid ${pid} did not stop within 1500 ms — forcing termination. The node database may need recovery on the next start.`);
+    expect(t.filter((l) => l.includes('received SIGINT; ignoring it'))).toHaveLength(2);
+    expect(isAlive(pid)).toBe(false);
+  }, 60_000);
+
+  it('reports a node that fails at start as an unexpected exit whose last words explain it', async () => {
+    const said = 'Database likely already open ... Hint: Check if another zebrad process is running';
+    const { node, start } = await standIn({ KORVA_DEVNET_FAIL_AT_START: said });
+    const errLines: string[] = [];
+    node.on('line', (l, kind) => kind === 'err' && errLines.push(l));
+    const exit = new Promise<NodeExitRecord>((r) => node.once('exit', r));
+    expect(await start()).toMatchObject({ ok: true });
+    expect(await exit).toMatchObject({ code: 1, expected: false });
+    expect(texts(node)).toContain(said);
+    // On POSIX the daemon's output reaches only the ring; written where Windows redirects it, it explains the exit.
+    expect(explainExit(path.join(tmp, 'logs'), 'node')).toBeNull();
+    fs.mkdirSync(path.join(tmp, 'logs'));
+    fs.writeFileSync(path.join(tmp, 'logs', 'node.err.log'), errLines.join('\n'));
+    expect(explainExit(path.join(tmp, 'logs'), 'node')).toEqual({ text: KNOWN[0].text, action: 'stop-foreign-node', raw: said });
+  }, 60_000);
+
+  it('finds a node left running on the chain folder, which blocks a new one, and ends it', async () => {
+    const { spawn } = await import('node:child_process');
+    const { generateZebraConfig } = await import('./config-gen.js');
+    fs.mkdirSync(path.join(tmp, 'state'), { recursive: true });
+    const cfg = path.join(tmp, 'zebra.toml');
+    const oldRpc = await freePort();
+    fs.writeFileSync(cfg, generateZebraConfig(MANIFEST, { dataDir: tmp, rpcPort: oldRpc, p2pListen: `127.0.0.1:${await freePort()}`, seedPeers: [], cpuThreads: 1 }));
+    const older = spawn(daemon, ['-c', cfg, 'start'], { cwd: tmp, stdio: 'ignore' });
+    foreign.push(older);
+    await rpcAnswers(oldRpc);
+
+    expect(await pidsUsing(tmp)).toEqual([older.pid]);
+    expect(await findForeignNode(tmp, null)).toEqual({ pid: older.pid, source: 'a program is using this chain folder', since: null });
+    expect(await findForeignNode(tmp, older.pid)).toBeNull();
+
+    const { node, start } = await standIn();
+    const exit = new Promise<NodeExitRecord>((r) => node.once('exit', r));
+    const errLines: string[] = [];
+    node.on('line', (l, kind) => kind === 'err' && errLines.push(l));
+    await start();
+    expect(await exit).toMatchObject({ code: 1, expected: false });
+    expect(errLines.some((l) => l.includes('Database likely already open'))).toBe(true);
+
+    expect(await stopNodeProcess(older.pid as number)).toEqual({ ok: true, pid: older.pid });
+    expect(await pidsUsing(tmp)).toEqual([]);
+  }, 60_000);
 });
