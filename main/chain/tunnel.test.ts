@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { TunnelServer as TunnelServerType } from '../../devnet/tunnel/server.js';
 import { encode, parse, type AccessPayload } from './access-code.js';
 import {
   LOG_FILTER,
@@ -379,5 +381,119 @@ describe('TunnelForwarder', () => {
     await until(() => forwarder.lastHandshakeTimeoutAt !== null);
     now += 1000;
     expect(forwarder.status().connected).toBe(false);
+  });
+});
+
+describe('TunnelForwarder with the korva-tunnel stand-in', () => {
+  let binDir: string | null = null;
+  let server: TunnelServerType | null = null;
+  let echo: net.Server;
+  let skipReason: string | null = null;
+
+  beforeAll(async () => {
+    try {
+      const { buildDevnetBinaries } = await import('../../devnet/build.js');
+      binDir = await buildDevnetBinaries();
+      const { TunnelServer } = await import('../../devnet/tunnel/server.js');
+      echo = net.createServer((s) => s.pipe(s));
+      await new Promise<void>((r) => echo.listen(0, '127.0.0.1', r));
+      server = await TunnelServer.start({ nodeAddress: '10.77.0.1:18233', targetPort: (echo.address() as net.AddressInfo).port });
+    } catch (err) {
+      skipReason = `the devnet tunnel stand-in is not available: ${(err as Error).message}`;
+    }
+  }, 180_000);
+  afterAll(async () => {
+    await server?.close();
+    if (echo) await new Promise((r) => echo.close(r));
+  });
+
+  const standIn = (payload: AccessPayload, over: Partial<TunnelOptions> = {}) => {
+    const logs: string[] = [];
+    const forwarder = new TunnelForwarder({
+      payload,
+      binary: () => ({ ok: true, path: join(binDir!, process.platform === 'win32' ? 'korva-tunnel.exe' : 'korva-tunnel') }),
+      choosePort: async () => freePort(),
+      ...over,
+    });
+    forwarder.on('log', (e: LogEvent) => logs.push(e.text));
+    forwarders.push(forwarder);
+    return { forwarder, logs };
+  };
+  const issued = (): AccessPayload => {
+    const res = parse(server!.issue('bench-01').code);
+    if (!res.ok) throw new Error(res.error);
+    return res.payload;
+  };
+
+  it('carries a connection to the server node and reports the handshake', async (ctx) => {
+    if (skipReason) return ctx.skip(skipReason);
+    const payload = issued();
+    const { forwarder, logs } = standIn(payload);
+    const res = await forwarder.start();
+    if (!res.ok) throw new Error(res.error);
+    await until(() => forwarder.lastHandshakeAt !== null, 10_000);
+    expect(forwarder.status()).toMatchObject({ state: 'running', connected: true });
+    expect(logs).toContain('tunnel: connected to the KORVA server (tunnel handshake completed)');
+
+    const reply = await new Promise<string>((resolve, reject) => {
+      const sock = net.connect({ host: '127.0.0.1', port: res.localPort }, () => sock.write('hello node\n'));
+      sock.on('data', (d) => {
+        resolve(d.toString('utf8'));
+        sock.destroy();
+      });
+      sock.on('error', reject);
+    });
+    expect(reply).toBe('hello node\n');
+    await until(() => forwarder.lastConnectionAt !== null);
+
+    const pid = forwarder.pid!;
+    if (process.platform === 'linux') expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8')).not.toContain(payload.privateKey);
+    expect(JSON.stringify([logs, forwarder.recent])).not.toContain(payload.privateKey);
+    await forwarder.stop();
+    expect(isAlive(pid)).toBe(false);
+  });
+
+  it('moves to the next port when the forwarder cannot bind its port', async (ctx) => {
+    if (skipReason) return ctx.skip(skipReason);
+    const taken = await freePort();
+    const srv = await holdPort(taken);
+    if (srv) held.push(srv);
+    const next = await freePort();
+    const chosen: number[] = [];
+    const { forwarder } = standIn(issued(), {
+      choosePort: async (a) => {
+        chosen.push([taken, next][a]!);
+        return [taken, next][a]!;
+      },
+    });
+    expect(await forwarder.start()).toEqual({ ok: true, localPort: next });
+    expect(chosen).toEqual([taken, next]);
+    expect(forwarder.recent.some((l) => l.includes('Port-forward failed'))).toBe(true);
+  });
+
+  it('ends the start at once when the forwarder refuses the key', async (ctx) => {
+    if (skipReason) return ctx.skip(skipReason);
+    const ports: number[] = [];
+    const { forwarder } = standIn(
+      { ...issued(), privateKey: Buffer.from('too short').toString('base64') },
+      {
+        choosePort: async () => {
+          const p = await freePort();
+          ports.push(p);
+          return p;
+        },
+      },
+    );
+    expect(await forwarder.start()).toEqual({ ok: false, error: 'the access code was refused by the tunnel program' });
+    expect(ports).toHaveLength(1);
+    expect(forwarder.child).toBeNull();
+  });
+
+  it('reports not connected when the server does not know the key', async (ctx) => {
+    if (skipReason) return ctx.skip(skipReason);
+    const { forwarder } = standIn({ ...issued(), privateKey: randomBytes(32).toString('base64') });
+    expect((await forwarder.start()).ok).toBe(true);
+    await until(() => forwarder.lastHandshakeTimeoutAt !== null, 10_000);
+    expect(forwarder.status()).toMatchObject({ state: 'running', connected: false, lastHandshakeAt: null });
   });
 });
