@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isAlive } from './graceful-stop.js';
 import { MinerPool, NOT_BUNDLED, parseFoundHash, parseRate, type PoolLogEntry } from './miner.js';
 
@@ -226,4 +226,104 @@ describe('MinerPool with running workers', () => {
     expect(stopped).toHaveLength(1);
     expect(isAlive(Number(stopped[0]?.[1]))).toBe(false);
   });
+});
+
+// ---------------------------------------------------------------------------
+// Stand-in miners against a stand-in node that follows a devnet seed.
+
+const haveDevnet = fs.existsSync(path.resolve(here, '../../devnet/build.ts'));
+
+describe.skipIf(!haveDevnet)('MinerPool of stand-in miners (devnet/build.ts builds them)', () => {
+  let dir = '';
+  let devnet: import('../../devnet/devnet.js').Devnet | null = null;
+  let node: import('./zebrad.js').ZebraNode | null = null;
+  let rpc: import('./rpc.js').ZebraRpc | null = null;
+  let minerBin = '';
+  let chainDir = '';
+  let rpcPort = 0;
+  let payout = '';
+
+  beforeAll(async () => {
+    const { buildDevnetBinaries } = await import('../../devnet/build.js');
+    const { startDevnet } = await import('../../devnet/devnet.js');
+    const { targetForAttempts } = await import('../../devnet/node/consensus.js');
+    const { ZebraNode } = await import('./zebrad.js');
+    const { ZebraRpc } = await import('./rpc.js');
+    const binDir = await buildDevnetBinaries();
+    minerBin = path.join(binDir, 'korva-miner');
+    // Easy enough that one JavaScript thread finds a block in about a second.
+    const target = targetForAttempts(300_000);
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-pool-devnet-'));
+    devnet = await startDevnet({ dir, networks: ['korva-testnet'], binDir, blockMs: 3000, target });
+    const manifest = JSON.parse(fs.readFileSync(path.join(devnet.netDir, 'network.json'), 'utf8'));
+    payout = devnet.newPayoutAddress('korva-testnet', 'transparent');
+    chainDir = path.join(dir, 'app-chain');
+    const ports = devnet.appPorts['korva-testnet'] as { p2p: number; rpc: number };
+    rpcPort = ports.rpc;
+    node = new ZebraNode({
+      binaryPath: path.join(binDir, 'korva-node-daemon'),
+      dataDir: chainDir,
+      manifest,
+      env: { ...process.env, KORVA_DEVNET_TARGET: target, KORVA_DEVNET_NOT_SYNCED_MS: '0' },
+    });
+    const started = await node.start({ rpcPort, p2pListen: `127.0.0.1:${ports.p2p}`, cpuThreads: 1, minerAddress: payout });
+    if (!started.ok) throw new Error(`node did not start: ${started.error}`);
+    rpc = new ZebraRpc({ port: rpcPort, cookieDir: chainDir, timeoutMs: 3000 });
+    const client = rpc;
+    const end = Date.now() + 60_000;
+    for (;;) {
+      const info = (await client.getBlockchainInfo().catch(() => null)) as { blocks?: number } | null;
+      if (info && typeof info.blocks === 'number' && info.blocks >= 1) break;
+      if (Date.now() > end) throw new Error('the node never synced with the devnet seed');
+      await new Promise((r) => setTimeout(r, 300));
+    }
+  }, 300_000);
+
+  afterAll(async () => {
+    await node?.stop({ timeoutMs: 5000 });
+    await devnet?.stop();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reports a rate, announces each found block once, restarts a worker that exits and shrinks from the top', async () => {
+    const pool = new MinerPool({ binaryPath: minerBin, respawnMs: 500 });
+    pools.push(pool);
+    const log: PoolLogEntry[] = [];
+    pool.on('log', (e) => log.push(e));
+    const found: string[] = [];
+    pool.on('block', (b) => found.push(b.hash));
+    const texts = () => log.map((e) => e.text);
+
+    const r = await pool.start({ count: 4, configPath: path.join(chainDir, 'zebra.toml'), rpcPort, cookieDir: chainDir, payout });
+    expect(r).toEqual({ ok: true, workers: 4, simulated: false });
+
+    await until(() => found.length >= 1, 40_000);
+    expect(new Set(found).size).toBe(found.length);
+    const block = (await rpc!.getBlock(found[0], 1)) as { hash: string };
+    expect(block.hash).toBe(found[0]);
+    expect(texts().some((t) => /^\[w\d\] ACCEPTED height \d+ hash [0-9a-f]{64}$/.test(t))).toBe(true);
+
+    // A worker that exits by itself comes back in the same slot.
+    const w1 = pool.workers.find((w) => w.index === 1);
+    const oldPid = w1?.pid as number;
+    process.kill(oldPid, 'SIGTERM');
+    await until(() => pool.workers.some((w) => w.index === 1 && w.pid !== oldPid && isAlive(w.pid)), 10_000);
+    expect(texts()).toContain('[w1] starting the worker again');
+
+    const pidOf = (i: number) => pool.workers.find((w) => w.index === i)?.pid;
+    const before = [0, 1, 2, 3].map(pidOf);
+    log.length = 0;
+    expect(await pool.setCount(2)).toEqual({ ok: true, workers: 2 });
+    expect(texts().filter((t) => t.startsWith('[stop] Ctrl-C'))).toEqual([
+      `[stop] Ctrl-C -> pid ${before[3]}: sent`,
+      `[stop] Ctrl-C -> pid ${before[2]}: sent`,
+    ]);
+    expect([0, 1].map(pidOf)).toEqual(before.slice(0, 2));
+    expect(pool.workerCount).toBe(2);
+
+    // The miners print their rate every ten seconds.
+    await until(() => pool.solps() !== null, 25_000);
+    expect(pool.solps()).toBeGreaterThan(0);
+    expect(new Set(found).size).toBe(found.length);
+  }, 120_000);
 });
