@@ -102,7 +102,11 @@ export interface Devnet {
   tunnel: DevnetTunnel;
   /** Ports the manifests give the app's own node, per network. */
   appPorts: Partial<Record<ProfileId, { p2p: number; rpc: number }>>;
-  env(): { KORVA_NODE_NET_DIR: string; KORVA_NODE_BIN_DIR: string; NODE_EXTRA_CA_CERTS: string };
+  /**
+   * Environment for the app. With a custom `target` it also carries KORVA_DEVNET_TARGET, which the app
+   * passes on to its own node so that node accepts the seed's blocks.
+   */
+  env(): { KORVA_NODE_NET_DIR: string; KORVA_NODE_BIN_DIR: string; NODE_EXTRA_CA_CERTS: string; KORVA_DEVNET_TARGET?: string };
   newPayoutAddress(profileId: ProfileId, kind: 'transparent' | AddressKind): string;
   /** A KORVAKEY1 code for a new machine, accepted by the devnet tunnel endpoint. */
   accessCode(name?: string): string;
@@ -474,7 +478,12 @@ export async function startDevnet(opts: StartDevnetOptions): Promise<Devnet> {
       services: svc,
       tunnel: { endpoint: tun.endpoint, publicKey: tun.publicKey, nodeAddress: tun.nodeAddress, server: tun },
       appPorts: Object.fromEntries(plan.map((p) => [p.id, { p2p: p.appP2p, rpc: p.appRpc }])),
-      env: () => ({ KORVA_NODE_NET_DIR: netDir, KORVA_NODE_BIN_DIR: binDir, NODE_EXTRA_CA_CERTS: svc.ca.caFile }),
+      env: () => ({
+        KORVA_NODE_NET_DIR: netDir,
+        KORVA_NODE_BIN_DIR: binDir,
+        NODE_EXTRA_CA_CERTS: svc.ca.caFile,
+        ...(opts.target ? { KORVA_DEVNET_TARGET: opts.target } : {}),
+      }),
       newPayoutAddress: (profileId, kind) => newAddress(profileId, kind),
       accessCode: (name) => tun.issue(name).code,
       pids: () => [...tracker.children].map((c) => c.pid).filter((p): p is number => typeof p === 'number'),
