@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TunnelServer as TunnelServerType } from '../../devnet/tunnel/server.js';
 import { encode, parse, type AccessPayload } from './access-code.js';
+import { canBindPort, freeEphemeralPort } from './hardware.js';
 import {
   LOG_FILTER,
   TunnelForwarder,
@@ -70,16 +71,7 @@ async function holdPort(port: number): Promise<net.Server | null> {
   });
 }
 
-const realProbes: PortProbes = {
-  canBindPort: async (port, host = '0.0.0.0') => {
-    const srv = net.createServer();
-    return new Promise((resolve) => {
-      srv.once('error', () => resolve({ ok: false, detail: 'another program already uses this port' }));
-      srv.listen(port, host, () => srv.close(() => resolve({ ok: true, detail: 'free on this machine' })));
-    });
-  },
-  freeEphemeralPort: () => freePort(),
-};
+const realProbes: PortProbes = { canBindPort, freeEphemeralPort };
 
 const forwarders: TunnelForwarder[] = [];
 const held: net.Server[] = [];
