@@ -19,6 +19,7 @@ import { newAddress, transparentAddress, type AddressKind, type AddressNet } fro
 import { startServices, seedFigures, seedRpc, SHIPPED_IDENTITY, type ServicesHandle, type ProfileId } from './services/index.js';
 import { TunnelServer } from './tunnel/server.js';
 import { generateZebraConfig } from '../main/chain/config-gen.js';
+import { buildDevnetBinaries } from './build.js';
 
 export class DevnetError extends Error {}
 
@@ -156,16 +157,7 @@ async function sha256File(file: string): Promise<string> {
 }
 
 async function loadBinDir(opts: StartDevnetOptions): Promise<string> {
-  if (opts.binDir) return resolve(opts.binDir);
-  const spec = './build.js';
-  let mod: { buildDevnetBinaries?: () => Promise<string> };
-  try {
-    mod = await import(spec);
-  } catch (e) {
-    throw new DevnetError(`the devnet programs cannot be built yet (devnet/build.ts): ${(e as Error).message}`);
-  }
-  if (typeof mod.buildDevnetBinaries !== 'function') throw new DevnetError('devnet/build.ts has no buildDevnetBinaries()');
-  return mod.buildDevnetBinaries();
+  return opts.binDir ? resolve(opts.binDir) : buildDevnetBinaries();
 }
 
 /** A valid pay-to-script-hash destination of the devnet, the same for the same label every time. */
@@ -394,8 +386,9 @@ export async function startDevnet(opts: StartDevnetOptions): Promise<Devnet> {
     const ports = await freePorts(networks.length * 4);
     const plan = networks.map((id, i) => ({ id, seedRpc: ports[4 * i], seedP2p: ports[4 * i + 1], appP2p: ports[4 * i + 2], appRpc: ports[4 * i + 3] }));
 
-    const seedEnv: NodeJS.ProcessEnv = { ...process.env, KORVA_DEVNET_BLOCK_MS: String(blockMs), ...(opts.target ? { KORVA_DEVNET_TARGET: opts.target } : {}), ...opts.seedEnv };
-    for (const k of Object.keys(seedEnv)) if (k.startsWith('KORVA_NODE_')) delete seedEnv[k];
+    // Seeds take only the devnet settings given here, never the app's or a test's leftovers.
+    const seedEnv: NodeJS.ProcessEnv = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^KORVA_(NODE|DEVNET)_/.test(k)));
+    Object.assign(seedEnv, { KORVA_DEVNET_BLOCK_MS: String(blockMs), ...(opts.target ? { KORVA_DEVNET_TARGET: opts.target } : {}), ...opts.seedEnv });
 
     const manifests: Partial<Record<ProfileId, Record<string, any>>> = {};
     services = await startServices({
