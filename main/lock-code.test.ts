@@ -97,7 +97,13 @@ describe('lock gate', () => {
     expect(gate.verify(record, '111111').reason).toBe('Wrong code. 4 tries left.');
   });
 
-  it('lets anything through when no code is set', () => {
+  it('lets anything through when no code is set, and takes a clock object too', () => {
     expect(createGate(() => 0).verify(null, 'whatever').ok).toBe(true);
+    const clock = { t: 0, now() { return this.t; } };
+    const gate = createGate(clock);
+    for (let i = 0; i < 5; i++) gate.verify(record, '111111');
+    expect(gate.waitSeconds()).toBe(1);
+    clock.t = 1000;
+    expect(gate.waitSeconds()).toBe(0);
   });
 });

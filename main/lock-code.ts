@@ -87,7 +87,10 @@ export interface LockGate {
   reset(): void;
 }
 
-export function createGate(clock: () => number = Date.now): LockGate {
+export type Clock = (() => number) | { now(): number };
+
+export function createGate(clockIn: Clock = Date.now): LockGate {
+  const clock = typeof clockIn === 'function' ? clockIn : () => clockIn.now();
   let failures = 0;
   let blockedUntil = 0;
 
