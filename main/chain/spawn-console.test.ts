@@ -284,6 +284,21 @@ describe('startConsoleChild on Windows (through the launcher seam)', () => {
     ).rejects.toThrow(message);
   });
 
+  it('does not wait for a program that inherited the launcher’s output pipe', async () => {
+    const host = fakeWindowsHost();
+    const holderFile = path.join(tmp, 'holder.pid');
+    host.scriptEnv.FAKE_LAUNCHER_HOLDER_PID_FILE = holderFile;
+    try {
+      const child = await startConsoleChild({ binaryPath: process.execPath, args: [CONSOLE_PROG], cwd: tmp, logDir: tmp, logBase: 'node', host });
+      started.push(child);
+      expect(pidAlive(child.pid)).toBe(true);
+      // The pipe holder outlives the start by far: the start did not wait for it.
+      expect(pidAlive(Number(fs.readFileSync(holderFile, 'utf8')))).toBe(true);
+    } finally {
+      if (fs.existsSync(holderFile)) process.kill(Number(fs.readFileSync(holderFile, 'utf8')), 'SIGKILL');
+    }
+  }, 10_000);
+
   it('rejects when the launcher cannot be started, and cuts a long launcher complaint to 400 characters', async () => {
     // This machine has no powershell.exe, so the real spawn fails to start it.
     const host = { platform: 'win32' as const, spawn: nodeSpawn as ProcessHost['spawn'] };

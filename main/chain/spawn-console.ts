@@ -16,6 +16,8 @@ export const TAIL_INTERVAL_MS = 400;
 export const LIVENESS_POLL_MS = 500;
 export const PARTIAL_LINE_LIMIT = 16384;
 const LAUNCHER_TEXT_LIMIT = 400;
+/** How long output may still arrive after a helper exited. */
+const EXIT_GRACE_MS = 300;
 
 export type LineKind = 'out' | 'err';
 
@@ -373,6 +375,16 @@ export function runCollect(
     });
     child.once('error', (e) => finish({ code: null, signal: null, error: e }));
     child.once('close', (code, signal) => finish({ code, signal, error: null }));
+    // A program the helper started may inherit its output pipes and hold them
+    // open for as long as it runs; the helper's own exit is what counts.
+    child.once('exit', (code, signal) => {
+      const grace = setTimeout(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        finish({ code, signal, error: null });
+      }, EXIT_GRACE_MS);
+      grace.unref();
+    });
     if (opts.timeoutMs && opts.timeoutMs > 0) {
       timer = setTimeout(() => {
         timedOut = true;
