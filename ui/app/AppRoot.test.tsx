@@ -1,0 +1,213 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AppConfig, LogEntry, Snapshot } from '../../main/contract.js';
+import { installFakeBridge, type FakeOverrides } from '../testing/fakeBridge.js';
+import { withConfig, withSnapshot, type DeepPartial } from '../testing/fixtures.js';
+import { deferred } from '../testing/pageActions.js';
+import { AppRoot, LOCK_HINT, parseShot } from './AppRoot.js';
+
+afterEach(() => {
+  cleanup();
+  window.location.hash = '';
+  document.documentElement.removeAttribute('data-motion');
+});
+
+const settle = () => act(async () => undefined);
+
+async function start(opts: { config?: DeepPartial<AppConfig>; snapshot?: DeepPartial<Snapshot>; hash?: string } & Omit<FakeOverrides, 'config' | 'snapshot'> = {}) {
+  const { config, snapshot, hash, ...rest } = opts;
+  window.location.hash = hash ?? '';
+  const fake = installFakeBridge({ ...rest, config: withConfig(config), snapshot: withSnapshot(snapshot) });
+  const view = render(<AppRoot />);
+  await settle();
+  return { fake, view };
+}
+
+const heading = () => screen.getByRole('heading', { level: 1 }).textContent;
+const notSetUp: DeepPartial<AppConfig> = { setupCompletedVersion: null, setupCompleted: false };
+
+describe('AppRoot start-up', () => {
+  it('asks for configuration, snapshot, 300 log entries and the lock status, in that order, then follows the streams', async () => {
+    const { fake, view } = await start();
+    expect(fake.calls.map((c) => `${c.group}.${c.op}`).slice(0, 4)).toEqual(['shell.getConfig', 'engine.getState', 'engine.getLogs', 'lock.status']);
+    expect(fake.callsOf('getLogs')).toEqual([[300]]);
+    expect(fake.listenerCount()).toEqual({ state: 1, log: 1, reward: 0 });
+    act(() => fake.pushState(withSnapshot({ node: { height: 99_999 } })));
+    expect(screen.getByText('#99,999')).toBeInTheDocument();
+    view.unmount();
+    expect(fake.listenerCount()).toEqual({ state: 0, log: 0, reward: 0 });
+  });
+
+  it('shows the loading screen until configuration and snapshot are there', async () => {
+    const held = deferred<Snapshot>();
+    window.location.hash = '';
+    installFakeBridge({ engine: { getState: () => held.promise } });
+    render(<AppRoot />);
+    await settle();
+    expect(screen.getByText('Starting KORVA Node…')).toBeInTheDocument();
+    held.resolve(withSnapshot());
+    await settle();
+    expect(heading()).toBe('Mining');
+  });
+
+  it('holds at most 401 log entries however many arrive', async () => {
+    const t0 = Date.now();
+    const logs: LogEntry[] = Array.from({ length: 300 }, (_, i) => ({ t: t0 + i, kind: 'app', text: `old ${i}` }));
+    const { fake } = await start({ logs, hash: '#shot=dashboard:log' });
+    expect(document.querySelectorAll('.log-line')).toHaveLength(300);
+    act(() => {
+      for (let i = 0; i < 250; i++) fake.pushLog({ t: t0 + 1000 + i, kind: 'node', text: `new ${i}` });
+    });
+    const lines = document.querySelectorAll('.log-line');
+    expect(lines).toHaveLength(401);
+    expect(lines[lines.length - 1]).toHaveTextContent('new 249');
+    expect(lines[0]).toHaveTextContent('old 149');
+  });
+
+  it('marks the root with the motion preference', async () => {
+    await start({ config: { reducedMotion: true } });
+    expect(document.documentElement.getAttribute('data-motion')).toBe('off');
+  });
+});
+
+describe('which screen is drawn', () => {
+  const rules: { name: string; config?: DeepPartial<AppConfig>; hasCode: boolean | null; want: string }[] = [
+    { name: 'a lock code locks the window even when signed out', config: { signedOut: true }, hasCode: true, want: 'KORVA Node is locked' },
+    { name: 'a lock code locks the window at every start', hasCode: true, want: 'KORVA Node is locked' },
+    { name: 'signed out without a code, setup complete: the signed-out screen', config: { signedOut: true }, hasCode: false, want: 'Signed out' },
+    { name: 'signed out without a code, setup not complete: the wizard first', config: { signedOut: true, ...notSetUp }, hasCode: false, want: 'Run a piece of the korva' },
+    { name: 'an unreadable lock status leaves the window unlocked', hasCode: null, want: 'Mining' },
+  ];
+  it.each(rules)('$name', async ({ config, hasCode, want }) => {
+    await start({
+      config,
+      lock: hasCode === null ? { status: () => ({ ok: false as const, error: 'Something went wrong.' }) } : undefined,
+      lockStatus: { hasCode: hasCode === true },
+    });
+    expect(heading()).toBe(want);
+  });
+
+  it('Open KORVA Node clears the signed-out marker and leads to the dashboard', async () => {
+    const { fake } = await start({ config: { signedOut: true } });
+    fake.state.config = withConfig({ signedOut: false });
+    fireEvent.click(screen.getByRole('button', { name: 'Open KORVA Node' }));
+    await settle();
+    expect(fake.callsOf('clearSignedOut')).toHaveLength(1);
+    expect(heading()).toBe('Mining');
+  });
+
+  it.each([
+    ['#shot=payout', 'Where should your honey go?'],
+    ['#shot=dashboard:map', 'Korva map'],
+    ['#from=x&shot=dashboard:log', 'Log'],
+    ['#shot=check', 'Can this computer run a node?'],
+  ])('the developer hook %s opens %s', async (hash, want) => {
+    await start({ hash });
+    expect(heading()).toBe(want);
+  });
+
+  it('parses the screen hook only at the start of the fragment or after # or &', () => {
+    expect(parseShot('#shot=dashboard:map')).toEqual({ screen: 'dashboard', tab: 'map' });
+    expect(parseShot('#a=1&shot=consent')).toEqual({ screen: 'consent', tab: null });
+    expect(parseShot('#noshot=payout')).toBeNull();
+    expect(parseShot('#shot=Payout')).toBeNull();
+  });
+});
+
+describe('setup flow', () => {
+  it('walks welcome → consent → payout (no closed start) and back, storing consent', async () => {
+    const { fake } = await start({ config: notSetUp });
+    expect(heading()).toBe('Run a piece of the korva');
+    fireEvent.click(screen.getByRole('button', { name: 'Get started' }));
+    const agree = screen.getByRole('button', { name: 'I agree' });
+    const boxes = screen.getAllByRole('checkbox');
+    expect(boxes).toHaveLength(5);
+    boxes.slice(0, 4).forEach((b) => fireEvent.click(b));
+    expect(agree).toBeDisabled();
+    fireEvent.click(boxes[4]);
+    fireEvent.click(agree);
+    await settle();
+    expect(fake.callsOf('setConsent')).toEqual([[true]]);
+    expect(heading()).toBe('Where should your honey go?');
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(heading()).toBe('Exactly what will run');
+  });
+
+  it('during a closed start goes through the access step, and Back from payout returns to it', async () => {
+    await start({
+      config: notSetUp,
+      snapshot: { access: { required: true, present: true, machine: 'mira-desktop', reason: 'Closed start until 1 February 2027.' } },
+      hash: '#shot=consent',
+    });
+    screen.getAllByRole('checkbox').forEach((b) => fireEvent.click(b));
+    fireEvent.click(screen.getByRole('button', { name: 'I agree' }));
+    await settle();
+    expect(heading()).toBe('Paste your access code');
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    expect(heading()).toBe('Where should your honey go?');
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(heading()).toBe('Paste your access code');
+  });
+
+  it('Go to my node completes setup, opens the Mining tab and the tour when not seen', async () => {
+    const { fake } = await start({ config: { ...notSetUp, tourSeen: false }, hash: '#shot=check' });
+    const go = screen.getByRole('button', { name: 'Go to my node' });
+    expect(go).toBeEnabled();
+    fireEvent.click(go);
+    await settle();
+    expect(fake.callsOf('completeSetup')).toHaveLength(1);
+    expect(heading()).toBe('Mining');
+    expect(screen.getByRole('dialog', { name: 'Guided tour' })).toBeInTheDocument();
+  });
+});
+
+describe('rail', () => {
+  it('Lock without a code opens Settings with the hint and never locks', async () => {
+    await start();
+    fireEvent.click(within(screen.getByRole('navigation')).getByRole('button', { name: 'Lock' }));
+    expect(heading()).toBe('Settings');
+    expect(screen.getByText(LOCK_HINT)).toBeInTheDocument();
+  });
+
+  it('Lock with a code shows the lock screen; unlocking returns to the tab it had', async () => {
+    const { fake } = await start({ lockStatus: { hasCode: true }, lock: { verify: () => ({ ok: true, waitSeconds: 0 }) } });
+    expect(heading()).toBe('KORVA Node is locked');
+    fireEvent.change(screen.getByLabelText('Lock code'), { target: { value: '123456' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Unlock' }));
+    await settle();
+    fireEvent.click(within(screen.getByRole('navigation')).getByRole('button', { name: /^Node/ }));
+    fireEvent.click(within(screen.getByRole('navigation')).getByRole('button', { name: 'Lock' }));
+    expect(heading()).toBe('KORVA Node is locked');
+    expect(screen.queryByText(LOCK_HINT)).not.toBeInTheDocument();
+    fireEvent.change(screen.getByLabelText('Lock code'), { target: { value: '123456' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Unlock' }));
+    await settle();
+    expect(heading()).toBe('Node');
+    expect(fake.callsOf('verify')).toEqual([['123456'], ['123456']]);
+  });
+
+  it('shows the badges: ON while mining, peers while the node runs (also 0), found blocks only when not zero', async () => {
+    await start({ snapshot: { mining: { on: true, workers: 2 }, node: { running: true, peers: 0 }, rewards: { blocksFound: 0 } } });
+    const tab = (name: RegExp) => within(screen.getByRole('navigation')).getByRole('button', { name });
+    expect(tab(/^Mining/)).toHaveTextContent('MiningON');
+    expect(tab(/^Node/)).toHaveTextContent('Node0');
+    expect(tab(/^Honey/)).toHaveTextContent(/^Honey$/);
+  });
+
+  it('Stop everything asks for stopNode once while a press is in flight', async () => {
+    const stop = deferred<{ graceful: boolean; ms: number; attempts: number; hardKilled: boolean; detail: string }>();
+    const { fake } = await start({ engine: { stopNode: () => stop.promise } });
+    const button = screen.getByRole('button', { name: /Stop everything/ });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await settle();
+    expect(fake.callsOf('stopNode')).toHaveLength(1);
+    stop.resolve({ graceful: true, ms: 900, attempts: 1, hardKilled: false, detail: '' });
+    await settle();
+    fireEvent.click(button);
+    await settle();
+    expect(fake.callsOf('stopNode')).toHaveLength(2);
+  });
+});

@@ -1,0 +1,59 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { LogEntry } from '../../main/contract.js';
+import { LogPage } from './LogPage.js';
+
+afterEach(cleanup);
+
+const entry = (i: number, kind = 'app'): LogEntry => ({ t: new Date(2026, 4, 1, 9, 0, i).getTime(), kind: kind as LogEntry['kind'], text: `line ${i}` });
+
+/** jsdom has no layout: give the list a fixed geometry the page can read. */
+function geometry(el: HTMLElement, scrollHeight: number, clientHeight: number) {
+  Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => scrollHeight });
+  Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => clientHeight });
+}
+
+describe('LogPage', () => {
+  it('tags node, miner and app lines, and any other kind as app', () => {
+    render(<LogPage entries={[entry(1, 'node'), entry(2, 'miner'), entry(3, 'app'), entry(4, 'shell')]} />);
+    const tags = [...document.querySelectorAll('.log-tag')].map((t) => t.textContent);
+    expect(tags).toEqual(['node', 'miner', 'app', 'app']);
+    expect(screen.getByText('line 1').closest('.log-line')).toHaveTextContent('09:00:01');
+  });
+
+  it('shows Nothing yet. for an empty log', () => {
+    render(<LogPage entries={[]} />);
+    expect(screen.getByText('Nothing yet.')).toBeInTheDocument();
+  });
+
+  it('follow stays on within 40 px of the end, switches off past it, and scrolls to the end when switched on again', () => {
+    const entries = Array.from({ length: 50 }, (_, i) => entry(i));
+    const { rerender } = render(<LogPage entries={entries} />);
+    const list = screen.getByRole('log');
+    const follow = screen.getByRole('switch', { name: 'Follow' });
+    geometry(list, 2000, 400);
+
+    // New entries while following: the list jumps to its end.
+    rerender(<LogPage entries={[...entries, entry(51)]} />);
+    expect(list.scrollTop).toBe(2000);
+
+    for (const [top, on] of [
+      [1600, true], // at the end
+      [1560, true], // 40 px up: still following
+      [1559, false], // 41 px up: the user is reading
+    ] as const) {
+      list.scrollTop = top;
+      fireEvent.scroll(list);
+      expect(follow).toHaveProperty('checked', on);
+    }
+
+    // Not following: new entries leave the position alone.
+    rerender(<LogPage entries={[...entries, entry(51), entry(52)]} />);
+    expect(list.scrollTop).toBe(1559);
+
+    fireEvent.click(follow);
+    expect(follow).toHaveProperty('checked', true);
+    expect(list.scrollTop).toBe(2000);
+  });
+});
