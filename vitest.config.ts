@@ -6,11 +6,11 @@ export default defineConfig({
   test: {
     include: ['main/**/*.test.ts', 'devnet/**/*.test.ts', 'ui/**/*.test.{ts,tsx}', 'bench/**/*.test.ts'],
     environment: 'node',
-    environmentMatchGlobs: undefined,
     globals: true,
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
     setupFiles: ['./vitest.setup.ts'],
+    globalSetup: ['./devnet/global-setup.ts'],
   },
 });
