@@ -12,6 +12,7 @@ import { POW_LIMIT } from './chain-format.js';
 import { startDevnet, type Devnet } from './devnet.js';
 import { SHIPPED_IDENTITY, GET_LIGHTD_INFO_PATH } from './services/index.js';
 import { parse as parseAccessCode } from '../main/chain/access-code.js';
+import { buildArgs, buildEnv } from '../main/chain/tunnel.js';
 
 const EASY = POW_LIMIT; // one hash in ~4096: seeds produce on their timer, not on luck
 
@@ -217,11 +218,8 @@ describe('startDevnet', () => {
     await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
     const port = (probe.address() as { port: number }).port;
     await new Promise((r) => probe.close(r));
-    const child = spawn(
-      join(b.binDir, 'korva-tunnel'),
-      [`127.0.0.1:${port}:${p.nodeHost}:${p.nodePort}:TCP`, '--endpoint-addr', p.endpoint, '--endpoint-public-key', p.serverPublicKey, '--source-peer-ip', p.tunnelAddress, '--keep-alive', '25', '--log', 'info,boringtun=debug'],
-      { env: { ...process.env, ONETUN_PRIVATE_KEY: p.privateKey }, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    // Started exactly as the app starts it: its command line and environment.
+    const child = spawn(join(b.binDir, 'korva-tunnel'), buildArgs(p, port), { env: buildEnv(p, process.env), stdio: ['ignore', 'pipe', 'pipe'] });
     children.push(child);
     let out = '';
     child.stdout!.on('data', (c) => (out += c));

@@ -8,6 +8,10 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { TunnelServer, type IssuedPeer } from './server.js';
 import { generateKeyPair } from './keys.js';
+import { classifyLine } from '../../main/chain/tunnel.js';
+
+/** What the app's supervisor makes of the lines a run printed. */
+const classes = (lines: string[]) => new Set(lines.map(classifyLine).filter(Boolean));
 
 const NODE_ADDR = '10.77.0.1:28233';
 
@@ -138,6 +142,7 @@ describe('korva-tunnel', () => {
     expect(cmdline).not.toContain(peer.privateKey);
     expect(readFileSync(`/proc/${run.child.pid}/environ`, 'utf8')).toContain(`ONETUN_PRIVATE_KEY=${peer.privateKey}`);
     expect(run.lines.join('\n')).not.toContain(peer.privateKey);
+    expect(classes(run.lines)).toEqual(new Set(['listening', 'handshake', 'connection']));
 
     run.child.kill('SIGTERM');
     expect(await run.exited).toEqual({ code: 0, signal: null });
@@ -157,6 +162,7 @@ describe('korva-tunnel', () => {
     expect(await exchange(port, 'hello\n')).toBe('');
     expect(target.accepted()).toBe(0);
     expect(run.lines.some((l) => l.includes('New session'))).toBe(false);
+    expect(classes(run.lines)).toEqual(new Set(['listening', 'handshake-timeout', 'connection']));
   });
 
   it('refuses a peer that claims another tunnel address', async () => {
@@ -178,6 +184,7 @@ describe('korva-tunnel', () => {
     expect((await run.exited).code).toBe(1);
     expect(run.lines.join('\n')).toMatch(/Port-forward failed/);
     expect(run.lines.join('\n')).not.toMatch(/Tunneling TCP/);
+    expect(classes(run.lines)).toEqual(new Set(['bind-failed']));
   });
 
   it.each([
@@ -190,6 +197,7 @@ describe('korva-tunnel', () => {
     const run = runTunnel(argsFor(await freePort(), t, peer), key);
     expect((await run.exited).code).toBe(1);
     expect(run.lines.join('\n')).toContain(message);
+    expect(classes(run.lines)).toEqual(new Set(['config-error']));
   });
 
   it.each([
