@@ -20,12 +20,21 @@ import { CONSOLE_PROG, fakeWindowsHost } from './test-fixtures/fake-windows-host
 
 let tmp: string;
 const started: ConsoleChild[] = [];
+/** Files naming processes that a stand-in launcher left behind. */
+const holderFiles: string[] = [];
 
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-spawn-'));
 });
 
 afterEach(() => {
+  for (const f of holderFiles.splice(0)) {
+    try {
+      process.kill(Number(fs.readFileSync(f, 'utf8')), 'SIGKILL');
+    } catch {
+      // never started or already gone
+    }
+  }
   for (const c of started.splice(0)) {
     c.dispose();
     try {
@@ -288,15 +297,12 @@ describe('startConsoleChild on Windows (through the launcher seam)', () => {
     const host = fakeWindowsHost();
     const holderFile = path.join(tmp, 'holder.pid');
     host.scriptEnv.FAKE_LAUNCHER_HOLDER_PID_FILE = holderFile;
-    try {
-      const child = await startConsoleChild({ binaryPath: process.execPath, args: [CONSOLE_PROG], cwd: tmp, logDir: tmp, logBase: 'node', host });
-      started.push(child);
-      expect(pidAlive(child.pid)).toBe(true);
-      // The pipe holder outlives the start by far: the start did not wait for it.
-      expect(pidAlive(Number(fs.readFileSync(holderFile, 'utf8')))).toBe(true);
-    } finally {
-      if (fs.existsSync(holderFile)) process.kill(Number(fs.readFileSync(holderFile, 'utf8')), 'SIGKILL');
-    }
+    holderFiles.push(holderFile);
+    const child = await startConsoleChild({ binaryPath: process.execPath, args: [CONSOLE_PROG], cwd: tmp, logDir: tmp, logBase: 'node', host });
+    started.push(child);
+    expect(pidAlive(child.pid)).toBe(true);
+    // The pipe holder outlives the start by far: the start did not wait for it.
+    expect(pidAlive(Number(fs.readFileSync(holderFile, 'utf8')))).toBe(true);
   }, 10_000);
 
   it('rejects when the launcher cannot be started, and cuts a long launcher complaint to 400 characters', async () => {
