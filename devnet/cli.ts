@@ -1,6 +1,7 @@
 // `npm run devnet [-- --dir <folder>] [--networks korva-testnet,korva-mainnet] [--block-ms <ms>] [--closed-start]`
 // Starts a devnet, prints how to point the app at it, and runs until Ctrl-C.
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { rename, writeFile } from 'node:fs/promises';
 import { startDevnet, type Devnet, type ProfileId, type StartDevnetOptions } from './devnet.js';
 
 function usage(message: string): never {
@@ -71,7 +72,13 @@ async function main(): Promise<void> {
     process.exit(0);
   }
   process.stdout.write(describe(dn));
-  if (opts.closedStart) process.stdout.write(`\naccess code for one machine (devnet only):\n  ${dn.accessCode('devnet-machine')}\n`);
+  if (opts.closedStart) {
+    // The code holds a private key: it goes to an owner-only file, never to the console.
+    const file = join(dn.dir, 'access-code.txt');
+    await writeFile(file + '.tmp', dn.accessCode('devnet-machine') + '\n', { mode: 0o600 });
+    await rename(file + '.tmp', file);
+    process.stdout.write(`\nclosed start: an access code for one machine is in ${file}\n`);
+  }
   process.stdout.write('\nCtrl-C stops the devnet.\n');
   // Keeps the process alive until a signal.
   setInterval(() => {}, 1 << 30);
