@@ -1,0 +1,537 @@
+// The page's requests, answered. Every argument goes through its validator
+// before it reaches the engine or the settings, and every handler answers a
+// result record: the page never sees a thrown failure, the stored access code
+// or the lock record.
+import type {
+  AccessStatus,
+  AppConfig,
+  ClosedStartVerdict,
+  Fail,
+  GroupName,
+  LogEntry,
+  MapAnswer,
+  NetworkProfileEntry,
+  NetworkStatusAnswer,
+  ProfileId,
+  VisibleSettings,
+} from './contract.js';
+import { OPERATIONS } from './contract.js';
+import type { Handler, HandlerTable } from './platform/types.js';
+import type { Settings } from './config-store.js';
+import type { AccessStore } from './access-store.js';
+import * as v from './ipc-validate.js';
+import { createGate, createRecord, checkShape, isRecord, FREE_ATTEMPTS, MAX_LENGTH, MIN_LENGTH, type LockGate } from './lock-code.js';
+import { mergePlaces, validateCity } from './map-city.js';
+import { inspect } from './chain/address-format.js';
+import { describe, parse, type AccessDescription, type AccessPayload } from './chain/access-code.js';
+import {
+  PROFILES,
+  addressHint,
+  contactPageUrl,
+  payoutBelongsTo,
+  payoutClearedSentence,
+  type NetworkManifest,
+  type NetworkProfile,
+  type ProfileEntry,
+  type StartChoice,
+} from './chain/network-profile.js';
+
+export const SOMETHING_WRONG = 'Something went wrong.';
+export const DATA_FOLDER_TITLE = 'Where should the chain be stored?';
+export const CLIPBOARD_MAX = 512;
+export const SETUP_STEPS = Object.freeze(['welcome', 'consent', 'access', 'payout', 'check', 'dashboard'] as const);
+
+/** What the bridge needs of the chain engine. */
+export interface BridgeEngine {
+  readonly dataDir: string;
+  readonly tunnel: unknown;
+  readonly access: AccessDescription | null | undefined;
+  getState(): unknown;
+  startNode(): Promise<unknown>;
+  stopNode(opts?: { keepTunnel?: boolean }): Promise<unknown>;
+  startMining(): Promise<unknown>;
+  stopMining(): Promise<unknown>;
+  armMining(on: boolean): unknown;
+  stopForeignNode(): Promise<unknown>;
+  startEverything(): Promise<unknown>;
+  setMiningMode(mode: v.MiningMode): unknown;
+  setIntensity(n: number): unknown;
+  setIdleOnly(on: boolean): unknown;
+  setPayoutAddress(address: string): unknown;
+  setUserOverride(on: boolean): unknown;
+  setFirstNodeOverride(on: boolean, phrase: string): unknown;
+  setDataDir(dir: string): unknown;
+  machineCheck(): unknown;
+  getLogs(limit?: number): LogEntry[] | unknown;
+  log(text: string, kind?: LogEntry['kind']): unknown;
+  setTunnel(tunnel: any, access: AccessDescription | null): unknown;
+}
+
+/** The settings store as the bridge uses it (the app's SettingsStore fits). */
+export interface BridgeSettings {
+  readonly data: Settings;
+  save(next?: Partial<Settings> | null): Settings;
+}
+
+/** The desktop services the bridge calls. */
+export interface BridgePlatform {
+  version(): string;
+  clipboardRead(): Promise<string>;
+  clipboardWrite(text: string): Promise<void>;
+  openExternal(url: string): Promise<string>;
+  openPath(path: string): Promise<string>;
+  chooseFolder(opts: { title: string; defaultPath?: string }): Promise<string | null>;
+  secrets: {
+    isAvailable(): Promise<boolean>;
+    encrypt(text: string): Promise<Buffer>;
+    decrypt(data: Buffer): Promise<string>;
+  };
+}
+
+export interface BridgeDeps {
+  engine: BridgeEngine;
+  settings: BridgeSettings;
+  platform: BridgePlatform;
+  profile: NetworkProfile;
+  manifest: NetworkManifest;
+  /** Every profile's entry as loaded at start-up. */
+  networks: readonly ProfileEntry[];
+  buildProfileId: ProfileId;
+  choice: Pick<StartChoice, 'override' | 'fellBack'>;
+  /** "embedded" or "override: <file>". */
+  networkSource: string;
+  userDataDir: string;
+  closedStart: ClosedStartVerdict;
+  testRun: boolean;
+  mapData: { get(opts: { force?: boolean }): Promise<MapAnswer> };
+  networkStatus: { get(opts: { force?: boolean }): Promise<NetworkStatusAnswer> };
+  accessStore: Pick<AccessStore, 'write' | 'remove' | 'encryptionAvailable'>;
+  /** Shared with the shell: why a stored access code cannot be used, or null. */
+  accessState: { problem: string | null };
+  makeTunnel(payload: AccessPayload): unknown;
+  relaunchApp(): unknown;
+  openWallet(): Promise<unknown>;
+  runBenchmark(): unknown;
+  /** The process's lock throttle; created once per process when not given. */
+  lockGate?: LockGate;
+  /** Console lines of the main process. */
+  consoleLog?: (line: string) => void;
+  /** Operating system for the data-folder rule; the running one by default. */
+  os?: string;
+  now?: () => number;
+}
+
+let processLockGate: LockGate | null = null;
+
+/** The one lock throttle of this process, shared by every bridge that is not handed its own. */
+export function sharedLockGate(): LockGate {
+  processLockGate ??= createGate();
+  return processLockGate;
+}
+
+/** The stored settings without the access code and the lock record. */
+export function visibleSettings(data: Settings): VisibleSettings {
+  const { accessCode: _a, lockCode: _l, ...rest } = data;
+  return { ...rest } as VisibleSettings;
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'string') return err;
+  return '';
+}
+
+/** Wraps one handler so that it always answers a record. */
+function guarded(op: string, fn: (...args: unknown[]) => unknown, consoleLog: (line: string) => void): Handler {
+  return async (args: unknown[]) => {
+    try {
+      return await fn(...(Array.isArray(args) ? args : []));
+    } catch (err) {
+      // A validation failure is the user's to fix and is not worth a log line.
+      if (err instanceof v.IpcError) return { ok: false, error: err.message };
+      const message = messageOf(err);
+      consoleLog(`[ipc:${op}] ${message || String(err)}`);
+      return { ok: false, error: message || SOMETHING_WRONG };
+    }
+  };
+}
+
+function stringLinks(manifest: NetworkManifest): Record<string, string> {
+  const out: Record<string, string> = {};
+  const links = manifest.links;
+  if (!links || typeof links !== 'object') return out;
+  for (const [k, value] of Object.entries(links)) if (typeof value === 'string') out[k] = value;
+  return out;
+}
+
+/** Hosts of the manifest's https links: the only places openLink may send the user. */
+export function allowedLinkHosts(manifest: NetworkManifest): string[] {
+  const hosts = new Set<string>();
+  for (const value of Object.values(stringLinks(manifest))) {
+    if (!value.startsWith('https://')) continue;
+    try {
+      hosts.add(new URL(value).host.toLowerCase());
+    } catch {
+      // a link that does not parse allows nothing
+    }
+  }
+  return [...hosts];
+}
+
+const isPort = (x: unknown): x is number => typeof x === 'number' && Number.isInteger(x) && x >= 1 && x <= 65535;
+
+/** The ports a profile's node uses by default: its definition's, else the profile's own. */
+export function profilePorts(profile: NetworkProfile, manifest: NetworkManifest | null | undefined): { p2p: number; rpc: number } {
+  const ports = manifest?.ports && typeof manifest.ports === 'object' ? manifest.ports : {};
+  const p2p = isPort(ports.public_p2p) ? ports.public_p2p : isPort(ports.p2p) ? ports.p2p : profile.ports.p2p;
+  const rpc = isPort(ports.rpc) ? ports.rpc : profile.ports.rpc;
+  return { p2p, rpc };
+}
+
+function chainLabelOf(profile: NetworkProfile, manifest: NetworkManifest | null | undefined): string {
+  const label = manifest?.identity?.light_wallet_chain_label;
+  return typeof label === 'string' && label ? label : profile.chainLabel;
+}
+
+function genesisOf(manifest: NetworkManifest | null | undefined): string | null {
+  const hash = manifest?.genesis?.hash;
+  return typeof hash === 'string' && hash ? hash : null;
+}
+
+type LockRefusal = { ok: false; error: string; reason: string; waitSeconds: number };
+
+export function createBridge(deps: BridgeDeps): HandlerTable {
+  const { engine, settings, platform, profile, manifest } = deps;
+  const consoleLog = deps.consoleLog ?? ((line: string) => console.log(line));
+  const gate = deps.lockGate ?? sharedLockGate();
+  const now = deps.now ?? Date.now;
+  const iso = () => new Date(now()).toISOString();
+  const linkHosts = allowedLinkHosts(manifest);
+
+  const save = (next: Partial<Settings>): VisibleSettings => visibleSettings(settings.save(next));
+
+  const profileEntries = (): NetworkProfileEntry[] =>
+    PROFILES.map((p) => {
+      const entry = deps.networks.find((e) => e.id === p.id) ?? null;
+      const m = entry?.manifest ?? null;
+      const ports = profilePorts(p, m);
+      return {
+        id: p.id,
+        label: p.label,
+        menuLabel: `KORVA ${p.production ? 'Mainnet' : 'Testnet'}`,
+        production: p.production,
+        selectable: entry?.available === true,
+        reason: entry?.available ? null : (entry?.reason ?? `KORVA Node has no definition for ${p.id}.`),
+        current: p.id === profile.id,
+        builtFor: p.id === deps.buildProfileId,
+        chainLabel: chainLabelOf(p, m),
+        genesisHash: genesisOf(m),
+        addressHint: addressHint(p),
+        p2pPort: ports.p2p,
+        rpcPort: ports.rpc,
+      };
+    });
+
+  const getConfig = (): AppConfig => {
+    const data = settings.data;
+    const version = platform.version();
+    return {
+      ...visibleSettings(data),
+      closedStart: deps.closedStart.active
+        ? { active: true, until: deps.closedStart.until, untilText: deps.closedStart.untilText, reason: deps.closedStart.reason }
+        : { active: false },
+      appVersion: version,
+      userDataDir: deps.userDataDir,
+      network: { ...(manifest.identity ?? {}) },
+      networkSource: deps.networkSource,
+      networkProfile: profile.id,
+      networkProfileLabel: profile.label,
+      buildNetworkProfile: deps.buildProfileId,
+      networkOverride: deps.choice.override ?? null,
+      networkFellBack: deps.choice.fellBack ?? null,
+      chainLabel: chainLabelOf(profile, manifest),
+      genesisHash: genesisOf(manifest),
+      payoutClearedReason: data.payoutClearedReason ?? null,
+      networkProfiles: profileEntries(),
+      links: stringLinks(manifest),
+      contactEmail: typeof manifest.contact_email === 'string' ? manifest.contact_email : null,
+      channelsNote: typeof manifest.channels_note === 'string' ? manifest.channels_note : null,
+      status: typeof manifest.status === 'string' ? manifest.status : '',
+      updatesEnabled: false,
+      setupCompleted: typeof data.setupCompletedVersion === 'string' && data.setupCompletedVersion !== '',
+      tourSeen: data.tourSeenVersion === version,
+      testRun: deps.testRun,
+      signedOut: data.signedOut === true,
+      contactPageUrl: contactPageUrl(),
+    };
+  };
+
+  const setNetworkProfile = (raw: unknown) => {
+    const ids = PROFILES.map((p) => p.id);
+    const id = v.oneOf(v.text(raw, { max: 32, name: 'network' }), ids, 'network');
+    const entry = deps.networks.find((e) => e.id === id);
+    if (!entry || !entry.available) return { ok: false, error: entry?.reason ?? `KORVA Node has no definition for ${id}.` };
+    const target = PROFILES.find((p) => p.id === id)!;
+    const change: Partial<Settings> = {
+      networkProfile: id,
+      networkProfileChosenForBuild: deps.buildProfileId,
+      networkProfileChosenAt: iso(),
+      portsForProfile: null,
+    };
+    let clearedPayout: string | null = null;
+    const verdict = payoutBelongsTo(target, settings.data.payoutAddress);
+    if (!verdict.ok && verdict.reason) {
+      clearedPayout = payoutClearedSentence(target, verdict.reason);
+      Object.assign(change, { payoutAddress: '', payoutDetail: '', payoutKind: null, payoutClearedReason: clearedPayout });
+    }
+    settings.save(change);
+    const restartRequired = id !== profile.id;
+    return {
+      ok: true,
+      networkProfile: id,
+      label: entry.label,
+      chainLabel: chainLabelOf(target, entry.manifest),
+      clearedPayout,
+      restartRequired,
+      note: restartRequired ? `KORVA Node restarts and the node starts on ${entry.label}.` : null,
+    };
+  };
+
+  const chooseDataFolder = async () => {
+    const picked = await platform.chooseFolder({ title: DATA_FOLDER_TITLE, defaultPath: engine.dataDir });
+    if (picked === null || picked === undefined || picked === '') return { ok: false, canceled: true };
+    return engine.setDataDir(v.dataDir(picked, deps.os ?? process.platform));
+  };
+
+  const getMapData = async (force: unknown) => {
+    const answer = await deps.mapData.get({ force: v.bool(force, 'refresh') });
+    const mine = settings.data.mapCity ?? null;
+    if (answer.data) return { ...answer, data: { ...answer.data, nodes: mergePlaces(answer.data.nodes, mine) }, mine };
+    // Without any list the operator's own city is still drawn.
+    return { ...answer, data: mine ? { nodes: mergePlaces([], mine) } : null, mine };
+  };
+
+  // ---- access
+
+  const accessStatus = async (): Promise<AccessStatus> => ({
+    required: deps.closedStart.active === true,
+    present: engine.tunnel !== null && engine.tunnel !== undefined,
+    machine: engine.access?.machine ?? null,
+    reason: deps.closedStart.active ? (deps.closedStart.reason ?? null) : null,
+    problem: deps.accessState.problem,
+    protectedByOs: await deps.accessStore.encryptionAvailable(),
+  });
+
+  const accessSet = async (raw: unknown) => {
+    const code = typeof raw === 'string' ? raw : '';
+    const parsed = parse(code);
+    if (!parsed.ok) return { ok: false, error: parsed.error };
+    // Stopping the node also stops its tunnel; without a node it stops the tunnel alone.
+    await engine.stopNode();
+    const written = await deps.accessStore.write(parsed.code);
+    if (!written.ok) return { ok: false, error: written.error };
+    const access = describe(parsed.payload)!;
+    engine.setTunnel(deps.makeTunnel(parsed.payload), access);
+    deps.accessState.problem = null;
+    engine.log(
+      `access code accepted for ${access.machine} (tunnel address ${access.tunnelAddress})` +
+        (written.encrypted ? '' : '; this computer has no protected store, so it is kept in an owner-only file'),
+    );
+    return { ok: true, machine: access.machine, message: `Access code accepted for ${access.machine}`, protectedByOs: written.encrypted };
+  };
+
+  const accessRemove = async () => {
+    await engine.stopNode();
+    engine.setTunnel(null, null);
+    await deps.accessStore.remove();
+    deps.accessState.problem = null;
+    engine.log('access code removed: this computer can no longer connect to the closed network');
+    return { ok: true };
+  };
+
+  // ---- lock
+
+  const storedLock = async (): Promise<{ record: unknown; encrypted: boolean } | null> => {
+    const stored = settings.data.lockCode as unknown;
+    if (!stored || typeof stored !== 'object') return null;
+    const s = stored as Record<string, unknown>;
+    if (typeof s.enc === 'string') {
+      try {
+        const record = JSON.parse(await platform.secrets.decrypt(Buffer.from(s.enc, 'base64'))) as unknown;
+        return isRecord(record) ? { record, encrypted: true } : null;
+      } catch {
+        return null;
+      }
+    }
+    return isRecord(s.record) ? { record: s.record, encrypted: false } : null;
+  };
+
+  /** A refusal when a code is set and `currentCode` does not pass the throttle; null when the caller may go on. */
+  const checkCurrent = async (currentCode: unknown): Promise<LockRefusal | null> => {
+    const stored = await storedLock();
+    if (!stored) return null;
+    const verdict = gate.verify(stored.record, currentCode);
+    if (verdict.ok) return null;
+    const reason = verdict.reason ?? 'Wrong code.';
+    return { ok: false, error: reason, reason, waitSeconds: verdict.waitSeconds };
+  };
+
+  const protectRecord = async (record: unknown): Promise<Settings['lockCode']> => {
+    try {
+      if (await platform.secrets.isAvailable()) {
+        const enc = Buffer.from(await platform.secrets.encrypt(JSON.stringify(record))).toString('base64');
+        if (enc) return { enc };
+      }
+    } catch {
+      // the plain form below
+    }
+    return { record };
+  };
+
+  const lockSet = async (code: unknown, currentCode: unknown) => {
+    const shape = checkShape(code);
+    if (!shape.ok) return { ok: false, error: shape.reason, reason: shape.reason };
+    const refusal = await checkCurrent(currentCode);
+    if (refusal) return refusal;
+    const made = createRecord(shape.code);
+    if (!made.ok) return { ok: false, error: made.reason, reason: made.reason };
+    const lockCode = await protectRecord(made.record);
+    settings.save({ lockCode });
+    gate.reset();
+    return { ok: true, encrypted: lockCode !== null && 'enc' in lockCode };
+  };
+
+  const lockClear = async (currentCode: unknown) => {
+    const refusal = await checkCurrent(currentCode);
+    if (refusal) return refusal;
+    settings.save({ lockCode: null });
+    gate.reset();
+    return { ok: true };
+  };
+
+  const lockVerify = async (code: unknown) => {
+    const stored = await storedLock();
+    const verdict = gate.verify(stored?.record ?? null, code);
+    return verdict.reason ? { ok: verdict.ok, waitSeconds: verdict.waitSeconds, reason: verdict.reason } : { ok: verdict.ok, waitSeconds: verdict.waitSeconds };
+  };
+
+  const lockStatus = async () => {
+    const stored = await storedLock();
+    return {
+      hasCode: stored !== null,
+      minLength: MIN_LENGTH,
+      maxLength: MAX_LENGTH,
+      freeAttempts: FREE_ATTEMPTS,
+      waitSeconds: gate.waitSeconds(),
+      encrypted: stored?.encrypted === true,
+    };
+  };
+
+  const ops: { [G in GroupName]: Record<string, (...args: unknown[]) => unknown> } = {
+    engine: {
+      getState: () => engine.getState(),
+      startNode: () => engine.startNode(),
+      stopNode: () => engine.stopNode(),
+      startMining: () => engine.startMining(),
+      stopMining: () => engine.stopMining(),
+      armMining: (on) => engine.armMining(v.bool(on, 'start when ready')),
+      stopForeignNode: () => engine.stopForeignNode(),
+      startEverything: () => engine.startEverything(),
+      setMiningMode: (mode) => engine.setMiningMode(v.miningMode(mode)),
+      setIntensity: (n) => engine.setIntensity(v.int(n, { min: 1, max: 256, name: 'intensity' })),
+      setIdleOnly: (on) => engine.setIdleOnly(v.bool(on, 'idle-only')),
+      setPayoutAddress: (address) => engine.setPayoutAddress(v.payoutAddress(address)),
+      inspectAddress: (address) => inspect(v.text(address, { max: 600, name: 'address' }), profile.id),
+      setUserOverride: (on) => engine.setUserOverride(v.bool(on, 'start anyway')),
+      setFirstNodeOverride: (on, phrase) => {
+        const wanted = v.bool(on, 'override');
+        return engine.setFirstNodeOverride(wanted, wanted ? v.confirmPhrase(phrase) : '');
+      },
+      setDataDir: (dir) => engine.setDataDir(v.dataDir(dir, deps.os ?? process.platform)),
+      machineCheck: () => engine.machineCheck(),
+      benchmark: () => deps.runBenchmark(),
+      getLogs: (limit) => engine.getLogs(v.logLimit(limit)),
+    },
+    shell: {
+      getConfig,
+      setConsent: (on) => {
+        const consented = v.bool(on, 'consent');
+        return save({ consented, consentedAt: consented ? iso() : null });
+      },
+      setSetupStep: (step) => save({ setupStep: v.oneOf(v.text(step, { max: 24, name: 'step' }), SETUP_STEPS, 'step') }),
+      setNetworkProfile,
+      restartApp: async () => {
+        await deps.relaunchApp();
+        return { ok: true };
+      },
+      dismissPayoutNotice: () => save({ payoutClearedReason: null }),
+      clearSignedOut: () => save({ signedOut: false }),
+      completeSetup: () => save({ setupCompletedVersion: platform.version(), setupCompletedAt: iso() }),
+      restartSetup: () => save({ setupCompletedVersion: null, setupCompletedAt: null, setupStep: 'welcome' }),
+      setTourSeen: (seen) => save({ tourSeenVersion: v.bool(seen, 'seen') ? platform.version() : null }),
+      setReducedMotion: (on) => save({ reducedMotion: v.bool(on, 'reduced motion') }),
+      copy: async (text) => {
+        await platform.clipboardWrite(v.text(text, { max: 2000, name: 'text' }));
+        return { ok: true };
+      },
+      readClipboard: async () => {
+        const text = await platform.clipboardRead();
+        return { ok: true, text: (typeof text === 'string' ? text : '').slice(0, CLIPBOARD_MAX) };
+      },
+      openDataFolder: () => platform.openPath(engine.dataDir),
+      openLink: (url) => platform.openExternal(v.externalUrl(url, linkHosts)),
+      openWallet: () => deps.openWallet(),
+      chooseDataFolder,
+      getMapData,
+      getNetworkStatus: (force) => deps.networkStatus.get({ force: v.bool(force, 'refresh') }),
+      setMapCity: (value) => {
+        const checked = validateCity(value);
+        if (!checked.ok) return checked;
+        settings.save({ mapCity: checked.city });
+        return { ok: true, city: checked.city };
+      },
+      clearMapCity: () => {
+        settings.save({ mapCity: null });
+        return { ok: true };
+      },
+    },
+    access: {
+      status: accessStatus,
+      set: accessSet,
+      remove: accessRemove,
+    },
+    lock: {
+      status: lockStatus,
+      set: lockSet,
+      clear: lockClear,
+      verify: lockVerify,
+      signOut: async () => {
+        settings.save({ signedOut: true });
+        await deps.relaunchApp();
+        return { ok: true };
+      },
+    },
+  };
+
+  // Only the contract's names are reachable, from records without a prototype,
+  // so "constructor", "__proto__" and the like never resolve to a function.
+  const table: HandlerTable = {};
+  for (const group of Object.keys(OPERATIONS) as GroupName[]) {
+    const record: Record<string, Handler> = Object.create(null);
+    for (const op of OPERATIONS[group] as readonly string[]) {
+      const fn = ops[group][op];
+      if (fn) record[op] = guarded(op, fn, consoleLog);
+    }
+    table[group] = record;
+  }
+  return table;
+}
+
+/** Answers one request from the page: the handler's record, or a refusal for a name the contract does not know. */
+export async function dispatch(table: HandlerTable, group: unknown, op: unknown, args: unknown): Promise<unknown> {
+  const known = typeof group === 'string' && Object.hasOwn(OPERATIONS, group) ? (group as GroupName) : null;
+  const handlers = known ? table[known] : undefined;
+  const handler = handlers && typeof op === 'string' && Object.hasOwn(handlers, op) ? handlers[op] : undefined;
+  if (!handler) return { ok: false, error: 'That request is not one KORVA Node answers.' } satisfies Fail;
+  return handler(Array.isArray(args) ? args : []);
+}
