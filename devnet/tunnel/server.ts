@@ -175,11 +175,21 @@ export class TunnelServer {
     splice(socket, reader.detach(), target, Buffer.alloc(0));
   }
 
-  async close(): Promise<void> {
+  /** The endpoint goes away: sessions drop and new handshakes find nobody, until up(). */
+  async down(): Promise<void> {
     const server = this.server;
     this.server = null;
     for (const s of this.sockets) s.destroy();
     this.sockets.clear();
     if (server) await new Promise<void>((r) => server.close(() => r()));
+  }
+
+  /** Listens again on the same port, with the same key and peers. */
+  async up(): Promise<void> {
+    if (!this.server) await this.listen(this.portNo);
+  }
+
+  async close(): Promise<void> {
+    await this.down();
   }
 }

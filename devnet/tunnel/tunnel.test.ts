@@ -165,6 +165,22 @@ describe('korva-tunnel', () => {
     expect(classes(run.lines)).toEqual(new Set(['listening', 'handshake-timeout', 'connection']));
   });
 
+  it('reports the lost endpoint as an expired handshake and makes a new session when it is back', async () => {
+    const target = await seed();
+    const t = await endpoint(target.port);
+    const peer = t.issue();
+    const port = await freePort();
+    const run = runTunnel(argsFor(port, t, peer), peer.privateKey);
+    await run.waitFor(/New session/);
+    await t.down();
+    await run.waitFor(/CONNECTION_EXPIRED/);
+    const sessionsBefore = run.lines.filter((l) => l.includes('New session')).length;
+    await t.up();
+    // The forwarder retries on its own; a connection made now is carried again.
+    expect(await exchange(port, 'again\n')).toBe('seed:again\n');
+    expect(run.lines.filter((l) => l.includes('New session')).length).toBeGreaterThan(sessionsBefore);
+  });
+
   it('refuses a peer that claims another tunnel address', async () => {
     const target = await seed();
     const t = await endpoint(target.port);
