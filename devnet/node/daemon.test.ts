@@ -112,6 +112,21 @@ describe('node daemon state, cookie and signals', () => {
     expect((await rpcError(rpcCall(n.rpcPort, n.dir, 'getinfo', [], cookie))).code).toBe(401);
   }, 30_000);
 
+  it('starts again on a folder whose lock a crashed node left behind', async () => {
+    const n = await startNode({ env: { KORVA_DEVNET_CRASH_AFTER_MS: '300' } });
+    expect((await n.proc.exited).code).toBe(101);
+    expect(readFileSync(join(n.dir, 'state', 'LOCK'), 'utf8')).toBe(String(n.proc.pid));
+    await n.restart({});
+    expect((await n.rpc('getinfo')).version).toBeTruthy();
+  });
+
+  it('names the port when its RPC port is taken', async () => {
+    const first = await startNode();
+    const second = await startNode({ rpcPort: first.rpcPort, waitReady: false });
+    expect((await second.proc.exited).code).toBe(1);
+    expect(second.proc.lines.join('\n')).toMatch(/address already in use/);
+  });
+
   it('stops on SIGTERM too, and answers JSON-RPC errors as error objects', async () => {
     const n = await startNode();
     const e = await rpcError(n.rpc('getblock', ['nonsense', 1]));

@@ -136,7 +136,7 @@ export class Daemon {
     this.notSyncedMs = envInt(this.env, 'KORVA_DEVNET_NOT_SYNCED_MS') ?? 3000;
     const payout = this.env.KORVA_DEVNET_SEED_PAYOUT;
     if (payout && classify(payout)?.net !== this.cfg.addrNet) throw new DaemonError(`KORVA_DEVNET_SEED_PAYOUT ${JSON.stringify(payout)} is not an address of this network`);
-    this.seedPayout = payout || this.cfg.minerAddress || seedPayoutAddress(this.cfg.addrNet);
+    this.seedPayout = payout || seedPayoutAddress(this.cfg.addrNet);
     this.cookieFile = join(this.cfg.cookieDir, '.cookie');
     this.chain = new Chain(
       { networkName: this.cfg.networkName, addrNet: this.cfg.addrNet, genesisHash: this.cfg.genesisHash, target: this.target, fundingStreams: this.cfg.fundingStreams },
@@ -553,7 +553,7 @@ export class Daemon {
         this.producing = true;
         try {
           for (let i = 0; i < n; i++) {
-            const r = await this.produce(this.seedPayout);
+            const r = await this.produce(this.cfg.minerAddress ?? this.seedPayout);
             if (!r) break;
             if (r.status !== 'accepted') throw new RpcError(-1, `a produced block was refused: ${JSON.stringify(r)}`);
             hashes.push(r.hash);

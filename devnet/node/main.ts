@@ -45,12 +45,10 @@ async function main(): Promise<void> {
     daemon = new Daemon({ configPath, cwd: process.cwd(), env: process.env, out, err });
     await daemon.start();
   } catch (e) {
-    if (e instanceof DaemonError) {
-      err(e.message);
-      exit(e.exitCode);
-      return;
-    }
-    throw e;
+    // Start-up failures (a folder it may not write, a port in use) end the
+    // process with the system's own words on stderr.
+    err(e instanceof DaemonError ? e.message : `Error: ${(e as Error).message}`);
+    exit(e instanceof DaemonError ? e.exitCode : 1);
   }
 }
 
