@@ -8,7 +8,7 @@
 //   server → {"t":"ok","session":<n>}    then the bytes of the carried connection
 //
 // A server that does not know the peer, or whose proof fails, drops the
-// connection without a word, as a WireGuard endpoint drops unknown packets.
+// connection without a word, as a real tunnel endpoint drops packets it cannot authenticate.
 import type { Socket } from 'node:net';
 
 export const PROTOCOL_VERSION = 1;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { TunnelServer, type IssuedPeer } from './server.js';
 import { generateKeyPair } from './keys.js';
-import { classifyLine } from '../../main/chain/tunnel.js';
+import { classifyLine, LOG_FILTER } from '../../main/chain/tunnel.js';
 
 /** What the app's supervisor makes of the lines a run printed. */
 const classes = (lines: string[]) => new Set(lines.map(classifyLine).filter(Boolean));
@@ -103,7 +103,7 @@ async function endpoint(targetPort: number): Promise<TunnelServer> {
 }
 
 function argsFor(port: number, t: TunnelServer, peer: Pick<IssuedPeer, 'tunnelAddress'>, serverKey = t.publicKey): string[] {
-  return [`127.0.0.1:${port}:10.77.0.1:28233:TCP`, '--endpoint-addr', t.endpoint, '--endpoint-public-key', serverKey, '--source-peer-ip', peer.tunnelAddress, '--keep-alive', '25', '--log', 'info,boringtun=debug'];
+  return [`127.0.0.1:${port}:10.77.0.1:28233:TCP`, '--endpoint-addr', t.endpoint, '--endpoint-public-key', serverKey, '--source-peer-ip', peer.tunnelAddress, '--keep-alive', '25', '--log', LOG_FILTER];
 }
 
 function exchange(port: number, text: string): Promise<string> {
