@@ -92,9 +92,27 @@ export function dataDir(value: unknown, platform: NodeJS.Platform | string = pro
   } else if (!t.startsWith('/')) {
     throw new IpcError('Choose an absolute path.');
   }
-  if (t.split(/[\\/]/).includes('..')) throw new IpcError('The folder path may not contain "..".');
-  if (WINDOWS_SYSTEM_FOLDERS.some((re) => re.test(t))) throw new IpcError('That folder belongs to Windows. Choose another one.');
+  const segments = t.split(/[\\/]/);
+  if (segments.some((s) => s === '..' || (platform === 'win32' && isWindowsParent(s)))) {
+    throw new IpcError('The folder path may not contain "..".');
+  }
+  if (WINDOWS_SYSTEM_FOLDERS.some((re) => re.test(t) || re.test(windowsLanding(segments)))) {
+    throw new IpcError('That folder belongs to Windows. Choose another one.');
+  }
   return t;
+}
+
+// Windows drops the trailing dots and blanks of a path segment when it opens a
+// path, so ". ." or ".. " climb like ".." and "C:\.\Windows." is C:\Windows.
+function isWindowsParent(segment: string): boolean {
+  return /^[. ]+$/.test(segment) && segment.replace(/ /g, '').length >= 2;
+}
+
+/** The folder a drive path names once "." and empty segments and trailing dots and blanks are gone. */
+function windowsLanding(segments: string[]): string {
+  const [drive = '', ...rest] = segments;
+  const kept = rest.map((s) => s.replace(/[. ]+$/, '')).filter((s) => s !== '');
+  return [drive, ...kept].join('\\');
 }
 
 /** A link to open in the user's browser; only https and only the hosts given. Returns the URL in its normal form. */
