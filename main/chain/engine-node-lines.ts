@@ -1,0 +1,60 @@
+// What the user reads of the node's own output. The node's log files keep
+// every raw line; this only decides what the app's log shows: a few noisy or
+// misleading lines are dropped or replaced, and the rest lose their time
+// stamp, level and module targets so the sentence itself comes first.
+
+export type NodeLineKind = 'app' | 'node';
+
+/** A replacement entry; `null` drops the line; `undefined` shows the raw line. */
+export type TranslatedLine = { text: string; kind: NodeLineKind } | null | undefined;
+
+export const TIDY_LIMIT = 300;
+export const TIDY_CUT_NOTE = "… (full line in the node's log file)";
+
+export const ESTIMATE_NOTE =
+  'Note: the node reports it is behind a time-based estimate of the chain height. On a young network that estimate is wrong more often than the node is, so KORVA Node compares your height with the KORVA wallet server instead. Nothing is wrong here.';
+
+const ESTIMATE_MARKS = ['initial sync is very slow', 'estimated tip is wrong'];
+const DROPPED_MARKS = ['below the highest checkpoint', 'assuming the open file limit is high enough', 'Thank you for running a'];
+
+const TIME_STAMP = /^\d{4}-\d{2}-\d{2}T[0-9:.]+Z?\s*/;
+const LEVEL = /^(?:TRACE|DEBUG|INFO|WARN|ERROR)\b\s*/i;
+const FIELDS = String.raw`\{[^{}]*\}`;
+const NAME = String.raw`[A-Za-z_][A-Za-z0-9_]*`;
+// A module path needs at least one "::" part; its optional field list sits before the colon.
+const MODULE_PATH = new RegExp(String.raw`^${NAME}(?:::${NAME})+(?:${FIELDS})?:(?:\s+|$)`);
+const SPAN = new RegExp(String.raw`^${NAME}${FIELDS}:(?:\s+|$)`);
+const MAX_PASSES = 6;
+
+/** The line without its leading time stamp, level, module paths and spans. */
+export function stripTargets(line: string): string {
+  let s = String(line).replace(TIME_STAMP, '').replace(LEVEL, '');
+  for (let pass = 0; pass < MAX_PASSES; pass++) {
+    const before = s;
+    s = s.replace(MODULE_PATH, '');
+    s = s.replace(SPAN, '');
+    if (s === before) break;
+  }
+  return s.trim();
+}
+
+/** The stripped line in the user's words, cut to a readable length. */
+export function tidyNodeLine(line: string): string {
+  let s = stripTargets(line)
+    .replace(/\bzebrad\b/gi, 'your node')
+    .replace(/\bzebra\b/gi, 'your node');
+  if (s.length > TIDY_LIMIT) s = s.slice(0, TIDY_LIMIT).trimEnd() + TIDY_CUT_NOTE;
+  return s;
+}
+
+export function translateNodeLine(line: string): TranslatedLine {
+  const raw = String(line);
+  if (ESTIMATE_MARKS.some((m) => raw.includes(m))) return { kind: 'app', text: ESTIMATE_NOTE };
+  if (DROPPED_MARKS.some((m) => raw.includes(m))) return null;
+  // A peer dial that prints the whole network definition says nothing to a person.
+  if (/^\s*dial\{/.test(stripTargets(raw))) return null;
+  const tidy = tidyNodeLine(raw);
+  // A line that was nothing but its time stamp and level keeps its raw form rather than vanishing.
+  if (tidy === '' || tidy === raw) return undefined;
+  return { kind: 'node', text: tidy };
+}
