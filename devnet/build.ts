@@ -7,7 +7,7 @@
 // lets several test processes call this at once.
 import { createHash } from 'node:crypto';
 import { execFile } from 'node:child_process';
-import { chmodSync, closeSync, copyFileSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, copyFileSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, rmdirSync, rmSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -138,6 +138,11 @@ async function buildOne(p: Program): Promise<void> {
   writeFileSync(stampFile + '.tmp', stamp);
   renameSync(stampFile + '.tmp', stampFile);
   rmSync(work, { recursive: true, force: true });
+  try {
+    rmdirSync(dirname(work)); // only when no other program's build is in it
+  } catch {
+    /* not empty */
+  }
 }
 
 /** Builds the devnet executables that are out of date; returns the folder that holds them. */

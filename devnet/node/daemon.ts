@@ -3,6 +3,7 @@
 // switches of the devnet.
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { BLOCK_VERSION, encodeBlock, type Block, type Tx } from '../chain-format.js';
 import { classify, seedPayoutAddress, validateSapling, validateTransparent, validateUnified } from '../addresses.js';
@@ -196,15 +197,17 @@ export class Daemon {
     if (blockMs !== null && blockMs > 0) void this.seedLoop(blockMs);
 
     if (this.cfg.internalMiner && this.cfg.minerAddress) {
+      // More solver threads than cores would only share the same cores.
+      const threads = Math.min(this.cfg.internalMinerThreads, availableParallelism());
       this.miner = new InternalMiner({
-        threads: this.cfg.internalMinerThreads,
+        threads,
         template: () => (this.templateRefusal() ? null : this.buildTemplate(this.cfg.minerAddress!)),
         tipKey: () => this.chain.tip?.hash ?? null,
         submit: (b) => this.chain.accept(b),
         log: (l) => this.log('INFO', 'miner', l),
       });
       this.miner.start();
-      this.log('INFO', 'miner', `internal miner started with ${this.cfg.internalMinerThreads} thread(s)`);
+      this.log('INFO', 'miner', `internal miner started with ${threads} thread(s)`);
     }
 
     const flood = envInt(this.env, 'KORVA_DEVNET_LOG_FLOOD');
