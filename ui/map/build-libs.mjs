@@ -1,0 +1,67 @@
+// Builds the map's two drawing scripts from their npm packages into the
+// page's own map folder (ui/public/map/), as self-registering IIFE files:
+// the page's content policy forbids inline scripts and eval, so they must be
+// real files served beside the page. Run: node ui/map/build-libs.mjs
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const here = (p) => fileURLToPath(new URL(p, import.meta.url));
+const outDir = here('../public/map/');
+
+const BUNDLES = [
+  { entry: here('./vendor/topo-entry.ts'), out: 'korva-topo.js', pkg: 'topojson-client' },
+  { entry: here('./vendor/geo-entry.ts'), out: 'korva-geo.js', pkg: 'd3-geo' },
+];
+
+const require = createRequire(import.meta.url);
+
+async function packageMeta(pkg) {
+  let dir = dirname(require.resolve(pkg));
+  for (;;) {
+    try {
+      const meta = JSON.parse(await readFile(join(dir, 'package.json'), 'utf8'));
+      if (meta.name === pkg) return meta;
+    } catch {
+      // not this folder; keep walking up
+    }
+    const up = dirname(dir);
+    if (up === dir) throw new Error(`package.json of ${pkg} not found`);
+    dir = up;
+  }
+}
+
+async function banner(pkg) {
+  const meta = await packageMeta(pkg);
+  return `/* ${meta.name} ${meta.version}, ${meta.license} licence, bundled for the KORVA Node map. */`;
+}
+
+export async function buildMapLibs() {
+  await mkdir(outDir, { recursive: true });
+  const written = [];
+  for (const b of BUNDLES) {
+    const result = await build({
+      entryPoints: [b.entry],
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2020',
+      minify: true,
+      legalComments: 'inline',
+      write: false,
+      logLevel: 'silent',
+      banner: { js: await banner(b.pkg) },
+    });
+    const target = outDir + b.out;
+    await writeFile(`${target}.tmp`, result.outputFiles[0].contents);
+    await rename(`${target}.tmp`, target);
+    written.push(target);
+  }
+  return written;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  for (const f of await buildMapLibs()) console.log(`[map] wrote ${f}`);
+}
