@@ -185,12 +185,23 @@ export class Miner {
         this.io.out(`the node sent a template this miner cannot read: ${(e as Error).message}`);
         return 1;
       }
-      const until = Date.now() + (this.io.templateMs ?? 5_000);
+      const until = Date.now() + (this.io.templateMs ?? 30_000);
+      // A new tip makes this template stale: look once a second, and start over when it moved.
+      let stale = false;
+      const watch = setInterval(() => {
+        this.call('getbestblockhash', []).then(
+          (tip) => {
+            if (typeof tip === 'string' && tip !== block.prev) stale = true;
+          },
+          () => {},
+        );
+      }, 1000);
       const solved = await solveAsync(block, {
         start: randomNonce(),
-        stopped: () => this.io.stopped() || Date.now() > until,
+        stopped: () => this.io.stopped() || stale || Date.now() > until,
         onAttempts: (n) => (this.attempts += n),
       });
+      clearInterval(watch);
       if (this.io.stopped()) return 0;
       if (!solved) continue; // time for a fresh template
       const hash = blockHash(solved);

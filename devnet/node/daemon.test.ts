@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { decodeBlock, encodeBlock, makeGenesis } from '../chain-format.js';
+import { decodeBlock, encodeBlock, makeGenesis, solve } from '../chain-format.js';
 import { newAddress } from '../addresses.js';
 import { targetForAttempts } from './consensus.js';
 import {
@@ -179,6 +179,9 @@ describe('node daemon RPC', () => {
     expect(b).toMatchObject({ height: 1, prev: TEST_GENESIS_HASH, target: EASY });
     expect(b.txs[0].vout.map((o) => o.valueZat)).toEqual([500_000_000, 50_000_000, 25_000_000, 50_000_000]);
     expect(b.txs[0].vout[0].address).toBe(payout);
+    // Once another block took height 1, the solved template no longer counts as a find.
+    await n.rpc('devnet_mine', [1]);
+    expect(await n.rpc('submitblock', [encodeBlock(solve(b)!)])).toBe('inconclusive');
     expect(await n.rpc('getblocksubsidy', [1])).toMatchObject({
       minerZat: 500_000_000,
       lockboxstreams: [],

@@ -508,12 +508,14 @@ export class Daemon {
         const r = c().accept(p[0]);
         switch (r.status) {
           case 'accepted':
+            // A valid block that lost the race for its height pays nobody: not a find.
+            if (!r.newTip) return 'inconclusive';
             this.log('INFO', 'chain', `block ${r.height} ${r.hash} accepted by submitblock`);
             return null;
           case 'duplicate':
             return 'duplicate';
           case 'orphan':
-            return 'inconclusive';
+            return 'bad-prevblk';
           default:
             if (r.reason === 'bad-block-format') throw new RpcError(-22, 'Block decode failed');
             this.log('WARN', 'chain', `submitblock refused a block: ${r.reason}`);
