@@ -45,7 +45,7 @@ export const SETUP_STEPS = Object.freeze(['welcome', 'consent', 'access', 'payou
 export interface BridgeEngine {
   readonly dataDir: string;
   readonly tunnel: unknown;
-  readonly access: AccessDescription | null | undefined;
+  readonly access: { readonly machine?: string | null } | null | undefined;
   getState(): unknown;
   startNode(): Promise<unknown>;
   stopNode(opts?: { keepTunnel?: boolean }): Promise<unknown>;

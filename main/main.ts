@@ -1,0 +1,764 @@
+// The main process's entry: it fixes the data folder, chooses the one network
+// this run serves, prepares the settings, chain folder, ports and closed-start
+// tunnel for it, builds the single engine, opens the window, and makes sure
+// that nothing it started outlives it.
+//
+// Run directly (node dist/main/main.js, or the desktop runtime's main script)
+// it starts the app; imported, it only exports its pieces.
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { LogEntry, ProfileId } from './contract.js';
+import type { AppWindow, DesktopPlatform } from './platform/types.js';
+import { SettingsStore, type Settings } from './config-store.js';
+import { createAccessStore, type AccessStore } from './access-store.js';
+import { createBridge, profilePorts, type BridgeEngine } from './bridge.js';
+import { describe as describeAccess, parse as parseAccessCode, type AccessDescription, type AccessPayload } from './chain/access-code.js';
+import { loadBaseline, requireBinary } from './chain/binaries.js';
+import { canBindPort, freeEphemeralPort } from './chain/hardware.js';
+import { MapData } from './chain/map-data.js';
+import { NetworkStatus } from './chain/network-status.js';
+import { TunnelForwarder, chooseTunnelPort } from './chain/tunnel.js';
+import {
+  DEFAULT_PROFILE_ID,
+  chainDirFor,
+  chooseStartProfile,
+  closedStartOf,
+  lightWalletUrls,
+  loadBuildProfile,
+  loadDevServiceHosts,
+  loadProfiles,
+  nodeBinarySupports,
+  payoutBelongsTo,
+  payoutClearedSentence,
+  previousChainDir,
+  profileForManifestOrKind,
+  rememberChainDir,
+  relaunchOf,
+  requireProfile,
+  setDevServiceHosts,
+  validateProfileManifest,
+  type ClosedStart,
+  type NetworkManifest,
+  type NetworkProfile,
+  type ProfileEntry,
+  type ProfileSettings,
+  type StartChoice,
+} from './chain/network-profile.js';
+import type { ChainEngineOptions } from './chain/engine.js';
+
+export const APP_ID = 'network.korva.node';
+export const APP_TITLE = 'KORVA Node';
+export const HARNESS_TITLE = 'TEST RUN — do not use — KORVA Node harness';
+export const CANNOT_START = 'KORVA Node cannot start';
+export const NO_DEFINITION = 'this build carries no usable network definition';
+export const SETTINGS_FILE = 'settings.json';
+export const MAP_CACHE_FILE = 'korva-map.cache.json';
+export const CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'; connect-src 'none'; media-src 'none'; object-src 'none'; frame-src 'none'; base-uri 'none'; form-action 'none'";
+export const WINDOW_SIZE = Object.freeze({ width: 1200, height: 820, minWidth: 960, minHeight: 680, background: '#0A0908' });
+export const IDLE_POLL_MS = 5000;
+export const SHOTS_AFTER_LOAD_MS = 20_000;
+export const RELAUNCH_ARG = '--relaunch';
+export const WALLET_NOT_FOUND = 'KORVA Wallet was not found on this machine; the website opened instead.';
+
+/** The screen-capture walk: file name, the page's screen hook, how long to let it settle. */
+export const SHOTS: readonly { file: string; shot: string; waitMs: number }[] = Object.freeze([
+  { file: '01-welcome', shot: 'welcome', waitMs: 1800 },
+  { file: '02-consent', shot: 'consent', waitMs: 1800 },
+  { file: '03-payout', shot: 'payout', waitMs: 1800 },
+  { file: '04-machine-check', shot: 'check', waitMs: 1800 },
+  { file: '05-dashboard-mining', shot: 'dashboard:mining', waitMs: 3500 },
+  { file: '06-dashboard-node', shot: 'dashboard:node', waitMs: 3500 },
+  { file: '07-dashboard-honey', shot: 'dashboard:rewards', waitMs: 3500 },
+  { file: '08-dashboard-map', shot: 'dashboard:map', waitMs: 6000 },
+  { file: '09-dashboard-settings', shot: 'dashboard:settings', waitMs: 3500 },
+  { file: '10-dashboard-log', shot: 'dashboard:log', waitMs: 3500 },
+]);
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+
+/** The build's definitions folder: the "net" folder beside this code (main/net from source, dist/main/net when bundled). */
+export function shippedNetDir(): string {
+  return join(HERE, 'net');
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message || err.name;
+  return String(err);
+}
+
+// ---------------------------------------------------------------------------
+// Developer run modes
+
+export interface DevVars {
+  testRun: boolean;
+  headless: boolean;
+  dataDir: string | null;
+  networkFile: string | null;
+  simulateMiner: boolean;
+  shotsDir: string | null;
+  netDir: string | null;
+  /** Harness only: start the node once the page has loaded. */
+  autostartNode: boolean;
+}
+
+const nonEmpty = (v: string | undefined): string | null => (typeof v === 'string' && v.trim() !== '' ? v : null);
+
+export function readDevVars(env: NodeJS.ProcessEnv): DevVars {
+  const testRun = env.KORVA_NODE_TEST_RUN === '1';
+  return {
+    testRun,
+    headless: testRun && env.KORVA_NODE_HEADLESS === '1',
+    dataDir: nonEmpty(env.KORVA_NODE_DATA_DIR),
+    networkFile: nonEmpty(env.KORVA_NODE_NETWORK),
+    simulateMiner: env.KORVA_NODE_SIMULATE_MINER === '1',
+    shotsDir: nonEmpty(env.KORVA_NODE_SHOTS),
+    netDir: nonEmpty(env.KORVA_NODE_NET_DIR),
+    autostartNode: testRun && env.KORVA_NODE_AUTOSTART_NODE === '1',
+  };
+}
+
+/** A Linux or BSD desktop session without any display server cannot show a window. */
+export function hasDisplay(env: NodeJS.ProcessEnv, os: string = process.platform): boolean {
+  if (os === 'win32' || os === 'darwin') return true;
+  return Boolean(nonEmpty(env.DISPLAY) || nonEmpty(env.WAYLAND_DISPLAY));
+}
+
+// ---------------------------------------------------------------------------
+// Networks
+
+export interface LoadNetworksOptions {
+  netDir: string;
+  packaged: boolean;
+  /** KORVA_NODE_NETWORK: a manifest file that replaces the definition of the profile it names. */
+  networkFile?: string | null;
+  log: (line: string) => void;
+}
+
+function isFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+const HASH64 = /^[0-9a-f]{64}$/i;
+
+/**
+ * A developer's replacement definition is held to the rule that keeps a node on
+ * its chain: a genesis hash, and for the production network the whole check.
+ */
+function checkOverride(profile: NetworkProfile, manifest: unknown): NetworkManifest {
+  if (!manifest || typeof manifest !== 'object' || Array.isArray(manifest)) throw new Error('the file is not a JSON object');
+  if (profile.production) return validateProfileManifest(profile, manifest);
+  const m = manifest as NetworkManifest;
+  const hash = m.genesis && typeof m.genesis === 'object' ? m.genesis.hash : undefined;
+  if (typeof hash !== 'string' || !HASH64.test(hash)) throw new Error(`${profile.label} has no genesis hash in this definition`);
+  return m;
+}
+
+export function loadNetworks(opts: LoadNetworksOptions): ProfileEntry[] {
+  const entries = loadProfiles(opts.netDir);
+  const file = opts.networkFile ? resolve(opts.networkFile) : null;
+  if (file && isFile(file)) {
+    try {
+      const raw = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+      const profile = profileForManifestOrKind(raw);
+      const manifest = checkOverride(profile, raw);
+      manifest._profile = profile.id;
+      const entry = entries.find((e) => e.id === profile.id)!;
+      Object.assign(entry, { manifest, available: true, reason: null, file, overridden: true });
+    } catch (err) {
+      opts.log(`[network] override ${file} refused: ${messageOf(err)}`);
+    }
+  } else if (file) {
+    opts.log(`[network] override ${file} refused: there is no such file`);
+  }
+  if (opts.packaged) {
+    const nodeEntry = loadBaseline({ netDir: opts.netDir }).zebrad;
+    for (const entry of entries) {
+      if (!entry.available) continue;
+      const verdict = nodeBinarySupports(entry.id, nodeEntry);
+      if (verdict.ok) continue;
+      entry.available = false;
+      entry.reason = verdict.reason;
+      opts.log(`[network] ${entry.id} is not runnable in this build: ${verdict.reason}`);
+    }
+  }
+  return entries;
+}
+
+export function chooseProfile(
+  networks: readonly ProfileEntry[],
+  settings: ProfileSettings,
+  buildProfileId: ProfileId,
+  log: (line: string) => void,
+): StartChoice {
+  const choice = chooseStartProfile(networks, settings, buildProfileId);
+  if (choice.override) {
+    log(`[network] OVERRIDE: stored networkProfile=${choice.override.stored} ignored - ${choice.override.reason}; starting ${choice.chosen ?? 'nothing'}`);
+  }
+  if (choice.fellBack) log(`[network] ${choice.fellBack}; running ${choice.chosen ?? 'nothing'}`);
+  return choice;
+}
+
+// ---------------------------------------------------------------------------
+// The app
+
+/** What the shell needs of the engine beyond what the bridge uses. */
+export interface ShellEngine extends BridgeEngine {
+  on(event: 'state' | 'log' | 'reward', listener: (payload: any) => void): unknown;
+  stopAll(): Promise<{ node: { graceful: boolean; ms: number; hardKilled: boolean } }>;
+  getState(): Promise<any> | any;
+}
+
+export interface AppOptions {
+  platform: DesktopPlatform;
+  env?: NodeJS.ProcessEnv;
+  /** The build's definitions folder; beside this code by default. */
+  netDir?: string;
+  /** Builds the engine; the real ChainEngine by default. */
+  createEngine?: (opts: ChainEngineOptions) => ShellEngine | Promise<ShellEngine>;
+  /** Console lines of the main process. */
+  consoleLog?: (line: string) => void;
+  /** Operating-system signal handlers; on for the real entry. */
+  handleSignals?: boolean;
+  /** The program's own arguments, for a relaunch. */
+  argv?: string[];
+  /** The user's home folder, for finding the wallet. */
+  home?: string;
+}
+
+export interface StoredAccess {
+  tunnel: TunnelForwarder;
+  access: AccessDescription;
+  encrypted: boolean;
+}
+
+export class KorvaApp {
+  readonly platform: DesktopPlatform;
+  readonly env: NodeJS.ProcessEnv;
+  readonly dev: DevVars;
+  readonly packaged: boolean;
+  readonly headless: boolean;
+  readonly consoleLog: (line: string) => void;
+  netDir: string;
+  dataDir = '';
+  networks: ProfileEntry[] = [];
+  buildProfileId: ProfileId = DEFAULT_PROFILE_ID;
+  choice: StartChoice | null = null;
+  profile: NetworkProfile | null = null;
+  manifest: NetworkManifest | null = null;
+  networkSource = 'embedded';
+  store: SettingsStore | null = null;
+  chainDir = '';
+  engine: ShellEngine | null = null;
+  mapData: MapData | null = null;
+  networkStatus: NetworkStatus | null = null;
+  window: AppWindow | null = null;
+  quitting = false;
+  closedStart: ClosedStart = { active: false, until: null, untilText: null, reason: null };
+  accessStore: AccessStore | null = null;
+  readonly accessState: { problem: string | null } = { problem: null };
+  /** The number of shutdowns run; never more than one. */
+  shutdowns = 0;
+  /** How the run ended: the code handed to the platform's exit. */
+  exitCode: number | null = null;
+
+  readonly #createEngine: NonNullable<AppOptions['createEngine']>;
+  readonly #argv: string[];
+  readonly #home: string;
+  #idleValue: number | null = null;
+  #idleTimer: NodeJS.Timeout | null = null;
+  #firstLoadSeen = false;
+  #firstStateSent = false;
+  #shutdownRun: Promise<void> | null = null;
+
+  constructor(opts: AppOptions) {
+    this.platform = opts.platform;
+    this.env = opts.env ?? process.env;
+    this.dev = readDevVars(this.env);
+    this.packaged = this.platform.isPackaged();
+    this.headless = this.dev.headless || !hasDisplay(this.env);
+    this.consoleLog = opts.consoleLog ?? ((line) => console.log(line));
+    this.netDir = opts.netDir ?? shippedNetDir();
+    this.#createEngine = opts.createEngine ?? defaultEngineFactory;
+    this.#argv = opts.argv ?? process.argv.slice(2);
+    this.#home = opts.home ?? homedir();
+    if (opts.handleSignals) this.installSignalHandlers();
+  }
+
+  private log(line: string): void {
+    this.consoleLog(line);
+  }
+
+  /** Developer settings are honoured only in a checkout or a harness run. */
+  get developerRun(): boolean {
+    return !this.packaged || this.dev.testRun;
+  }
+
+  // -------------------------------------------------------------- before ready
+
+  resolveDataDir(): string {
+    if (this.dev.dataDir && this.developerRun) {
+      const dir = resolve(this.dev.dataDir);
+      this.log(`[data] using the override folder ${dir}`);
+      return dir;
+    }
+    return join(this.platform.appDataDir(), APP_ID);
+  }
+
+  resolveNetDir(): void {
+    if (this.dev.netDir && this.developerRun) {
+      this.netDir = resolve(this.dev.netDir);
+      this.log(`[network] definitions folder ${this.netDir}`);
+      const hosts = loadDevServiceHosts(this.netDir);
+      if (hosts) {
+        setDevServiceHosts(hosts);
+        this.log(`[network] developer service hosts from ${join(this.netDir, 'dev-services.json')}`);
+      }
+    } else if (this.dev.netDir) {
+      this.log('[network] KORVA_NODE_NET_DIR ignored: this is a packaged build');
+      // The pin-table lookup reads the variable too; a packaged build answers only to its own table.
+      delete this.env.KORVA_NODE_NET_DIR;
+    }
+  }
+
+  // ---------------------------------------------------------------- the run
+
+  /** The whole start: data folder, single-instance lock, readiness, the start sequence. */
+  async run(): Promise<void> {
+    try {
+      this.dataDir = this.resolveDataDir();
+      this.resolveNetDir();
+      mkdirSync(this.dataDir, { recursive: true });
+      const first = await this.platform.claimSingleInstance(APP_ID, this.dataDir, () => this.focusWindow());
+      if (!first) {
+        this.log('[window] KORVA Node already runs with this data folder; its window was asked to come forward');
+        this.exit(0);
+        return;
+      }
+      await this.platform.whenReady();
+      await this.startSequence();
+    } catch (err) {
+      if (this.engine) {
+        this.log(`[main] start-up failed: ${messageOf(err)}`);
+        await this.quit(1);
+        return;
+      }
+      this.cannotStart(messageOf(err));
+    }
+  }
+
+  private cannotStart(text: string): void {
+    this.log(`[network] ${CANNOT_START}: ${text}`);
+    this.platform.showErrorBox(CANNOT_START, text);
+    this.exit(1);
+  }
+
+  private exit(code: number): void {
+    this.exitCode = code;
+    this.platform.exit(code);
+  }
+
+  /** Steps 1 to 15 of the start; returns false when the start was refused (the exit has been asked for). */
+  async startSequence(): Promise<boolean> {
+    // 1. definitions and build marker
+    this.networks = loadNetworks({ netDir: this.netDir, packaged: this.packaged, networkFile: this.dev.networkFile, log: (l) => this.log(l) });
+    const build = loadBuildProfile(this.netDir);
+    if (build.error) this.log(`[network] ${build.error}`);
+    this.buildProfileId = build.id;
+    this.log(`[network] this is a ${build.id} build`);
+
+    // 2. settings
+    const defaultEntry = this.networks.find((e) => e.id === DEFAULT_PROFILE_ID);
+    const settingsFile = join(this.dataDir, SETTINGS_FILE);
+    const store = new SettingsStore(settingsFile, defaultEntry?.manifest ?? {}, { logError: (l) => this.log(l) });
+    this.store = store;
+    this.log(`[settings] ${settingsFile}`);
+    const s = store.data;
+
+    // 3. the network of this run
+    const choice = chooseProfile(this.networks, s, this.buildProfileId, (l) => this.log(l));
+    this.choice = choice;
+    if (!choice.entry || !choice.entry.manifest) {
+      this.cannotStart(choice.reason ?? NO_DEFINITION);
+      return false;
+    }
+
+    // 4.
+    const entry = choice.entry;
+    if (choice.chosen !== s.networkProfile) store.save({ networkProfile: entry.id });
+    const profile = requireProfile(entry.id);
+    const manifest = entry.manifest!;
+    this.profile = profile;
+    this.manifest = manifest;
+    this.networkSource = entry.overridden ? `override: ${entry.file}` : 'embedded';
+    this.log(`[network] running ${profile.id} (${this.networkSource})`);
+
+    // 5. a payout address of another network never survives the start
+    const payout = payoutBelongsTo(profile, s.payoutAddress);
+    if (!payout.ok && payout.reason) {
+      this.log(`[network] payout address cleared: ${payout.reason}`);
+      store.save({ payoutAddress: '', payoutDetail: '', payoutKind: null, payoutClearedReason: payoutClearedSentence(profile, payout.reason) });
+    }
+
+    // 6. chain folder
+    const genesis = typeof manifest.genesis?.hash === 'string' ? manifest.genesis.hash.toLowerCase() : null;
+    this.chainDir = chainDirFor(profile, genesis, s, this.dataDir);
+    if (profile.production) {
+      const known = s.dataDirByGenesis && typeof s.dataDirByGenesis === 'object' && genesis ? Object.hasOwn(s.dataDirByGenesis, genesis) : false;
+      if (!known) store.save(rememberChainDir(profile, genesis, s, this.chainDir) as Partial<Settings>);
+    } else if (typeof s.dataDir !== 'string' || s.dataDir === '') {
+      store.save({ dataDir: this.chainDir });
+    }
+    const earlier = previousChainDir(profile, genesis, s, this.dataDir);
+    if (earlier) this.log(`[network] the earlier chain's folder ${earlier} is left untouched`);
+
+    // 7. closed start
+    try {
+      this.closedStart = closedStartOf(manifest);
+    } catch (err) {
+      this.cannotStart(messageOf(err));
+      return false;
+    }
+    if (this.closedStart.active) this.log(`[network] closed start until ${this.closedStart.until}: an access code is required`);
+    this.accessStore = createAccessStore({ settings: store, secrets: this.platform.secrets, dataDir: this.dataDir });
+    const stored = this.closedStart.active ? await this.loadStoredAccess() : null;
+
+    // 8. ports: a port set for this profile survives, one of another profile never does
+    const ports = profilePorts(profile, manifest);
+    if (s.portsForProfile !== profile.id) {
+      this.log(
+        `[network] ports ${s.p2pPort}/${s.rpcPort} belong to ${s.portsForProfile ?? 'no profile'}; using ${profile.label}'s ${ports.p2p}/${ports.rpc}`,
+      );
+      store.save({ portsForProfile: profile.id, p2pPort: ports.p2p, rpcPort: ports.rpc, p2pListen: null });
+    }
+
+    // 9.
+    this.hardenSession();
+
+    // 10. fetchers
+    const urls = lightWalletUrls(profile);
+    const chainLabel = typeof manifest.identity?.light_wallet_chain_label === 'string' ? manifest.identity.light_wallet_chain_label : profile.chainLabel;
+    this.mapData = new MapData(join(this.dataDir, MAP_CACHE_FILE), { liveUrl: urls.liveMapUrl });
+    this.networkStatus = new NetworkStatus({ genesisHash: genesis, chainLabel, url: urls.statusUrl });
+
+    // 11. the one engine of this run
+    this.startIdlePoll();
+    const relaunch = relaunchOf(manifest);
+    const engine = await this.#createEngine({
+      manifest,
+      profile,
+      dataDir: this.chainDir,
+      settings: s as unknown as ChainEngineOptions['settings'],
+      saveSettings: () => store.save(),
+      rememberDataDir: (dir) => rememberChainDir(profile, genesis, store.data, dir) as Record<string, unknown>,
+      closedStart: this.closedStart,
+      // The forwarder's stop answer is an interface without an index signature; the shapes agree.
+      tunnel: (stored?.tunnel ?? null) as unknown as ChainEngineOptions['tunnel'],
+      access: stored?.access ?? null,
+      relaunch,
+      previousChainDir: earlier,
+      idleSeconds: () => this.#idleValue,
+      allowUnpinnedBinaries: !this.packaged,
+      simulateStandardMiner: this.dev.simulateMiner && !this.packaged,
+    });
+    this.engine = engine;
+
+    // 12. events to the window
+    engine.on('state', (snapshot) => {
+      this.send('state', snapshot);
+      if (!this.#firstStateSent && this.window) {
+        this.#firstStateSent = true;
+        this.log('[window] first state snapshot sent to the page');
+      }
+    });
+    engine.on('log', (entry: LogEntry) => {
+      this.send('log', entry);
+      if (this.headless) this.log(`[${entry.kind}] ${entry.text}`);
+    });
+    engine.on('reward', (block) => this.send('reward', block));
+
+    // 13. requests, then the window
+    this.platform.registerHandlers(
+      createBridge({
+        engine,
+        settings: store,
+        platform: this.platform,
+        profile,
+        manifest,
+        networks: this.networks,
+        buildProfileId: this.buildProfileId,
+        choice,
+        networkSource: this.networkSource,
+        userDataDir: this.dataDir,
+        closedStart: this.closedStart.active
+          ? { active: true, until: this.closedStart.until ?? undefined, untilText: this.closedStart.untilText ?? undefined, reason: this.closedStart.reason ?? undefined }
+          : { active: false },
+        testRun: this.dev.testRun,
+        mapData: this.mapData,
+        networkStatus: this.networkStatus,
+        accessStore: this.accessStore,
+        accessState: this.accessState,
+        makeTunnel: (payload) => this.makeTunnel(payload),
+        relaunchApp: () => this.relaunchApp(),
+        openWallet: () => this.openWallet(),
+        runBenchmark: () => this.runBenchmark(),
+        consoleLog: (l) => this.log(l),
+      }),
+    );
+    this.platform.onQuitRequest(() => void this.quit(0));
+    await this.createWindow();
+
+    // 14. (the window's first load starts the screen walk)
+    if (this.dev.shotsDir && !this.packaged) {
+      const started = (await engine.startNode()) as { ok?: boolean; error?: string };
+      this.log(`[shots] node start: ${started?.ok ? 'ok' : (started?.error ?? 'refused')}`);
+    }
+    // 15. The desktop runtime's re-activation is not offered by the platform interface; the
+    // single-instance callback brings the window back instead.
+    return true;
+  }
+
+  // ---------------------------------------------------------------- pieces
+
+  makeTunnel(payload: AccessPayload): TunnelForwarder {
+    return new TunnelForwarder({
+      payload,
+      binary: () => requireBinary('tunnel', { allowUnpinned: !this.packaged }),
+      choosePort: (attempt) => chooseTunnelPort(attempt, { canBindPort, freeEphemeralPort }),
+    });
+  }
+
+  async loadStoredAccess(): Promise<StoredAccess | null> {
+    if (!this.accessStore) return null;
+    const read = await this.accessStore.read();
+    if (!read.ok) {
+      if (!('missing' in read)) this.accessState.problem = read.error;
+      return null;
+    }
+    const parsed = parseAccessCode(read.code);
+    if (!parsed.ok) {
+      this.accessState.problem = `The saved access code is no longer valid: ${parsed.error} Paste it again.`;
+      return null;
+    }
+    return { tunnel: this.makeTunnel(parsed.payload), access: describeAccess(parsed.payload)!, encrypted: read.encrypted };
+  }
+
+  hardenSession(): void {
+    this.platform.hardenSession(CSP);
+  }
+
+  get windowTitle(): string {
+    return this.dev.testRun || this.dev.shotsDir ? HARNESS_TITLE : APP_TITLE;
+  }
+
+  async createWindow(): Promise<AppWindow> {
+    const win = await this.platform.createWindow({ ...WINDOW_SIZE, title: this.windowTitle, headless: this.headless });
+    this.window = win;
+    win.onConsole((m) => {
+      if (m.level >= 2) this.log(`[renderer:${m.level}] ${m.message} (${m.source}:${m.line})`);
+    });
+    win.onRendererGone((reason) => this.log(`[renderer-gone] ${reason}`));
+    win.onLoaded(() => this.pageLoaded());
+    win.onClosed(() => {
+      if (this.window === win) this.window = null;
+      this.log('[window] closed');
+      // The only window is gone: quit.
+      void this.quit(0);
+    });
+    await win.load();
+    if (!this.headless) win.show();
+    this.log(`[window] headless=${this.headless} isVisible=${win.isVisible()}`);
+    return win;
+  }
+
+  private pageLoaded(): void {
+    if (this.#firstLoadSeen) return;
+    this.#firstLoadSeen = true;
+    this.log('[window] page loaded');
+    if (this.dev.shotsDir) {
+      if (this.packaged) this.log('[shots] refused: this is a packaged build');
+      else {
+        const dir = resolve(this.dev.shotsDir);
+        setTimeout(() => void this.captureScreens(dir), SHOTS_AFTER_LOAD_MS).unref();
+      }
+    }
+    if (this.dev.autostartNode && this.engine) {
+      void Promise.resolve(this.engine.startNode()).then(
+        (r) => this.log(`[harness] node start: ${JSON.stringify(r)}`),
+        (e) => this.log(`[harness] node start failed: ${messageOf(e)}`),
+      );
+    }
+  }
+
+  private focusWindow(): void {
+    const win = this.window;
+    if (!win || win.isDestroyed()) return;
+    if (!this.headless) win.show();
+    win.focus();
+  }
+
+  send(channel: 'state' | 'log' | 'reward', payload: unknown): void {
+    const win = this.window;
+    if (win && !win.isDestroyed()) win.send(channel, payload);
+  }
+
+  async captureScreens(dir: string): Promise<void> {
+    if (this.packaged) {
+      this.log('[shots] refused: this is a packaged build');
+      return;
+    }
+    try {
+      mkdirSync(dir, { recursive: true });
+      for (const s of SHOTS) {
+        const win = this.window;
+        if (!win || win.isDestroyed() || this.quitting) return;
+        await win.load(`shot=${s.shot}`);
+        await new Promise((r) => setTimeout(r, s.waitMs));
+        const png = await win.capture();
+        const file = join(dir, `${s.file}.png`);
+        writeFileSync(`${file}.tmp`, png);
+        renameSync(`${file}.tmp`, file);
+        this.log(`[shots] ${file}`);
+      }
+    } catch (err) {
+      this.log(`[shots] failed: ${messageOf(err)}`);
+    }
+    await this.quit(0);
+  }
+
+  async openWallet(): Promise<{ ok: true; opened: string | null; note?: string }> {
+    const programFiles = nonEmpty(this.env.ProgramFiles) ?? 'C:/Program Files';
+    const candidates = [
+      join(this.#home, 'AppData', 'Local', 'Programs', 'KORVA Wallet', 'KORVA Wallet.exe'),
+      join(programFiles, 'KORVA Wallet', 'KORVA Wallet.exe'),
+    ];
+    for (const file of candidates) {
+      if (!isFile(file)) continue;
+      if ((await this.platform.openPath(file)) === '') return { ok: true, opened: file };
+    }
+    const website = this.manifest?.links?.website;
+    if (typeof website === 'string' && website.startsWith('https://')) await this.platform.openExternal(website);
+    return { ok: true, opened: null, note: WALLET_NOT_FOUND };
+  }
+
+  async runBenchmark(): Promise<{ ok: false; error: string }> {
+    const snap = this.engine ? await this.engine.getState() : null;
+    if (!snap?.mining?.standardAvailable) return { ok: false, error: 'A benchmark needs the standard miner, which is not bundled with this build.' };
+    if (!snap.node?.running) return { ok: false, error: 'Start the node first.' };
+    if (snap.mining.on) return { ok: false, error: 'Stop mining before running a benchmark.' };
+    return { ok: false, error: 'Benchmark is not available yet: it needs veil-miner, which is not bundled in this build.' };
+  }
+
+  // -------------------------------------------------------------- idle source
+
+  private startIdlePoll(): void {
+    const poll = () => {
+      this.platform.idleSeconds().then(
+        (v) => {
+          this.#idleValue = typeof v === 'number' && Number.isFinite(v) ? v : null;
+        },
+        () => {
+          this.#idleValue = null;
+        },
+      );
+    };
+    poll();
+    this.#idleTimer = setInterval(poll, IDLE_POLL_MS);
+    this.#idleTimer.unref();
+  }
+
+  // ---------------------------------------------------------------- leaving
+
+  /** Stops the miners, the node and the tunnel. Runs once per process, whoever asks. */
+  shutdown(): Promise<void> {
+    this.#shutdownRun ??= this.#shutdownOnce();
+    return this.#shutdownRun;
+  }
+
+  async #shutdownOnce(): Promise<void> {
+    if (this.#idleTimer) clearInterval(this.#idleTimer);
+    this.#idleTimer = null;
+    const engine = this.engine;
+    if (!engine) return;
+    this.shutdowns += 1;
+    try {
+      const r = await engine.stopAll();
+      this.log(`[shutdown] node stop: graceful=${r.node.graceful} ms=${r.node.ms} hardKilled=${r.node.hardKilled}`);
+    } catch (err) {
+      this.log(`[shutdown] ${messageOf(err)}`);
+    }
+  }
+
+  /** Every quit path: window closed, the runtime's quit request, a console signal. */
+  async quit(code = 0): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    await this.shutdown();
+    this.exit(code);
+  }
+
+  async relaunchApp(): Promise<void> {
+    if (!this.quitting) {
+      this.quitting = true;
+      await this.shutdown();
+    }
+    this.platform.relaunch(this.#argv.includes(RELAUNCH_ARG) ? [] : [RELAUNCH_ARG]);
+    this.exit(0);
+  }
+
+  installSignalHandlers(): void {
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+      process.on(signal, () => {
+        this.log(`[shutdown] ${signal} received`);
+        void this.quit(0);
+      });
+    }
+    // A failure nobody caught must still end the children before the process goes.
+    process.on('uncaughtException', (err) => {
+      this.log(`[main] uncaught failure: ${err?.stack ?? messageOf(err)}`);
+      void this.quit(1);
+    });
+    process.on('unhandledRejection', (err) => {
+      this.log(`[main] unhandled rejection: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    });
+  }
+}
+
+async function defaultEngineFactory(opts: ChainEngineOptions): Promise<ShellEngine> {
+  const { ChainEngine } = await import('./chain/engine.js');
+  const engine: ShellEngine = new ChainEngine(opts);
+  return engine;
+}
+
+/** The entry: the desktop runtime of this machine, then the app. */
+export async function main(): Promise<KorvaApp> {
+  const { createPlatform } = await import('./platform/index.js');
+  const platform = await createPlatform();
+  const app = new KorvaApp({ platform, handleSignals: true });
+  await app.run();
+  return app;
+}
+
+function runsAsEntry(): boolean {
+  if ((process.versions as Record<string, string | undefined>).electron) return true;
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    return pathToFileURL(resolve(script)).href === import.meta.url;
+  } catch {
+    return false;
+  }
+}
+
+if (runsAsEntry()) {
+  main().catch((err) => {
+    console.error(`[main] ${messageOf(err)}`);
+    process.exit(1);
+  });
+}
