@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppConfig, LogEntry, Snapshot } from '../../main/contract.js';
 import { installFakeBridge, type FakeOverrides } from '../testing/fakeBridge.js';
@@ -35,6 +36,19 @@ describe('AppRoot start-up', () => {
     expect(fake.listenerCount()).toEqual({ state: 1, log: 1, reward: 0 });
     act(() => fake.pushState(withSnapshot({ node: { height: 99_999 } })));
     expect(screen.getByText('#99,999')).toBeInTheDocument();
+    view.unmount();
+    expect(fake.listenerCount()).toEqual({ state: 0, log: 0, reward: 0 });
+  });
+
+  it('subscribes once even when mounted twice in a row, and lets go on unmount', async () => {
+    const fake = installFakeBridge();
+    const view = render(
+      <StrictMode>
+        <AppRoot />
+      </StrictMode>,
+    );
+    await settle();
+    expect(fake.listenerCount()).toEqual({ state: 1, log: 1, reward: 0 });
     view.unmount();
     expect(fake.listenerCount()).toEqual({ state: 0, log: 0, reward: 0 });
   });

@@ -132,22 +132,25 @@ export function AppRoot() {
   }, []);
 
   useEffect(() => {
+    // `live` belongs to this run of the effect: an answer of an earlier
+    // mount never subscribes after its cleanup.
+    let live = true;
     alive.current = true;
     const offs: (() => void)[] = [];
     const bridge = korva();
     void (async () => {
       const c = await settle(bridge.shell.getConfig());
-      if (!alive.current) return;
+      if (!live) return;
       const cfg = c && !isFail(c) ? c : null;
       setConfig(cfg);
       const s = await settle(bridge.engine.getState());
-      if (!alive.current) return;
+      if (!live) return;
       if (s && !isFail(s)) setSnapshot(s);
       const l = await settle(bridge.engine.getLogs(LOG_FETCH));
-      if (!alive.current) return;
+      if (!live) return;
       setLogs(Array.isArray(l) ? l.slice(-(LOG_KEEP + 1)) : []);
       const ls = await settle(bridge.lock.status());
-      if (!alive.current) return;
+      if (!live) return;
       if (isLockStatus(ls)) {
         setLockStatus(ls);
         if (ls.hasCode) setLocked(true);
@@ -161,16 +164,17 @@ export function AppRoot() {
       }
       offs.push(
         bridge.onState((snap) => {
-          if (alive.current) setSnapshot(snap);
+          if (live) setSnapshot(snap);
         }),
       );
       offs.push(
         bridge.onLog((entry) => {
-          if (alive.current) setLogs((held) => appendLog(held, entry));
+          if (live) setLogs((held) => appendLog(held, entry));
         }),
       );
     })();
     return () => {
+      live = false;
       alive.current = false;
       for (const off of offs) off();
     };
