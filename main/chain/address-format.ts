@@ -52,8 +52,15 @@ export function plausible(addr: unknown): boolean {
   return t.length >= 20 && t.length <= MAX_LEN && /^[A-Za-z0-9]+$/.test(t);
 }
 
-function profileOrDefault(profile: unknown): NetworkProfile {
-  return profileById(profile) ?? requireProfile(DEFAULT_PROFILE_ID);
+/** The profile named, or the default one for anything else (even a value that cannot be read as a name). */
+export function profileOrDefault(profile: unknown): NetworkProfile {
+  try {
+    const p = profileById(profile);
+    if (p) return p;
+  } catch {
+    // falls back below
+  }
+  return requireProfile(DEFAULT_PROFILE_ID);
 }
 
 function hintOnly(hint: string | null): InspectVerdict {

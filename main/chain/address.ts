@@ -4,8 +4,8 @@
 // well-formed address into a refusal.
 
 import type { AddressKind, AddressVerdict, MiningMode } from '../contract.js';
-import { inspect, plausible } from './address-format.js';
-import { DEFAULT_PROFILE_ID, classifyPrefix, profileById, requireProfile, type NetworkProfile } from './network-profile.js';
+import { inspect, plausible, profileOrDefault } from './address-format.js';
+import { classifyPrefix, profileById, type NetworkProfile } from './network-profile.js';
 
 export type { AddressVerdict };
 
@@ -82,7 +82,7 @@ function receiverKinds(answer: unknown): string[] {
  * verdict. `profileId` must be the running profile.
  */
 export async function validateWithNode(rpc: AddressRpc, raw: unknown, profileId: unknown): Promise<AddressVerdict> {
-  const profile: NetworkProfile = profileById(profileId) ?? requireProfile(DEFAULT_PROFILE_ID);
+  const profile: NetworkProfile = profileOrDefault(profileId);
   const address = typeof raw === 'string' ? raw.trim() : '';
 
   if (!plausible(address)) {
