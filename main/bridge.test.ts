@@ -17,10 +17,20 @@ const GENESIS = '000dbe38bee33f6911b554decdd4eeddfc8ed610d8623880f4e8bf282fd6bae
 
 const MANIFEST: NetworkManifest = {
   status: 'test network',
-  identity: { chain: 'KORVA', ticker: 'KRV', network_name: 'KorvaTestnet', network_kind: 'Testnet', light_wallet_chain_label: 'korva-testnet' },
+  identity: {
+    chain: 'KORVA',
+    ticker: 'KRV',
+    network_name: 'KorvaTestnet',
+    network_kind: 'Testnet',
+    light_wallet_chain_label: 'korva-testnet',
+  },
   genesis: { hash: GENESIS },
   ports: { public_p2p: 18233, rpc: 18232 },
-  links: { website: 'https://korva.network/', docs: 'https://docs.korva.network/start', plain: 'http://insecure.example/' },
+  links: {
+    website: 'https://korva.network/',
+    docs: 'https://docs.korva.network/start',
+    plain: 'http://insecure.example/',
+  },
 };
 
 const TRANSPARENT_TEST = 'tmXr3oJ5mT2dVy8sQ1aB4cD6eF7gH9iK2Lm';
@@ -122,8 +132,22 @@ function rig(over: Partial<BridgeDeps> = {}, mutate?: (engine: FakeEngine) => vo
     },
   };
   const networks: ProfileEntry[] = [
-    { id: 'korva-testnet', label: TESTNET.label, available: true, manifest: MANIFEST, file: 'network.json', reason: null },
-    { id: 'korva-mainnet', label: MAINNET.label, available: false, manifest: null, file: 'network-mainnet.json', reason: 'KORVA mainnet has not launched.' },
+    {
+      id: 'korva-testnet',
+      label: TESTNET.label,
+      available: true,
+      manifest: MANIFEST,
+      file: 'network.json',
+      reason: null,
+    },
+    {
+      id: 'korva-mainnet',
+      label: MAINNET.label,
+      available: false,
+      manifest: null,
+      file: 'network-mainnet.json',
+      reason: 'KORVA mainnet has not launched.',
+    },
   ];
   const deps: BridgeDeps = {
     engine,
@@ -154,7 +178,17 @@ function rig(over: Partial<BridgeDeps> = {}, mutate?: (engine: FakeEngine) => vo
     userDataDir: home,
     closedStart: { active: false },
     testRun: true,
-    mapData: { get: async () => ({ ok: false, data: null, fetchedAt: null, offline: true, error: 'offline', liveError: null, source: null }) },
+    mapData: {
+      get: async () => ({
+        ok: false,
+        data: null,
+        fetchedAt: null,
+        offline: true,
+        error: 'offline',
+        liveError: null,
+        source: null,
+      }),
+    },
     networkStatus: {
       get: async ({ force }) => ({
         ok: false,
@@ -224,7 +258,12 @@ describe('bridge: answers and failures', () => {
       ['engine', 'setIntensity', [3.5], 'intensity must be a whole number'],
       ['engine', 'setIdleOnly', [1], 'idle-only must be true or false'],
       ['engine', 'setMiningMode', ['turbo'], 'mode must be one of: standard, shielded'],
-      ['engine', 'setPayoutAddress', ['tm-not-letters-and-digits'], 'An address is letters and digits only. Copy it from the KORVA Wallet.'],
+      [
+        'engine',
+        'setPayoutAddress',
+        ['tm-not-letters-and-digits'],
+        'An address is letters and digits only. Copy it from the KORVA Wallet.',
+      ],
       ['engine', 'setDataDir', ['relative/chain'], 'Choose an absolute path.'],
       ['engine', 'getLogs', [1001], 'limit must be at most 1000'],
       ['engine', 'setFirstNodeOverride', [true, 'x'.repeat(41)], 'confirmation is too long (max 40 characters)'],
@@ -316,8 +355,23 @@ describe('bridge: configuration and settings', () => {
       contactEmail: null,
     });
     expect(c.networkProfiles).toEqual([
-      expect.objectContaining({ id: 'korva-testnet', menuLabel: 'KORVA Testnet', selectable: true, current: true, builtFor: true, reason: null, p2pPort: 18233 }),
-      expect.objectContaining({ id: 'korva-mainnet', menuLabel: 'KORVA Mainnet', selectable: false, current: false, reason: 'KORVA mainnet has not launched.', genesisHash: null }),
+      expect.objectContaining({
+        id: 'korva-testnet',
+        menuLabel: 'KORVA Testnet',
+        selectable: true,
+        current: true,
+        builtFor: true,
+        reason: null,
+        p2pPort: 18233,
+      }),
+      expect.objectContaining({
+        id: 'korva-mainnet',
+        menuLabel: 'KORVA Mainnet',
+        selectable: false,
+        current: false,
+        reason: 'KORVA mainnet has not launched.',
+        genesisHash: null,
+      }),
     ]);
     await r.call('shell', 'completeSetup');
     expect((await r.call('shell', 'getConfig')).setupCompleted).toBe(true);
@@ -325,7 +379,10 @@ describe('bridge: configuration and settings', () => {
 
   it('records consent with its time and takes it back without one', async () => {
     const r = rig({ now: () => Date.UTC(2026, 0, 2, 3, 4, 5) });
-    expect(await r.call('shell', 'setConsent', true)).toMatchObject({ consented: true, consentedAt: '2026-01-02T03:04:05.000Z' });
+    expect(await r.call('shell', 'setConsent', true)).toMatchObject({
+      consented: true,
+      consentedAt: '2026-01-02T03:04:05.000Z',
+    });
     expect(await r.call('shell', 'setConsent', false)).toMatchObject({ consented: false, consentedAt: null });
   });
 });
@@ -333,8 +390,22 @@ describe('bridge: configuration and settings', () => {
 describe('bridge: network switch', () => {
   const withMainnet = (): Partial<BridgeDeps> => ({
     networks: [
-      { id: 'korva-testnet', label: TESTNET.label, available: true, manifest: MANIFEST, file: 'network.json', reason: null },
-      { id: 'korva-mainnet', label: MAINNET.label, available: true, manifest: { ...MANIFEST }, file: 'network-mainnet.json', reason: null },
+      {
+        id: 'korva-testnet',
+        label: TESTNET.label,
+        available: true,
+        manifest: MANIFEST,
+        file: 'network.json',
+        reason: null,
+      },
+      {
+        id: 'korva-mainnet',
+        label: MAINNET.label,
+        available: true,
+        manifest: { ...MANIFEST },
+        file: 'network-mainnet.json',
+        reason: null,
+      },
     ],
   });
 
@@ -342,8 +413,18 @@ describe('bridge: network switch', () => {
     const r = rig();
     r.store.save({ portsForProfile: 'korva-testnet' });
     const a = await r.call('shell', 'setNetworkProfile', 'korva-testnet');
-    expect(a).toMatchObject({ ok: true, networkProfile: 'korva-testnet', restartRequired: false, note: null, clearedPayout: null });
-    expect(r.store.data).toMatchObject({ networkProfile: 'korva-testnet', networkProfileChosenForBuild: 'korva-testnet', portsForProfile: null });
+    expect(a).toMatchObject({
+      ok: true,
+      networkProfile: 'korva-testnet',
+      restartRequired: false,
+      note: null,
+      clearedPayout: null,
+    });
+    expect(r.store.data).toMatchObject({
+      networkProfile: 'korva-testnet',
+      networkProfileChosenForBuild: 'korva-testnet',
+      portsForProfile: null,
+    });
     expect(r.relaunched).toBe(0);
   });
 
@@ -351,7 +432,8 @@ describe('bridge: network switch', () => {
     const r = rig(withMainnet());
     r.store.save({ payoutAddress: TRANSPARENT_TEST, payoutKind: 'transparent', payoutDetail: 'ok' });
     const a = await r.call('shell', 'setNetworkProfile', 'korva-mainnet');
-    const sentence = 'that payout address belongs to KORVA testnet, not KORVA mainnet. Paste a KORVA mainnet address (k1… or krv1…) before mining.';
+    const sentence =
+      'that payout address belongs to KORVA testnet, not KORVA mainnet. Paste a KORVA mainnet address (k1… or krv1…) before mining.';
     expect(a).toEqual({
       ok: true,
       networkProfile: 'korva-mainnet',
@@ -361,7 +443,13 @@ describe('bridge: network switch', () => {
       restartRequired: true,
       note: 'KORVA Node restarts and the node starts on KORVA mainnet.',
     });
-    expect(r.store.data).toMatchObject({ payoutAddress: '', payoutKind: null, payoutDetail: '', payoutClearedReason: sentence, networkProfile: 'korva-mainnet' });
+    expect(r.store.data).toMatchObject({
+      payoutAddress: '',
+      payoutKind: null,
+      payoutDetail: '',
+      payoutClearedReason: sentence,
+      networkProfile: 'korva-mainnet',
+    });
     // Nothing restarts until the page asks for it.
     expect(r.relaunched).toBe(0);
   });
@@ -375,9 +463,15 @@ describe('bridge: network switch', () => {
 
   it('refuses a network without a usable definition with its reason and changes nothing', async () => {
     const r = rig();
-    expect(await r.call('shell', 'setNetworkProfile', 'korva-mainnet')).toEqual({ ok: false, error: 'KORVA mainnet has not launched.' });
+    expect(await r.call('shell', 'setNetworkProfile', 'korva-mainnet')).toEqual({
+      ok: false,
+      error: 'KORVA mainnet has not launched.',
+    });
     const r2 = rig({ networks: [] });
-    expect(await r2.call('shell', 'setNetworkProfile', 'korva-mainnet')).toEqual({ ok: false, error: 'KORVA Node has no definition for korva-mainnet.' });
+    expect(await r2.call('shell', 'setNetworkProfile', 'korva-mainnet')).toEqual({
+      ok: false,
+      error: 'KORVA Node has no definition for korva-mainnet.',
+    });
     expect(r.store.data.networkProfileChosenAt).toBeNull();
   });
 });
@@ -386,13 +480,25 @@ describe('bridge: desktop services', () => {
   it('opens only https links to the hosts of the definition’s own links', async () => {
     const r = rig();
     expect(await r.call('shell', 'openLink', 'https://docs.korva.network/faq')).toBe('');
-    expect(await r.call('shell', 'openLink', 'https://evil.example/')).toEqual({ ok: false, error: 'That link is not one of the app’s own links.' });
+    expect(await r.call('shell', 'openLink', 'https://evil.example/')).toEqual({
+      ok: false,
+      error: 'That link is not one of the app’s own links.',
+    });
     // An http link in the definition allows nothing.
-    expect(await r.call('shell', 'openLink', 'https://insecure.example/')).toEqual({ ok: false, error: 'That link is not one of the app’s own links.' });
-    expect(await r.call('shell', 'openLink', 'http://korva.network/')).toEqual({ ok: false, error: 'Only https links can be opened.' });
+    expect(await r.call('shell', 'openLink', 'https://insecure.example/')).toEqual({
+      ok: false,
+      error: 'That link is not one of the app’s own links.',
+    });
+    expect(await r.call('shell', 'openLink', 'http://korva.network/')).toEqual({
+      ok: false,
+      error: 'Only https links can be opened.',
+    });
     expect(r.opened).toEqual(['https://docs.korva.network/faq']);
     const none = rig({ manifest: { ...MANIFEST, links: undefined } });
-    expect(await none.call('shell', 'openLink', 'https://korva.network/')).toEqual({ ok: false, error: 'That link is not one of the app’s own links.' });
+    expect(await none.call('shell', 'openLink', 'https://korva.network/')).toEqual({
+      ok: false,
+      error: 'That link is not one of the app’s own links.',
+    });
     expect(none.opened).toEqual([]);
   });
 
@@ -415,7 +521,10 @@ describe('bridge: desktop services', () => {
     expect(await r.call('shell', 'chooseDataFolder')).toEqual({ ok: false, canceled: true });
     expect(asked[0]).toEqual({ title: 'Where should the chain be stored?', defaultPath: join(r.home, 'chain') });
     pick = '/srv/../etc';
-    expect(await r.call('shell', 'chooseDataFolder')).toEqual({ ok: false, error: 'The folder path may not contain "..".' });
+    expect(await r.call('shell', 'chooseDataFolder')).toEqual({
+      ok: false,
+      error: 'The folder path may not contain "..".',
+    });
     pick = '/srv/korva';
     expect(await r.call('shell', 'chooseDataFolder')).toEqual({ ok: true, dataDir: 'x' });
     expect(r.calls).toEqual([{ op: 'setDataDir', args: ['/srv/korva'] }]);
@@ -426,7 +535,11 @@ describe('bridge: desktop services', () => {
       mapData: {
         get: async ({ force }) => ({
           ok: true,
-          data: { nodes: [{ city: 'Berlin', country: 'DE', lon: 13.4, lat: 52.52, count: 3 }], updated: null, source: `force=${force}` },
+          data: {
+            nodes: [{ city: 'Berlin', country: 'DE', lon: 13.4, lat: 52.52, count: 3 }],
+            updated: null,
+            source: `force=${force}`,
+          },
           fetchedAt: 1,
           offline: false,
           error: null,
@@ -441,14 +554,21 @@ describe('bridge: desktop services', () => {
     });
     const a = await r.call('shell', 'getMapData', true);
     expect(a.data.source).toBe('force=true');
-    expect(a.data.nodes).toEqual([{ city: 'Berlin', country: 'DE', lon: 13.4, lat: 52.52, count: 3, published: true, mine: true }]);
+    expect(a.data.nodes).toEqual([
+      { city: 'Berlin', country: 'DE', lon: 13.4, lat: 52.52, count: 3, published: true, mine: true },
+    ]);
     expect(a.mine).toEqual({ city: 'berlin', country: 'DE', lon: 13.4, lat: 52.52 });
     // Offline with no list at all, the own city is still drawn.
     const offline = rig();
     offline.store.save({ mapCity: { city: 'Oslo', country: 'NO', lon: 10.75, lat: 59.91 } });
     const b = await offline.call('shell', 'getMapData', false);
-    expect(b.data.nodes).toEqual([{ city: 'Oslo', country: 'NO', lon: 10.75, lat: 59.91, count: 1, mine: true, published: false }]);
-    expect(await r.call('shell', 'setMapCity', { city: '', lon: 0, lat: 0 })).toEqual({ ok: false, error: 'Give the city a name.' });
+    expect(b.data.nodes).toEqual([
+      { city: 'Oslo', country: 'NO', lon: 10.75, lat: 59.91, count: 1, mine: true, published: false },
+    ]);
+    expect(await r.call('shell', 'setMapCity', { city: '', lon: 0, lat: 0 })).toEqual({
+      ok: false,
+      error: 'Give the city a name.',
+    });
     expect(await r.call('shell', 'clearMapCity')).toEqual({ ok: true });
     expect(r.store.data.mapCity).toBeNull();
   });
@@ -458,32 +578,62 @@ describe('bridge: access code', () => {
   it('refuses a bad code without touching the node', async () => {
     const r = rig();
     expect(await r.call('access', 'set', 42)).toEqual({ ok: false, error: 'Paste the access code you were given.' });
-    expect(await r.call('access', 'set', 'KORVAKEY2.abc')).toEqual({ ok: false, error: 'That is not a KORVA access code. It starts with KORVAKEY1.' });
+    expect(await r.call('access', 'set', 'KORVAKEY2.abc')).toEqual({
+      ok: false,
+      error: 'That is not a KORVA access code. It starts with KORVAKEY1.',
+    });
     expect(r.calls).toEqual([]);
   });
 
   it.each([
     [true, ''],
     [false, '; this computer has no protected store, so it is kept in an owner-only file'],
-  ])('accepts a code (system protection %s): stops the node, stores it, attaches a tunnel', async (available, suffix) => {
-    const r = rig();
-    r.secretsAvailable.value = available;
-    const code = accessCode('bee-07');
-    expect(await r.call('access', 'set', `  ${code}\n`)).toEqual({ ok: true, machine: 'bee-07', message: 'Access code accepted for bee-07', protectedByOs: available });
-    expect(r.calls.map((c) => c.op)).toEqual(['stopNode', 'setTunnel']);
-    expect(r.calls[1]!.args[0]).toEqual({ tunnelFor: 'bee-07' });
-    expect(r.calls[1]!.args[1]).toEqual({ machine: 'bee-07', tunnelAddress: '10.77.0.7', server: 'wg.korva.network', node: '10.77.0.1:18233' });
-    expect(r.engineLog).toEqual([`access code accepted for bee-07 (tunnel address 10.77.0.7)${suffix}`]);
-    expect(r.deps.accessState.problem).toBeNull();
-    // The code itself never lands in the settings file in the clear.
-    expect(readFileSync(r.store.file, 'utf8')).not.toContain(code);
-    expect(existsSync(join(r.home, 'access-code.secret'))).toBe(!available);
-    const status = await r.call('access', 'status');
-    expect(status).toEqual({ required: false, present: true, machine: 'bee-07', reason: null, problem: null, protectedByOs: available });
-  });
+  ])(
+    'accepts a code (system protection %s): stops the node, stores it, attaches a tunnel',
+    async (available, suffix) => {
+      const r = rig();
+      r.secretsAvailable.value = available;
+      const code = accessCode('bee-07');
+      expect(await r.call('access', 'set', `  ${code}\n`)).toEqual({
+        ok: true,
+        machine: 'bee-07',
+        message: 'Access code accepted for bee-07',
+        protectedByOs: available,
+      });
+      expect(r.calls.map((c) => c.op)).toEqual(['stopNode', 'setTunnel']);
+      expect(r.calls[1]!.args[0]).toEqual({ tunnelFor: 'bee-07' });
+      expect(r.calls[1]!.args[1]).toEqual({
+        machine: 'bee-07',
+        tunnelAddress: '10.77.0.7',
+        server: 'wg.korva.network',
+        node: '10.77.0.1:18233',
+      });
+      expect(r.engineLog).toEqual([`access code accepted for bee-07 (tunnel address 10.77.0.7)${suffix}`]);
+      expect(r.deps.accessState.problem).toBeNull();
+      // The code itself never lands in the settings file in the clear.
+      expect(readFileSync(r.store.file, 'utf8')).not.toContain(code);
+      expect(existsSync(join(r.home, 'access-code.secret'))).toBe(!available);
+      const status = await r.call('access', 'status');
+      expect(status).toEqual({
+        required: false,
+        present: true,
+        machine: 'bee-07',
+        reason: null,
+        problem: null,
+        protectedByOs: available,
+      });
+    },
+  );
 
   it('removes a code: node stopped, tunnel detached, store emptied', async () => {
-    const r = rig({ closedStart: { active: true, until: '2027-01-01', untilText: '1 January 2027', reason: 'closed until 1 January 2027' } });
+    const r = rig({
+      closedStart: {
+        active: true,
+        until: '2027-01-01',
+        untilText: '1 January 2027',
+        reason: 'closed until 1 January 2027',
+      },
+    });
     r.secretsAvailable.value = false;
     await r.call('access', 'set', accessCode());
     r.calls.length = 0;
@@ -495,7 +645,12 @@ describe('bridge: access code', () => {
     expect(existsSync(join(r.home, 'access-code.secret'))).toBe(false);
     expect(r.store.data.accessCode).toBeNull();
     expect(r.engineLog.at(-1)).toBe('access code removed: this computer can no longer connect to the closed network');
-    expect(await r.call('access', 'status')).toMatchObject({ required: true, present: false, machine: null, reason: 'closed until 1 January 2027' });
+    expect(await r.call('access', 'status')).toMatchObject({
+      required: true,
+      present: false,
+      machine: null,
+      reason: 'closed until 1 January 2027',
+    });
   });
 });
 
@@ -504,7 +659,14 @@ describe('bridge: lock code', () => {
     const r = rig();
     expect(await r.call('lock', 'set', ' 123456 ', '')).toEqual({ ok: true, encrypted: true });
     expect(r.store.data.lockCode).toHaveProperty('enc');
-    expect(await r.call('lock', 'status')).toEqual({ hasCode: true, minLength: 6, maxLength: 12, freeAttempts: 5, waitSeconds: 0, encrypted: true });
+    expect(await r.call('lock', 'status')).toEqual({
+      hasCode: true,
+      minLength: 6,
+      maxLength: 12,
+      freeAttempts: 5,
+      waitSeconds: 0,
+      encrypted: true,
+    });
     expect(await r.call('lock', 'verify', '123456')).toEqual({ ok: true, waitSeconds: 0 });
 
     const plain = rig();
@@ -535,8 +697,16 @@ describe('bridge: lock code', () => {
       });
     }
     // The same throttle counts tries from clear and verify too.
-    expect(await r.call('lock', 'clear', '000000')).toMatchObject({ ok: false, reason: 'Wrong code. Wait 1 seconds.', waitSeconds: 1 });
-    expect(await r.call('lock', 'verify', '111111')).toEqual({ ok: false, waitSeconds: 1, reason: 'Too many wrong tries. Wait 1 seconds.' });
+    expect(await r.call('lock', 'clear', '000000')).toMatchObject({
+      ok: false,
+      reason: 'Wrong code. Wait 1 seconds.',
+      waitSeconds: 1,
+    });
+    expect(await r.call('lock', 'verify', '111111')).toEqual({
+      ok: false,
+      waitSeconds: 1,
+      reason: 'Too many wrong tries. Wait 1 seconds.',
+    });
     expect((await r.call('lock', 'status')).waitSeconds).toBe(1);
     expect(r.store.data.lockCode).toEqual(stored);
     t += 1000;

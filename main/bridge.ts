@@ -20,7 +20,16 @@ import type { Handler, HandlerTable } from './platform/types.js';
 import type { Settings } from './config-store.js';
 import type { AccessStore } from './access-store.js';
 import * as v from './ipc-validate.js';
-import { createGate, createRecord, checkShape, isRecord, FREE_ATTEMPTS, MAX_LENGTH, MIN_LENGTH, type LockGate } from './lock-code.js';
+import {
+  createGate,
+  createRecord,
+  checkShape,
+  isRecord,
+  FREE_ATTEMPTS,
+  MAX_LENGTH,
+  MIN_LENGTH,
+  type LockGate,
+} from './lock-code.js';
 import { mergePlaces, validateCity } from './map-city.js';
 import { inspect } from './chain/address-format.js';
 import { describe, parse, type AccessDescription, type AccessPayload } from './chain/access-code.js';
@@ -181,7 +190,10 @@ export function allowedLinkHosts(manifest: NetworkManifest): string[] {
 const isPort = (x: unknown): x is number => typeof x === 'number' && Number.isInteger(x) && x >= 1 && x <= 65535;
 
 /** The ports a profile's node uses by default: its definition's, else the profile's own. */
-export function profilePorts(profile: NetworkProfile, manifest: NetworkManifest | null | undefined): { p2p: number; rpc: number } {
+export function profilePorts(
+  profile: NetworkProfile,
+  manifest: NetworkManifest | null | undefined,
+): { p2p: number; rpc: number } {
   const ports = manifest?.ports && typeof manifest.ports === 'object' ? manifest.ports : {};
   const p2p = isPort(ports.public_p2p) ? ports.public_p2p : isPort(ports.p2p) ? ports.p2p : profile.ports.p2p;
   const rpc = isPort(ports.rpc) ? ports.rpc : profile.ports.rpc;
@@ -238,7 +250,12 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     return {
       ...visibleSettings(data),
       closedStart: deps.closedStart.active
-        ? { active: true, until: deps.closedStart.until, untilText: deps.closedStart.untilText, reason: deps.closedStart.reason }
+        ? {
+            active: true,
+            until: deps.closedStart.until,
+            untilText: deps.closedStart.untilText,
+            reason: deps.closedStart.reason,
+          }
         : { active: false },
       appVersion: version,
       userDataDir: deps.userDataDir,
@@ -270,7 +287,8 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     const ids = PROFILES.map((p) => p.id);
     const id = v.oneOf(v.text(raw, { max: 32, name: 'network' }), ids, 'network');
     const entry = deps.networks.find((e) => e.id === id);
-    if (!entry || !entry.available) return { ok: false, error: entry?.reason ?? `KORVA Node has no definition for ${id}.` };
+    if (!entry || !entry.available)
+      return { ok: false, error: entry?.reason ?? `KORVA Node has no definition for ${id}.` };
     const target = PROFILES.find((p) => p.id === id)!;
     const change: Partial<Settings> = {
       networkProfile: id,
@@ -282,7 +300,12 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     const verdict = payoutBelongsTo(target, settings.data.payoutAddress);
     if (!verdict.ok && verdict.reason) {
       clearedPayout = payoutClearedSentence(target, verdict.reason);
-      Object.assign(change, { payoutAddress: '', payoutDetail: '', payoutKind: null, payoutClearedReason: clearedPayout });
+      Object.assign(change, {
+        payoutAddress: '',
+        payoutDetail: '',
+        payoutKind: null,
+        payoutClearedReason: clearedPayout,
+      });
     }
     settings.save(change);
     const restartRequired = id !== profile.id;
@@ -337,7 +360,12 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
       `access code accepted for ${access.machine} (tunnel address ${access.tunnelAddress})` +
         (written.encrypted ? '' : '; this computer has no protected store, so it is kept in an owner-only file'),
     );
-    return { ok: true, machine: access.machine, message: `Access code accepted for ${access.machine}`, protectedByOs: written.encrypted };
+    return {
+      ok: true,
+      machine: access.machine,
+      message: `Access code accepted for ${access.machine}`,
+      protectedByOs: written.encrypted,
+    };
   };
 
   const accessRemove = async () => {
@@ -412,7 +440,9 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
   const lockVerify = async (code: unknown) => {
     const stored = await storedLock();
     const verdict = gate.verify(stored?.record ?? null, code);
-    return verdict.reason ? { ok: verdict.ok, waitSeconds: verdict.waitSeconds, reason: verdict.reason } : { ok: verdict.ok, waitSeconds: verdict.waitSeconds };
+    return verdict.reason
+      ? { ok: verdict.ok, waitSeconds: verdict.waitSeconds, reason: verdict.reason }
+      : { ok: verdict.ok, waitSeconds: verdict.waitSeconds };
   };
 
   const lockStatus = async () => {
@@ -458,7 +488,8 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
         const consented = v.bool(on, 'consent');
         return save({ consented, consentedAt: consented ? iso() : null });
       },
-      setSetupStep: (step) => save({ setupStep: v.oneOf(v.text(step, { max: 24, name: 'step' }), SETUP_STEPS, 'step') }),
+      setSetupStep: (step) =>
+        save({ setupStep: v.oneOf(v.text(step, { max: 24, name: 'step' }), SETUP_STEPS, 'step') }),
       setNetworkProfile,
       restartApp: async () => {
         await deps.relaunchApp();

@@ -14,7 +14,12 @@ import type { AppWindow, DesktopPlatform } from './platform/types.js';
 import { SettingsStore, type Settings } from './config-store.js';
 import { createAccessStore, type AccessStore } from './access-store.js';
 import { createBridge, profilePorts, type BridgeEngine } from './bridge.js';
-import { describe as describeAccess, parse as parseAccessCode, type AccessDescription, type AccessPayload } from './chain/access-code.js';
+import {
+  describe as describeAccess,
+  parse as parseAccessCode,
+  type AccessDescription,
+  type AccessPayload,
+} from './chain/access-code.js';
 import { loadBaseline, requireBinary } from './chain/binaries.js';
 import { canBindPort, freeEphemeralPort } from './chain/hardware.js';
 import { MapData } from './chain/map-data.js';
@@ -57,7 +62,13 @@ export const SETTINGS_FILE = 'settings.json';
 export const MAP_CACHE_FILE = 'korva-map.cache.json';
 export const CSP =
   "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'; connect-src 'none'; media-src 'none'; object-src 'none'; frame-src 'none'; base-uri 'none'; form-action 'none'";
-export const WINDOW_SIZE = Object.freeze({ width: 1200, height: 820, minWidth: 960, minHeight: 680, background: '#0A0908' });
+export const WINDOW_SIZE = Object.freeze({
+  width: 1200,
+  height: 820,
+  minWidth: 960,
+  minHeight: 680,
+  background: '#0A0908',
+});
 export const IDLE_POLL_MS = 5000;
 export const SHOTS_AFTER_LOAD_MS = 20_000;
 export const RELAUNCH_ARG = '--relaunch';
@@ -152,11 +163,13 @@ const HASH64 = /^[0-9a-f]{64}$/i;
  * its chain: a genesis hash, and for the production network the whole check.
  */
 function checkOverride(profile: NetworkProfile, manifest: unknown): NetworkManifest {
-  if (!manifest || typeof manifest !== 'object' || Array.isArray(manifest)) throw new Error('the file is not a JSON object');
+  if (!manifest || typeof manifest !== 'object' || Array.isArray(manifest))
+    throw new Error('the file is not a JSON object');
   if (profile.production) return validateProfileManifest(profile, manifest);
   const m = manifest as NetworkManifest;
   const hash = m.genesis && typeof m.genesis === 'object' ? m.genesis.hash : undefined;
-  if (typeof hash !== 'string' || !HASH64.test(hash)) throw new Error(`${profile.label} has no genesis hash in this definition`);
+  if (typeof hash !== 'string' || !HASH64.test(hash))
+    throw new Error(`${profile.label} has no genesis hash in this definition`);
   return m;
 }
 
@@ -199,7 +212,9 @@ export function chooseProfile(
 ): StartChoice {
   const choice = chooseStartProfile(networks, settings, buildProfileId);
   if (choice.override) {
-    log(`[network] OVERRIDE: stored networkProfile=${choice.override.stored} ignored - ${choice.override.reason}; starting ${choice.chosen ?? 'nothing'}`);
+    log(
+      `[network] OVERRIDE: stored networkProfile=${choice.override.stored} ignored - ${choice.override.reason}; starting ${choice.chosen ?? 'nothing'}`,
+    );
   }
   if (choice.fellBack) log(`[network] ${choice.fellBack}; running ${choice.chosen ?? 'nothing'}`);
   return choice;
@@ -367,7 +382,12 @@ export class KorvaApp {
   /** Steps 1 to 15 of the start; returns false when the start was refused (the exit has been asked for). */
   async startSequence(): Promise<boolean> {
     // 1. definitions and build marker
-    this.networks = loadNetworks({ netDir: this.netDir, packaged: this.packaged, networkFile: this.dev.networkFile, log: (l) => this.log(l) });
+    this.networks = loadNetworks({
+      netDir: this.netDir,
+      packaged: this.packaged,
+      networkFile: this.dev.networkFile,
+      log: (l) => this.log(l),
+    });
     const build = loadBuildProfile(this.netDir);
     if (build.error) this.log(`[network] ${build.error}`);
     this.buildProfileId = build.id;
@@ -403,14 +423,22 @@ export class KorvaApp {
     const payout = payoutBelongsTo(profile, s.payoutAddress);
     if (!payout.ok && payout.reason) {
       this.log(`[network] payout address cleared: ${payout.reason}`);
-      store.save({ payoutAddress: '', payoutDetail: '', payoutKind: null, payoutClearedReason: payoutClearedSentence(profile, payout.reason) });
+      store.save({
+        payoutAddress: '',
+        payoutDetail: '',
+        payoutKind: null,
+        payoutClearedReason: payoutClearedSentence(profile, payout.reason),
+      });
     }
 
     // 6. chain folder
     const genesis = typeof manifest.genesis?.hash === 'string' ? manifest.genesis.hash.toLowerCase() : null;
     this.chainDir = chainDirFor(profile, genesis, s, this.dataDir);
     if (profile.production) {
-      const known = s.dataDirByGenesis && typeof s.dataDirByGenesis === 'object' && genesis ? Object.hasOwn(s.dataDirByGenesis, genesis) : false;
+      const known =
+        s.dataDirByGenesis && typeof s.dataDirByGenesis === 'object' && genesis
+          ? Object.hasOwn(s.dataDirByGenesis, genesis)
+          : false;
       if (!known) store.save(rememberChainDir(profile, genesis, s, this.chainDir) as Partial<Settings>);
     } else if (typeof s.dataDir !== 'string' || s.dataDir === '') {
       store.save({ dataDir: this.chainDir });
@@ -425,7 +453,8 @@ export class KorvaApp {
       this.cannotStart(messageOf(err));
       return false;
     }
-    if (this.closedStart.active) this.log(`[network] closed start until ${this.closedStart.until}: an access code is required`);
+    if (this.closedStart.active)
+      this.log(`[network] closed start until ${this.closedStart.until}: an access code is required`);
     this.accessStore = createAccessStore({ settings: store, secrets: this.platform.secrets, dataDir: this.dataDir });
     const stored = this.closedStart.active ? await this.loadStoredAccess() : null;
 
@@ -443,7 +472,10 @@ export class KorvaApp {
 
     // 10. fetchers
     const urls = lightWalletUrls(profile);
-    const chainLabel = typeof manifest.identity?.light_wallet_chain_label === 'string' ? manifest.identity.light_wallet_chain_label : profile.chainLabel;
+    const chainLabel =
+      typeof manifest.identity?.light_wallet_chain_label === 'string'
+        ? manifest.identity.light_wallet_chain_label
+        : profile.chainLabel;
     this.mapData = new MapData(join(this.dataDir, MAP_CACHE_FILE), { liveUrl: urls.liveMapUrl });
     this.networkStatus = new NetworkStatus({ genesisHash: genesis, chainLabel, url: urls.statusUrl });
 
@@ -497,7 +529,12 @@ export class KorvaApp {
         networkSource: this.networkSource,
         userDataDir: this.dataDir,
         closedStart: this.closedStart.active
-          ? { active: true, until: this.closedStart.until ?? undefined, untilText: this.closedStart.untilText ?? undefined, reason: this.closedStart.reason ?? undefined }
+          ? {
+              active: true,
+              until: this.closedStart.until ?? undefined,
+              untilText: this.closedStart.untilText ?? undefined,
+              reason: this.closedStart.reason ?? undefined,
+            }
           : { active: false },
         testRun: this.dev.testRun,
         mapData: this.mapData,
@@ -546,7 +583,11 @@ export class KorvaApp {
       this.accessState.problem = `The saved access code is no longer valid: ${parsed.error} Paste it again.`;
       return null;
     }
-    return { tunnel: this.makeTunnel(parsed.payload), access: describeAccess(parsed.payload)!, encrypted: read.encrypted };
+    return {
+      tunnel: this.makeTunnel(parsed.payload),
+      access: describeAccess(parsed.payload)!,
+      encrypted: read.encrypted,
+    };
   }
 
   hardenSession(): void {
@@ -649,10 +690,14 @@ export class KorvaApp {
 
   async runBenchmark(): Promise<{ ok: false; error: string }> {
     const snap = this.engine ? await this.engine.getState() : null;
-    if (!snap?.mining?.standardAvailable) return { ok: false, error: 'A benchmark needs the standard miner, which is not bundled with this build.' };
+    if (!snap?.mining?.standardAvailable)
+      return { ok: false, error: 'A benchmark needs the standard miner, which is not bundled with this build.' };
     if (!snap.node?.running) return { ok: false, error: 'Start the node first.' };
     if (snap.mining.on) return { ok: false, error: 'Stop mining before running a benchmark.' };
-    return { ok: false, error: 'Benchmark is not available yet: it needs veil-miner, which is not bundled in this build.' };
+    return {
+      ok: false,
+      error: 'Benchmark is not available yet: it needs veil-miner, which is not bundled in this build.',
+    };
   }
 
   // -------------------------------------------------------------- idle source

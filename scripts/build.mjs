@@ -53,7 +53,8 @@ export async function buildUi() {
 
 export function buildDevnet() {
   // devnet/build.ts is TypeScript; tsx runs it in a child so this script stays plain JavaScript.
-  const code = "const m = await import('./devnet/build.ts'); process.stdout.write((await m.buildDevnetBinaries()) + '\\n');";
+  const code =
+    "const m = await import('./devnet/build.ts'); process.stdout.write((await m.buildDevnetBinaries()) + '\\n');";
   const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
     cwd: REPO,
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -1,0 +1,477 @@
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CANNOT_START, CSP, HARNESS_TITLE, KorvaApp, WALLET_NOT_FOUND, type ShellEngine } from './main.js';
+import { dispatch } from './bridge.js';
+import type { AppWindow, ConsoleMessage, DesktopPlatform, HandlerTable, WindowOptions } from './platform/types.js';
+import { ChainEngine, type ChainEngineOptions } from './chain/engine.js';
+import { setDevServiceHosts } from './chain/network-profile.js';
+
+const SHIPPED_NET = join(import.meta.dirname, 'net');
+const MAINNET_GENESIS = '0008f91876d9d5d9701f69fd60a8835f0e96f3f9a7966ea7726eaf91f3786b78';
+const TEST_ADDRESS = 'tmXr3oJ5mT2dVy8sQ1aB4cD6eF7gH9iK2Lm';
+
+class FakeWindow implements AppWindow {
+  closedCbs: (() => void)[] = [];
+  loadedCbs: (() => void)[] = [];
+  sent: { channel: string; payload: unknown }[] = [];
+  loads: (string | undefined)[] = [];
+  destroyed = false;
+  visible = false;
+  constructor(readonly opts: WindowOptions) {}
+  async load(fragment?: string) {
+    this.loads.push(fragment);
+    for (const cb of this.loadedCbs) cb();
+  }
+  send(channel: 'state' | 'log' | 'reward', payload: unknown) {
+    if (!this.destroyed) this.sent.push({ channel, payload });
+  }
+  show() {
+    this.visible = true;
+  }
+  focus() {}
+  isVisible() {
+    return this.visible;
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  async capture() {
+    return Buffer.from('png');
+  }
+  async close() {
+    this.userCloses();
+  }
+  /** What the user closing the window looks like to the app. */
+  userCloses() {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const cb of this.closedCbs) cb();
+  }
+  onClosed(cb: () => void) {
+    this.closedCbs.push(cb);
+  }
+  onLoaded(cb: () => void) {
+    this.loadedCbs.push(cb);
+  }
+  onConsole(_cb: (m: ConsoleMessage) => void) {}
+  onRendererGone(_cb: (reason: string) => void) {}
+}
+
+/** A desktop runtime that records what the app asks of it. */
+class FakePlatform implements DesktopPlatform {
+  readonly name = 'chromium' as const;
+  packaged = false;
+  singleInstance = true;
+  errorBoxes: { title: string; text: string }[] = [];
+  exits: number[] = [];
+  relaunches: string[][] = [];
+  csp: string | null = null;
+  handlers: HandlerTable | null = null;
+  windows: FakeWindow[] = [];
+  quitCbs: (() => void)[] = [];
+  opened: string[] = [];
+  exited: Promise<number>;
+  #resolveExit!: (code: number) => void;
+  constructor(readonly appData: string) {
+    this.exited = new Promise((r) => (this.#resolveExit = r));
+  }
+  version() {
+    return '0.1.0';
+  }
+  isPackaged() {
+    return this.packaged;
+  }
+  appDataDir() {
+    return this.appData;
+  }
+  resourcesDir() {
+    return null;
+  }
+  async whenReady() {}
+  async claimSingleInstance() {
+    return this.singleInstance;
+  }
+  hardenSession(csp: string) {
+    this.csp = csp;
+  }
+  registerHandlers(h: HandlerTable) {
+    this.handlers = h;
+  }
+  async createWindow(opts: WindowOptions) {
+    const w = new FakeWindow(opts);
+    this.windows.push(w);
+    return w;
+  }
+  showErrorBox(title: string, text: string) {
+    this.errorBoxes.push({ title, text });
+  }
+  async chooseFolder() {
+    return null;
+  }
+  async clipboardRead() {
+    return '';
+  }
+  async clipboardWrite() {}
+  async openExternal(url: string) {
+    this.opened.push(url);
+    return '';
+  }
+  async openPath(p: string) {
+    this.opened.push(p);
+    return '';
+  }
+  async idleSeconds() {
+    return 0;
+  }
+  secrets = {
+    isAvailable: async () => false,
+    encrypt: async () => {
+      throw new Error('no protection');
+    },
+    decrypt: async () => {
+      throw new Error('no protection');
+    },
+  };
+  relaunch(extra: string[]) {
+    this.relaunches.push(extra);
+  }
+  exit(code: number): never {
+    this.exits.push(code);
+    this.#resolveExit(code);
+    return undefined as never;
+  }
+  onQuitRequest(cb: () => void) {
+    this.quitCbs.push(cb);
+  }
+}
+
+let root: string;
+let netDir: string;
+let dataDir: string;
+const apps: KorvaApp[] = [];
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'korva-main-'));
+  netDir = join(root, 'net');
+  dataDir = join(root, 'data');
+  cpSync(SHIPPED_NET, netDir, { recursive: true });
+});
+
+afterEach(async () => {
+  // Any engine a test built is stopped, even when the test failed half-way.
+  for (const app of apps.splice(0)) await app.shutdown().catch(() => undefined);
+  setDevServiceHosts(null);
+  rmSync(root, { recursive: true, force: true });
+});
+
+function writeJson(file: string, value: unknown) {
+  mkdirSync(join(file, '..'), { recursive: true });
+  writeFileSync(file, JSON.stringify(value, null, 2));
+}
+const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8'));
+const buildFor = (profile: string) => writeJson(join(netDir, 'build-profile.json'), { profile });
+
+interface Started {
+  app: KorvaApp;
+  platform: FakePlatform;
+  lines: string[];
+  engineOpts: ChainEngineOptions | null;
+  settings(): Record<string, any>;
+}
+
+async function start(
+  opts: {
+    env?: Record<string, string>;
+    packaged?: boolean;
+    createEngine?: (o: ChainEngineOptions) => ShellEngine;
+  } = {},
+): Promise<Started> {
+  const platform = new FakePlatform(join(root, 'appdata'));
+  platform.packaged = opts.packaged ?? false;
+  const lines: string[] = [];
+  const out: Started = {
+    app: null as unknown as KorvaApp,
+    platform,
+    lines,
+    engineOpts: null,
+    settings: () => readJson(join(dataDir, 'settings.json')),
+  };
+  const app = new KorvaApp({
+    platform,
+    netDir,
+    env: { KORVA_NODE_DATA_DIR: dataDir, DISPLAY: ':0', ...opts.env },
+    consoleLog: (l) => lines.push(l),
+    home: join(root, 'home'),
+    createEngine: (o) => {
+      out.engineOpts = o;
+      return opts.createEngine ? opts.createEngine(o) : new ChainEngine(o);
+    },
+  });
+  out.app = app;
+  apps.push(app);
+  await app.run();
+  return out;
+}
+
+describe('start sequence', () => {
+  it.each([
+    [
+      'another profile',
+      { portsForProfile: 'korva-mainnet', p2pPort: 28233, rpcPort: 28232, p2pListen: '0.0.0.0:28233' },
+      18233,
+      18232,
+      null,
+    ],
+    ['no profile (an older file)', { p2pPort: 1111, rpcPort: 2222, p2pListen: '0.0.0.0:1111' }, 18233, 18232, null],
+    [
+      'the running profile',
+      { portsForProfile: 'korva-testnet', p2pPort: 19999, rpcPort: 19998, p2pListen: '0.0.0.0:19999' },
+      19999,
+      19998,
+      '0.0.0.0:19999',
+    ],
+  ])('settings written under %s: the node gets the right ports', async (_label, stored, p2p, rpc, listen) => {
+    buildFor('korva-testnet');
+    writeJson(join(dataDir, 'settings.json'), {
+      networkProfile: 'korva-testnet',
+      networkProfileChosenForBuild: 'korva-testnet',
+      ...stored,
+    });
+    const s = await start();
+    expect(s.settings()).toMatchObject({
+      portsForProfile: 'korva-testnet',
+      p2pPort: p2p,
+      rpcPort: rpc,
+      p2pListen: listen,
+    });
+    const engine = s.app.engine as unknown as ChainEngine;
+    expect([engine.p2pPort, engine.rpcPort]).toEqual([p2p, rpc]);
+    expect(engine.nodeConfigOptions()).toMatchObject({ rpcPort: rpc, p2pListen: listen ?? `0.0.0.0:${p2p}` });
+    expect(s.platform.exits).toEqual([]);
+  });
+
+  it('clears a stored test-network payout address in a production build and keeps the reason', async () => {
+    writeJson(join(dataDir, 'settings.json'), {
+      payoutAddress: TEST_ADDRESS,
+      payoutKind: 'transparent',
+      payoutDetail: 'checked',
+    });
+    const s = await start();
+    const reason = 'that payout address belongs to KORVA testnet, not KORVA mainnet';
+    expect(s.lines).toContain(`[network] payout address cleared: ${reason}`);
+    expect(s.settings()).toMatchObject({
+      networkProfile: 'korva-mainnet',
+      payoutAddress: '',
+      payoutKind: null,
+      payoutDetail: '',
+      payoutClearedReason: `${reason}. Paste a KORVA mainnet address (k1… or krv1…) before mining.`,
+    });
+    // One chain folder per production genesis, remembered at the first start.
+    expect(s.settings().dataDirByGenesis).toEqual({ [MAINNET_GENESIS]: join(dataDir, 'chain-mainnet-0008f918') });
+    expect(s.engineOpts).toMatchObject({
+      dataDir: join(dataDir, 'chain-mainnet-0008f918'),
+      closedStart: { active: true },
+      allowUnpinnedBinaries: true,
+    });
+    // The page reads the same through the bridge, without the stored secrets.
+    const config = (await dispatch(s.platform.handlers!, 'shell', 'getConfig', [])) as Record<string, unknown>;
+    expect(config).toMatchObject({
+      networkProfile: 'korva-mainnet',
+      payoutClearedReason: expect.stringContaining(reason),
+      testRun: false,
+    });
+    expect(config).not.toHaveProperty('lockCode');
+  });
+
+  it('without a mainnet definition a mainnet build runs the test network and says why', async () => {
+    rmSync(join(netDir, 'network-mainnet.json'));
+    const s = await start();
+    expect(s.platform.exits).toEqual([]);
+    expect(s.app.profile?.id).toBe('korva-testnet');
+    expect(s.lines.some((l) => /^\[network\] KORVA mainnet has not launched\..*; running korva-testnet$/.test(l))).toBe(
+      true,
+    );
+    const config = (await dispatch(s.platform.handlers!, 'shell', 'getConfig', [])) as {
+      networkFellBack: string;
+      networkProfiles: { id: string; selectable: boolean }[];
+    };
+    expect(config.networkFellBack).toMatch(/^KORVA mainnet has not launched/);
+    expect(config.networkProfiles.map((p) => [p.id, p.selectable])).toEqual([
+      ['korva-testnet', true],
+      ['korva-mainnet', false],
+    ]);
+  });
+
+  it.each([
+    [
+      'a malformed closed start',
+      () => {
+        const m = readJson(join(netDir, 'network-mainnet.json'));
+        m.closed_start = { until: 'soon' };
+        writeJson(join(netDir, 'network-mainnet.json'), m);
+      },
+      'closed_start in this definition has no valid "until" time',
+    ],
+    [
+      'no usable definition at all',
+      () => {
+        rmSync(join(netDir, 'network-mainnet.json'));
+        rmSync(join(netDir, 'network.json'));
+      },
+      /^KORVA mainnet has not launched\./,
+    ],
+  ])('%s: the error box, exit code 1, no window and no engine', async (_label, damage, text) => {
+    damage();
+    const s = await start();
+    expect(s.platform.errorBoxes).toEqual([{ title: CANNOT_START, text: expect.stringMatching(text) }]);
+    expect(s.platform.exits).toEqual([1]);
+    expect(s.platform.windows).toEqual([]);
+    expect(s.app.engine).toBeNull();
+  });
+
+  it.each([
+    ['not JSON', '{ nope'],
+    [
+      'upstream Zcash',
+      JSON.stringify({
+        identity: { network_kind: 'Mainnet', network_name: 'Mainnet' },
+        genesis: { hash: 'a'.repeat(64) },
+      }),
+    ],
+    ['without a genesis', JSON.stringify({ identity: { network_kind: 'Testnet', network_name: 'KorvaTestnet' } })],
+  ])('a developer override that is %s is logged and ignored', async (_label, text) => {
+    buildFor('korva-testnet');
+    const file = join(root, 'override.json');
+    writeFileSync(file, text);
+    const s = await start({ env: { KORVA_NODE_NETWORK: file } });
+    expect(s.lines.find((l) => l.startsWith(`[network] override ${file} refused: `))).toBeTruthy();
+    expect(s.app.networkSource).toBe('embedded');
+    expect(s.app.profile?.id).toBe('korva-testnet');
+    expect(s.platform.exits).toEqual([]);
+  });
+
+  it('a sound developer override replaces its profile’s definition and is named as the source', async () => {
+    buildFor('korva-testnet');
+    const m = readJson(join(netDir, 'network.json'));
+    m.status = 'overridden for a test';
+    const file = join(root, 'override.json');
+    writeJson(file, m);
+    const s = await start({ env: { KORVA_NODE_NETWORK: file } });
+    expect(s.app.networkSource).toBe(`override: ${file}`);
+    const config = (await dispatch(s.platform.handlers!, 'shell', 'getConfig', [])) as Record<string, unknown>;
+    expect(config).toMatchObject({ networkSource: `override: ${file}`, status: 'overridden for a test' });
+  });
+
+  it('hardens the window, opens it at its size, and titles a harness run', async () => {
+    buildFor('korva-testnet');
+    const s = await start({ env: { KORVA_NODE_TEST_RUN: '1', KORVA_NODE_HEADLESS: '1' } });
+    expect(s.platform.csp).toBe(CSP);
+    expect(s.platform.windows[0]!.opts).toEqual({
+      width: 1200,
+      height: 820,
+      minWidth: 960,
+      minHeight: 680,
+      background: '#0A0908',
+      title: HARNESS_TITLE,
+      headless: true,
+    });
+    expect(s.lines).toContain('[window] headless=true isVisible=false');
+    const plain = await start();
+    expect(plain.platform.windows[0]!.opts).toMatchObject({ title: 'KORVA Node', headless: false });
+    expect(plain.lines).toContain('[window] headless=false isVisible=true');
+  });
+
+  it.each([
+    ['a checkout', false, {}, true],
+    ['a packaged build', true, {}, false],
+    ['a packaged harness run', true, { KORVA_NODE_TEST_RUN: '1' }, true],
+  ])('in %s the data-folder override is honoured: %s', async (_label, packaged, env, honoured) => {
+    buildFor('korva-testnet');
+    const s = await start({ packaged, env });
+    expect(s.app.dataDir).toBe(honoured ? dataDir : join(root, 'appdata', 'network.korva.node'));
+    expect(s.lines.includes(`[data] using the override folder ${dataDir}`)).toBe(honoured);
+  });
+
+  it('a second launch on the same data folder exits with 0 before anything starts', async () => {
+    const platform = new FakePlatform(join(root, 'appdata'));
+    platform.singleInstance = false;
+    const app = new KorvaApp({
+      platform,
+      netDir,
+      env: { KORVA_NODE_DATA_DIR: dataDir },
+      consoleLog: () => undefined,
+      createEngine: () => {
+        throw new Error('no engine expected');
+      },
+    });
+    await app.run();
+    expect(platform.exits).toEqual([0]);
+    expect(platform.windows).toEqual([]);
+    expect(platform.errorBoxes).toEqual([]);
+  });
+});
+
+describe('leaving', () => {
+  /** A real engine whose stop takes a while, so quits can pile up during it. */
+  function slowStop(counter: { stops: number }) {
+    return (o: ChainEngineOptions) => {
+      const engine = new ChainEngine(o);
+      const real = engine.stopAll.bind(engine);
+      engine.stopAll = async () => {
+        counter.stops += 1;
+        await new Promise((r) => setTimeout(r, 150));
+        return real();
+      };
+      return engine;
+    };
+  }
+
+  it('every quit path during a shutdown joins it: one stop, one report line, one exit', async () => {
+    buildFor('korva-testnet');
+    const counter = { stops: 0 };
+    const s = await start({ createEngine: slowStop(counter) });
+    s.platform.quitCbs[0]!();
+    s.platform.quitCbs[0]!();
+    s.platform.windows[0]!.userCloses();
+    void s.app.quit(0);
+    expect(await s.platform.exited).toBe(0);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(counter.stops).toBe(1);
+    expect(s.app.shutdowns).toBe(1);
+    expect(s.platform.exits).toEqual([0]);
+    expect(s.lines.filter((l) => l.startsWith('[shutdown] node stop: '))).toEqual([
+      '[shutdown] node stop: graceful=true ms=0 hardKilled=false',
+    ]);
+  });
+
+  it('signing out marks the settings, stops everything once and starts again with the relaunch marker', async () => {
+    buildFor('korva-testnet');
+    const counter = { stops: 0 };
+    const s = await start({ createEngine: slowStop(counter) });
+    const answer = dispatch(s.platform.handlers!, 'lock', 'signOut', []);
+    s.platform.quitCbs[0]!();
+    expect(await s.platform.exited).toBe(0);
+    await answer;
+    expect(s.settings().signedOut).toBe(true);
+    expect(counter.stops).toBe(1);
+    expect(s.platform.relaunches).toEqual([['--relaunch']]);
+    expect(s.platform.exits).toEqual([0]);
+  });
+
+  it('without the wallet and without a website link, openWallet answers the note and opens nothing', async () => {
+    buildFor('korva-testnet');
+    const m = readJson(join(netDir, 'network.json'));
+    delete m.links;
+    writeJson(join(netDir, 'network.json'), m);
+    const s = await start();
+    expect(await s.app.openWallet()).toEqual({ ok: true, opened: null, note: WALLET_NOT_FOUND });
+    expect(s.platform.opened).toEqual([]);
+    // With the wallet installed in the user's programs folder, it is opened instead.
+    const wallet = join(root, 'home', 'AppData', 'Local', 'Programs', 'KORVA Wallet', 'KORVA Wallet.exe');
+    mkdirSync(join(wallet, '..'), { recursive: true });
+    writeFileSync(wallet, '');
+    expect(await s.app.openWallet()).toEqual({ ok: true, opened: wallet });
+  });
+});
