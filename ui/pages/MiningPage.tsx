@@ -86,7 +86,7 @@ function HeldBackNotice({ snapshot }: { snapshot: Snapshot }) {
       {gate.offerOverride ? (
         <p>
           This has gone on long enough that it may be wrong. <b>Start anyway</b> is offered next to the main button: if those two numbers look right to
-          you, take it — but your node may not be on the network’s best chain, and blocks you find could be discarded.
+          you, take it — but your node may not be on the network&apos;s best chain, and blocks you find could be discarded.
         </p>
       ) : null}
     </NoticeBox>
