@@ -1,9 +1,103 @@
-// first cut: a non-modal panel with Skip and Next, until the full tour lands.
-import { useEffect, useState } from 'react';
+// The guided tour: five steps in a corner panel that blocks nothing. Each
+// step switches the dashboard to the page it talks about; only the last
+// button counts as having seen the tour.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppConfig, Snapshot } from '../../main/contract.js';
 import type { TabId } from '../app/page-actions.js';
+import { LineIcon } from '../components/LineIcon.js';
+import { MarkImage } from '../components/MarkImage.js';
+import '../styles/pages2.css';
 
-const STEP_TABS: TabId[] = ['mining', 'node', 'rewards', 'map', 'settings'];
+export interface TourStep {
+  tab: TabId;
+  icon: string;
+  title: string;
+  body: ReactNode[];
+}
+
+/** The steps, built anew for every display so that their figures follow the snapshot. */
+export function tourSteps(snapshot: Snapshot | null | undefined, config: AppConfig | null | undefined): TourStep[] {
+  const ticker = snapshot?.network?.ticker || 'KRV';
+  const maturity = snapshot?.rewards && Number.isFinite(snapshot.rewards.maturity) ? snapshot.rewards.maturity : 100;
+  const networkName = snapshot?.network?.name || (typeof config?.network?.network_name === 'string' && config.network.network_name) || 'the testnet';
+  return [
+    {
+      tab: 'mining',
+      icon: 'mine',
+      title: 'One button, and it is never greyed out',
+      body: [
+        <>
+          One press of <b>Start mining</b> starts the node, waits for it to catch up with the network and then begins mining by itself. There is
+          nothing to choose: the payout address you pasted decides how this machine mines.
+        </>,
+        <>The line under the button always says where it has got to, and the same button stops it again.</>,
+      ],
+    },
+    {
+      tab: 'node',
+      icon: 'node',
+      title: 'You are running a real full node',
+      body: [
+        <>
+          KORVA Node keeps its own copy of the {networkName} chain and checks every block itself. This page shows its height, its peers, the disk it
+          uses and where the data lives — which you can move.
+        </>,
+        <>
+          Stopping the node here stops it properly, as Ctrl-C in a console would. Closing the window does the same, and nothing is left running.
+        </>,
+      ],
+    },
+    {
+      tab: 'rewards',
+      icon: 'honey',
+      title: 'Honey: what you earn, and when you can spend it',
+      body: [
+        <>
+          Every block found on the network today pays{' '}
+          <b>
+            6.25 {ticker}
+          </b>
+          . The miner’s share is <b>80%</b>, that is{' '}
+          <b>
+            5.00 {ticker}
+          </b>
+          , plus the block’s fees; the other 20% goes to the network’s funding streams, so the whole 6.25 is never shown as income.
+        </>,
+        <>
+          Transparent rewards need <b>{maturity} confirmations</b> to mature; shielded rewards have no coinbase maturity countdown. Your wallet, not
+          this page, shows the funds you received and when you can spend them.
+        </>,
+      ],
+    },
+    {
+      tab: 'map',
+      icon: 'map',
+      title: 'See the observed Korva',
+      body: [
+        <>
+          The map shows the seed and its active peer connections by approximate city, where a location is known. The published feed holds city
+          totals, not addresses.
+        </>,
+        <>The observed count is not a complete network total. A city you choose for yourself stays on this device.</>,
+      ],
+    },
+    {
+      tab: 'settings',
+      icon: 'gear',
+      title: 'Settings, and the Log when you want to look',
+      body: [
+        <>
+          Settings is where you change the payout address, the cores, the pause while you use the machine and where the chain is kept. There is no
+          account: the app stores your payout address and preferences, never a key, a seed phrase or a password.
+        </>,
+        <>
+          The Log page tags every line <b>node</b>, <b>miner</b> or <b>app</b>. You can replay this tour with the <b>Show me around</b> button in
+          Settings.
+        </>,
+      ],
+    },
+  ];
+}
 
 export interface TourPanelProps {
   snapshot: Snapshot;
@@ -12,23 +106,95 @@ export interface TourPanelProps {
   onClose: (finished: boolean) => void;
 }
 
-export function TourPanel({ onTab, onClose }: TourPanelProps) {
-  const [step, setStep] = useState(0);
+function typingIn(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable) return true;
+  return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
+}
+
+export function TourPanel({ snapshot, config, onTab, onClose }: TourPanelProps) {
+  const steps = tourSteps(snapshot, config);
+  const count = steps.length;
+  const [index, setIndex] = useState(0);
+  const panel = useRef<HTMLDivElement>(null);
+
+  // The callbacks change with every render of the frame; the effects below
+  // must run on a step change only.
+  const latest = useRef({ onTab, onClose });
+  latest.current = { onTab, onClose };
+
+  const tab = steps[index].tab;
   useEffect(() => {
-    onTab(STEP_TABS[step]);
-  }, [step]);
-  const last = step === STEP_TABS.length - 1;
+    latest.current.onTab(tab);
+  }, [index, tab]);
+
+  useEffect(() => {
+    panel.current?.focus();
+  }, []);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented) return;
+      if (e.key === 'Escape') {
+        latest.current.onClose(false);
+        return;
+      }
+      // Arrows inside a text field move its caret, not the tour.
+      if (typingIn(e.target)) return;
+      if (e.key === 'ArrowRight') setIndex((i) => Math.min(i + 1, count - 1));
+      else if (e.key === 'ArrowLeft') setIndex((i) => Math.max(i - 1, 0));
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [count]);
+
+  const step = steps[index];
+  const last = index === count - 1;
   return (
-    <div className="tour" role="dialog" aria-modal="false" aria-label="Guided tour">
-      <div className="kicker">
-        Step {step + 1} of {STEP_TABS.length}
+    <div ref={panel} className="tour tour-panel" role="dialog" aria-modal="false" aria-label="Guided tour" tabIndex={-1}>
+      <div className="tour-head">
+        <span className="tour-badge" aria-hidden="true">
+          <LineIcon name={step.icon} size={20} />
+        </span>
+        <div className="tour-heading">
+          <div className="kicker">
+            Step {index + 1} of {count}
+          </div>
+          <h2 className="tour-title">{step.title}</h2>
+        </div>
+        <button type="button" className="btn btn-quiet btn-small tour-skip" aria-label="Close the tour" onClick={() => latest.current.onClose(false)}>
+          Skip
+        </button>
       </div>
-      <button type="button" className="btn btn-small" aria-label="Close the tour" onClick={() => onClose(false)}>
-        Skip
-      </button>
-      <button type="button" className="btn btn-primary" onClick={() => (last ? onClose(true) : setStep(step + 1))}>
-        {last ? 'Start using KORVA Node' : 'Next'}
-      </button>
+      <div className="tour-body">
+        {step.body.map((p, i) => (
+          <p key={i}>{p}</p>
+        ))}
+      </div>
+      <div className="tour-foot">
+        <div className="tour-dots" aria-hidden="true">
+          {steps.map((s, i) => (
+            <span key={s.tab} className={`tour-dot${i === index ? ' is-current' : ''}`} />
+          ))}
+        </div>
+        <div className="tour-buttons">
+          {index > 0 ? (
+            <button type="button" className="btn btn-small" onClick={() => setIndex((i) => Math.max(i - 1, 0))}>
+              Back
+            </button>
+          ) : null}
+          <button
+            type="button"
+            className="btn btn-primary btn-small"
+            onClick={() => (last ? latest.current.onClose(true) : setIndex((i) => Math.min(i + 1, count - 1)))}
+          >
+            {last ? 'Start using KORVA Node' : 'Next'}
+          </button>
+        </div>
+      </div>
+      <p className="tour-note">
+        <MarkImage size={12} /> Everything above is true of this build. Nothing here is a preview.
+      </p>
     </div>
   );
 }
