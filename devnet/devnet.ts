@@ -271,7 +271,11 @@ class SeedProcess implements Seed {
     const fd = openSync(this.logFile, 'a');
     let child: ChildProcess;
     try {
-      child = spawn(bin, ['-c', this.configFile, 'start'], { cwd: this.dataDir, env: this.env, stdio: ['ignore', fd, fd] });
+      child = spawn(bin, ['-c', this.configFile, 'start'], {
+        cwd: this.dataDir,
+        env: { ...this.env, KORVA_DEVNET_EXIT_WITH_PARENT: '1' },
+        stdio: ['ignore', fd, fd],
+      });
     } finally {
       closeSync(fd);
     }

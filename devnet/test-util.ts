@@ -211,7 +211,7 @@ export class Proc {
 const running = new Set<Proc>();
 
 export function spawnTracked(bin: string, args: string[], cwd: string, env: Record<string, string> = {}): Proc {
-  const child = spawn(bin, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(bin, args, { cwd, env: { ...process.env, KORVA_DEVNET_EXIT_WITH_PARENT: '1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   const p = new Proc(child);
   running.add(p);
   void p.exited.then(() => running.delete(p));

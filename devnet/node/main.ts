@@ -52,4 +52,13 @@ async function main(): Promise<void> {
   }
 }
 
+// Devnet seeds and test nodes end with whoever started them, even when that
+// process was killed outright and could not stop them itself.
+if (process.env.KORVA_DEVNET_EXIT_WITH_PARENT === '1') {
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) onSignal('parent exit');
+  }, 1000).unref();
+}
+
 void main();
