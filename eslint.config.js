@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'ui/dist/**', 'devnet/build/**', '**/*.cjs'] },
+  { ignores: ['dist/**', 'node_modules/**', 'ui/dist/**', 'ui/public/map/**', 'devnet/build/**', 'shots/**', '**/*.cjs'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
