@@ -1,0 +1,150 @@
+// Mining control against a real devnet: the node's own miner and its
+// restarts, the gate pausing and resuming standard mining when the seed goes
+// away and comes back, the idle rule, and a node that crashes mid-run.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Devnet } from '../../devnet/devnet.js';
+import type { BlockRecord } from '../contract.js';
+import type { ChainEngine } from './engine.js';
+import { isAlive, testDevnet, testEngine, waitFor } from './engine-testkit.js';
+
+let root: string;
+let dn: Devnet;
+const engines: ChainEngine[] = [];
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'korva-engine-mining-'));
+  dn = await testDevnet(root);
+});
+
+afterEach(async () => {
+  await Promise.all(engines.splice(0).map((e) => e.stopAll()));
+  const seed = dn?.seeds['korva-testnet'];
+  if (seed && !seed.running) await seed.start();
+});
+
+afterAll(async () => {
+  await dn?.stop();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+const restarts = (e: ChainEngine) => e.appLog.filter((l) => l.text.startsWith('restarting the node: ')).map((l) => l.text);
+
+describe('shielded mining', () => {
+  it('costs one node restart to switch on and one to switch off, records the node’s blocks as shielded, and none at shutdown', async () => {
+    const payout = dn.newPayoutAddress('korva-testnet', 'unified');
+    const { engine } = testEngine(dn, join(root, 'app-shielded'), { settings: { payoutAddress: payout, payoutKind: 'unified' } });
+    engines.push(engine);
+    const rewards: BlockRecord[] = [];
+    engine.on('reward', (r) => rewards.push(r));
+
+    expect(await engine.startEverything()).toEqual({ ok: true, armed: true });
+    expect(engine.mining.mode).toBe('shielded');
+    await waitFor('shielded mining', () => engine.mining.on, 40_000);
+    expect(restarts(engine)).toEqual(['restarting the node: switching Zebra’s internal miner on']);
+    expect(engine.appLog.map((l) => l.text)).toContain('shielded mining on: 1 solver thread inside the node, paying your unified address');
+    expect((await engine.getState()).mining).toMatchObject({ on: true, mode: 'shielded', runningShieldedThreads: 1, workers: 0 });
+
+    const found = await waitFor('a block from the node’s own miner', () => rewards[0], 60_000);
+    expect(found).toMatchObject({ mode: 'shielded', paidZat: null, subsidyZat: 625_000_000, minerSubsidyZat: 500_000_000 });
+    expect(engine.appLog.map((l) => l.text)).toContain(`this machine mined block ${found.height} (${found.hash.slice(0, 12)}…)`);
+    const s = await engine.getState();
+    expect(s.rewards.shieldedIsLabelOnly).toBe(true);
+    expect(s.rewards.shieldedSubsidyZat).toBeGreaterThanOrEqual(500_000_000);
+
+    expect(await engine.stopMining()).toEqual({ ok: true, wasRunning: true, mode: 'shielded' });
+    expect(restarts(engine)).toHaveLength(2);
+    expect(restarts(engine)[1]).toBe('restarting the node: switching Zebra’s internal miner off');
+    expect(engine.node?.running).toBe(true);
+    expect(engine.nodeConfigOptions()).toMatchObject({ internalMiner: false, internalMinerThreads: null });
+
+    await waitFor('the gate to open again', () => engine.evaluateGate().allow, 30_000);
+    expect(await engine.startMining()).toEqual({ ok: true, mode: 'shielded', restarted: true });
+    expect(restarts(engine)).toHaveLength(3);
+    const nodePid = engine.node!.pid;
+    await engine.stopAll();
+    expect(restarts(engine)).toHaveLength(3);
+    expect(isAlive(nodePid)).toBe(false);
+  }, 180_000);
+});
+
+describe('the gate and the idle rule', () => {
+  it('pauses standard mining when the seed goes away and resumes it when the seed is back', async () => {
+    const payout = dn.newPayoutAddress('korva-testnet', 'transparent');
+    const { engine } = testEngine(dn, join(root, 'app-gate'), {
+      settings: { payoutAddress: payout, payoutKind: 'transparent' },
+      engine: { timing: { settleMs: 1000 } },
+    });
+    engines.push(engine);
+    await engine.startEverything();
+    await waitFor('mining', () => engine.mining.on, 40_000);
+
+    const seed = dn.seeds['korva-testnet']!;
+    await seed.stop();
+    await waitFor('the gate to pause mining', () => engine.appLog.some((l) => l.text === 'standard mining stopped (sync gate closed)'), 30_000);
+    expect(engine.mining).toMatchObject({ on: false, pausedByGate: true });
+    expect(engine.pool).toBeNull();
+    expect(engine.appLog.some((l) => l.text.startsWith('mining paused (no-peers): '))).toBe(true);
+    expect(engine.mining.wanted).toBe(true);
+
+    await seed.start();
+    await waitFor('mining to resume', () => engine.mining.on, 40_000);
+    expect(engine.mining.pausedByGate).toBe(false);
+    expect(engine.appLog.map((l) => l.text)).toContain('mining resumed: the node has peers again and its tip is current');
+  }, 120_000);
+
+  it('pauses while the machine is in use and resumes once it is idle again', async () => {
+    let idle = 600;
+    const payout = dn.newPayoutAddress('korva-testnet', 'transparent');
+    const { engine } = testEngine(dn, join(root, 'app-idle'), {
+      settings: { payoutAddress: payout, payoutKind: 'transparent', idleOnly: true },
+      engine: { idleSeconds: () => idle },
+    });
+    engines.push(engine);
+    await engine.startEverything();
+    await waitFor('mining', () => engine.mining.on, 40_000);
+
+    idle = 3;
+    await waitFor('the idle pause', () => !engine.mining.on && engine.mining.pausedByIdle, 20_000);
+    expect(engine.appLog.map((l) => l.text)).toContain('mining paused: you are using this machine');
+    expect(engine.pool).toBeNull();
+    // Still in use: it stays paused, and the standing intent does not re-arm it.
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(engine.mining).toMatchObject({ on: false, armed: false, pausedByIdle: true });
+
+    idle = 300;
+    await waitFor('mining after the idle pause', () => engine.mining.on, 30_000);
+    expect(engine.mining.pausedByIdle).toBe(false);
+    expect(engine.appLog.map((l) => l.text)).toContain('mining resumed: the machine has been idle');
+  }, 120_000);
+});
+
+describe('a node that crashes mid-run', () => {
+  it('leaves its trouble, drops mining but keeps the one-press intent, and a later start resumes it', async () => {
+    const payout = dn.newPayoutAddress('korva-testnet', 'transparent');
+    const { engine, env } = testEngine(dn, join(root, 'app-crash'), {
+      settings: { payoutAddress: payout, payoutKind: 'transparent' },
+      env: { KORVA_DEVNET_CRASH_AFTER_MS: '5000' },
+    });
+    engines.push(engine);
+    await engine.startEverything();
+    await waitFor('mining', () => engine.mining.on, 20_000);
+
+    const trouble = await waitFor('the crash', () => engine.nodeTrouble, 20_000);
+    expect(trouble.text).toMatch(/^The node stopped and said: .*panicked/);
+    expect(engine.lastError).toBe(trouble.text);
+    expect(engine.appLog.map((l) => l.text)).toContain(`the node stopped: ${trouble.text}`);
+    await waitFor('mining to be dropped', () => !engine.mining.on && engine.pool === null, 10_000);
+    expect(engine.mining).toMatchObject({ wanted: true, armed: false });
+    const s = await engine.getState();
+    expect(s.node).toMatchObject({ running: false, trouble });
+    expect(s.next).toMatchObject({ id: 'stop' });
+
+    delete env.KORVA_DEVNET_CRASH_AFTER_MS;
+    expect(await engine.startNode()).toMatchObject({ ok: true });
+    expect(engine.nodeTrouble).toBeNull();
+    await waitFor('mining to resume by itself', () => engine.mining.on, 40_000);
+  }, 120_000);
+});
