@@ -7,7 +7,7 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { MapAnswer, Place } from '../contract.js';
 import { PROFILES, lightWalletUrls, mapListUrl } from './network-profile.js';
-import { fetchJson, type FetchSpec } from './network-status.js';
+import { fetchJson, shownText, type FetchSpec } from './network-status.js';
 
 export const MAP_MAX_BYTES = 262_144;
 export const MAP_TIMEOUT_MS = 12_000;
@@ -72,11 +72,11 @@ function place(entry: unknown, strictNumbers: boolean): Place | null {
 }
 
 function timeText(value: unknown): string | null {
-  return typeof value === 'string' && Number.isFinite(Date.parse(value)) ? value.slice(0, 40) : null;
+  return typeof value === 'string' && Number.isFinite(Date.parse(value)) ? shownText(value, 40) : null;
 }
 
 function text(value: unknown, max: number): string | null {
-  return typeof value === 'string' ? value.slice(0, max) : null;
+  return typeof value === 'string' ? shownText(value, max) : null;
 }
 
 /** The published list of opt-in cities. */

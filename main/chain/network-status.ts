@@ -131,8 +131,27 @@ function count(value: unknown, max: number): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= max ? value : null;
 }
 
+// eslint-disable-next-line no-control-regex
+const CONTROL_RUN_RE = /[\u0000-\u001f\u007f]+/g;
+
+/** A server's text as the page may show it: control characters become a blank, then the first `max` characters. */
+export function shownText(value: string, max: number): string {
+  return value.replace(CONTROL_RUN_RE, ' ').slice(0, max);
+}
+
 function text(value: unknown, max: number): string | null {
-  return typeof value === 'string' ? value.slice(0, max) : null;
+  return typeof value === 'string' ? shownText(value, max) : null;
+}
+
+/** Any JSON value as a short text; an object whose own members shadow toString cannot make this throw. */
+function echo(value: unknown, max: number): string {
+  let s: string;
+  try {
+    s = String(value);
+  } catch {
+    s = Array.isArray(value) ? 'list' : typeof value;
+  }
+  return shownText(s, max);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -141,7 +160,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 export function validate(raw: unknown, expect: StatusExpect = {}): ValidateResult {
   if (!isObject(raw)) return { ok: false, error: 'the status file is not an object' };
-  if (raw.schema !== STATUS_SCHEMA) return { ok: false, error: `unknown status schema ${String(raw.schema).slice(0, 40)}` };
+  if (raw.schema !== STATUS_SCHEMA) return { ok: false, error: `unknown status schema ${echo(raw.schema, 40)}` };
   const lower = (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : null);
   if (expect.genesisHash && lower(raw.genesis_hash) !== expect.genesisHash.toLowerCase()) {
     return { ok: false, error: 'the status file is for a different network' };
