@@ -1,0 +1,470 @@
+// The engine's own rules, without a node: the node-line table, the log and
+// its merge with the node's lines, the snapshot's shape, the chain refresh
+// rules, the rate source, the worker count, the ledger file and port moves.
+// Where a rule needs answers no stand-in can be made to give (a rate of 0, a
+// failing call, a given oracle height), a small fake RPC stands in.
+
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { LogEntry } from '../contract.js';
+import { defaults } from '../config-store.js';
+import { ChainEngine, type ChainEngineOptions, type EngineSettings } from './engine.js';
+import { stripTargets, tidyNodeLine, translateNodeLine, ESTIMATE_NOTE } from './engine-node-lines.js';
+import { RpcError } from './rpc.js';
+
+const shipped = JSON.parse(readFileSync(new URL('../net/network.json', import.meta.url), 'utf8'));
+// No request may leave for the real wallet server from a unit test.
+const manifest = { ...shipped, sync_gate: { ...shipped.sync_gate, tip_oracle_url: undefined, max_behind_blocks: 2, min_peers: 1 } };
+const GENESIS = String(shipped.genesis.hash);
+
+let dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  dirs = [];
+});
+
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'korva-engine-unit-'));
+  dirs.push(d);
+  return d;
+}
+
+interface Clock {
+  now: number;
+}
+
+function makeEngine(opts: { settings?: Partial<EngineSettings>; dataDir?: string; clock?: Clock; engine?: Partial<ChainEngineOptions> } = {}) {
+  const clock = opts.clock ?? { now: 1_800_000_000_000 };
+  const settings = { ...(defaults(manifest) as unknown as EngineSettings), ...(opts.settings ?? {}) } as EngineSettings;
+  const engine = new ChainEngine({
+    manifest,
+    dataDir: opts.dataDir ?? tempDir(),
+    settings,
+    cpuCount: () => 4,
+    ...opts.engine,
+    timing: { now: () => clock.now, ...(opts.engine?.timing ?? {}) },
+  });
+  return { engine, settings, clock };
+}
+
+/** A node object that counts as running, and an RPC with answers given per test. */
+function withFakeNode(engine: ChainEngine, answers: Record<string, unknown | (() => unknown)>) {
+  const calls: string[] = [];
+  let stateReads = 0;
+  const node = {
+    running: true,
+    pid: 4242,
+    configPath: '/nowhere/zebra.toml',
+    lastStopReport: null,
+    getLogs: () => [],
+    stateSizeBytes: async () => {
+      stateReads++;
+      return 1234;
+    },
+  };
+  const answer = async (method: string) => {
+    calls.push(method);
+    const a = answers[method];
+    const v = typeof a === 'function' ? (a as () => unknown)() : a;
+    if (v instanceof Error) throw v;
+    return v;
+  };
+  const rpc = {
+    getBlockchainInfo: () => answer('getblockchaininfo'),
+    getPeerInfo: () => answer('getpeerinfo'),
+    getBlock: () => answer('getblock'),
+    getNetworkSolps: () => answer('getnetworksolps'),
+    getBlockHash: () => answer('getblockhash'),
+    call: (m: string) => answer(m),
+  };
+  Object.assign(engine, { node, rpc });
+  return { calls, stateReads: () => stateReads };
+}
+
+function fakeOracle(engine: ChainEngine, height: number | null, lastError: string | null = null) {
+  Object.assign(engine, {
+    tipOracle: {
+      refresh: async () => null,
+      current: () => (height === null ? null : { height, at: 1 }),
+      lastError,
+    },
+  });
+}
+
+const INFO = { chain: 'test', blocks: 100, bestblockhash: 'ab'.repeat(32), difficulty: 2.5, verificationprogress: 1, estimatedheight: 100 };
+
+describe('node log lines', () => {
+  it.each([
+    ['2024-05-01T10:00:00.123456Z  INFO zebrad::commands::start: Starting zebrad', 'Starting your node'],
+    ['2024-05-01T10:00:00Z WARN zebra_state::service{height=5}: committing block', 'committing block'],
+    ['info sync{peer=1.2.3.4}: zebra_network::peer_set: connected to a peer', 'connected to a peer'],
+    ['ERROR a::b: c::d: e::f: g::h: i::j: k::l: m::n: text', 'm::n: text'],
+    ['Zebra is ready; zebrad keeps zebras', 'your node is ready; your node keeps zebras'],
+    ['INFORMATION about::this line', 'INFORMATION about::this line'],
+  ])('%s → %s', (raw, tidy) => {
+    expect(tidyNodeLine(raw)).toBe(tidy);
+  });
+
+  it('cuts a long line to 300 characters and says where the rest is', () => {
+    const tidy = tidyNodeLine(`INFO x::y: ${'word '.repeat(100)}`);
+    expect(tidy).toBe(`${'word '.repeat(60).trimEnd()}… (full line in the node's log file)`);
+  });
+
+  it.each([
+    ['WARN zebrad::sync: initial sync is very slow', { kind: 'app', text: ESTIMATE_NOTE }],
+    ['the estimated tip is wrong', { kind: 'app', text: ESTIMATE_NOTE }],
+    ['INFO checkpoint: below the highest checkpoint, skipping', null],
+    ['WARN assuming the open file limit is high enough', null],
+    ['Thank you for running a KORVA node (devnet stand-in).', null],
+    ['INFO dial{addr=1.2.3.4 network={params: {magic: [1]}}}: zebra_network: dialing', null],
+    ['INFO dial{addr=1.2.3.4}: zebra_network::peer: dialing', { kind: 'node', text: 'dialing' }],
+    ['2024-05-01T10:00:00Z INFO devnet::net: listening for peers', { kind: 'node', text: 'listening for peers' }],
+    ['2024-05-01T10:00:00.5Z INFO', undefined],
+    ['a plain sentence', undefined],
+  ])('%s', (raw, shown) => {
+    expect(translateNodeLine(raw)).toEqual(shown);
+  });
+
+  it('strips spans and module paths in any interleaving', () => {
+    expect(stripTargets('span{a=1}: mod::path: sp2{b=2}: rest')).toBe('rest');
+  });
+});
+
+describe('the app log', () => {
+  it('keeps 400 entries of at most 1000 characters and emits each', () => {
+    const { engine, clock } = makeEngine();
+    const seen: LogEntry[] = [];
+    engine.on('log', (e) => seen.push(e));
+    engine.log('x'.repeat(1500));
+    expect(engine.appLog[0].text).toHaveLength(1000);
+    for (let i = 1; i <= 400; i++) {
+      clock.now++;
+      engine.log(`entry ${i}`, 'miner');
+    }
+    expect(engine.appLog).toHaveLength(400);
+    expect(engine.appLog[0].text).toBe('entry 1');
+    expect(seen).toHaveLength(401);
+    expect(seen[400]).toEqual({ t: clock.now, kind: 'miner', text: 'entry 400' });
+  });
+
+  it('getLogs merges the app log with the node’s newest lines and returns the newest, oldest first', () => {
+    const { engine, clock } = makeEngine();
+    for (let i = 0; i < 400; i++) {
+      clock.now = 1000 + i * 3;
+      engine.log(`app ${i}`);
+    }
+    const nodeLines = Array.from({ length: 500 }, (_, i) => ({ t: 1000 + i * 2, kind: 'node' as const, text: `node ${i}` }));
+    let asked = 0;
+    Object.assign(engine, { node: { running: false, getLogs: (n: number) => ((asked = n), nodeLines.slice(-n)) } });
+
+    const out = engine.getLogs(300);
+    expect(asked).toBe(300);
+    expect(out).toHaveLength(300);
+    const all = [...engine.appLog, ...nodeLines.slice(-300)].map((e) => e.t).sort((a, b) => a - b);
+    expect(out.map((e) => e.t)).toEqual(all.slice(-300));
+    expect(new Set(out.map((e) => e.kind))).toEqual(new Set(['app', 'node']));
+  });
+
+  it('getLogs keeps app entries ahead of node lines of the same time', () => {
+    const { engine, clock } = makeEngine();
+    clock.now = 5;
+    engine.log('app first');
+    Object.assign(engine, { node: { running: false, getLogs: () => [{ t: 5, kind: 'node', text: 'node second' }, { t: 4, kind: 'node', text: 'node earlier' }] } });
+    expect(engine.getLogs().map((e) => e.text)).toEqual(['node earlier', 'app first', 'node second']);
+  });
+});
+
+describe('the snapshot', () => {
+  it('has every group and field without a node, and its next action reads the finished record', async () => {
+    const { engine } = makeEngine();
+    const s = await engine.getState();
+    expect(Object.keys(s)).toEqual([
+      'network', 'node', 'mining', 'gate', 'access', 'tunnel', 'relaunch', 'rewards', 'network_stats', 'payout', 'binaries', 'lastError', 'next',
+    ]);
+    expect(Object.keys(s.node)).toEqual([
+      'running', 'pid', 'uptimeSec', 'height', 'bestHash', 'tipAgeSec', 'peers', 'peersIn', 'peersOut', 'synced', 'networkHeight',
+      'networkHeightAt', 'networkHeightError', 'verificationProgress', 'stateBytes', 'dataDir', 'p2pPort', 'rpcPort', 'p2pMoved', 'rpcMoved',
+      'lastStop', 'genesis', 'chainCheck', 'trouble',
+    ]);
+    expect(Object.keys(s.mining)).toEqual([
+      'on', 'mode', 'standardAvailable', 'standardSimulated', 'workers', 'pids', 'intensity', 'runningShieldedThreads', 'maxWorkers', 'armed',
+      'wanted', 'pausedByGate', 'pausedByIdle', 'idleOnly', 'uptimeSec', 'solps', 'solpsSource', 'benchmark',
+    ]);
+    expect(Object.keys(s.rewards)).toEqual([
+      'blocksFound', 'orphanedBlocks', 'lastFoundAt', 'lastFoundHeight', 'transparentBlocks', 'shieldedBlocks', 'spendableZat', 'maturingZat',
+      'totalZat', 'shieldedSubsidyZat', 'shieldedIsLabelOnly', 'nextMaturesInBlocks', 'maturity', 'atomicPerCoin', 'blocks',
+    ]);
+    expect(Object.keys(s.binaries.zebrad).sort()).toEqual(['ok', 'path', 'provenance', 'reason', 'sha256']);
+    expect(s.network).toMatchObject({ name: 'KorvaTestnet', transparentHint: 'tm…', unifiedHint: 'korva1… or utest1…', genesisShort: GENESIS.slice(0, 8) });
+    expect(s.gate.reason).toBe('node-not-running');
+    expect(s.tunnel).toBeNull();
+    expect(s.next.id).toBe('set-address');
+  });
+
+  it('counts a pool rate before a node-log rate, and a node-log rate only while it is at most a minute old', async () => {
+    const { engine, clock } = makeEngine();
+    const cases = [
+      { pool: 42, rateAge: 1000, solps: 42, source: 'miner output' },
+      { pool: null, rateAge: 60_000, solps: 7, source: 'node log' },
+      { pool: null, rateAge: 61_000, solps: null, source: null },
+    ];
+    for (const c of cases) {
+      engine.solverRate = { solps: 7, at: clock.now - c.rateAge };
+      Object.assign(engine, { pool: c.pool === null ? null : { solps: () => c.pool, workerCount: 1, workers: [{ pid: 9 }] } });
+      const s = await engine.getState();
+      expect([s.mining.solps, s.mining.solpsSource]).toEqual([c.solps, c.source]);
+    }
+  });
+});
+
+describe('the chain refresh', () => {
+  it('with the node stopped keeps what was last known but not the live figures', async () => {
+    const { engine } = makeEngine();
+    Object.assign(engine.chain, { height: 10, synced: true, tipAgeSec: 5, peers: 3, peersIn: 1, peersOut: 2, bestHash: 'cd'.repeat(32), difficulty: 4, networkSolps: 9, networkHeight: 11 });
+    await engine.refreshChain();
+    expect(engine.chain).toMatchObject({ height: null, synced: null, tipAgeSec: null, peers: 0, peersIn: 0, peersOut: 0 });
+    expect(engine.chain).toMatchObject({ bestHash: 'cd'.repeat(32), difficulty: 4, networkSolps: 9, networkHeight: 11 });
+  });
+
+  it('reads the node’s figures; a rate of 0 and a difficulty of 0 are absent', async () => {
+    const { engine, clock } = makeEngine();
+    withFakeNode(engine, {
+      getblockchaininfo: { ...INFO, difficulty: 0 },
+      getpeerinfo: [{ inbound: true }, { addr_direction: 'inbound' }, { inbound: false }],
+      getblock: { time: clock.now / 1000 - 30 },
+      getnetworksolps: 0,
+    });
+    fakeOracle(engine, null, 'the wallet server did not answer in time');
+    await engine.refreshChain();
+    expect(engine.chain).toMatchObject({
+      height: 100,
+      difficulty: null,
+      networkSolps: null,
+      peers: 3,
+      peersIn: 2,
+      peersOut: 1,
+      tipAgeSec: 30,
+      networkHeight: null,
+      networkHeightError: 'the wallet server did not answer in time',
+    });
+    expect(engine.lastHeightChangeAt).toBe(clock.now);
+    expect(engine.chainCheck).toMatchObject({ ok: true, got: 'test' });
+  });
+
+  it.each([
+    { peers: 0, oracle: 102, synced: null },
+    { peers: 1, oracle: null, synced: null },
+    { peers: 1, oracle: 102, synced: true },
+    { peers: 1, oracle: 103, synced: false },
+    { peers: 1, oracle: 90, synced: true },
+  ])('synced is $synced with $peers peer(s) and the oracle at $oracle', async ({ peers, oracle, synced }) => {
+    const { engine } = makeEngine();
+    withFakeNode(engine, { getblockchaininfo: INFO, getpeerinfo: Array.from({ length: peers }, () => ({})), getblock: {}, getnetworksolps: 5 });
+    fakeOracle(engine, oracle);
+    await engine.refreshChain();
+    expect(engine.chain.synced).toBe(synced);
+  });
+
+  it('a missing cookie is no error; another failure is shown until the node answers again', async () => {
+    const { engine } = makeEngine();
+    let info: unknown = new RpcError('the node has not written its RPC cookie yet', 'NO_COOKIE');
+    const fake = withFakeNode(engine, { getblockchaininfo: () => info, getpeerinfo: [], getblock: {}, getnetworksolps: 1 });
+    fakeOracle(engine, null);
+    await engine.refreshChain();
+    expect(engine.lastError).toBeNull();
+    expect(fake.calls).toEqual(['getblockchaininfo']);
+
+    info = new RpcError('getblockchaininfo: timed out', 'TIMEOUT');
+    await engine.refreshChain();
+    expect(engine.lastError).toBe('getblockchaininfo: timed out');
+
+    info = INFO;
+    await engine.refreshChain();
+    expect(engine.lastError).toBeNull();
+  });
+
+  it('logs a wrong chain once however long it lasts', async () => {
+    const { engine } = makeEngine();
+    withFakeNode(engine, { getblockchaininfo: { ...INFO, chain: 'main' }, getpeerinfo: [], getblock: {}, getnetworksolps: 1 });
+    fakeOracle(engine, null);
+    for (let i = 0; i < 5; i++) await engine.refreshChain();
+    const said = engine.appLog.filter((l) => l.text.startsWith('This node is on the upstream Zcash main chain'));
+    expect(said).toHaveLength(1);
+    expect(engine.lastError).toBe(said[0].text);
+    expect(engine.chainMismatch()).toBe(said[0].text);
+  });
+});
+
+describe('the tick', () => {
+  it('measures the state folder at the first tick of a running node, then every 30th', async () => {
+    const { engine } = makeEngine();
+    const fake = withFakeNode(engine, { getblockchaininfo: INFO, getpeerinfo: [], getblock: {}, getnetworksolps: 1, getblockhash: 'ab'.repeat(32) });
+    fakeOracle(engine, null);
+    const states: unknown[] = [];
+    engine.on('state', (s) => states.push(s));
+    await engine.tick();
+    expect(fake.stateReads()).toBe(1);
+    expect(engine.chain.stateBytes).toBe(1234);
+    for (let i = 0; i < 29; i++) await engine.tick();
+    expect(fake.stateReads()).toBe(1);
+    await engine.tick();
+    expect(fake.stateReads()).toBe(2);
+    expect(states).toHaveLength(31);
+  });
+
+  it('gives a freshly started node its settling time before a closed gate pauses mining', async () => {
+    const { engine, clock } = makeEngine({ settings: { payoutAddress: 'tm' + 'x'.repeat(33), payoutKind: 'transparent' } });
+    withFakeNode(engine, { getblockchaininfo: INFO, getpeerinfo: [], getblock: {}, getnetworksolps: 1 });
+    fakeOracle(engine, null);
+    Object.assign(engine, { nodeStartedAt: clock.now });
+    engine.mining.on = true;
+    engine.mining.startedAt = clock.now;
+
+    clock.now += 89_000;
+    await engine.tick();
+    await engine.tick();
+    expect(engine.mining.on).toBe(true);
+    expect(engine.appLog.filter((l) => l.text === 'the node has just restarted; waiting for it to reconnect before judging it')).toHaveLength(1);
+
+    clock.now += 2000;
+    await engine.tick();
+    expect(engine.mining).toMatchObject({ on: false, pausedByGate: true });
+    expect(engine.appLog.map((l) => l.text)).toContain(
+      'mining paused (no-peers): This node has no peers, so it cannot tell whether it is on the real chain. Mining now would build a private fork that everyone else throws away. Waiting for a peer.',
+    );
+  });
+});
+
+describe('mining settings', () => {
+  it.each([
+    { cpus: 8, intensity: 0, count: 3, max: 7 },
+    { cpus: 8, intensity: Number.NaN, count: 3, max: 7 },
+    { cpus: 8, intensity: 100, count: 7, max: 7 },
+    { cpus: 8, intensity: 2.6, count: 3, max: 7 },
+    { cpus: 8, intensity: -4, count: 1, max: 7 },
+    { cpus: 0, intensity: 0, count: 1, max: 1 },
+    { cpus: 1, intensity: 5, count: 1, max: 1 },
+    { cpus: 16, intensity: 0, count: 7, max: 15 },
+  ])('$cpus processors, intensity $intensity: $count of at most $max', async ({ cpus, intensity, count, max }) => {
+    const { engine } = makeEngine({ settings: { intensity }, engine: { cpuCount: () => cpus } });
+    expect(engine.effectiveWorkerCount()).toBe(count);
+    expect((await engine.getState()).mining).toMatchObject({ intensity: count, maxWorkers: max });
+  });
+
+  it('setIntensity stores 1 for 0 and clamps to the usable maximum, saving each time', async () => {
+    const saved: unknown[] = [];
+    const { engine, settings } = makeEngine({ engine: { cpuCount: () => 8, saveSettings: (s) => saved.push(s.intensity) } });
+    expect(await engine.setIntensity(0)).toEqual({ ok: true, intensity: 1, max: 7 });
+    expect(await engine.setIntensity(50)).toEqual({ ok: true, intensity: 7, max: 7 });
+    expect(settings.intensity).toBe(7);
+    expect(saved).toEqual([1, 7]);
+  });
+
+  it('refuses the first-node override without the typed phrase, and the start-anyway choice while nothing can be overridden', async () => {
+    const { engine, settings } = makeEngine();
+    expect(await engine.setFirstNodeOverride(true, 'first nod')).toEqual({ ok: false, error: 'Type FIRST NODE to confirm you are starting a brand-new network.' });
+    expect(settings.firstNodeOverride).toBe(false);
+    expect(await engine.setFirstNodeOverride(true, '  first node ')).toEqual({ ok: true, firstNode: true });
+    expect(engine.gate.firstNode).toBe(true);
+    expect(engine.setUserOverride(true)).toEqual({ ok: false, error: 'Mining is not being held back by anything you can override right now.' });
+    expect(engine.setUserOverride(false)).toEqual({ ok: true, userOverride: false });
+  });
+
+  it('refuses to move the chain folder of a running node, and an empty folder', () => {
+    const { engine } = makeEngine();
+    const before = engine.dataDir;
+    expect(engine.setDataDir('  ')).toEqual({ ok: false, error: 'Choose a folder.' });
+    Object.assign(engine, { node: { running: true } });
+    expect(engine.setDataDir(tempDir())).toEqual({ ok: false, error: 'Stop the node before moving its data folder.' });
+    expect(engine.dataDir).toBe(before);
+  });
+});
+
+describe('the found-block ledger file', () => {
+  const block = { hash: 'AB'.repeat(32), height: 7, time: 1_700_000_000, mode: 'transparent', paidZat: 500_000_000, subsidyZat: 625_000_000, minerSubsidyZat: 500_000_000 };
+
+  it('survives an engine rebuild, and a file of another chain is ignored and then overwritten', () => {
+    const dataDir = tempDir();
+    const { engine } = makeEngine({ dataDir });
+    engine.ledger.record(block);
+    engine.ledger.setOrphaned(block.hash, true);
+    expect(engine.saveLedger()).toBe(true);
+    const again = makeEngine({ dataDir }).engine;
+    expect(again.ledger.get(block.hash)).toMatchObject({ height: 7, orphaned: true, paidZat: 500_000_000 });
+
+    const file = join(dataDir, 'found-blocks.json');
+    writeFileSync(file, JSON.stringify({ schema: 'korva-node-found-blocks/1', genesis: 'ff'.repeat(32), blocks: [block] }));
+    const other = makeEngine({ dataDir }).engine;
+    expect(other.ledger.blocks.size).toBe(0);
+    other.saveLedger();
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ schema: 'korva-node-found-blocks/1', genesis: GENESIS, blocks: [] });
+  });
+
+  it('logs a save that failed and keeps the blocks in memory', () => {
+    const parent = tempDir();
+    const dataDir = join(parent, 'not-a-folder');
+    writeFileSync(dataDir, 'a file where the chain folder should be');
+    const { engine } = makeEngine({ dataDir });
+    engine.ledger.record(block);
+    expect(engine.saveLedger()).toBe(false);
+    expect(engine.appLog.at(-1)?.text).toMatch(/^could not keep the list of found blocks: /);
+    expect(engine.ledger.blocks.size).toBe(1);
+  });
+});
+
+describe('port choice', () => {
+  const servers: Server[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
+  });
+
+  async function hold(port: number, host: string): Promise<boolean> {
+    const s = createServer();
+    const ok = await new Promise<boolean>((resolve) => {
+      s.once('error', () => resolve(false));
+      s.listen({ port, host, exclusive: true }, () => resolve(true));
+    });
+    if (ok) servers.push(s);
+    return ok;
+  }
+
+  /** A run of `n` ports that are free right now, starting at a random high port. */
+  async function freeRun(n: number): Promise<number> {
+    for (let attempt = 0; attempt < 50; attempt++) {
+      const base = 20000 + Math.floor(Math.random() * 30000);
+      const held: Server[] = [];
+      let ok = true;
+      for (let i = 0; i < n && ok; i++) {
+        ok = await hold(base + i, '0.0.0.0');
+        if (ok) held.push(servers.pop() as Server);
+      }
+      await Promise.all(held.map((s) => new Promise((r) => s.close(r))));
+      if (ok) return base;
+    }
+    throw new Error('no free run of ports');
+  }
+
+  it('moves a taken peer port to the next free one up and says inbound peers cannot connect', async () => {
+    const base = await freeRun(2);
+    expect(await hold(base, '0.0.0.0')).toBe(true);
+    const { engine } = makeEngine({ settings: { p2pPort: base } });
+    expect(await engine.chooseP2pPort()).toBe(base + 1);
+    expect(engine.p2pMoved).toEqual({ wanted: base, chosen: base + 1, why: 'another program already uses this port' });
+    expect(engine.appLog.at(-1)?.text).toBe(
+      `port ${base} is already in use (another program already uses this port), so the node will listen on ${base + 1} instead. It will still sync and mine; other nodes just cannot connect in to you until port ${base} is free.`,
+    );
+  });
+
+  it('takes a port the system offers when the three above are taken too, and gives the node a client on a moved control port', async () => {
+    const base = await freeRun(4);
+    for (let i = 0; i < 4; i++) expect(await hold(base + i, '127.0.0.1')).toBe(true);
+    const { engine } = makeEngine({ settings: { rpcPort: base } });
+    const chosen = await engine.chooseRpcPort();
+    expect([base, base + 1, base + 2, base + 3]).not.toContain(chosen);
+    expect(engine.rpcMoved).toMatchObject({ wanted: base, chosen });
+    expect(engine.rpc.port).toBe(chosen);
+    expect((await engine.getState()).node.rpcPort).toBe(chosen);
+  });
+});
