@@ -1,0 +1,161 @@
+// `npm run bench [-- <figure>...] [--quick]`: runs the benchmarks and prints
+// one table. A benchmark reports; it never fails the build, so the exit code
+// is 0 whatever the figures say (a figure that broke shows "failed" in its row).
+//
+//   npm run bench                  every figure (memory takes 10 minutes)
+//   npm run bench -- lock ui       only those
+//   npm run bench -- --quick       memory sampled for 60 s instead of 10 minutes
+//   npm run bench -- --json        the rows as JSON after the table
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { type Bench, type BenchOptions, type BenchRow, failedRow, notAvailable } from './util.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+interface Figure {
+  id: string;
+  /** The row name shown when the figure cannot run at all. */
+  title: string;
+  target: string;
+  /** Module beside this file and the function it exports. */
+  file: string;
+  fn: string;
+}
+
+const FIGURES: Figure[] = [
+  {
+    id: 'sha256',
+    title: 'sha256File, 186 MB program',
+    target: 'speed ≥ 0.9 × sha256sum',
+    file: 'sha256.bench.ts',
+    fn: 'benchSha256',
+  },
+  { id: 'lock', title: 'lock code derivation', target: 'tens of ms', file: 'lock.bench.ts', fn: 'benchLock' },
+  {
+    id: 'engine',
+    title: 'engine tick and getState',
+    target: 'see engine.bench.ts',
+    file: 'engine.bench.ts',
+    fn: 'benchEngine',
+  },
+  {
+    id: 'shutdown',
+    title: 'stopAll: node + 4 miners',
+    target: '< 20 s, graceful',
+    file: 'shutdown.bench.ts',
+    fn: 'benchShutdown',
+  },
+  { id: 'ui', title: 'page rendering', target: 'snapshot < 4 ms, map < 50 ms', file: 'ui.bench.ts', fn: 'benchUi' },
+  {
+    id: 'startup',
+    title: 'start-up to first snapshot drawn',
+    target: '< 2 s',
+    file: 'startup.bench.ts',
+    fn: 'benchStartup',
+  },
+  { id: 'memory', title: 'main-process RSS', target: '< 150 MB, flat', file: 'memory.bench.ts', fn: 'benchMemory' },
+];
+
+type LooseRow = Omit<BenchRow, 'unit' | 'ok'> & { unit?: string; ok: boolean | null };
+
+function normalise(r: LooseRow): BenchRow {
+  let unit = r.unit;
+  let note = r.note ?? '';
+  // Rows written before the unit field carried it at the front of their note ("ms; …").
+  if (!unit) {
+    const m = /^(ms|s|MB|MiB|%)\s*;\s*/.exec(note);
+    unit = m ? m[1] : 'ms';
+    if (m) note = note.slice(m[0].length);
+  }
+  return { name: r.name, median: r.median, spread: r.spread, unit, target: r.target, ok: r.ok, note };
+}
+
+async function runFigure(f: Figure, opts: BenchOptions): Promise<BenchRow[]> {
+  const file = path.join(here, f.file);
+  if (!existsSync(file)) return [notAvailable(f.title, f.target, `bench/${f.file} is not in the tree`)];
+  try {
+    const mod = (await import(pathToFileURL(file).href)) as Record<string, unknown>;
+    const fn = mod[f.fn];
+    if (typeof fn !== 'function') return [notAvailable(f.title, f.target, `bench/${f.file} does not export ${f.fn}()`)];
+    const out = await (fn as Bench)(opts);
+    return (Array.isArray(out) ? out : [out]).map((r) => normalise(r as LooseRow));
+  } catch (e) {
+    return [failedRow(f.title, f.target, e)];
+  }
+}
+
+function fmt(n: number): string {
+  if (!Number.isFinite(n)) return '—';
+  if (Math.abs(n) >= 100) return String(Math.round(n));
+  return String(Math.round(n * 100) / 100);
+}
+
+export function formatTable(rows: BenchRow[], footer: string[] = []): string {
+  const head = ['figure', 'median', 'spread', 'unit', 'target', 'ok', 'note'];
+  const body = rows.map((r) => [
+    r.name,
+    fmt(r.median),
+    fmt(r.spread),
+    r.unit,
+    r.target,
+    r.ok === null ? 'skip' : r.ok ? 'yes' : 'NO',
+    r.note,
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
+  // The note column is last and is not padded, so long notes do not widen everything.
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => (i === cells.length - 1 ? c : i === 1 || i === 2 ? c.padStart(widths[i]) : c.padEnd(widths[i])))
+      .join('  ')
+      .trimEnd();
+  const rule = widths.map((w, i) => '-'.repeat(i === widths.length - 1 ? 4 : w)).join('  ');
+  return [
+    line(head),
+    rule,
+    ...body.map(line),
+    '',
+    'spread = max − min of the runs unless the note says otherwise; skip = not measured (see note).',
+    ...footer,
+  ].join('\n');
+}
+
+export async function main(argv: string[]): Promise<BenchRow[]> {
+  const flags = new Set(argv.filter((a) => a.startsWith('--')));
+  const named = argv.filter((a) => !a.startsWith('--'));
+  const unknown = named.filter((n) => !FIGURES.some((f) => f.id === n));
+  const say = (line: string) => process.stderr.write(`[bench] ${line}\n`);
+  if (unknown.length)
+    say(`unknown figure ${unknown.join(', ')}; the figures are ${FIGURES.map((f) => f.id).join(', ')}`);
+  const chosen = named.length ? FIGURES.filter((f) => named.includes(f.id)) : FIGURES;
+  const opts: BenchOptions = { quick: flags.has('--quick'), say };
+  const rows: BenchRow[] = [];
+  const load = () =>
+    os
+      .loadavg()
+      .map((n) => n.toFixed(2))
+      .join(' ');
+  const loadBefore = load();
+  for (const f of chosen) {
+    say(`${f.id} …`);
+    const t0 = Date.now();
+    const got = await runFigure(f, opts);
+    say(`${f.id} done in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    rows.push(...got);
+  }
+  const machine = `${os.cpus().length} × ${os.cpus()[0]?.model ?? 'unknown CPU'}, ${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}`;
+  const footer = [`machine: ${machine}; load average (1, 5, 15 min) before ${loadBefore}, after ${load()}`];
+  process.stdout.write(formatTable(rows, footer) + '\n');
+  if (flags.has('--json')) process.stdout.write(JSON.stringify(rows, null, 2) + '\n');
+  return rows;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main(process.argv.slice(2))
+    .catch((e) => process.stderr.write(`[bench] ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`))
+    .finally(() => {
+      // Some figures leave handles (a browser pipe, a timer) that would keep the process waiting.
+      process.exit(0);
+    });
+}
