@@ -98,6 +98,16 @@ export function readProtoField(buf: Uint8Array, field: number): ProtoField | nul
   return null;
 }
 
+// eslint-disable-next-line no-control-regex
+const CONTROL_RUN_RE = /[\u0000-\u001f\u007f]+/g;
+const MAX_SHOWN_NAME = 64;
+
+/** The server's chain name as the snapshot may show it: one short line, whatever the server sent. */
+function shownName(name: string): string {
+  const line = name.replace(CONTROL_RUN_RE, ' ');
+  return line.length > MAX_SHOWN_NAME ? `${line.slice(0, MAX_SHOWN_NAME)}…` : line;
+}
+
 /** The height from a GetLightdInfo answer body (gRPC framed), after the chain-name check. */
 export function parseLightdInfoBody(body: Uint8Array, expectChain: string | null): number {
   if (body.length < 5) throw new TipOracleError('the wallet server sent an empty answer');
@@ -106,7 +116,7 @@ export function parseLightdInfoBody(body: Uint8Array, expectChain: string | null
   if (expectChain) {
     const f = readProtoField(message, FIELD_CHAIN_NAME);
     const name = f && f.wire === 2 ? new TextDecoder('utf-8').decode(f.value) : null;
-    if (name !== expectChain) throw new TipOracleError(`the wallet server is on "${name ?? 'null'}", not "${expectChain}"`);
+    if (name !== expectChain) throw new TipOracleError(`the wallet server is on "${name === null ? 'null' : shownName(name)}", not "${expectChain}"`);
   }
   const h = readProtoField(message, FIELD_BLOCK_HEIGHT);
   if (!h || h.wire !== 0) throw new TipOracleError('the wallet server sent no block height');
