@@ -11,14 +11,27 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const status = (waitSeconds = 0): LockStatus => ({ hasCode: true, minLength: 6, maxLength: 12, freeAttempts: 5, waitSeconds, encrypted: false });
+const status = (waitSeconds = 0): LockStatus => ({
+  hasCode: true,
+  minLength: 6,
+  maxLength: 12,
+  freeAttempts: 5,
+  waitSeconds,
+  encrypted: false,
+});
 
 function show(lock: FakeOverrides['lock'] = {}, wait = 0) {
   const fake = installFakeBridge({ lock });
   const onUnlock = vi.fn();
   const onSignOut = vi.fn();
   render(<LockScreen status={status(wait)} onUnlock={onUnlock} onSignOut={onSignOut} />);
-  return { fake, onUnlock, onSignOut, field: screen.getByLabelText('Lock code') as HTMLInputElement, unlock: () => screen.getByRole('button', { name: /Unlock|Checking…/ }) };
+  return {
+    fake,
+    onUnlock,
+    onSignOut,
+    field: screen.getByLabelText('Lock code') as HTMLInputElement,
+    unlock: () => screen.getByRole('button', { name: /Unlock|Checking…/ }),
+  };
 }
 
 const flush = () => act(async () => undefined);
@@ -55,7 +68,9 @@ describe('LockScreen', () => {
   });
 
   it('shows a wrong code’s words, empties and refocuses the field', async () => {
-    const { field, onUnlock } = show({ verify: () => ({ ok: false, waitSeconds: 0, reason: 'Wrong code. 4 tries left.' }) });
+    const { field, onUnlock } = show({
+      verify: () => ({ ok: false, waitSeconds: 0, reason: 'Wrong code. 4 tries left.' }),
+    });
     fireEvent.change(field, { target: { value: '111111' } });
     fireEvent.keyDown(field, { key: 'Enter' });
     await flush();
@@ -68,7 +83,9 @@ describe('LockScreen', () => {
 
   it('counts a wait down to the singular second with the controls disabled, then gives them back', async () => {
     vi.useFakeTimers();
-    const { fake, field, unlock } = show({ verify: () => ({ ok: false, waitSeconds: 2, reason: 'Wrong code. Wait 2 seconds.' }) });
+    const { fake, field, unlock } = show({
+      verify: () => ({ ok: false, waitSeconds: 2, reason: 'Wrong code. Wait 2 seconds.' }),
+    });
     fireEvent.change(field, { target: { value: '111111' } });
     fireEvent.keyDown(field, { key: 'Enter' });
     await flush();

@@ -149,8 +149,9 @@ export function LockScreen({ status, onUnlock, onSignOut }: LockScreenProps) {
         </button>
       </div>
       <p className="hint lock-foot">
-        The code locks this application — it does not encrypt anything on this disk, and it cannot be recovered. Forgotten it? Sign out, then start the
-        app again; the code stays set, and the node and your address are untouched.
+        The code locks this application — it does not encrypt anything on this disk, and it cannot be recovered.
+        Forgotten it? Sign out, then start the app again; the code stays set, and the node and your address are
+        untouched.
       </p>
     </main>
   );

@@ -8,7 +8,8 @@ export interface CityRow {
   lat: number;
 }
 
-const row = (city: string, country: string, lon: number, lat: number): CityRow => Object.freeze({ city, country, lon, lat });
+const row = (city: string, country: string, lon: number, lat: number): CityRow =>
+  Object.freeze({ city, country, lon, lat });
 
 export const CITIES: readonly CityRow[] = Object.freeze([
   row('Amsterdam', 'NL', 4.9, 52.37),

@@ -63,7 +63,11 @@ function el(name: string, attrs: Record<string, string | number> = {}, text?: st
 }
 
 /** Where the tooltip box goes for a point: inside the picture, below the point near the top edge. */
-export function tooltipBox(x: number, y: number, lines: string[]): { left: number; top: number; width: number; height: number } {
+export function tooltipBox(
+  x: number,
+  y: number,
+  lines: string[],
+): { left: number; top: number; width: number; height: number } {
   const longest = Math.max(0, ...lines.map((l) => l.length));
   const width = longest * TOOLTIP_CHAR_WIDTH + TOOLTIP_PADDING;
   const left = Math.max(4, Math.min(x + 14, MAP_WIDTH - width - 4));
@@ -90,12 +94,19 @@ function isPlace(p: unknown): p is Place {
  * Builds the picture anew into `svg`. Returns false (and leaves the picture
  * as it was) without the drawing scripts or without a picture.
  */
-export function drawMap(svg: SVGSVGElement | null | undefined, places: readonly Place[] | null | undefined, reducedMotion: boolean): boolean {
+export function drawMap(
+  svg: SVGSVGElement | null | undefined,
+  places: readonly Place[] | null | undefined,
+  reducedMotion: boolean,
+): boolean {
   const libs = mapLibraries();
   if (!libs || !svg) return false;
   const { geo, topo } = libs;
 
-  const projection = geo.geoNaturalEarth1().scale(MAP_SCALE).translate([MAP_WIDTH / 2, MAP_HEIGHT / 2]);
+  const projection = geo
+    .geoNaturalEarth1()
+    .scale(MAP_SCALE)
+    .translate([MAP_WIDTH / 2, MAP_HEIGHT / 2]);
   const path = geo.geoPath(projection);
   if (typeof path.digits === 'function') path.digits(1);
   const graticule = geo.geoGraticule().step([GRATICULE_STEP, GRATICULE_STEP]);
@@ -113,9 +124,34 @@ export function drawMap(svg: SVGSVGElement | null | undefined, places: readonly 
   soft.append(el('feGaussianBlur', { stdDeviation: '1.2' }));
   defs.append(heat, soft);
   out.append(defs);
-  out.append(el('path', { class: 'map-graticule', d: path(graticule()) ?? '', fill: 'none', stroke: '#2a241d', 'stroke-width': '0.6' }));
-  out.append(el('path', { class: 'map-sphere', d: path({ type: 'Sphere' }) ?? '', fill: 'none', stroke: '#3a3229', 'stroke-width': '1' }));
-  out.append(el('path', { class: 'map-land', d: path(landShape) ?? '', 'fill-rule': 'evenodd', fill: '#221d17', stroke: '#4a4035', 'stroke-width': '0.5' }));
+  out.append(
+    el('path', {
+      class: 'map-graticule',
+      d: path(graticule()) ?? '',
+      fill: 'none',
+      stroke: '#2a241d',
+      'stroke-width': '0.6',
+    }),
+  );
+  out.append(
+    el('path', {
+      class: 'map-sphere',
+      d: path({ type: 'Sphere' }) ?? '',
+      fill: 'none',
+      stroke: '#3a3229',
+      'stroke-width': '1',
+    }),
+  );
+  out.append(
+    el('path', {
+      class: 'map-land',
+      d: path(landShape) ?? '',
+      'fill-rule': 'evenodd',
+      fill: '#221d17',
+      stroke: '#4a4035',
+      'stroke-width': '0.5',
+    }),
+  );
 
   const valid = (places ?? []).filter(isPlace);
   if (valid.length > 0) {
@@ -146,10 +182,23 @@ export function drawMap(svg: SVGSVGElement | null | undefined, places: readonly 
     if (!reducedMotion) {
       const pulses = el('g', { class: 'map-pulses' });
       for (const p of points.filter((q) => q.hot)) {
-        const ring = el('circle', { class: 'map-pulse', cx: one(p.x), cy: one(p.y), r: '10', fill: 'none', stroke: '#f5c66b', 'stroke-width': '1.2' });
+        const ring = el('circle', {
+          class: 'map-pulse',
+          cx: one(p.x),
+          cy: one(p.y),
+          r: '10',
+          fill: 'none',
+          stroke: '#f5c66b',
+          'stroke-width': '1.2',
+        });
         ring.append(
           el('animate', { attributeName: 'r', values: '6;34', dur: `${PULSE_SECONDS}s`, repeatCount: 'indefinite' }),
-          el('animate', { attributeName: 'opacity', values: '0.9;0', dur: `${PULSE_SECONDS}s`, repeatCount: 'indefinite' }),
+          el('animate', {
+            attributeName: 'opacity',
+            values: '0.9;0',
+            dur: `${PULSE_SECONDS}s`,
+            repeatCount: 'indefinite',
+          }),
         );
         pulses.append(ring);
       }
@@ -157,11 +206,16 @@ export function drawMap(svg: SVGSVGElement | null | undefined, places: readonly 
     }
 
     const dots = el('g', { class: 'map-dots' });
-    for (const p of points) dots.append(el('circle', { cx: one(p.x), cy: one(p.y), r: p.hot ? '2.6' : '1.6', fill: '#fff1d2' }));
+    for (const p of points)
+      dots.append(el('circle', { cx: one(p.x), cy: one(p.y), r: p.hot ? '2.6' : '1.6', fill: '#fff1d2' }));
     out.append(dots);
 
     if (points.length <= LABEL_LIMIT) {
-      const labels = el('g', { class: 'map-labels', 'font-size': '11', 'font-family': 'Manrope, system-ui, sans-serif' });
+      const labels = el('g', {
+        class: 'map-labels',
+        'font-size': '11',
+        'font-family': 'Manrope, system-ui, sans-serif',
+      });
       for (const p of points) {
         const text = p.place.mine ? `YOUR CITY - ${placeText(p.place)}` : placeText(p.place);
         const right = p.x > LABEL_FLIP_X;
@@ -185,7 +239,15 @@ export function drawMap(svg: SVGSVGElement | null | undefined, places: readonly 
     const mine = el('g', { class: 'map-mine' });
     for (const p of points.filter((q) => q.place.mine)) {
       mine.append(
-        el('circle', { cx: one(p.x), cy: one(p.y), r: '9', fill: 'none', stroke: '#86b7d8', 'stroke-width': '1.4', 'stroke-dasharray': '3 2.4' }),
+        el('circle', {
+          cx: one(p.x),
+          cy: one(p.y),
+          r: '9',
+          fill: 'none',
+          stroke: '#86b7d8',
+          'stroke-width': '1.4',
+          'stroke-dasharray': '3 2.4',
+        }),
         el('circle', { cx: one(p.x), cy: one(p.y), r: '3', fill: '#86b7d8' }),
       );
     }
@@ -193,7 +255,12 @@ export function drawMap(svg: SVGSVGElement | null | undefined, places: readonly 
 
     const tooltip = el('g', { class: 'map-tooltip', visibility: 'hidden', 'pointer-events': 'none' });
     const box = el('rect', { rx: '6', height: String(TOOLTIP_HEIGHT), fill: '#1c1814', stroke: '#4a4035' });
-    const line1 = el('text', { class: 'map-tooltip-place', 'font-size': '11.5', 'font-weight': '700', fill: '#eee7dc' });
+    const line1 = el('text', {
+      class: 'map-tooltip-place',
+      'font-size': '11.5',
+      'font-weight': '700',
+      fill: '#eee7dc',
+    });
     const line2 = el('text', { class: 'map-tooltip-count', 'font-size': '11', fill: '#a89e90' });
     tooltip.append(box, line1, line2);
 
@@ -217,8 +284,23 @@ export function drawMap(svg: SVGSVGElement | null | undefined, places: readonly 
     for (const p of points) {
       const spot = el('g', { class: 'map-hotspot', tabindex: '0', role: 'button', 'aria-label': hotspotName(p.place) });
       spot.append(
-        el('circle', { class: 'map-halo', cx: one(p.x), cy: one(p.y), r: one(Math.max(9, 0.55 * p.r)), fill: 'none', stroke: '#f5c66b', 'stroke-width': '1.2' }),
-        el('circle', { class: 'map-hit', cx: one(p.x), cy: one(p.y), r: one(Math.max(14, 0.8 * p.r)), fill: 'transparent', 'pointer-events': 'all' }),
+        el('circle', {
+          class: 'map-halo',
+          cx: one(p.x),
+          cy: one(p.y),
+          r: one(Math.max(9, 0.55 * p.r)),
+          fill: 'none',
+          stroke: '#f5c66b',
+          'stroke-width': '1.2',
+        }),
+        el('circle', {
+          class: 'map-hit',
+          cx: one(p.x),
+          cy: one(p.y),
+          r: one(Math.max(14, 0.8 * p.r)),
+          fill: 'transparent',
+          'pointer-events': 'all',
+        }),
       );
       spot.addEventListener('pointerenter', () => show(p));
       spot.addEventListener('focus', () => show(p));

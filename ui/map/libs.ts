@@ -44,7 +44,13 @@ export function mapLibraries(): MapLibs | null {
   const topo = window.korvaTopo;
   const geo = window.korvaGeo;
   if (!topo || typeof topo.feature !== 'function') return null;
-  if (!geo || typeof geo.geoNaturalEarth1 !== 'function' || typeof geo.geoPath !== 'function' || typeof geo.geoGraticule !== 'function') return null;
+  if (
+    !geo ||
+    typeof geo.geoNaturalEarth1 !== 'function' ||
+    typeof geo.geoPath !== 'function' ||
+    typeof geo.geoGraticule !== 'function'
+  )
+    return null;
   return { topo, geo };
 }
 

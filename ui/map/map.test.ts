@@ -39,7 +39,12 @@ describe('city table and search', () => {
   it('holds the 87 cities with their telling rows', () => {
     expect(CITIES).toHaveLength(87);
     expect(CITIES[0]).toEqual({ city: 'Amsterdam', country: 'NL', lon: 4.9, lat: 52.37 });
-    expect(CITIES.find((c) => c.city === 'Auckland')).toEqual({ city: 'Auckland', country: 'NZ', lon: 174.76, lat: -36.85 });
+    expect(CITIES.find((c) => c.city === 'Auckland')).toEqual({
+      city: 'Auckland',
+      country: 'NZ',
+      lon: 174.76,
+      lat: -36.85,
+    });
     expect(CITIES[86]).toEqual({ city: 'Zürich', country: 'CH', lon: 8.54, lat: 47.38 });
     for (const c of CITIES) {
       expect(c.country).toMatch(/^[A-Z]{2}$/);
@@ -62,7 +67,20 @@ describe('city table and search', () => {
   it('lists the first 12 rows for an empty query, and at most 12 matches in table order for "us"', () => {
     expect(searchCities('   ')).toEqual(CITIES.slice(0, 12));
     const us = searchCities('us').map((c) => c.city);
-    expect(us).toEqual(['Atlanta', 'Boston', 'Brussels', 'Chicago', 'Dallas', 'Denver', 'Houston', 'Los Angeles', 'Miami', 'New York', 'San Francisco', 'Seattle']);
+    expect(us).toEqual([
+      'Atlanta',
+      'Boston',
+      'Brussels',
+      'Chicago',
+      'Dallas',
+      'Denver',
+      'Houston',
+      'Los Angeles',
+      'Miami',
+      'New York',
+      'San Francisco',
+      'Seattle',
+    ]);
   });
 
   it('finds a city without case or accents, a missing country counting as empty', () => {
@@ -117,7 +135,11 @@ describe('drawMap', () => {
     const places = [place('Big', 10, 50, 1000), place('Warm', 20, 10, 600), place('Small', -70, -30, 599)];
     drawMap(svg, places, false);
     expect(svg.querySelectorAll('.map-pulse')).toHaveLength(2);
-    expect([...svg.querySelectorAll('.map-dots circle')].map((c) => c.getAttribute('r'))).toEqual(['2.6', '2.6', '1.6']);
+    expect([...svg.querySelectorAll('.map-dots circle')].map((c) => c.getAttribute('r'))).toEqual([
+      '2.6',
+      '2.6',
+      '1.6',
+    ]);
     expect(svg.querySelector('.map-heat circle')?.getAttribute('r')).toBe('46.0');
     drawMap(svg, places, true);
     expect(svg.querySelectorAll('.map-pulse')).toHaveLength(0);

@@ -48,7 +48,9 @@ describe('RewardsPage', () => {
     expect(within(card(/^Shielded subsidy/)).getByText('nothing mined yet')).toBeInTheDocument();
     expect(within(card(/^Maturing \(KRV\)$/)).getByText('—')).toBeInTheDocument();
     expect(within(card(/^Maturing/)).getByText('nothing waiting')).toBeInTheDocument();
-    expect(screen.getByText('No blocks yet. A block appears here the moment the network accepts it.')).toBeInTheDocument();
+    expect(
+      screen.getByText('No blocks yet. A block appears here the moment the network accepts it.'),
+    ).toBeInTheDocument();
     expect(screen.queryByRole('table')).toBeNull();
   });
 
@@ -65,7 +67,9 @@ describe('RewardsPage', () => {
       },
     });
     expect(within(card(/^Mature rewards \(KRV\)$/)).getByText('5.00')).toBeInTheDocument();
-    expect(within(card(/^Mature rewards/)).getByText('100+ confirmations · mining income, not your wallet balance')).toBeInTheDocument();
+    expect(
+      within(card(/^Mature rewards/)).getByText('100+ confirmations · mining income, not your wallet balance'),
+    ).toBeInTheDocument();
     expect(within(card(/^Maturing/)).getByText('5.12345678')).toBeInTheDocument();
     expect(within(card(/^Maturing/)).getByText('next unlocks in 7 blocks')).toBeInTheDocument();
     const rows = within(screen.getByRole('table')).getAllByRole('row').slice(1);
@@ -78,7 +82,12 @@ describe('RewardsPage', () => {
   it('never shows a shielded amount in the table, and the maturing card reads 0.00', () => {
     show({
       node: { height: null },
-      rewards: { blocksFound: 3, shieldedBlocks: 3, shieldedSubsidyZat: 1_500_000_000, blocks: [block(12, 'shielded', 500_000_000)] },
+      rewards: {
+        blocksFound: 3,
+        shieldedBlocks: 3,
+        shieldedSubsidyZat: 1_500_000_000,
+        blocks: [block(12, 'shielded', 500_000_000)],
+      },
     });
     expect(within(card(/^Shielded subsidy/)).getByText('15.00')).toBeInTheDocument();
     expect(within(card(/^Maturing/)).getByText('0.00')).toBeInTheDocument();

@@ -17,7 +17,11 @@ export interface MaturityVerdict {
 }
 
 /** A found block's status at the node's current height. */
-export function maturityLabel(block: Pick<BlockRecord, 'height' | 'mode'>, height: number | null | undefined, maturity: number): MaturityVerdict {
+export function maturityLabel(
+  block: Pick<BlockRecord, 'height' | 'mode'>,
+  height: number | null | undefined,
+  maturity: number,
+): MaturityVerdict {
   if (block.mode === 'shielded') return { label: 'Check wallet', mature: false };
   if (!isWhole(height) || height < block.height) return { label: 'Waiting for chain tip', mature: false };
   const confirmations = height - block.height + 1;
@@ -55,7 +59,9 @@ export function RewardsPage({ snapshot }: { snapshot: Snapshot }) {
     matureValue = coins(rewards.spendableZat);
     matureDetail = `${rewards.maturity}+ confirmations · mining income, not your wallet balance`;
     maturingValue = coins(rewards.maturingZat);
-    maturingDetail = isWhole(rewards.nextMaturesInBlocks) ? `next unlocks in ${rewards.nextMaturesInBlocks} blocks` : 'nothing waiting';
+    maturingDetail = isWhole(rewards.nextMaturesInBlocks)
+      ? `next unlocks in ${rewards.nextMaturesInBlocks} blocks`
+      : 'nothing waiting';
   } else if (shielded) {
     matureLabel = `Shielded subsidy (${ticker})`;
     matureValue = coins(rewards.shieldedSubsidyZat);
@@ -73,7 +79,12 @@ export function RewardsPage({ snapshot }: { snapshot: Snapshot }) {
   return (
     <div className="page rewards-page">
       <div className="metrics metrics-3">
-        <MetricCard label="Blocks found" value={formatCount(rewards.blocksFound)} detail="by this machine, on this chain" accent="var(--honey)" />
+        <MetricCard
+          label="Blocks found"
+          value={formatCount(rewards.blocksFound)}
+          detail="by this machine, on this chain"
+          accent="var(--honey)"
+        />
         <MetricCard label={matureLabel} value={matureValue} detail={matureDetail} accent="var(--ok)" />
         <MetricCard label={`Maturing (${ticker})`} value={maturingValue} detail={maturingDetail} accent="var(--info)" />
       </div>
@@ -83,8 +94,8 @@ export function RewardsPage({ snapshot }: { snapshot: Snapshot }) {
           <b>
             {formatCount(rewards.shieldedBlocks)} {rewards.shieldedBlocks === 1 ? 'block' : 'blocks'}
           </b>{' '}
-          mined to your shielded address. The amounts are encrypted on the chain, so this app cannot read them. Based on what the node states each of
-          those blocks paid, that is about{' '}
+          mined to your shielded address. The amounts are encrypted on the chain, so this app cannot read them. Based on
+          what the node states each of those blocks paid, that is about{' '}
           <b>
             {coins(rewards.shieldedSubsidyZat)} {ticker}
           </b>{' '}
@@ -122,7 +133,13 @@ export function RewardsPage({ snapshot }: { snapshot: Snapshot }) {
                     <td className="mono" title={b.hash}>
                       {shortHash(b.hash, 8)}
                     </td>
-                    <td>{isShielded ? <StatusPill kind="mining" text="shielded" /> : <StatusPill kind="clear" text="visible" />}</td>
+                    <td>
+                      {isShielded ? (
+                        <StatusPill kind="mining" text="shielded" />
+                      ) : (
+                        <StatusPill kind="clear" text="visible" />
+                      )}
+                    </td>
                     <td className="figure">
                       {isShielded ? (
                         <span className="muted" title="encrypted on the chain">
@@ -143,7 +160,10 @@ export function RewardsPage({ snapshot }: { snapshot: Snapshot }) {
         ) : (
           <p className="muted">No blocks yet. A block appears here the moment the network accepts it.</p>
         )}
-        <p className="hint">There is nothing to withdraw: the protocol pays every reward straight to the address you pasted. Open your wallet to spend it.</p>
+        <p className="hint">
+          There is nothing to withdraw: the protocol pays every reward straight to the address you pasted. Open your
+          wallet to spend it.
+        </p>
       </section>
     </div>
   );

@@ -57,7 +57,14 @@ describe('TourPanel', () => {
 });
 
 describe('tourSteps', () => {
-  const rewardsText = (s: ReturnType<typeof tourSteps>) => renderToStaticMarkup(<>{s[2].body.map((p, i) => <p key={i}>{p}</p>)}</>).replace(/<[^>]+>/g, '');
+  const rewardsText = (s: ReturnType<typeof tourSteps>) =>
+    renderToStaticMarkup(
+      <>
+        {s[2].body.map((p, i) => (
+          <p key={i}>{p}</p>
+        ))}
+      </>,
+    ).replace(/<[^>]+>/g, '');
 
   it('names the ticker and the maturity of the snapshot, else KRV and 100', () => {
     const own = tourSteps(withSnapshot({ network: { ticker: 'TKR' }, rewards: { maturity: 20 } }), testnetConfig());

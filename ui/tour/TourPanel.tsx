@@ -19,7 +19,10 @@ export interface TourStep {
 export function tourSteps(snapshot: Snapshot | null | undefined, config: AppConfig | null | undefined): TourStep[] {
   const ticker = snapshot?.network?.ticker || 'KRV';
   const maturity = snapshot?.rewards && Number.isFinite(snapshot.rewards.maturity) ? snapshot.rewards.maturity : 100;
-  const networkName = snapshot?.network?.name || (typeof config?.network?.network_name === 'string' && config.network.network_name) || 'the testnet';
+  const networkName =
+    snapshot?.network?.name ||
+    (typeof config?.network?.network_name === 'string' && config.network.network_name) ||
+    'the testnet';
   return [
     {
       tab: 'mining',
@@ -27,8 +30,8 @@ export function tourSteps(snapshot: Snapshot | null | undefined, config: AppConf
       title: 'One button, and it is never greyed out',
       body: [
         <>
-          One press of <b>Start mining</b> starts the node, waits for it to catch up with the network and then begins mining by itself. There is
-          nothing to choose: the payout address you pasted decides how this machine mines.
+          One press of <b>Start mining</b> starts the node, waits for it to catch up with the network and then begins
+          mining by itself. There is nothing to choose: the payout address you pasted decides how this machine mines.
         </>,
         <>The line under the button always says where it has got to, and the same button stops it again.</>,
       ],
@@ -39,11 +42,12 @@ export function tourSteps(snapshot: Snapshot | null | undefined, config: AppConf
       title: 'You are running a real full node',
       body: [
         <>
-          KORVA Node keeps its own copy of the {networkName} chain and checks every block itself. This page shows its height, its peers, the disk it
-          uses and where the data lives — which you can move.
+          KORVA Node keeps its own copy of the {networkName} chain and checks every block itself. This page shows its
+          height, its peers, the disk it uses and where the data lives — which you can move.
         </>,
         <>
-          Stopping the node here stops it properly, as Ctrl-C in a console would. Closing the window does the same, and nothing is left running.
+          Stopping the node here stops it properly, as Ctrl-C in a console would. Closing the window does the same, and
+          nothing is left running.
         </>,
       ],
     },
@@ -53,19 +57,13 @@ export function tourSteps(snapshot: Snapshot | null | undefined, config: AppConf
       title: 'Honey: what you earn, and when you can spend it',
       body: [
         <>
-          Every block found on the network today pays{' '}
-          <b>
-            6.25 {ticker}
-          </b>
-          . The miner’s share is <b>80%</b>, that is{' '}
-          <b>
-            5.00 {ticker}
-          </b>
-          , plus the block’s fees; the other 20% goes to the network’s funding streams, so the whole 6.25 is never shown as income.
+          Every block found on the network today pays <b>6.25 {ticker}</b>. The miner’s share is <b>80%</b>, that is{' '}
+          <b>5.00 {ticker}</b>, plus the block’s fees; the other 20% goes to the network’s funding streams, so the whole
+          6.25 is never shown as income.
         </>,
         <>
-          Transparent rewards need <b>{maturity} confirmations</b> to mature; shielded rewards have no coinbase maturity countdown. Your wallet, not
-          this page, shows the funds you received and when you can spend them.
+          Transparent rewards need <b>{maturity} confirmations</b> to mature; shielded rewards have no coinbase maturity
+          countdown. Your wallet, not this page, shows the funds you received and when you can spend them.
         </>,
       ],
     },
@@ -75,8 +73,8 @@ export function tourSteps(snapshot: Snapshot | null | undefined, config: AppConf
       title: 'See the observed Korva',
       body: [
         <>
-          The map shows the seed and its active peer connections by approximate city, where a location is known. The published feed holds city
-          totals, not addresses.
+          The map shows the seed and its active peer connections by approximate city, where a location is known. The
+          published feed holds city totals, not addresses.
         </>,
         <>The observed count is not a complete network total. A city you choose for yourself stays on this device.</>,
       ],
@@ -87,12 +85,13 @@ export function tourSteps(snapshot: Snapshot | null | undefined, config: AppConf
       title: 'Settings, and the Log when you want to look',
       body: [
         <>
-          Settings is where you change the payout address, the cores, the pause while you use the machine and where the chain is kept. There is no
-          account: the app stores your payout address and preferences, never a key, a seed phrase or a password.
+          Settings is where you change the payout address, the cores, the pause while you use the machine and where the
+          chain is kept. There is no account: the app stores your payout address and preferences, never a key, a seed
+          phrase or a password.
         </>,
         <>
-          The Log page tags every line <b>node</b>, <b>miner</b> or <b>app</b>. You can replay this tour with the <b>Show me around</b> button in
-          Settings.
+          The Log page tags every line <b>node</b>, <b>miner</b> or <b>app</b>. You can replay this tour with the{' '}
+          <b>Show me around</b> button in Settings.
         </>,
       ],
     },
@@ -109,7 +108,9 @@ export interface TourPanelProps {
 function typingIn(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
   if (target.isContentEditable) return true;
-  return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
+  return (
+    target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement
+  );
 }
 
 export function TourPanel({ snapshot, config, onTab, onClose }: TourPanelProps) {
@@ -151,7 +152,14 @@ export function TourPanel({ snapshot, config, onTab, onClose }: TourPanelProps) 
   const step = steps[index];
   const last = index === count - 1;
   return (
-    <div ref={panel} className="tour tour-panel" role="dialog" aria-modal="false" aria-label="Guided tour" tabIndex={-1}>
+    <div
+      ref={panel}
+      className="tour tour-panel"
+      role="dialog"
+      aria-modal="false"
+      aria-label="Guided tour"
+      tabIndex={-1}
+    >
       <div className="tour-head">
         <span className="tour-badge" aria-hidden="true">
           <LineIcon name={step.icon} size={20} />
@@ -162,7 +170,12 @@ export function TourPanel({ snapshot, config, onTab, onClose }: TourPanelProps) 
           </div>
           <h2 className="tour-title">{step.title}</h2>
         </div>
-        <button type="button" className="btn btn-quiet btn-small tour-skip" aria-label="Close the tour" onClick={() => latest.current.onClose(false)}>
+        <button
+          type="button"
+          className="btn btn-quiet btn-small tour-skip"
+          aria-label="Close the tour"
+          onClick={() => latest.current.onClose(false)}
+        >
           Skip
         </button>
       </div>

@@ -1,8 +1,12 @@
-// first cut: the frame and the setup step need the card; its full form comes with the Settings page.
-import { useState } from 'react';
-import type { Snapshot } from '../../../main/contract.js';
-import { korva } from '../../bridge.js';
+// The closed start's access code: paste it once, learn only the machine name
+// it belongs to, or remove it. The page never sees the stored code; it hands
+// the pasted text over and the main process checks it.
+import { useEffect, useRef, useState } from 'react';
+import type { AccessStatus, Snapshot } from '../../../main/contract.js';
+import { failText, isFail, korva } from '../../bridge.js';
 import { NoticeBox } from '../../components/NoticeBox.js';
+import { StatusPill } from '../../components/StatusPill.js';
+import '../../styles/pages2.css';
 
 export interface AccessCodeCardProps {
   snapshot: Snapshot;
@@ -10,42 +14,146 @@ export interface AccessCodeCardProps {
   compact?: boolean;
 }
 
+const NO_STORE_NOTE =
+  '. This computer has no protected store, so the code is kept in a file only your user account can read.';
+
+function isAccessStatus(v: unknown): v is AccessStatus {
+  return typeof v === 'object' && v !== null && !isFail(v) && typeof (v as AccessStatus).protectedByOs === 'boolean';
+}
+
 export function AccessCodeCard({ snapshot, onChanged, compact }: AccessCodeCardProps) {
+  const { access } = snapshot;
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  if (!snapshot.access.required) return null;
+  const [success, setSuccess] = useState<string | null>(null);
+  const [status, setStatus] = useState<AccessStatus | null>(null);
+  const [confirming, setConfirming] = useState(false);
+  const alive = useRef(true);
+  const busyRef = useRef(false);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const readStatus = async () => {
+    try {
+      const s = await korva().access.status();
+      if (alive.current && isAccessStatus(s)) setStatus(s);
+    } catch {
+      // the card still works from the snapshot alone
+    }
+  };
+
+  const required = access.required;
+  const present = access.present;
+  useEffect(() => {
+    if (required) void readStatus();
+  }, [required, present]);
+
+  if (!required) return null;
+
   const use = async () => {
+    if (busyRef.current || !text.trim()) return;
+    busyRef.current = true;
     setBusy(true);
     setError(null);
     try {
       const r = await korva().access.set(text);
-      if (r && r.ok) {
+      if (!alive.current) return;
+      if (r && r.ok === true) {
         setText('');
+        setSuccess(`${r.message}${r.protectedByOs === true ? '.' : NO_STORE_NOTE}`);
+        await readStatus();
         onChanged?.();
       } else {
-        setError((r && !r.ok && r.error) || 'That code could not be used.');
+        setError(failText(r) ?? 'That code could not be used.');
       }
     } catch {
-      setError('That code could not be used.');
+      if (alive.current) setError('That code could not be used.');
     } finally {
-      setBusy(false);
+      busyRef.current = false;
+      if (alive.current) setBusy(false);
     }
   };
+
+  const remove = async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const r = await korva().access.remove();
+      if (!alive.current) return;
+      setConfirming(false);
+      setSuccess(null);
+      if (isFail(r)) setError(failText(r) ?? 'The access code could not be removed.');
+      await readStatus();
+      onChanged?.();
+    } catch {
+      if (alive.current) setError('The access code could not be removed.');
+    } finally {
+      busyRef.current = false;
+      if (alive.current) setBusy(false);
+    }
+  };
+
   return (
-    <section id="access-code" className="card">
-      <h2 className="card-title">Access code</h2>
-      {snapshot.access.present ? (
-        <p>
-          Access code accepted for <b>{snapshot.access.machine}</b>
-        </p>
+    <section id="access-code" className={`card access-card${compact ? ' is-compact' : ''}`}>
+      <div className="card-head">
+        <h2 className="card-title">Access code</h2>
+        {present ? <StatusPill kind="ok" text="accepted" /> : null}
+      </div>
+      {present ? (
+        <>
+          <p>
+            Access code accepted for <b>{access.machine}</b>
+          </p>
+          {success ? <NoticeBox kind="ok">{success}</NoticeBox> : null}
+          <p className="muted">
+            The code is kept{' '}
+            {status?.protectedByOs === false
+              ? 'in a file only your user account can read'
+              : 'with your computer’s own protected storage'}{' '}
+            and is never shown again. Without it this computer cannot connect to the closed network.
+          </p>
+          {error ? <NoticeBox kind="bad">{error}</NoticeBox> : null}
+          {confirming ? (
+            <NoticeBox kind="warn">
+              <p>
+                <b>Remove the access code?</b> Mining and the node stop, and this computer cannot connect until a code
+                is pasted again.
+              </p>
+              <div className="row-buttons">
+                <button type="button" className="btn btn-danger" disabled={busy} onClick={() => void remove()}>
+                  {busy ? 'Removing…' : 'Remove it'}
+                </button>
+                <button type="button" className="btn" disabled={busy} onClick={() => setConfirming(false)}>
+                  Keep it
+                </button>
+              </div>
+            </NoticeBox>
+          ) : (
+            <div className="row-buttons">
+              <button type="button" className="btn btn-quiet" onClick={() => setConfirming(true)}>
+                Remove access code
+              </button>
+            </div>
+          )}
+        </>
       ) : (
         <>
-          {snapshot.access.reason ? <p>{snapshot.access.reason}</p> : null}
+          {access.reason ? <p>{access.reason}</p> : null}
+          {status?.problem ? <NoticeBox kind="warn">{status.problem}</NoticeBox> : null}
           <textarea
-            className="input mono"
+            className="input mono access-input"
+            aria-label="Access code"
             rows={compact ? 3 : 4}
             spellCheck={false}
+            autoComplete="off"
             placeholder="KORVAKEY1.…"
             value={text}
             onChange={(e) => {
@@ -55,9 +163,16 @@ export function AccessCodeCard({ snapshot, onChanged, compact }: AccessCodeCardP
           />
           <p className="hint">Paste it exactly as you received it. It is checked on this computer.</p>
           {error ? <NoticeBox kind="bad">{error}</NoticeBox> : null}
-          <button type="button" className="btn btn-primary" disabled={busy || !text.trim()} onClick={use}>
-            {busy ? 'Checking…' : 'Use this code'}
-          </button>
+          <div className="row-buttons">
+            <button
+              type="button"
+              className="btn btn-primary"
+              disabled={busy || !text.trim()}
+              onClick={() => void use()}
+            >
+              {busy ? 'Checking…' : 'Use this code'}
+            </button>
+          </div>
         </>
       )}
     </section>
