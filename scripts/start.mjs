@@ -1,0 +1,212 @@
+#!/usr/bin/env node
+// `npm start`: from a fresh checkout to the app running against a local devnet.
+//
+//   1. `npm ci` when node_modules is missing or older than package-lock.json;
+//   2. Debian's chromium when no browser is found (apt-get, as root; otherwise
+//      it says what to run);
+//   3. the build (scripts/build.mjs);
+//   4. a devnet in ./.devnet (chains persist between runs);
+//   5. the app (dist/main/main.js) pointed at it, with its data in
+//      ./.devnet/app-data.
+//
+// Ctrl-C stops the app first (it stops its node, miners and tunnel) and then
+// the devnet. Until step 1 is done only Node's own modules may be used.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const DEVNET_DIR = join(REPO, '.devnet');
+const APP_DATA = join(DEVNET_DIR, 'app-data');
+const APP_ENTRY = join(REPO, 'dist', 'main', 'main.js');
+const NPM = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+function say(line) {
+  process.stdout.write(`[start] ${line}\n`);
+}
+
+function fail(line) {
+  process.stderr.write(`[start] ${line}\n`);
+  process.exit(1);
+}
+
+function mtime(file) {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: REPO, stdio: 'inherit', ...opts });
+  if (r.error) fail(`${cmd} could not be started: ${r.error.message}`);
+  if (r.status !== 0) fail(`${cmd} ${args.join(' ')} failed (${r.signal ?? `exit code ${r.status}`})`);
+}
+
+// ------------------------------------------------------------ dependencies
+
+export function dependenciesStale(repo = REPO) {
+  const installed = mtime(join(repo, 'node_modules', '.package-lock.json'));
+  const lock = mtime(join(repo, 'package-lock.json'));
+  if (installed === null) return true;
+  return lock !== null && lock > installed;
+}
+
+function ensureDependencies() {
+  if (!dependenciesStale()) return;
+  say(existsSync(join(REPO, 'node_modules')) ? 'package-lock.json changed: npm ci' : 'first run: npm ci');
+  run(NPM, ['ci'], { shell: process.platform === 'win32' });
+}
+
+// ------------------------------------------------------------ the browser
+
+function onPath(names) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of names) {
+      const p = join(dir, name);
+      try {
+        if (statSync(p).isFile()) return p;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+function ensureChromium() {
+  if (process.platform !== 'linux') return;
+  const given = process.env.KORVA_NODE_CHROMIUM;
+  if (given && existsSync(given)) return;
+  if (onPath(['chromium', 'chromium-browser'])) return;
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const apt = onPath(['apt-get']);
+  if (!apt || !isRoot) {
+    fail(
+      'the app window needs Chromium, and none was found. Install it (on Debian: `sudo apt-get install chromium`) ' +
+        'or set KORVA_NODE_CHROMIUM to a Chromium executable, then run `npm start` again.',
+    );
+  }
+  say('installing Debian’s chromium (apt-get)');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run(apt, ['update'], { env });
+  run(apt, ['install', '-y', '--no-install-recommends', 'chromium'], { env });
+}
+
+// ------------------------------------------------------------ build, devnet, app
+
+function hasDisplay() {
+  if (process.platform !== 'linux') return true;
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+async function startDevnetHere() {
+  const { tsImport } = await import('tsx/esm/api');
+  const { startDevnet } = await tsImport(pathToFileURL(join(REPO, 'devnet', 'devnet.ts')).href, import.meta.url);
+  say(`starting the devnet in ${DEVNET_DIR}`);
+  return startDevnet({ dir: DEVNET_DIR, log: (line) => process.stdout.write(`[devnet] ${line}\n`) });
+}
+
+/** A copy of the app that restarted itself (network switch, sign-out): a process running our entry with the relaunch marker. */
+function findRelaunchedApp(exclude) {
+  if (process.platform !== 'linux') return null;
+  let pids;
+  try {
+    pids = readdirSync('/proc').filter((d) => /^\d+$/.test(d));
+  } catch {
+    return null;
+  }
+  for (const d of pids) {
+    const pid = Number(d);
+    if (exclude.has(pid)) continue;
+    try {
+      const args = readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0');
+      if (args.includes(APP_ENTRY) && args.includes('--relaunch')) return pid;
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return null;
+}
+
+const alive = (pid) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return e.code === 'EPERM';
+  }
+};
+
+async function waitForPid(pid) {
+  while (alive(pid)) await new Promise((r) => setTimeout(r, 250));
+}
+
+async function main() {
+  ensureDependencies();
+  ensureChromium();
+  run(process.execPath, [join(REPO, 'scripts', 'build.mjs')]);
+
+  let devnet = null;
+  /** The app's process id now (a relaunch replaces it) and a promise of its end. */
+  let current = null;
+  let stopping = false;
+  const seen = new Set([process.pid]);
+
+  const stopAll = async (why) => {
+    if (stopping) {
+      say('still stopping: the app is ending its node gracefully');
+      return;
+    }
+    stopping = true;
+    say(`${why}: stopping the app, then the devnet`);
+    if (current && alive(current.pid)) {
+      // A terminal's Ctrl-C has reached the app already; a signal sent to this script alone has not.
+      // A second interrupt is harmless: the app runs its shutdown once.
+      try {
+        process.kill(current.pid, 'SIGINT');
+      } catch {
+        // already gone
+      }
+      await current.ended;
+    }
+    if (devnet) await devnet.stop();
+    say('stopped');
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stopAll('interrupted'));
+  process.on('SIGTERM', () => void stopAll('terminated'));
+  process.on('SIGHUP', () => void stopAll('hung up'));
+
+  devnet = await startDevnetHere();
+  if (stopping) return;
+
+  const env = { ...process.env, ...devnet.env(), KORVA_NODE_DATA_DIR: APP_DATA };
+  if (!hasDisplay()) say('no display found: the app runs without a window and its log lines follow');
+  say(`starting the app (data in ${APP_DATA})`);
+  const child = spawn(process.execPath, ['--enable-source-maps', APP_ENTRY], { cwd: REPO, env, stdio: 'inherit' });
+  child.on('error', (e) => say(`the app could not be started: ${e.message}`));
+  seen.add(child.pid);
+  current = { pid: child.pid, ended: new Promise((r) => child.once('exit', (code, signal) => r({ code, signal }))) };
+
+  // Follow the app through its own restarts; when it ends for good, end the devnet too.
+  for (;;) {
+    const { code, signal } = await current.ended;
+    if (stopping) return;
+    const next = code === 0 ? findRelaunchedApp(seen) : null;
+    if (next === null) {
+      say(`the app ended (${signal ?? `exit code ${code}`}); stopping the devnet`);
+      stopping = true;
+      await devnet.stop();
+      process.exit(code ?? 1);
+    }
+    seen.add(next);
+    say(`the app restarted itself (pid ${next}); Ctrl-C still stops it and the devnet`);
+    current = { pid: next, ended: waitForPid(next).then(() => ({ code: 0, signal: null })) };
+  }
+}
+
+main().catch((e) => fail(e && e.stack ? e.stack : String(e)));
