@@ -68,8 +68,10 @@ type Rec = Record<string, any>;
 
 const q = (v: unknown): string => JSON.stringify(v) ?? String(v);
 
+// DEL counts too: TOML allows it neither in a string nor in a comment, and the
+// node would refuse the whole file.
 // eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f]/;
+const CONTROL = /[\u0000-\u001f\u007f]/;
 
 function tomlString(value: unknown): string {
   const text = String(value);
