@@ -1,0 +1,465 @@
+// The Electron runtime's wiring, against a stand-in electron module that
+// records what the adapter asks of it (the real runtime is not installed here).
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_URL, createElectronPlatform, eventChannel, requestChannel, type ElectronApi } from './electron.js';
+import type { DesktopPlatform } from './types.js';
+import { OPERATIONS } from '../contract.js';
+
+const CSP = "default-src 'none'; script-src 'self'";
+const WINDOW = { width: 1200, height: 820, minWidth: 960, minHeight: 680, background: '#0A0908', title: 'KORVA Node', headless: false };
+
+class FakeWebContents extends EventEmitter {
+  url = '';
+  destroyed = false;
+  sent: [string, unknown][] = [];
+  openHandler: ((d: unknown) => unknown) | null = null;
+  setWindowOpenHandler(h: (d: unknown) => unknown) {
+    this.openHandler = h;
+  }
+  getURL() {
+    return this.url;
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  send(channel: string, payload: unknown) {
+    this.sent.push([channel, payload]);
+  }
+}
+
+class FakeWindow extends EventEmitter {
+  static all: FakeWindow[] = [];
+  webContents = new FakeWebContents();
+  destroyed = false;
+  visible = false;
+  loads: string[] = [];
+  constructor(readonly options: Record<string, any>) {
+    super();
+    FakeWindow.all.push(this);
+  }
+  setMenuBarVisibility() {}
+  isDestroyed() {
+    return this.destroyed;
+  }
+  isVisible() {
+    return this.visible;
+  }
+  show() {
+    this.visible = true;
+  }
+  focus() {}
+  async loadURL(url: string) {
+    this.loads.push(url);
+    this.webContents.url = url;
+  }
+  close() {
+    this.destroyed = true;
+    this.webContents.destroyed = true;
+    this.emit('closed');
+  }
+}
+
+function fakeElectron(storage: Record<string, unknown> = {}) {
+  const app = Object.assign(new EventEmitter(), {
+    paths: {} as Record<string, string>,
+    lock: true,
+    relaunched: [] as unknown[],
+    exited: [] as number[],
+    isPackaged: false,
+    getVersion: () => '1.2.3',
+    getPath: (name: string) => (name === 'appData' ? '/home/u/.config' : `/x/${name}`),
+    setPath(name: string, value: string) {
+      this.paths[name] = value;
+    },
+    setAppUserModelId: vi.fn(),
+    requestSingleInstanceLock() {
+      return this.lock;
+    },
+    whenReady: async () => {},
+    relaunch(o: unknown) {
+      this.relaunched.push(o);
+    },
+    exit(code: number) {
+      this.exited.push(code);
+    },
+  });
+  const handles = new Map<string, (...a: any[]) => unknown>();
+  const ipcMain = {
+    handle(channel: string, fn: (...a: any[]) => unknown) {
+      // The real runtime refuses a second handler for a channel.
+      if (handles.has(channel)) throw new Error(`second handler for ${channel}`);
+      handles.set(channel, fn);
+    },
+    removeHandler: (channel: string) => handles.delete(channel),
+  };
+  const ses = {
+    headers: null as null | ((d: any, cb: (r: any) => void) => void),
+    request: null as null | ((...a: any[]) => void),
+    check: null as null | ((...a: any[]) => boolean),
+    webRequest: {
+      onHeadersReceived(fn: (d: any, cb: (r: any) => void) => void) {
+        ses.headers = fn;
+      },
+    },
+    setPermissionRequestHandler(fn: (...a: any[]) => void) {
+      ses.request = fn;
+    },
+    setPermissionCheckHandler(fn: (...a: any[]) => boolean) {
+      ses.check = fn;
+    },
+  };
+  const protocol = {
+    schemes: [] as unknown[],
+    handlers: new Map<string, (r: { url: string; method: string }) => Promise<Response>>(),
+    registerSchemesAsPrivileged(s: unknown[]) {
+      protocol.schemes.push(...s);
+    },
+    handle(scheme: string, fn: (r: { url: string; method: string }) => Promise<Response>) {
+      protocol.handlers.set(scheme, fn);
+    },
+  };
+  const dialog = {
+    answer: { canceled: true, filePaths: [] as string[] },
+    asked: [] as unknown[][],
+    async showOpenDialog(...a: unknown[]) {
+      dialog.asked.push(a);
+      return dialog.answer;
+    },
+    showErrorBox: vi.fn(),
+  };
+  const powerMonitor = Object.assign(new EventEmitter(), { getSystemIdleTime: () => 42 });
+  const electron = {
+    app,
+    BrowserWindow: FakeWindow,
+    ipcMain,
+    session: { defaultSession: ses },
+    protocol,
+    dialog,
+    powerMonitor,
+    safeStorage: {
+      isEncryptionAvailable: () => true,
+      encryptString: (t: string) => Buffer.from(`sync:${t}`),
+      decryptString: (b: Buffer) => b.toString().replace(/^sync:/, ''),
+      ...storage,
+    },
+    clipboard: { text: '', readText: () => electron.clipboard.text, writeText: (t: string) => void (electron.clipboard.text = t) },
+    shell: { openExternal: vi.fn(async () => {}), openPath: vi.fn(async () => '') },
+  };
+  return { electron, api: electron as unknown as ElectronApi, handles, ses, protocol, app, dialog, powerMonitor };
+}
+
+let tmp: string;
+let pageDir: string;
+
+beforeAll(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-electron-'));
+  pageDir = path.join(tmp, 'ui');
+  fs.mkdirSync(path.join(pageDir, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>x</title>');
+  fs.writeFileSync(path.join(pageDir, 'assets', 'app.js'), 'void 0;');
+  fs.writeFileSync(path.join(tmp, 'secret.txt'), 'outside');
+});
+
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+beforeEach(() => {
+  FakeWindow.all = [];
+});
+
+async function ready(f = fakeElectron()) {
+  const platform = createElectronPlatform(f.api, { pageDir, preloadPath: '/app/electron-preload.cjs' });
+  await platform.whenReady();
+  platform.hardenSession(CSP);
+  return { ...f, platform };
+}
+
+describe('the window', () => {
+  it('is isolated and sandboxed, denies new windows, navigation and web views, and keeps its title', async () => {
+    const { platform } = await ready();
+    const win = await platform.createWindow(WINDOW);
+    const fake = FakeWindow.all[0]!;
+    expect(fake.options).toMatchObject({ width: 1200, height: 820, minWidth: 960, minHeight: 680, backgroundColor: '#0A0908', title: 'KORVA Node', show: false });
+    expect(fake.options.webPreferences).toMatchObject({
+      preload: '/app/electron-preload.cjs',
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      experimentalFeatures: false,
+      spellcheck: false,
+      backgroundThrottling: false,
+    });
+    expect(fake.webContents.openHandler?.({ url: 'https://example.org/' })).toEqual({ action: 'deny' });
+    for (const [target, event] of [
+      [fake.webContents, 'will-navigate'],
+      [fake.webContents, 'will-attach-webview'],
+      [fake, 'page-title-updated'],
+    ] as const) {
+      const e = { preventDefault: vi.fn() };
+      target.emit(event, e, {});
+      expect([event, e.preventDefault.mock.calls.length]).toEqual([event, 1]);
+    }
+    await win.load('mining');
+    expect(fake.loads).toEqual([`${APP_URL}index.html#mining`]);
+    // A new fragment of the same page loads it anew.
+    await win.load('node');
+    expect(fake.loads.slice(1)).toEqual(['about:blank', `${APP_URL}index.html#node`]);
+  });
+
+  it('delivers events only while the window exists, and reports its end once', async () => {
+    const { platform } = await ready();
+    const win = await platform.createWindow(WINDOW);
+    const fake = FakeWindow.all[0]!;
+    const closed = vi.fn();
+    win.onClosed(closed);
+    win.send('state', { n: 1 });
+    expect(fake.webContents.sent).toEqual([[eventChannel('state'), { n: 1 }]]);
+    await win.close();
+    win.send('log', { n: 2 });
+    expect(fake.webContents.sent).toHaveLength(1);
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  it('forwards console messages with numeric levels, and loads of its own page only', async () => {
+    const { platform } = await ready();
+    const win = await platform.createWindow(WINDOW);
+    const fake = FakeWindow.all[0]!;
+    const messages: unknown[] = [];
+    let loads = 0;
+    win.onConsole((m) => messages.push(m));
+    win.onLoaded(() => loads++);
+    fake.webContents.emit('console-message', { level: 'warning', message: 'w', lineNumber: 3, sourceId: 'korva://app/a.js' });
+    fake.webContents.emit('console-message', { level: 'error', message: 'e', lineNumber: 4, sourceId: 'korva://app/a.js' });
+    expect(messages).toEqual([
+      { level: 2, message: 'w', line: 3, source: 'korva://app/a.js' },
+      { level: 3, message: 'e', line: 4, source: 'korva://app/a.js' },
+    ]);
+    fake.webContents.url = 'about:blank';
+    fake.webContents.emit('did-finish-load');
+    fake.webContents.url = `${APP_URL}index.html`;
+    fake.webContents.emit('did-finish-load');
+    expect(loads).toBe(1);
+  });
+});
+
+describe('the page scheme and the session', () => {
+  it('registers a standard secure scheme and serves only the page folder, always with the policy', async () => {
+    const { protocol } = await ready();
+    expect(protocol.schemes).toEqual([{ scheme: 'korva', privileges: expect.objectContaining({ standard: true, secure: true }) }]);
+    const serve = protocol.handlers.get('korva')!;
+    const cases: [string, string, number, string | null][] = [
+      ['GET', 'korva://app/', 200, '<!doctype html><title>x</title>'],
+      ['GET', 'korva://app/index.html#x', 200, '<!doctype html><title>x</title>'],
+      ['GET', 'korva://app/assets/app.js', 200, 'void 0;'],
+      ['GET', 'korva://app/..%2fsecret.txt', 404, null],
+      ['GET', 'korva://app/assets/%2e%2e/%2e%2e/secret.txt', 404, null],
+      ['GET', 'korva://other/index.html', 404, null],
+      ['GET', 'korva://app/missing.js', 404, null],
+      ['POST', 'korva://app/index.html', 405, null],
+    ];
+    for (const [method, url, status, body] of cases) {
+      const r = await serve({ method, url });
+      expect([url, r.status, r.headers.get('content-security-policy')]).toEqual([url, status, CSP]);
+      if (body !== null) expect(await r.text()).toBe(body);
+    }
+    expect((await serve({ method: 'GET', url: 'korva://app/assets/app.js' })).headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+  });
+
+  it('puts the policy on every response in place of any other, and refuses every permission', async () => {
+    const { ses } = await ready();
+    let answer: any;
+    ses.headers!({ responseHeaders: { 'content-security-policy': ["default-src *"], 'X-Other': ['1'] } }, (r) => (answer = r));
+    expect(answer).toEqual({ responseHeaders: { 'X-Other': ['1'], 'Content-Security-Policy': [CSP] } });
+    const granted = vi.fn();
+    ses.request!({}, 'media', granted, {});
+    expect(granted).toHaveBeenCalledWith(false);
+    expect(ses.check!({}, 'clipboard-read', 'korva://app', {})).toBe(false);
+  });
+});
+
+describe('requests from the page', () => {
+  it('answers only the app’s own top frame, for the known operations it was given', async () => {
+    const { platform, handles } = await ready();
+    const getState = vi.fn(async (args: unknown[]) => ({ ok: true, args }));
+    platform.registerHandlers({ engine: { getState, notAnOperation: async () => 'x' }, shell: { copy: async () => ({ ok: true }) } });
+    // Registering more later neither fails nor drops the earlier ones.
+    platform.registerHandlers({ lock: { status: async () => ({ ok: true }) } });
+    expect([...handles.keys()].sort()).toEqual([requestChannel('engine', 'getState'), requestChannel('lock', 'status'), requestChannel('shell', 'copy')].sort());
+
+    const invoke = handles.get(requestChannel('engine', 'getState'))!;
+    const top = { url: `${APP_URL}index.html#mining`, parent: null };
+    expect(await invoke({ senderFrame: top }, 'a', 1)).toEqual({ ok: true, args: ['a', 1] });
+    const refused: [string, unknown][] = [
+      ['no frame', null],
+      ['a sub-frame of the app', { url: `${APP_URL}index.html`, parent: top }],
+      ['another origin', { url: 'https://evil.example/', parent: null }],
+      ['a look-alike host', { url: 'korva://app.evil/index.html', parent: null }],
+      ['a file', { url: 'file:///app/index.html', parent: null }],
+    ];
+    for (const [what, senderFrame] of refused) {
+      await expect(Promise.resolve().then(() => invoke({ senderFrame })), what).rejects.toThrow('Refused');
+    }
+    expect(getState).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('system services', () => {
+  const cases: [string, Record<string, unknown>, NodeJS.Platform, boolean][] = [
+    ['a plain-text keyring on Linux', { getSelectedStorageBackend: () => 'basic_text' }, 'linux', false],
+    ['a real keyring on Linux', { getSelectedStorageBackend: () => 'gnome_libsecret' }, 'linux', true],
+    ['no protection at all', { isEncryptionAvailable: () => false }, 'darwin', false],
+    ['the asynchronous answer', { isEncryptionAvailable: () => true, isAsyncEncryptionAvailable: async () => false }, 'win32', false],
+  ];
+  it.each(cases)('secret protection: %s', async (_what, storage, osName, available) => {
+    const f = fakeElectron(storage);
+    const p = createElectronPlatform(f.api, { pageDir, os: osName });
+    expect(await p.secrets.isAvailable()).toBe(available);
+    if (!available) await expect(p.secrets.encrypt('x')).rejects.toThrow('no protected store');
+  });
+
+  it('seals through the asynchronous calls where present', async () => {
+    const f = fakeElectron({
+      isAsyncEncryptionAvailable: async () => true,
+      encryptStringAsync: async (t: string) => Buffer.from(`async:${t}`),
+      decryptStringAsync: async (b: Buffer) => ({ shouldReEncrypt: false, result: b.toString().replace(/^async:/, '') }),
+    });
+    const p = createElectronPlatform(f.api, { pageDir, os: 'linux' });
+    const sealed = await p.secrets.encrypt('code');
+    expect(sealed.toString()).toBe('async:code');
+    expect(await p.secrets.decrypt(sealed)).toBe('code');
+  });
+
+  it('picks a folder or answers null when cancelled', async () => {
+    const { platform, dialog } = await ready();
+    expect(await platform.chooseFolder({ title: 'Where should the chain be stored?', defaultPath: '/data' })).toBeNull();
+    dialog.answer = { canceled: false, filePaths: ['/picked'] };
+    expect(await platform.chooseFolder({ title: 'T' })).toBe('/picked');
+    expect(dialog.asked[0]).toEqual([{ title: 'Where should the chain be stored?', defaultPath: '/data', properties: ['openDirectory', 'createDirectory'] }]);
+  });
+
+  it('opens only https links, and gives the platform’s message on failure', async () => {
+    const { platform, electron } = await ready();
+    expect(await platform.openExternal('https://example.org/a')).toBe('');
+    expect(await platform.openExternal('file:///etc/passwd')).toBe('Only https links are opened.');
+    electron.shell.openExternal.mockRejectedValueOnce(new Error('no browser'));
+    expect(await platform.openExternal('https://example.org/b')).toBe('no browser');
+    expect(electron.shell.openExternal.mock.calls.map((c: unknown[]) => c[0])).toEqual(['https://example.org/a', 'https://example.org/b']);
+  });
+});
+
+describe('instances, quitting and relaunch', () => {
+  let platform: DesktopPlatform;
+  let f: ReturnType<typeof fakeElectron>;
+  beforeEach(async () => {
+    ({ platform, ...f } = await ready());
+  });
+
+  it('locks per data folder and forwards a second start', async () => {
+    const second = vi.fn();
+    expect(await platform.claimSingleInstance('org.example.korva', '/data/korva', second)).toBe(true);
+    expect(f.app.paths.userData).toBe('/data/korva');
+    f.app.emit('second-instance');
+    expect(second).toHaveBeenCalledTimes(1);
+    f.app.lock = false;
+    const other = createElectronPlatform(f.api, { pageDir });
+    expect(await other.claimSingleInstance('org.example.korva', '/data/korva', () => {})).toBe(false);
+  });
+
+  it('reports closing, session end, shutdown and a quit as quit requests, holding the quit', async () => {
+    const quit = vi.fn();
+    platform.onQuitRequest(quit);
+    await platform.createWindow(WINDOW);
+    f.app.emit('window-all-closed');
+    FakeWindow.all[0]!.emit('session-end', {});
+    f.powerMonitor.emit('shutdown', { preventDefault: vi.fn() });
+    const beforeQuit = { preventDefault: vi.fn() };
+    f.app.emit('before-quit', beforeQuit);
+    expect(quit).toHaveBeenCalledTimes(4);
+    expect(beforeQuit.preventDefault).toHaveBeenCalledTimes(1);
+  });
+
+  it('relaunches with the same arguments plus the extra ones, and exits with the code', () => {
+    const exit = vi.spyOn(process, 'exit').mockImplementation((() => undefined) as never);
+    try {
+      platform.relaunch(['--relaunch']);
+      platform.exit(3);
+      expect(f.app.relaunched).toEqual([{ args: [...process.argv.slice(1), '--relaunch'] }]);
+      expect(f.app.exited).toEqual([3]);
+    } finally {
+      exit.mockRestore();
+    }
+  });
+});
+
+// The preload, loaded with a stand-in for the renderer side of the runtime.
+const ipc = vi.hoisted(() => {
+  const invoked: unknown[][] = [];
+  return { invoked, emitter: null as unknown as import('node:events').EventEmitter, exposed: [] as [string, unknown][] };
+});
+
+vi.mock('electron', async () => {
+  const { EventEmitter: Emitter } = await import('node:events');
+  const emitter = new Emitter();
+  ipc.emitter = emitter;
+  return {
+    contextBridge: { exposeInMainWorld: (key: string, api: unknown) => ipc.exposed.push([key, api]) },
+    ipcRenderer: {
+      invoke: async (...a: unknown[]) => {
+        ipc.invoked.push(a);
+        return { ok: true };
+      },
+      on: (ch: string, l: (...a: unknown[]) => void) => emitter.on(ch, l),
+      removeListener: (ch: string, l: (...a: unknown[]) => void) => emitter.removeListener(ch, l),
+    },
+  };
+});
+
+await import('./electron-preload.js');
+
+describe('the preload bridge', () => {
+  const [[key, bridge]] = ipc.exposed as [[string, Record<string, any>]];
+  const emitter = (): EventEmitter => ipc.emitter;
+
+  it('exposes only window.korva, with every operation invoking its channel with its arguments', async () => {
+    expect(ipc.exposed.map(([k]) => k)).toEqual(['korva']);
+    expect(key).toBe('korva');
+    expect(Object.keys(bridge).sort()).toEqual(['access', 'engine', 'lock', 'onLog', 'onReward', 'onState', 'shell']);
+    for (const [group, ops] of Object.entries(OPERATIONS)) {
+      expect(Object.keys(bridge[group])).toEqual(ops);
+    }
+    expect(await bridge.engine.setIntensity(4)).toEqual({ ok: true });
+    await bridge.lock.set('1234', '');
+    expect(ipc.invoked).toEqual([
+      [requestChannel('engine', 'setIntensity'), 4],
+      [requestChannel('lock', 'set'), '1234', ''],
+    ]);
+  });
+
+  it('passes subscribers only the payload, unsubscribes, and ignores a subscription without a callback', () => {
+    const got: unknown[][] = [];
+    const off = bridge.onState((...a: unknown[]) => got.push(a));
+    const fakeEvent = { sender: 'the ipc renderer', ports: [] };
+    emitter().emit(eventChannel('state'), fakeEvent, { n: 1 });
+    off();
+    off();
+    emitter().emit(eventChannel('state'), fakeEvent, { n: 2 });
+    expect(got).toEqual([[{ n: 1 }]]);
+    expect(emitter().listenerCount(eventChannel('state'))).toBe(0);
+
+    const none = bridge.onLog();
+    expect(typeof none).toBe('function');
+    none();
+    expect(emitter().listenerCount(eventChannel('log'))).toBe(0);
+
+    const rewards: unknown[] = [];
+    bridge.onReward((b: unknown) => rewards.push(b));
+    emitter().emit(eventChannel('reward'), fakeEvent, { hash: 'ab' });
+    expect(rewards).toEqual([{ hash: 'ab' }]);
+  });
+});

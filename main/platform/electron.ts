@@ -1,0 +1,385 @@
+// The production desktop runtime. It takes the electron module as a
+// parameter, so that nothing here loads Electron by itself and the wiring can
+// be exercised with a stand-in object.
+//
+// The page is served from the built page folder through a privileged,
+// standard, secure scheme (never file://), answers every request of the page
+// only from the app's own top frame, and refuses every permission.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserWindow as BrowserWindowType, IpcMainInvokeEvent, OpenDialogOptions } from 'electron';
+import { OPERATIONS, type GroupName } from '../contract.js';
+import { contentTypeFor, defaultPageDir, dispatchRequest, mergeHandlers, pageHeaders, resolvePageFile, sameOrigin } from './chromium.js';
+import type { AppWindow, ConsoleMessage, DesktopPlatform, HandlerTable, SecretProtection, WindowOptions } from './types.js';
+
+export class ElectronPlatformError extends Error {
+  override name = 'ElectronPlatformError';
+}
+
+/** The parts of the electron module this adapter uses. */
+export type ElectronApi = Pick<
+  typeof import('electron'),
+  'app' | 'BrowserWindow' | 'protocol' | 'session' | 'ipcMain' | 'safeStorage' | 'clipboard' | 'dialog' | 'shell' | 'powerMonitor'
+>;
+
+export const APP_SCHEME = 'korva';
+/** The page's origin: the scheme above with one fixed host. */
+export const APP_URL = `${APP_SCHEME}://app/`;
+
+/** Channel of one request operation. */
+export function requestChannel(group: string, op: string): string {
+  return `korva:${group}:${op}`;
+}
+
+/** Channel of one pushed event stream. */
+export function eventChannel(channel: string): string {
+  return `korva:event:${channel}`;
+}
+
+export interface ElectronPlatformOptions {
+  /** The built page folder; by default dist/ui of this checkout. */
+  pageDir?: string;
+  /** The built preload script (a CommonJS bundle); by default electron-preload.cjs beside this module. */
+  preloadPath?: string;
+  /** The operating system, for the Linux keyring rule. */
+  os?: NodeJS.Platform;
+}
+
+/** safeStorage of newer runtimes has asynchronous calls; they are used where present. */
+interface SafeStorageCalls {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(data: Buffer): string;
+  getSelectedStorageBackend?(): string;
+  isAsyncEncryptionAvailable?(): Promise<boolean>;
+  encryptStringAsync?(text: string): Promise<Buffer>;
+  decryptStringAsync?(data: Buffer): Promise<string | { result: string }>;
+}
+
+const CONSOLE_LEVELS: Record<string, number> = { verbose: 0, debug: 0, info: 1, warning: 2, error: 3 };
+
+class ElectronWindow implements AppWindow {
+  constructor(private readonly win: BrowserWindowType) {}
+
+  private get alive(): boolean {
+    return !this.win.isDestroyed() && !this.win.webContents.isDestroyed();
+  }
+
+  async load(fragment?: string): Promise<void> {
+    if (!this.alive) throw new ElectronPlatformError('The window is closed.');
+    const target = `${APP_URL}index.html${fragment ? `#${fragment}` : ''}`;
+    const current = this.win.webContents.getURL();
+    // Only a changed fragment would keep the page: leave it first so it loads anew.
+    if (current && current.split('#')[0] === target.split('#')[0]) await this.win.loadURL('about:blank');
+    await this.win.loadURL(target);
+  }
+
+  send(channel: 'state' | 'log' | 'reward', payload: unknown): void {
+    if (this.alive) this.win.webContents.send(eventChannel(channel), payload);
+  }
+
+  show(): void {
+    if (!this.win.isDestroyed()) this.win.show();
+  }
+
+  focus(): void {
+    if (!this.win.isDestroyed()) this.win.focus();
+  }
+
+  isVisible(): boolean {
+    return !this.win.isDestroyed() && this.win.isVisible();
+  }
+
+  isDestroyed(): boolean {
+    return this.win.isDestroyed();
+  }
+
+  async capture(): Promise<Buffer> {
+    if (!this.alive) throw new ElectronPlatformError('The window is closed.');
+    return (await this.win.webContents.capturePage()).toPNG();
+  }
+
+  close(): Promise<void> {
+    if (this.win.isDestroyed()) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.win.once('closed', () => resolve());
+      this.win.close();
+    });
+  }
+
+  onClosed(cb: () => void): void {
+    if (this.win.isDestroyed()) queueMicrotask(cb);
+    else this.win.once('closed', () => cb());
+  }
+
+  onLoaded(cb: () => void): void {
+    this.win.webContents.on('did-finish-load', () => {
+      if (this.alive && sameOrigin(this.win.webContents.getURL(), APP_URL)) cb();
+    });
+  }
+
+  onConsole(cb: (m: ConsoleMessage) => void): void {
+    this.win.webContents.on('console-message', (...a: unknown[]) => {
+      const details = a[0] as { level?: unknown; message?: unknown; lineNumber?: unknown; sourceId?: unknown };
+      // Older runtimes pass (event, level, message, line, sourceId).
+      if (typeof a[1] === 'number') {
+        cb({ level: a[1], message: String(a[2] ?? ''), line: Number(a[3] ?? 0), source: String(a[4] ?? '') });
+        return;
+      }
+      cb({
+        level: typeof details.level === 'string' ? (CONSOLE_LEVELS[details.level] ?? 1) : Number(details.level ?? 1),
+        message: String(details.message ?? ''),
+        line: Number(details.lineNumber ?? 0),
+        source: String(details.sourceId ?? ''),
+      });
+    });
+  }
+
+  onRendererGone(cb: (reason: string) => void): void {
+    this.win.webContents.on('render-process-gone', (_e, details) => cb(details.reason));
+  }
+}
+
+export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlatformOptions = {}): DesktopPlatform {
+  const { app, BrowserWindow, protocol, session, ipcMain, clipboard, dialog, shell, powerMonitor } = electron;
+  const safeStorage = electron.safeStorage as unknown as SafeStorageCalls;
+  const os = opts.os ?? process.platform;
+  const handlers: HandlerTable = {};
+  const quitCbs: (() => void)[] = [];
+  const registered = new Set<string>();
+  let csp: string | null = null;
+  let current: BrowserWindowType | null = null;
+  let readyDone: Promise<void> | null = null;
+
+  const requestQuit = () => {
+    for (const cb of quitCbs) cb();
+  };
+
+  // Must happen before the runtime is ready.
+  protocol.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+
+  app.on('window-all-closed', () => requestQuit());
+  app.on('before-quit', (e) => {
+    // The quit waits for the app's own shutdown, which ends with exit().
+    if (quitCbs.length === 0) return;
+    e.preventDefault();
+    requestQuit();
+  });
+
+  const pageDir = () => {
+    const dir = opts.pageDir ?? defaultPageDir();
+    if (!dir) throw new ElectronPlatformError('The built page was not found: build it first (npm run build).');
+    return dir;
+  };
+
+  const servePage = async (request: { url: string; method: string }): Promise<Response> => {
+    if (csp === null) return new Response('Not ready', { status: 503, headers: pageHeaders("default-src 'none'") });
+    const policy = csp;
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      return new Response('Not found', { status: 404, headers: pageHeaders(policy) });
+    }
+    if (!sameOrigin(url.href, APP_URL)) return new Response('Not found', { status: 404, headers: pageHeaders(policy) });
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return new Response('Method not allowed', { status: 405, headers: pageHeaders(policy) });
+    }
+    const file = await resolvePageFile(pageDir(), url.pathname);
+    if (!file) return new Response('Not found', { status: 404, headers: pageHeaders(policy) });
+    const body = request.method === 'HEAD' ? null : await fsp.readFile(file);
+    return new Response(body, { status: 200, headers: pageHeaders(policy, contentTypeFor(file)) });
+  };
+
+  const fromApp = (event: IpcMainInvokeEvent): boolean => {
+    const frame = event.senderFrame;
+    return Boolean(frame) && frame!.parent === null && sameOrigin(frame!.url, APP_URL);
+  };
+
+  const secrets: SecretProtection = {
+    async isAvailable() {
+      // A plain-text keyring protects nothing.
+      if (os === 'linux' && safeStorage.getSelectedStorageBackend?.() === 'basic_text') return false;
+      if (typeof safeStorage.isAsyncEncryptionAvailable === 'function') return Boolean(await safeStorage.isAsyncEncryptionAvailable());
+      return safeStorage.isEncryptionAvailable();
+    },
+    async encrypt(text) {
+      if (!(await secrets.isAvailable())) throw new ElectronPlatformError('This computer offers no protected store for secrets.');
+      if (typeof safeStorage.encryptStringAsync === 'function') return safeStorage.encryptStringAsync(text);
+      return safeStorage.encryptString(text);
+    },
+    async decrypt(data) {
+      if (!(await secrets.isAvailable())) throw new ElectronPlatformError('This computer offers no protected store for secrets.');
+      if (typeof safeStorage.decryptStringAsync === 'function') {
+        const out = await safeStorage.decryptStringAsync(data);
+        return typeof out === 'string' ? out : out.result;
+      }
+      return safeStorage.decryptString(data);
+    },
+  };
+
+  const platform: DesktopPlatform = {
+    name: 'electron',
+    version: () => app.getVersion(),
+    isPackaged: () => app.isPackaged,
+    appDataDir: () => app.getPath('appData'),
+    resourcesDir: () => (app.isPackaged ? process.resourcesPath : null),
+
+    whenReady() {
+      readyDone ??= app.whenReady().then(() => {
+        protocol.handle(APP_SCHEME, (request) => servePage(request));
+        powerMonitor.on('shutdown', ((e?: { preventDefault?: () => void }) => {
+          // Asks the system to wait while the node stops.
+          e?.preventDefault?.();
+          requestQuit();
+        }) as () => void);
+      });
+      return readyDone;
+    },
+
+    async claimSingleInstance(appId, dataDir, onSecondInstance) {
+      if (os === 'win32') app.setAppUserModelId(appId);
+      // The lock belongs to the data folder, so runs on separate folders do not meet;
+      // the runtime's own browser data goes below it.
+      app.setPath('userData', dataDir);
+      app.setPath('sessionData', path.join(dataDir, 'browser'));
+      if (!app.requestSingleInstanceLock()) return false;
+      app.on('second-instance', () => onSecondInstance());
+      return true;
+    },
+
+    hardenSession(policy) {
+      csp = policy;
+      const ses = session.defaultSession;
+      ses.webRequest.onHeadersReceived((details, callback) => {
+        const headers: Record<string, string[]> = {};
+        for (const [k, v] of Object.entries(details.responseHeaders ?? {})) {
+          if (k.toLowerCase() !== 'content-security-policy') headers[k] = v;
+        }
+        headers['Content-Security-Policy'] = [policy];
+        callback({ responseHeaders: headers });
+      });
+      ses.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
+      ses.setPermissionCheckHandler(() => false);
+    },
+
+    registerHandlers(table) {
+      mergeHandlers(handlers, table);
+      for (const group of Object.keys(OPERATIONS) as GroupName[]) {
+        for (const op of OPERATIONS[group] as readonly string[]) {
+          const own = handlers[group];
+          if (!own || !Object.hasOwn(own, op)) continue;
+          const channel = requestChannel(group, op);
+          if (registered.has(channel)) continue;
+          registered.add(channel);
+          ipcMain.handle(channel, async (event, ...args: unknown[]) => {
+            if (!fromApp(event)) {
+              console.warn(`[ipc] refused ${op} from a frame that is not the app's own page`);
+              throw new ElectronPlatformError('Refused: not the app’s own page.');
+            }
+            return dispatchRequest(handlers, group, op, args);
+          });
+        }
+      }
+    },
+
+    async createWindow(w: WindowOptions) {
+      if (current && !current.isDestroyed()) return new ElectronWindow(current);
+      if (csp === null) throw new ElectronPlatformError('hardenSession must come before createWindow.');
+      const preload = opts.preloadPath ?? path.join(path.dirname(fileURLToPath(import.meta.url)), 'electron-preload.cjs');
+      const win = new BrowserWindow({
+        width: w.width,
+        height: w.height,
+        minWidth: w.minWidth,
+        minHeight: w.minHeight,
+        backgroundColor: w.background,
+        title: w.title,
+        show: false,
+        autoHideMenuBar: true,
+        skipTaskbar: w.headless,
+        focusable: !w.headless,
+        webPreferences: {
+          preload,
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          nodeIntegrationInWorker: false,
+          nodeIntegrationInSubFrames: false,
+          webSecurity: true,
+          allowRunningInsecureContent: false,
+          experimentalFeatures: false,
+          spellcheck: false,
+          backgroundThrottling: false,
+          webviewTag: false,
+        },
+      });
+      win.setMenuBarVisibility(false);
+      const wc = win.webContents;
+      wc.setWindowOpenHandler(() => ({ action: 'deny' }));
+      wc.on('will-navigate', (e) => e.preventDefault());
+      wc.on('will-attach-webview', (e) => e.preventDefault());
+      // The window keeps its own title (the harness title above all).
+      win.on('page-title-updated', (e) => e.preventDefault());
+      win.on('session-end', () => requestQuit());
+      win.on('closed', () => {
+        if (current === win) current = null;
+      });
+      current = win;
+      return new ElectronWindow(win);
+    },
+
+    showErrorBox(title, text) {
+      console.error(`${title}: ${text}`);
+      dialog.showErrorBox(title, text);
+    },
+
+    async chooseFolder({ title, defaultPath }) {
+      const options: OpenDialogOptions = { title, properties: ['openDirectory', 'createDirectory'] };
+      if (defaultPath) options.defaultPath = defaultPath;
+      const parent = current && !current.isDestroyed() ? current : null;
+      const r = parent ? await dialog.showOpenDialog(parent, options) : await dialog.showOpenDialog(options);
+      return r.canceled ? null : (r.filePaths[0] ?? null);
+    },
+
+    clipboardRead: async () => clipboard.readText(),
+    clipboardWrite: async (text) => clipboard.writeText(text),
+
+    async openExternal(url) {
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        return 'That is not a link.';
+      }
+      if (parsed.protocol !== 'https:') return 'Only https links are opened.';
+      try {
+        await shell.openExternal(parsed.href);
+        return '';
+      } catch (err) {
+        return err instanceof Error ? err.message : String(err);
+      }
+    },
+
+    openPath: (p) => shell.openPath(path.resolve(p)),
+
+    // 0 where the system cannot measure it; that is ordinary idle data.
+    idleSeconds: async () => powerMonitor.getSystemIdleTime(),
+
+    secrets,
+
+    relaunch(extraArgs) {
+      app.relaunch({ args: [...process.argv.slice(1), ...extraArgs] });
+    },
+
+    exit(code) {
+      app.exit(code);
+      return process.exit(code);
+    },
+
+    onQuitRequest(cb) {
+      quitCbs.push(cb);
+    },
+  };
+  return platform;
+}
