@@ -1,9 +1,10 @@
 // The Chromium runtime against the real browser: a tiny page folder served at
 // the app's origin, its headers, the bridge, events and the window's end.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATIONS } from '../contract.js';
 import {
@@ -386,6 +387,39 @@ describe('single instance', () => {
       fs.rmSync(other, { recursive: true, force: true });
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('relaunch', () => {
+  it('starts a detached copy with the same runtime flags and arguments plus the extra ones, after freeing the lock', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-relaunch-'));
+    const script = path.join(dir, 'app.mts');
+    const marker = path.join(dir, 'relaunched.json');
+    const chromiumTs = fileURLToPath(new URL('./chromium.ts', import.meta.url));
+    fs.writeFileSync(
+      script,
+      `import fs from 'node:fs';
+import { createChromiumPlatform } from ${JSON.stringify(chromiumTs)};
+const p = createChromiumPlatform({ pageDir: ${JSON.stringify(pageDir)} });
+const claimed = await p.claimSingleInstance('org.example.korva', ${JSON.stringify(dir)}, () => {});
+if (process.argv.includes('--relaunch')) {
+  fs.writeFileSync(${JSON.stringify(marker)}, JSON.stringify({ argv: process.argv.slice(2), execArgv: process.execArgv, claimed }));
+  p.exit(0);
+}
+p.relaunch(['--relaunch']);
+p.exit(0);
+`,
+    );
+    try {
+      const first = spawnSync(process.execPath, ['--import', 'tsx', script, 'one', 'two'], { cwd: process.cwd(), timeout: 20_000 });
+      expect(first.status).toBe(0);
+      await expect.poll(() => fs.existsSync(marker), { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => fs.readFileSync(marker, 'utf8').length > 0).toBe(true);
+      const seen = JSON.parse(fs.readFileSync(marker, 'utf8'));
+      expect(seen).toEqual({ argv: ['one', 'two', '--relaunch'], execArgv: ['--import', 'tsx'], claimed: true });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

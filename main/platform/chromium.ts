@@ -840,7 +840,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
 
     showErrorBox(title, text) {
       console.error(`${title}: ${text}`);
-      if (env.KORVA_NODE_HEADLESS === '1' || !hasDisplay(env)) return;
+      // Nobody dismisses a box in a headless or harness run.
+      if (env.KORVA_NODE_HEADLESS === '1' || env.KORVA_NODE_TEST_RUN === '1' || !hasDisplay(env)) return;
       // Blocks until dismissed, as a desktop error box does.
       spawnSync(tools.zenity, ['--error', '--no-markup', `--title=${title}`, `--text=${text}`], { env, stdio: 'ignore' });
     },
