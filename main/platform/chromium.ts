@@ -669,7 +669,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
 
   const fromApp = (source: BindingSource): boolean => {
     const frame = source.frame;
-    return Boolean(frame) && frame === source.page.mainFrame() && sameOrigin(frame.url(), APP_ORIGIN);
+    // The window's own page only: a page opened from it lives until it is closed, moments later.
+    return win !== null && source.page === win.page && Boolean(frame) && frame === source.page.mainFrame() && sameOrigin(frame.url(), APP_ORIGIN);
   };
 
   const serve = async (route: Route, request: Request, pageDir: string, policy: string): Promise<void> => {
