@@ -142,7 +142,7 @@ export function RewardsPage({ snapshot }: { snapshot: Snapshot }) {
                     </td>
                     <td className="figure">
                       {isShielded ? (
-                        <span className="muted" title="encrypted on the chain">
+                        <span className="muted shielded-word" title="encrypted on the chain">
                           shielded
                         </span>
                       ) : isWhole(b.paidZat) ? (
