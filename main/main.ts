@@ -556,8 +556,8 @@ export class KorvaApp {
       const started = (await engine.startNode()) as { ok?: boolean; error?: string };
       this.log(`[shots] node start: ${started?.ok ? 'ok' : (started?.error ?? 'refused')}`);
     }
-    // 15. The desktop runtime's re-activation is not offered by the platform interface; the
-    // single-instance callback brings the window back instead.
+    // 15. The platform interface has no re-activation event of its own; a second launch
+    // (the single-instance callback) brings the window back, or opens it again.
     return true;
   }
 
@@ -639,7 +639,12 @@ export class KorvaApp {
 
   private focusWindow(): void {
     const win = this.window;
-    if (!win || win.isDestroyed()) return;
+    if (!win || win.isDestroyed()) {
+      // Asked to come forward with no window: open it again, as a re-activated desktop app does.
+      if (this.engine && !this.quitting)
+        void this.createWindow().catch((e) => this.log(`[window] could not open: ${messageOf(e)}`));
+      return;
+    }
     if (!this.headless) win.show();
     win.focus();
   }
