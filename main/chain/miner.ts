@@ -70,9 +70,13 @@ export interface MinerPoolOptions {
 }
 
 // The first number followed (after optional blanks and an optional unit) by
-// "sol/s"; a blank between the unit and "sol/s" is read the same way.
-const RATE = /(\d+(?:\.\d+)?)\s*([kKM]?)\s*sol\/s/;
-const FOUND = /\b(?:accepted|submitted)\b.*?\bhash\s+([0-9a-f]{64})\b/i;
+// "sol/s"; a blank between the unit and "sol/s" is read the same way. A number
+// starts only where no digit precedes it and the unit carries its own blanks:
+// without that, a long run of digits or blanks costs time quadratic in its
+// length on the event loop, and a line may be tens of kilobytes.
+const RATE = /(?<!\d)(\d+(?:\.\d+)?)\s*(?:([kKM])\s*)?sol\/s/;
+const KEYWORD = /\b(?:accepted|submitted)\b/i;
+const HASH_AFTER = /\bhash\s+([0-9a-f]{64})\b/gi;
 const REFUSED = /\brejected\b/i;
 
 /** The solver rate a miner line reports, in sol/s, or null. */
@@ -86,7 +90,13 @@ export function parseRate(line: string): number | null {
 
 /** The lower-case hash of a found-block line, or null. */
 export function parseFoundHash(line: string): string | null {
-  const m = FOUND.exec(line);
+  // Only the first keyword matters: a hash after a later one also follows the
+  // first. Searching on from it, rather than from every keyword, keeps a line
+  // of repeated keywords linear.
+  const k = KEYWORD.exec(line);
+  if (!k) return null;
+  HASH_AFTER.lastIndex = k.index + k[0].length;
+  const m = HASH_AFTER.exec(line);
   return m ? m[1].toLowerCase() : null;
 }
 

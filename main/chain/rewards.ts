@@ -135,21 +135,38 @@ export function formatCoins(zat: unknown, atomicPerCoin: number = ZAT_PER_COIN, 
   return `${sign}${whole}${frac ? '.' + frac : ''}`;
 }
 
-const MINED_RE = /successfully mined a new block\b.*?height=Height\((\d+)\).*?hash=block::Hash\("([0-9a-fA-F]{64})"\)(.*)$/;
+const MINED_RE = /successfully mined a new block\b/g;
+const MINED_HEIGHT_RE = /height=Height\((\d+)\)/g;
+const MINED_HASH_RE = /hash=block::Hash\("([0-9a-fA-F]{64})"\)/g;
 
-/** The height and hash of a block the node's internal miner reports as accepted, or null. */
+/**
+ * The height and hash of a block the node's internal miner reports as accepted, or null.
+ * Each part is searched on from the end of the one before, the first match only: a
+ * later phrase or height is followed by nothing an earlier one is not, and one
+ * pattern with lazy gaps would cost time quadratic in a long line.
+ */
 export function parseMinedLine(line: unknown): { height: number; hash: string } | null {
   if (typeof line !== 'string') return null;
-  const m = MINED_RE.exec(line);
-  if (!m) return null;
-  const outcome = /success=(\w+)/.exec(m[3]);
+  const next = (re: RegExp, from: number): RegExpExecArray | null => {
+    re.lastIndex = from;
+    return re.exec(line);
+  };
+  const phrase = next(MINED_RE, 0);
+  if (!phrase) return null;
+  const h = next(MINED_HEIGHT_RE, phrase.index + phrase[0].length);
+  if (!h) return null;
+  const hash = next(MINED_HASH_RE, h.index + h[0].length);
+  if (!hash) return null;
+  const outcome = /success=(\w+)/.exec(line.slice(hash.index + hash[0].length));
   if (!outcome || outcome[1] !== 'Accepted') return null;
-  const height = Number(m[1]);
+  const height = Number(h[1]);
   if (!Number.isSafeInteger(height)) return null;
-  return { height, hash: m[2].toLowerCase() };
+  return { height, hash: hash[1].toLowerCase() };
 }
 
-const RATE_RE = /(-?\d+(?:\.\d+)?)[ \t]*([kKM])?[ \t]*sol\/s/;
+// A number starts only where no digit precedes it (its sign may), and the unit
+// carries its own blanks, so long runs of digits or blanks stay linear.
+const RATE_RE = /(-?(?<!\d)\d+(?:\.\d+)?)[ \t]*(?:([kKM])[ \t]*)?sol\/s/;
 
 /** Solutions per second from a miner's rate line; zero is not a measurement and gives null. */
 export function parseSolverRate(line: unknown): number | null {
@@ -179,6 +196,21 @@ export interface RecordInput {
   minerSubsidyZat?: unknown;
   firstSeen?: unknown;
   orphaned?: unknown;
+}
+
+const BLOCK_HASH_RE = /^[0-9a-fA-F]{64}$/;
+
+/**
+ * The checks a record from the file passes on top of the record checks: the file
+ * may have been damaged or edited, and a negative amount or a hash the node
+ * could never report would make the totals wrong.
+ */
+function storedEntry(entry: unknown): void {
+  const e = (entry && typeof entry === 'object' ? entry : {}) as RecordInput;
+  if (typeof e.hash !== 'string' || !BLOCK_HASH_RE.test(e.hash.trim())) throw new RewardError('block hash required');
+  for (const v of [e.paidZat, e.subsidyZat, e.minerSubsidyZat, e.time]) {
+    if (typeof v === 'number' && v < 0) throw new RewardError('a stored amount or time is negative');
+  }
 }
 
 export class RewardLedger {
@@ -360,6 +392,7 @@ export class RewardLedger {
     let skipped = 0;
     for (const entry of file.blocks) {
       try {
+        storedEntry(entry);
         this.record(entry as RecordInput);
         loaded++;
       } catch {

@@ -1,0 +1,150 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { parseMinedLine, parseSolverRate, RewardLedger } from './rewards.js';
+
+const HEX = '0123456789abcdefABCDEF';
+const hex64 = fc.string({ unit: fc.constantFrom(...HEX), minLength: 64, maxLength: 64 });
+
+// The rules as plain patterns: the parsers must answer as these do, whatever the line.
+const MINED_RULE = /successfully mined a new block\b.*?height=Height\((\d+)\).*?hash=block::Hash\("([0-9a-fA-F]{64})"\)(.*)$/;
+const RATE_RULE = /(-?\d+(?:\.\d+)?)[ \t]*([kKM])?[ \t]*sol\/s/;
+function minedByRule(line: string): { height: number; hash: string } | null {
+  const m = MINED_RULE.exec(line);
+  const outcome = m && /success=(\w+)/.exec(m[3]);
+  if (!m || !outcome || outcome[1] !== 'Accepted' || !Number.isSafeInteger(Number(m[1]))) return null;
+  return { height: Number(m[1]), hash: m[2].toLowerCase() };
+}
+function rateByRule(line: string): number | null {
+  const m = RATE_RULE.exec(line);
+  const n = m ? Number(m[1]) : NaN;
+  if (!m || !Number.isFinite(n) || n <= 0) return null;
+  return n * (m[2] === 'M' ? 1e6 : m[2] ? 1000 : 1);
+}
+
+/** Lines built from the pieces the patterns look for, shuffled and repeated. */
+const piece = fc.oneof(
+  fc.constantFrom('successfully mined a new block', 'successfully mined a new blocks', ' height=Height(', ')', ' hash=block::Hash("', '")', ' success=Accepted', ' success=Rejected', 'success=', ' sol/s', 'k', 'K', 'M', ' ', '\t', '.', '-', '12', '0', '1.5', '9'.repeat(400), 'x'),
+  hex64,
+  fc.nat().map(String),
+  fc.string({ unit: 'binary', maxLength: 8 }),
+);
+const line = fc.oneof(fc.array(piece, { maxLength: 14 }).map((p) => p.join('')), fc.string({ unit: 'binary', maxLength: 200 }));
+
+describe('node and miner line readers', () => {
+  it('read a found block exactly as the rule says, never throwing', () => {
+    fc.assert(
+      fc.property(line, (l) => {
+        const got = parseMinedLine(l);
+        expect(got).toEqual(minedByRule(l));
+        if (got) expect(got.hash).toMatch(/^[0-9a-f]{64}$/);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('read a solver rate exactly as the rule says: finite and above zero, or none', () => {
+    fc.assert(
+      fc.property(line, (l) => {
+        const got = parseSolverRate(l);
+        expect(got).toBe(rateByRule(l));
+        if (got !== null) expect(Number.isFinite(got) && got > 0).toBe(true);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('never throw on values that are not text', () => {
+    fc.assert(
+      fc.property(fc.anything(), (v) => {
+        expect(parseMinedLine(v)).toBeNull();
+        expect(parseSolverRate(v)).toBeNull();
+      }),
+      { numRuns: 100 },
+    );
+  });
+});
+
+const GENESIS = '000dbe38bee33f6911b554decdd4eeddfc8ed610d8623880f4e8bf282fd6baef';
+const num = fc.oneof(fc.integer(), fc.double(), fc.constantFrom(-1, 0, 2 ** 53, 1e300, '5'), fc.jsonValue());
+const entry = fc.oneof(
+  fc.record(
+    {
+      hash: fc.oneof(hex64, fc.constantFrom('', 'x', ' '.repeat(3)), fc.jsonValue()),
+      height: num,
+      time: num,
+      mode: fc.oneof(fc.constantFrom('transparent', 'shielded'), fc.jsonValue()),
+      paidZat: num,
+      subsidyZat: num,
+      minerSubsidyZat: num,
+      firstSeen: num,
+      orphaned: fc.oneof(fc.boolean(), fc.jsonValue()),
+    },
+    { requiredKeys: [] },
+  ),
+  fc.jsonValue(),
+);
+const ledgerFile = fc.oneof(
+  fc.record({ schema: fc.jsonValue(), genesis: fc.oneof(fc.constant(GENESIS), fc.constant(GENESIS.toUpperCase()), fc.jsonValue()), blocks: fc.oneof(fc.array(entry, { maxLength: 12 }), fc.jsonValue()) }, { requiredKeys: [] }),
+  // Arbitrary bytes that happen to parse as JSON.
+  fc.string({ unit: 'binary', maxLength: 80 }).map((s) => {
+    try {
+      return JSON.parse(s) as unknown;
+    } catch {
+      return s;
+    }
+  }),
+  fc.jsonValue(),
+);
+
+const nonNegInt = (v: unknown) => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+describe('ledger file of any content', () => {
+  it('loads nothing or only sound records, never throwing', () => {
+    fc.assert(
+      fc.property(ledgerFile, (file) => {
+        const l = new RewardLedger({ now: () => 1_700_000_000_000 });
+        const r = l.loadFile(file, GENESIS);
+        expect(r.loaded + r.skipped).toBe(Array.isArray((file as { blocks?: unknown })?.blocks) && r.ignored === null ? (file as { blocks: unknown[] }).blocks.length : 0);
+        expect(l.blocks.size).toBeLessThanOrEqual(r.loaded);
+        for (const rec of l.list()) {
+          expect(rec.hash).toMatch(/^[0-9a-f]{64}$/);
+          expect(nonNegInt(rec.height)).toBe(true);
+          expect(rec.mode === 'transparent' ? nonNegInt(rec.paidZat) : rec.paidZat === null).toBe(true);
+          expect(rec.subsidyZat === null || nonNegInt(rec.subsidyZat)).toBe(true);
+          expect(rec.minerSubsidyZat === null || nonNegInt(rec.minerSubsidyZat)).toBe(true);
+          expect(rec.time === null || (Number.isFinite(rec.time) && rec.time >= 0)).toBe(true);
+          expect(Number.isFinite(rec.firstSeen) && typeof rec.orphaned === 'boolean').toBe(true);
+        }
+        const t = l.totals(1000);
+        expect(t.spendableZat >= 0 && t.maturingZat >= 0 && t.shieldedSubsidyZat >= 0).toBe(true);
+        expect(t.blocksFound + t.orphanedBlocks).toBe(l.blocks.size);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it('reads back what it wrote, record for record', () => {
+    const rec = fc.record({
+      hash: hex64,
+      height: fc.nat(),
+      time: fc.option(fc.nat(), { nil: null }),
+      mode: fc.constantFrom('transparent', 'shielded'),
+      paidZat: fc.nat(),
+      subsidyZat: fc.option(fc.nat(), { nil: null }),
+      minerSubsidyZat: fc.option(fc.nat(), { nil: null }),
+      firstSeen: fc.nat(),
+      orphaned: fc.boolean(),
+    });
+    fc.assert(
+      fc.property(fc.array(rec, { maxLength: 10 }), (recs) => {
+        const a = new RewardLedger();
+        for (const r of recs) a.record(r);
+        const b = new RewardLedger();
+        const back = b.loadFile(JSON.parse(a.toFileText(GENESIS)), GENESIS);
+        expect(back).toEqual({ loaded: a.blocks.size, skipped: 0, ignored: null });
+        expect(b.list()).toEqual(a.list());
+      }),
+      { numRuns: 200 },
+    );
+  });
+});
