@@ -460,6 +460,15 @@ describe('leaving', () => {
     expect(s.platform.exits).toEqual([0]);
   });
 
+  it.each([
+    ['no standard miner', {}, 'A benchmark needs the standard miner, which is not bundled with this build.'],
+    ['no node', { KORVA_NODE_SIMULATE_MINER: '1' }, 'Start the node first.'],
+  ])('a benchmark with %s is refused in order, and none is run', async (_label, env, error) => {
+    buildFor('korva-testnet');
+    const s = await start({ env });
+    expect(await dispatch(s.platform.handlers!, 'engine', 'benchmark', [])).toEqual({ ok: false, error });
+  });
+
   it('without the wallet and without a website link, openWallet answers the note and opens nothing', async () => {
     buildFor('korva-testnet');
     const m = readJson(join(netDir, 'network.json'));

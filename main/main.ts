@@ -228,6 +228,9 @@ export interface ShellEngine extends BridgeEngine {
   on(event: 'state' | 'log' | 'reward', listener: (payload: any) => void): unknown;
   stopAll(): Promise<{ node: { graceful: boolean; ms: number; hardKilled: boolean } }>;
   getState(): Promise<any> | any;
+  standardMiningAvailable(): Promise<boolean>;
+  readonly node: { readonly running: boolean } | null;
+  readonly mining: { readonly on: boolean };
 }
 
 export interface AppOptions {
@@ -694,11 +697,13 @@ export class KorvaApp {
   }
 
   async runBenchmark(): Promise<{ ok: false; error: string }> {
-    const snap = this.engine ? await this.engine.getState() : null;
-    if (!snap?.mining?.standardAvailable)
+    const engine = this.engine;
+    // Read without a snapshot: a snapshot would count as an observation of the sync gate.
+    if (!engine || !(await engine.standardMiningAvailable())) {
       return { ok: false, error: 'A benchmark needs the standard miner, which is not bundled with this build.' };
-    if (!snap.node?.running) return { ok: false, error: 'Start the node first.' };
-    if (snap.mining.on) return { ok: false, error: 'Stop mining before running a benchmark.' };
+    }
+    if (!engine.node?.running) return { ok: false, error: 'Start the node first.' };
+    if (engine.mining.on) return { ok: false, error: 'Stop mining before running a benchmark.' };
     return {
       ok: false,
       error: 'Benchmark is not available yet: it needs veil-miner, which is not bundled in this build.',
