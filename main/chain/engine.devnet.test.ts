@@ -57,9 +57,9 @@ describe('one-press start on a fresh chain folder', () => {
 
     const found = await waitFor('a found block', () => rewards[0], 60_000);
     expect(texts(engine)).toContain(`this machine mined a block (${found.hash.slice(0, 12)}…)`);
-    // The amount is what the coinbase pays this address, read from the chain itself.
+    // The amount is what the coinbase pays this address, read from the node's chain itself.
     const seed = dn.seeds['korva-testnet']!;
-    const block = (await seed.rpc('getblock', [found.hash, 2])) as { height: number; tx: { vout: { valueZat: number; scriptPubKey: { addresses: string[] } }[] }[] };
+    const block = (await engine.rpc.getBlock(found.hash, 2)) as { height: number; tx: { vout: { valueZat: number; scriptPubKey: { addresses: string[] } }[] }[] };
     const paid = block.tx[0].vout.filter((o) => o.scriptPubKey.addresses.includes(payout)).reduce((a, o) => a + o.valueZat, 0);
     expect(found).toMatchObject({ mode: 'transparent', height: block.height, paidZat: paid, subsidyZat: 625_000_000, minerSubsidyZat: 500_000_000, orphaned: false });
     expect(paid).toBeGreaterThan(0);

@@ -158,7 +158,7 @@ export interface RelaunchRecord {
 /** What the engine needs of the closed-start tunnel forwarder. */
 export interface EngineTunnel {
   start(): Promise<{ ok: true; localPort: number } | { ok: false; error: string }>;
-  stop(): Promise<{ ok: boolean; wasRunning?: boolean; [k: string]: unknown }>;
+  stop(): Promise<{ ok: boolean; wasRunning?: boolean }>;
   status(): TunnelStatus;
   on(event: 'log', listener: (entry: { t?: number; kind?: string; text: string }) => void): unknown;
   off(event: 'log', listener: (entry: { t?: number; kind?: string; text: string }) => void): unknown;
@@ -896,7 +896,7 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     return typeof this.closedStart.reason === 'string' && this.closedStart.reason ? this.closedStart.reason : ACCESS_CODE_NEEDED;
   }
 
-  private async stopTunnel(): Promise<{ ok: boolean; wasRunning?: boolean; [k: string]: unknown }> {
+  private async stopTunnel(): Promise<{ ok: boolean; wasRunning?: boolean; error?: string }> {
     if (!this.tunnel) return { ok: true, wasRunning: false };
     try {
       return await this.tunnel.stop();
@@ -1396,11 +1396,13 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
   }
 
   /** Ends everything this engine started: miners, then the node, then the tunnel. No restart follows. */
-  async stopAll(): Promise<{ miner: DropAnswer; node: StopReport; tunnel: { ok: boolean; wasRunning?: boolean; [k: string]: unknown } }> {
+  async stopAll(): Promise<{ miner: DropAnswer; node: StopReport; tunnel: { ok: boolean; wasRunning?: boolean; error?: string } }> {
     this.closing = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.wantInternalMiner = false;
+    // A restart or start under way ends first (a start now refuses), so none leaves a node behind.
+    await this.waitForRestarts();
     if (this.startingNode) await this.startingNode.catch(() => undefined);
     const miner = await this.dropMining();
     const node = await this.stopNode({ keepTunnel: true });
@@ -1461,7 +1463,7 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
         this.wantInternalMiner = false;
         return restarted;
       }
-      if (!this.wantInternalMiner) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
+      if (!this.wantInternalMiner || this.closing) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
       this.mining.on = true;
       this.mining.startedAt = this.now();
       this.mining.pausedByGate = false;
