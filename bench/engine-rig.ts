@@ -60,6 +60,7 @@ export async function startRig(
     throw e;
   }
   const env = devnet.env();
+  const saved = { net: process.env.KORVA_NODE_NET_DIR, bin: process.env.KORVA_NODE_BIN_DIR };
   // The executables and the pin table are found through the app's own variables.
   process.env.KORVA_NODE_NET_DIR = env.KORVA_NODE_NET_DIR;
   process.env.KORVA_NODE_BIN_DIR = env.KORVA_NODE_BIN_DIR;
@@ -84,6 +85,10 @@ export async function startRig(
     childEnv,
     close: async () => {
       await d.stop();
+      for (const [k, v] of [['KORVA_NODE_NET_DIR', saved.net], ['KORVA_NODE_BIN_DIR', saved.bin]] as const) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
       rmSync(dir, { recursive: true, force: true });
     },
   };
