@@ -394,6 +394,16 @@ describe('start sequence', () => {
     expect(s.lines.includes(`[data] using the override folder ${dataDir}`)).toBe(honoured);
   });
 
+  it('a packaged build drops the devnet folders from its environment, a packaged harness run keeps them', async () => {
+    buildFor('korva-testnet');
+    const devnetVars = { KORVA_NODE_NET_DIR: netDir, KORVA_NODE_BIN_DIR: join(root, 'bin') };
+    const plain = await start({ packaged: true, env: devnetVars });
+    expect(plain.app.env.KORVA_NODE_NET_DIR).toBeUndefined();
+    expect(plain.app.env.KORVA_NODE_BIN_DIR).toBeUndefined();
+    const harness = await start({ packaged: true, env: { ...devnetVars, KORVA_NODE_TEST_RUN: '1' } });
+    expect(harness.app.env).toMatchObject(devnetVars);
+  });
+
   it('a second launch on the same data folder exits with 0 before anything starts', async () => {
     const platform = new FakePlatform(join(root, 'appdata'));
     platform.singleInstance = false;

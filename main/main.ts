@@ -343,6 +343,11 @@ export class KorvaApp {
       // The pin-table lookup reads the variable too; a packaged build answers only to its own table.
       delete this.env.KORVA_NODE_NET_DIR;
     }
+    if (!this.developerRun && nonEmpty(this.env.KORVA_NODE_BIN_DIR)) {
+      // Like the other devnet settings, another executables folder is for checkouts and harness runs.
+      this.log('[network] KORVA_NODE_BIN_DIR ignored: this is a packaged build');
+      delete this.env.KORVA_NODE_BIN_DIR;
+    }
   }
 
   // ---------------------------------------------------------------- the run
