@@ -23,7 +23,6 @@ import {
   median,
   notAvailable,
   processTable,
-  round,
   sleep,
   spread,
 } from './util.js';
