@@ -468,3 +468,142 @@ describe('port choice', () => {
     expect((await engine.getState()).node.rpcPort).toBe(chosen);
   });
 });
+
+describe('the genesis check', () => {
+  const HEX = String(shipped.genesis.hex ?? '00');
+  it.each([
+    { name: 'a duplicate answer, then the right block', submit: 'duplicate', after: GENESIS, state: { ok: true, hash: GENESIS, source: 'taken from this build' } },
+    { name: 'a refusal', submit: 'bad-genesis', after: GENESIS, state: { ok: false, error: 'bad-genesis' } },
+    { name: 'another network’s block 0', submit: null, after: 'ee'.repeat(32), state: { ok: false, hash: 'ee'.repeat(32), expected: GENESIS, error: 'wrong chain' } },
+  ])('$name', async ({ submit, after, state }) => {
+    const { engine } = makeEngine({ settings: { firstNodeOverride: true }, engine: { timing: { genesisVerifyMs: 2000 } } });
+    let submitted = false;
+    withFakeNode(engine, {});
+    Object.assign(engine.rpc, {
+      getBlockHash: async () => {
+        if (!submitted) throw new RpcError('getblockhash: Block height out of range', -8);
+        return after;
+      },
+      submitBlock: async (hex: string) => {
+        expect(hex).toBe(HEX);
+        submitted = true;
+        return submit;
+      },
+    });
+    engine.mining.on = true;
+    expect(await engine.ensureGenesis()).toEqual(state);
+    expect(engine.genesisState).toEqual(state);
+    if (state.error === 'wrong chain') {
+      expect(engine.mining.on).toBe(false);
+      expect(engine.lastError).toMatch(/^This node holds a different genesis block \(eeeeeeeeeeeeeeee…\) from the one this build expects/);
+      expect(engine.chainMismatch()).toMatch(/^This node's block 0 is eeeeeeeeeeeeeeee…, not the /);
+    }
+  });
+});
+
+describe('the mining rules of the tick', () => {
+  it('retries a refused start every second tick while the gate stays open and the intent stands', async () => {
+    const { engine } = makeEngine({ settings: { payoutAddress: 'tm' + 'x'.repeat(33), payoutKind: 'transparent' } });
+    withFakeNode(engine, { getblockchaininfo: INFO, getpeerinfo: [{}], getblock: {}, getnetworksolps: 1 });
+    fakeOracle(engine, 100);
+    engine.mining.wanted = true;
+    const tries = () => engine.appLog.filter((l) => l.text.startsWith('could not start mining: ')).length;
+    const seen: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      await engine.tick();
+      seen.push(tries());
+    }
+    // No miner program is bundled here, so each start is refused.
+    expect(seen).toEqual([0, 1, 1, 2]);
+    expect(engine.appLog.at(-1)?.text).toBe('could not start mining: Standard mining is not available in this build: veil-miner is not bundled yet.');
+  });
+
+  it('a sapling address picks no engine, and the gate refuses it for the mode', async () => {
+    const { engine } = makeEngine({ settings: { payoutAddress: 'zs' + 'x'.repeat(76), payoutKind: 'sapling' } });
+    withFakeNode(engine, { getblockchaininfo: INFO, getpeerinfo: [{}], getblock: {}, getnetworksolps: 1 });
+    fakeOracle(engine, 100);
+    await engine.refreshChain();
+    expect(await engine.startEverything()).toEqual({ ok: true, armed: true });
+    expect(engine.mining.mode).toBe('standard');
+    expect(engine.evaluateGate().reason).toBe('address-wrong-type-for-mode');
+  });
+});
+
+describe('the reward methods', () => {
+  const PAYOUT = 'tm' + 'p'.repeat(33);
+  const HASH = '0a'.repeat(32);
+  const paying = (zat: number, to = PAYOUT) => ({ txid: 'c0'.repeat(32), vout: [{ valueZat: zat, scriptPubKey: { addresses: [to] } }, { value: 0.5, scriptPubKey: { addresses: ['t2fund'] } }] });
+
+  function rewardEngine(rpc: Record<string, unknown>) {
+    const made = makeEngine({ settings: { payoutAddress: PAYOUT, payoutKind: 'transparent' } });
+    Object.assign(made.engine, { rpc: { getBlockSubsidy: async () => ({ minerZat: 500_000_000, fundingstreams: [{ valueZat: 50_000_000 }, { value: 0.25 }, { valueZat: 50_000_000 }], lockboxstreams: [] }), ...rpc } });
+    made.engine.address.value = PAYOUT;
+    made.engine.address.kind = 'transparent';
+    return made.engine;
+  }
+
+  it.each([
+    { name: 'a full block', blocks: { 2: { hash: HASH, height: 12, time: 1_700_000_000, tx: [paying(500_000_123)] } }, raw: null, paid: 500_000_123 },
+    { name: 'only txids in the full form', blocks: { 2: { hash: HASH, height: 12, time: 1, tx: ['c0'.repeat(32)] } }, raw: paying(7), paid: 7 },
+    { name: 'no full form at all', blocks: { 1: { hash: HASH, height: 12, time: 1, tx: [{ txid: 'c0'.repeat(32) }] } }, raw: paying(9), paid: 9 },
+  ])('reads the coinbase from $name and records what it pays this address', async ({ blocks, raw, paid }) => {
+    const byVerbosity = blocks as Record<number, unknown>;
+    const engine = rewardEngine({
+      getBlock: async (_id: string, v: number) => {
+        if (!(v in byVerbosity)) throw new RpcError('getblock: verbosity not supported', -8);
+        return byVerbosity[v];
+      },
+      getRawTransaction: async () => raw,
+    });
+    const rewards: unknown[] = [];
+    engine.on('reward', (r) => rewards.push(r));
+    const rec = await engine.recordTransparentBlock(HASH.toUpperCase());
+    expect(rec).toMatchObject({ hash: HASH, height: 12, paidZat: paid, subsidyZat: 625_000_000, minerSubsidyZat: 500_000_000 });
+    expect(rewards).toEqual([rec]);
+  });
+
+  it('does not count a block that pays someone else, and says why', async () => {
+    const engine = rewardEngine({ getBlock: async () => ({ hash: HASH, height: 3, tx: [paying(500_000_000, 'tm' + 'q'.repeat(33))] }) });
+    expect(await engine.recordTransparentBlock(HASH)).toBeNull();
+    expect(engine.ledger.blocks.size).toBe(0);
+    expect(engine.appLog.at(-1)?.text).toBe(`block ${HASH.slice(0, 12)}… does not pay this machine's address; not counted`);
+  });
+
+  it('keeps one record for a block the worker reported and the scan found again, and a failed height is tried again', async () => {
+    let failHeight: number | null = 13;
+    const engine = rewardEngine({
+      getBlock: async (id: string) => {
+        const h = /^\d+$/.test(id) ? Number(id) : 12;
+        if (h === failHeight) throw new RpcError('getblock: timed out', 'TIMEOUT');
+        return h === 12 ? { hash: HASH, height: 12, time: 5, tx: [paying(100)] } : { hash: 'ff'.repeat(31) + String(h).padStart(2, '0'), height: h, time: 5, tx: [paying(0)] };
+      },
+    });
+    await engine.recordTransparentBlock(HASH);
+    engine.chain.height = 14;
+    engine.scanCursor = 11;
+    expect(await engine.scanForRewards()).toEqual({ scanned: 2, found: 1 });
+    expect(engine.scanCursor).toBe(13);
+    expect(engine.ledger.blocks.size).toBe(1);
+    failHeight = null;
+    expect(await engine.scanForRewards()).toEqual({ scanned: 2, found: 0 });
+    expect(engine.scanCursor).toBe(15);
+  });
+
+  it.each([
+    { answer: { minerZat: 500_000_000, fundingstreams: [{ valueZat: 125_000_000 }], lockboxstreams: [{ value: 0.1 }] }, total: 635_000_000, miner: 500_000_000 },
+    { answer: { miner: 5.00000001, fundingstreams: [] }, total: 500_000_001, miner: 500_000_001 },
+    { answer: { totalblocksubsidy: 6.25 }, total: 625_000_000, miner: null },
+    { answer: new RpcError('getblocksubsidy: no', -8), total: null, miner: null },
+  ])('states the subsidy $answer as total $total, miner $miner', async ({ answer, total, miner }) => {
+    const engine = rewardEngine({ getBlockSubsidy: async () => (answer instanceof Error ? Promise.reject(answer) : answer) });
+    expect(await engine.blockSubsidyZat(1)).toEqual({ totalZat: total, minerZat: miner });
+  });
+
+  it('labels a shielded find with the miner’s share split from the total when the node gives no share', async () => {
+    const engine = rewardEngine({ getBlockSubsidy: async () => ({ totalblocksubsidy: 6.25 }), getBlock: async () => ({ time: 1_700_000_000 }) });
+    const rec = await engine.recordShieldedBlock({ height: 40, hash: HASH });
+    expect(rec).toMatchObject({ mode: 'shielded', paidZat: null, subsidyZat: 625_000_000, minerSubsidyZat: null, time: 1_700_000_000 });
+    const t = engine.ledger.totals(40);
+    expect([t.shieldedSubsidyZat, t.shieldedIsEstimateOfSubsidyOnly]).toEqual([500_000_000, true]);
+  });
+});
