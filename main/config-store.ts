@@ -131,7 +131,8 @@ export class SettingsStore {
     const record = defaults(this.manifest);
     let raw: unknown;
     try {
-      raw = JSON.parse(readFileSync(this.file, 'utf8'));
+      // An editor may have saved the file with a byte-order mark; that is not damage.
+      raw = JSON.parse(readFileSync(this.file, 'utf8').replace(/^\uFEFF/, ''));
     } catch {
       return record;
     }
