@@ -60,7 +60,7 @@ const FIGURES: Figure[] = [
 
 type LooseRow = Omit<BenchRow, 'unit' | 'ok'> & { unit?: string; ok: boolean | null };
 
-function normalise(r: LooseRow): BenchRow {
+export function normalise(r: LooseRow): BenchRow {
   let unit = r.unit;
   let note = r.note ?? '';
   // Rows written before the unit field carried it at the front of their note ("ms; …").
