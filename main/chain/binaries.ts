@@ -5,7 +5,7 @@
 // against a user who can also edit the pin table. Nothing here throws: every
 // failure is a result with a reason the caller shows or logs.
 import { createHash } from 'node:crypto';
-import { createReadStream, readFileSync, statSync, type Stats } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync, type Stats } from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -92,9 +92,15 @@ function unpacked(p: string): string {
   return p.replace(/([\\/])app\.asar(?=[\\/]|$)/, '$1app.asar.unpacked');
 }
 
+/**
+ * The main-process code folder that holds "net" and "resources": this file's
+ * parent when run from source (main/chain/), this file's own folder once the
+ * main process is bundled into one file (dist/main/).
+ */
 function codeDir(): string | null {
   try {
-    return path.dirname(fileURLToPath(import.meta.url));
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    return existsSync(path.join(here, 'net')) ? here : path.resolve(here, '..');
   } catch {
     return null;
   }
@@ -108,7 +114,7 @@ export function binDirs(opts: Pick<BinaryOptions, 'resourcesPath'> = {}): string
   const resources = opts.resourcesPath ?? (process as { resourcesPath?: string }).resourcesPath;
   if (typeof resources === 'string' && resources) dirs.push(path.join(resources, 'bin'));
   const here = codeDir();
-  if (here) dirs.push(unpacked(path.resolve(here, '..', 'resources', 'bin')));
+  if (here) dirs.push(unpacked(path.resolve(here, 'resources', 'bin')));
   return [...new Set(dirs)];
 }
 
@@ -138,7 +144,7 @@ function pinTableFiles(netDir?: string): string[] {
   if (dir) return [path.join(path.resolve(dir), 'binaries.json')];
   const here = codeDir();
   if (!here) return [];
-  const packed = path.resolve(here, '..', 'net', 'binaries.json');
+  const packed = path.resolve(here, 'net', 'binaries.json');
   return [...new Set([packed, unpacked(packed)])];
 }
 
