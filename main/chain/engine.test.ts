@@ -607,3 +607,32 @@ describe('the reward methods', () => {
     expect([t.shieldedSubsidyZat, t.shieldedIsEstimateOfSubsidyOnly]).toEqual([500_000_000, true]);
   });
 });
+
+describe('the node’s own miner across stops', () => {
+  it('a restart keeps it switched on; a stop for good switches it off for the next start', async () => {
+    const { engine } = makeEngine({ settings: { payoutAddress: 'utest1' + 'x'.repeat(70), payoutKind: 'unified', miningMode: 'shielded' } });
+    let stops = 0;
+    const node = {
+      running: true,
+      pid: 77,
+      lastStopReport: null,
+      getLogs: () => [],
+      stop: async () => {
+        stops += 1;
+        node.running = false;
+        return { graceful: true, ms: 1, attempts: 1, hardKilled: false, detail: 'SIGINT' };
+      },
+    };
+    Object.assign(engine, { node });
+    engine.wantInternalMiner = true;
+    // No node program is bundled here, so the start half of the restart is refused.
+    expect(await engine.restartNode('testing')).toMatchObject({ ok: false });
+    expect(stops).toBe(1);
+    expect(engine.nodeConfigOptions()).toMatchObject({ internalMiner: true, internalMinerThreads: 1 });
+
+    node.running = true;
+    await engine.stopNode();
+    expect(stops).toBe(2);
+    expect(engine.nodeConfigOptions()).toMatchObject({ internalMiner: false, internalMinerThreads: null });
+  });
+});

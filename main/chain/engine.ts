@@ -389,6 +389,7 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
   private miningEpoch = 0;
   private checkingAddress = false;
   private closing = false;
+  private inRestart = false;
 
   constructor(opts: ChainEngineOptions) {
     super();
@@ -1073,7 +1074,12 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     node.on('exit', (rec: NodeExitRecord) => {
       if (this.node !== node) return;
       // A start that failed is answered by startNode itself.
-      if (!rec.expected && rec.error === undefined) this.noteUnexpectedExit();
+      if (!rec.expected && rec.error === undefined) {
+        this.noteUnexpectedExit();
+        // The next start brings the node back without its own miner; a standing
+        // one-press intent switches it on again through the usual start.
+        this.wantInternalMiner = false;
+      }
       void this.dropMining();
     });
     this.nodeErrLines = [];
@@ -1185,6 +1191,13 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
   }
 
   async stopNode(opts: { keepTunnel?: boolean } = {}): Promise<StopReport> {
+    // Stopped for good (not inside a restart), the node must not come back with
+    // its own miner running while mining shows as off.
+    if (!this.inRestart) this.wantInternalMiner = false;
+    return this.stopNodeKeepingIntent(opts);
+  }
+
+  private async stopNodeKeepingIntent(opts: { keepTunnel?: boolean }): Promise<StopReport> {
     const keepTunnel = opts.keepTunnel === true;
     try {
       // A start under way finishes first, so a stop never leaves its node behind.
@@ -1217,7 +1230,12 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     const run: Promise<NodeStartAnswer> = (async (): Promise<NodeStartAnswer> => {
       if (before) await before.catch(() => undefined);
       this.log(`restarting the node: ${why}`);
-      await this.stopNode({ keepTunnel: true });
+      this.inRestart = true;
+      try {
+        await this.stopNodeKeepingIntent({ keepTunnel: true });
+      } finally {
+        this.inRestart = false;
+      }
       return this.startNode();
     })().catch((e): NodeStartAnswer => ({ ok: false, error: messageOf(e) }));
     this.restartChain = run;
