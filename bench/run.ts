@@ -100,7 +100,7 @@ export function formatTable(rows: BenchRow[], footer: string[] = []): string {
     fmt(r.spread),
     r.unit,
     r.target,
-    r.ok === null ? 'skip' : r.ok ? 'yes' : 'NO',
+    r.ok === null ? (Number.isFinite(r.median) ? 'info' : 'skip') : r.ok ? 'yes' : 'NO',
     r.note,
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
@@ -116,7 +116,7 @@ export function formatTable(rows: BenchRow[], footer: string[] = []): string {
     rule,
     ...body.map(line),
     '',
-    'spread = max − min of the runs unless the note says otherwise; skip = not measured (see note).',
+    'spread = max − min of the runs unless the note says otherwise; skip = not measured (see note); info = measured, no target of its own.',
     ...footer,
   ].join('\n');
 }
