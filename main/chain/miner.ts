@@ -85,7 +85,8 @@ export function parseRate(line: string): number | null {
   if (!m) return null;
   const unit = m[2] === 'k' || m[2] === 'K' ? 1000 : m[2] === 'M' ? 1_000_000 : 1;
   const v = Number(m[1]) * unit;
-  return Number.isFinite(v) ? v : null;
+  // A rate of zero is not a measurement: the worker simply has none yet.
+  return Number.isFinite(v) && v > 0 ? v : null;
 }
 
 /** The lower-case hash of a found-block line, or null. */

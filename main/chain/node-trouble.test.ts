@@ -179,6 +179,7 @@ describe('process scan', () => {
       `${process.pid} /opt/korva/korva-node-daemon -c ${folder}/zebra.toml start`,
       `  105 /usr/local/bin/zebrad -c ${folder}/zebra.toml start`,
       `  0 /opt/korva/korva-node-daemon ${folder}`,
+      `  106 /opt/korva/korva-node-daemon -c ${folder}-mainnet-0008f918/zebra.toml start`,
     ].join('\n');
     expect(parsePosixScan(ps, folder)).toEqual([101, 105]);
     const win = ['12\tC:\\KORVA\\korva-node-daemon.exe\r', '13\tC:\\Windows\\notepad.exe\r', '14\t\r', 'x\tzebrad.exe'].join('\n');

@@ -211,12 +211,27 @@ function acceptPid(pid: number, seen: Set<number>): boolean {
   return true;
 }
 
+/**
+ * Whether a command line names this folder itself, not merely a longer name
+ * that starts with it: "/data/chain" must not claim a node of
+ * "/data/chain-mainnet-…".
+ */
+function namesFolder(line: string, folder: string): boolean {
+  const dir = folder.replace(/[\\/]+$/, '');
+  if (!dir) return false;
+  for (let at = line.indexOf(dir); at >= 0; at = line.indexOf(dir, at + 1)) {
+    const next = line.charAt(at + dir.length);
+    if (next === '' || next === '/' || next === '\\' || /[\s"']/.test(next)) return true;
+  }
+  return false;
+}
+
 /** Lines of "pid args…": the line must name the folder, and its program must be a node program. */
 export function parsePosixScan(text: string, folder: string): number[] {
   const out: number[] = [];
   const seen = new Set<number>();
   for (const line of text.split('\n')) {
-    if (!line.includes(folder)) continue;
+    if (!namesFolder(line, folder)) continue;
     const words = line.trim().split(/\s+/);
     if (words.length < 2 || !/^\d+$/.test(words[0])) continue;
     if (!isNodeImage(words[1])) continue;
