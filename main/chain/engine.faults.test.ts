@@ -36,7 +36,7 @@ afterAll(async () => {
 function engineWith(env: Record<string, string>, settings: Record<string, unknown> = {}) {
   const dataDir = folder();
   // With an address the next action is about the node, not about the address.
-  const payout = { payoutAddress: dn.newPayoutAddress('korva-testnet', 'transparent'), payoutKind: 'transparent' };
+  const payout = { payoutAddress: dn.newPayoutAddress('korva-testnet', 'transparent'), payoutKind: 'transparent' as const };
   const t = testEngine(dn, dataDir, { env, settings: { ...payout, ...settings } });
   engines.push(t.engine);
   return { ...t, dataDir };
