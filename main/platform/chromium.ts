@@ -787,6 +787,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
       if (env.WAYLAND_DISPLAY && !env.DISPLAY) args.push('--ozone-platform-hint=auto');
       // Chromium refuses to start its sandbox as root; users are never root.
       if (process.getuid?.() === 0) args.push('--no-sandbox');
+      const cdpFile = e2eCdpFile(env, platform.isPackaged());
+      if (cdpFile) args.push('--remote-debugging-port=0');
       const { chromium } = await import('playwright-core');
       const context = await chromium.launchPersistentContext('', {
         executablePath,
@@ -824,6 +826,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
           }),
         );
         const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+        if (cdpFile) await writeCdpPort(cdpFile);
         context.on('page', (other) => {
           if (other !== page) other.close().catch(() => {});
         });
@@ -936,6 +939,59 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
     },
   };
   return platform;
+}
+
+// ---------------------------------------------------------------------------
+// End-to-end harness hook
+
+/**
+ * HARNESS ONLY. The end-to-end tests drive this window from outside, which
+ * needs a debugging port: any local process could use one to drive the
+ * bridge, so it is opened only in an unpackaged build, only in a harness run
+ * (KORVA_NODE_TEST_RUN=1), and only when the harness names the file to tell
+ * the port in (KORVA_NODE_E2E_CDP_FILE). Never in a packaged build, never
+ * without the test-run flag.
+ */
+function e2eCdpFile(env: NodeJS.ProcessEnv, packaged: boolean): string | null {
+  if (packaged || env.KORVA_NODE_TEST_RUN !== '1') return null;
+  const file = env.KORVA_NODE_E2E_CDP_FILE;
+  return file && path.isAbsolute(file) ? file : null;
+}
+
+/** The profile folder of the browser this process started (Linux: found through /proc). */
+function ownBrowserProfileDir(): string | null {
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid !== process.pid) continue;
+      const argv = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      const dirArg = argv.find((a) => a.startsWith('--user-data-dir='));
+      if (dirArg) return dirArg.slice('--user-data-dir='.length);
+    } catch {
+      // A process that ended meanwhile.
+    }
+  }
+  return null;
+}
+
+/** Writes the browser's debugging port, as Chromium reports it in its profile folder, owner-only. */
+async function writeCdpPort(file: string): Promise<void> {
+  const profile = ownBrowserProfileDir();
+  if (!profile) throw new ChromiumPlatformError('The browser’s profile folder was not found for the harness.');
+  const until = Date.now() + 10_000;
+  for (;;) {
+    const port = (await fsp.readFile(path.join(profile, 'DevToolsActivePort'), 'utf8').catch(() => '')).split('\n')[0]?.trim();
+    if (port && /^\d+$/.test(port)) {
+      await fsp.writeFile(`${file}.tmp`, `${port}\n`, { mode: 0o600 });
+      await fsp.chmod(`${file}.tmp`, 0o600);
+      await fsp.rename(`${file}.tmp`, file);
+      return;
+    }
+    if (Date.now() > until) throw new ChromiumPlatformError('The browser did not report its debugging port.');
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 /** xdg-open; "" once it hands the target over, else its complaint. */

@@ -1,0 +1,391 @@
+// One journey's world: a fresh devnet in a temporary folder (a fast seed, an
+// easy target for the miners), the built app started with its own data
+// folder as a harness run with a headless window, and a Playwright connection
+// to that window's page. The app's console is collected; on a failure the
+// window's picture, the app's console and the engine's log are saved under
+// test-results/<journey>/. At the end everything is stopped and `ps` must
+// show no node, miner or tunnel of the journey.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { copyFileSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterEach, expect, type TestContext } from 'vitest';
+import { buildDevnetBinaries } from '../devnet/build.js';
+import { startDevnet, type Devnet, type StartDevnetOptions } from '../devnet/devnet.js';
+import { targetForAttempts } from '../devnet/node/consensus.js';
+import { APP_MAIN, REPO } from './build.js';
+
+/** About half a second of one stand-in miner thread per block. */
+export const EASY_TARGET = targetForAttempts(100_000);
+export const RESULTS_DIR = join(REPO, 'test-results');
+const PROGRAMS = /(^|\/)(korva-node-daemon|korva-miner|korva-tunnel)(\s|$)/;
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// ---------------------------------------------------------------- processes
+
+export interface Proc {
+  pid: number;
+  ppid: number;
+  args: string;
+}
+
+export function processes(): Proc[] {
+  const out = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .map((l) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(l))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3]! }));
+}
+
+/** Running, as opposed to ended (a zombie nobody reaped yet has ended too). */
+export function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/** Node, miner and tunnel processes of one journey: their executables lie in the journey's own folder. */
+export function programsOf(root: string): Proc[] {
+  return processes().filter((p) => PROGRAMS.test(p.args.split(' ')[0] ?? '') && p.args.includes(root));
+}
+
+function descendants(root: number): Proc[] {
+  const all = processes();
+  const found: Proc[] = [];
+  const queue = [root];
+  while (queue.length > 0) {
+    const parent = queue.shift()!;
+    for (const p of all) {
+      if (p.ppid === parent) {
+        found.push(p);
+        queue.push(p.pid);
+      }
+    }
+  }
+  return found;
+}
+
+/** The app process serving a data folder: the built main with that folder in its environment. */
+function appProcessFor(dataDir: string): number | null {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (!cmdline.includes(APP_MAIN)) continue;
+      const environ = readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0');
+      if (environ.includes(`KORVA_NODE_DATA_DIR=${dataDir}`) && alive(Number(entry))) return Number(entry);
+    } catch {
+      // ended meanwhile, or not ours
+    }
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------- waiting
+
+export async function waitFor<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 60_000, everyMs = 250): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  let last: unknown = null;
+  for (;;) {
+    try {
+      const v = await probe();
+      if (v) return v;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() > until) {
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}${last ? ` (last error: ${(last as Error).message})` : ''}`);
+    }
+    await sleep(everyMs);
+  }
+}
+
+/** Waits until the page shows the text (exact when a string) in a visible element. */
+export async function shows(page: Page, text: string | RegExp, timeoutMs = 30_000): Promise<void> {
+  await page.getByText(text, { exact: typeof text === 'string' }).first().waitFor({ state: 'visible', timeout: timeoutMs });
+}
+
+/** The visible text of the whole page. */
+export async function screenText(page: Page): Promise<string> {
+  return page.locator('body').innerText();
+}
+
+// ---------------------------------------------------------------- the app
+
+interface AppRun {
+  pid: number;
+  /** Our own child for the first launch; a relaunched copy is detached and has none. */
+  child: ChildProcess | null;
+  exited: () => boolean;
+}
+
+export interface JourneyOptions {
+  devnet?: Omit<StartDevnetOptions, 'dir' | 'binDir' | 'target' | 'log'>;
+  /** Extra environment for the app (and so its node and miners). */
+  env?: Record<string, string>;
+  /** Settings written before the first start. */
+  settings?: Record<string, unknown>;
+  /** Not started by the harness: the journey calls `launch()` itself. */
+  deferLaunch?: boolean;
+}
+
+export class Journey {
+  readonly root: string;
+  readonly dataDir: string;
+  readonly cdpFile: string;
+  devnet!: Devnet;
+  page!: Page;
+  browser: Browser | null = null;
+  /** Console lines of every app process of this journey, in order. */
+  readonly lines: string[] = [];
+  app: AppRun | null = null;
+  /** Every browser process any app of this journey started, for the final check. */
+  private readonly browsers = new Set<number>();
+  private readonly env: NodeJS.ProcessEnv;
+  private generation = 0;
+
+  constructor(
+    readonly name: string,
+    private readonly opts: JourneyOptions,
+  ) {
+    this.root = mkdtempSync(join(tmpdir(), `korva-e2e-${name}-`));
+    this.dataDir = join(this.root, 'app-data');
+    this.cdpFile = join(this.root, 'cdp-port');
+    this.env = {};
+  }
+
+  async start(): Promise<this> {
+    const binDir = await pinnedBinDir(this.root);
+    this.devnet = await startDevnet({
+      networks: ['korva-testnet'],
+      blockMs: 2000,
+      ...this.opts.devnet,
+      dir: join(this.root, 'devnet'),
+      binDir,
+      target: EASY_TARGET,
+    });
+    if (this.opts.settings) {
+      mkdirSync(this.dataDir, { recursive: true });
+      writeFileSync(join(this.dataDir, 'settings.json'), JSON.stringify(this.opts.settings, null, 2));
+    }
+    if (!this.opts.deferLaunch) await this.launch();
+    return this;
+  }
+
+  /** The app's environment: this machine's, without anything KORVA of the test runner's own. */
+  appEnv(): NodeJS.ProcessEnv {
+    const base = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('KORVA_')));
+    return {
+      ...base,
+      ...this.devnet.env(),
+      KORVA_NODE_DATA_DIR: this.dataDir,
+      KORVA_NODE_TEST_RUN: '1',
+      KORVA_NODE_HEADLESS: '1',
+      KORVA_NODE_E2E_CDP_FILE: this.cdpFile,
+      // The app's own node hands out work soon after it caught up.
+      KORVA_DEVNET_NOT_SYNCED_MS: '300',
+      ...this.env,
+      ...this.opts.env,
+    };
+  }
+
+  private take(child: ChildProcess, tag: string): void {
+    const partial = { out: '', err: '' };
+    const feed = (which: 'out' | 'err') => (chunk: Buffer) => {
+      partial[which] += chunk.toString('utf8');
+      const parts = partial[which].split('\n');
+      partial[which] = parts.pop()!;
+      for (const l of parts) this.lines.push(`${tag} ${l}`);
+    };
+    child.stdout!.on('data', feed('out'));
+    child.stderr!.on('data', feed('err'));
+  }
+
+  /** Starts the app and connects to its window's page. */
+  async launch(extraEnv: Record<string, string> = {}): Promise<Page> {
+    const before = this.portFileId();
+    this.generation += 1;
+    const child = spawn(process.execPath, [APP_MAIN], {
+      cwd: REPO,
+      env: { ...this.appEnv(), ...extraEnv },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.take(child, `[app#${this.generation}]`);
+    let ended = false;
+    child.once('exit', (code, signal) => {
+      ended = true;
+      this.lines.push(`[app#${this.generation}] -- exited (${signal ?? `code ${code}`})`);
+    });
+    this.app = { pid: child.pid!, child, exited: () => ended };
+    return this.connect(before);
+  }
+
+  private portFileId(): string | null {
+    try {
+      const st = statSync(this.cdpFile);
+      return `${st.ino}:${st.mtimeMs}`;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Waits for a new port file, then drives the page of that browser. */
+  private async connect(previousPortFile: string | null): Promise<Page> {
+    const port = await waitFor(
+      'the app to tell its window’s debugging port',
+      () => {
+        if (this.app?.exited()) throw new Error(`the app ended before its window opened:\n${this.tail()}`);
+        const id = this.portFileId();
+        if (id === null || id === previousPortFile) return null;
+        const text = readFileSync(this.cdpFile, 'utf8').trim();
+        return /^\d+$/.test(text) ? Number(text) : null;
+      },
+      60_000,
+      100,
+    );
+    expect(statSync(this.cdpFile).mode & 0o777, 'the port file is owner-only').toBe(0o600);
+    if (this.browser) await this.browser.close().catch(() => {});
+    this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const context = this.browser.contexts()[0]!;
+    const page = await waitFor(
+      'the app’s page',
+      () => context.pages().find((p) => p.url().startsWith('http://korva.localhost/')),
+      30_000,
+      100,
+    );
+    await page.waitForLoadState('load');
+    this.page = page;
+    for (const p of descendants(this.app!.pid)) if (/chrom/i.test(p.args)) this.browsers.add(p.pid);
+    return page;
+  }
+
+  /**
+   * The app restarts itself (a sign-out, a network switch): waits for the old
+   * process to end, finds the new copy by its data folder, and drives its page.
+   */
+  async followRelaunch(trigger: () => Promise<unknown>): Promise<Page> {
+    const before = this.portFileId();
+    const old = this.app!;
+    await trigger();
+    await waitFor('the app to end for its restart', () => old.exited(), 60_000);
+    const pid = await waitFor('the restarted app', () => appProcessFor(this.dataDir), 30_000, 100);
+    this.generation += 1;
+    this.lines.push(`[app#${this.generation}] -- restarted copy, pid ${pid} (its console is not collected)`);
+    this.app = { pid, child: null, exited: () => !alive(pid) };
+    return this.connect(before);
+  }
+
+  /** Asks the running app to quit as a console signal would, and waits for it to end. */
+  async quit(signal: NodeJS.Signals = 'SIGTERM', timeoutMs = 45_000): Promise<void> {
+    const app = this.app;
+    if (!app || app.exited()) return;
+    process.kill(app.pid, signal);
+    await waitFor('the app to end', () => app.exited(), timeoutMs);
+  }
+
+  /** The last console lines, for a message. */
+  tail(n = 40): string {
+    return this.lines.slice(-n).join('\n');
+  }
+
+  /** Saves the window's picture, the app's console and the engine's log. */
+  async saveFailure(): Promise<string> {
+    const dir = join(RESULTS_DIR, this.name);
+    mkdirSync(dir, { recursive: true });
+    try {
+      if (this.page && !this.page.isClosed()) {
+        await this.page.screenshot({ path: join(dir, 'screen.png'), timeout: 10_000 });
+        const logs = await this.page.evaluate(() => (window as any).korva.engine.getLogs(400)).catch(() => null);
+        if (Array.isArray(logs)) {
+          writeFileSync(join(dir, 'engine-log.txt'), logs.map((l: any) => `${new Date(l.t).toISOString()} ${l.kind} ${l.text}`).join('\n') + '\n');
+        }
+      }
+    } catch (err) {
+      this.lines.push(`[harness] could not capture the window: ${(err as Error).message}`);
+    }
+    this.saveConsole(dir);
+    return dir;
+  }
+
+  saveConsole(dir: string): void {
+    writeFileSync(join(dir, 'app.log'), this.lines.join('\n') + '\n');
+  }
+
+  /** Ends the app, the devnet and anything left; then no program of this journey may be running. */
+  async close(): Promise<void> {
+    const problems: string[] = [];
+    try {
+      await this.quit();
+    } catch (err) {
+      problems.push(`the app did not end on a terminate signal: ${(err as Error).message}`);
+      if (this.app && !this.app.exited()) process.kill(this.app.pid, 'SIGKILL');
+    }
+    await this.browser?.close().catch(() => {});
+    this.browser = null;
+    await this.devnet?.stop().catch((err: Error) => problems.push(`the devnet did not stop: ${err.message}`));
+    const until = Date.now() + 10_000;
+    while ((programsOf(this.root).length > 0 || [...this.browsers].some(alive)) && Date.now() < until) await sleep(200);
+    const left = programsOf(this.root);
+    for (const p of left) process.kill(p.pid, 'SIGKILL');
+    for (const pid of this.browsers) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    rmSync(this.root, { recursive: true, force: true, maxRetries: 3 });
+    expect(left.map((p) => p.args), 'node, miner or tunnel processes left by this journey').toEqual([]);
+    expect(problems).toEqual([]);
+  }
+}
+
+/**
+ * The stand-in programs copied into the journey's folder: other runs may
+ * rebuild the shared folder at any moment, and the copies' paths mark the
+ * processes as this journey's.
+ */
+async function pinnedBinDir(root: string): Promise<string> {
+  const shared = await buildDevnetBinaries();
+  const own = join(root, 'bin');
+  mkdirSync(own, { recursive: true });
+  for (const name of readdirSync(shared)) {
+    try {
+      linkSync(join(shared, name), join(own, name));
+    } catch {
+      copyFileSync(join(shared, name), join(own, name));
+    }
+  }
+  return own;
+}
+
+// ---------------------------------------------------------------- per test
+
+const open: Journey[] = [];
+
+/** Starts a journey; it is ended after the test, and saved first when the test failed. */
+export async function journey(name: string, opts: JourneyOptions = {}): Promise<Journey> {
+  const j = new Journey(name, opts);
+  open.push(j);
+  await j.start();
+  return j;
+}
+
+/** Call once per file: ends the test's journeys after each test. */
+export function endJourneysAfterEach(): void {
+  afterEach(async (ctx: TestContext) => {
+    const failed = ctx.task.result?.state === 'fail';
+    for (const j of open.splice(0)) {
+      const dir = failed ? await j.saveFailure() : null;
+      try {
+        await j.close();
+      } finally {
+        // Again, now with the app's own account of its shutdown.
+        if (dir) {
+          j.saveConsole(dir);
+          console.error(`[e2e] ${j.name} failed; the window, the app's console and the engine's log are in ${dir}`);
+        }
+      }
+    }
+  }, 120_000);
+}

@@ -1,0 +1,21 @@
+import { defineConfig } from 'vitest/config';
+
+// The end-to-end suite: the built app in a real Chromium against a devnet of
+// its own per journey. Each journey runs a seed node, the app's node, miners,
+// a browser and the app itself, so only a few run at once; the whole suite
+// stays within about fifteen minutes on eight cores.
+export default defineConfig({
+  test: {
+    root: new URL('..', import.meta.url).pathname,
+    include: ['e2e/**/*.e2e.ts'],
+    environment: 'node',
+    globals: true,
+    pool: 'forks',
+    maxWorkers: 4,
+    fileParallelism: true,
+    testTimeout: 300_000,
+    hookTimeout: 180_000,
+    teardownTimeout: 60_000,
+    globalSetup: ['./e2e/global-setup.ts'],
+  },
+});
