@@ -425,14 +425,16 @@ describe('start sequence', () => {
 
 describe('leaving', () => {
   /** A real engine whose stop takes a while, so quits can pile up during it. */
-  function slowStop(counter: { stops: number }) {
+  function slowStop(counter: { stops: number; finished?: number }) {
     return (o: ChainEngineOptions) => {
       const engine = new ChainEngine(o);
       const real = engine.stopAll.bind(engine);
       engine.stopAll = async () => {
         counter.stops += 1;
         await new Promise((r) => setTimeout(r, 150));
-        return real();
+        const r = await real();
+        counter.finished = (counter.finished ?? 0) + 1;
+        return r;
       };
       return engine;
     };
@@ -454,6 +456,24 @@ describe('leaving', () => {
     expect(s.lines.filter((l) => l.startsWith('[shutdown] node stop: '))).toEqual([
       '[shutdown] node stop: graceful=true ms=0 hardKilled=false',
     ]);
+  });
+
+  it('a restart asked for while a quit is stopping everything exits only after the stop has finished', async () => {
+    buildFor('korva-testnet');
+    const counter = { stops: 0, finished: 0 };
+    const s = await start({ createEngine: slowStop(counter) });
+    const finishedAtExit: number[] = [];
+    const exit = s.platform.exit.bind(s.platform);
+    s.platform.exit = (code: number) => {
+      finishedAtExit.push(counter.finished);
+      return exit(code);
+    };
+    const quitting = s.app.quit(0);
+    await dispatch(s.platform.handlers!, 'shell', 'restartApp', []);
+    await quitting;
+    expect(counter.stops).toBe(1);
+    expect(finishedAtExit.length).toBeGreaterThan(0);
+    expect(finishedAtExit.every((n) => n === 1)).toBe(true);
   });
 
   it('signing out marks the settings, stops everything once and starts again with the relaunch marker', async () => {

@@ -764,10 +764,9 @@ export class KorvaApp {
   }
 
   async relaunchApp(): Promise<void> {
-    if (!this.quitting) {
-      this.quitting = true;
-      await this.shutdown();
-    }
+    this.quitting = true;
+    // Joins a shutdown a quit has already begun: the exit below must not leave its children running.
+    await this.shutdown();
     this.platform.relaunch(this.#argv.includes(RELAUNCH_ARG) ? [] : [RELAUNCH_ARG]);
     this.exit(0);
   }
