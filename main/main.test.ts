@@ -360,6 +360,7 @@ describe('start sequence', () => {
     writeJson(file, m);
     const s = await start({ env: { KORVA_NODE_NETWORK: file } });
     expect(s.app.networkSource).toBe(`override: ${file}`);
+    expect(s.app.manifest?._source).toBe(`override: ${file}`);
     const config = (await dispatch(s.platform.handlers!, 'shell', 'getConfig', [])) as Record<string, unknown>;
     expect(config).toMatchObject({ networkSource: `override: ${file}`, status: 'overridden for a test' });
   });

@@ -425,6 +425,7 @@ export class KorvaApp {
     this.profile = profile;
     this.manifest = manifest;
     this.networkSource = entry.overridden ? `override: ${entry.file}` : 'embedded';
+    manifest._source = this.networkSource;
     this.log(`[network] running ${profile.id} (${this.networkSource})`);
 
     // 5. a payout address of another network never survives the start
