@@ -16,8 +16,8 @@ import { startDevnet, type Devnet, type StartDevnetOptions } from '../devnet/dev
 import { targetForAttempts } from '../devnet/node/consensus.js';
 import { APP_MAIN, REPO } from './build.js';
 
-/** About half a second of one stand-in miner thread per block. */
-export const EASY_TARGET = targetForAttempts(100_000);
+/** About a second of one stand-in miner thread per block. */
+export const EASY_TARGET = targetForAttempts(200_000);
 export const RESULTS_DIR = join(REPO, 'test-results');
 const PROGRAMS = /(^|\/)(korva-node-daemon|korva-miner|korva-tunnel)(\s|$)/;
 
@@ -116,6 +116,60 @@ export async function screenText(page: Page): Promise<string> {
   return page.locator('body').innerText();
 }
 
+/** What the Mining page's main card shows. */
+export interface MiningCard {
+  line: string;
+  why: string;
+  progress: string | null;
+  button: string;
+}
+
+export async function miningCard(page: Page): Promise<MiningCard | null> {
+  return page.evaluate(() => {
+    const hero = document.querySelector('.mining-page .hero');
+    if (!hero) return null;
+    const text = (sel: string) => (hero.querySelector(sel) as HTMLElement | null)?.innerText.trim() ?? null;
+    return {
+      line: text('.hero-line') ?? '',
+      why: text('.hero-why') ?? '',
+      progress: text('.progress-label'),
+      button: text('.hero-actions > button') ?? '',
+    };
+  });
+}
+
+/** The rail's badge of a tab, or null without one. */
+export async function railBadge(page: Page, tab: string): Promise<string | null> {
+  const badge = page.locator('nav.rail button.tab', { hasText: tab }).locator('.badge');
+  return (await badge.count()) > 0 ? (await badge.innerText()).trim() : null;
+}
+
+/** Opens a tab from the rail and waits for its heading. */
+export async function openTab(page: Page, tab: string): Promise<void> {
+  await page.locator('nav.rail button.tab', { hasText: tab }).click();
+  await waitFor(`the ${tab} tab`, async () => (await page.locator('header.topbar h1').innerText()) === tab, 5000, 100);
+}
+
+const APP_VERSION = (JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as { version: string }).version;
+
+/** Settings of someone who finished setup (and the tour) on this version, with a payout address. */
+export function returningUser(payoutAddress: string, more: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    schema: 1,
+    consented: true,
+    consentedAt: new Date().toISOString(),
+    payoutAddress,
+    payoutKind: 'transparent',
+    // One miner process keeps several journeys side by side within the machine.
+    intensity: 1,
+    setupStep: 'dashboard',
+    setupCompletedVersion: APP_VERSION,
+    setupCompletedAt: new Date().toISOString(),
+    tourSeenVersion: APP_VERSION,
+    ...more,
+  };
+}
+
 // ---------------------------------------------------------------- the app
 
 interface AppRun {
@@ -129,8 +183,8 @@ export interface JourneyOptions {
   devnet?: Omit<StartDevnetOptions, 'dir' | 'binDir' | 'target' | 'log'>;
   /** Extra environment for the app (and so its node and miners). */
   env?: Record<string, string>;
-  /** Settings written before the first start. */
-  settings?: Record<string, unknown>;
+  /** Settings written before the first start, given the devnet. */
+  settings?: (devnet: Devnet) => Record<string, unknown>;
   /** Not started by the harness: the journey calls `launch()` itself. */
   deferLaunch?: boolean;
 }
@@ -172,7 +226,7 @@ export class Journey {
     });
     if (this.opts.settings) {
       mkdirSync(this.dataDir, { recursive: true });
-      writeFileSync(join(this.dataDir, 'settings.json'), JSON.stringify(this.opts.settings, null, 2));
+      writeFileSync(join(this.dataDir, 'settings.json'), JSON.stringify(this.opts.settings(this.devnet), null, 2));
     }
     if (!this.opts.deferLaunch) await this.launch();
     return this;
