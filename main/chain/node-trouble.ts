@@ -5,6 +5,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { isAlive, taskkillArguments } from './graceful-stop.js';
+import { redact } from './rpc.js';
 import { defaultHost, isWindows, runCollect, type ProcessHost } from './spawn-console.js';
 
 export type TroubleAction = 'stop-foreign-node' | 'choose-folder';
@@ -77,7 +78,8 @@ export function explainExit(dir: string, base = 'node'): Diagnosis | null {
 
 /** The diagnosis of a node's error output; a restart appends, so only its end is looked at. */
 export function explainLines(text: string): Diagnosis | null {
-  const lines = text
+  // The chosen line is shown to the user and kept in the log: a cookie the node printed must not come along.
+  const lines = redact(text)
     .replace(/\r/g, '')
     .split('\n')
     .map((l) => l.trim())
