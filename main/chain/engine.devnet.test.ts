@@ -113,6 +113,9 @@ describe('one-press start on a fresh chain folder', () => {
     expect(result.tunnel).toEqual({ ok: true, wasRunning: false });
     expect([nodePid, ...workerPids].filter(isAlive)).toEqual([]);
     expect(existsSync(join(dataDir, 'node.pid.json'))).toBe(false);
+    // Stopping again answers "not running" and keeps the real last stop for the user.
+    expect(await engine.stopNode()).toMatchObject({ detail: 'not running' });
+    expect((await engine.getState()).node.lastStop).toMatchObject({ graceful: true, hardKilled: false });
 
     // Nothing restarts afterwards: no tick, no start.
     expect(await engine.startNode()).toMatchObject({ ok: false });

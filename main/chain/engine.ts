@@ -1204,7 +1204,9 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
       if (this.startingNode) await this.startingNode;
       await this.dropMining();
       const node = this.node;
-      if (!node) {
+      // A node that has already stopped keeps its last stop report for the
+      // user: stopping it again must not overwrite "clean shutdown" with "not running".
+      if (!node || !node.running) {
         if (!keepTunnel) await this.stopTunnel();
         return { ...NOT_RUNNING_REPORT };
       }
