@@ -74,6 +74,7 @@ describe('reading miner lines', () => {
     ['rate 3 Msol/s', 3_000_000],
     ['worker 4: 0.75   sol/s', 0.75],
     ['Mining rate 0 sol/s (0 attempts in 10s)', null],
+    ['Mining rate -5 sol/s (0 attempts in 10s)', null],
     [`ACCEPTED height 40 hash ${HASH}`, null],
     ['no rate on this line', null],
   ])('%s → rate %s', (line, rate) => {

@@ -70,11 +70,12 @@ export interface MinerPoolOptions {
 }
 
 // The first number followed (after optional blanks and an optional unit) by
-// "sol/s"; a blank between the unit and "sol/s" is read the same way. A number
+// "sol/s"; a blank between the unit and "sol/s" is read the same way. Its
+// sign is read too, so "-5 sol/s" is no rate rather than a rate of 5. A number
 // starts only where no digit precedes it and the unit carries its own blanks:
 // without that, a long run of digits or blanks costs time quadratic in its
 // length on the event loop, and a line may be tens of kilobytes.
-const RATE = /(?<!\d)(\d+(?:\.\d+)?)\s*(?:([kKM])\s*)?sol\/s/;
+const RATE = /(-?(?<!\d)\d+(?:\.\d+)?)\s*(?:([kKM])\s*)?sol\/s/;
 const KEYWORD = /\b(?:accepted|submitted)\b/i;
 const HASH_AFTER = /\bhash\s+([0-9a-f]{64})\b/gi;
 const REFUSED = /\brejected\b/i;
@@ -85,7 +86,7 @@ export function parseRate(line: string): number | null {
   if (!m) return null;
   const unit = m[2] === 'k' || m[2] === 'K' ? 1000 : m[2] === 'M' ? 1_000_000 : 1;
   const v = Number(m[1]) * unit;
-  // A rate of zero is not a measurement: the worker simply has none yet.
+  // A rate of zero (or below) is not a measurement: the worker simply has none yet.
   return Number.isFinite(v) && v > 0 ? v : null;
 }
 
