@@ -262,7 +262,9 @@ class SeedProcess implements Seed {
   }
 
   rpc(method: string, params: unknown[] = []): Promise<unknown> {
-    return seedRpc({ port: this.rpcPort, cookieFile: join(this.dataDir, '.cookie') }, method, params);
+    // The devnet's own methods mine blocks on the spot, which takes a while on a busy machine.
+    const timeoutMs = method.startsWith('devnet_') ? 60_000 : undefined;
+    return seedRpc({ port: this.rpcPort, cookieFile: join(this.dataDir, '.cookie'), timeoutMs }, method, params);
   }
 
   async start(): Promise<void> {

@@ -113,10 +113,6 @@ describe('one-press start on a fresh chain folder', () => {
     expect(result.tunnel).toEqual({ ok: true, wasRunning: false });
     expect([nodePid, ...workerPids].filter(isAlive)).toEqual([]);
     expect(existsSync(join(dataDir, 'node.pid.json'))).toBe(false);
-    // Stopping again answers "not running" and keeps the real last stop for the user.
-    expect(await engine.stopNode()).toMatchObject({ detail: 'not running' });
-    expect((await engine.getState()).node.lastStop).toMatchObject({ graceful: true, hardKilled: false });
-
     // Nothing restarts afterwards: no tick, no start.
     expect(await engine.startNode()).toMatchObject({ ok: false });
     const ticks = engine.appLog.length;
@@ -143,5 +139,13 @@ describe('genesis hand-over when no peer has block 0', () => {
     expect(log).toContain('no peer had the genesis block, so it was taken from this build and handed to the node');
     expect(log.some((t) => t.startsWith('waiting up to'))).toBe(waitLog !== null);
     if (waitLog) expect(log).toContain(waitLog);
+
+    // A second stop (as an access-code change makes) answers "not running" and
+    // keeps the real last stop for the user.
+    expect(await engine.stopNode()).toMatchObject({ graceful: true, hardKilled: false });
+    expect(await engine.stopNode()).toMatchObject({ detail: 'not running' });
+    const lastStop = (await engine.getState()).node.lastStop;
+    expect(lastStop).toMatchObject({ graceful: true, hardKilled: false });
+    expect(lastStop?.attempts).toBeGreaterThanOrEqual(1);
   }, 60_000);
 });
