@@ -93,7 +93,7 @@ describe('light-wallet answer body', () => {
           expect(BODY_ERRORS.some((m) => m.test(message))).toBe(true);
           // The chain name a server sends reaches the page only as one short line.
           // eslint-disable-next-line no-control-regex
-          expect(message).not.toMatch(/[\u0000-\u001f\u007f]/);
+          expect(message).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
           expect(message.length).toBeLessThanOrEqual(140);
           return;
         }

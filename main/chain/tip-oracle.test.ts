@@ -114,6 +114,7 @@ describe('parseLightdInfoBody', () => {
     ['height sent as text', frame(sField(7, '88')), null, 'the wallet server sent no block height'],
     ['wrong chain', frame(lightdInfo('korva-testnet', 88)), 'korva-mainnet', 'the wallet server is on "korva-testnet", not "korva-mainnet"'],
     ['no chain name', frame(lightdInfo(null, 88)), 'korva-mainnet', 'the wallet server is on "null", not "korva-mainnet"'],
+    ['a chain name with a line separator', frame(lightdInfo('korva\u2028main', 88)), 'korva-mainnet', 'the wallet server is on "korva main", not "korva-mainnet"'],
     ['four bytes', Buffer.alloc(4), null, 'the wallet server sent an empty answer'],
     ['a frame cut short', frame(lightdInfo('x', 88)).subarray(0, 20), null, 'the wallet server sent no block height'],
   ])('%s', (_name, body, expect_, want) => {

@@ -98,8 +98,9 @@ export function readProtoField(buf: Uint8Array, field: number): ProtoField | nul
   return null;
 }
 
+// Line and paragraph separators break a line as surely as a line feed does.
 // eslint-disable-next-line no-control-regex
-const CONTROL_RUN_RE = /[\u0000-\u001f\u007f]+/g;
+const CONTROL_RUN_RE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;
 const MAX_SHOWN_NAME = 64;
 
 /** The server's chain name as the snapshot may show it: one short line, whatever the server sent. */
