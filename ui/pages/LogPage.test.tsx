@@ -56,4 +56,24 @@ describe('LogPage', () => {
     expect(follow).toHaveProperty('checked', true);
     expect(list.scrollTop).toBe(2000);
   });
+
+  it('keeps following when the lines rewrap and the list moves down by itself, far from the end', () => {
+    const entries = Array.from({ length: 50 }, (_, i) => entry(i));
+    const { rerender } = render(<LogPage entries={entries} />);
+    const list = screen.getByRole('log');
+    const follow = screen.getByRole('switch', { name: 'Follow' });
+    geometry(list, 2000, 400);
+    rerender(<LogPage entries={[...entries, entry(51)]} />);
+    expect(list.scrollTop).toBe(2000);
+
+    // A narrower window: every line wraps, the content grows to 3000 px and the
+    // browser keeps the visible line in place by moving the list down, not to its end.
+    geometry(list, 3000, 400);
+    list.scrollTop = 2100;
+    fireEvent.scroll(list);
+    expect(follow).toHaveProperty('checked', true);
+
+    rerender(<LogPage entries={[...entries, entry(51), entry(52)]} />);
+    expect(list.scrollTop).toBe(3000);
+  });
 });

@@ -1,6 +1,6 @@
 // The Log tab: entries as they arrive. Follow keeps the newest line in view
 // until the user scrolls up to read; switching it on again jumps to the end.
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { LogEntry } from '../../main/contract.js';
 import { ToggleSwitch } from '../components/ToggleSwitch.js';
 import { formatLogTime } from '../format.js';
@@ -13,15 +13,36 @@ const tagOf = (kind: string): 'node' | 'miner' | 'app' => (kind === 'node' || ki
 export function LogPage({ entries }: { entries: LogEntry[] }) {
   const [follow, setFollow] = useState(true);
   const list = useRef<HTMLDivElement | null>(null);
+  // Where the list stood at the last scroll event: only a move upwards is the user reading back.
+  const lastTop = useRef(0);
 
   useLayoutEffect(() => {
     const el = list.current;
-    if (follow && el) el.scrollTop = el.scrollHeight;
+    if (follow && el) {
+      el.scrollTop = el.scrollHeight;
+      lastTop.current = el.scrollTop;
+    }
   }, [entries, follow]);
+
+  // A narrower or shorter window rewraps the lines and leaves the end out of view
+  // without any scrolling: while following, stay at the end.
+  useEffect(() => {
+    const el = list.current;
+    if (!follow || !el || typeof ResizeObserver === 'undefined') return undefined;
+    const ro = new ResizeObserver(() => {
+      el.scrollTop = el.scrollHeight;
+      lastTop.current = el.scrollTop;
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [follow]);
 
   const onScroll = () => {
     const el = list.current;
-    if (!el || !follow) return;
+    if (!el) return;
+    const movedUp = el.scrollTop < lastTop.current;
+    lastTop.current = el.scrollTop;
+    if (!follow || !movedUp) return;
     const below = el.scrollHeight - el.scrollTop - el.clientHeight;
     if (below > FOLLOW_SLACK_PX) setFollow(false);
   };

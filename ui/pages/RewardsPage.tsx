@@ -116,10 +116,14 @@ export function RewardsPage({ snapshot }: { snapshot: Snapshot }) {
           <table className="data-table blocks-table">
             <thead>
               <tr>
-                <th scope="col">Height</th>
+                <th scope="col" className="num">
+                  Height
+                </th>
                 <th scope="col">Block</th>
                 <th scope="col">Kind</th>
-                <th scope="col">Paid to you</th>
+                <th scope="col" className="num">
+                  Paid to you
+                </th>
                 <th scope="col">Status</th>
               </tr>
             </thead>
@@ -129,7 +133,7 @@ export function RewardsPage({ snapshot }: { snapshot: Snapshot }) {
                 const status = maturityLabel(b, node.height, rewards.maturity);
                 return (
                   <tr key={`${b.hash}-${b.height}`}>
-                    <td className="figure">{formatCount(b.height)}</td>
+                    <td className="figure num">{formatCount(b.height)}</td>
                     <td className="mono" title={b.hash}>
                       {shortHash(b.hash, 8)}
                     </td>
@@ -140,7 +144,7 @@ export function RewardsPage({ snapshot }: { snapshot: Snapshot }) {
                         <StatusPill kind="clear" text="visible" />
                       )}
                     </td>
-                    <td className="figure">
+                    <td className="figure num">
                       {isShielded ? (
                         <span className="muted shielded-word" title="encrypted on the chain">
                           shielded

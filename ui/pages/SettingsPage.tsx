@@ -229,7 +229,9 @@ function BuildCard({ snapshot, config }: { snapshot: Snapshot; config: AppConfig
           </tr>
           <tr>
             <th scope="row">Node SHA-256</th>
-            <td className="mono break">{zebrad.sha256 || DASH}</td>
+            <td className="mono">
+              <span className="hash-value">{zebrad.sha256 || DASH}</span>
+            </td>
           </tr>
           <tr>
             <th scope="row">Miner program</th>
@@ -243,7 +245,9 @@ function BuildCard({ snapshot, config }: { snapshot: Snapshot; config: AppConfig
               </tr>
               <tr>
                 <th scope="row">Tunnel SHA-256</th>
-                <td className="mono break">{tunnel.sha256 || DASH}</td>
+                <td className="mono">
+                  <span className="hash-value">{tunnel.sha256 || DASH}</span>
+                </td>
               </tr>
             </>
           ) : null}

@@ -168,7 +168,7 @@ export function PayoutStep({ snapshot, actions, onBack, onNext }: PayoutStepProp
     } else if (answer && answer.ok && answer.confirmed) {
       notice = (
         <NoticeBox kind="ok">
-          <b>{current.label}</b> — checked by your node ✓ {answer.detail || current.detail}
+          <b>{current.label} — checked by your node ✓</b> {answer.detail || current.detail}
         </NoticeBox>
       );
     } else if (answer && !answer.ok) {

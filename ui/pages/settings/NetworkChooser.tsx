@@ -113,7 +113,9 @@ export function NetworkChooser({ snapshot, config }: NetworkChooserProps) {
           </tr>
           <tr>
             <th scope="row">Genesis</th>
-            <td className="mono break">{network.genesisHash || DASH}</td>
+            <td className="mono">
+              <span className="hash-value">{network.genesisHash || DASH}</span>
+            </td>
           </tr>
           <tr>
             <th scope="row">Ports (p2p / control)</th>
