@@ -95,7 +95,8 @@ describe('map documents on arbitrary JSON', () => {
         r.data.places.forEach(expectPlace);
         expect(r.data.locatedNodes).toBe(r.data.places.reduce((s, p) => s + p.count, 0));
         expect(Number.isSafeInteger(r.data.nodesOnline) && r.data.nodesOnline >= r.data.locatedNodes && r.data.nodesOnline <= 1_000_000).toBe(true);
-        expect(r.data.generatedAt > 0 && r.data.generatedAt <= NOW + 60_000).toBe(true);
+        // A positive generation time can still round to 0 ms (5e-324 s), never below.
+        expect(r.data.generatedAt >= 0 && r.data.generatedAt <= NOW + 60_000).toBe(true);
         expectTexts([[r.data.updated, 40], [r.data.note, 600]]);
       }),
       { numRuns: 400 },
