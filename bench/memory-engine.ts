@@ -4,7 +4,9 @@
 // and run with plain node so that its size is the engine's, not a loader's.
 //
 // argv[2]: JSON {manifestPath, chainDir, payout, ca, rpcPort, p2pPort}
-// stdout: "ready" once the node answers; SIGTERM ends it through stopAll.
+// stdout: "ready" once the node answers; SIGUSR2 prints "heap <bytes>", the
+// heap still in use after a full collection (run with --expose-gc), so a
+// growing size can be told from a growing heap; SIGTERM ends it through stopAll.
 import { readFileSync } from 'node:fs';
 import { ChainEngine } from '../main/chain/engine.js';
 
@@ -51,6 +53,11 @@ const end = async () => {
   process.exit(0);
 };
 process.on('SIGTERM', () => void end());
+process.on('SIGUSR2', () => {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc) gc();
+  process.stdout.write(`heap ${gc ? process.memoryUsage().heapUsed : -1}\n`);
+});
 process.on('SIGINT', () => void end());
 
 const started = await engine.startNode();

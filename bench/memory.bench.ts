@@ -1,31 +1,60 @@
-// Whether the main process stays small and does not grow: the resident size
-// of a process holding a ChainEngine with its stand-in node running against a
-// devnet, the node printing 500 log lines a second, every snapshot and log
-// entry serialised as for the window. Sampled every 10 s for 10 minutes
-// (60 s with --quick); the slope is a least-squares fit over the samples.
+// Whether the main process stays small and does not grow, watched in two
+// processes side by side, each with its own devnet test network:
+//
+//   engine  a process holding a ChainEngine with its stand-in node running,
+//           every snapshot and log entry serialised as for the window
+//           (bench/memory-engine.ts, bundled and run with plain node);
+//   app     the app itself, built from the current sources, as a headless
+//           test run that starts its node once the page has loaded, so its
+//           snapshots and log entries really travel into the window.
+//
+// In both the node prints 500 log lines a second. Resident size is sampled
+// every 10 s for 10 minutes (60 s with --quick); the slope is a least-squares
+// fit, taken after the first minute when the run is long enough, so the
+// start-up's one-time growth is not read as a leak.
 //
 //   npx tsx bench/memory.bench.ts [--quick]
-import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { rigMissing, startRig } from './engine-rig.js';
-import { type BenchOptions, type BenchRow, iqr, median, notAvailable, round, rssOf, sleep, slope } from './util.js';
+import { type Rig, rigMissing, repo, startRig } from './engine-rig.js';
+import {
+  type BenchOptions,
+  type BenchRow,
+  iqr,
+  median,
+  notAvailable,
+  processTable,
+  round,
+  rssOf,
+  sleep,
+  slope,
+} from './util.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SAMPLE_MS = 10_000;
 const FULL_MS = 10 * 60_000;
 const QUICK_MS = 60_000;
+const WARM_UP_MS = 60_000;
 const LIMIT_MB = 150;
 /** Flat: at most this growth per minute (30 MB an hour would fill the budget within a working day). */
 const FLAT_MB_PER_MIN = 0.5;
 const FLOOD = 500;
 const MB = 1024 * 1024;
+const APP_BUILD = path.join(repo, 'node_modules', '.cache', 'korva-memory-bench');
 
-const NAME_RSS = `main-process RSS, engine + node, ${FLOOD} log lines/s`;
-const NAME_SLOPE = 'main-process RSS slope';
+type Subject = 'engine' | 'app';
+const TITLE: Record<Subject, string> = {
+  engine: `main-process RSS: engine + node, ${FLOOD} log lines/s`,
+  app: `main-process RSS: the app, node running, ${FLOOD} log lines/s`,
+};
+const SLOPE_TITLE: Record<Subject, string> = {
+  engine: 'main-process RSS slope: engine + node',
+  app: 'main-process RSS slope: the app',
+};
 
-async function bundleChild(outDir: string): Promise<string> {
+async function bundleEngineChild(outDir: string): Promise<string> {
   const { build } = await import('esbuild');
   const outfile = path.join(outDir, 'memory-engine.mjs');
   await build({
@@ -42,104 +71,275 @@ async function bundleChild(outDir: string): Promise<string> {
   return outfile;
 }
 
+interface Running {
+  proc: ChildProcess;
+  /** The whole stdout of a subject that says little; the app's flood is only counted. */
+  out(): string;
+  lines(): number;
+  err(): string;
+}
+
+function watch(proc: ChildProcess, keepOut: boolean): Running {
+  let out = '';
+  let err = '';
+  let lines = 0;
+  proc.stdout?.on('data', (d: Buffer) => {
+    const s = d.toString();
+    for (let i = s.indexOf('\n'); i !== -1; i = s.indexOf('\n', i + 1)) lines++;
+    out = keepOut ? out + s : (out + s).slice(-4000);
+  });
+  proc.stderr?.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-4000)));
+  return { proc, out: () => out, lines: () => lines, err: () => err };
+}
+
+async function waitFor(r: Running, what: string, test: (out: string) => boolean, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test(r.out())) {
+    if (r.proc.exitCode !== null)
+      throw new Error(`${what}: the process ended (${r.err().trim().split('\n').pop() ?? r.proc.exitCode})`);
+    if (Date.now() > end) throw new Error(`${what} did not happen within ${ms / 1000} s`);
+    await sleep(100);
+  }
+}
+
+async function startEngine(rig: Rig): Promise<Running> {
+  const script = await bundleEngineChild(rig.dir);
+  const chainDir = path.join(rig.dir, 'app-chain');
+  mkdirSync(chainDir, { recursive: true });
+  const ports = rig.devnet.appPorts['korva-testnet'];
+  const spec = {
+    manifestPath: path.join(rig.devnet.netDir, 'network.json'),
+    chainDir,
+    payout: rig.payout,
+    ca: rig.ca,
+    rpcPort: ports?.rpc,
+    p2pPort: ports?.p2p,
+  };
+  const proc = spawn(process.execPath, ['--expose-gc', script, JSON.stringify(spec)], {
+    env: { ...rig.childEnv, KORVA_DEVNET_LOG_FLOOD: String(FLOOD) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const r = watch(proc, true);
+  await waitFor(r, 'the engine process getting its node ready', (o) => /^ready/m.test(o), 60_000);
+  return r;
+}
+
+async function startApp(rig: Rig, entry: string): Promise<Running> {
+  const dataDir = path.join(rig.dir, 'app-data');
+  mkdirSync(dataDir, { recursive: true });
+  const env: NodeJS.ProcessEnv = Object.fromEntries(
+    Object.entries(process.env).filter(([k]) => !/^KORVA_(NODE|DEVNET)_/.test(k)),
+  );
+  Object.assign(env, rig.devnet.env(), {
+    KORVA_NODE_TEST_RUN: '1',
+    KORVA_NODE_HEADLESS: '1',
+    KORVA_NODE_AUTOSTART_NODE: '1',
+    KORVA_NODE_DATA_DIR: dataDir,
+    KORVA_DEVNET_NOT_SYNCED_MS: '0',
+    KORVA_DEVNET_LOG_FLOOD: String(FLOOD),
+  });
+  const proc = spawn(process.execPath, [entry], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const r = watch(proc, false);
+  let started = false;
+  let refused = '';
+  proc.stdout?.on('data', (d: Buffer) => {
+    const m = /\[harness\] node start(?: failed)?: (.*)/.exec(d.toString());
+    if (m) {
+      if (/"ok":true/.test(m[1])) started = true;
+      else refused = m[1];
+    }
+  });
+  const end = Date.now() + 60_000;
+  while (!started) {
+    if (refused) throw new Error(`the app's node did not start: ${refused.slice(0, 200)}`);
+    if (proc.exitCode !== null) throw new Error(`the app ended: ${r.err().trim().split('\n').pop() ?? proc.exitCode}`);
+    if (Date.now() > end) throw new Error('the app did not start its node within 60 s');
+    await sleep(100);
+  }
+  return r;
+}
+
+/** The engine process's heap after a full collection, asked for with SIGUSR2; null when it does not answer. */
+async function retainedHeap(r: Running): Promise<number | null> {
+  const seen = (r.out().match(/^heap -?\d+$/gm) ?? []).length;
+  r.proc.kill('SIGUSR2');
+  const end = Date.now() + 10_000;
+  while (Date.now() < end) {
+    const all = r.out().match(/^heap (-?\d+)$/gm) ?? [];
+    if (all.length > seen) {
+      const n = Number(all[all.length - 1].slice(5));
+      return n >= 0 ? n : null;
+    }
+    await sleep(50);
+  }
+  return null;
+}
+
+/** Resident size of a fresh node process before and after loading the browser driver the Chromium stand-in runtime uses. */
+function driverFootprint(): { bare: number; driver: number } | null {
+  const code =
+    "const a = process.memoryUsage.rss(); await import('playwright-core'); process.stdout.write(a + ' ' + process.memoryUsage.rss());";
+  const r = spawnSync(process.execPath, ['--input-type=module', '-e', code], { cwd: repo, encoding: 'utf8' });
+  const [bare, driver] = r.stdout.trim().split(' ').map(Number);
+  return r.status === 0 && Number.isFinite(bare) && Number.isFinite(driver)
+    ? { bare: bare / MB, driver: driver / MB }
+    : null;
+}
+
+interface Series {
+  minutes: number[];
+  mb: number[];
+}
+
+async function sample(pids: Record<Subject, number | null>, duration: number): Promise<Record<Subject, Series>> {
+  const out: Record<Subject, Series> = { engine: { minutes: [], mb: [] }, app: { minutes: [], mb: [] } };
+  const t0 = Date.now();
+  for (let n = 0; ; n++) {
+    const now = Date.now() - t0;
+    for (const s of ['engine', 'app'] as Subject[]) {
+      const pid = pids[s];
+      if (pid === null) continue;
+      const r = await rssOf(pid);
+      if (r === null) throw new Error(`the ${s} process ended while it was sampled`);
+      out[s].minutes.push(now / 60_000);
+      out[s].mb.push(r / MB);
+    }
+    if (now >= duration) return out;
+    await sleep(Math.max(0, t0 + (n + 1) * SAMPLE_MS - Date.now()));
+  }
+}
+
+function rowsFor(s: Subject, series: Series, duration: number, quick: boolean, extra: string): BenchRow[] {
+  const { minutes, mb } = series;
+  const peak = Math.max(...mb);
+  const skip = duration > 2 * WARM_UP_MS ? minutes.findIndex((m) => m * 60_000 >= WARM_UP_MS) : 0;
+  const k = slope(minutes.slice(skip), mb.slice(skip));
+  const kAll = slope(minutes, mb);
+  const half = Math.floor(mb.length / 2);
+  const span = `${mb.length} samples every ${SAMPLE_MS / 1000} s over ${round(duration / 60_000, 1)} min${quick ? ' (--quick: the slope is a hint only)' : ''}`;
+  return [
+    {
+      name: TITLE[s],
+      median: round(median(mb), 1),
+      spread: round(iqr(mb), 1),
+      unit: 'MB',
+      target: `< ${LIMIT_MB} MB`,
+      ok: peak < LIMIT_MB,
+      note: `spread = IQR; peak ${round(peak, 1)} MB, first ${round(mb[0], 1)} MB, last ${round(mb[mb.length - 1], 1)} MB; ${span}${extra}`,
+    },
+    {
+      name: SLOPE_TITLE[s],
+      median: round(k, 3),
+      spread: round(median(mb.slice(half)) - median(mb.slice(0, half)), 1),
+      unit: 'MB/min',
+      target: `flat (≤ ${FLAT_MB_PER_MIN} MB/min)`,
+      ok: k <= FLAT_MB_PER_MIN,
+      note:
+        `least-squares slope${skip > 0 ? ` after the first minute (over the whole run ${round(kAll, 3)})` : ''}; ` +
+        `spread column = median of the second half − median of the first half (MB); ${span}`,
+    },
+  ];
+}
+
+async function stop(r: Running | null): Promise<void> {
+  if (!r || r.proc.exitCode !== null || r.proc.signalCode !== null) return;
+  const pid = r.proc.pid as number;
+  const kids = processTable()
+    .filter((p) => p.ppid === pid)
+    .map((p) => p.pid);
+  r.proc.kill('SIGINT');
+  const end = Date.now() + 30_000;
+  while (r.proc.exitCode === null && r.proc.signalCode === null && Date.now() < end) await sleep(100);
+  if (r.proc.exitCode === null && r.proc.signalCode === null) r.proc.kill('SIGKILL');
+  // Its own children (the browser, the node) end with it; any that did not are ended here.
+  await sleep(300);
+  for (const k of kids) {
+    try {
+      process.kill(k, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
 export async function benchMemory(opts?: Partial<BenchOptions>): Promise<BenchRow[]> {
   const say = opts?.say ?? (() => {});
   const quick = opts?.quick === true;
   const missing = rigMissing();
   if (missing) {
-    return [
-      notAvailable(NAME_RSS, `< ${LIMIT_MB} MB`, `${missing} is not in the tree`, 'MB'),
-      notAvailable(NAME_SLOPE, 'flat', `${missing} is not in the tree`, 'MB/min'),
-    ];
+    return (['engine', 'app'] as Subject[]).flatMap((s) => [
+      notAvailable(TITLE[s], `< ${LIMIT_MB} MB`, `${missing} is not in the tree`, 'MB'),
+      notAvailable(SLOPE_TITLE[s], 'flat', `${missing} is not in the tree`, 'MB/min'),
+    ]);
   }
   const duration = quick ? QUICK_MS : FULL_MS;
+  const appMissing = ['main/main.ts', 'main/platform/chromium.ts'].find((f) => !existsSync(path.join(repo, f)));
 
-  say('starting a devnet');
-  const rig = await startRig();
-  let child: ReturnType<typeof spawn> | null = null;
+  const rigs: Rig[] = [];
+  let engine: Running | null = null;
+  let app: Running | null = null;
   try {
-    const script = await bundleChild(rig.dir);
-    const chainDir = path.join(rig.dir, 'app-chain');
-    mkdirSync(chainDir, { recursive: true });
-    const ports = rig.devnet.appPorts['korva-testnet'];
-    const spec = {
-      manifestPath: path.join(rig.devnet.netDir, 'network.json'),
-      chainDir,
-      payout: rig.payout,
-      ca: rig.ca,
-      rpcPort: ports?.rpc,
-      p2pPort: ports?.p2p,
-    };
-    const proc = spawn(process.execPath, [script, JSON.stringify(spec)], {
-      env: { ...rig.childEnv, KORVA_DEVNET_LOG_FLOOD: String(FLOOD) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child = proc;
-    let out = '';
-    let err = '';
-    proc.stdout?.on('data', (d: Buffer) => (out += d.toString()));
-    proc.stderr?.on('data', (d: Buffer) => (err += d.toString()));
-    const readyBy = Date.now() + 60_000;
-    while (!/^ready/m.test(out)) {
-      if (proc.exitCode !== null)
-        throw new Error(`the engine process ended: ${err.trim().split('\n').pop() ?? proc.exitCode}`);
-      if (Date.now() > readyBy) throw new Error('the engine process did not get its node ready within 60 s');
-      await sleep(100);
+    say('memory: two devnets starting');
+    const [engineRig, appRig] = await Promise.all([startRig(), appMissing ? Promise.resolve(null) : startRig()]);
+    rigs.push(engineRig, ...(appRig ? [appRig] : []));
+    engine = await startEngine(engineRig);
+    let appNote = '';
+    if (appRig) {
+      say('memory: building the app and starting it');
+      const { buildApp } = await import('./startup.bench.js');
+      try {
+        app = await startApp(appRig, await buildApp(APP_BUILD));
+      } catch (e) {
+        appNote = e instanceof Error ? e.message : String(e);
+      }
     }
-    const pid = proc.pid as number;
-    say(`sampling the RSS of pid ${pid} every ${SAMPLE_MS / 1000} s for ${duration / 1000} s`);
+    const pids: Record<Subject, number | null> = { engine: engine.proc.pid ?? null, app: app?.proc.pid ?? null };
+    say(
+      `memory: sampling every ${SAMPLE_MS / 1000} s for ${duration / 1000} s (engine pid ${pids.engine}, app pid ${pids.app ?? '—'})`,
+    );
+    const linesBefore = app?.lines() ?? 0;
+    const heapBefore = await retainedHeap(engine);
+    const series = await sample(pids, duration);
+    const heapAfter = await retainedHeap(engine);
+    const appLines = (app?.lines() ?? 0) - linesBefore;
 
-    const t0 = Date.now();
-    const times: number[] = [];
-    const rss: number[] = [];
-    for (;;) {
-      const now = Date.now() - t0;
-      const r = await rssOf(pid);
-      if (r === null) throw new Error('the engine process ended while it was sampled');
-      times.push(now / 60_000);
-      rss.push(r / MB);
-      if (now >= duration) break;
-      await sleep(Math.max(0, t0 + times.length * SAMPLE_MS - Date.now()));
+    await stop(engine);
+    const delivered = /events (\d+) bytes (\d+)/.exec(engine.out());
+    const rows = rowsFor(
+      'engine',
+      series.engine,
+      duration,
+      quick,
+      (heapBefore !== null && heapAfter !== null
+        ? `; heap in use after a full collection ${round(heapBefore / MB, 1)} MB before sampling, ${round(heapAfter / MB, 1)} MB after`
+        : '') +
+        (delivered
+          ? `; ${delivered[1]} events (${round(Number(delivered[2]) / MB, 1)} MB of JSON) serialised for the window`
+          : ''),
+    );
+    if (app) {
+      rows.push(
+        ...rowsFor(
+          'app',
+          series.app,
+          duration,
+          quick,
+          `; ${appLines} console lines printed while sampled (a headless run echoes the log)`,
+        ),
+      );
+    } else {
+      const why = appMissing ? `${appMissing} is not in the tree` : `the app could not be measured: ${appNote}`;
+      rows.push(
+        notAvailable(TITLE.app, `< ${LIMIT_MB} MB`, why, 'MB'),
+        notAvailable(SLOPE_TITLE.app, 'flat', why, 'MB/min'),
+      );
     }
-
-    proc.kill('SIGTERM');
-    const exitBy = Date.now() + 30_000;
-    while (proc.exitCode === null && Date.now() < exitBy) await sleep(100);
-    const delivered = /events (\d+) bytes (\d+)/.exec(out);
-
-    const peak = Math.max(...rss);
-    const k = slope(times, rss);
-    const half = Math.floor(rss.length / 2);
-    const delivery = delivered
-      ? `; ${delivered[1]} events (${round(Number(delivered[2]) / MB, 1)} MB of JSON) serialised for the window`
-      : '';
-    const span = `${rss.length} samples every ${SAMPLE_MS / 1000} s over ${round(duration / 60_000, 1)} min${quick ? ' (--quick: the slope is a hint only)' : ''}`;
-    return [
-      {
-        name: NAME_RSS,
-        median: round(median(rss), 1),
-        spread: round(iqr(rss), 1),
-        unit: 'MB',
-        target: `< ${LIMIT_MB} MB`,
-        ok: peak < LIMIT_MB,
-        note: `spread = IQR; peak ${round(peak, 1)} MB, first ${round(rss[0], 1)} MB, last ${round(rss[rss.length - 1], 1)} MB; ${span}${delivery}`,
-      },
-      {
-        name: NAME_SLOPE,
-        median: round(k, 3),
-        spread: round(median(rss.slice(half)) - median(rss.slice(0, half)), 1),
-        unit: 'MB/min',
-        target: `flat (≤ ${FLAT_MB_PER_MIN} MB/min)`,
-        ok: k <= FLAT_MB_PER_MIN,
-        note: `least-squares slope; spread column = median of the second half − median of the first half (MB); ${span}`,
-      },
-    ];
+    return rows;
   } finally {
-    if (child && child.exitCode === null) {
-      child.kill('SIGKILL');
-      await sleep(200);
-    }
-    await rig.close();
+    await stop(engine);
+    await stop(app);
+    // Last started first: each restores the variables it found.
+    for (const r of rigs.reverse()) await r.close();
   }
 }
 

@@ -54,7 +54,7 @@ const WINDOW_FLAGS = [
  * packages still resolve from the repository's node_modules, and the app
  * finds its page in the dist/ui beside its own dist/main, as it does in dist/.
  */
-async function buildApp(root: string): Promise<string> {
+export async function buildApp(root: string): Promise<string> {
   const distMain = path.join(root, 'dist', 'main');
   rmSync(root, { recursive: true, force: true });
   mkdirSync(distMain, { recursive: true });
