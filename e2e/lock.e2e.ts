@@ -1,0 +1,79 @@
+// The lock code: set in Settings, Lock from the rail, wrong codes counted
+// down to a wait, the right one back to the same tab, and a sign-out that
+// stops the node and starts the app again on the lock screen.
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { alive, endJourneysAfterEach, journey, openTab, returningUser, screenText, shows, waitFor } from './harness.js';
+
+endJourneysAfterEach();
+
+const CODE = '482916';
+const WRONG = '111111';
+
+async function tryCode(page: Page, code: string): Promise<void> {
+  const field = page.getByLabel('Lock code');
+  await waitFor('the code field', () => field.isEnabled(), 10_000, 50);
+  await field.fill(code);
+  await field.press('Enter');
+}
+
+it('locks with a set code, throttles wrong codes, unlocks on the same tab, and signs out onto the lock screen', async () => {
+  const j = await journey('lock', { settings: (dn) => returningUser(dn.newPayoutAddress('korva-testnet', 'transparent')) });
+  let page = j.page;
+
+  // A running node, which the lock leaves alone and the sign-out stops.
+  await openTab(page, 'Node');
+  await page.getByRole('button', { name: '▶  Start node' }).click();
+  const nodePid = Number((await waitFor('the node pid', async () => /running, PID (\d+)/.exec(await screenText(page)), 30_000))[1]);
+
+  // Lock without a code only points to the card.
+  await page.getByRole('button', { name: 'Lock', exact: true }).click();
+  await shows(page, 'Set a code under Code lock first: locking needs something to unlock the window with.');
+  expect(await page.locator('header.topbar h1').innerText()).toBe('Settings');
+
+  await page.getByLabel('New code', { exact: true }).fill(CODE);
+  await page.getByLabel('New code again').fill(CODE);
+  await page.getByRole('button', { name: 'Set code' }).click();
+  await shows(page, /^Your code is set/);
+
+  await openTab(page, 'Node');
+  await page.getByRole('button', { name: 'Lock', exact: true }).click();
+  await shows(page, 'KORVA Node is locked');
+  expect(await page.locator('nav.rail').count()).toBe(0);
+  expect(alive(nodePid)).toBe(true);
+
+  // Four free tries, counted down.
+  for (const left of ['4 tries', '3 tries', '2 tries', '1 try']) {
+    await tryCode(page, WRONG);
+    await shows(page, `Wrong code. ${left} left.`, 10_000);
+    expect(await page.getByLabel('Lock code').inputValue()).toBe('');
+  }
+  // The fifth imposes a wait; the next wrong one a longer one, counted down on the screen.
+  await tryCode(page, WRONG);
+  await shows(page, 'Wrong code. Wait 1 seconds.', 10_000);
+  await tryCode(page, WRONG);
+  await shows(page, 'Wrong code. Wait 2 seconds.', 10_000);
+  await shows(page, 'Try again in 2 seconds.', 2000);
+  expect(await page.getByLabel('Lock code').isDisabled()).toBe(true);
+  expect(await page.getByRole('button', { name: 'Unlock' }).isDisabled()).toBe(true);
+  await shows(page, 'Try again in 1 second.', 3000);
+  await waitFor('the wait to end', () => page.getByLabel('Lock code').isEnabled(), 5000, 50);
+  expect(await page.getByText(/Try again in/).count()).toBe(0);
+
+  // The right code: back to the tab it had.
+  await tryCode(page, CODE);
+  await page.locator('nav.rail').waitFor({ timeout: 10_000 });
+  expect(await page.locator('header.topbar h1').innerText()).toBe('Node');
+
+  // Sign out: the node stops, the app starts again, on the lock screen.
+  page = await j.followRelaunch(() => page.getByRole('button', { name: 'Sign out', exact: true }).click());
+  expect(alive(nodePid)).toBe(false);
+  await shows(page, 'KORVA Node is locked', 30_000);
+  // A new run starts with a fresh count of tries.
+  await tryCode(page, WRONG);
+  await shows(page, 'Wrong code. 4 tries left.', 10_000);
+  await tryCode(page, CODE);
+  await page.locator('nav.rail').waitFor({ timeout: 10_000 });
+  await openTab(page, 'Node');
+  expect(await screenText(page)).toContain('The node is not running.');
+}, 240_000);
