@@ -119,7 +119,8 @@ function filesUnder(dir: string): string[] {
 /** Every place a needle shows up among named texts. */
 function findings(needles: string[], texts: { where: string; text: string }[]): string[] {
   const found: string[] = [];
-  for (const { where, text } of texts) for (const n of needles) if (text.includes(n)) found.push(`${where} holds ${n.slice(0, 6)}…`);
+  for (const { where, text } of texts)
+    for (const n of needles) if (text.includes(n)) found.push(`${where} holds ${n.slice(0, 6)}…`);
   return found;
 }
 
@@ -140,7 +141,14 @@ describe('a whole closed-start run with mining', () => {
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'korva-secrets-'));
     const binDir = await pinnedBinDir(root);
-    dn = await startDevnet({ dir: join(root, 'devnet'), networks: ['korva-mainnet'], closedStart: true, blockMs: 300, target: EASY_TARGET, binDir });
+    dn = await startDevnet({
+      dir: join(root, 'devnet'),
+      networks: ['korva-mainnet'],
+      closedStart: true,
+      blockMs: 300,
+      target: EASY_TARGET,
+      binDir,
+    });
     // The app's children take the process's environment: the devnet's target and a short not-synced window.
     Object.assign(process.env, dn.env(), { KORVA_DEVNET_TARGET: EASY_TARGET, KORVA_DEVNET_NOT_SYNCED_MS: '300' });
   }, 120_000);
@@ -163,7 +171,8 @@ describe('a whole closed-start run with mining', () => {
       env: { ...process.env, KORVA_NODE_DATA_DIR: dataDir, KORVA_NODE_TEST_RUN: '1', KORVA_NODE_HEADLESS: '1' },
       consoleLog: (l) => lines.push(l),
       // The shell's own engine; only the devnet's authority is added for the wallet server, and a quicker tick.
-      createEngine: (o) => new ChainEngine({ ...o, oracle: { ca: readFileSync(dn.caFile), minIntervalMs: 500 }, timing: { tickMs: 250 } }),
+      createEngine: (o) =>
+        new ChainEngine({ ...o, oracle: { ca: readFileSync(dn.caFile), minIntervalMs: 500 }, timing: { tickMs: 250 } }),
     });
     await app.run();
     expect(app.closedStart.active).toBe(true);
@@ -191,8 +200,14 @@ describe('a whole closed-start run with mining', () => {
       const code = dn.accessCode('secret-keeper');
       const parsed = parse(code);
       if (!parsed.ok) throw new Error(parsed.error);
-      expect(await ask('access', 'set', code)).toMatchObject({ ok: true, machine: 'secret-keeper', protectedByOs: false });
-      expect(await ask('engine', 'setPayoutAddress', dn.newPayoutAddress('korva-mainnet', 'transparent'))).toMatchObject({ ok: true });
+      expect(await ask('access', 'set', code)).toMatchObject({
+        ok: true,
+        machine: 'secret-keeper',
+        protectedByOs: false,
+      });
+      expect(
+        await ask('engine', 'setPayoutAddress', dn.newPayoutAddress('korva-mainnet', 'transparent')),
+      ).toMatchObject({ ok: true });
       expect(await ask('engine', 'setIntensity', 2)).toMatchObject({ ok: true, intensity: 2 });
       expect(await ask('engine', 'startEverything')).toMatchObject({ ok: true });
       await waitFor('mining', () => engine.mining.on, 60_000);
@@ -220,23 +235,33 @@ describe('a whole closed-start run with mining', () => {
       expect(statSync(join(dataDir, 'access-code.secret')).mode & 0o777).toBe(0o600);
 
       // Every kind of event the page gets is among what is searched.
-      expect(new Set(platform.windows.flatMap((w) => w.sent.map((e) => e.channel)))).toEqual(new Set(['state', 'log', 'reward']));
+      expect(new Set(platform.windows.flatMap((w) => w.sent.map((e) => e.channel)))).toEqual(
+        new Set(['state', 'log', 'reward']),
+      );
       const texts: { where: string; text: string }[] = [
         ...answers,
         { where: 'console', text: lines.join('\n') },
         { where: 'engine getLogs', text: JSON.stringify(engine.getLogs(1000)) },
-        ...platform.windows.flatMap((w) => w.sent.map((e, i) => ({ where: `pushed ${e.channel} #${i}`, text: JSON.stringify(e.payload) }))),
+        ...platform.windows.flatMap((w) =>
+          w.sent.map((e, i) => ({ where: `pushed ${e.channel} #${i}`, text: JSON.stringify(e.payload) })),
+        ),
         { where: 'tunnel status', text: JSON.stringify(engine.tunnel!.status()) },
       ];
-      for (const pid of [nodePid, tunnelPid, ...minerPids]) texts.push({ where: `command line of ${pid}`, text: procFile(pid, 'cmdline') ?? '' });
-      for (const pid of [nodePid, ...minerPids]) texts.push({ where: `environment of ${pid}`, text: procFile(pid, 'environ') ?? '' });
+      for (const pid of [nodePid, tunnelPid, ...minerPids])
+        texts.push({ where: `command line of ${pid}`, text: procFile(pid, 'cmdline') ?? '' });
+      for (const pid of [nodePid, ...minerPids])
+        texts.push({ where: `environment of ${pid}`, text: procFile(pid, 'environ') ?? '' });
       const own = new Set([cookieFile, join(dataDir, 'access-code.secret')]);
       const files = [...new Set([...filesUnder(dataDir), ...filesUnder(app.chainDir)])].filter((f) => !own.has(f));
-      expect(files.map((f) => relative(dataDir, f))).toEqual(expect.arrayContaining(['settings.json', expect.stringMatching(/zebra\.toml$/)]));
+      expect(files.map((f) => relative(dataDir, f))).toEqual(
+        expect.arrayContaining(['settings.json', expect.stringMatching(/zebra\.toml$/)]),
+      );
       for (const f of files) texts.push({ where: relative(root, f), text: readFileSync(f, 'latin1') });
 
       // The search must be able to fail: the cookie file itself is a hit.
-      expect(findings(cookieValues, [{ where: 'cookie file', text: readFileSync(cookieFile, 'utf8') }])).not.toEqual([]);
+      expect(findings(cookieValues, [{ where: 'cookie file', text: readFileSync(cookieFile, 'utf8') }])).not.toEqual(
+        [],
+      );
       expect(findings(needles, texts)).toEqual([]);
     } catch (e) {
       // What the app said is the quickest way to see where a run went wrong.
@@ -270,8 +295,16 @@ describe('a node whose last words carry its cookie', () => {
     engine.on('log', (e) => events.push(e.text));
     expect(await engine.startNode()).toMatchObject({ ok: true });
     const trouble = await waitFor('the diagnosis', () => engine!.nodeTrouble, 20_000);
-    expect(trouble.text).toBe('The node stopped and said: thread main panicked: rpc refused __cookie__:<redacted> for 127.0.0.1');
-    const everything = JSON.stringify({ trouble, lastError: engine.lastError, logs: engine.getLogs(1000), events, state: await engine.getState() });
+    expect(trouble.text).toBe(
+      'The node stopped and said: thread main panicked: rpc refused __cookie__:<redacted> for 127.0.0.1',
+    );
+    const everything = JSON.stringify({
+      trouble,
+      lastError: engine.lastError,
+      logs: engine.getLogs(1000),
+      events,
+      state: await engine.getState(),
+    });
     expect(everything).not.toContain('5eC12e7c0ffee1234');
   }, 60_000);
 });

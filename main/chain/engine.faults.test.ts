@@ -36,7 +36,10 @@ afterAll(async () => {
 function engineWith(env: Record<string, string>, settings: Record<string, unknown> = {}) {
   const dataDir = folder();
   // With an address the next action is about the node, not about the address.
-  const payout = { payoutAddress: dn.newPayoutAddress('korva-testnet', 'transparent'), payoutKind: 'transparent' as const };
+  const payout = {
+    payoutAddress: dn.newPayoutAddress('korva-testnet', 'transparent'),
+    payoutKind: 'transparent' as const,
+  };
   const t = testEngine(dn, dataDir, { env, settings: { ...payout, ...settings } });
   engines.push(t.engine);
   return { ...t, dataDir };
@@ -45,7 +48,11 @@ function engineWith(env: Record<string, string>, settings: Record<string, unknow
 describe('a node that fails at start', () => {
   // Each known failure as the node would word it, in a case the patterns must not depend on.
   const rows: { said: string; row: number | null; next: string }[] = [
-    { said: 'Error: Database likely already open ... Hint: Check if another zebrad process is running', row: 0, next: 'stop-foreign-node' },
+    {
+      said: 'Error: Database likely already open ... Hint: Check if another zebrad process is running',
+      row: 0,
+      next: 'stop-foreign-node',
+    },
     { said: 'ERROR opening state: lock: resource temporarily unavailable', row: 0, next: 'stop-foreign-node' },
     { said: 'Os { code: 98, kind: AddrInUse, message: "Address already in use" }', row: 1, next: 'stop-foreign-node' },
     { said: 'could not grow the database: No Space Left On Device (os error 28)', row: 2, next: 'choose-folder' },
@@ -53,27 +60,35 @@ describe('a node that fails at start', () => {
     { said: 'fatal: the configuration names no network', row: null, next: 'start-node' },
   ];
 
-  it.each(rows)('"$said" is explained to the user with its action', async ({ said, row, next }) => {
-    const { engine, dataDir } = engineWith({ KORVA_DEVNET_FAIL_AT_START: said });
-    const states: Snapshot[] = [];
-    engine.on('state', (s) => states.push(s));
-    expect(await engine.startNode()).toMatchObject({ ok: true });
+  it.each(rows)(
+    '"$said" is explained to the user with its action',
+    async ({ said, row, next }) => {
+      const { engine, dataDir } = engineWith({ KORVA_DEVNET_FAIL_AT_START: said });
+      const states: Snapshot[] = [];
+      engine.on('state', (s) => states.push(s));
+      expect(await engine.startNode()).toMatchObject({ ok: true });
 
-    const trouble = await waitFor('the diagnosis', () => engine.nodeTrouble, 20_000);
-    const text = row === null ? `The node stopped and said: ${said}` : KNOWN[row]!.text;
-    expect(trouble).toEqual({ action: row === null ? null : KNOWN[row]!.action, pid: null, text, detail: said });
-    expect(engine.lastError).toBe(text);
-    expect(engine.appLog.map((l) => l.text)).toContain(`the node stopped: ${text}`);
-    expect(existsSync(join(dataDir, 'node.pid.json'))).toBe(false);
+      const trouble = await waitFor('the diagnosis', () => engine.nodeTrouble, 20_000);
+      const text = row === null ? `The node stopped and said: ${said}` : KNOWN[row]!.text;
+      expect(trouble).toEqual({ action: row === null ? null : KNOWN[row]!.action, pid: null, text, detail: said });
+      expect(engine.lastError).toBe(text);
+      expect(engine.appLog.map((l) => l.text)).toContain(`the node stopped: ${text}`);
+      expect(existsSync(join(dataDir, 'node.pid.json'))).toBe(false);
 
-    const s = await engine.getState();
-    expect(s.node).toMatchObject({ running: false, pid: null, trouble, height: null, peers: 0 });
-    expect(s.lastError).toBe(text);
-    expect(s.next.id).toBe(next);
-    expect(s.next.why).toBe(text);
-    // The tick keeps going after the exit, so the page keeps being told.
-    await waitFor('a pushed snapshot with the trouble', () => states.some((x) => x.node.trouble?.text === text), 5_000);
-  }, 40_000);
+      const s = await engine.getState();
+      expect(s.node).toMatchObject({ running: false, pid: null, trouble, height: null, peers: 0 });
+      expect(s.lastError).toBe(text);
+      expect(s.next.id).toBe(next);
+      expect(s.next.why).toBe(text);
+      // The tick keeps going after the exit, so the page keeps being told.
+      await waitFor(
+        'a pushed snapshot with the trouble',
+        () => states.some((x) => x.node.trouble?.text === text),
+        5_000,
+      );
+    },
+    40_000,
+  );
 });
 
 describe('a node that crashes while syncing', () => {
@@ -98,42 +113,51 @@ describe('a node that crashes while syncing', () => {
 });
 
 describe('a node that never answers its RPC', () => {
-  it('bounds every call by the time-out, never overlaps ticks, and ticks again after one refresh of time-outs', async () => {
-    const { engine } = engineWith({ KORVA_DEVNET_RPC_HANG: '1' });
-    expect(await engine.startNode()).toMatchObject({ ok: true });
-    // Every call the engine makes from here on, as the node saw it begin and end.
-    const calls: { method: string; start: number; end?: number; code?: unknown }[] = [];
-    const rpc = engine.rpc;
-    const real = rpc.call.bind(rpc);
-    rpc.call = (async (method: string, params?: unknown[]) => {
-      const c: (typeof calls)[number] = { method, start: Date.now() };
-      calls.push(c);
-      try {
-        return await real(method, params);
-      } catch (e) {
-        c.code = (e as { code?: unknown }).code;
-        throw e;
-      } finally {
-        c.end = Date.now();
+  it(
+    'bounds every call by the time-out, never overlaps ticks, and ticks again after one refresh of time-outs',
+    async () => {
+      const { engine } = engineWith({ KORVA_DEVNET_RPC_HANG: '1' });
+      expect(await engine.startNode()).toMatchObject({ ok: true });
+      // Every call the engine makes from here on, as the node saw it begin and end.
+      const calls: { method: string; start: number; end?: number; code?: unknown }[] = [];
+      const rpc = engine.rpc;
+      const real = rpc.call.bind(rpc);
+      rpc.call = (async (method: string, params?: unknown[]) => {
+        const c: (typeof calls)[number] = { method, start: Date.now() };
+        calls.push(c);
+        try {
+          return await real(method, params);
+        } catch (e) {
+          c.code = (e as { code?: unknown }).code;
+          throw e;
+        } finally {
+          c.end = Date.now();
+        }
+      }) as typeof rpc.call;
+
+      const refreshes = () => calls.filter((c) => c.method === 'getblockchaininfo');
+      await waitFor(
+        'two refreshes that timed out',
+        () => refreshes().filter((c) => c.end !== undefined).length >= 2,
+        2 * RPC_TIMEOUT_MS + 8_000,
+        200,
+      );
+
+      for (const c of calls.filter((x) => x.end !== undefined)) {
+        expect(c.code, c.method).toBe('TIMEOUT');
+        expect(c.end! - c.start, c.method).toBeLessThan(RPC_TIMEOUT_MS + 1_500);
       }
-    }) as typeof rpc.call;
-
-    const refreshes = () => calls.filter((c) => c.method === 'getblockchaininfo');
-    await waitFor('two refreshes that timed out', () => refreshes().filter((c) => c.end !== undefined).length >= 2, 2 * RPC_TIMEOUT_MS + 8_000, 200);
-
-    for (const c of calls.filter((x) => x.end !== undefined)) {
-      expect(c.code, c.method).toBe('TIMEOUT');
-      expect(c.end! - c.start, c.method).toBeLessThan(RPC_TIMEOUT_MS + 1_500);
-    }
-    const [first, second] = refreshes();
-    // The second refresh begins only after the first gave up, and soon after it.
-    expect(second!.start).toBeGreaterThanOrEqual(first!.end!);
-    expect(second!.start - first!.end!).toBeLessThan(2_000);
-    expect(engine.lastError).toBe('getblockchaininfo: getblockchaininfo timed out');
-    const s = await engine.getState();
-    expect(s.node).toMatchObject({ running: true, height: null, synced: null });
-    expect(s.gate.allow).toBe(false);
-  }, 3 * RPC_TIMEOUT_MS + 20_000);
+      const [first, second] = refreshes();
+      // The second refresh begins only after the first gave up, and soon after it.
+      expect(second!.start).toBeGreaterThanOrEqual(first!.end!);
+      expect(second!.start - first!.end!).toBeLessThan(2_000);
+      expect(engine.lastError).toBe('getblockchaininfo: getblockchaininfo timed out');
+      const s = await engine.getState();
+      expect(s.node).toMatchObject({ running: true, height: null, synced: null });
+      expect(s.gate.allow).toBe(false);
+    },
+    3 * RPC_TIMEOUT_MS + 20_000,
+  );
 });
 
 describe('a node that ignores Ctrl-C', () => {
