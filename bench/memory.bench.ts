@@ -327,6 +327,18 @@ export async function benchMemory(opts?: Partial<BenchOptions>): Promise<BenchRo
           `; ${appLines} console lines printed while sampled (a headless run echoes the log)`,
         ),
       );
+      const fp = driverFootprint();
+      if (fp) {
+        rows.push({
+          name: 'RSS of node with playwright-core loaded',
+          median: round(fp.driver, 1),
+          spread: NaN,
+          unit: 'MB',
+          target: 'reported',
+          ok: null,
+          note: `one fresh process: ${round(fp.bare, 1)} MB before the import; the part of the app's size that only the Chromium stand-in runtime carries`,
+        });
+      }
     } else {
       const why = appMissing ? `${appMissing} is not in the tree` : `the app could not be measured: ${appNote}`;
       rows.push(
