@@ -6,7 +6,9 @@
 //           external), with the shipped definitions (main/net) and resources
 //           (main/resources) copied beside it, because the app looks for them
 //           beside its own code;
-//   ui      the page, with ui/vite.config.ts, into dist/ui;
+//   ui      the page, with ui/vite.config.ts, into dist/ui, after the map's
+//           two drawing scripts are built from their packages
+//           (ui/map/build-libs.mjs; they are not kept in the repository);
 //   devnet  the stand-in executables of devnet/ (devnet/build.ts).
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
@@ -46,6 +48,8 @@ export async function buildMain() {
 }
 
 export async function buildUi() {
+  const { buildMapLibs } = await import('../ui/map/build-libs.mjs');
+  await buildMapLibs();
   const { build } = await import('vite');
   await build({ configFile: join(REPO, 'ui', 'vite.config.ts'), logLevel: 'warn' });
   say(`ui → ${join(REPO, 'dist', 'ui')}`);

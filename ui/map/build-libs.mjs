@@ -1,8 +1,10 @@
 // Builds the map's two drawing scripts from their npm packages into the
 // page's own map folder (ui/public/map/), as self-registering IIFE files:
 // the page's content policy forbids inline scripts and eval, so they must be
-// real files served beside the page. Run: node ui/map/build-libs.mjs
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+// real files served beside the page. They are build output, not sources:
+// scripts/build.mjs makes them before every page build, and the page's vite
+// config makes them when they are missing. Run: node ui/map/build-libs.mjs
+import { access, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -60,6 +62,18 @@ export async function buildMapLibs() {
     written.push(target);
   }
   return written;
+}
+
+/** Builds the scripts only when one of them is missing (a fresh checkout); the paths built. */
+export async function ensureMapLibs() {
+  for (const b of BUNDLES) {
+    try {
+      await access(outDir + b.out);
+    } catch {
+      return buildMapLibs();
+    }
+  }
+  return [];
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
