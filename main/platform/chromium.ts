@@ -412,13 +412,16 @@ class KeyringProtection implements SecretProtection {
 // ---------------------------------------------------------------------------
 // Single instance: a local socket in (or, when that path is too long, named after) the data folder
 
-function instanceSocketPath(appId: string, dataDir: string): string {
+function instanceSocketPath(appId: string, dataDir: string, inDataFolder = true): string {
   const tag = createHash('sha256').update(`${appId}\n${path.resolve(dataDir)}`).digest('hex').slice(0, 24);
   if (process.platform === 'win32') return `\\\\.\\pipe\\korva-node-${tag}`;
   const inData = path.join(dataDir, 'instance.sock');
   // Unix socket paths are limited to about 104 bytes.
-  return Buffer.byteLength(inData) <= 100 ? inData : path.join(os.tmpdir(), `korva-node-${tag}.sock`);
+  return inDataFolder && Buffer.byteLength(inData) <= 100 ? inData : path.join(os.tmpdir(), `korva-node-${tag}.sock`);
 }
+
+/** Errors of a folder that cannot take a new file; the app must still run there. */
+const CANNOT_WRITE = new Set(['EROFS', 'EACCES', 'EPERM']);
 
 function connectOnce(sock: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -727,7 +730,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
 
     async claimSingleInstance(appId, dataDir, onSecondInstance) {
       if (instanceServer) return true;
-      const sock = instanceSocketPath(appId, dataDir);
+      let sock = instanceSocketPath(appId, dataDir);
       if (process.platform !== 'win32') await fsp.mkdir(path.dirname(sock), { recursive: true });
       const server = net.createServer((c) => {
         c.on('error', () => {});
@@ -736,6 +739,14 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
         onSecondInstance();
       });
       let err = await listenOnce(server, sock);
+      if (err?.code && CANNOT_WRITE.has(err.code) && process.platform !== 'win32') {
+        // A read-only data folder cannot hold the socket; the one named after the folder serves as well.
+        const named = instanceSocketPath(appId, dataDir, false);
+        if (named !== sock) {
+          sock = named;
+          err = await listenOnce(server, sock);
+        }
+      }
       if (err?.code === 'EADDRINUSE') {
         if (await connectOnce(sock)) return false;
         // A socket left behind by an instance that ended without cleaning up.

@@ -1,0 +1,335 @@
+// Files on a disk that will not take them: a settings folder that cannot be
+// written, a disk that fills up while the settings, the found-block ledger or
+// the node's configuration are written, and a ledger file that was cut short
+// or belongs to another chain. Whatever happens, the file on disk is a
+// complete earlier version (never half a file), and the app goes on.
+
+import { execFileSync } from 'node:child_process';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildDevnetBinaries } from '../devnet/build.js';
+import { SettingsStore } from './config-store.js';
+import { dispatch } from './bridge.js';
+import { KorvaApp } from './main.js';
+import { ChainEngine, type EngineSettings } from './chain/engine.js';
+import { LEDGER_FILE } from './chain/rewards.js';
+import { ZebraNode } from './chain/zebrad.js';
+import type { NetworkManifest } from './chain/network-profile.js';
+import { createChromiumPlatform } from './platform/chromium.js';
+import type { AppWindow, DesktopPlatform, HandlerTable, WindowOptions } from './platform/types.js';
+
+const NET_DIR = join(fileURLToPath(new URL('.', import.meta.url)), 'net');
+const MANIFEST = JSON.parse(readFileSync(join(NET_DIR, 'network.json'), 'utf8')) as NetworkManifest;
+const GENESIS = MANIFEST.genesis!.hash!.toLowerCase();
+const OTHER_GENESIS = '0008f91876d9d5d9701f69fd60a8835f0e96f3f9a7966ea7726eaf91f3786b78';
+const block = (n: number) => ({
+  hash: n.toString(16).padStart(64, '0'),
+  height: 100 + n,
+  time: 1_700_000_000 + n,
+  mode: 'transparent',
+  paidZat: 500_000_000 + n,
+});
+
+let root: string;
+const mounts: string[] = [];
+
+function mount(dir: string, opts: string): void {
+  mkdirSync(dir, { recursive: true });
+  execFileSync('mount', ['-t', 'tmpfs', '-o', opts, 'tmpfs', dir], { stdio: 'ignore' });
+  mounts.push(dir);
+}
+
+/** Whether this run may mount a small file system of its own (root on Linux). */
+const canMount = (() => {
+  if (process.platform !== 'linux') return false;
+  const probe = mkdtempSync(join(tmpdir(), 'korva-mount-probe-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'ignore' });
+    execFileSync('umount', [probe], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+})();
+
+/** Takes every byte left on the file system of `dir`. */
+function fill(dir: string): void {
+  const fd = openSync(join(dir, 'filler'), 'w');
+  const chunk = Buffer.alloc(4096, 1);
+  try {
+    for (;;) writeSync(fd, chunk);
+  } catch {
+    // full
+  } finally {
+    closeSync(fd);
+  }
+  // The last partial page too, byte by byte.
+  const fd2 = openSync(join(dir, 'filler-tail'), 'w');
+  try {
+    for (;;) writeSync(fd2, Buffer.alloc(1, 1));
+  } catch {
+    // full to the last byte
+  } finally {
+    closeSync(fd2);
+  }
+}
+
+const leftovers = (dir: string) => readdirSync(dir).filter((f) => f.endsWith('.tmp'));
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'korva-storage-'));
+});
+
+afterAll(() => {
+  for (const dir of mounts.splice(0).reverse()) {
+    try {
+      execFileSync('umount', ['-l', dir], { stdio: 'ignore' });
+    } catch {
+      // already gone
+    }
+  }
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('a settings folder that cannot be written', () => {
+  it('whose path runs through a file: the change stays in memory and the failure is logged once per save', () => {
+    writeFileSync(join(root, 'a-file'), 'not a folder');
+    const errors: string[] = [];
+    const store = new SettingsStore(join(root, 'a-file', 'settings.json'), MANIFEST, {
+      logError: (l) => errors.push(l),
+    });
+    const data = store.data;
+    expect(store.save({ reducedMotion: true })).toBe(data);
+    expect(data.reducedMotion).toBe(true);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/^\[settings\] save failed: .*(ENOTDIR|EEXIST)/);
+  });
+
+  describe.skipIf(!canMount)('on a read-only file system (needs permission to mount a tmpfs)', () => {
+    let dir: string;
+    const before = `${JSON.stringify({ schema: 1, consented: false, payoutAddress: '', reducedMotion: false }, null, 2)}\n`;
+
+    beforeAll(() => {
+      dir = join(root, 'ro');
+      mount(dir, 'size=1m');
+      writeFileSync(join(dir, 'settings.json'), before);
+      execFileSync('mount', ['-o', 'remount,ro', dir], { stdio: 'ignore' });
+    });
+
+    it('keeps the file as it was and the change in memory', () => {
+      const errors: string[] = [];
+      const store = new SettingsStore(join(dir, 'settings.json'), MANIFEST, { logError: (l) => errors.push(l) });
+      store.save({ reducedMotion: true });
+      expect(store.data.reducedMotion).toBe(true);
+      expect(errors).toEqual([expect.stringMatching(/^\[settings\] save failed: .*EROFS/)]);
+      expect(readFileSync(join(dir, 'settings.json'), 'utf8')).toBe(before);
+      expect(leftovers(dir)).toEqual([]);
+    });
+
+    it('the app still starts there, answers with its in-memory settings and says why nothing is kept', async () => {
+      const lines: string[] = [];
+      const platform = new MemoryPlatform(join(root, 'appdata'));
+      const app = new KorvaApp({
+        platform,
+        netDir: NET_DIR,
+        env: { KORVA_NODE_DATA_DIR: dir, KORVA_NODE_TEST_RUN: '1' },
+        consoleLog: (l) => lines.push(l),
+      });
+      try {
+        await app.run();
+        expect(platform.exits).toEqual([]);
+        expect(app.engine).not.toBeNull();
+        expect(platform.windows).toHaveLength(1);
+        expect(await dispatch(platform.handlers, 'shell', 'setConsent', [true])).toMatchObject({ consented: true });
+        expect(await dispatch(platform.handlers, 'shell', 'getConfig', [])).toMatchObject({ consented: true });
+        expect(lines.some((l) => /^\[settings\] save failed: .*EROFS/.test(l))).toBe(true);
+        expect(readFileSync(join(dir, 'settings.json'), 'utf8')).toBe(before);
+      } finally {
+        await app.shutdown();
+      }
+    });
+
+    it('the desktop runtime takes its single-instance lock even though the data folder is read-only', async () => {
+      const platform = createChromiumPlatform({ pageDir: root });
+      expect(await platform.claimSingleInstance('network.korva.node.test', dir, () => undefined)).toBe(true);
+      // A second claim on the same folder sees the first.
+      const second = createChromiumPlatform({ pageDir: root });
+      expect(await second.claimSingleInstance('network.korva.node.test', dir, () => undefined)).toBe(false);
+    });
+  });
+});
+
+describe.skipIf(!canMount)('a full disk (needs permission to mount a tmpfs)', () => {
+  let disk = 0;
+  /** A fresh small file system for each case. */
+  const fullDisk = () => {
+    const dir = join(root, `full-${++disk}`);
+    mount(dir, 'size=256k');
+    return dir;
+  };
+
+  it('while the settings are written: the earlier file stays whole, nothing half-written is left', () => {
+    const dir = fullDisk();
+    const errors: string[] = [];
+    const store = new SettingsStore(join(dir, 'settings.json'), MANIFEST, { logError: (l) => errors.push(l) });
+    store.save({ payoutAddress: 'tmXr3oJ5mT2dVy8sQ1aB4cD6eF7gH9iK2Lm' });
+    const before = readFileSync(join(dir, 'settings.json'), 'utf8');
+    fill(dir);
+    // A change larger than what is left.
+    store.save({ seedPeers: Array.from({ length: 400 }, (_, i) => `10.0.${i >> 8}.${i & 255}:8233`) });
+    expect(errors).toEqual([expect.stringMatching(/^\[settings\] save failed: .*ENOSPC/)]);
+    expect(readFileSync(join(dir, 'settings.json'), 'utf8')).toBe(before);
+    expect(JSON.parse(before).payoutAddress).toBe('tmXr3oJ5mT2dVy8sQ1aB4cD6eF7gH9iK2Lm');
+    expect(leftovers(dir)).toEqual([]);
+    expect(store.data.seedPeers).toHaveLength(400);
+  });
+
+  it('while the ledger is written: the earlier ledger stays whole and the failure is in the log', () => {
+    const dir = fullDisk();
+    const engine = new ChainEngine({ manifest: MANIFEST, dataDir: dir, settings: {} as EngineSettings });
+    engine.ledger.record(block(1));
+    expect(engine.saveLedger()).toBe(true);
+    const before = readFileSync(join(dir, LEDGER_FILE), 'utf8');
+    fill(dir);
+    for (let n = 2; n < 200; n++) engine.ledger.record(block(n));
+    expect(engine.saveLedger()).toBe(false);
+    expect(engine.appLog.map((l) => l.text)).toEqual([
+      expect.stringMatching(/^could not keep the list of found blocks: .*ENOSPC/),
+    ]);
+    expect(readFileSync(join(dir, LEDGER_FILE), 'utf8')).toBe(before);
+    expect(leftovers(dir)).toEqual([]);
+    // The blocks are still counted for this run.
+    expect(engine.ledger.blocks.size).toBe(199);
+  });
+
+  it('while the node’s configuration is written: no node starts, and the earlier file stays whole', async () => {
+    const dir = fullDisk();
+    const bin = join(await buildDevnetBinaries(), 'korva-node-daemon');
+    const node = new ZebraNode({ binaryPath: bin, dataDir: dir, manifest: MANIFEST });
+    writeFileSync(join(dir, 'zebra.toml'), '# the configuration of the last start\n');
+    mkdirSync(join(dir, 'state'));
+    fill(dir);
+    await expect(
+      node.start({ rpcPort: 18232, p2pListen: '127.0.0.1:18233', seedPeers: ['127.0.0.1:1'] }),
+    ).rejects.toThrow(/ENOSPC/);
+    expect(node.pid).toBeNull();
+    expect(readFileSync(join(dir, 'zebra.toml'), 'utf8')).toBe('# the configuration of the last start\n');
+    expect(leftovers(dir)).toEqual([]);
+  });
+});
+
+describe('a ledger file that cannot be used', () => {
+  const valid = (genesis: string) =>
+    `${JSON.stringify({ schema: 'korva-node-found-blocks/1', genesis, blocks: [block(7)] }, null, 2)}\n`;
+  it.each([
+    ['cut short', valid(GENESIS).slice(0, 120)],
+    ['of another chain', valid(OTHER_GENESIS)],
+    ['without a block list', JSON.stringify({ schema: 'korva-node-found-blocks/1', genesis: GENESIS })],
+    ['a list instead of an object', '[]'],
+    ['empty', ''],
+    ['binary garbage', '\u0000\u00ff\u0001'],
+  ])('%s is ignored, and the next save writes the whole ledger of this chain over it', async (_what, text) => {
+    const dir = join(root, `ledger-${_what.replace(/\W+/g, '-')}`);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, LEDGER_FILE), text);
+    const engine = new ChainEngine({ manifest: MANIFEST, dataDir: dir, settings: {} as EngineSettings });
+    expect((await engine.getState()).rewards).toMatchObject({ blocksFound: 0, blocks: [] });
+
+    engine.ledger.record(block(1));
+    expect(engine.saveLedger()).toBe(true);
+    const file = JSON.parse(readFileSync(join(dir, LEDGER_FILE), 'utf8')) as {
+      schema: string;
+      genesis: string;
+      blocks: { hash: string }[];
+    };
+    expect(file).toMatchObject({ schema: 'korva-node-found-blocks/1', genesis: GENESIS });
+    expect(file.blocks.map((b) => b.hash)).toEqual([block(1).hash]);
+    expect(existsSync(join(dir, `${LEDGER_FILE}.tmp`))).toBe(false);
+  });
+});
+
+// ---------------------------------------------------------------------------
+
+class MemoryWindow implements AppWindow {
+  private readonly loaded: (() => void)[] = [];
+  constructor(readonly opts: WindowOptions) {}
+  async load() {
+    for (const cb of this.loaded) cb();
+  }
+  send() {}
+  show() {}
+  focus() {}
+  isVisible() {
+    return false;
+  }
+  isDestroyed() {
+    return false;
+  }
+  async capture() {
+    return Buffer.alloc(0);
+  }
+  async close() {}
+  onClosed() {}
+  onLoaded(cb: () => void) {
+    this.loaded.push(cb);
+  }
+  onConsole() {}
+  onRendererGone() {}
+}
+
+/** A runtime without windows or keyring, for the shell's start on a read-only folder. */
+class MemoryPlatform implements DesktopPlatform {
+  readonly name = 'chromium' as const;
+  handlers: HandlerTable = {};
+  windows: MemoryWindow[] = [];
+  exits: number[] = [];
+  constructor(private readonly appData: string) {}
+  version = () => '0.1.0';
+  isPackaged = () => false;
+  appDataDir = () => this.appData;
+  resourcesDir = () => null;
+  whenReady = async () => {};
+  claimSingleInstance = async () => true;
+  hardenSession() {}
+  registerHandlers(h: HandlerTable) {
+    this.handlers = h;
+  }
+  async createWindow(opts: WindowOptions) {
+    const w = new MemoryWindow(opts);
+    this.windows.push(w);
+    return w;
+  }
+  showErrorBox() {}
+  chooseFolder = async () => null;
+  clipboardRead = async () => '';
+  clipboardWrite = async () => {};
+  openExternal = async () => '';
+  openPath = async () => '';
+  idleSeconds = async () => 0;
+  secrets = {
+    isAvailable: async () => false,
+    encrypt: async (): Promise<Buffer> => Buffer.alloc(0),
+    decrypt: async (): Promise<string> => '',
+  };
+  relaunch() {}
+  exit(code: number): never {
+    this.exits.push(code);
+    return undefined as never;
+  }
+  onQuitRequest() {}
+}
