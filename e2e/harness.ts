@@ -172,7 +172,7 @@ export function returningUser(payoutAddress: string, more: Record<string, unknow
 
 // ---------------------------------------------------------------- the app
 
-interface AppRun {
+export interface AppRun {
   pid: number;
   /** Our own child for the first launch; a relaunched copy is detached and has none. */
   child: ChildProcess | null;
@@ -262,14 +262,18 @@ export class Journey {
   }
 
   /** Starts the app and connects to its window's page. */
-  async launch(extraEnv: Record<string, string> = {}): Promise<Page> {
+  async launch(extraEnv: Record<string, string | undefined> = {}): Promise<Page> {
     const before = this.portFileId();
+    this.spawnApp(extraEnv);
+    return this.connect(before);
+  }
+
+  /** Starts the app without connecting to it; `undefined` in the extra environment removes a variable. */
+  spawnApp(extraEnv: Record<string, string | undefined> = {}): AppRun {
     this.generation += 1;
-    const child = spawn(process.execPath, [APP_MAIN], {
-      cwd: REPO,
-      env: { ...this.appEnv(), ...extraEnv },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const env: NodeJS.ProcessEnv = { ...this.appEnv(), ...extraEnv };
+    for (const [k, v] of Object.entries(extraEnv)) if (v === undefined) delete env[k];
+    const child = spawn(process.execPath, [APP_MAIN], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
     this.take(child, `[app#${this.generation}]`);
     let ended = false;
     child.once('exit', (code, signal) => {
@@ -277,7 +281,12 @@ export class Journey {
       this.lines.push(`[app#${this.generation}] -- exited (${signal ?? `code ${code}`})`);
     });
     this.app = { pid: child.pid!, child, exited: () => ended };
-    return this.connect(before);
+    return this.app;
+  }
+
+  /** Every browser process the running app started. */
+  browserProcesses(): Proc[] {
+    return this.app ? descendants(this.app.pid).filter((p) => /chrom/i.test(p.args)) : [];
   }
 
   private portFileId(): string | null {
@@ -315,7 +324,7 @@ export class Journey {
     );
     await page.waitForLoadState('load');
     this.page = page;
-    for (const p of descendants(this.app!.pid)) if (/chrom/i.test(p.args)) this.browsers.add(p.pid);
+    for (const p of this.browserProcesses()) this.browsers.add(p.pid);
     return page;
   }
 
@@ -374,6 +383,7 @@ export class Journey {
   /** Ends the app, the devnet and anything left; then no program of this journey may be running. */
   async close(): Promise<void> {
     const problems: string[] = [];
+    for (const p of this.browserProcesses()) this.browsers.add(p.pid);
     try {
       await this.quit();
     } catch (err) {
