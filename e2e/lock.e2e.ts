@@ -77,3 +77,32 @@ it('locks with a set code, throttles wrong codes, unlocks on the same tab, and s
   await openTab(page, 'Node');
   expect(await screenText(page)).toContain('The node is not running.');
 }, 240_000);
+
+it('signs out without a code onto the signed-out screen, which opens the dashboard again with the chain and address kept', async () => {
+  let address = '';
+  const j = await journey('sign-out', {
+    settings: (dn) => returningUser((address = dn.newPayoutAddress('korva-testnet', 'transparent'))),
+  });
+  let page = j.page;
+  await openTab(page, 'Node');
+  await page.getByRole('button', { name: '▶  Start node' }).click();
+  const height = async () => Number((await waitFor('a synced node', async () => /synced to block ([\d,]+)/.exec(await screenText(page)), 30_000))[1]!.replace(/,/g, ''));
+  const before = await height();
+  const nodePid = Number(/running, PID (\d+)/.exec(await screenText(page))![1]);
+
+  page = await j.followRelaunch(() => page.getByRole('button', { name: 'Sign out', exact: true }).click());
+  await shows(page, 'Signed out', 30_000);
+  await shows(page, 'The node and the miner were stopped. Nothing was deleted: the chain, your payout address and your settings are exactly as you left them.');
+  expect(alive(nodePid)).toBe(false);
+  await page.getByRole('button', { name: 'Open KORVA Node' }).click();
+  await page.locator('nav.rail').waitFor({ timeout: 10_000 });
+  // Opened again, it stays open through another start.
+  await j.quit();
+  page = await j.launch();
+  await page.locator('nav.rail').waitFor({ timeout: 30_000 });
+  await openTab(page, 'Settings');
+  expect(await page.getByLabel('Payout address').inputValue()).toBe(address);
+  await openTab(page, 'Node');
+  await page.getByRole('button', { name: '▶  Start node' }).click();
+  expect(await height()).toBeGreaterThanOrEqual(before);
+}, 180_000);

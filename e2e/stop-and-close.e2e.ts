@@ -1,7 +1,12 @@
 // Ending a session as a person does: "Stop everything" in the rail while the
 // machine mines, then closing the window. The node reports a clean stop and
-// nothing the app started is left running.
+// nothing the app started is left running. (On the way, a second launch on
+// the same data folder leaves the running one alone.)
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { join } from 'node:path';
 import { expect, it } from 'vitest';
+import { APP_MAIN, REPO } from './build.js';
 import { alive, endJourneysAfterEach, journey, miningCard, openTab, programsOf, returningUser, screenText, waitFor } from './harness.js';
 
 endJourneysAfterEach();
@@ -19,6 +24,17 @@ it('stops the miner and the node cleanly, and closing the window leaves nothing 
   await waitFor('mining', async () => (await miningCard(page))?.line === 'Mining · 1 core', 90_000);
   const running = ours().map((p) => p.args.split(' ')[0]!.split('/').pop());
   expect(running.sort()).toEqual(['korva-miner', 'korva-node-daemon']);
+
+  // A second launch on the same data folder only asks this window forward and leaves.
+  const second = spawn(process.execPath, [APP_MAIN], { cwd: REPO, env: { ...j.appEnv(), KORVA_NODE_E2E_CDP_FILE: join(j.root, 'second-port') }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let said = '';
+  second.stdout!.on('data', (d: Buffer) => (said += d.toString()));
+  second.stderr!.on('data', (d: Buffer) => (said += d.toString()));
+  const [code] = (await once(second, 'exit')) as [number | null];
+  expect(code).toBe(0);
+  expect(said).toContain('[window] KORVA Node already runs with this data folder; its window was asked to come forward');
+  expect(j.app!.exited()).toBe(false);
+  expect((await miningCard(page))?.line).toBe('Mining · 1 core');
 
   const stopAll = page.getByRole('button', { name: '■  Stop everything' });
   await stopAll.click();
