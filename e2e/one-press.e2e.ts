@@ -107,3 +107,36 @@ it('one press starts the node, shows it catching up, mines by itself and shows t
   expect(counted.badge).toBe(counted.card);
   expect(num(counted.card)).toBeGreaterThanOrEqual(counted.rows);
 }, 300_000);
+
+it('one press with a unified address mines inside the node after one restart, and lists its blocks as shielded', async () => {
+  const j = await journey('one-press-shielded', {
+    settings: (dn) => returningUser(dn.newPayoutAddress('korva-testnet', 'unified'), { payoutKind: 'unified', miningMode: 'shielded' }),
+  });
+  const { page } = j;
+  await page.getByRole('button', { name: '▶  Start mining' }).click();
+  await waitFor('shielded mining', async () => (await miningCard(page))?.line === 'Mining · shielded', 90_000, 200);
+  expect((await miningCard(page))!.button).toBe('■  Stop mining');
+
+  await openTab(page, 'Honey');
+  const rows = page.locator('.blocks-table tbody tr');
+  await rows.first().waitFor({ timeout: 90_000 });
+  const cells = await page.evaluate(() =>
+    [...document.querySelectorAll('.blocks-table tbody tr')].map((tr) => [...tr.querySelectorAll('td')].slice(2).map((td) => (td as HTMLElement).innerText.trim())),
+  );
+  // The chain hides a shielded amount: never shown, and nothing to count down.
+  for (const c of cells) expect(c).toEqual(['shielded', 'shielded', 'Check wallet']);
+  const text = await screenText(page);
+  const blocks = Number(/^(\d+) blocks? mined to your shielded address\./m.exec(text)?.[1]);
+  expect(blocks).toBeGreaterThanOrEqual(cells.length);
+  expect(text).toMatch(/Maturing \(KRV\)\n0\.00\nshielded rewards have no coinbase maturity rule/);
+  // What the node states each block paid the miner: 5.00 apiece.
+  const subsidy = /Shielded subsidy \(KRV\)\n([\d,.]+)\n/.exec(text)?.[1];
+  expect(subsidy).toBeDefined();
+  expect(Number(subsidy!.replace(/,/g, ''))).toBeCloseTo(blocks * 5, 6);
+
+  // The switch into the node cost exactly one restart.
+  await openTab(page, 'Log');
+  const lines = await page.locator('.log-list .log-text').allInnerTexts();
+  expect(lines.filter((l) => l.startsWith('restarting the node: '))).toEqual(['restarting the node: switching Zebra’s internal miner on']);
+  expect(lines).toContain('shielded mining on: 1 solver thread inside the node, paying your unified address');
+}, 240_000);
