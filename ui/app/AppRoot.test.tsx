@@ -225,3 +225,35 @@ describe('rail', () => {
     expect(fake.callsOf('stopNode')).toHaveLength(2);
   });
 });
+
+describe('page actions', () => {
+  it('reads the snapshot back after a change while nothing is pushed, and leaves it to the pushes once they come', async () => {
+    let idleOnly = false;
+    const { fake } = await start({
+      snapshot: { node: { running: false }, mining: { idleOnly: false } },
+      engine: {
+        setIdleOnly: (on: boolean) => {
+          idleOnly = on;
+          return { ok: true };
+        },
+        getState: () => withSnapshot({ node: { running: false }, mining: { idleOnly } }),
+      },
+    });
+    const pause = () => screen.getByRole('switch', { name: /Pause while I am using this machine/ });
+    const reads = () => fake.callsOf('getState').length;
+    const before = reads();
+
+    // The node never started: no tick, no push. The switch must still show the stored choice.
+    fireEvent.click(pause());
+    await settle();
+    expect(reads()).toBe(before + 1);
+    expect(pause()).toBeChecked();
+
+    // With the tick pushing, the next snapshot tells; no extra read.
+    act(() => fake.pushState(withSnapshot({ node: { running: true }, mining: { idleOnly: true } })));
+    fireEvent.click(pause());
+    await settle();
+    expect(fake.callsOf('setIdleOnly')).toEqual([[true], [false]]);
+    expect(reads()).toBe(before + 1);
+  });
+});

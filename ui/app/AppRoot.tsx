@@ -30,6 +30,12 @@ import { TABS, type PageActions, type TabId } from './page-actions.js';
 export const LOG_KEEP = 400;
 export const LOG_FETCH = 300;
 
+/**
+ * The engine pushes a snapshot every second once its tick runs; with none for
+ * this long, a change asked for is followed by reading the snapshot again.
+ */
+export const PUSH_GAP_MS = 2500;
+
 export const LOCK_HINT = 'Set a code under Code lock first: locking needs something to unlock the window with.';
 
 export function firstScreen(config: AppConfig | null | undefined): 'dashboard' | 'welcome' {
@@ -109,6 +115,7 @@ export function AppRoot() {
   const lockRef = useRef<LockStatus | null>(null);
   lockRef.current = lockStatus;
   const stopRef = useRef(false);
+  const lastPushAt = useRef(0);
 
   const refreshConfig = useCallback(async (): Promise<AppConfig | null> => {
     const c = await settle(korva().shell.getConfig());
@@ -164,7 +171,9 @@ export function AppRoot() {
       }
       offs.push(
         bridge.onState((snap) => {
-          if (live) setSnapshot(snap);
+          if (!live) return;
+          lastPushAt.current = Date.now();
+          setSnapshot(snap);
         }),
       );
       offs.push(
@@ -199,26 +208,36 @@ export function AppRoot() {
 
   const actions: PageActions = useMemo(() => {
     const engine = () => korva().engine;
+    // Until the node's first start no snapshot is pushed: a change (a payout
+    // address, a mode, a failed start) would stay unseen, so it is read back.
+    const andReread = async <T,>(run: () => Promise<T>): Promise<T> => {
+      try {
+        return await run();
+      } finally {
+        if (Date.now() - lastPushAt.current > PUSH_GAP_MS) await refreshState();
+      }
+    };
     return {
-      startNode: () => engine().startNode(),
-      stopNode: () => engine().stopNode(),
-      startMining: () => engine().startMining(),
-      stopMining: () => engine().stopMining(),
-      stopForeignNode: () => engine().stopForeignNode(),
-      startEverything: () => engine().startEverything(),
+      startNode: () => andReread(() => engine().startNode()),
+      stopNode: () => andReread(() => engine().stopNode()),
+      startMining: () => andReread(() => engine().startMining()),
+      stopMining: () => andReread(() => engine().stopMining()),
+      stopForeignNode: () => andReread(() => engine().stopForeignNode()),
+      startEverything: () => andReread(() => engine().startEverything()),
       machineCheck: () => engine().machineCheck(),
-      armMining: (on) => engine().armMining(on),
-      setMiningMode: (mode) => engine().setMiningMode(mode),
-      setIntensity: (n) => engine().setIntensity(n),
-      setIdleOnly: (on) => engine().setIdleOnly(on),
-      setPayoutAddress: (address) => engine().setPayoutAddress(address),
+      armMining: (on) => andReread(() => engine().armMining(on)),
+      setMiningMode: (mode) => andReread(() => engine().setMiningMode(mode)),
+      setIntensity: (n) => andReread(() => engine().setIntensity(n)),
+      setIdleOnly: (on) => andReread(() => engine().setIdleOnly(on)),
+      setPayoutAddress: (address) => andReread(() => engine().setPayoutAddress(address)),
       inspectAddress: (address) => engine().inspectAddress(address),
-      setUserOverride: (on) => engine().setUserOverride(on),
-      setFirstNodeOverride: async (on, phrase) => {
-        const r = await engine().setFirstNodeOverride(on, phrase);
-        await refreshConfig();
-        return r;
-      },
+      setUserOverride: (on) => andReread(() => engine().setUserOverride(on)),
+      setFirstNodeOverride: (on, phrase) =>
+        andReread(async () => {
+          const r = await engine().setFirstNodeOverride(on, phrase);
+          await refreshConfig();
+          return r;
+        }),
       chooseDataFolder: async () => {
         const r = await korva().shell.chooseDataFolder();
         await refreshConfig();

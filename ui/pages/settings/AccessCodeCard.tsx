@@ -146,7 +146,8 @@ export function AccessCodeCard({ snapshot, onChanged, compact }: AccessCodeCardP
         </>
       ) : (
         <>
-          {access.reason ? <p>{access.reason}</p> : null}
+          {/* The setup step (the compact card's only place) states the reason right above it. */}
+          {access.reason && !compact ? <p>{access.reason}</p> : null}
           {status?.problem ? <NoticeBox kind="warn">{status.problem}</NoticeBox> : null}
           <textarea
             className="input mono access-input"
