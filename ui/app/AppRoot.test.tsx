@@ -234,7 +234,7 @@ describe('page actions', () => {
       engine: {
         setIdleOnly: (on: boolean) => {
           idleOnly = on;
-          return { ok: true };
+          return { ok: true, idleOnly: on };
         },
         getState: () => withSnapshot({ node: { running: false }, mining: { idleOnly } }),
       },
