@@ -185,7 +185,7 @@ export interface JourneyOptions {
   env?: Record<string, string>;
   /** Settings written before the first start, given the devnet. */
   settings?: (devnet: Devnet) => Record<string, unknown>;
-  /** Not started by the harness: the journey calls `launch()` itself. */
+  /** Not started by the harness: the journey calls `launch()` or `spawnApp()` itself. */
   deferLaunch?: boolean;
 }
 
@@ -201,7 +201,6 @@ export class Journey {
   app: AppRun | null = null;
   /** Every browser process any app of this journey started, for the final check. */
   private readonly browsers = new Set<number>();
-  private readonly env: NodeJS.ProcessEnv;
   private generation = 0;
 
   constructor(
@@ -211,7 +210,6 @@ export class Journey {
     this.root = mkdtempSync(join(tmpdir(), `korva-e2e-${name}-`));
     this.dataDir = join(this.root, 'app-data');
     this.cdpFile = join(this.root, 'cdp-port');
-    this.env = {};
   }
 
   async start(): Promise<this> {
@@ -244,7 +242,6 @@ export class Journey {
       KORVA_NODE_E2E_CDP_FILE: this.cdpFile,
       // The app's own node hands out work soon after it caught up.
       KORVA_DEVNET_NOT_SYNCED_MS: '300',
-      ...this.env,
       ...this.opts.env,
     };
   }
