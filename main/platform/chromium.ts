@@ -812,6 +812,12 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
         serviceWorkers: 'block',
         acceptDownloads: false,
         permissions: [],
+        // The app answers these signals itself: it stops the node and the miners
+        // first, then exits, which ends the browser. Left to the driver, a Ctrl-C
+        // would end the process before that stop is done.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
       try {
         await context.clearPermissions();

@@ -1,0 +1,303 @@
+// The built app as a process, ended by a console signal at the worst moments:
+// while its node is still starting, while it syncs, while it mines, and in the
+// middle of a node restart. Each signal ends it once: no node, miner, tunnel
+// or browser of that run is left, and the shutdown line appears exactly once.
+
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startDevnet, type Devnet } from '../devnet/devnet.js';
+import { EASY_TARGET, pinnedBinDir } from './chain/engine-testkit.js';
+import { findChromium } from './platform/chromium.js';
+
+const REPO = resolve(import.meta.dirname, '..');
+const APP = join(REPO, 'dist', 'main', 'main.js');
+const PROGRAMS = /(^|\/)(korva-node-daemon|korva-miner|korva-tunnel)(\s|$)/;
+const browser = findChromium();
+
+interface Proc {
+  pid: number;
+  ppid: number;
+  args: string;
+}
+
+function processes(): Proc[] {
+  return execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .map((l) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(l))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3]! }));
+}
+
+function descendants(root: number): Proc[] {
+  const all = processes();
+  const found: Proc[] = [];
+  const queue = [root];
+  while (queue.length > 0) {
+    const parent = queue.shift()!;
+    for (const p of all) {
+      if (p.ppid !== parent) continue;
+      found.push(p);
+      queue.push(p.pid);
+    }
+  }
+  return found;
+}
+
+/** Running, as opposed to ended (a zombie nobody reaped yet has ended too). */
+const alive = (pid: number) => {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+};
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Run {
+  child: ChildProcess;
+  lines: string[];
+  dataDir: string;
+  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Every process the app started, as seen while it ran. */
+  seen: Map<number, Proc>;
+  watch: NodeJS.Timeout;
+  cdpFile: string;
+  cdp: Browser | null;
+}
+
+let root: string;
+let dn: Devnet | null = null;
+const runs: Run[] = [];
+let count = 0;
+
+function launch(env: Record<string, string>): Run {
+  const dataDir = join(root, `app-${++count}`);
+  const cdpFile = join(root, `cdp-${count}`);
+  const base = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('KORVA_')));
+  const child = spawn(process.execPath, [APP], {
+    cwd: REPO,
+    env: {
+      ...base,
+      ...dn!.env(),
+      KORVA_NODE_DATA_DIR: dataDir,
+      KORVA_NODE_TEST_RUN: '1',
+      KORVA_NODE_HEADLESS: '1',
+      KORVA_NODE_E2E_CDP_FILE: cdpFile,
+      KORVA_DEVNET_NOT_SYNCED_MS: '300',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  let partial = '';
+  const take = (chunk: Buffer) => {
+    partial += chunk.toString('utf8');
+    const parts = partial.split('\n');
+    partial = parts.pop()!;
+    lines.push(...parts);
+  };
+  child.stdout!.on('data', take);
+  child.stderr!.on('data', take);
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) =>
+    child.once('exit', (code, signal) => r({ code, signal })),
+  );
+  const seen = new Map<number, Proc>();
+  const watch = setInterval(() => {
+    if (child.exitCode === null && child.signalCode === null)
+      for (const p of descendants(child.pid!)) seen.set(p.pid, p);
+  }, 150);
+  const run: Run = { child, lines, dataDir, exit, seen, watch, cdpFile, cdp: null };
+  runs.push(run);
+  return run;
+}
+
+async function until<T>(
+  what: string,
+  probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
+  run: Run,
+  ms = 60_000,
+  every = 100,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (run.child.exitCode !== null || run.child.signalCode !== null)
+      throw new Error(`the app ended while waiting for ${what}:\n${run.lines.slice(-40).join('\n')}`);
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}:\n${run.lines.slice(-40).join('\n')}`);
+    await sleep(every);
+  }
+}
+
+const line = (run: Run, re: RegExp) => run.lines.find((l) => re.test(l));
+
+/** The window's page, driven from outside through the harness's debugging port. */
+async function page(run: Run): Promise<Page> {
+  const port = await until(
+    'the debugging port',
+    () => {
+      try {
+        const t = readFileSync(run.cdpFile, 'utf8').trim();
+        return /^\d+$/.test(t) ? Number(t) : null;
+      } catch {
+        return null;
+      }
+    },
+    run,
+  );
+  run.cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const ctx = run.cdp.contexts()[0]!;
+  const p = await until(
+    'the app’s page',
+    () => ctx.pages().find((x) => x.url().startsWith('http://korva.localhost/')),
+    run,
+  );
+  await p.waitForLoadState('load');
+  return p;
+}
+
+async function mining(run: Run): Promise<Page> {
+  const p = await page(run);
+  const payout = dn!.newPayoutAddress('korva-testnet', 'transparent');
+  const answers = await p.evaluate(async (address) => {
+    const k = (window as unknown as { korva: { engine: Record<string, (...a: unknown[]) => Promise<unknown>> } }).korva
+      .engine;
+    return [await k.setIntensity!(2), await k.setPayoutAddress!(address), await k.startEverything!()];
+  }, payout);
+  expect(
+    answers.every((a) => (a as { ok?: boolean }).ok === true),
+    JSON.stringify(answers),
+  ).toBe(true);
+  await until(
+    'the miners',
+    () => [...run.seen.values()].filter((x) => /korva-miner/.test(x.args) && alive(x.pid)).length >= 2,
+    run,
+    90_000,
+  );
+  return p;
+}
+
+// How to bring a run to each moment.
+const MOMENTS: {
+  moment: string;
+  env?: Record<string, string>;
+  reach: (run: Run) => Promise<void>;
+}[] = [
+  {
+    moment: 'starting',
+    // The node has started but has not written its cookie, so it is not answering yet.
+    env: { KORVA_NODE_AUTOSTART_NODE: '1', KORVA_DEVNET_COOKIE_DELAY_MS: '60000' },
+    reach: async (run) => void (await until('the node start', () => line(run, /node started \(pid \d+\)/), run)),
+  },
+  {
+    moment: 'syncing',
+    env: { KORVA_NODE_AUTOSTART_NODE: '1' },
+    reach: async (run) => void (await until('block 0 from the seed', () => line(run, /genesis block confirmed/), run)),
+  },
+  { moment: 'mining', reach: async (run) => void (await mining(run)) },
+  {
+    moment: 'mid-restart',
+    reach: async (run) => {
+      const p = await mining(run);
+      const before = run.lines.length;
+      await p.evaluate(() => {
+        void (
+          window as unknown as {
+            korva: { engine: { setFirstNodeOverride(on: boolean, phrase: string): Promise<unknown> } };
+          }
+        ).korva.engine.setFirstNodeOverride(false, '');
+      });
+      await until(
+        'the restart to begin',
+        () => run.lines.slice(before).some((l) => l.includes('restarting the node: the first-node override changed')),
+        run,
+        30_000,
+        10,
+      );
+    },
+  },
+];
+
+const SIGNALS: NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
+const MATRIX = MOMENTS.flatMap((m) => SIGNALS.map((signal) => ({ ...m, signal })));
+
+describe.skipIf(!browser)('the built app ended by a signal', () => {
+  beforeAll(async () => {
+    execFileSync(process.execPath, [join(REPO, 'scripts', 'build.mjs'), '--main', '--ui'], {
+      cwd: REPO,
+      stdio: 'ignore',
+    });
+    root = mkdtempSync(join(tmpdir(), 'korva-shutdown-'));
+    dn = await startDevnet({
+      dir: join(root, 'devnet'),
+      networks: ['korva-testnet'],
+      blockMs: 1000,
+      target: EASY_TARGET,
+      binDir: await pinnedBinDir(root),
+    });
+  }, 240_000);
+
+  afterEach(async () => {
+    // A run that failed half-way still leaves nothing behind.
+    for (const r of runs.splice(0)) {
+      clearInterval(r.watch);
+      await r.cdp?.close().catch(() => undefined);
+      if (r.child.exitCode === null && r.child.signalCode === null) {
+        r.child.kill('SIGTERM');
+        if (!(await Promise.race([r.exit.then(() => true), sleep(30_000).then(() => false)]))) r.child.kill('SIGKILL');
+      }
+      for (const p of r.seen.values()) if (alive(p.pid)) process.kill(p.pid, 'SIGKILL');
+    }
+  }, 60_000);
+
+  afterAll(async () => {
+    await dn?.stop();
+    dn = null;
+    if (root) rmSync(root, { recursive: true, force: true });
+  }, 60_000);
+
+  it.each(MATRIX)(
+    '$signal while $moment: one shutdown, nothing left running',
+    async ({ env, reach, signal }) => {
+      const run = launch(env ?? {});
+      await reach(run);
+      await until(
+        'the node among the app’s processes',
+        () => [...run.seen.values()].some((p) => /korva-node-daemon/.test(p.args) && alive(p.pid)),
+        run,
+        5_000,
+        20,
+      );
+      const started = [...run.seen.values()];
+      expect(
+        started.some((p) => /chrom/i.test(p.args)),
+        'the window’s browser',
+      ).toBe(true);
+
+      run.child.kill(signal);
+      expect(await run.exit).toEqual({ code: 0, signal: null });
+      clearInterval(run.watch);
+
+      // The browser's helpers notice their parent is gone a moment after it.
+      const end = Date.now() + 10_000;
+      while ([...run.seen.values()].some((p) => alive(p.pid)) && Date.now() < end) await sleep(200);
+      expect(
+        [...run.seen.values()].filter((p) => alive(p.pid)),
+        'processes this run started',
+      ).toEqual([]);
+      expect(
+        processes().filter((p) => PROGRAMS.test(p.args) && p.args.includes(run.dataDir)),
+        'node, miner or tunnel of this run',
+      ).toEqual([]);
+      expect(run.lines.filter((l) => l === `[shutdown] ${signal} received`)).toHaveLength(1);
+      const stops = run.lines.filter((l) => l.startsWith('[shutdown] node stop: '));
+      expect(stops, run.lines.slice(-30).join('\n')).toHaveLength(1);
+      expect(stops[0]).toMatch(/^\[shutdown\] node stop: graceful=true ms=\d+ hardKilled=false$/);
+    },
+    180_000,
+  );
+});
