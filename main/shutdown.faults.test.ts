@@ -67,6 +67,7 @@ interface Run {
   watch: NodeJS.Timeout;
   cdpFile: string;
   cdp: Browser | null;
+  net: Devnet;
 }
 
 let root: string;
@@ -74,7 +75,7 @@ let dn: Devnet | null = null;
 const runs: Run[] = [];
 let count = 0;
 
-function launch(env: Record<string, string>): Run {
+function launch(net: Devnet, env: Record<string, string>): Run {
   const dataDir = join(root, `app-${++count}`);
   const cdpFile = join(root, `cdp-${count}`);
   const base = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('KORVA_')));
@@ -82,7 +83,7 @@ function launch(env: Record<string, string>): Run {
     cwd: REPO,
     env: {
       ...base,
-      ...dn!.env(),
+      ...net.env(),
       KORVA_NODE_DATA_DIR: dataDir,
       KORVA_NODE_TEST_RUN: '1',
       KORVA_NODE_HEADLESS: '1',
@@ -110,7 +111,7 @@ function launch(env: Record<string, string>): Run {
     if (child.exitCode === null && child.signalCode === null)
       for (const p of descendants(child.pid!)) seen.set(p.pid, p);
   }, 150);
-  const run: Run = { child, lines, dataDir, exit, seen, watch, cdpFile, cdp: null };
+  const run: Run = { child, lines, dataDir, exit, seen, watch, cdpFile, cdp: null, net };
   runs.push(run);
   return run;
 }
@@ -162,12 +163,23 @@ async function page(run: Run): Promise<Page> {
 
 async function mining(run: Run): Promise<Page> {
   const p = await page(run);
-  const payout = dn!.newPayoutAddress('korva-testnet', 'transparent');
-  const answers = await p.evaluate(async (address) => {
-    const k = (window as unknown as { korva: { engine: Record<string, (...a: unknown[]) => Promise<unknown>> } }).korva
-      .engine;
-    return [await k.setIntensity!(2), await k.setPayoutAddress!(address), await k.startEverything!()];
-  }, payout);
+  const closed = run.net.networks.includes('korva-mainnet');
+  const payout = run.net.newPayoutAddress(closed ? 'korva-mainnet' : 'korva-testnet', 'transparent');
+  const code = closed ? run.net.accessCode('shutdown-test') : null;
+  const answers = await p.evaluate(
+    async ([address, access]) => {
+      const k = (window as unknown as { korva: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> })
+        .korva;
+      const out = access ? [await k.access!.set!(access)] : [];
+      return [
+        ...out,
+        await k.engine!.setIntensity!(2),
+        await k.engine!.setPayoutAddress!(address),
+        await k.engine!.startEverything!(),
+      ];
+    },
+    [payout, code] as const,
+  );
   expect(
     answers.every((a) => (a as { ok?: boolean }).ok === true),
     JSON.stringify(answers),
@@ -222,48 +234,80 @@ const MOMENTS: {
   },
 ];
 
+/** Sends the signal and checks the run ended once, leaving none of its processes behind. */
+async function endAndCheck(run: Run, signal: NodeJS.Signals): Promise<void> {
+  run.child.kill(signal);
+  expect(await run.exit).toEqual({ code: 0, signal: null });
+  clearInterval(run.watch);
+
+  // The browser's helpers notice their parent is gone a moment after it.
+  const end = Date.now() + 10_000;
+  while ([...run.seen.values()].some((p) => alive(p.pid)) && Date.now() < end) await sleep(200);
+  expect(
+    [...run.seen.values()].filter((p) => alive(p.pid)),
+    'processes this run started',
+  ).toEqual([]);
+  expect(
+    processes().filter((p) => PROGRAMS.test(p.args) && p.args.includes(run.dataDir)),
+    'node, miner or tunnel of this run',
+  ).toEqual([]);
+  expect(run.lines.filter((l) => l === `[shutdown] ${signal} received`)).toHaveLength(1);
+  const stops = run.lines.filter((l) => l.startsWith('[shutdown] node stop: '));
+  expect(stops, run.lines.slice(-30).join('\n')).toHaveLength(1);
+  expect(stops[0]).toMatch(/^\[shutdown\] node stop: graceful=true ms=\d+ hardKilled=false$/);
+}
+
+/** Ends whatever a test left running, also when it failed half-way. */
+async function endRuns(): Promise<void> {
+  for (const r of runs.splice(0)) {
+    clearInterval(r.watch);
+    await r.cdp?.close().catch(() => undefined);
+    if (r.child.exitCode === null && r.child.signalCode === null) {
+      r.child.kill('SIGTERM');
+      if (!(await Promise.race([r.exit.then(() => true), sleep(30_000).then(() => false)]))) r.child.kill('SIGKILL');
+    }
+    for (const p of r.seen.values()) if (alive(p.pid)) process.kill(p.pid, 'SIGKILL');
+  }
+}
+
+beforeAll(() => {
+  if (!browser) return;
+  execFileSync(process.execPath, [join(REPO, 'scripts', 'build.mjs'), '--main', '--ui'], {
+    cwd: REPO,
+    stdio: 'ignore',
+  });
+  root = mkdtempSync(join(tmpdir(), 'korva-shutdown-'));
+}, 240_000);
+
+afterAll(() => {
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
 const SIGNALS: NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
 const MATRIX = MOMENTS.flatMap((m) => SIGNALS.map((signal) => ({ ...m, signal })));
 
 describe.skipIf(!browser)('the built app ended by a signal', () => {
   beforeAll(async () => {
-    execFileSync(process.execPath, [join(REPO, 'scripts', 'build.mjs'), '--main', '--ui'], {
-      cwd: REPO,
-      stdio: 'ignore',
-    });
-    root = mkdtempSync(join(tmpdir(), 'korva-shutdown-'));
     dn = await startDevnet({
       dir: join(root, 'devnet'),
       networks: ['korva-testnet'],
       blockMs: 1000,
       target: EASY_TARGET,
-      binDir: await pinnedBinDir(root),
+      binDir: await pinnedBinDir(join(root, 'open')),
     });
   }, 240_000);
 
-  afterEach(async () => {
-    // A run that failed half-way still leaves nothing behind.
-    for (const r of runs.splice(0)) {
-      clearInterval(r.watch);
-      await r.cdp?.close().catch(() => undefined);
-      if (r.child.exitCode === null && r.child.signalCode === null) {
-        r.child.kill('SIGTERM');
-        if (!(await Promise.race([r.exit.then(() => true), sleep(30_000).then(() => false)]))) r.child.kill('SIGKILL');
-      }
-      for (const p of r.seen.values()) if (alive(p.pid)) process.kill(p.pid, 'SIGKILL');
-    }
-  }, 60_000);
+  afterEach(endRuns, 60_000);
 
   afterAll(async () => {
     await dn?.stop();
     dn = null;
-    if (root) rmSync(root, { recursive: true, force: true });
   }, 60_000);
 
   it.each(MATRIX)(
     '$signal while $moment: one shutdown, nothing left running',
     async ({ env, reach, signal }) => {
-      const run = launch(env ?? {});
+      const run = launch(dn!, env ?? {});
       await reach(run);
       await until(
         'the node among the app’s processes',
@@ -278,25 +322,51 @@ describe.skipIf(!browser)('the built app ended by a signal', () => {
         'the window’s browser',
       ).toBe(true);
 
-      run.child.kill(signal);
-      expect(await run.exit).toEqual({ code: 0, signal: null });
-      clearInterval(run.watch);
+      await endAndCheck(run, signal);
+    },
+    180_000,
+  );
+});
 
-      // The browser's helpers notice their parent is gone a moment after it.
-      const end = Date.now() + 10_000;
-      while ([...run.seen.values()].some((p) => alive(p.pid)) && Date.now() < end) await sleep(200);
-      expect(
-        [...run.seen.values()].filter((p) => alive(p.pid)),
-        'processes this run started',
-      ).toEqual([]);
-      expect(
-        processes().filter((p) => PROGRAMS.test(p.args) && p.args.includes(run.dataDir)),
-        'node, miner or tunnel of this run',
-      ).toEqual([]);
-      expect(run.lines.filter((l) => l === `[shutdown] ${signal} received`)).toHaveLength(1);
-      const stops = run.lines.filter((l) => l.startsWith('[shutdown] node stop: '));
-      expect(stops, run.lines.slice(-30).join('\n')).toHaveLength(1);
-      expect(stops[0]).toMatch(/^\[shutdown\] node stop: graceful=true ms=\d+ hardKilled=false$/);
+describe.skipIf(!browser)('the built app in a closed start ended by a signal', () => {
+  let closed: Devnet | null = null;
+
+  beforeAll(async () => {
+    closed = await startDevnet({
+      dir: join(root, 'devnet-closed'),
+      networks: ['korva-mainnet'],
+      closedStart: true,
+      blockMs: 1000,
+      target: EASY_TARGET,
+      binDir: await pinnedBinDir(join(root, 'closed')),
+    });
+  }, 240_000);
+
+  afterEach(endRuns, 60_000);
+
+  afterAll(async () => {
+    await closed?.stop();
+  }, 60_000);
+
+  it.each(
+    MOMENTS.filter((m) => m.moment === 'mining' || m.moment === 'mid-restart').map((m, i) => ({
+      ...m,
+      signal: SIGNALS[i + 1]!,
+    })),
+  )(
+    '$signal while $moment through the tunnel: the tunnel ends too',
+    async ({ reach, signal }) => {
+      const run = launch(closed!, {});
+      await reach(run);
+      const tunnel = await until(
+        'the tunnel',
+        () => [...run.seen.values()].find((p) => /korva-tunnel/.test(p.args) && alive(p.pid)),
+        run,
+        5_000,
+        20,
+      );
+      await endAndCheck(run, signal);
+      expect(alive(tunnel.pid)).toBe(false);
     },
     180_000,
   );
