@@ -57,17 +57,19 @@ export function NodePage({ snapshot, actions, config }: { snapshot: Snapshot; ac
   };
 
   const moved = node.p2pMoved;
+  const minerText = minerProcesses(snapshot);
   const difficulty = typeof stats.difficulty === 'number' && Number.isFinite(stats.difficulty) ? stats.difficulty.toFixed(4) : DASH;
-  const rows: [string, ReactNode][] = [
-    ['Chain', network.name],
-    ['Network', `${network.profileLabel} (${network.chainLabel})`],
-    ['Genesis', network.genesisShort ? <span title={network.genesisHash ?? undefined}>{network.genesisShort}…</span> : DASH],
-    ['Node reports', `${node.chainCheck?.got ?? DASH}${node.chainCheck?.ok === false ? ' — wrong chain' : ''}`],
-    ['Network hash rate', formatSolRate(stats.networkSolps)],
-    ['Difficulty', difficulty],
-    ['Node uptime', node.running ? formatDuration(node.uptimeSec) : DASH],
-    ['Listening on', `port ${node.p2pPort}${moved ? ` (moved from ${moved.wanted})` : ''}`],
-    ['Control port', `${node.rpcPort}, this machine only${node.rpcMoved ? ` (moved from ${node.rpcMoved.wanted})` : ''}`],
+  // Names read as text; figures, hashes and chain labels take the tabular face.
+  const rows: [string, ReactNode, 'text' | 'figure'][] = [
+    ['Chain', network.name, 'text'],
+    ['Network', `${network.profileLabel} (${network.chainLabel})`, 'text'],
+    ['Genesis', network.genesisShort ? <span title={network.genesisHash ?? undefined}>{network.genesisShort}…</span> : DASH, 'figure'],
+    ['Node reports', `${node.chainCheck?.got ?? DASH}${node.chainCheck?.ok === false ? ' — wrong chain' : ''}`, 'figure'],
+    ['Network hash rate', formatSolRate(stats.networkSolps), 'figure'],
+    ['Difficulty', difficulty, 'figure'],
+    ['Node uptime', node.running ? formatDuration(node.uptimeSec) : DASH, 'figure'],
+    ['Listening on', `port ${node.p2pPort}${moved ? ` (moved from ${moved.wanted})` : ''}`, 'figure'],
+    ['Control port', `${node.rpcPort}, this machine only${node.rpcMoved ? ` (moved from ${node.rpcMoved.wanted})` : ''}`, 'figure'],
   ];
 
   return (
@@ -110,10 +112,10 @@ export function NodePage({ snapshot, actions, config }: { snapshot: Snapshot; ac
         <h2 className="card-title">Network</h2>
         <table className="kv-table">
           <tbody>
-            {rows.map(([k, v]) => (
+            {rows.map(([k, v, face]) => (
               <tr key={k}>
                 <th scope="row">{k}</th>
-                <td className="figure">{v}</td>
+                <td className={face === 'figure' ? 'figure' : undefined}>{v}</td>
               </tr>
             ))}
           </tbody>
@@ -128,11 +130,11 @@ export function NodePage({ snapshot, actions, config }: { snapshot: Snapshot; ac
           <tbody>
             <tr>
               <th scope="row">Node process</th>
-              <td className="figure">{node.running ? `running, PID ${node.pid ?? DASH}` : 'not running'}</td>
+              <td className={node.running ? 'figure' : undefined}>{node.running ? `running, PID ${node.pid ?? DASH}` : 'not running'}</td>
             </tr>
             <tr>
               <th scope="row">Miner processes</th>
-              <td className="figure">{minerProcesses(snapshot)}</td>
+              <td className={minerText === 'none' ? undefined : 'figure'}>{minerText}</td>
             </tr>
             <tr>
               <th scope="row">Settings file</th>
