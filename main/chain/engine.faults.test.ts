@@ -104,9 +104,19 @@ describe('a node that crashes while syncing', () => {
     expect(trouble.action).toBeNull();
     expect(trouble.text).toMatch(/^The node stopped and said: thread 'main' panicked at .*crash requested/);
     expect(isAlive(pid)).toBe(false);
-    // The first snapshot the tick pushes after the exit.
-    const s = await waitFor('a pushed snapshot without the node', () => states.find((x) => !x.node.running), 5_000);
+    // The next tick's refresh clears the live figures (a tick that was already under way at the
+    // exit may still push the last ones), and from then on every snapshot stays without them.
+    const s = await waitFor(
+      'a pushed snapshot of the stopped node',
+      () => states.find((x) => !x.node.running && x.node.height === null),
+      5_000,
+    );
     expect(s.node).toMatchObject({ height: null, synced: null, tipAgeSec: null, peers: 0, trouble });
+    const from = states.indexOf(s);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(
+      states.slice(from).filter((x) => x.node.height !== null || x.node.peers !== 0 || x.node.synced !== null),
+    ).toEqual([]);
     expect(s.next).toMatchObject({ id: 'start-node', why: trouble.text });
     expect(s.mining.on).toBe(false);
   }, 60_000);
