@@ -297,18 +297,28 @@ export class Journey {
 
   /** Waits for a new port file, then drives the page of that browser. */
   private async connect(previousPortFile: string | null): Promise<Page> {
-    const port = await waitFor(
-      'the app to tell its window’s debugging port',
-      () => {
-        if (this.app?.exited()) throw new Error(`the app ended before its window opened:\n${this.tail()}`);
-        const id = this.portFileId();
-        if (id === null || id === previousPortFile) return null;
-        const text = readFileSync(this.cdpFile, 'utf8').trim();
-        return /^\d+$/.test(text) ? Number(text) : null;
-      },
-      60_000,
-      100,
-    );
+    let port: number;
+    try {
+      port = await waitFor(
+        'the app to tell its window’s debugging port',
+        () => {
+          // -1: the app is gone, and waiting longer is pointless.
+          if (this.app?.exited()) return -1;
+          const id = this.portFileId();
+          if (id === null || id === previousPortFile) return null;
+          const text = readFileSync(this.cdpFile, 'utf8').trim();
+          return /^\d+$/.test(text) ? Number(text) : null;
+        },
+        // A browser start can take a while on a busy machine.
+        120_000,
+        100,
+      );
+    } catch (err) {
+      // What the app had started by then, for the failure's record.
+      if (this.app) this.lines.push('[harness] the app’s processes:', ...descendants(this.app.pid).map((p) => `  ${p.pid} ${p.args.slice(0, 200)}`));
+      throw err;
+    }
+    if (port === -1) throw new Error(`the app ended before its window opened:\n${this.tail()}`);
     expect(statSync(this.cdpFile).mode & 0o777, 'the port file is owner-only').toBe(0o600);
     if (this.browser) await this.browser.close().catch(() => {});
     this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
