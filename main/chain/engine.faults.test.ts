@@ -104,8 +104,9 @@ describe('a node that crashes while syncing', () => {
     expect(trouble.action).toBeNull();
     expect(trouble.text).toMatch(/^The node stopped and said: thread 'main' panicked at .*crash requested/);
     expect(isAlive(pid)).toBe(false);
-    // The next tick's refresh clears the live figures (a tick that was already under way at the
-    // exit may still push the last ones), and from then on every snapshot stays without them.
+    // The crashed node's last figures are gone at once, not only after the next tick.
+    expect((await engine.getState()).node).toMatchObject({ running: false, height: null, synced: null, tipAgeSec: null, peers: 0 });
+    // Every pushed snapshot of the stopped node stays without them.
     const s = await waitFor(
       'a pushed snapshot of the stopped node',
       () => states.find((x) => !x.node.running && x.node.height === null),

@@ -564,15 +564,21 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     }
   }
 
+  /** What only a running node can say; the rest of the chain record is kept for the snapshot. */
+  private forgetLiveFigures(): void {
+    const c = this.chain;
+    c.height = null;
+    c.synced = null;
+    c.tipAgeSec = null;
+    c.peers = 0;
+    c.peersIn = 0;
+    c.peersOut = 0;
+  }
+
   async refreshChain(): Promise<void> {
     const c = this.chain;
     if (!this.nodeRunning()) {
-      c.height = null;
-      c.synced = null;
-      c.tipAgeSec = null;
-      c.peers = 0;
-      c.peersIn = 0;
-      c.peersOut = 0;
+      this.forgetLiveFigures();
       return;
     }
     let info: Record<string, unknown>;
@@ -655,6 +661,8 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     if (c.peers < this.gate.minPeers) c.synced = null;
     else if (answer && isInt(c.height)) c.synced = answer.height - c.height <= this.gate.maxBehind;
     else c.synced = null;
+    // The node may have gone while this refresh waited for its answers.
+    if (!this.nodeRunning()) this.forgetLiveFigures();
   }
 
   applyChainCheck(reported: unknown): void {
@@ -1073,6 +1081,9 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     });
     node.on('exit', (rec: NodeExitRecord) => {
       if (this.node !== node) return;
+      // A stopped node has no height, peers or tip age: the snapshot must not
+      // show the crashed node's last figures as if it were still connected.
+      this.forgetLiveFigures();
       // A start that failed is answered by startNode itself.
       if (!rec.expected && rec.error === undefined) {
         this.noteUnexpectedExit();
@@ -1212,13 +1223,7 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
       }
       const report = await node.stop({ timeoutMs: this.stopTimeoutMs() });
       clearRecord(this.dataDir);
-      const c = this.chain;
-      c.height = null;
-      c.synced = null;
-      c.tipAgeSec = null;
-      c.peers = 0;
-      c.peersIn = 0;
-      c.peersOut = 0;
+      this.forgetLiveFigures();
       if (!keepTunnel) await this.stopTunnel();
       return report;
     } catch (e) {
