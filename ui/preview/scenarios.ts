@@ -1,10 +1,44 @@
 // Browser side of the preview: installs a fake bridge for the scenario the
 // preview script named, and keeps it ticking like the engine does.
-import type { LogEntry, Snapshot } from '../../main/contract.js';
+import type { LogEntry, Place, Snapshot } from '../../main/contract.js';
 import { createFakeBridge } from '../testing/fakeBridge.js';
 import { mainnetConfig, mainnetSnapshot, testnetConfig, withConfig, withSnapshot } from '../testing/fixtures.js';
 
+// A busy map: more places than get labels, one hot city, and this device's own city.
+const MAP_PLACES: Place[] = [
+  ['Berlin', 'DE', 13.4, 52.52, 41],
+  ['Frankfurt', 'DE', 8.68, 50.11, 18],
+  ['Amsterdam', 'NL', 4.9, 52.37, 16],
+  ['London', 'GB', -0.13, 51.51, 14],
+  ['New York', 'US', -74.01, 40.71, 12],
+  ['Toronto', 'CA', -79.38, 43.65, 6],
+  ['São Paulo', 'BR', -46.63, -23.55, 5],
+  ['Tokyo', 'JP', 139.69, 35.69, 9],
+  ['Singapore', 'SG', 103.82, 1.35, 7],
+  ['Sydney', 'AU', 151.21, -33.87, 4],
+  ['Johannesburg', 'ZA', 28.05, -26.2, 2],
+  ['Zürich', 'CH', 8.54, 47.38, 3],
+].map(([city, country, lon, lat, count]) => ({ city, country, lon, lat, count, published: true, mine: false }) as Place);
+const MAP_ANSWER = (nodes: Place[]) => ({
+  ok: true as const,
+  data: {
+    nodes,
+    source: 'KORVA seed census',
+    live: { nodesOnline: 162, locatedNodes: 137, generatedAt: Date.now() - 20_000, source: 'seed', ageMs: 20_000, stale: false },
+  },
+  fetchedAt: Date.now(),
+  offline: false,
+  error: null,
+  liveError: null,
+  source: 'https://korva.network/korva-map-live.json',
+});
+
 const scenarios: Record<string, () => Parameters<typeof createFakeBridge>[0]> = {
+  map: () => ({
+    config: withConfig({ mapCity: { city: 'Ljubljana', country: 'SI', lon: 14.51, lat: 46.06 } }),
+    shell: { getMapData: () => MAP_ANSWER([...MAP_PLACES, { city: 'Ljubljana', country: 'SI', lon: 14.51, lat: 46.06, count: 0, published: false, mine: true }]) },
+  }),
+  'map-few': () => ({ shell: { getMapData: () => MAP_ANSWER(MAP_PLACES.slice(0, 5)) } }),
   testnet: () => ({}),
   setup: () => ({ config: withConfig({ setupCompletedVersion: null, setupCompleted: false }) }),
   mainnet: () => ({ config: mainnetConfig(), snapshot: mainnetSnapshot() }),

@@ -1,7 +1,8 @@
 // Builds the page and photographs it in Chromium against the fake bridge,
 // under the same content policy the app window uses.
 //   npx tsx ui/preview/shoot.ts [outDir]
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
@@ -10,7 +11,8 @@ import { build as viteBuild } from 'vite';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../..');
-const dist = path.join(repo, 'dist/ui');
+// Its own build folder: dist/ui may be rebuilt by another run meanwhile.
+const dist = await mkdtemp(path.join(tmpdir(), 'korva-preview-'));
 const outDir = path.resolve(process.argv[2] ?? path.join(repo, 'shots/ui-preview'));
 const ORIGIN = 'http://korva.localhost';
 const CSP =
@@ -40,6 +42,10 @@ const SHOTS: { file: string; scenario: string; hash: string; wait?: number }[] =
   { file: '11-node', scenario: 'mining', hash: 'shot=dashboard:node' },
   { file: '12-node-stopped', scenario: 'stopped', hash: 'shot=dashboard:node' },
   { file: '13-log', scenario: 'testnet', hash: 'shot=dashboard:log' },
+  { file: '14-honey', scenario: 'mining', hash: 'shot=dashboard:rewards' },
+  { file: '15-map', scenario: 'map', hash: 'shot=dashboard:map', wait: 2500 },
+  { file: '16-map-few', scenario: 'map-few', hash: 'shot=dashboard:map', wait: 2500 },
+  { file: '17-settings', scenario: 'mainnet', hash: 'shot=dashboard:settings' },
 ];
 
 const SIZES = [
@@ -50,7 +56,7 @@ const SIZES = [
 ];
 
 async function main() {
-  await viteBuild({ configFile: path.join(repo, 'ui/vite.config.ts'), logLevel: 'warn' });
+  await viteBuild({ configFile: path.join(repo, 'ui/vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
   const bundle = await esbuild({
     entryPoints: [path.join(here, 'scenarios.ts')],
     bundle: true,
@@ -98,6 +104,9 @@ ${fakeScript}`,
           if (m.type() === 'error') problems.push(`${shot.file}: ${m.text()}`);
         });
         page.on('pageerror', (e) => problems.push(`${shot.file}: ${e.message}`));
+        page.on('response', (r) => {
+          if (r.status() >= 400) problems.push(`${shot.file}: ${r.status()} for ${r.url()}`);
+        });
         await page.goto(`${ORIGIN}/index.html#${shot.hash}`);
         await page.waitForTimeout(shot.wait ?? 1200);
         await page.evaluate(() => document.fonts.ready);
@@ -109,6 +118,7 @@ ${fakeScript}`,
     }
   } finally {
     await browser.close();
+    await rm(dist, { recursive: true, force: true });
   }
   if (problems.length) {
     console.error(problems.join('\n'));
