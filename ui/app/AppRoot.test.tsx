@@ -201,6 +201,15 @@ describe('rail', () => {
     expect(fake.callsOf('verify')).toEqual([['123456'], ['123456']]);
   });
 
+  it('opens each tab at its top, whatever the last one was scrolled to', async () => {
+    await start({ hash: '#shot=dashboard:settings' });
+    const content = () => document.getElementById('content') as HTMLElement;
+    content().scrollTop = 900;
+    fireEvent.click(within(screen.getByRole('navigation')).getByRole('button', { name: /^Mining/ }));
+    expect(heading()).toBe('Mining');
+    expect(content().scrollTop).toBe(0);
+  });
+
   it('shows the badges: ON while mining, peers while the node runs (also 0), found blocks only when not zero', async () => {
     await start({ snapshot: { mining: { on: true, workers: 2 }, node: { running: true, peers: 0 }, rewards: { blocksFound: 0 } } });
     const tab = (name: RegExp) => within(screen.getByRole('navigation')).getByRole('button', { name });

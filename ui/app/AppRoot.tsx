@@ -412,7 +412,8 @@ export function AppRoot() {
             </span>
           </div>
         </header>
-        <main className={`content${tourOpen ? ' has-tour' : ''}`} id="content">
+        {/* One scroller per tab: a page opens at its top, not where the last one was left. */}
+        <main key={tab} className={`content${tourOpen ? ' has-tour' : ''}`} id="content">
           <TabPage tab={tab} config={config} snapshot={snapshot} actions={actions} logs={logs} />
         </main>
       </div>
