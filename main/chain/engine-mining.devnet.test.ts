@@ -70,6 +70,32 @@ describe('shielded mining', () => {
   }, 180_000);
 });
 
+describe('a new payout address while mining', () => {
+  it.each([
+    { kind: 'unified' as const, mode: 'shielded' },
+    { kind: 'transparent' as const, mode: 'standard' },
+  ])('restarts the node once and keeps $mode mining on, paying the new address', async ({ kind, mode }) => {
+    const first = dn.newPayoutAddress('korva-testnet', kind);
+    const { engine } = testEngine(dn, join(root, `app-payout-${kind}`), {
+      settings: { payoutAddress: first, payoutKind: kind, miningMode: mode },
+    });
+    engines.push(engine);
+    await engine.startNode();
+    await waitFor('the gate to open', () => engine.evaluateGate().allow, 40_000);
+    expect(await engine.startMining()).toMatchObject({ ok: true, mode });
+    const before = restarts(engine).length;
+
+    const second = dn.newPayoutAddress('korva-testnet', kind);
+    expect(await engine.setPayoutAddress(second)).toMatchObject({ ok: true });
+    expect(restarts(engine).slice(before)).toEqual(['restarting the node: the payout address changed']);
+    // Shielded: the node came back with its own miner, so mining shows on at once.
+    // Standard: the pool starts again once the restarted node has its peers back.
+    await waitFor('mining on again', () => engine.mining.on && (mode === 'shielded' || engine.pool?.running), 40_000);
+    expect(engine.nodeConfigOptions()).toMatchObject({ minerAddress: second, internalMiner: mode === 'shielded' });
+    expect(restarts(engine).slice(before)).toHaveLength(1);
+  }, 120_000);
+});
+
 describe('the gate and the idle rule', () => {
   it('pauses standard mining when the seed goes away and resumes it when the seed is back', async () => {
     const payout = dn.newPayoutAddress('korva-testnet', 'transparent');

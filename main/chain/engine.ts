@@ -1231,6 +1231,33 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     }
   }
 
+  /**
+   * A restart for a setting the node reads at start (payout address, first-node
+   * override) must not end mining the user left on: a restart drops the pool and
+   * the mining flag, while a shielded node comes back with its own miner running.
+   * Mining that was on is therefore carried over, so the screen never shows
+   * "not mining" for a node that mines, nor silently stops what the user started.
+   */
+  private async restartKeepingMining(why: string): Promise<NodeStartAnswer> {
+    const wasOn = this.mining.on;
+    const answer = await this.restartNode(why);
+    if (!wasOn || !answer.ok || this.closing || this.mining.on) return answer;
+    if (this.mining.mode === 'shielded') {
+      if (this.wantInternalMiner && this.nodeRunning()) {
+        this.mining.on = true;
+        this.mining.startedAt = this.now();
+      }
+    } else {
+      // The restarted node has to find its peers again before the gate opens;
+      // the tick starts the pool then, as for any armed start.
+      this.mining.armed = true;
+      this.settleNoted = false;
+      this.log('mining will start by itself as soon as your node is ready');
+      this.pushState();
+    }
+    return answer;
+  }
+
   /** Restarts are queued: each waits for the one before it, whatever that one's outcome. */
   restartNode(why: string): Promise<NodeStartAnswer> {
     const before = this.restartChain;
@@ -1387,7 +1414,7 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
         ? 'FIRST NODE override on: mining is allowed with no peers. Blocks you find are confirmed by nobody else until other nodes join.'
         : 'FIRST NODE override off: mining again requires at least one peer and a current tip.',
     );
-    if (this.nodeRunning()) await this.restartNode('the first-node override changed');
+    if (this.nodeRunning()) await this.restartKeepingMining('the first-node override changed');
     return { ok: true, firstNode: wanted };
   }
 
@@ -1786,7 +1813,7 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
       );
       await this.waitForRestarts();
       // The node's configuration carries the payout, so a running node must read it again.
-      if (value !== previous && this.nodeRunning()) await this.restartNode('the payout address changed');
+      if (value !== previous && this.nodeRunning()) await this.restartKeepingMining('the payout address changed');
     } catch (e) {
       this.log(`could not apply the payout address: ${messageOf(e)}`);
     }
