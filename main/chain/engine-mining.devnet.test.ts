@@ -72,8 +72,8 @@ describe('shielded mining', () => {
 
 describe('a new payout address while mining', () => {
   it.each([
-    { kind: 'unified' as const, mode: 'shielded' },
-    { kind: 'transparent' as const, mode: 'standard' },
+    { kind: 'unified' as const, mode: 'shielded' as const },
+    { kind: 'transparent' as const, mode: 'standard' as const },
   ])('restarts the node once and keeps $mode mining on, paying the new address', async ({ kind, mode }) => {
     const first = dn.newPayoutAddress('korva-testnet', kind);
     const { engine } = testEngine(dn, join(root, `app-payout-${kind}`), {
