@@ -6,52 +6,12 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DEFAULT_PROFILE_ID, type NetworkManifest } from './chain/network-profile.js';
+import type { VisibleSettings } from './contract.js';
 
-export interface MapCitySetting {
-  city: string;
-  country: string;
-  lon: number;
-  lat: number;
-}
-
-/** Every persisted key; `null` is "none". */
-export interface Settings {
-  schema: number;
-  consented: boolean;
-  consentedAt: string | null;
-  payoutAddress: string;
-  payoutKind: 'transparent' | 'unified' | 'sapling' | null;
-  payoutDetail: string;
-  miningMode: 'standard' | 'shielded';
-  intensity: number;
-  idleOnly: boolean;
-  autoResume: boolean;
-  firstNodeOverride: boolean;
-  networkProfile: string;
-  networkProfileChosenForBuild: string | null;
-  networkProfileChosenAt: string | null;
-  payoutClearedReason: string | null;
-  signedOut: boolean;
-  dataDir: string | null;
-  dataDirMainnet: string | null;
-  dataDirByGenesis: Record<string, string> | null;
+/** Every persisted key; `null` is "none". The page sees all but the two secrets. */
+export interface Settings extends VisibleSettings {
   accessCode: { enc: string } | { file: true } | null;
-  portsForProfile: string | null;
-  p2pPort: number;
-  rpcPort: number;
-  p2pListen: string | null;
-  seedPeers: string[] | null;
-  nodeThreads: number;
-  zebraHealthGate: boolean;
-  maxTipAgeSeconds: number;
-  stopTimeoutMs: number;
-  reducedMotion: boolean;
-  setupStep: string;
   lockCode: { enc: string } | { record: unknown } | null;
-  mapCity: MapCitySetting | null;
-  setupCompletedVersion: string | null;
-  setupCompletedAt: string | null;
-  tourSeenVersion: string | null;
 }
 
 export type SettingsKey = keyof Settings;

@@ -147,6 +147,21 @@ export interface BinaryState {
   provenance: Provenance;
 }
 
+/** The ledger's counts, shared by the ledger's own totals and the snapshot's rewards. */
+export interface RewardCounts {
+  blocksFound: number;
+  orphanedBlocks: number;
+  lastFoundAt: number | null;
+  lastFoundHeight: number | null;
+  transparentBlocks: number;
+  shieldedBlocks: number;
+  spendableZat: number;
+  maturingZat: number;
+  totalZat: number;
+  shieldedSubsidyZat: number;
+  nextMaturesInBlocks: number | null;
+}
+
 export interface Snapshot {
   network: {
     name: string;
@@ -230,19 +245,8 @@ export interface Snapshot {
     sentence: string;
     previousChainDir: string | null;
   } | null;
-  rewards: {
-    blocksFound: number;
-    orphanedBlocks: number;
-    lastFoundAt: number | null;
-    lastFoundHeight: number | null;
-    transparentBlocks: number;
-    shieldedBlocks: number;
-    spendableZat: number;
-    maturingZat: number;
-    totalZat: number;
-    shieldedSubsidyZat: number;
+  rewards: RewardCounts & {
     shieldedIsLabelOnly: boolean;
-    nextMaturesInBlocks: number | null;
     maturity: number;
     atomicPerCoin: number;
     blocks: BlockRecord[];
@@ -381,16 +385,24 @@ export interface AddressVerdict {
   wrongNetwork?: string;
 }
 
+export interface CpuInfo {
+  model: string;
+  cores: number;
+  arch: string;
+}
+
+export type CheckResult = 'pass' | 'warn' | 'fail';
+
 export interface MachineCheckItem {
-  key: string;
+  key: 'cpu' | 'ram' | 'disk' | 'port' | 'os';
   name: string;
   requirement: string;
   found: string;
-  result: 'pass' | 'warn' | 'fail';
+  result: CheckResult;
 }
 
 export interface MachineCheckReport {
-  cpu: { model: string; cores: number; arch: string };
+  cpu: CpuInfo;
   ramGb: number;
   freeGb: number | null;
   freeBytes: number | null;

@@ -13,6 +13,7 @@ import {
   type ConsoleChild,
   type ProcessHost,
 } from './spawn-console.js';
+import type { StopReport } from '../contract.js';
 
 export const DEFAULT_TIMEOUT_MS = 20000;
 export const STOPPER_TIMEOUT_MS = 8000;
@@ -20,13 +21,7 @@ export const STOP_POLL_MS = 200;
 export const KILL_WAIT_MS = 3000;
 const STOPPER_TEXT_LIMIT = 400;
 
-export interface StopReport {
-  graceful: boolean;
-  ms: number;
-  attempts: number;
-  hardKilled: boolean;
-  detail: string;
-}
+export type { StopReport };
 
 export interface CtrlCResult {
   ok: boolean;

@@ -7,6 +7,7 @@ import { stat, statfs } from 'node:fs/promises';
 import * as net from 'node:net';
 import * as nodeOs from 'node:os';
 import * as path from 'node:path';
+import type { CheckResult, CpuInfo, MachineCheckItem, MachineCheckReport } from '../contract.js';
 
 export const MIN_CORES = 2;
 export const MIN_RAM_GB = 4;
@@ -25,33 +26,8 @@ export interface OsLike {
   homedir(): string;
 }
 
-export interface CpuInfo {
-  model: string;
-  cores: number;
-  arch: string;
-}
-
-export type CheckResult = 'pass' | 'warn' | 'fail';
-
-export interface MachineCheckItem {
-  key: 'cpu' | 'ram' | 'disk' | 'port' | 'os';
-  name: string;
-  requirement: string;
-  found: string;
-  result: CheckResult;
-}
-
-export interface MachineReport {
-  cpu: CpuInfo;
-  ramGb: number;
-  freeGb: number | null;
-  freeBytes: number | null;
-  platform: string;
-  maxMiningCores: number;
-  checks: MachineCheckItem[];
-  canRunNode: boolean;
-  note: string;
-}
+export type { CheckResult, CpuInfo, MachineCheckItem };
+export type MachineReport = MachineCheckReport;
 
 export interface PortProbe {
   ok: boolean;

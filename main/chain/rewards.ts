@@ -3,7 +3,7 @@
 // value from the node is converted once (value × atomic units, rounded) and
 // never accumulated as a fraction.
 
-import type { BlockRecord } from '../contract.js';
+import type { BlockRecord, RewardCounts } from '../contract.js';
 
 export type { BlockRecord };
 
@@ -31,19 +31,8 @@ export interface SubsidySplit {
   totalZat: number;
 }
 
-export interface RewardTotals {
-  blocksFound: number;
-  orphanedBlocks: number;
-  lastFoundAt: number | null;
-  lastFoundHeight: number | null;
-  transparentBlocks: number;
-  shieldedBlocks: number;
-  spendableZat: number;
-  maturingZat: number;
-  totalZat: number;
-  shieldedSubsidyZat: number;
+export interface RewardTotals extends RewardCounts {
   shieldedIsEstimateOfSubsidyOnly: boolean;
-  nextMaturesInBlocks: number | null;
 }
 
 export interface LedgerFile {
