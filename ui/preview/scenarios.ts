@@ -38,6 +38,8 @@ const scenarios: Record<string, () => Parameters<typeof createFakeBridge>[0]> = 
     config: withConfig({ mapCity: { city: 'Ljubljana', country: 'SI', lon: 14.51, lat: 46.06 } }),
     shell: { getMapData: () => MAP_ANSWER([...MAP_PLACES, { city: 'Ljubljana', country: 'SI', lon: 14.51, lat: 46.06, count: 0, published: false, mine: true }]) },
   }),
+  'signed-out': () => ({ config: withConfig({ signedOut: true }) }),
+  locked: () => ({ lockStatus: { hasCode: true, waitSeconds: 42 } }),
   'map-few': () => ({ shell: { getMapData: () => MAP_ANSWER(MAP_PLACES.slice(0, 5)) } }),
   testnet: () => ({}),
   setup: () => ({ config: withConfig({ setupCompletedVersion: null, setupCompleted: false }) }),

@@ -46,6 +46,8 @@ const SHOTS: { file: string; scenario: string; hash: string; wait?: number }[] =
   { file: '15-map', scenario: 'map', hash: 'shot=dashboard:map', wait: 2500 },
   { file: '16-map-few', scenario: 'map-few', hash: 'shot=dashboard:map', wait: 2500 },
   { file: '17-settings', scenario: 'mainnet', hash: 'shot=dashboard:settings' },
+  { file: '18-signed-out', scenario: 'signed-out', hash: 'shot=dashboard' },
+  { file: '19-locked-wait', scenario: 'locked', hash: 'shot=dashboard' },
 ];
 
 const SIZES = [
