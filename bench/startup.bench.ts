@@ -12,10 +12,11 @@
 //
 //   npx tsx bench/startup.bench.ts
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildMain, buildPage } from '../scripts/build.mjs';
 import {
   type BenchOptions,
   type BenchRow,
@@ -57,26 +58,8 @@ const WINDOW_FLAGS = [
 export async function buildApp(root: string): Promise<string> {
   const distMain = path.join(root, 'dist', 'main');
   rmSync(root, { recursive: true, force: true });
-  mkdirSync(distMain, { recursive: true });
-  const { build } = await import('esbuild');
-  await build({
-    entryPoints: [path.join(repo, 'main', 'main.ts')],
-    outfile: path.join(distMain, 'main.js'),
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'silent',
-  });
-  cpSync(path.join(repo, 'main', 'net'), path.join(distMain, 'net'), { recursive: true });
-  cpSync(path.join(repo, 'main', 'resources'), path.join(distMain, 'resources'), { recursive: true });
-  const vite = await import('vite');
-  await vite.build({
-    configFile: path.join(repo, 'ui', 'vite.config.ts'),
-    logLevel: 'silent',
-    build: { outDir: path.join(root, 'dist', 'ui'), emptyOutDir: true },
-  });
+  await buildMain({ outDir: distMain, logLevel: 'silent', report: false });
+  await buildPage({ outDir: path.join(root, 'dist', 'ui'), logLevel: 'silent' });
   return path.join(distMain, 'main.js');
 }
 

@@ -17,6 +17,7 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildPage } from '../scripts/build.mjs';
 import type { BenchApi, FrameSample, MapSample } from './ui-page.js';
 import {
   type BenchOptions,
@@ -30,7 +31,6 @@ import {
 } from './util.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const repo = path.resolve(here, '..');
 const ORIGIN = 'http://korva.localhost';
 // The app window's policy (main/main.ts): the page's own scripts only.
 const CSP =
@@ -53,15 +53,6 @@ const MAP_DRAWS = 30;
 const SNAPSHOT_TARGET_MS = 4;
 const MAP_TARGET_MS = 50;
 const VIEWPORT = { width: 1200, height: 820 };
-
-async function buildPage(outDir: string): Promise<void> {
-  const { build } = await import('vite');
-  await build({
-    configFile: path.join(repo, 'ui', 'vite.config.ts'),
-    logLevel: 'silent',
-    build: { outDir, emptyOutDir: true },
-  });
-}
 
 async function bundleBenchScript(): Promise<string> {
   const { build } = await import('esbuild');
@@ -148,7 +139,7 @@ export async function benchUi(opts?: Partial<BenchOptions>): Promise<BenchRow[]>
   let browser: Awaited<ReturnType<typeof chromium.launch>> | null = null;
   try {
     say('building the page');
-    await buildPage(outDir);
+    await buildPage({ outDir, logLevel: 'silent' });
     const script = await bundleBenchScript();
     const args = ['--disable-frame-rate-limit', '--disable-gpu-vsync'];
     if (process.getuid?.() === 0) args.push('--no-sandbox');

@@ -23,10 +23,14 @@ function say(line) {
   process.stdout.write(`[build] ${line}\n`);
 }
 
-export async function buildMain() {
+/**
+ * The main process into `outDir` (dist/main by default). `logLevel` is esbuild's;
+ * `report` prints where it went.
+ */
+export async function buildMain({ outDir = DIST_MAIN, logLevel = 'warning', report = true } = {}) {
   const { build } = await import('esbuild');
   // Built beside the target and swapped in whole, so a running app never sees half a folder.
-  const staging = `${DIST_MAIN}.tmp`;
+  const staging = `${outDir}.tmp`;
   rmSync(staging, { recursive: true, force: true });
   mkdirSync(staging, { recursive: true });
   await build({
@@ -38,20 +42,32 @@ export async function buildMain() {
     target: 'node20',
     packages: 'external',
     sourcemap: 'linked',
-    logLevel: 'warning',
+    logLevel,
   });
   cpSync(join(REPO, 'main', 'net'), join(staging, 'net'), { recursive: true });
   cpSync(join(REPO, 'main', 'resources'), join(staging, 'resources'), { recursive: true });
-  rmSync(DIST_MAIN, { recursive: true, force: true });
-  renameSync(staging, DIST_MAIN);
-  say(`main → ${join(DIST_MAIN, 'main.js')}`);
+  rmSync(outDir, { recursive: true, force: true });
+  renameSync(staging, outDir);
+  if (report) say(`main → ${join(outDir, 'main.js')}`);
+}
+
+/**
+ * The page alone, with ui/vite.config.ts, into `outDir` (the config's dist/ui
+ * by default). `logLevel` is Vite's.
+ */
+export async function buildPage({ outDir, logLevel = 'warn' } = {}) {
+  const { build } = await import('vite');
+  await build({
+    configFile: join(REPO, 'ui', 'vite.config.ts'),
+    logLevel,
+    ...(outDir ? { build: { outDir, emptyOutDir: true } } : {}),
+  });
 }
 
 export async function buildUi() {
   const { buildMapLibs } = await import('../ui/map/build-libs.mjs');
   await buildMapLibs();
-  const { build } = await import('vite');
-  await build({ configFile: join(REPO, 'ui', 'vite.config.ts'), logLevel: 'warn' });
+  await buildPage();
   say(`ui → ${join(REPO, 'dist', 'ui')}`);
 }
 
