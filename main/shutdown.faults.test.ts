@@ -3,65 +3,32 @@
 // middle of a node restart. Each signal ends it once: no node, miner, tunnel
 // or browser of that run is left, and the shutdown line appears exactly once.
 
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startDevnet, type Devnet } from '../devnet/devnet.js';
 import { EASY_TARGET, pinnedBinDir } from './chain/engine-testkit.js';
 import { findChromium } from './platform/chromium.js';
+import {
+  alive,
+  APP_PROGRAMS,
+  buildDistApp,
+  descendants,
+  DIST_APP,
+  endApp,
+  processes,
+  sleep,
+  startApp,
+  untilApp,
+  type AppProcess,
+  type Proc,
+} from './test-support/app-process.js';
 
-const REPO = resolve(import.meta.dirname, '..');
-const APP = join(REPO, 'dist', 'main', 'main.js');
-const PROGRAMS = /(^|\/)(korva-node-daemon|korva-miner|korva-tunnel)(\s|$)/;
 const browser = findChromium();
 
-interface Proc {
-  pid: number;
-  ppid: number;
-  args: string;
-}
-
-function processes(): Proc[] {
-  return execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
-    .split('\n')
-    .map((l) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(l))
-    .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3]! }));
-}
-
-function descendants(root: number): Proc[] {
-  const all = processes();
-  const found: Proc[] = [];
-  const queue = [root];
-  while (queue.length > 0) {
-    const parent = queue.shift()!;
-    for (const p of all) {
-      if (p.ppid !== parent) continue;
-      found.push(p);
-      queue.push(p.pid);
-    }
-  }
-  return found;
-}
-
-/** Running, as opposed to ended (a zombie nobody reaped yet has ended too). */
-const alive = (pid: number) => {
-  try {
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-};
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-interface Run {
-  child: ChildProcess;
-  lines: string[];
+interface Run extends AppProcess {
   dataDir: string;
-  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Every process the app started, as seen while it ran. */
   seen: Map<number, Proc>;
   watch: NodeJS.Timeout;
@@ -79,60 +46,34 @@ function launch(net: Devnet, env: Record<string, string>): Run {
   const dataDir = join(root, `app-${++count}`);
   const cdpFile = join(root, `cdp-${count}`);
   const base = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('KORVA_')));
-  const child = spawn(process.execPath, [APP], {
-    cwd: REPO,
-    env: {
-      ...base,
-      ...net.env(),
-      KORVA_NODE_DATA_DIR: dataDir,
-      KORVA_NODE_TEST_RUN: '1',
-      KORVA_NODE_HEADLESS: '1',
-      KORVA_NODE_E2E_CDP_FILE: cdpFile,
-      KORVA_DEVNET_NOT_SYNCED_MS: '300',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const app = startApp(DIST_APP, {
+    ...base,
+    ...net.env(),
+    KORVA_NODE_DATA_DIR: dataDir,
+    KORVA_NODE_TEST_RUN: '1',
+    KORVA_NODE_HEADLESS: '1',
+    KORVA_NODE_E2E_CDP_FILE: cdpFile,
+    KORVA_DEVNET_NOT_SYNCED_MS: '300',
+    ...env,
   });
-  const lines: string[] = [];
-  let partial = '';
-  const take = (chunk: Buffer) => {
-    partial += chunk.toString('utf8');
-    const parts = partial.split('\n');
-    partial = parts.pop()!;
-    lines.push(...parts);
-  };
-  child.stdout!.on('data', take);
-  child.stderr!.on('data', take);
-  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) =>
-    child.once('exit', (code, signal) => r({ code, signal })),
-  );
+  const { child } = app;
   const seen = new Map<number, Proc>();
   const watch = setInterval(() => {
     if (child.exitCode === null && child.signalCode === null)
       for (const p of descendants(child.pid!)) seen.set(p.pid, p);
   }, 150);
-  const run: Run = { child, lines, dataDir, exit, seen, watch, cdpFile, cdp: null, net };
+  const run: Run = { ...app, dataDir, seen, watch, cdpFile, cdp: null, net };
   runs.push(run);
   return run;
 }
 
-async function until<T>(
+const until = <T>(
   what: string,
   probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
   run: Run,
   ms = 60_000,
   every = 100,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (run.child.exitCode !== null || run.child.signalCode !== null)
-      throw new Error(`the app ended while waiting for ${what}:\n${run.lines.slice(-40).join('\n')}`);
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}:\n${run.lines.slice(-40).join('\n')}`);
-    await sleep(every);
-  }
-}
+) => untilApp(what, probe, run, ms, every);
 
 const line = (run: Run, re: RegExp) => run.lines.find((l) => re.test(l));
 
@@ -248,7 +189,7 @@ async function endAndCheck(run: Run, signal: NodeJS.Signals): Promise<void> {
     'processes this run started',
   ).toEqual([]);
   expect(
-    processes().filter((p) => PROGRAMS.test(p.args) && p.args.includes(run.dataDir)),
+    processes().filter((p) => APP_PROGRAMS.test(p.args) && p.args.includes(run.dataDir)),
     'node, miner or tunnel of this run',
   ).toEqual([]);
   expect(run.lines.filter((l) => l === `[shutdown] ${signal} received`)).toHaveLength(1);
@@ -262,20 +203,14 @@ async function endRuns(): Promise<void> {
   for (const r of runs.splice(0)) {
     clearInterval(r.watch);
     await r.cdp?.close().catch(() => undefined);
-    if (r.child.exitCode === null && r.child.signalCode === null) {
-      r.child.kill('SIGTERM');
-      if (!(await Promise.race([r.exit.then(() => true), sleep(30_000).then(() => false)]))) r.child.kill('SIGKILL');
-    }
+    await endApp(r);
     for (const p of r.seen.values()) if (alive(p.pid)) process.kill(p.pid, 'SIGKILL');
   }
 }
 
 beforeAll(() => {
   if (!browser) return;
-  execFileSync(process.execPath, [join(REPO, 'scripts', 'build.mjs'), '--main', '--ui'], {
-    cwd: REPO,
-    stdio: 'ignore',
-  });
+  buildDistApp();
   root = mkdtempSync(join(tmpdir(), 'korva-shutdown-'));
 }, 240_000);
 
