@@ -16,91 +16,7 @@ import { parse } from './chain/access-code.js';
 import { ChainEngine } from './chain/engine.js';
 import { EASY_TARGET, isAlive, pinnedBinDir, testDevnet, testEngine, waitFor } from './chain/engine-testkit.js';
 import { setDevServiceHosts } from './chain/network-profile.js';
-import type { AppWindow, ConsoleMessage, DesktopPlatform, HandlerTable, WindowOptions } from './platform/types.js';
-
-/** The one window, as the app sees it: what it sends is kept for the search. */
-class RecordingWindow implements AppWindow {
-  sent: { channel: string; payload: unknown }[] = [];
-  private destroyed = false;
-  private readonly closedCbs: (() => void)[] = [];
-  private readonly loadedCbs: (() => void)[] = [];
-  constructor(readonly opts: WindowOptions) {}
-  async load() {
-    for (const cb of this.loadedCbs) cb();
-  }
-  send(channel: 'state' | 'log' | 'reward', payload: unknown) {
-    if (!this.destroyed) this.sent.push({ channel, payload });
-  }
-  show() {}
-  focus() {}
-  isVisible() {
-    return false;
-  }
-  isDestroyed() {
-    return this.destroyed;
-  }
-  async capture() {
-    return Buffer.alloc(0);
-  }
-  async close() {
-    this.destroyed = true;
-    for (const cb of this.closedCbs) cb();
-  }
-  onClosed(cb: () => void) {
-    this.closedCbs.push(cb);
-  }
-  onLoaded(cb: () => void) {
-    this.loadedCbs.push(cb);
-  }
-  onConsole(_cb: (m: ConsoleMessage) => void) {}
-  onRendererGone(_cb: (reason: string) => void) {}
-}
-
-/** A desktop runtime without a window system or a keyring: the owner-only file holds the code. */
-class HeadlessPlatform implements DesktopPlatform {
-  readonly name = 'chromium' as const;
-  handlers: HandlerTable = {};
-  windows: RecordingWindow[] = [];
-  exits: number[] = [];
-  constructor(private readonly appData: string) {}
-  version = () => '0.1.0';
-  isPackaged = () => false;
-  appDataDir = () => this.appData;
-  resourcesDir = () => null;
-  whenReady = async () => {};
-  claimSingleInstance = async () => true;
-  hardenSession() {}
-  registerHandlers(h: HandlerTable) {
-    this.handlers = h;
-  }
-  async createWindow(opts: WindowOptions) {
-    const w = new RecordingWindow(opts);
-    this.windows.push(w);
-    return w;
-  }
-  showErrorBox() {}
-  chooseFolder = async () => null;
-  clipboardRead = async () => '';
-  clipboardWrite = async () => {};
-  openExternal = async () => '';
-  openPath = async () => '';
-  idleSeconds = async () => 0;
-  secrets = {
-    isAvailable: async () => false,
-    encrypt: async (): Promise<Buffer> => {
-      throw new Error('no protection on this machine');
-    },
-    decrypt: async (): Promise<string> => {
-      throw new Error('no protection on this machine');
-    },
-  };
-  relaunch() {}
-  exit(code: number): never {
-    this.exits.push(code);
-    return undefined as never;
-  }
-  onQuitRequest() {}
-}
+import { FakePlatform } from './test-support/fake-platform.js';
 
 function filesUnder(dir: string): string[] {
   const out: string[] = [];
@@ -164,7 +80,7 @@ describe('a whole closed-start run with mining', () => {
 
   it('never lets the cookie or the access key out of their own places', async () => {
     const dataDir = join(root, 'data');
-    const platform = new HeadlessPlatform(join(root, 'appdata'));
+    const platform = new FakePlatform(join(root, 'appdata'));
     const lines: string[] = [];
     app = new KorvaApp({
       platform,

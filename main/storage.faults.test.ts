@@ -29,7 +29,7 @@ import { LEDGER_FILE } from './chain/rewards.js';
 import { ZebraNode } from './chain/zebrad.js';
 import type { NetworkManifest } from './chain/network-profile.js';
 import { createChromiumPlatform } from './platform/chromium.js';
-import type { AppWindow, DesktopPlatform, HandlerTable, WindowOptions } from './platform/types.js';
+import { FakePlatform } from './test-support/fake-platform.js';
 
 const NET_DIR = join(fileURLToPath(new URL('.', import.meta.url)), 'net');
 const MANIFEST = JSON.parse(readFileSync(join(NET_DIR, 'network.json'), 'utf8')) as NetworkManifest;
@@ -143,7 +143,7 @@ describe('a settings folder that cannot be written', () => {
 
     it('the app still starts there, answers with its in-memory settings and says why nothing is kept', async () => {
       const lines: string[] = [];
-      const platform = new MemoryPlatform(join(root, 'appdata'));
+      const platform = new FakePlatform(join(root, 'appdata'));
       const app = new KorvaApp({
         platform,
         netDir: NET_DIR,
@@ -262,74 +262,3 @@ describe('a ledger file that cannot be used', () => {
     expect(existsSync(join(dir, `${LEDGER_FILE}.tmp`))).toBe(false);
   });
 });
-
-// ---------------------------------------------------------------------------
-
-class MemoryWindow implements AppWindow {
-  private readonly loaded: (() => void)[] = [];
-  constructor(readonly opts: WindowOptions) {}
-  async load() {
-    for (const cb of this.loaded) cb();
-  }
-  send() {}
-  show() {}
-  focus() {}
-  isVisible() {
-    return false;
-  }
-  isDestroyed() {
-    return false;
-  }
-  async capture() {
-    return Buffer.alloc(0);
-  }
-  async close() {}
-  onClosed() {}
-  onLoaded(cb: () => void) {
-    this.loaded.push(cb);
-  }
-  onConsole() {}
-  onRendererGone() {}
-}
-
-/** A runtime without windows or keyring, for the shell's start on a read-only folder. */
-class MemoryPlatform implements DesktopPlatform {
-  readonly name = 'chromium' as const;
-  handlers: HandlerTable = {};
-  windows: MemoryWindow[] = [];
-  exits: number[] = [];
-  constructor(private readonly appData: string) {}
-  version = () => '0.1.0';
-  isPackaged = () => false;
-  appDataDir = () => this.appData;
-  resourcesDir = () => null;
-  whenReady = async () => {};
-  claimSingleInstance = async () => true;
-  hardenSession() {}
-  registerHandlers(h: HandlerTable) {
-    this.handlers = h;
-  }
-  async createWindow(opts: WindowOptions) {
-    const w = new MemoryWindow(opts);
-    this.windows.push(w);
-    return w;
-  }
-  showErrorBox() {}
-  chooseFolder = async () => null;
-  clipboardRead = async () => '';
-  clipboardWrite = async () => {};
-  openExternal = async () => '';
-  openPath = async () => '';
-  idleSeconds = async () => 0;
-  secrets = {
-    isAvailable: async () => false,
-    encrypt: async (): Promise<Buffer> => Buffer.alloc(0),
-    decrypt: async (): Promise<string> => '',
-  };
-  relaunch() {}
-  exit(code: number): never {
-    this.exits.push(code);
-    return undefined as never;
-  }
-  onQuitRequest() {}
-}
