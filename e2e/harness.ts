@@ -5,70 +5,37 @@
 // window's picture, the app's console and the engine's log are saved under
 // test-results/<journey>/. At the end everything is stopped and `ps` must
 // show no node, miner or tunnel of the journey.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, expect, type TestContext } from 'vitest';
-import { buildDevnetBinaries } from '../devnet/build.js';
 import { startDevnet, type Devnet, type StartDevnetOptions } from '../devnet/devnet.js';
 import { targetForAttempts } from '../devnet/node/consensus.js';
+import { pinnedBinDir } from '../main/chain/engine-testkit.js';
+import {
+  alive,
+  APP_PROGRAMS,
+  collectLines,
+  descendants,
+  processes,
+  sleep,
+  spawnApp as spawnBuiltApp,
+  type Proc,
+} from '../main/test-support/app-process.js';
 import { APP_MAIN, REPO } from './build.js';
 
 /** About a second of one stand-in miner thread per block. */
 export const EASY_TARGET = targetForAttempts(200_000);
 export const RESULTS_DIR = join(REPO, 'test-results');
-const PROGRAMS = /(^|\/)(korva-node-daemon|korva-miner|korva-tunnel)(\s|$)/;
-
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+export { alive, processes, sleep, type Proc };
 
 // ---------------------------------------------------------------- processes
 
-export interface Proc {
-  pid: number;
-  ppid: number;
-  args: string;
-}
-
-export function processes(): Proc[] {
-  const out = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' });
-  return out
-    .split('\n')
-    .map((l) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(l))
-    .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3]! }));
-}
-
-/** Running, as opposed to ended (a zombie nobody reaped yet has ended too). */
-export function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return false;
-  }
-}
-
 /** Node, miner and tunnel processes of one journey: their executables lie in the journey's own folder. */
 export function programsOf(root: string): Proc[] {
-  return processes().filter((p) => PROGRAMS.test(p.args.split(' ')[0] ?? '') && p.args.includes(root));
-}
-
-function descendants(root: number): Proc[] {
-  const all = processes();
-  const found: Proc[] = [];
-  const queue = [root];
-  while (queue.length > 0) {
-    const parent = queue.shift()!;
-    for (const p of all) {
-      if (p.ppid === parent) {
-        found.push(p);
-        queue.push(p.pid);
-      }
-    }
-  }
-  return found;
+  return processes().filter((p) => APP_PROGRAMS.test(p.args.split(' ')[0] ?? '') && p.args.includes(root));
 }
 
 /** The app process serving a data folder: the built main with that folder in its environment. */
@@ -247,15 +214,7 @@ export class Journey {
   }
 
   private take(child: ChildProcess, tag: string): void {
-    const partial = { out: '', err: '' };
-    const feed = (which: 'out' | 'err') => (chunk: Buffer) => {
-      partial[which] += chunk.toString('utf8');
-      const parts = partial[which].split('\n');
-      partial[which] = parts.pop()!;
-      for (const l of parts) this.lines.push(`${tag} ${l}`);
-    };
-    child.stdout!.on('data', feed('out'));
-    child.stderr!.on('data', feed('err'));
+    collectLines(child, (l) => this.lines.push(`${tag} ${l}`));
   }
 
   /** Starts the app and connects to its window's page. */
@@ -270,7 +229,7 @@ export class Journey {
     this.generation += 1;
     const env: NodeJS.ProcessEnv = { ...this.appEnv(), ...extraEnv };
     for (const [k, v] of Object.entries(extraEnv)) if (v === undefined) delete env[k];
-    const child = spawn(process.execPath, [APP_MAIN], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawnBuiltApp(APP_MAIN, env);
     this.take(child, `[app#${this.generation}]`);
     let ended = false;
     child.once('exit', (code, signal) => {
@@ -409,25 +368,6 @@ export class Journey {
     expect(left.map((p) => p.args), 'node, miner or tunnel processes left by this journey').toEqual([]);
     expect(problems).toEqual([]);
   }
-}
-
-/**
- * The stand-in programs copied into the journey's folder: other runs may
- * rebuild the shared folder at any moment, and the copies' paths mark the
- * processes as this journey's.
- */
-async function pinnedBinDir(root: string): Promise<string> {
-  const shared = await buildDevnetBinaries();
-  const own = join(root, 'bin');
-  mkdirSync(own, { recursive: true });
-  for (const name of readdirSync(shared)) {
-    try {
-      linkSync(join(shared, name), join(own, name));
-    } catch {
-      copyFileSync(join(shared, name), join(own, name));
-    }
-  }
-  return own;
 }
 
 // ---------------------------------------------------------------- per test
