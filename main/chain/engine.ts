@@ -323,6 +323,25 @@ function emptyChain(): ChainRecord {
   };
 }
 
+/**
+ * One attempt at a time: a call while one runs gets that same attempt, so two
+ * presses never start two of anything; a throw comes back as a failed answer.
+ */
+class SharedAttempt<T extends { ok: boolean }> {
+  current: Promise<T | Fail> | null = null;
+
+  run(attempt: () => Promise<T>): Promise<T | Fail> {
+    if (this.current) return this.current;
+    const run = attempt()
+      .catch((e): Fail => ({ ok: false, error: messageOf(e) }))
+      .finally(() => {
+        if (this.current === run) this.current = null;
+      });
+    this.current = run;
+    return run;
+  }
+}
+
 export class ChainEngine extends EventEmitter<EngineEvents> {
   // Fields in the order they are set up; the tunnel is attached first.
   readonly manifest: NetworkManifest;
@@ -382,10 +401,10 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
   private nodeStartedAt: number | null = null;
   private nodeErrLines: string[] = [];
   private refreshFailure: string | null = null;
-  private startingNode: Promise<NodeStartAnswer> | null = null;
+  private readonly startingNode = new SharedAttempt<NodeStartAnswer>();
   private restartChain: Promise<NodeStartAnswer> | null = null;
   private genesisCheck: Promise<GenesisState | null> | null = null;
-  private miningStart: Promise<MiningStartAnswer> | null = null;
+  private readonly miningStart = new SharedAttempt<MiningStartAnswer>();
   private miningEpoch = 0;
   private checkingAddress = false;
   private closing = false;
@@ -960,14 +979,7 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
 
   /** Starts the node; calls made while a start runs share it, so two presses never make two nodes. */
   startNode(): Promise<NodeStartAnswer> {
-    if (this.startingNode) return this.startingNode;
-    const run = this.startNodeOnce()
-      .catch((e): NodeStartAnswer => ({ ok: false, error: messageOf(e) }))
-      .finally(() => {
-        if (this.startingNode === run) this.startingNode = null;
-      });
-    this.startingNode = run;
-    return run;
+    return this.startingNode.run(() => this.startNodeOnce());
   }
 
   private async startNodeOnce(): Promise<NodeStartAnswer> {
@@ -1212,7 +1224,7 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     const keepTunnel = opts.keepTunnel === true;
     try {
       // A start under way finishes first, so a stop never leaves its node behind.
-      if (this.startingNode) await this.startingNode;
+      if (this.startingNode.current) await this.startingNode.current;
       await this.dropMining();
       const node = this.node;
       // A node that has already stopped keeps its last stop report for the
@@ -1420,7 +1432,7 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
 
   setDataDir(dir: string): { ok: true; dataDir: string } | Fail {
     if (typeof dir !== 'string' || dir.trim() === '') return { ok: false, error: 'Choose a folder.' };
-    if (this.nodeRunning() || this.startingNode) return { ok: false, error: 'Stop the node before moving its data folder.' };
+    if (this.nodeRunning() || this.startingNode.current) return { ok: false, error: 'Stop the node before moving its data folder.' };
     try {
       Object.assign(this.settings, this.rememberDataDir(dir));
       this.dataDir = dir;
@@ -1455,7 +1467,7 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     this.wantInternalMiner = false;
     // A restart or start under way ends first (a start now refuses), so none leaves a node behind.
     await this.waitForRestarts();
-    if (this.startingNode) await this.startingNode.catch(() => undefined);
+    if (this.startingNode.current) await this.startingNode.current.catch(() => undefined);
     const miner = await this.dropMining();
     const node = await this.stopNode({ keepTunnel: true });
     const tunnel = await this.stopTunnel();
@@ -1487,14 +1499,7 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
 
   /** Starts mining with the chosen engine; concurrent calls share one attempt. */
   startMining(): Promise<MiningStartAnswer> {
-    if (this.miningStart) return this.miningStart;
-    const run = this.startMiningOnce()
-      .catch((e): MiningStartAnswer => ({ ok: false, error: messageOf(e) }))
-      .finally(() => {
-        if (this.miningStart === run) this.miningStart = null;
-      });
-    this.miningStart = run;
-    return run;
+    return this.miningStart.run(() => this.startMiningOnce());
   }
 
   private async startMiningOnce(): Promise<MiningStartAnswer> {
