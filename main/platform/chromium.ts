@@ -22,6 +22,7 @@ interface BindingSource {
   frame: Frame;
 }
 import { OPERATIONS, type GroupName } from '../contract.js';
+import { externalLink } from './external-link.js';
 import type { AppWindow, ConsoleMessage, DesktopPlatform, HandlerTable, SecretProtection, WindowOptions } from './types.js';
 
 export class ChromiumPlatformError extends Error {
@@ -899,14 +900,9 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
     },
 
     async openExternal(url) {
-      let parsed: URL;
-      try {
-        parsed = new URL(url);
-      } catch {
-        return 'That is not a link.';
-      }
-      if (parsed.protocol !== 'https:') return 'Only https links are opened.';
-      return openWith(tools.xdgOpen, parsed.href, env);
+      const link = externalLink(url);
+      if (link.refusal !== undefined) return link.refusal;
+      return openWith(tools.xdgOpen, link.href, env);
     },
 
     async openPath(p) {

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserWindow as BrowserWindowType, IpcMainInvokeEvent, OpenDialogOptions } from 'electron';
 import { OPERATIONS, type GroupName } from '../contract.js';
 import { contentTypeFor, defaultPageDir, dispatchRequest, mergeHandlers, pageHeaders, resolvePageFile, sameOrigin } from './chromium.js';
+import { externalLink } from './external-link.js';
 import type { AppWindow, ConsoleMessage, DesktopPlatform, HandlerTable, SecretProtection, WindowOptions } from './types.js';
 
 export class ElectronPlatformError extends Error {
@@ -346,15 +347,10 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
     clipboardWrite: async (text) => clipboard.writeText(text),
 
     async openExternal(url) {
-      let parsed: URL;
+      const link = externalLink(url);
+      if (link.refusal !== undefined) return link.refusal;
       try {
-        parsed = new URL(url);
-      } catch {
-        return 'That is not a link.';
-      }
-      if (parsed.protocol !== 'https:') return 'Only https links are opened.';
-      try {
-        await shell.openExternal(parsed.href);
+        await shell.openExternal(link.href);
         return '';
       } catch (err) {
         return err instanceof Error ? err.message : String(err);
