@@ -19,6 +19,7 @@ import type {
   BinaryState,
   BlockRecord,
   ChainCheck,
+  Fail,
   GateDecision,
   GenesisState,
   LogEntry,
@@ -245,7 +246,7 @@ export interface PayoutRecord {
   rejected?: boolean;
 }
 
-export type Fail = { ok: false; error: string; code?: string; reason?: string; [k: string]: unknown };
+export type { Fail };
 export type NodeStartAnswer = { ok: true; pid: number; alreadyRunning?: boolean } | Fail;
 export type MiningStartAnswer =
   | { ok: true; mode: MiningMode; restarted?: boolean; workers?: number; simulated?: boolean; alreadyOn?: boolean }

@@ -7,6 +7,7 @@
 // funding destinations and seed peers come from the manifest alone.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { ProfileId } from '../contract.js';
 
 export class ProfileError extends Error {
   constructor(message: string) {
@@ -15,7 +16,7 @@ export class ProfileError extends Error {
   }
 }
 
-export type ProfileId = 'korva-testnet' | 'korva-mainnet';
+export type { ProfileId };
 
 export interface NetworkProfile {
   readonly id: ProfileId;
