@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildMain, buildPage } from '../scripts/build.mjs';
+import { windowArgs } from '../main/platform/chromium.js';
 import {
   type BenchOptions,
   type BenchRow,
@@ -37,15 +38,6 @@ const TARGET = `< ${TARGET_MS / 1000} s (ours, without Chromium's start)`;
 const LOADED = /^\[window\] page loaded\b/;
 // Forward-looking: a line the app prints when the page reports its first drawn snapshot.
 const DRAWN = /^\[window\][^\n]*\b(drawn|first render)/i;
-const WINDOW_FLAGS = [
-  '--app=data:text/html,',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--window-size=1200,820',
-];
 
 /**
  * Builds the app as scripts/build.mjs does (main bundled with its packages
@@ -156,7 +148,7 @@ async function runApp(entry: string, dataDir: string, wrapper: string, execFile:
 /** Chromium alone, launched as the window launches it: until the browser answers, and until a blank page has loaded. */
 async function chromiumAlone(exe: string): Promise<{ readyMs: number; pageMs: number }> {
   const { chromium } = await import('playwright-core');
-  const args = [...WINDOW_FLAGS];
+  const args = windowArgs(1200, 820);
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const t0 = Date.now();
   const context = await chromium.launchPersistentContext('', {

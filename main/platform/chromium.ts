@@ -643,6 +643,19 @@ export interface ChromiumPlatform extends DesktopPlatform {
   createWindow(opts: WindowOptions): Promise<ChromiumWindow>;
 }
 
+/** The browser flags of the app window, before the ones this machine needs (display hint, sandbox). */
+export function windowArgs(width: number, height: number): string[] {
+  return [
+    '--app=data:text/html,',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    `--window-size=${Math.round(width)},${Math.round(height)}`,
+  ];
+}
+
 export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): ChromiumPlatform {
   const env = opts.env ?? process.env;
   const tools: Record<ToolName, string> = { ...TOOL_DEFAULTS, ...opts.tools };
@@ -787,15 +800,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
       }
       const { headless, why } = headlessDecision(wopts.headless, env);
       if (headless && why && why !== 'requested') console.log(`[window] ${why}: the window runs headless`);
-      const args = [
-        '--app=data:text/html,',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-        `--window-size=${Math.round(wopts.width)},${Math.round(wopts.height)}`,
-      ];
+      const args = windowArgs(wopts.width, wopts.height);
       if (env.WAYLAND_DISPLAY && !env.DISPLAY) args.push('--ozone-platform-hint=auto');
       // Chromium refuses to start its sandbox as root; users are never root.
       if (process.getuid?.() === 0) args.push('--no-sandbox');
