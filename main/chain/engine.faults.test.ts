@@ -146,7 +146,9 @@ describe('a node that never answers its RPC', () => {
         }
       }) as typeof rpc.call;
 
-      const refreshes = () => calls.filter((c) => c.method === 'getblockchaininfo');
+      // Calls made before the node wrote its cookie fail at once without reaching it; they are not the subject here.
+      const reachedNode = () => calls.filter((c) => c.code !== 'NO_COOKIE');
+      const refreshes = () => reachedNode().filter((c) => c.method === 'getblockchaininfo');
       await waitFor(
         'two refreshes that timed out',
         () => refreshes().filter((c) => c.end !== undefined).length >= 2,
@@ -154,7 +156,7 @@ describe('a node that never answers its RPC', () => {
         200,
       );
 
-      for (const c of calls.filter((x) => x.end !== undefined)) {
+      for (const c of reachedNode().filter((x) => x.end !== undefined)) {
         expect(c.code, c.method).toBe('TIMEOUT');
         expect(c.end! - c.start, c.method).toBeLessThan(RPC_TIMEOUT_MS + 1_500);
       }
