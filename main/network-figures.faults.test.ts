@@ -140,9 +140,10 @@ describe('the network height in the snapshot', () => {
     await lw().down();
     await waitFor('the oracle to notice', () => engine.tipOracle.lastError !== null, 10_000);
     const kept = (await engine.getState()).node;
-    // Still within its five minutes: the same figure, with the time it was received, not a newer one.
+    // Still within its five minutes: the last good figure, with the time it was received, not the time of asking.
+    // (An answer already on its way when the server went down may still have landed, so `good` need not be the last.)
     expect(kept.networkHeightAt).toBe(engine.tipOracle.last!.at);
-    expect(kept.networkHeightAt!).toBeLessThanOrEqual(good.networkHeightAt!);
+    expect(kept.networkHeight).toBe(engine.tipOracle.last!.height);
 
     skew = FRESH_FOR_MS + 1000;
     const gone = await waitFor(
