@@ -130,9 +130,9 @@ describe('the network height in the snapshot', () => {
     });
     engines.push(engine);
     expect(await engine.startNode()).toMatchObject({ ok: true });
-    const good = await waitFor('a network height', async () => {
+    const good = await waitFor('a network height above block 0', async () => {
       const x = await engine.getState();
-      return x.node.networkHeight !== null ? x.node : null;
+      return (x.node.networkHeight ?? 0) > 0 ? x.node : null;
     });
     expect(good.networkHeight).toBeGreaterThan(0);
     expect(good.networkHeightError).toBeNull();
