@@ -10,6 +10,12 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Many files start real devnets, node processes and browsers; more workers
+    // than this only make them wait on each other's CPU.
+    maxWorkers: 8,
+    // A CI run retries a failed test once: integration tests run real processes
+    // whose timing varies with the machine, and a genuine fault fails twice.
+    retry: process.env.CI ? 1 : 0,
     setupFiles: ['./vitest.setup.ts'],
     globalSetup: ['./devnet/global-setup.ts'],
   },

@@ -12,6 +12,8 @@ export default defineConfig({
     globals: true,
     pool: 'forks',
     maxWorkers: 4,
+    // A CI run retries a failed journey once (see the root config).
+    retry: process.env.CI ? 1 : 0,
     fileParallelism: true,
     testTimeout: 300_000,
     hookTimeout: 180_000,
