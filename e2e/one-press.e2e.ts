@@ -20,6 +20,8 @@ it('one press starts the node, shows it catching up, mines by itself and shows t
   const j = await journey('one-press', {
     deferLaunch: true,
     devnet: { blockMs: 800 },
+    // Only the app's node is slowed, and it still outpaces the seed's 800 ms blocks.
+    env: { KORVA_DEVNET_SYNC_BLOCK_MS: '400' },
     settings: (dn) => returningUser(dn.newPayoutAddress('korva-testnet', 'transparent')),
   });
   // The seed has a chain of some height before the app's node exists.
@@ -58,11 +60,15 @@ it('one press starts the node, shows it catching up, mines by itself and shows t
   // While it catches up the bar counts the node's blocks against the network's, never beyond.
   const bars = waiting.map((c) => c.progress).filter((p): p is string => p !== null);
   expect(bars.length, `a progress bar while syncing; saw ${JSON.stringify(seen)}`).toBeGreaterThan(0);
+  let behind = 0;
   for (const label of bars) {
     const m = /^block ([\d,]+) (?:so far|of ([\d,]+))$/.exec(label);
     expect(m, label).not.toBeNull();
-    if (m![2] !== undefined) expect(num(m![1]!)).toBeLessThanOrEqual(num(m![2]));
+    if (m![2] === undefined) continue;
+    expect(num(m![1]!)).toBeLessThanOrEqual(num(m![2]));
+    if (num(m![1]!) < num(m![2])) behind++;
   }
+  expect(behind, `"block n of m" with n < m while catching up; saw ${JSON.stringify(bars)}`).toBeGreaterThan(0);
   expect(seen.some((c) => c.why.startsWith('This starts your node'))).toBe(true);
 
   // Mining: the card, the rail and the top bar agree.

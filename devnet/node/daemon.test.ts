@@ -73,6 +73,34 @@ describe('node daemon with peers', () => {
     expect((await node.rpc('getblock', [before, 1])).confirmations).toBe(-1);
   }, 60_000);
 
+  it('takes the seed chain one block per KORVA_DEVNET_SYNC_BLOCK_MS when slowed, and in one go otherwise', async () => {
+    const seed = await startNode({ env: { KORVA_DEVNET_TARGET: EASY } });
+    await seed.rpc('submitblock', [TEST_GENESIS_HEX]);
+    const height: number = (await seed.rpc('devnet_mine', [12])).height;
+    const peers = [`127.0.0.1:${seed.p2pPort}`];
+    const ms = 250;
+    const startedAt = Date.now();
+    const [slow, quick] = await Promise.all([
+      startNode({ peers, env: { KORVA_DEVNET_TARGET: EASY, KORVA_DEVNET_SYNC_BLOCK_MS: String(ms) } }),
+      startNode({ peers, env: { KORVA_DEVNET_TARGET: EASY } }),
+    ]);
+    const slowSeen: { height: number; elapsed: number }[] = [];
+    const quickSeen: number[] = [];
+    await until(async () => {
+      const [s, q] = await Promise.all([slow.rpc('devnet_status'), quick.rpc('devnet_status')]);
+      slowSeen.push({ height: s.height, elapsed: Date.now() - startedAt });
+      quickSeen.push(q.height);
+      return s.height >= height && q.height >= height;
+    }, 30_000, 40);
+    // Block h comes with the (h+1)-th ask, and asks are at least `ms` apart: a busy machine can only make it later.
+    for (const o of slowSeen) expect(o.height * ms, JSON.stringify(o)).toBeLessThanOrEqual(o.elapsed);
+    const between = (hs: number[]) => new Set(hs.filter((h) => h >= 0 && h < height));
+    expect(between(slowSeen.map((o) => o.height)).size, JSON.stringify(slowSeen)).toBeGreaterThanOrEqual(2);
+    // Unslowed, the whole chain arrives in one answer: no height between none and the seed's.
+    expect([...between(quickSeen)]).toEqual([]);
+    expect(await slow.rpc('getbestblockhash')).toBe(await seed.rpc('getbestblockhash'));
+  }, 60_000);
+
   it('drops a peer that holds another genesis block', async () => {
     const other = makeGenesis('KorvaTestnet', 1_790_812_999);
     const seed = await startNode({ genesisHash: null, env: { KORVA_DEVNET_TARGET: EASY } });

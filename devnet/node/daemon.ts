@@ -150,6 +150,7 @@ export class Daemon {
       genesisHash: this.cfg.genesisHash,
       nodeId: randomBytes(8).toString('hex'),
       log: (m) => this.log('INFO', 'net', m),
+      syncBlockMs: envInt(this.env, 'KORVA_DEVNET_SYNC_BLOCK_MS'),
     });
     this.rpc = new RpcServer({
       listen: this.cfg.rpcListen,

@@ -1,8 +1,8 @@
 // Peer-to-peer side of the node: a newline-delimited JSON protocol over TCP.
 //
 //   {type:"hello", net, genesis, height, tip, nodeId}   sent first, both ways
-//   {type:"getblocks", from}                            ask for best-chain blocks from a height
-//   {type:"blocks", blocks:[hex...]}                    the answer, at most BATCH blocks
+//   {type:"getblocks", from, max?}                      ask for best-chain blocks from a height
+//   {type:"blocks", blocks:[hex...]}                    the answer, at most max (and BATCH) blocks
 //   {type:"inv", height, tip}                           a new best tip
 //
 // A node follows the longest valid chain it hears of. When a batch does not
@@ -53,6 +53,11 @@ export interface P2POptions {
   genesisHash: string | null;
   nodeId: string;
   log: (msg: string) => void;
+  /**
+   * When set, blocks are asked for one at a time, at most one ask per this many
+   * ms across all peers, so that a fresh node visibly catches up.
+   */
+  syncBlockMs?: number | null;
 }
 
 export class P2P extends EventEmitter {
@@ -62,6 +67,8 @@ export class P2P extends EventEmitter {
   private stopped = false;
   private readonly onTip = (ev: TipEvent) => this.broadcast({ type: 'inv', height: ev.height, tip: ev.hash });
   private ticker: NodeJS.Timeout | null = null;
+  private nextAskAt = 0;
+  private pacedRetry = false;
 
   constructor(
     private readonly chain: Chain,
@@ -254,7 +261,8 @@ export class P2P extends EventEmitter {
         return;
       case 'getblocks': {
         const from = Number.isSafeInteger(msg.from) ? msg.from : 0;
-        this.send(peer, { type: 'blocks', blocks: this.chain.range(from, BATCH).map((s) => s.hex) });
+        const max = Number.isSafeInteger(msg.max) && msg.max > 0 ? Math.min(msg.max, BATCH) : BATCH;
+        this.send(peer, { type: 'blocks', blocks: this.chain.range(from, max).map((s) => s.hex) });
         return;
       }
       case 'blocks':
@@ -275,8 +283,24 @@ export class P2P extends EventEmitter {
       if (peer.height <= this.chain.height || peer.stuckAt !== null) return;
       from = peer.nextFrom ?? this.chain.height + 1;
     }
+    const pace = this.opts.syncBlockMs ?? 0;
+    if (pace > 0) {
+      const wait = this.nextAskAt - Date.now();
+      if (wait > 0) return this.retryPaced(wait);
+      this.nextAskAt = Date.now() + pace;
+    }
     peer.requestedAt = Date.now();
-    this.send(peer, { type: 'getblocks', from });
+    this.send(peer, pace > 0 ? { type: 'getblocks', from, max: 1 } : { type: 'getblocks', from });
+  }
+
+  /** One pending retry for every peer that had to wait for its turn. */
+  private retryPaced(wait: number): void {
+    if (this.pacedRetry) return;
+    this.pacedRetry = true;
+    this.later(wait, () => {
+      this.pacedRetry = false;
+      for (const p of this.conns) if (p.ready) this.maybeSync(p);
+    });
   }
 
   private onBlocks(peer: Peer, blocks: unknown[]): void {
