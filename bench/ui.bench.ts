@@ -17,6 +17,8 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { CSP } from '../main/main.js';
+import { APP_ORIGIN, contentTypeFor } from '../main/platform/chromium.js';
 import { buildPage } from '../scripts/build.mjs';
 import type { BenchApi, FrameSample, MapSample } from './ui-page.js';
 import {
@@ -31,20 +33,8 @@ import {
 } from './util.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const ORIGIN = 'http://korva.localhost';
-// The app window's policy (main/main.ts): the page's own scripts only.
-const CSP =
-  "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'; connect-src 'none'; media-src 'none'; object-src 'none'; frame-src 'none'; base-uri 'none'; form-action 'none'";
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.png': 'image/png',
-  '.json': 'application/json',
-};
+// The app window's own origin, policy and content types, so the figures are taken under what the app serves.
+const ORIGIN = APP_ORIGIN;
 
 const SNAPSHOTS = 200;
 const LOG_ENTRIES = 401;
@@ -169,7 +159,7 @@ export async function benchUi(opts?: Partial<BenchOptions>): Promise<BenchRow[]>
           status: 200,
           body,
           headers: {
-            'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+            'content-type': contentTypeFor(file),
             'content-security-policy': CSP,
           },
         });
