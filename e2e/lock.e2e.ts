@@ -50,7 +50,7 @@ it('locks with a set code, throttles wrong codes, unlocks on the same tab, and s
   }
   // The fifth imposes a wait; the next wrong one a longer one, counted down on the screen.
   await tryCode(page, WRONG);
-  await shows(page, 'Wrong code. Wait 1 seconds.', 10_000);
+  await shows(page, 'Wrong code. Wait 1 second.', 10_000);
   await tryCode(page, WRONG);
   await shows(page, 'Wrong code. Wait 2 seconds.', 10_000);
   await shows(page, 'Try again in 2 seconds.', 2000);
