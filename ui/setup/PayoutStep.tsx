@@ -9,7 +9,7 @@ import { failText, korva } from '../bridge.js';
 import { LineIcon } from '../components/LineIcon.js';
 import { NoticeBox } from '../components/NoticeBox.js';
 import { Spinner } from '../components/Spinner.js';
-import { StepDots } from '../components/StepDots.js';
+import { StepHead } from './StepHead.js';
 
 /** Quiet time after the last change before the address is handed over. */
 export const SEND_DELAY_MS = 400;
@@ -261,8 +261,7 @@ export function PayoutStep({ snapshot, actions, onBack, onNext }: PayoutStepProp
 
   return (
     <section className="setup-screen payout-step" aria-busy={sending || undefined}>
-      <StepDots index={1} />
-      <div className="kicker">Step 2 of 4 · payout</div>
+      <StepHead step="payout" closedStart={snapshot.access.required === true} topic="payout" />
       <h1>Where should your honey go?</h1>
       <p className="lead">
         Open the KORVA Wallet, copy a receive address, and paste it here. The protocol pays rewards straight to that address — this app never holds
