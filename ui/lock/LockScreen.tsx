@@ -49,6 +49,15 @@ export function waitWords(reason: string, left: number): string {
     .trim();
 }
 
+/**
+ * What a forgotten code leaves: nothing in the app clears it, a sign-out or
+ * a new start comes back here, and what the user owns is not behind it.
+ */
+export const LOCK_FOOTNOTE =
+  'The code locks this application — it does not encrypt anything on this disk, and it cannot be recovered. ' +
+  'Forgotten it? Then this app stays locked: signing out or starting it again brings back this screen, and no one can reset the code for you. ' +
+  'Closing the window still stops the node and the miner, and your coins are safe in your wallet — this app never holds them.';
+
 export interface LockScreenProps {
   status: LockStatus | null;
   onUnlock: () => void;
@@ -171,11 +180,7 @@ export function LockScreen({ status, onUnlock, onSignOut }: LockScreenProps) {
           Sign out
         </button>
       </div>
-      <p className="hint lock-foot">
-        The code locks this application — it does not encrypt anything on this disk, and it cannot be recovered.
-        Forgotten it? The app cannot clear it without the code, and signing out keeps it, so the app opens on this
-        screen again. Signing out does stop the node and the miner; the chain and your address stay as they are.
-      </p>
+      <p className="hint lock-foot">{LOCK_FOOTNOTE}</p>
     </main>
   );
 }
