@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { inspect } from '../main/chain/address-format.js';
 import {
   classify,
   newAddress,
   seedPayoutAddress,
   transparentAddress,
+  unifiedAddress,
   validateSapling,
   validateTransparent,
   validateUnified,
@@ -81,5 +84,26 @@ describe('devnet addresses', () => {
     expect(classify(seedPayoutAddress('test'))).toEqual({ net: 'test', kind: 'p2pkh' });
     expect(classify(seedPayoutAddress('main'))).toEqual({ net: 'main', kind: 'p2pkh' });
     expect(() => transparentAddress('test', 'p2sh', Buffer.alloc(19))).toThrow();
+  });
+
+  // Every receiver behind the second test prefix: longer than Bech32's 90 characters.
+  const longUnified = () => unifiedAddress('test', { orchard: randomBytes(43), sapling: randomBytes(43), p2pkh: randomBytes(20) }, 'utest');
+
+  it.each([
+    ...cases.map(({ profile, kind }) => ({ profile, kind, make: () => newAddress(profile, kind) })),
+    { profile: 'korva-testnet', kind: 'unified', make: longUnified },
+  ])('the app\'s offline look reads a $profile $kind address as its kind', ({ profile, kind, make }) => {
+    const a = make();
+    const v = inspect(a, profile);
+    if (kind === 'sapling') expect(v).toMatchObject({ looksValid: false, hint: expect.stringContaining('Sapling') });
+    else expect(v).toMatchObject({ looksValid: true, kind: kind === 'unified' ? 'unified' : 'transparent', hint: null });
+  });
+
+  it('makes unified addresses past the Bech32 length limit and reads them back', () => {
+    const a = longUnified();
+    expect(a.length).toBeGreaterThan(90);
+    expect(a.startsWith('utest1')).toBe(true);
+    expect(Object.keys(validateUnified(a, 'test') ?? {}).sort()).toEqual(['orchard', 'p2pkh', 'sapling']);
+    expect(validateUnified(mutate(a, BECH32), 'test')).toBeNull();
   });
 });

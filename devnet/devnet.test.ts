@@ -10,7 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { buildDevnetBinaries } from './build.js';
 import { POW_LIMIT } from './chain-format.js';
 import { startDevnet, type Devnet } from './devnet.js';
-import { SHIPPED_IDENTITY, GET_LIGHTD_INFO_PATH } from './services/index.js';
+import { SHIPPED_IDENTITY, GET_LIGHTD_INFO_PATH, decodeLightdInfo } from './services/index.js';
 import { parse as parseAccessCode } from '../main/chain/access-code.js';
 import { buildArgs, buildEnv } from '../main/chain/tunnel.js';
 
@@ -74,26 +74,13 @@ function lightdHeight(origin: string, caFile: string): Promise<{ status: string;
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       s.close();
-      const msg = Buffer.concat(chunks).subarray(5);
-      let height: number | null = null;
-      for (let i = 0; i < msg.length; ) {
-        const key = msg[i++];
-        if ((key & 7) === 2) {
-          const len = msg[i++];
-          i += len;
-        } else {
-          let v = 0;
-          let shift = 1;
-          for (;;) {
-            const b = msg[i++];
-            v += (b & 0x7f) * shift;
-            shift *= 128;
-            if (!(b & 0x80)) break;
-          }
-          if (key >> 3 === 7) height = v;
-        }
+      const body = Buffer.concat(chunks);
+      try {
+        const height = body.length >= 5 ? decodeLightdInfo(body.subarray(5, 5 + body.readUInt32BE(1))).blockHeight : null;
+        resolve({ status, height });
+      } catch (e) {
+        reject(e);
       }
-      resolve({ status, height });
     });
     req.end(Buffer.alloc(5));
   });

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { decodeBlock, encodeBlock, makeGenesis, solve } from '../chain-format.js';
 import { newAddress } from '../addresses.js';
+import { validateWithNode } from '../../main/chain/address.js';
+import { ZebraRpc } from '../../main/chain/rpc.js';
 import { targetForAttempts } from './consensus.js';
 import {
   MAIN_GENESIS_HASH,
@@ -189,6 +191,28 @@ describe('node daemon RPC', () => {
     }
     expect(Object.keys(await n.rpc('z_listunifiedreceivers', [ua])).sort()).toEqual(['orchard', 'p2pkh']);
     expect((await rpcError(n.rpc('z_listunifiedreceivers', [tm]))).code).toBe(-5);
+  });
+
+  it('confirms to the app\'s own address check what it made, and refuses the same with one character changed', async () => {
+    const n = await startNode();
+    const rpc = new ZebraRpc({ port: n.rpcPort, cookieDir: n.dir, timeoutMs: 5000 });
+    const BASE58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
+    const BECH32 = 'qpzry9x8gf2tvdw0s3jn54khce6mua7l';
+    const changed = (a: string, alphabet: string) => {
+      const at = a.length - 3;
+      return a.slice(0, at) + alphabet[(alphabet.indexOf(a[at]) + 1) % alphabet.length] + a.slice(at + 1);
+    };
+    for (const [kind, appKind, alphabet] of [
+      ['p2pkh', 'transparent', BASE58],
+      ['p2sh', 'transparent', BASE58],
+      ['unified', 'unified', BECH32],
+      ['sapling', 'sapling', BECH32],
+    ] as const) {
+      const a = newAddress('korva-testnet', kind);
+      expect(await validateWithNode(rpc, a, 'korva-testnet'), a).toMatchObject({ ok: true, kind: appKind, confirmed: true });
+      const bad = changed(a, alphabet);
+      expect(await validateWithNode(rpc, bad, 'korva-testnet'), bad).toMatchObject({ ok: false, error: expect.stringContaining('does not recognise') });
+    }
   });
 
   it('refuses templates without block 0 and for a while after catching up, then builds one paying the split', async () => {

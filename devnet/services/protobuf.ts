@@ -1,46 +1,58 @@
-// Just enough protobuf to answer GetLightdInfo without a schema compiler.
+// The light-wallet stand-in's one message, declared as a schema and encoded by
+// a protobuf library, so the app's hand-written reader is checked against
+// bytes its authors did not produce. Only the gRPC framing is done here.
+import protobuf from 'protobufjs';
 
-export function varint(value: number | bigint): Buffer {
-  let v = BigInt(value);
-  if (v < 0n) throw new RangeError('varint of a negative number');
-  const out: number[] = [];
-  do {
-    let byte = Number(v & 0x7fn);
-    v >>= 7n;
-    if (v > 0n) byte |= 0x80;
-    out.push(byte);
-  } while (v > 0n);
-  return Buffer.from(out);
-}
+/**
+ * What the stand-in answers to GetLightdInfo. Fields with presence are left
+ * out when null and written when zero, so a height of 0 still reaches the app.
+ */
+export const LIGHTD_INFO_PROTO = `
+syntax = "proto3";
+package korva.devnet;
 
-export function varintField(field: number, value: number | bigint): Buffer {
-  return Buffer.concat([varint((field << 3) | 0), varint(value)]);
+message LightdInfo {
+  string version = 1;
+  string vendor = 2;
+  optional string chainName = 4;
+  optional uint64 blockHeight = 7;
+  optional uint64 estimatedHeight = 12;
+  string nodeVersion = 14;
 }
+`;
 
-export function stringField(field: number, value: string): Buffer {
-  const bytes = Buffer.from(value, 'utf8');
-  return Buffer.concat([varint((field << 3) | 2), varint(bytes.length), bytes]);
-}
+export const LightdInfoType: protobuf.Type = protobuf.parse(LIGHTD_INFO_PROTO).root.lookupType('korva.devnet.LightdInfo');
 
 export interface LightdInfo {
   version: string;
   vendor: string;
-  /** Field 4; omitted from the message when null. */
   chainName: string | null;
-  /** Field 7; omitted from the message when null. */
   blockHeight: number | null;
   estimatedHeight: number | null;
   nodeVersion: string;
 }
 
-/** The LightdInfo message: 1 version, 2 vendor, 4 chainName, 7 blockHeight, 12 estimatedHeight, 14 node version. */
 export function encodeLightdInfo(info: LightdInfo): Buffer {
-  const parts = [stringField(1, info.version), stringField(2, info.vendor)];
-  if (info.chainName !== null) parts.push(stringField(4, info.chainName));
-  if (info.blockHeight !== null) parts.push(varintField(7, info.blockHeight));
-  if (info.estimatedHeight !== null) parts.push(varintField(12, info.estimatedHeight));
-  parts.push(stringField(14, info.nodeVersion));
-  return Buffer.concat(parts);
+  const fields: Record<string, unknown> = { version: info.version, vendor: info.vendor, nodeVersion: info.nodeVersion };
+  if (info.chainName !== null) fields.chainName = info.chainName;
+  if (info.blockHeight !== null) fields.blockHeight = info.blockHeight;
+  if (info.estimatedHeight !== null) fields.estimatedHeight = info.estimatedHeight;
+  const problem = LightdInfoType.verify(fields);
+  if (problem) throw new TypeError(`not a LightdInfo: ${problem}`);
+  return Buffer.from(LightdInfoType.encode(LightdInfoType.fromObject(fields)).finish());
+}
+
+/** The message read back by the same schema; absent fields are null. */
+export function decodeLightdInfo(message: Uint8Array): LightdInfo {
+  const o = LightdInfoType.toObject(LightdInfoType.decode(message), { longs: Number });
+  return {
+    version: o.version ?? '',
+    vendor: o.vendor ?? '',
+    chainName: o.chainName ?? null,
+    blockHeight: o.blockHeight ?? null,
+    estimatedHeight: o.estimatedHeight ?? null,
+    nodeVersion: o.nodeVersion ?? '',
+  };
 }
 
 /** One gRPC length-prefixed message: flag 0 (uncompressed), 32-bit big-endian length, bytes. */

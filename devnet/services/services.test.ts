@@ -6,7 +6,7 @@ import { get as httpsGet } from 'node:https';
 import { connect as h2connect } from 'node:http2';
 import { connect as tlsConnect } from 'node:tls';
 import { execFileSync } from 'node:child_process';
-import { startServices, ensureDevnetCa, type ServicesHandle, type SeedFigures, SHIPPED_IDENTITY, GET_LIGHTD_INFO_PATH } from './index.js';
+import { startServices, ensureDevnetCa, type ServicesHandle, type SeedFigures, SHIPPED_IDENTITY, GET_LIGHTD_INFO_PATH, decodeLightdInfo } from './index.js';
 
 interface Got {
   status: number;
@@ -68,37 +68,6 @@ function getLightdInfo(origin: string, ca: string, timeoutMs = 4000): Promise<Gr
     });
     stream.end(Buffer.alloc(5));
   });
-}
-
-/** Reads one field of a protobuf message the way a schema-less client does. */
-function field(msg: Buffer, wanted: number): number | string | null {
-  let i = 0;
-  const readVarint = (): bigint => {
-    let v = 0n;
-    for (let shift = 0n; i < msg.length; shift += 7n) {
-      const b = msg[i++];
-      v |= BigInt(b & 0x7f) << shift;
-      if (!(b & 0x80)) return v;
-    }
-    throw new Error('unterminated varint');
-  };
-  while (i < msg.length) {
-    const key = Number(readVarint());
-    const no = key >> 3;
-    const wire = key & 7;
-    if (wire === 0) {
-      const v = readVarint();
-      if (no === wanted) return Number(v);
-    } else if (wire === 2) {
-      const len = Number(readVarint());
-      const bytes = msg.subarray(i, i + len);
-      i += len;
-      if (no === wanted) return bytes.toString('utf8');
-    } else {
-      return null;
-    }
-  }
-  return null;
 }
 
 function grpcMessage(body: Buffer): Buffer {
@@ -192,16 +161,13 @@ describe('devnet services', () => {
     const tn = await getLightdInfo(lw().origin, svc.ca.ca);
     expect(tn.status).toBe(200);
     expect(tn.grpcStatus).toBe('0');
-    const msg = grpcMessage(tn.body);
-    expect(field(msg, 4)).toBe('korva-testnet');
-    expect(field(msg, 7)).toBe(1234);
-    expect(field(msg, 12)).toBe(1234);
-    expect(typeof field(msg, 1)).toBe('string');
-    expect(typeof field(msg, 14)).toBe('string');
+    const msg = decodeLightdInfo(grpcMessage(tn.body));
+    expect(msg).toMatchObject({ chainName: 'korva-testnet', blockHeight: 1234, estimatedHeight: 1234 });
+    expect(msg.version).not.toBe('');
+    expect(msg.nodeVersion).not.toBe('');
 
     const mn = await getLightdInfo(svc.lightWallet['korva-mainnet']!.origin, svc.ca.ca);
-    expect(field(grpcMessage(mn.body), 4)).toBe('korva-mainnet');
-    expect(field(grpcMessage(mn.body), 7)).toBe(77);
+    expect(decodeLightdInfo(grpcMessage(mn.body))).toMatchObject({ chainName: 'korva-mainnet', blockHeight: 77 });
   });
 
   it('serves a live census whose located count never exceeds the online count, and the published list', async () => {
@@ -281,7 +247,7 @@ describe('devnet services', () => {
         expect(doc.genesis_hash).toBe(SHIPPED_IDENTITY['korva-mainnet'].genesisHash);
         expect(doc.chain_label).toBe('korva-mainnet');
         lw().grpc.set({ wrongNetwork: true });
-        expect(field(grpcMessage((await getLightdInfo(lw().origin, svc.ca.ca)).body), 4)).toBe('korva-mainnet');
+        expect(decodeLightdInfo(grpcMessage((await getLightdInfo(lw().origin, svc.ca.ca)).body)).chainName).toBe('korva-mainnet');
       } finally {
         lw().clearFaults();
       }
@@ -296,12 +262,11 @@ describe('devnet services', () => {
         expect(failed.body.length).toBe(0);
 
         lw().grpc.clear().set({ wrongChainName: true });
-        const wrong = grpcMessage((await getLightdInfo(lw().origin, svc.ca.ca)).body);
-        expect(field(wrong, 4)).toBe('korva-mainnet');
-        expect(field(wrong, 7)).toBe(1234);
+        const wrong = decodeLightdInfo(grpcMessage((await getLightdInfo(lw().origin, svc.ca.ca)).body));
+        expect(wrong).toMatchObject({ chainName: 'korva-mainnet', blockHeight: 1234 });
 
         lw().grpc.clear().set({ implausibleHeight: true });
-        expect(field(grpcMessage((await getLightdInfo(lw().origin, svc.ca.ca)).body), 7)).toBe(100000001);
+        expect(decodeLightdInfo(grpcMessage((await getLightdInfo(lw().origin, svc.ca.ca)).body)).blockHeight).toBe(100000001);
 
         lw().grpc.clear().set({ httpStatus: 502 });
         expect((await getLightdInfo(lw().origin, svc.ca.ca)).status).toBe(502);

@@ -1,0 +1,41 @@
+// The app's log: every sentence the engine says, cut to a readable length, kept to a bounded count and
+// heard by the page as it is said, and the one view that merges it with the node's own output.
+
+import type { LogEntry, LogKind } from '../contract.js';
+import { Room } from './engine-state.js';
+import type { PoolLogEntry } from './miner.js';
+import type { NodeLogEntry } from './zebrad.js';
+
+export const APP_LOG_LIMIT = 400;
+export const LOG_TEXT_LIMIT = 1000;
+export const DEFAULT_LOG_LIMIT = 300;
+
+export class LogRoom extends Room {
+  override log(text: unknown, kind: LogKind = 'app'): LogEntry {
+    const entry: LogEntry = { t: this.s.now(), kind, text: String(text).slice(0, LOG_TEXT_LIMIT) };
+    this.append(entry);
+    return entry;
+  }
+
+  private append(entry: LogEntry): void {
+    this.s.appLog.push(entry);
+    if (this.s.appLog.length > APP_LOG_LIMIT) this.s.appLog.splice(0, this.s.appLog.length - APP_LOG_LIMIT);
+    try {
+      this.s.events.emit('log', entry);
+    } catch {
+      // a failing listener never stops the engine
+    }
+  }
+
+  appendPoolEntry(e: PoolLogEntry): void {
+    this.append({ t: e.t, kind: e.kind, text: String(e.text).slice(0, LOG_TEXT_LIMIT) });
+  }
+
+  getLogs(limit: number = DEFAULT_LOG_LIMIT): LogEntry[] {
+    const n = typeof limit === 'number' && Number.isFinite(limit) && limit >= 1 ? Math.floor(limit) : DEFAULT_LOG_LIMIT;
+    const nodeLines: LogEntry[] = this.s.node ? this.s.node.getLogs(n).map((e: NodeLogEntry) => ({ t: e.t, kind: e.kind, text: e.text })) : [];
+    // The sort is stable and app entries come first, so equal times keep app entries ahead of node lines.
+    const merged = [...this.s.appLog, ...nodeLines].sort((a, b) => a.t - b.t);
+    return merged.slice(-n);
+  }
+}

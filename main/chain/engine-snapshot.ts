@@ -1,0 +1,155 @@
+// The snapshot: the one record every screen draws from, built from the state at the moment of asking,
+// with the next action last so the button agrees with everything above it; and pushing it to the page.
+
+import type { GateDecision, Snapshot } from '../contract.js';
+import { isInt } from './engine-helpers.js';
+import { Room } from './engine-state.js';
+import { nextAction } from './next-action.js';
+
+export const SOLVER_RATE_MAX_AGE_MS = 60000;
+export const BLOCKS_IN_SNAPSHOT = 50;
+
+export class SnapshotRoom extends Room {
+  pushState(): void {
+    void this.getState()
+      .then((snapshot) => this.s.events.emit('state', snapshot))
+      .catch(() => undefined);
+  }
+
+  async getState(decision?: GateDecision): Promise<Snapshot> {
+    const gate = decision ?? this.rooms.tick.evaluateGate();
+    const now = this.s.now();
+    const binaries = await this.rooms.binaries.binaryStatus();
+    const m = this.s.manifest;
+    const identity = m.identity ?? {};
+    const p = this.s.profile;
+    const genesisHash = typeof m.genesis?.hash === 'string' && m.genesis.hash ? m.genesis.hash : null;
+    const running = this.s.nodeRunning();
+    const c = this.s.chain;
+
+    const network: Snapshot['network'] = {
+      name: String(identity.network_name ?? p.networkName),
+      chain: String(identity.chain ?? ''),
+      ticker: String(identity.ticker ?? ''),
+      isTestnet: !p.production,
+      status: typeof m.status === 'string' ? m.status : '',
+      profile: p.id,
+      profileLabel: p.label,
+      transparentHint: `${p.transparent.p2pkh}…`,
+      unifiedHint: p.unifiedPrefixes.map((x) => `${x}…`).join(' or '),
+      production: p.production,
+      chainLabel: this.s.expectedChainLabel,
+      genesisHash,
+      genesisShort: genesisHash ? genesisHash.slice(0, 8) : null,
+      p2pPort: p.ports.p2p,
+      rpcPort: p.ports.rpc,
+    };
+
+    const node: Snapshot['node'] = {
+      running,
+      pid: running && this.s.node ? this.s.node.pid : null,
+      uptimeSec: this.s.nodeStartedAt === null ? 0 : Math.max(0, Math.floor((now - this.s.nodeStartedAt) / 1000)),
+      height: c.height,
+      bestHash: c.bestHash,
+      tipAgeSec: c.tipAgeSec,
+      peers: c.peers,
+      peersIn: c.peersIn,
+      peersOut: c.peersOut,
+      synced: c.synced,
+      networkHeight: c.networkHeight,
+      networkHeightAt: c.networkHeightAt,
+      networkHeightError: c.networkHeightError,
+      verificationProgress: c.verificationProgress,
+      stateBytes: c.stateBytes,
+      dataDir: this.s.dataDir,
+      p2pPort: this.s.p2pPort,
+      rpcPort: this.s.rpcPort,
+      p2pMoved: this.s.p2pMoved,
+      rpcMoved: this.s.rpcMoved,
+      lastStop: this.s.node?.lastStopReport ?? null,
+      genesis: this.s.genesisState,
+      chainCheck: this.s.chainCheck,
+      trouble: this.s.nodeTrouble,
+    };
+
+    const poolRate = this.s.pool ? this.s.pool.solps() : null;
+    const nodeRate = this.s.solverRate && now - this.s.solverRate.at <= SOLVER_RATE_MAX_AGE_MS ? this.s.solverRate.solps : null;
+    const mining: Snapshot['mining'] = {
+      on: this.s.mining.on,
+      mode: this.s.mining.mode,
+      standardAvailable: binaries.miner.ok,
+      standardSimulated: this.s.simulate,
+      workers: this.s.pool ? this.s.pool.workerCount : 0,
+      pids: this.s.pool ? this.s.pool.workers.map((w) => w.pid).filter((x): x is number => isInt(x)) : [],
+      intensity: this.rooms.mining.effectiveWorkerCount(),
+      runningShieldedThreads: this.rooms.mining.runningShieldedThreads(),
+      maxWorkers: this.rooms.mining.maxWorkers(),
+      armed: this.s.mining.armed,
+      wanted: this.s.mining.wanted,
+      pausedByGate: this.s.mining.pausedByGate,
+      pausedByIdle: this.s.mining.pausedByIdle,
+      idleOnly: this.s.settings.idleOnly === true,
+      uptimeSec: this.s.mining.on && this.s.mining.startedAt !== null ? Math.max(0, Math.floor((now - this.s.mining.startedAt) / 1000)) : 0,
+      solps: poolRate !== null ? poolRate : nodeRate,
+      solpsSource: poolRate !== null ? 'miner output' : nodeRate !== null ? 'node log' : null,
+      benchmark: this.s.benchmark,
+    };
+
+    const active = this.s.closedStart.active === true;
+    const access: Snapshot['access'] = {
+      required: active,
+      present: this.s.tunnel !== null,
+      machine: this.s.access?.machine ?? null,
+      tunnelAddress: this.s.access?.tunnelAddress ?? null,
+      server: this.s.access?.server ?? null,
+      until: this.s.closedStart.until ?? null,
+      untilText: this.s.closedStart.untilText ?? null,
+      reason: active ? (this.s.closedStart.reason ?? null) : null,
+    };
+
+    const t = this.s.ledger.totals(isInt(c.height) ? c.height : 0);
+    const rewards: Snapshot['rewards'] = {
+      blocksFound: t.blocksFound,
+      orphanedBlocks: t.orphanedBlocks,
+      lastFoundAt: t.lastFoundAt,
+      lastFoundHeight: t.lastFoundHeight,
+      transparentBlocks: t.transparentBlocks,
+      shieldedBlocks: t.shieldedBlocks,
+      spendableZat: t.spendableZat,
+      maturingZat: t.maturingZat,
+      totalZat: t.totalZat,
+      shieldedSubsidyZat: t.shieldedSubsidyZat,
+      shieldedIsLabelOnly: t.shieldedIsEstimateOfSubsidyOnly,
+      nextMaturesInBlocks: t.nextMaturesInBlocks,
+      maturity: this.s.ledger.maturity,
+      atomicPerCoin: this.s.ledger.atomicPerCoin,
+      blocks: this.s.ledger
+        .list()
+        .slice(0, BLOCKS_IN_SNAPSHOT)
+        .map((b) => ({ ...b })),
+    };
+
+    const rest: Omit<Snapshot, 'next'> = {
+      network,
+      node,
+      mining,
+      gate,
+      access,
+      tunnel: this.s.tunnel ? this.s.tunnel.status() : null,
+      relaunch: this.s.relaunch ? { ...this.s.relaunch, previousChainDir: this.s.previousChainDir } : null,
+      rewards,
+      network_stats: { networkSolps: c.networkSolps, difficulty: c.difficulty },
+      payout: {
+        address: this.s.address.value,
+        kind: this.s.address.kind,
+        detail: this.s.address.detail,
+        confirmed: this.s.address.confirmed === true,
+        rejected: this.s.address.rejected === true,
+      },
+      binaries,
+      lastError: this.s.lastError,
+    };
+    // Last, from the finished record, so the button and its sentence agree with everything above.
+    return { ...rest, next: nextAction(rest) };
+  }
+}

@@ -1,0 +1,439 @@
+// The engine's one record: what it was built with, what it knows of the node, the chain, mining and the
+// found blocks, and the guards of its operations in flight. Every room reads and writes this; none keeps its own.
+
+import type { EventEmitter } from 'node:events';
+import * as os from 'node:os';
+import type {
+  AddressKind,
+  BlockRecord,
+  ChainCheck,
+  Fail,
+  GenesisState,
+  LogEntry,
+  LogKind,
+  MiningMode,
+  NodeTrouble,
+  PortMove,
+  Snapshot,
+  TunnelStatus,
+} from '../contract.js';
+import { createVerifier } from './binaries.js';
+import type { ConfigOptions } from './config-gen.js';
+import type { BinariesRoom } from './engine-binaries.js';
+import type { GenesisRoom } from './engine-genesis.js';
+import { SharedAttempt, isPort, messageOf } from './engine-helpers.js';
+import type { LogRoom } from './engine-log.js';
+import type { MiningRoom } from './engine-mining.js';
+import type { NodeRoom } from './engine-node.js';
+import type { RewardsRoom } from './engine-rewards.js';
+import type { SnapshotRoom } from './engine-snapshot.js';
+import type { TickRoom } from './engine-tick.js';
+import type { TunnelRoom } from './engine-tunnel.js';
+import type { MinerPool } from './miner.js';
+import { profileForManifestOrKind, type NetworkManifest, type NetworkProfile } from './network-profile.js';
+import { RewardLedger } from './rewards.js';
+import { ZebraRpc } from './rpc.js';
+import { SyncGate } from './sync-gate.js';
+import { TipOracle, type TipOracleOptions } from './tip-oracle.js';
+import type { ZebraNode } from './zebrad.js';
+
+export const TICK_MS = 1000;
+export const SETTLE_AFTER_RESTART_MS = 90000;
+export const RPC_TIMEOUT_MS = 12000;
+
+/** Timings the tests shorten; the defaults are the product's. */
+export interface EngineTiming {
+  tickMs?: number;
+  settleMs?: number;
+  genesisGraceMs?: number;
+  genesisReadMs?: number;
+  genesisVerifyMs?: number;
+  rpcReadyMs?: number;
+  minerRespawnMs?: number;
+  now?: () => number;
+}
+
+export interface Timing {
+  tickMs: number;
+  settleMs: number;
+  genesisGraceMs: number;
+  genesisReadMs: number;
+  genesisVerifyMs: number;
+  rpcReadyMs: number;
+  minerRespawnMs: number;
+  now: () => number;
+}
+
+const DEFAULT_TIMING: Timing = Object.freeze({
+  tickMs: TICK_MS,
+  settleMs: SETTLE_AFTER_RESTART_MS,
+  genesisGraceMs: 45000,
+  genesisReadMs: 90000,
+  genesisVerifyMs: 30000,
+  rpcReadyMs: 30000,
+  minerRespawnMs: 10000,
+  now: () => Date.now(),
+});
+
+export interface ClosedStartRecord {
+  active: boolean;
+  until?: string | null;
+  untilText?: string | null;
+  reason?: string | null;
+}
+
+export interface AccessRecord {
+  machine?: string | null;
+  tunnelAddress?: string | null;
+  server?: string | null;
+  node?: string | null;
+}
+
+export interface RelaunchRecord {
+  date: string;
+  dateText: string;
+  previousGenesis: string | null;
+  sentence: string;
+}
+
+/** What the engine needs of the closed-start tunnel forwarder. */
+export interface EngineTunnel {
+  start(): Promise<{ ok: true; localPort: number } | { ok: false; error: string }>;
+  stop(): Promise<{ ok: boolean; wasRunning?: boolean }>;
+  status(): TunnelStatus;
+  on(event: 'log', listener: (entry: { t?: number; kind?: string; text: string }) => void): unknown;
+  off(event: 'log', listener: (entry: { t?: number; kind?: string; text: string }) => void): unknown;
+}
+
+/** The settings keys the engine reads and writes; it holds the live record and changes it in place. */
+export type EngineSettings = Record<string, unknown> & {
+  payoutAddress?: string;
+  payoutKind?: AddressKind | null;
+  payoutDetail?: string;
+  miningMode?: MiningMode;
+  intensity?: number;
+  idleOnly?: boolean;
+  autoResume?: boolean;
+  firstNodeOverride?: boolean;
+  rpcPort?: number;
+  p2pPort?: number;
+  p2pListen?: string | null;
+  seedPeers?: string[] | null;
+  nodeThreads?: number;
+  zebraHealthGate?: boolean;
+  maxTipAgeSeconds?: number;
+  stopTimeoutMs?: number;
+};
+
+export interface ChainEngineOptions {
+  manifest: NetworkManifest | Record<string, unknown>;
+  profile?: NetworkProfile;
+  dataDir: string;
+  settings: EngineSettings;
+  saveSettings?: (settings: EngineSettings) => unknown;
+  rememberDataDir?: (dir: string) => Record<string, unknown>;
+  closedStart?: ClosedStartRecord;
+  tunnel?: EngineTunnel | null;
+  access?: AccessRecord | null;
+  relaunch?: RelaunchRecord | null;
+  previousChainDir?: string | null;
+  idleSeconds?: (() => unknown) | null;
+  allowUnpinnedBinaries?: boolean;
+  simulateStandardMiner?: boolean;
+  /** Environment of the node and miner programs (the app's own when absent). */
+  env?: NodeJS.ProcessEnv;
+  /** Extra settings of the tip oracle: a trusted authority for test and developer services, its pace. */
+  oracle?: Pick<TipOracleOptions, 'ca' | 'minIntervalMs' | 'timeoutMs'>;
+  /** Processor count; the machine's own when absent. */
+  cpuCount?: () => number;
+  timing?: EngineTiming;
+}
+
+export interface ChainRecord {
+  height: number | null;
+  bestHash: string | null;
+  tipTimeUnix: number | null;
+  tipAgeSec: number | null;
+  peers: number;
+  peersIn: number;
+  peersOut: number;
+  verificationProgress: number | null;
+  networkSolps: number | null;
+  difficulty: number | null;
+  stateBytes: number | null;
+  synced: boolean | null;
+  estimatedHeight: number | null;
+  networkHeight: number | null;
+  networkHeightAt: number | null;
+  networkHeightError: string | null;
+}
+
+export interface MiningRecord {
+  on: boolean;
+  mode: MiningMode;
+  startedAt: number | null;
+  pausedByGate: boolean;
+  pausedByIdle: boolean;
+  armed: boolean;
+  wanted: boolean;
+}
+
+export interface PayoutRecord {
+  value: string;
+  kind: AddressKind | null;
+  detail: string;
+  confirmed: boolean;
+  rejected?: boolean;
+}
+
+export type { Fail };
+export type NodeStartAnswer = { ok: true; pid: number; alreadyRunning?: boolean } | Fail;
+export type MiningStartAnswer =
+  | { ok: true; mode: MiningMode; restarted?: boolean; workers?: number; simulated?: boolean; alreadyOn?: boolean }
+  | Fail;
+export type MiningStopAnswer = { ok: true; wasRunning: boolean; mode?: MiningMode; [k: string]: unknown };
+export type DropAnswer = { ok: true; stopped: number; [k: string]: unknown };
+
+export type NodeConfigOptions = Omit<ConfigOptions, 'dataDir'>;
+
+export interface EngineEvents {
+  state: [snapshot: Snapshot];
+  log: [entry: LogEntry];
+  reward: [block: BlockRecord];
+}
+
+export class EngineError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EngineError';
+  }
+}
+
+function positiveOr(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : fallback;
+}
+
+function emptyChain(): ChainRecord {
+  return {
+    height: null,
+    bestHash: null,
+    tipTimeUnix: null,
+    tipAgeSec: null,
+    peers: 0,
+    peersIn: 0,
+    peersOut: 0,
+    verificationProgress: null,
+    networkSolps: null,
+    difficulty: null,
+    stateBytes: null,
+    synced: null,
+    estimatedHeight: null,
+    networkHeight: null,
+    networkHeightAt: null,
+    networkHeightError: null,
+  };
+}
+
+export class EngineState {
+  // What the engine was built with.
+  readonly manifest: NetworkManifest;
+  readonly profile: NetworkProfile;
+  readonly settings: EngineSettings;
+  /** The engine itself, whose listeners hear every state, log line and found block. */
+  readonly events: EventEmitter<EngineEvents>;
+  readonly saveSettings: (settings: EngineSettings) => unknown;
+  readonly rememberDataDir: (dir: string) => Record<string, unknown>;
+  readonly closedStart: ClosedStartRecord;
+  readonly relaunch: RelaunchRecord | null;
+  readonly previousChainDir: string | null;
+  readonly idleSeconds: (() => unknown) | null;
+  readonly allowUnpinned: boolean;
+  readonly simulate: boolean;
+  readonly env: NodeJS.ProcessEnv | undefined;
+  readonly cpuCount: () => number;
+  readonly timing: Timing;
+  readonly verifier = createVerifier();
+  expectedChainLabel: string;
+  gate: SyncGate;
+  tipOracle: TipOracle;
+  ledger: RewardLedger;
+
+  // The node, its folder, ports and health (the node and genesis rooms).
+  dataDir: string;
+  rpcPort: number;
+  p2pPort: number;
+  p2pMoved: PortMove | null = null;
+  rpcMoved: PortMove | null = null;
+  rpc: ZebraRpc;
+  node: ZebraNode | null = null;
+  nodeStartedAt: number | null = null;
+  nodeErrLines: string[] = [];
+  nodeTrouble: NodeTrouble | null = null;
+  genesisState: GenesisState | null = null;
+  chainCheck: ChainCheck | null = null;
+  lastError: string | null = null;
+
+  // The closed-start tunnel (the tunnel room).
+  tunnel: EngineTunnel | null = null;
+  access: AccessRecord | null = null;
+  tunnelListener: ((entry: { text: string }) => void) | null = null;
+
+  // What the node last said of the chain (the tick).
+  chain: ChainRecord = emptyChain();
+  lastHeightChangeAt: number | null = null;
+  lastHeightSeen: number | null = null;
+  refreshFailure: string | null = null;
+  timer: NodeJS.Timeout | null = null;
+  ticking = false;
+  sizeCounter = 0;
+  orphanCounter = 0;
+
+  // The app's own log (the log room).
+  appLog: LogEntry[] = [];
+
+  // Mining and its payout (the mining room).
+  mining: MiningRecord;
+  address: PayoutRecord;
+  pool: MinerPool | null = null;
+  wantInternalMiner = false;
+  startedShieldedThreads: number | null = null;
+  solverRate: { solps: number; at: number } | null = null;
+  benchmark: { solps: number; at: number; seconds: number } | null = null;
+  /** Counts every drop of mining, so a start that spans one knows it was overtaken. */
+  miningEpoch = 0;
+  settleNoted = false;
+  checkingAddress = false;
+
+  // Where the found-block scan stands (the rewards room).
+  scanFromHeight: number | null = null;
+  scanCursor: number | null = null;
+
+  // Operations in flight: the single-flight starts and genesis check, the queued restarts, the close.
+  readonly startingNode = new SharedAttempt<NodeStartAnswer>();
+  readonly miningStart = new SharedAttempt<MiningStartAnswer>();
+  genesisCheck: Promise<GenesisState | null> | null = null;
+  restartChain: Promise<NodeStartAnswer> | null = null;
+  inRestart = false;
+  closing = false;
+
+  constructor(opts: ChainEngineOptions, events: EventEmitter<EngineEvents>) {
+    if (!opts || typeof opts !== 'object') throw new EngineError('engine options required');
+    if (!opts.manifest || typeof opts.manifest !== 'object') throw new EngineError('the running network’s manifest is required');
+    if (typeof opts.dataDir !== 'string' || !opts.dataDir) throw new EngineError('the chain folder is required');
+    if (!opts.settings || typeof opts.settings !== 'object') throw new EngineError('the settings record is required');
+
+    this.events = events;
+    this.manifest = opts.manifest as NetworkManifest;
+    this.profile = opts.profile ?? profileForManifestOrKind(opts.manifest);
+    this.dataDir = opts.dataDir;
+    this.settings = opts.settings;
+    this.saveSettings = typeof opts.saveSettings === 'function' ? opts.saveSettings : () => undefined;
+    const setting = this.profile.dataDirSetting;
+    this.rememberDataDir = typeof opts.rememberDataDir === 'function' ? opts.rememberDataDir : (dir) => ({ [setting]: dir });
+    this.closedStart = opts.closedStart && typeof opts.closedStart === 'object' ? opts.closedStart : { active: false };
+    this.relaunch = opts.relaunch ?? null;
+    this.previousChainDir = typeof opts.previousChainDir === 'string' ? opts.previousChainDir : null;
+    this.idleSeconds = typeof opts.idleSeconds === 'function' ? opts.idleSeconds : null;
+    this.allowUnpinned = opts.allowUnpinnedBinaries === true;
+    this.simulate = opts.simulateStandardMiner === true;
+    this.env = opts.env;
+    this.cpuCount = typeof opts.cpuCount === 'function' ? opts.cpuCount : () => os.cpus().length;
+    const t = opts.timing ?? {};
+    this.timing = {
+      tickMs: positiveOr(t.tickMs, DEFAULT_TIMING.tickMs) || DEFAULT_TIMING.tickMs,
+      settleMs: positiveOr(t.settleMs, DEFAULT_TIMING.settleMs),
+      genesisGraceMs: positiveOr(t.genesisGraceMs, DEFAULT_TIMING.genesisGraceMs),
+      genesisReadMs: positiveOr(t.genesisReadMs, DEFAULT_TIMING.genesisReadMs),
+      genesisVerifyMs: positiveOr(t.genesisVerifyMs, DEFAULT_TIMING.genesisVerifyMs),
+      rpcReadyMs: positiveOr(t.rpcReadyMs, DEFAULT_TIMING.rpcReadyMs),
+      minerRespawnMs: positiveOr(t.minerRespawnMs, DEFAULT_TIMING.minerRespawnMs),
+      now: typeof t.now === 'function' ? t.now : DEFAULT_TIMING.now,
+    };
+
+    const identity = this.manifest.identity ?? {};
+    const label = identity.light_wallet_chain_label;
+    this.expectedChainLabel = typeof label === 'string' && label ? label : this.profile.chainLabel;
+    this.gate = SyncGate.fromSources(this.manifest, this.settings);
+    const oracleUrl =
+      typeof this.settings.tipOracleUrl === 'string' && this.settings.tipOracleUrl
+        ? this.settings.tipOracleUrl
+        : (this.manifest.sync_gate?.tip_oracle_url ?? null);
+    this.tipOracle = new TipOracle({
+      ...(opts.oracle ?? {}),
+      url: oracleUrl,
+      expectChain: typeof label === 'string' && label ? label : null,
+      now: this.timing.now,
+    });
+    this.ledger = RewardLedger.fromManifest(this.manifest, this.timing.now);
+    const ports = this.manifest.ports ?? {};
+    this.rpcPort = isPort(Number(this.settings.rpcPort)) ? Number(this.settings.rpcPort) : isPort(ports.rpc) ? ports.rpc : this.profile.ports.rpc;
+    this.p2pPort = isPort(Number(this.settings.p2pPort))
+      ? Number(this.settings.p2pPort)
+      : isPort(ports.p2p)
+        ? ports.p2p
+        : isPort(ports.public_p2p)
+          ? ports.public_p2p
+          : this.profile.ports.p2p;
+    this.rpc = this.makeRpc(this.rpcPort);
+    this.mining = {
+      on: false,
+      mode: this.settings.miningMode === 'shielded' ? 'shielded' : 'standard',
+      startedAt: null,
+      pausedByGate: false,
+      pausedByIdle: false,
+      armed: false,
+      wanted: false,
+    };
+    this.address = {
+      value: typeof this.settings.payoutAddress === 'string' ? this.settings.payoutAddress : '',
+      kind: (this.settings.payoutKind as AddressKind | null | undefined) ?? null,
+      detail: typeof this.settings.payoutDetail === 'string' ? this.settings.payoutDetail : '',
+      confirmed: false,
+    };
+  }
+
+  now(): number {
+    return this.timing.now();
+  }
+
+  makeRpc(port: number): ZebraRpc {
+    return new ZebraRpc({ host: '127.0.0.1', port, cookieDir: this.dataDir, timeoutMs: RPC_TIMEOUT_MS });
+  }
+
+  nodeRunning(): boolean {
+    return this.node !== null && this.node.running;
+  }
+}
+
+/** The engine's rooms, each reaching the others through this one record. */
+export interface Rooms {
+  log: LogRoom;
+  tick: TickRoom;
+  snapshot: SnapshotRoom;
+  binaries: BinariesRoom;
+  tunnel: TunnelRoom;
+  node: NodeRoom;
+  genesis: GenesisRoom;
+  mining: MiningRoom;
+  rewards: RewardsRoom;
+}
+
+/** A room holds the engine's state (`s`) and its sibling rooms, and nothing of its own. */
+export abstract class Room {
+  constructor(
+    protected readonly s: EngineState,
+    protected readonly rooms: Rooms,
+  ) {}
+
+  protected log(text: unknown, kind?: LogKind): LogEntry {
+    return this.rooms.log.log(text, kind);
+  }
+
+  protected save(): void {
+    try {
+      this.s.saveSettings(this.s.settings);
+    } catch (e) {
+      this.log(`could not save the settings: ${messageOf(e)}`);
+    }
+  }
+}

@@ -1,0 +1,187 @@
+// The tick: once a second while the node runs, what the node and the wallet server say of the chain,
+// whether the node is on this network's chain, the gate's verdict on mining, and the rules that follow it.
+
+import type { GateDecision } from '../contract.js';
+import { codeOf, isInt, messageOf } from './engine-helpers.js';
+import { Room } from './engine-state.js';
+import { checkNodeChain, checkNodeGenesis } from './network-profile.js';
+import { tipAgeSeconds } from './sync-gate.js';
+
+export const STATE_SIZE_EVERY_TICKS = 30;
+export const ORPHAN_CHECK_EVERY_TICKS = 60;
+export const OTHER_GENESIS = 'This node holds another network’s genesis block.';
+
+export class TickRoom extends Room {
+  ensureTicking(): void {
+    if (this.s.timer || this.s.closing) return;
+    this.s.timer = setInterval(() => {
+      if (this.s.ticking) return;
+      void this.tick();
+    }, this.s.timing.tickMs);
+    this.s.timer.unref();
+  }
+
+  async tick(): Promise<void> {
+    if (this.s.ticking || this.s.closing) return;
+    this.s.ticking = true;
+    try {
+      await this.refreshChain();
+      if (this.s.nodeRunning() && this.s.node) {
+        this.s.sizeCounter = (this.s.sizeCounter + 1) % STATE_SIZE_EVERY_TICKS;
+        if (this.s.sizeCounter === 1) this.s.chain.stateBytes = await this.s.node.stateSizeBytes();
+      }
+      const decision = this.evaluateGate();
+      await this.rooms.mining.applyGateRule(decision);
+      await this.rooms.mining.applyIdleRule(decision);
+      if (this.s.mining.on && this.s.mining.mode === 'standard') await this.rooms.rewards.scanForRewards();
+      this.s.orphanCounter = (this.s.orphanCounter + 1) % ORPHAN_CHECK_EVERY_TICKS;
+      if (this.s.orphanCounter === ORPHAN_CHECK_EVERY_TICKS / 2 && this.s.ledger.blocks.size > 0 && this.s.nodeRunning()) {
+        await this.rooms.rewards.checkOrphans().catch(() => undefined);
+      }
+      // Not awaited: a slow address check must not hold the snapshot back.
+      void this.rooms.mining.confirmAddressIfPending();
+      this.s.events.emit('state', await this.rooms.snapshot.getState(decision));
+    } catch {
+      // A failed tick ends silently; the next firing runs a fresh one.
+    } finally {
+      this.s.ticking = false;
+    }
+  }
+
+  /** What only a running node can say; the rest of the chain record is kept for the snapshot. */
+  forgetLiveFigures(): void {
+    const c = this.s.chain;
+    c.height = null;
+    c.synced = null;
+    c.tipAgeSec = null;
+    c.peers = 0;
+    c.peersIn = 0;
+    c.peersOut = 0;
+  }
+
+  async refreshChain(): Promise<void> {
+    const c = this.s.chain;
+    if (!this.s.nodeRunning()) {
+      this.forgetLiveFigures();
+      return;
+    }
+    let info: Record<string, unknown>;
+    try {
+      const answer = await this.s.rpc.getBlockchainInfo<unknown>();
+      info = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+    } catch (e) {
+      // A missing cookie only means the node is still starting.
+      if (codeOf(e) !== 'NO_COOKIE') {
+        this.s.lastError = messageOf(e);
+        this.s.refreshFailure = this.s.lastError;
+      }
+      return;
+    }
+    // The node answers again: an error that only said it did not is no longer true.
+    if (this.s.refreshFailure !== null && this.s.lastError === this.s.refreshFailure) this.s.lastError = null;
+    this.s.refreshFailure = null;
+
+    const blocks = Number(info.blocks);
+    c.height = info.blocks !== null && info.blocks !== undefined && Number.isFinite(blocks) ? blocks : null;
+    c.bestHash = typeof info.bestblockhash === 'string' && info.bestblockhash ? info.bestblockhash : null;
+    const difficulty = Number(info.difficulty);
+    c.difficulty = Number.isFinite(difficulty) && difficulty !== 0 ? difficulty : null;
+    const progress = Number(info.verificationprogress);
+    c.verificationProgress =
+      info.verificationprogress !== undefined && info.verificationprogress !== null && Number.isFinite(progress) ? progress : null;
+    c.estimatedHeight = typeof info.estimatedheight === 'number' && Number.isFinite(info.estimatedheight) ? info.estimatedheight : null;
+    this.applyChainCheck(info.chain !== undefined && info.chain !== null ? info.chain : info.chainname);
+
+    try {
+      const list = await this.s.rpc.getPeerInfo<unknown>();
+      if (Array.isArray(list)) {
+        const inbound = list.filter((p) => p && typeof p === 'object' && ((p as { inbound?: unknown }).inbound === true || (p as { addr_direction?: unknown }).addr_direction === 'inbound')).length;
+        c.peers = list.length;
+        c.peersIn = inbound;
+        c.peersOut = list.length - inbound;
+      }
+    } catch {
+      // the old counts stay
+    }
+
+    if (c.bestHash) {
+      try {
+        const block = await this.s.rpc.getBlock<{ time?: unknown }>(c.bestHash, 1);
+        const time = block && typeof block === 'object' ? block.time : undefined;
+        if (typeof time === 'number' && Number.isFinite(time)) {
+          c.tipTimeUnix = time;
+          c.tipAgeSec = tipAgeSeconds(time, this.s.now());
+        }
+      } catch {
+        // the old tip time stays
+      }
+    }
+
+    try {
+      const solps = Number(await this.s.rpc.getNetworkSolps());
+      c.networkSolps = Number.isFinite(solps) && solps > 0 ? solps : null;
+    } catch {
+      // the old rate stays
+    }
+
+    if (isInt(c.height) && c.height !== this.s.lastHeightSeen) {
+      this.s.lastHeightSeen = c.height;
+      this.s.lastHeightChangeAt = this.s.now();
+    }
+
+    // Never waited for: an answer that arrives later is seen by a later tick.
+    void this.s.tipOracle.refresh();
+    const answer = this.s.tipOracle.current(this.s.now());
+    if (answer) {
+      c.networkHeight = answer.height;
+      c.networkHeightAt = answer.at;
+      c.networkHeightError = null;
+    } else {
+      c.networkHeight = null;
+      c.networkHeightAt = null;
+      c.networkHeightError = this.s.tipOracle.lastError;
+    }
+
+    if (c.peers < this.s.gate.minPeers) c.synced = null;
+    else if (answer && isInt(c.height)) c.synced = answer.height - c.height <= this.s.gate.maxBehind;
+    else c.synced = null;
+    // The node may have gone while this refresh waited for its answers.
+    if (!this.s.nodeRunning()) this.forgetLiveFigures();
+  }
+
+  applyChainCheck(reported: unknown): void {
+    const before = this.s.chainCheck;
+    const verdict = checkNodeChain(this.s.profile, reported, { expected: this.s.expectedChainLabel });
+    this.s.chainCheck = verdict;
+    if (verdict.ok === false && before?.ok !== false && verdict.error) {
+      this.s.lastError = verdict.error;
+      this.log(verdict.error);
+    }
+  }
+
+  chainMismatch(): string | null {
+    if (this.s.chainCheck?.ok === false) return this.s.chainCheck.error ?? OTHER_GENESIS;
+    const g = this.s.genesisState;
+    if (g && g.ok === false && g.error === 'wrong chain') {
+      return checkNodeGenesis(this.s.manifest.genesis?.hash, g.hash).error ?? OTHER_GENESIS;
+    }
+    return null;
+  }
+
+  evaluateGate(): GateDecision {
+    const now = this.s.now();
+    const answer = this.s.tipOracle.current(now);
+    return this.s.gate.evaluate({
+      nodeRunning: this.s.nodeRunning(),
+      peers: this.s.chain.peers,
+      height: this.s.chain.height,
+      networkHeight: answer ? answer.height : null,
+      networkSource: answer ? 'the KORVA wallet server' : null,
+      secondsSinceNewBlock: this.s.lastHeightChangeAt === null ? null : Math.round((now - this.s.lastHeightChangeAt) / 1000),
+      tipAgeSec: this.s.chain.tipAgeSec,
+      addressKind: this.s.address.kind,
+      mode: this.s.mining.mode,
+      nowMs: now,
+    });
+  }
+}

@@ -1,0 +1,263 @@
+// The app window under the Chromium runtime: the browser launched on a fresh profile over its
+// pipe, the one page with its bridge and request routing, and the window object the app drives.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { BrowserContext, ConsoleMessage as PwConsoleMessage, Page } from 'playwright-core';
+import { OPERATIONS } from '../contract.js';
+import { bridgeScript, type BindingSource, type BridgeConfig } from './chromium-bridge.js';
+import { ChromiumPlatformError, headlessDecision } from './chromium-host.js';
+import { APP_ORIGIN, sameOrigin, servePageRequest } from './chromium-serve.js';
+import type { AppWindow, ConsoleMessage, WindowOptions } from './types.js';
+
+const CONSOLE_LEVELS: Record<string, number> = { debug: 0, verbose: 0, warning: 2, error: 3, assert: 3 };
+
+export class ChromiumWindow implements AppWindow {
+  private closed = false;
+  private readonly closedCbs: (() => void)[] = [];
+  private readonly loadedCbs: (() => void)[] = [];
+  private readonly consoleCbs: ((m: ConsoleMessage) => void)[] = [];
+  private readonly goneCbs: ((reason: string) => void)[] = [];
+
+  constructor(
+    /** The browser context, for tests and diagnostics. */
+    readonly context: BrowserContext,
+    /** The one page. */
+    readonly page: Page,
+    readonly headless: boolean,
+    private readonly onGone: () => void,
+  ) {
+    page.on('close', () => this.markClosed());
+    context.on('close', () => this.markClosed());
+    page.on('load', () => {
+      if (sameOrigin(page.url(), APP_ORIGIN)) for (const cb of this.loadedCbs) cb();
+    });
+    page.on('console', (msg: PwConsoleMessage) => {
+      const loc = msg.location();
+      this.emitConsole({
+        level: CONSOLE_LEVELS[msg.type()] ?? 1,
+        message: msg.text(),
+        source: loc.url,
+        line: loc.url ? loc.lineNumber + 1 : 0,
+      });
+    });
+    page.on('pageerror', (err: Error) => this.emitConsole({ level: 3, message: err.message, source: '', line: 0 }));
+    page.on('crash', () => {
+      for (const cb of this.goneCbs) cb('crashed');
+    });
+  }
+
+  private emitConsole(m: ConsoleMessage): void {
+    for (const cb of this.consoleCbs) cb(m);
+  }
+
+  private markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const cb of this.closedCbs) cb();
+    this.onGone();
+    // The user closed the window but the browser may live on: end it.
+    this.context.close().catch(() => {});
+  }
+
+  async load(fragment?: string): Promise<void> {
+    if (this.closed) throw new ChromiumPlatformError('The window is closed.');
+    const url = `${APP_ORIGIN}/${fragment ? `#${fragment}` : ''}`;
+    const response = await this.page.goto(url, { waitUntil: 'load' });
+    // Only the fragment changed: the page stayed; load it anew.
+    if (response === null) await this.page.reload({ waitUntil: 'load' });
+  }
+
+  send(channel: 'state' | 'log' | 'reward', payload: unknown): void {
+    if (this.closed) return;
+    this.page
+      .evaluate(([ch, p]) => (window as unknown as { __korvaDeliver?: (c: unknown, v: unknown) => void }).__korvaDeliver?.(ch, p), [channel, payload] as const)
+      .catch(() => {
+        // Between pages or closing: the event has nobody to reach.
+      });
+  }
+
+  show(): void {
+    if (!this.headless && !this.closed) this.page.bringToFront().catch(() => {});
+  }
+
+  focus(): void {
+    this.show();
+  }
+
+  isVisible(): boolean {
+    return !this.headless && !this.closed;
+  }
+
+  isDestroyed(): boolean {
+    return this.closed;
+  }
+
+  async capture(): Promise<Buffer> {
+    if (this.closed) throw new ChromiumPlatformError('The window is closed.');
+    return this.page.screenshot({ type: 'png' });
+  }
+
+  async close(): Promise<void> {
+    if (!this.closed) this.markClosed();
+    await this.context.close().catch(() => {});
+  }
+
+  onClosed(cb: () => void): void {
+    if (this.closed) queueMicrotask(cb);
+    else this.closedCbs.push(cb);
+  }
+
+  onLoaded(cb: () => void): void {
+    this.loadedCbs.push(cb);
+  }
+
+  onConsole(cb: (m: ConsoleMessage) => void): void {
+    this.consoleCbs.push(cb);
+  }
+
+  onRendererGone(cb: (reason: string) => void): void {
+    this.goneCbs.push(cb);
+  }
+}
+
+/** The browser flags of the app window, before the ones this machine needs (display hint, sandbox). */
+export function windowArgs(width: number, height: number): string[] {
+  return [
+    '--app=data:text/html,',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    `--window-size=${Math.round(width)},${Math.round(height)}`,
+  ];
+}
+
+export interface LaunchOptions {
+  /** The built page folder, checked to hold index.html. */
+  pageDir: string;
+  executablePath: string;
+  /** The content policy every answer to the page carries. */
+  policy: string;
+  env: NodeJS.ProcessEnv;
+  packaged: boolean;
+  windowOptions: WindowOptions;
+  /** Answers a call of the page's bridge. */
+  invoke: (source: BindingSource, group: unknown, op: unknown, args: unknown) => Promise<unknown>;
+  /** The window closed, or its browser ended. */
+  onGone: (gone: ChromiumWindow) => void;
+}
+
+/** Starts the browser and readies its one page; the page loads the app on `load()`. */
+export async function launchWindow(opts: LaunchOptions): Promise<ChromiumWindow> {
+  const { pageDir, executablePath, policy, env, windowOptions: wopts } = opts;
+  const { headless, why } = headlessDecision(wopts.headless, env);
+  if (headless && why && why !== 'requested') console.log(`[window] ${why}: the window runs headless`);
+  const args = windowArgs(wopts.width, wopts.height);
+  if (env.WAYLAND_DISPLAY && !env.DISPLAY) args.push('--ozone-platform-hint=auto');
+  // Chromium refuses to start its sandbox as root; users are never root.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const cdpFile = e2eCdpFile(env, opts.packaged);
+  if (cdpFile) args.push('--remote-debugging-port=0');
+  const { chromium } = await import('playwright-core');
+  const context = await chromium.launchPersistentContext('', {
+    executablePath,
+    headless,
+    // Playwright turns the sandbox off unless told otherwise.
+    chromiumSandbox: true,
+    args,
+    env,
+    viewport: null,
+    serviceWorkers: 'block',
+    acceptDownloads: false,
+    permissions: [],
+    // The app answers these signals itself: it stops the node and the miners
+    // first, then exits, which ends the browser. Left to the driver, a Ctrl-C
+    // would end the process before that stop is done.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  try {
+    await context.clearPermissions();
+    await context.grantPermissions([], { origin: APP_ORIGIN });
+    await context.exposeBinding('__korvaInvoke', opts.invoke);
+    const cfg: BridgeConfig = {
+      origin: APP_ORIGIN,
+      ops: OPERATIONS as Record<string, readonly string[]>,
+      binding: '__korvaInvoke',
+      title: wopts.title,
+    };
+    await context.addInitScript({ content: bridgeScript(cfg) });
+    await context.route('**/*', (route, request) =>
+      servePageRequest(route, request, pageDir, policy).catch(async (err: unknown) => {
+        console.error(`[window] serving ${request.url()} failed: ${err instanceof Error ? err.message : String(err)}`);
+        await route.abort('failed').catch(() => {});
+      }),
+    );
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    if (cdpFile) await writeCdpPort(cdpFile);
+    context.on('page', (other) => {
+      if (other !== page) other.close().catch(() => {});
+    });
+    const created = new ChromiumWindow(context, page, headless, () => opts.onGone(created));
+    return created;
+  } catch (err) {
+    await context.close().catch(() => {});
+    throw err;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// End-to-end harness hook
+
+/**
+ * HARNESS ONLY. The end-to-end tests drive this window from outside, which
+ * needs a debugging port: any local process could use one to drive the
+ * bridge, so it is opened only in an unpackaged build, only in a harness run
+ * (KORVA_NODE_TEST_RUN=1), and only when the harness names the file to tell
+ * the port in (KORVA_NODE_E2E_CDP_FILE). Never in a packaged build, never
+ * without the test-run flag.
+ */
+function e2eCdpFile(env: NodeJS.ProcessEnv, packaged: boolean): string | null {
+  if (packaged || env.KORVA_NODE_TEST_RUN !== '1') return null;
+  const file = env.KORVA_NODE_E2E_CDP_FILE;
+  return file && path.isAbsolute(file) ? file : null;
+}
+
+/** The profile folder of the browser this process started (Linux: found through /proc). */
+function ownBrowserProfileDir(): string | null {
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid !== process.pid) continue;
+      const argv = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      const dirArg = argv.find((a) => a.startsWith('--user-data-dir='));
+      if (dirArg) return dirArg.slice('--user-data-dir='.length);
+    } catch {
+      // A process that ended meanwhile.
+    }
+  }
+  return null;
+}
+
+/** Writes the browser's debugging port, as Chromium reports it in its profile folder, owner-only. */
+async function writeCdpPort(file: string): Promise<void> {
+  const profile = ownBrowserProfileDir();
+  if (!profile) throw new ChromiumPlatformError('The browser’s profile folder was not found for the harness.');
+  const until = Date.now() + 10_000;
+  for (;;) {
+    const port = (await fsp.readFile(path.join(profile, 'DevToolsActivePort'), 'utf8').catch(() => '')).split('\n')[0]?.trim();
+    if (port && /^\d+$/.test(port)) {
+      await fsp.writeFile(`${file}.tmp`, `${port}\n`, { mode: 0o600 });
+      await fsp.chmod(`${file}.tmp`, 0o600);
+      await fsp.rename(`${file}.tmp`, file);
+      return;
+    }
+    if (Date.now() > until) throw new ChromiumPlatformError('The browser did not report its debugging port.');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
