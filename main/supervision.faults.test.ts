@@ -191,7 +191,7 @@ describe.skipIf(!browser)('the built app killed outright', () => {
     await dn?.stop();
   }, 60_000);
 
-  it.each([
+  it.each<{ moment: string; env: Record<string, string>; reach: (run: Run) => Promise<unknown> }>([
     {
       moment: 'syncing',
       env: { KORVA_NODE_AUTOSTART_NODE: '1' },

@@ -28,11 +28,13 @@ const NOT_RUNNING_REPORT: StopReport = Object.freeze({ graceful: true, ms: 0, at
 const BIND_FAILURE = /EADDRINUSE|AddrInUse|address already in use|Only one usage of each socket address/i;
 const BIND_RETRY_WINDOW_MS = 30_000;
 const BIND_RETRIES = 3;
+const BIND_RETRY_RESET_MS = 5 * 60_000;
 
 export class NodeRoom extends Room {
   /** Ports another program bound as this node started; the probes count them as taken for this run. */
   private readonly portsTaken = new Set<number>();
   private bindRetries = 0;
+  private lastBindRetryAt = 0;
 
   nodeConfigOptions(): NodeConfigOptions {
     const settings = this.s.settings;
@@ -219,8 +221,11 @@ export class NodeRoom extends Room {
     const said = explainLines(this.s.nodeErrLines.join('\n'));
     if (!said || !BIND_FAILURE.test(said.raw)) return false;
     if (startedAt === null || this.s.now() - startedAt > BIND_RETRY_WINDOW_MS) return false;
+    // A node that ran well for a while since the last retry starts its count afresh.
+    if (this.s.now() - this.lastBindRetryAt > BIND_RETRY_RESET_MS) this.bindRetries = 0;
     if (this.s.closing || this.bindRetries >= BIND_RETRIES) return false;
     this.bindRetries += 1;
+    this.lastBindRetryAt = this.s.now();
     for (const port of [this.s.p2pPort, this.s.rpcPort]) {
       if (new RegExp(`:${port}(?!\\d)`).test(said.raw)) this.portsTaken.add(port);
     }
@@ -228,8 +233,7 @@ export class NodeRoom extends Room {
     clearRecord(this.s.dataDir);
     this.s.node = null;
     void this.startNode().then((r) => {
-      if (r.ok) this.bindRetries = 0;
-      else this.log(`the node could not start again: ${r.error}`);
+      if (!r.ok) this.log(`the node could not start again: ${r.error}`);
     });
     return true;
   }
