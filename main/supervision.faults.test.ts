@@ -15,15 +15,15 @@ import { findChromium } from './platform/chromium.js';
 import {
   alive,
   APP_PROGRAMS,
-  buildDistApp,
+  buildAppForTest,
   descendants,
-  DIST_APP,
   endApp,
   processes,
   sleep,
   startApp,
   untilApp,
   type AppProcess,
+  type BuiltApp,
   type Proc,
 } from './test-support/app-process.js';
 
@@ -39,6 +39,8 @@ interface Run extends AppProcess {
 }
 
 let root: string;
+/** The app this file built for itself. */
+let built: BuiltApp | null = null;
 const runs: Run[] = [];
 let count = 0;
 
@@ -48,7 +50,7 @@ function launch(net: Devnet, env: Record<string, string>, opts: { dataDir?: stri
   const cdpFile = join(root, `cdp-${n}`);
   const base = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('KORVA_')));
   const app = startApp(
-    DIST_APP,
+    built!.main,
     {
       ...base,
       ...net.env(),
@@ -167,11 +169,12 @@ async function endRuns(): Promise<void> {
 
 beforeAll(() => {
   if (!browser) return;
-  buildDistApp();
+  built = buildAppForTest();
   root = mkdtempSync(join(tmpdir(), 'korva-supervision-'));
 }, 240_000);
 
 afterAll(() => {
+  built?.remove();
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
