@@ -481,10 +481,15 @@ export class NodeRoom extends Room {
     this.s.timer = null;
     this.s.wantInternalMiner = false;
     // A restart or start under way ends first (a start now refuses), so none leaves a node behind.
+    const restarting = this.s.restartChain !== null;
     await this.waitForRestarts();
     if (this.s.startingNode.current) await this.s.startingNode.current.catch(() => undefined);
     const miner = await this.rooms.mining.dropMining();
-    const node = await this.stopNode({ keepTunnel: true });
+    const asked = await this.stopNode({ keepTunnel: true });
+    // A restart under way when the app closed has already stopped the node (its start then refused):
+    // that stop, with its real time, is the one to report, not "not running".
+    const earlier = restarting ? (this.s.node?.lastStopReport ?? null) : null;
+    const node = asked.detail === 'not running' && earlier ? earlier : asked;
     const tunnel = await this.rooms.tunnel.stopTunnel();
     return { miner, node, tunnel };
   }
