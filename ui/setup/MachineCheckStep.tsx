@@ -8,7 +8,6 @@ import { Spinner } from '../components/Spinner.js';
 import { StatusPill, type PillKind } from '../components/StatusPill.js';
 import { StepHead } from './StepHead.js';
 import { formatBytes } from '../format.js';
-import '../styles/pages2.css';
 
 export interface MachineCheckStepProps {
   actions: PageActions;
