@@ -11,7 +11,7 @@ import { stripTargets, tidyNodeLine, translateNodeLine, type TranslatedLine } fr
 import { Room, type DropAnswer, type EngineTunnel, type NodeConfigOptions, type NodeStartAnswer } from './engine-state.js';
 import { canBindPort, freeEphemeralPort, machineCheck as runMachineCheck } from './hardware.js';
 import { clearRecord, explainExit, explainLines, findForeignNode, stopNodeProcess, writeRecord } from './node-trouble.js';
-import { parseMinedLine, parseSolverRate } from './rewards.js';
+import { parseMinedLine, parseSolverReading } from './rewards.js';
 import { ZebraNode, type NodeExitRecord } from './zebrad.js';
 
 export const DEFAULT_STOP_TIMEOUT_MS = 20000;
@@ -274,7 +274,8 @@ export class NodeRoom extends Room {
   }
 
   onNodeLine(line: string): void {
-    const rate = parseSolverRate(line);
+    // A measured zero counts: it replaces the last rate instead of letting that one stand.
+    const rate = parseSolverReading(line);
     if (rate !== null) this.s.solverRate = { solps: rate, at: this.s.now() };
     const mined = parseMinedLine(line);
     if (mined) {
