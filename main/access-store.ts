@@ -4,7 +4,7 @@
 // the clear, nor into any message.
 import * as nodeFs from 'node:fs/promises';
 import { join } from 'node:path';
-import { parse } from './chain/access-code.js';
+import { parse, type ParseOptions } from './chain/access-code.js';
 
 export const ACCESS_FILE = 'access-code.secret';
 
@@ -36,6 +36,8 @@ export interface AccessStoreOptions {
   secrets: SecretsLike;
   fs?: AccessFs;
   dataDir: string;
+  /** How a code is read before it is kept (a devnet run accepts a loopback server). */
+  parseOptions?: ParseOptions;
 }
 
 export type ReadResult =
@@ -56,7 +58,13 @@ export interface AccessStore {
 const UNLOCK_FAILED = 'The saved access code could not be unlocked on this computer. Paste it again.';
 const FILE_MISSING = 'The saved access code is missing. Paste it again.';
 
-export function createAccessStore({ settings, secrets, fs = nodeFs as unknown as AccessFs, dataDir }: AccessStoreOptions): AccessStore {
+export function createAccessStore({
+  settings,
+  secrets,
+  fs = nodeFs as unknown as AccessFs,
+  dataDir,
+  parseOptions,
+}: AccessStoreOptions): AccessStore {
   const file = join(dataDir, ACCESS_FILE);
   const tmp = `${file}.tmp`;
 
@@ -111,7 +119,7 @@ export function createAccessStore({ settings, secrets, fs = nodeFs as unknown as
     encryptionAvailable,
 
     async write(raw) {
-      const parsed = parse(raw);
+      const parsed = parse(raw, parseOptions);
       if (!parsed.ok) return { ok: false, error: parsed.error };
       const enc = await protect(parsed.code);
       if (enc !== null) {
