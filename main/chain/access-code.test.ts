@@ -2,18 +2,22 @@ import { randomBytes } from 'node:crypto';
 import { describe as group, expect, it } from 'vitest';
 import { AccessCodeError, FIELDS, checksum, describe, encode, parse, type AccessMembers } from './access-code.js';
 
-const KEY = randomBytes(32).toString('base64');
 const SERVER_KEY = randomBytes(32).toString('base64');
 
-const GOOD: AccessMembers = {
-  v: 1,
-  n: 'bee-07.lab',
-  k: KEY,
-  a: '10.77.0.7',
-  s: SERVER_KEY,
-  e: 'wg.korva.network:51820',
-  p: '10.77.0.1:18233',
-};
+function members(k: string): AccessMembers {
+  return { v: 1, n: 'bee-07.lab', k, a: '10.77.0.7', s: SERVER_KEY, e: 'wg.korva.network:51820', p: '10.77.0.1:18233' };
+}
+
+// A random key, but one whose code's check holds a letter, so that upper-casing the check changes it.
+function keyWithLetteredCheck(): string {
+  for (;;) {
+    const key = randomBytes(32).toString('base64');
+    if (/[a-f]/.test(encode(members(key)).split('.')[2]!)) return key;
+  }
+}
+
+const KEY = keyWithLetteredCheck();
+const GOOD: AccessMembers = members(KEY);
 
 /** A code with a correct check around any JSON text, so member rules can be reached. */
 function craftText(json: string): string {
