@@ -1,17 +1,40 @@
 import js from '@eslint/js';
-import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'ui/dist/**', 'ui/public/map/**', 'devnet/build/**', 'shots/**', '**/*.cjs'] },
-  js.configs.recommended,
-  ...tseslint.configs.recommended,
   {
-    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      '.tsbuild/**',
+      'ui/dist/**',
+      'ui/public/map/**',
+      'devnet/build/**',
+      'shots/**',
+      '**/*.cjs',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      globals: globals.node,
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'off',
     },
+  },
+  {
+    files: ['**/*.{js,mjs}'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    files: ['ui/**/*.{ts,tsx}'],
+    ...reactHooks.configs.flat.recommended,
   },
   {
     // The page may take only types from the main process.
@@ -19,7 +42,15 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/main/**', '../main/*', '../../main/*'], allowTypeImports: true, message: 'ui/ imports only types from main/.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/main/**', '../main/*', '../../main/*'],
+              allowTypeImports: true,
+              message: 'ui/ imports only types from main/.',
+            },
+          ],
+        },
       ],
     },
   },
@@ -27,7 +58,10 @@ export default tseslint.config(
     // The chain engine knows nothing of the desktop runtime.
     files: ['main/chain/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/platform/**', '../platform/*'], message: 'main/chain never imports main/platform.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/platform/**', '../platform/*'], message: 'main/chain never imports main/platform.' }] },
+      ],
     },
   },
 );
