@@ -95,9 +95,9 @@ describe('fetching the status file', () => {
   let svc: ServicesHandle;
   let ca: string;
   let figureCalls = 0;
-  const figures = async (): Promise<SeedFigures> => {
+  const figures = (): Promise<SeedFigures> => {
     figureCalls++;
-    return { up: true, height: 1234, peers: 3, tipTimeSec: Math.floor(Date.now() / 1000) - 60, tipHash: 'cd'.repeat(32) };
+    return Promise.resolve({ up: true, height: 1234, peers: 3, tipTimeSec: Math.floor(Date.now() / 1000) - 60, tipHash: 'cd'.repeat(32) });
   };
   // A server of our own for what the devnet services cannot show: how the connection ends.
   let raw: Server;

@@ -52,9 +52,10 @@ class FakeWindow extends EventEmitter {
     this.visible = true;
   }
   focus() {}
-  async loadURL(url: string) {
+  loadURL(url: string) {
     this.loads.push(url);
     this.webContents.url = url;
+    return Promise.resolve();
   }
   close() {
     this.destroyed = true;
@@ -125,9 +126,9 @@ function fakeElectron(storage: Record<string, unknown> = {}) {
   const dialog = {
     answer: { canceled: true, filePaths: [] as string[] },
     asked: [] as unknown[][],
-    async showOpenDialog(...a: unknown[]) {
+    showOpenDialog(...a: unknown[]) {
       dialog.asked.push(a);
-      return dialog.answer;
+      return Promise.resolve(dialog.answer);
     },
     showErrorBox: vi.fn(),
   };
@@ -147,7 +148,7 @@ function fakeElectron(storage: Record<string, unknown> = {}) {
       ...storage,
     },
     clipboard: { text: '', readText: () => electron.clipboard.text, writeText: (t: string) => void (electron.clipboard.text = t) },
-    shell: { openExternal: vi.fn(async () => {}), openPath: vi.fn(async () => '') },
+    shell: { openExternal: vi.fn(async () => {}), openPath: vi.fn(() => Promise.resolve('')) },
   };
   return { electron, api: electron as unknown as ElectronApi, handles, ses, protocol, app, dialog, powerMonitor };
 }
@@ -286,10 +287,10 @@ describe('the page scheme and the session', () => {
 describe('requests from the page', () => {
   it('answers only the app’s own top frame, for the known operations it was given', async () => {
     const { platform, handles } = await ready();
-    const getState = vi.fn(async (args: unknown[]) => ({ ok: true, args }));
-    platform.registerHandlers({ engine: { getState, notAnOperation: async () => 'x' }, shell: { copy: async () => ({ ok: true }) } });
+    const getState = vi.fn((args: unknown[]) => Promise.resolve({ ok: true, args }));
+    platform.registerHandlers({ engine: { getState, notAnOperation: () => Promise.resolve('x') }, shell: { copy: () => Promise.resolve({ ok: true }) } });
     // Registering more later neither fails nor drops the earlier ones.
-    platform.registerHandlers({ lock: { status: async () => ({ ok: true }) } });
+    platform.registerHandlers({ lock: { status: () => Promise.resolve({ ok: true }) } });
     expect([...handles.keys()].sort()).toEqual([requestChannel('engine', 'getState'), requestChannel('lock', 'status'), requestChannel('shell', 'copy')].sort());
 
     const invoke = handles.get(requestChannel('engine', 'getState'))!;
@@ -314,7 +315,7 @@ describe('system services', () => {
     ['a plain-text keyring on Linux', { getSelectedStorageBackend: () => 'basic_text' }, 'linux', false],
     ['a real keyring on Linux', { getSelectedStorageBackend: () => 'gnome_libsecret' }, 'linux', true],
     ['no protection at all', { isEncryptionAvailable: () => false }, 'darwin', false],
-    ['the asynchronous answer', { isEncryptionAvailable: () => true, isAsyncEncryptionAvailable: async () => false }, 'win32', false],
+    ['the asynchronous answer', { isEncryptionAvailable: () => true, isAsyncEncryptionAvailable: () => Promise.resolve(false) }, 'win32', false],
   ];
   it.each(cases)('secret protection: %s', async (_what, storage, osName, available) => {
     const f = fakeElectron(storage);
@@ -325,9 +326,9 @@ describe('system services', () => {
 
   it('seals through the asynchronous calls where present', async () => {
     const f = fakeElectron({
-      isAsyncEncryptionAvailable: async () => true,
-      encryptStringAsync: async (t: string) => Buffer.from(`async:${t}`),
-      decryptStringAsync: async (b: Buffer) => ({ shouldReEncrypt: false, result: b.toString().replace(/^async:/, '') }),
+      isAsyncEncryptionAvailable: () => Promise.resolve(true),
+      encryptStringAsync: (t: string) => Promise.resolve(Buffer.from(`async:${t}`)),
+      decryptStringAsync: (b: Buffer) => Promise.resolve({ shouldReEncrypt: false, result: b.toString().replace(/^async:/, '') }),
     });
     const p = createElectronPlatform(f.api, { pageDir, os: 'linux' });
     const sealed = await p.secrets.encrypt('code');
@@ -410,9 +411,9 @@ vi.mock('electron', async () => {
   return {
     contextBridge: { exposeInMainWorld: (key: string, api: unknown) => ipc.exposed.push([key, api]) },
     ipcRenderer: {
-      invoke: async (...a: unknown[]) => {
+      invoke: (...a: unknown[]) => {
         ipc.invoked.push(a);
-        return { ok: true };
+        return Promise.resolve({ ok: true });
       },
       on: (ch: string, l: (...a: unknown[]) => void) => emitter.on(ch, l),
       removeListener: (ch: string, l: (...a: unknown[]) => void) => emitter.removeListener(ch, l),
