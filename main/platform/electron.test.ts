@@ -311,6 +311,9 @@ describe('requests from the page', () => {
 });
 
 describe('system services', () => {
+  const boom = (): never => {
+    throw new Error('system call failed');
+  };
   const cases: [string, Record<string, unknown>, NodeJS.Platform, boolean][] = [
     ['a plain-text keyring on Linux', { getSelectedStorageBackend: () => 'basic_text' }, 'linux', false],
     ['a real keyring on Linux', { getSelectedStorageBackend: () => 'gnome_libsecret' }, 'linux', true],
@@ -334,6 +337,29 @@ describe('system services', () => {
     const sealed = await p.secrets.encrypt('code');
     expect(sealed.toString()).toBe('async:code');
     expect(await p.secrets.decrypt(sealed)).toBe('code');
+  });
+
+  // Callers such as the idle poll only handle rejections: a throw from one of
+  // Electron's synchronous calls must arrive as one, never escape the call.
+  it.each([
+    ['the idle time', (f: ReturnType<typeof fakeElectron>) => (f.powerMonitor.getSystemIdleTime = boom), (p: DesktopPlatform) => p.idleSeconds()],
+    ['reading the clipboard', (f: ReturnType<typeof fakeElectron>) => (f.electron.clipboard.readText = boom), (p: DesktopPlatform) => p.clipboardRead()],
+    ['writing the clipboard', (f: ReturnType<typeof fakeElectron>) => (f.electron.clipboard.writeText = boom), (p: DesktopPlatform) => p.clipboardWrite('x')],
+    ['the single-instance lock', (f: ReturnType<typeof fakeElectron>) => (f.app.requestSingleInstanceLock = boom), (p: DesktopPlatform) => p.claimSingleInstance('org.example.korva', '/data/korva', () => {})],
+  ] as const)('a failure of %s arrives as a rejection', async (_what, breakIt, call) => {
+    const f = fakeElectron();
+    breakIt(f);
+    const { platform } = await ready(f);
+    let result: Promise<unknown> | undefined;
+    expect(() => (result = call(platform))).not.toThrow();
+    await expect(result).rejects.toThrow('system call failed');
+  });
+
+  it('refuses a window before the session is hardened, as a rejection', async () => {
+    const p = createElectronPlatform(fakeElectron().api, { pageDir });
+    let result: Promise<unknown> | undefined;
+    expect(() => (result = p.createWindow(WINDOW))).not.toThrow();
+    await expect(result).rejects.toThrow('hardenSession must come before createWindow.');
   });
 
   it('picks a folder or answers null when cancelled', async () => {
