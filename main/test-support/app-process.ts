@@ -2,12 +2,12 @@
 // it, collecting its console, waiting on what it prints, ending it, and the
 // `ps` view of what it started, so nothing is left behind.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export const REPO = resolve(import.meta.dirname, '..', '..');
-/** The app as `npm run build` leaves it in dist/. */
-export const DIST_APP = join(REPO, 'dist', 'main', 'main.js');
+// Inside the checkout, so the built app finds its packages in node_modules as dist/'s does.
+const TEST_BUILDS = join(REPO, 'node_modules', '.cache', 'korva-test-apps');
 /** The outside programs the app starts: node, miner and tunnel. */
 export const APP_PROGRAMS = /(^|\/)(korva-node-daemon|korva-miner|korva-tunnel)(\s|$)/;
 
@@ -57,9 +57,26 @@ export function alive(pid: number): boolean {
 
 // ---------------------------------------------------------------- the app
 
-/** Builds main and the page into dist/, as `npm run build -- --main --ui` does. */
-export function buildDistApp(): void {
-  execFileSync(process.execPath, [join(REPO, 'scripts', 'build.mjs'), '--main', '--ui'], { cwd: REPO, stdio: 'ignore' });
+export interface BuiltApp {
+  /** The built main.js to start. */
+  main: string;
+  /** Removes the build; for after every app started from it has ended. */
+  remove(): void;
+}
+
+/**
+ * Builds main and the page as `npm run build -- --main --ui` does, but into a
+ * folder of the caller's own: test files run side by side, and one rebuilding
+ * a shared dist/ swaps the page away under another's running app.
+ */
+export function buildAppForTest(): BuiltApp {
+  mkdirSync(TEST_BUILDS, { recursive: true });
+  const into = mkdtempSync(join(TEST_BUILDS, 'app-'));
+  execFileSync(process.execPath, [join(REPO, 'scripts', 'build.mjs'), '--main', '--ui', '--into', into], {
+    cwd: REPO,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  return { main: join(into, 'dist', 'main', 'main.js'), remove: () => rmSync(into, { recursive: true, force: true }) };
 }
 
 /** Starts the built `main` with exactly `env`, its console piped. */
