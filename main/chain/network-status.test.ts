@@ -152,7 +152,10 @@ describe('fetching the status file', () => {
     figureCalls = 0;
     const answers = await Promise.all([status.get(), status.get({ force: true }), status.get()]);
     expect(figureCalls).toBe(1);
-    expect(answers[1]).toEqual(answers[0]);
+    // Each caller ages the shared answer at its own moment, so only the age may differ.
+    const ageless = (r: (typeof answers)[number]) => ({ ...r, ageMs: 0 });
+    expect(ageless(answers[1]!)).toEqual(ageless(answers[0]!));
+    expect(ageless(answers[2]!)).toEqual(ageless(answers[0]!));
     expect(answers[0]).toMatchObject({
       ok: true,
       error: null,
