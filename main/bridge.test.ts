@@ -696,13 +696,13 @@ describe('bridge: lock code', () => {
     // The same throttle counts tries from clear and verify too.
     expect(await r.call('lock', 'clear', '000000')).toMatchObject({
       ok: false,
-      reason: 'Wrong code. Wait 1 seconds.',
+      reason: 'Wrong code. Wait 1 second.',
       waitSeconds: 1,
     });
     expect(await r.call('lock', 'verify', '111111')).toEqual({
       ok: false,
       waitSeconds: 1,
-      reason: 'Too many wrong tries. Wait 1 seconds.',
+      reason: 'Too many wrong tries. Wait 1 second.',
     });
     expect((await r.call('lock', 'status')).waitSeconds).toBe(1);
     expect(r.store.data.lockCode).toEqual(stored);

@@ -170,7 +170,7 @@ describe('MapPage figures', () => {
     });
     await flush();
     await flush();
-    const picture = screen.getByRole('img', { name: 'World map of KORVA node locations by city' });
+    const picture = screen.getByRole('group', { name: 'World map of KORVA node locations by city' });
     expect(
       within(picture as unknown as HTMLElement).getByRole('button', {
         name: 'Berlin, DE — 9 nodes sharing a city-level location',

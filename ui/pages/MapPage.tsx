@@ -243,7 +243,9 @@ export function MapPage({
         <svg
           ref={svg}
           className="map-picture"
-          role="img"
+          // A group, not a picture: it holds the city spots, which a
+          // picture's role would hide from screen readers.
+          role="group"
           aria-label="World map of KORVA node locations by city"
           viewBox={`0 0 ${MAP_WIDTH} ${MAP_HEIGHT}`}
           preserveAspectRatio="xMidYMid meet"
