@@ -17,7 +17,7 @@ afterEach(() => {
   delete window.korvaTopo;
 });
 
-const flush = () => act(async () => undefined);
+const flush = () => act(() => Promise.resolve());
 
 const place = (city: string, country: string, count: number, extra: Partial<Place> = {}): Place => ({
   city,
