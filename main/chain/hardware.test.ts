@@ -171,7 +171,7 @@ describe('the system check names what this system needs', () => {
     ['macOS', 'Darwin', '23.4.0', '64-bit macOS'],
     ['another system', 'FreeBSD', '14.0', 'a 64-bit system'],
   ])('on %s', async (_name, type, release, requirement) => {
-    const report = await machineCheck({ p2pPort: 18233, os: fakeOs({ type, release }), freeSpace: async () => 100 * GB, probePort: freeProbe });
+    const report = await machineCheck({ p2pPort: 18233, os: fakeOs({ type, release }), freeSpace: () => Promise.resolve(100 * GB), probePort: freeProbe });
     expect(report.checks.find((c) => c.key === 'os')).toEqual({ key: 'os', name: 'System', requirement, found: `${type} ${release} · x64`, result: 'pass' });
   });
 });
