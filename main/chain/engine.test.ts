@@ -190,7 +190,7 @@ describe('the snapshot', () => {
     ]);
     expect(Object.keys(s.mining)).toEqual([
       'on', 'mode', 'standardAvailable', 'standardSimulated', 'workers', 'pids', 'intensity', 'runningShieldedThreads', 'maxWorkers', 'armed',
-      'wanted', 'pausedByGate', 'pausedByIdle', 'idleOnly', 'uptimeSec', 'solps', 'solpsSource', 'benchmark',
+      'wanted', 'pausedByGate', 'pausedByIdle', 'waitingForNode', 'idleOnly', 'idleMeasurable', 'uptimeSec', 'solps', 'solpsSource', 'benchmark',
     ]);
     expect(Object.keys(s.rewards)).toEqual([
       'blocksFound', 'orphanedBlocks', 'lastFoundAt', 'lastFoundHeight', 'transparentBlocks', 'shieldedBlocks', 'spendableZat', 'maturingZat',
@@ -518,14 +518,18 @@ describe('the mining rules of the tick', () => {
     expect(engine.appLog.at(-1)?.text).toBe('could not start mining: Standard mining is not available in this build: veil-miner is not bundled yet.');
   });
 
-  it('a sapling address picks no engine, and the gate refuses it for the mode', async () => {
+  it('a saved sapling address picks no engine: the gate refuses it, and the one-press start says why instead of waiting for ever', async () => {
     const { engine } = makeEngine({ settings: { payoutAddress: 'zs' + 'x'.repeat(76), payoutKind: 'sapling' } });
     withFakeNode(engine, { getblockchaininfo: INFO, getpeerinfo: [{}], getblock: {}, getnetworksolps: 1 });
     fakeOracle(engine, 100);
     await engine.refreshChain();
-    expect(await engine.startEverything()).toEqual({ ok: true, armed: true });
-    expect(engine.mining.mode).toBe('standard');
+    const sentence = 'That is a shielded Sapling address. Neither mining mode can pay to one; use a tm…, korva1… or utest1… address.';
+    // Before the press the button already says what to do; after it, the answer says why.
+    expect((await engine.getState()).next).toMatchObject({ id: 'set-address', label: 'Replace your payout address' });
+    expect(await engine.startEverything()).toEqual({ ok: false, error: sentence });
+    expect(engine.mining).toMatchObject({ wanted: false, armed: false, mode: 'standard' });
     expect(engine.evaluateGate().reason).toBe('address-wrong-type-for-mode');
+    expect((await engine.getState()).next.id).toBe('set-address');
   });
 });
 

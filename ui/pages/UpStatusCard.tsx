@@ -122,7 +122,7 @@ export function miningThreads(mining: Snapshot['mining']): number | null {
 
 export function miningRow(snapshot: Snapshot): Row {
   const { mining } = snapshot;
-  const pill: [PillKind, string] = mining.on ? ['ok', 'mining'] : mining.armed || mining.wanted ? ['idle', 'waiting'] : ['idle', 'off'];
+  const pill: [PillKind, string] = mining.on ? ['ok', 'mining'] : mining.armed || mining.wanted || mining.waitingForNode ? ['idle', 'waiting'] : ['idle', 'off'];
   const threads = miningThreads(mining);
   const threadText = threads === null ? `${DASH} threads` : plural(threads, 'thread', 'threads');
   return { label: 'Mining', pill, detail: `${formatSolRate(mining.solps)} · ${threadText}` };
