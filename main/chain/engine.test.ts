@@ -640,3 +640,54 @@ describe('the node’s own miner across stops', () => {
     expect(engine.nodeConfigOptions()).toMatchObject({ internalMiner: false, internalMinerThreads: null });
   });
 });
+
+describe('what goes into the node and what idle-only may do', () => {
+  const PAYOUT = 'tm' + 'q'.repeat(33);
+
+  it('writes only a payout address a node has confirmed into the node’s configuration, and remembers the confirmation', async () => {
+    const unconfirmed = makeEngine({ settings: { payoutAddress: PAYOUT, payoutKind: 'transparent' } }).engine;
+    expect(unconfirmed.nodeConfigOptions().minerAddress).toBeNull();
+    const earlier = makeEngine({ settings: { payoutAddress: PAYOUT, payoutKind: 'transparent', payoutConfirmedAddress: PAYOUT } }).engine;
+    expect(earlier.nodeConfigOptions().minerAddress).toBe(PAYOUT);
+    const other = makeEngine({ settings: { payoutAddress: PAYOUT, payoutKind: 'transparent', payoutConfirmedAddress: 'tm' + 'r'.repeat(33) } }).engine;
+    expect(other.nodeConfigOptions().minerAddress).toBeNull();
+
+    const { engine, settings } = makeEngine();
+    Object.assign(engine, { rpc: { validateAddress: async () => ({ isvalid: true }) } });
+    expect(await engine.setPayoutAddress(PAYOUT)).toMatchObject({ ok: true, confirmed: true });
+    expect(settings.payoutConfirmedAddress).toBe(PAYOUT);
+    expect(engine.nodeConfigOptions().minerAddress).toBe(PAYOUT);
+  });
+
+  it('refuses to store an address the node knows but no mining mode can pay, and says what to paste', async () => {
+    const { engine, settings } = makeEngine();
+    withFakeNode(engine, {});
+    Object.assign(engine.rpc, { validateAddress: async () => ({ isvalid: false }), zValidateAddress: async () => ({ isvalid: true, address_type: 'sapling' }) });
+    const answer = await engine.setPayoutAddress('zs' + 'a'.repeat(76));
+    expect(answer).toMatchObject({
+      ok: false,
+      error: 'That is a shielded Sapling address. Neither mining mode can pay to one; use a tm…, korva1… or utest1… address.',
+    });
+    expect(settings.payoutAddress).toBe('');
+    expect(engine.address.value).toBe('');
+  });
+
+  it.each([
+    { name: 'cannot be measured', idle: null, pause: false, measurable: false },
+    { name: 'throws', idle: new Error('no display'), pause: false, measurable: false },
+    { name: 'says in use', idle: 5, pause: true, measurable: true },
+    { name: 'says idle', idle: 500, pause: false, measurable: true },
+  ])('idle-only when idle time $name: pauses $pause, the page is told measurable $measurable', async ({ idle, pause, measurable }) => {
+    const { engine } = makeEngine({
+      settings: { idleOnly: true },
+      engine: {
+        idleSeconds: () => {
+          if (idle instanceof Error) throw idle;
+          return idle;
+        },
+      },
+    });
+    expect(engine.idleGate()).toMatchObject({ pause, measurable });
+    expect((await engine.getState()).mining).toMatchObject({ idleOnly: true, idleMeasurable: measurable });
+  });
+});
