@@ -221,15 +221,13 @@ export class NodeRoom extends Room {
   }
 
   async stopNode(opts: { keepTunnel?: boolean } = {}): Promise<StopReport> {
-    // Stopped for good (not inside a restart), the node must not come back with
-    // its own miner running while mining shows as off.
-    if (!this.s.inRestart) {
-      this.s.wantInternalMiner = false;
-      // A stop asked for from outside ends the intent to mine and every start or
-      // restart already under way; only the engine's own restarts keep mining wanted.
-      this.s.nodeStopEpoch++;
-      this.rooms.mining.forgetIntent();
-    }
+    // This is the stop asked for from outside (restarts stop the node through
+    // stopNodeKeepingIntent), also while a restart runs: the node must not come
+    // back with its own miner, the intent to mine ends, and every start or
+    // restart already under way gives way to it.
+    this.s.wantInternalMiner = false;
+    this.s.nodeStopEpoch++;
+    this.rooms.mining.forgetIntent();
     return this.stopNodeKeepingIntent(opts);
   }
 
