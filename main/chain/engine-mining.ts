@@ -430,14 +430,14 @@ export class MiningRoom extends Room {
     const epoch = this.s.stopEpoch;
     const answer = await this.rooms.node.restartNode(why);
     if (!wasOn || !answer.ok || this.s.closing || this.s.mining.on || epoch !== this.s.stopEpoch) return answer;
-    if (this.s.mining.mode === 'shielded') {
-      if (this.s.wantInternalMiner && this.s.nodeRunning()) {
-        this.s.mining.on = true;
-        this.s.mining.startedAt = this.s.now();
-      }
+    if (this.s.mining.mode === 'shielded' && this.s.wantInternalMiner && this.s.nodeRunning() && this.nodeMinerOn()) {
+      this.s.mining.on = true;
+      this.s.mining.startedAt = this.s.now();
     } else {
-      // The restarted node has to find its peers again before the gate opens;
-      // the tick starts the pool then, as for any armed start.
+      // Standard, or a node that came back without its own miner (its address is not confirmed yet):
+      // the restarted node has to find its peers again before the gate opens,
+      // and the tick starts mining then, as for any armed start.
+      this.s.wantInternalMiner = false;
       this.s.mining.armed = true;
       this.s.settleNoted = false;
       this.log('mining will start by itself as soon as your node is ready');
@@ -446,9 +446,18 @@ export class MiningRoom extends Room {
     return answer;
   }
 
+  /** Whether the running node was started with its own miner on. */
+  private nodeMinerOn(): boolean {
+    return this.s.startedShieldedThreads !== null;
+  }
+
   async setPayoutAddress(raw: string): Promise<AddressVerdict> {
     let verdict: AddressVerdict;
     try {
+      // A node that is running but not answering yet (just restarted) is waited for, so the address is
+      // confirmed now rather than left out of the node's configuration.
+      await this.rooms.node.waitForRestarts();
+      if (this.s.nodeRunning()) await this.rooms.node.waitForNodeRpc();
       verdict = await validateWithNode(this.s.rpc, raw, this.s.profile.id);
     } catch (e) {
       return { ok: false, error: messageOf(e) };
@@ -492,9 +501,16 @@ export class MiningRoom extends Room {
 
   async confirmAddressIfPending(): Promise<void> {
     const a = this.s.address;
-    if (!a.value || a.confirmed || a.rejected || !this.s.nodeRunning() || this.s.checkingAddress) return;
+    if (this.s.checkingAddress) return this.s.addressCheck ?? undefined;
+    if (!a.value || a.confirmed || a.rejected || !this.s.nodeRunning()) return;
+    const check = this.checkAddressOnce();
+    this.s.addressCheck = check;
+    return check;
+  }
+
+  private async checkAddressOnce(): Promise<void> {
     this.s.checkingAddress = true;
-    const asked = a.value;
+    const asked = this.s.address.value;
     try {
       const v = await validateWithNode(this.s.rpc, asked, this.s.profile.id);
       // The user may have pasted another address meanwhile.
@@ -515,6 +531,7 @@ export class MiningRoom extends Room {
       // a failed check changes nothing
     } finally {
       this.s.checkingAddress = false;
+      this.s.addressCheck = null;
     }
   }
 }

@@ -29,6 +29,8 @@ export class NodeRoom extends Room {
   nodeConfigOptions(): NodeConfigOptions {
     const settings = this.s.settings;
     const closed = this.s.closedStart.active === true;
+    // Only an address a node has said yes to: one it refuses would make the node exit on every start.
+    const minerAddress = this.s.address.value && this.s.address.confirmed === true ? this.s.address.value : null;
     const threads = Number(settings.nodeThreads);
     const cpuThreads = Number.isFinite(threads) && threads !== 0 ? Math.min(8, Math.max(1, Math.round(threads))) : 2;
     const opts: NodeConfigOptions = {
@@ -41,10 +43,10 @@ export class NodeRoom extends Room {
       closedStart: closed,
       enforceHealthGate: !(settings.firstNodeOverride === true || settings.zebraHealthGate === false),
       cpuThreads,
-      // Only an address a node has said yes to: one it refuses would make the node exit on every start.
-      minerAddress: this.s.address.value && this.s.address.confirmed === true ? this.s.address.value : null,
-      internalMiner: this.s.wantInternalMiner === true,
-      internalMinerThreads: this.s.wantInternalMiner === true ? this.rooms.mining.effectiveWorkerCount() : null,
+      minerAddress,
+      // The node's own miner pays the configured address, so without one it stays off.
+      internalMiner: this.s.wantInternalMiner === true && minerAddress !== null,
+      internalMinerThreads: this.s.wantInternalMiner === true && minerAddress !== null ? this.rooms.mining.effectiveWorkerCount() : null,
     };
     if (closed) {
       let port: number | null;

@@ -311,6 +311,8 @@ export class EngineState {
 
   settleNoted = false;
   checkingAddress = false;
+  /** The payout address check under way, for a start that must wait for its answer. */
+  addressCheck: Promise<void> | null = null;
 
   // Where the found-block scan stands (the rewards room).
   scanFromHeight: number | null = null;

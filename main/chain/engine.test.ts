@@ -614,7 +614,9 @@ describe('the reward methods', () => {
 
 describe('the node’s own miner across stops', () => {
   it('a restart keeps it switched on; a stop for good switches it off for the next start', async () => {
-    const { engine } = makeEngine({ settings: { payoutAddress: 'utest1' + 'x'.repeat(70), payoutKind: 'unified', miningMode: 'shielded' } });
+    const address = 'utest1' + 'x'.repeat(70);
+    // Confirmed by a node before: the node's own miner pays only an address in its configuration.
+    const { engine } = makeEngine({ settings: { payoutAddress: address, payoutConfirmedAddress: address, payoutKind: 'unified', miningMode: 'shielded' } });
     let stops = 0;
     const node = {
       running: true,
@@ -662,7 +664,7 @@ describe('what goes into the node and what idle-only may do', () => {
   it('refuses to store an address the node knows but no mining mode can pay, and says what to paste', async () => {
     const { engine, settings } = makeEngine();
     withFakeNode(engine, {});
-    Object.assign(engine.rpc, { validateAddress: async () => ({ isvalid: false }), zValidateAddress: async () => ({ isvalid: true, address_type: 'sapling' }) });
+    Object.assign(engine.rpc, { getInfo: async () => ({}), validateAddress: async () => ({ isvalid: false }), zValidateAddress: async () => ({ isvalid: true, address_type: 'sapling' }) });
     const answer = await engine.setPayoutAddress('zs' + 'a'.repeat(76));
     expect(answer).toMatchObject({
       ok: false,
