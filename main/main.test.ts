@@ -320,7 +320,8 @@ describe('leaving', () => {
     expect(s.app.shutdowns).toBe(1);
     expect(s.platform.exits).toEqual([0]);
     expect(s.lines.filter((l) => l.startsWith('[shutdown] node stop: '))).toEqual([
-      '[shutdown] node stop: graceful=true ms=0 hardKilled=false',
+      // The fake engine ran no node: a made-up "graceful after 0 ms" would be a stop that never happened.
+      '[shutdown] node stop: no node was running',
     ]);
   });
 

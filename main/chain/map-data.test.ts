@@ -125,7 +125,9 @@ describe('MapData against the devnet services', () => {
     censusCalls = 0;
     const [a, b] = await Promise.all([map.get(), map.get({ force: true })]);
     expect(censusCalls).toBe(1);
-    expect(b).toEqual(a);
+    // Each caller ages the shared census at its own moment, so only the age may differ.
+    const ageless = (r: typeof a) => ({ ...r, data: { ...r.data!, live: { ...r.data!.live!, ageMs: 0 } } });
+    expect(ageless(b)).toEqual(ageless(a));
     expect(a).toMatchObject({ ok: true, offline: false, error: null, liveError: null, source: liveUrl() });
     expect(a.data!.live).toMatchObject({ nodesOnline: 5, source: 'KORVA seed census', stale: false });
     expect(a.data!.live!.locatedNodes).toBe(a.data!.nodes.reduce((s, p) => s + p.count, 0));

@@ -230,11 +230,8 @@ export class MinerPool extends EventEmitter<MinerPoolEvents> {
     this.cancelRestarts();
     const all = this.workers;
     this.workers = [];
-    const reports: StopReport[] = [];
-    for (const w of all) {
-      const r = await this.stopWorker(w);
-      if (r) reports.push(r);
-    }
+    // Together, so the pool's stop takes one worker's budget, not the sum of all of them.
+    const reports = (await Promise.all(all.map((w) => this.stopWorker(w)))).filter((r): r is StopReport => r !== null);
     if (all.length > 0) this.log(`standard mining stopped (${all.length} worker(s))`, 'app');
     return { ok: true, stopped: all.length, reports };
   }
@@ -269,6 +266,7 @@ export class MinerPool extends EventEmitter<MinerPoolEvents> {
         logBase: `miner-${i}`,
         env: this.env,
         host: this.host,
+        role: { kind: 'miner', stopBudgetMs: WORKER_STOP_TIMEOUT_MS },
       });
     } catch (e) {
       const message = redact((e as Error).message);

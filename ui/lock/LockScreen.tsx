@@ -6,7 +6,6 @@ import type { LockStatus } from '../../main/contract.js';
 import { korva } from '../bridge.js';
 import { MarkImage } from '../components/MarkImage.js';
 import { NoticeBox } from '../components/NoticeBox.js';
-import '../styles/pages2.css';
 
 /**
  * Seconds left of a wait: takes each new wait and lowers it by one every

@@ -6,7 +6,6 @@ import type { AppConfig, MapCity } from '../../main/contract.js';
 import { failText, isFail, korva } from '../bridge.js';
 import { NoticeBox } from '../components/NoticeBox.js';
 import { CITIES, findCity, searchCities, type CityRow } from '../map/cities.js';
-import '../styles/pages2.css';
 
 export interface CityPickerProps {
   config: AppConfig;

@@ -10,7 +10,6 @@ import { StatusPill } from '../components/StatusPill.js';
 import { DASH } from '../format.js';
 import { drawMap, MAP_HEIGHT, MAP_WIDTH } from '../map/draw.js';
 import { loadMapLibraries } from '../map/libs.js';
-import '../styles/pages2.css';
 import { CityPicker } from './CityPicker.js';
 
 export const MAP_ROUND_MS = 30_000;

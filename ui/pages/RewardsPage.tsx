@@ -9,7 +9,6 @@ import { MetricCard } from '../components/MetricCard.js';
 import { NoticeBox } from '../components/NoticeBox.js';
 import { StatusPill } from '../components/StatusPill.js';
 import { formatCoins, formatCount, isWhole, shortHash } from '../format.js';
-import '../styles/pages2.css';
 
 export interface MaturityVerdict {
   label: string;

@@ -6,7 +6,6 @@ import type { AppConfig, NetworkProfileEntry, Snapshot } from '../../../main/con
 import { failText, korva } from '../../bridge.js';
 import { NoticeBox } from '../../components/NoticeBox.js';
 import { DASH } from '../../format.js';
-import '../../styles/pages2.css';
 
 export interface NetworkChooserProps {
   snapshot: Snapshot;
