@@ -193,7 +193,7 @@ describe('startDevnet', () => {
     expect(m.seed_peers).toEqual([]);
 
     const code = b.accessCode('bench-07');
-    const parsed = parseAccessCode(code);
+    const parsed = parseAccessCode(code, { allowLoopbackServer: true });
     expect(parsed.ok).toBe(true);
     if (!parsed.ok) return;
     const p = parsed.payload;

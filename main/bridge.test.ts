@@ -558,13 +558,12 @@ describe('bridge: desktop services', () => {
       { city: 'Berlin', country: 'DE', lon: 13.4, lat: 52.52, count: 3, published: true, mine: true },
     ]);
     expect(a.mine).toEqual({ city: 'berlin', country: 'DE', lon: 13.4, lat: 52.52 });
-    // Offline with no list at all, the own city is still drawn.
+    // With no list at all there is no map data to make up: the own city comes back as `mine` only.
     const offline = rig();
     offline.store.save({ mapCity: { city: 'Oslo', country: 'NO', lon: 10.75, lat: 59.91 } });
     const b = await offline.call('shell', 'getMapData', false);
-    expect(b.data.nodes).toEqual([
-      { city: 'Oslo', country: 'NO', lon: 10.75, lat: 59.91, count: 1, mine: true, published: false },
-    ]);
+    expect(b.data).toBeNull();
+    expect(b.mine).toEqual({ city: 'Oslo', country: 'NO', lon: 10.75, lat: 59.91 });
     expect(await r.call('shell', 'setMapCity', { city: '', lon: 0, lat: 0 })).toEqual({
       ok: false,
       error: 'Give the city a name.',
@@ -699,13 +698,13 @@ describe('bridge: lock code', () => {
     // The same throttle counts tries from clear and verify too.
     expect(await r.call('lock', 'clear', '000000')).toMatchObject({
       ok: false,
-      reason: 'Wrong code. Wait 1 seconds.',
+      reason: 'Wrong code. Wait 1 second.',
       waitSeconds: 1,
     });
     expect(await r.call('lock', 'verify', '111111')).toEqual({
       ok: false,
       waitSeconds: 1,
-      reason: 'Too many wrong tries. Wait 1 seconds.',
+      reason: 'Too many wrong tries. Wait 1 second.',
     });
     expect((await r.call('lock', 'status')).waitSeconds).toBe(1);
     expect(r.store.data.lockCode).toEqual(stored);

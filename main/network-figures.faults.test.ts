@@ -326,7 +326,8 @@ describe('the bridge’s status and map answers', () => {
         ok: false,
         data: null,
         fetchedAt: null,
-        offline: true,
+        // Nothing kept, so nothing "last downloaded" is shown: not offline, just not downloaded.
+        offline: false,
         error: expect.stringMatching(map),
         liveError: expect.stringMatching(map),
         source: null,

@@ -194,7 +194,8 @@ describe('the snapshot', () => {
     ]);
     expect(Object.keys(s.rewards)).toEqual([
       'blocksFound', 'orphanedBlocks', 'lastFoundAt', 'lastFoundHeight', 'transparentBlocks', 'shieldedBlocks', 'spendableZat', 'maturingZat',
-      'totalZat', 'shieldedSubsidyZat', 'shieldedIsLabelOnly', 'nextMaturesInBlocks', 'maturity', 'atomicPerCoin', 'blocks',
+      'totalZat', 'tipHeight', 'tipHeightAt', 'tipHeightLive', 'shieldedSubsidyZat', 'shieldedIsLabelOnly', 'nextMaturesInBlocks', 'maturity',
+      'atomicPerCoin', 'blocks',
     ]);
     expect(Object.keys(s.binaries.zebrad).sort()).toEqual(['ok', 'path', 'provenance', 'reason', 'sha256']);
     expect(s.network).toMatchObject({ name: 'KorvaTestnet', transparentHint: 'tm…', unifiedHint: 'korva1… or utest1…', genesisShort: GENESIS.slice(0, 8) });
@@ -205,6 +206,9 @@ describe('the snapshot', () => {
 
   it('counts a pool rate before a node-log rate, and a node-log rate only while it is at most a minute old', async () => {
     const { engine, clock } = makeEngine();
+    // The node's solver is running: the node runs and mines in shielded mode.
+    withFakeNode(engine, {});
+    Object.assign(engine.mining, { on: true, mode: 'shielded' });
     const cases = [
       { pool: 42, rateAge: 1000, solps: 42, source: 'miner output' },
       { pool: null, rateAge: 60_000, solps: 7, source: 'node log' },
@@ -691,5 +695,71 @@ describe('what goes into the node and what idle-only may do', () => {
     });
     expect(engine.idleGate()).toMatchObject({ pause, measurable });
     expect((await engine.getState()).mining).toMatchObject({ idleOnly: true, idleMeasurable: measurable });
+  });
+});
+
+describe('figures only while their source lives', () => {
+  const hash = (n: number) => n.toString(16).padStart(64, '0');
+
+  it('counts rewards at the last height the node reported once it stops, and says so', async () => {
+    const { engine, clock } = makeEngine();
+    // Found at 1000 and 1090; the node reported 1099, so the first is mature and the second is not.
+    engine.ledger.record({ hash: hash(1), height: 1000, mode: 'transparent', paidZat: 500_000_000 });
+    engine.ledger.record({ hash: hash(2), height: 1090, mode: 'transparent', paidZat: 300_000_000 });
+    const node = withFakeNode(engine, { getblockchaininfo: { ...INFO, blocks: 1099 }, getpeerinfo: [{}], getblock: { time: clock.now / 1000 }, getnetworksolps: 5 });
+    await engine.refreshChain();
+    const readAt = clock.now;
+    const live = (await engine.getState()).rewards;
+    expect(live).toMatchObject({ spendableZat: 500_000_000, maturingZat: 300_000_000, tipHeight: 1099, tipHeightLive: true });
+    expect(node.calls).toContain('getblockchaininfo');
+
+    (engine.node as unknown as { running: boolean }).running = false;
+    clock.now += 60_000;
+    await engine.refreshChain();
+    const stopped = await engine.getState();
+    expect(stopped.node.height).toBeNull();
+    expect(stopped.rewards).toMatchObject({
+      spendableZat: 500_000_000,
+      maturingZat: 300_000_000,
+      totalZat: 800_000_000,
+      nextMaturesInBlocks: 90,
+      tipHeight: 1099,
+      tipHeightAt: readAt,
+      tipHeightLive: false,
+    });
+  });
+
+  it('tells no maturity before any height was read, while a ledger with only shielded finds still adds up', async () => {
+    const { engine } = makeEngine();
+    engine.ledger.record({ hash: hash(3), height: 50, mode: 'transparent', paidZat: 500_000_000 });
+    expect((await engine.getState()).rewards).toMatchObject({ spendableZat: null, maturingZat: null, totalZat: null, nextMaturesInBlocks: null, tipHeight: null });
+    const shielded = makeEngine().engine;
+    shielded.ledger.record({ hash: hash(4), height: 50, mode: 'shielded', paidZat: null, minerSubsidyZat: 500_000_000 });
+    expect((await shielded.getState()).rewards).toMatchObject({ spendableZat: 0, maturingZat: 0, shieldedSubsidyZat: 500_000_000 });
+  });
+
+  it('shows the node’s measurements only while it runs, and its solver rate only while it mines', async () => {
+    const { engine, clock } = makeEngine();
+    withFakeNode(engine, { getblockchaininfo: INFO, getpeerinfo: [{}], getblock: { time: clock.now / 1000 }, getnetworksolps: 5 });
+    Object.assign(engine.mining, { on: true, mode: 'shielded' });
+    await engine.refreshChain();
+    engine.onNodeLine('internal miner rate: 12.0 sol/s (120 attempts in 10s, 2 threads)');
+    const mining = await engine.getState();
+    expect([mining.mining.solps, mining.network_stats, mining.node.bestHash]).toEqual([12, { networkSolps: 5, difficulty: 2.5 }, INFO.bestblockhash]);
+
+    // A measured zero replaces the last rate.
+    engine.onNodeLine('internal miner rate: 0.0 sol/s (0 attempts in 10s, 2 threads)');
+    expect((await engine.getState()).mining).toMatchObject({ solps: 0, solpsSource: 'node log' });
+
+    // Mining stopped: the reading a second ago describes nothing any more.
+    engine.onNodeLine('internal miner rate: 12.0 sol/s (120 attempts in 10s, 2 threads)');
+    engine.mining.on = false;
+    expect((await engine.getState()).mining).toMatchObject({ solps: null, solpsSource: null });
+
+    // Node stopped: nothing it measured is shown as current.
+    Object.assign(engine.mining, { on: true });
+    (engine.node as unknown as { running: boolean }).running = false;
+    const stopped = await engine.getState();
+    expect([stopped.mining.solps, stopped.network_stats, stopped.node.bestHash]).toEqual([null, { networkSolps: null, difficulty: null }, null]);
   });
 });

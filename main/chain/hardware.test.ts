@@ -8,14 +8,14 @@ import { MACHINE_NOTE, canBindPort, cpuInfo, freeEphemeralPort, freeSpaceBytes, 
 
 const GB = 1073741824;
 
-function fakeOs(over: Partial<{ cores: number; model: string; arch: string; mem: number }> = {}): OsLike {
+function fakeOs(over: Partial<{ cores: number; model: string; arch: string; mem: number; type: string; release: string }> = {}): OsLike {
   const cores = over.cores ?? 8;
   return {
     cpus: () => Array.from({ length: cores }, () => ({ model: over.model ?? '  AMD   Ryzen 7 5800X\t8-Core Processor  ' })),
     arch: () => over.arch ?? 'x64',
     totalmem: () => over.mem ?? 16 * GB,
-    type: () => 'Windows_NT',
-    release: () => '10.0.22631',
+    type: () => over.type ?? 'Windows_NT',
+    release: () => over.release ?? '10.0.22631',
     homedir: () => '/home/ana',
   };
 }
@@ -160,5 +160,17 @@ describe('freeSpaceBytes', () => {
     expect(measured).toEqual(expect.any(Number));
     expect(Math.abs(measured! - direct)).toBeLessThan(0.05 * direct + 64 * 1024 * 1024);
     expect(await freeSpaceBytes(join(twelve, 'l12'))).toBeNull();
+  });
+});
+
+describe('the system check names what this system needs', () => {
+  it.each([
+    ['Windows', 'Windows_NT', '10.0.22631', '64-bit Windows 10 or newer'],
+    ['Linux', 'Linux', '6.1.0-18-amd64', '64-bit Linux'],
+    ['macOS', 'Darwin', '23.4.0', '64-bit macOS'],
+    ['another system', 'FreeBSD', '14.0', 'a 64-bit system'],
+  ])('on %s', async (_name, type, release, requirement) => {
+    const report = await machineCheck({ p2pPort: 18233, os: fakeOs({ type, release }), freeSpace: async () => 100 * GB, probePort: freeProbe });
+    expect(report.checks.find((c) => c.key === 'os')).toEqual({ key: 'os', name: 'System', requirement, found: `${type} ${release} · x64`, result: 'pass' });
   });
 });

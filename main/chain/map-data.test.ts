@@ -188,7 +188,7 @@ describe('MapData against the devnet services', () => {
     svc.website.map.set(fault);
     svc.lightWallet['korva-testnet']!.census.set(fault);
     const answer = await new MapData(cacheFile, { liveUrl: liveUrl(), ca, timeoutMs: 400 }).get();
-    expect(answer).toMatchObject({ ok: false, data: null, offline: true, error, liveError: error, source: null });
+    expect(answer).toMatchObject({ ok: false, data: null, offline: false, error, liveError: error, source: null });
   });
 
   it('ignores a cache that cannot be written and one that does not validate', async () => {
@@ -200,6 +200,7 @@ describe('MapData against the devnet services', () => {
     writeFileSync(cacheFile, JSON.stringify({ fetchedAt: Date.now(), data: { nodes: 'none' } }));
     await svc.website.down();
     await svc.lightWallet['korva-testnet']!.down();
-    expect(await new MapData(cacheFile, { liveUrl: liveUrl(), ca }).get()).toMatchObject({ ok: false, data: null, offline: true });
+    // No kept copy: nothing to be offline with.
+    expect(await new MapData(cacheFile, { liveUrl: liveUrl(), ca }).get()).toMatchObject({ ok: false, data: null, offline: false });
   });
 });

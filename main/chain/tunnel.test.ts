@@ -412,7 +412,7 @@ describe('TunnelForwarder with the korva-tunnel stand-in', () => {
     return { forwarder, logs };
   };
   const issued = (): AccessPayload => {
-    const res = parse(server!.issue('bench-01').code);
+    const res = parse(server!.issue('bench-01').code, { allowLoopbackServer: true });
     if (!res.ok) throw new Error(res.error);
     return res.payload;
   };

@@ -24,7 +24,7 @@ export function SetupScreen({ screen, config, snapshot, actions, go, onConsent, 
     case 'welcome':
       return <WelcomeScreen identity={config.network} network={snapshot.network} closedStart={snapshot.access.required} onNext={() => go('consent')} />;
     case 'consent':
-      return <ConsentStep network={snapshot.network} onBack={() => go('welcome')} onAccept={() => void onConsent()} />;
+      return <ConsentStep network={snapshot.network} closedStart={snapshot.access.required} onBack={() => go('welcome')} onAccept={() => void onConsent()} />;
     case 'access':
       return <AccessStep snapshot={snapshot} onBack={() => go('consent')} onNext={() => go('payout')} onChanged={() => void onAccessChanged()} />;
     case 'payout':
@@ -32,7 +32,7 @@ export function SetupScreen({ screen, config, snapshot, actions, go, onConsent, 
         <PayoutStep snapshot={snapshot} actions={actions} onBack={() => go(snapshot.access.required ? 'access' : 'consent')} onNext={() => go('check')} />
       );
     case 'check':
-      return <MachineCheckStep actions={actions} dataDir={snapshot.node.dataDir} onBack={() => go('payout')} onNext={() => void onFinish()} />;
+      return <MachineCheckStep actions={actions} dataDir={snapshot.node.dataDir} closedStart={snapshot.access.required} onBack={() => go('payout')} onNext={() => void onFinish()} />;
     default:
       return null;
   }
