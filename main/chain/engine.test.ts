@@ -59,17 +59,16 @@ function withFakeNode(engine: ChainEngine, answers: Record<string, unknown | (()
     configPath: '/nowhere/zebra.toml',
     lastStopReport: null,
     getLogs: () => [],
-    stateSizeBytes: async () => {
+    stateSizeBytes: () => {
       stateReads++;
-      return 1234;
+      return Promise.resolve(1234);
     },
   };
-  const answer = async (method: string) => {
+  const answer = (method: string) => {
     calls.push(method);
     const a = answers[method];
     const v = typeof a === 'function' ? (a as () => unknown)() : a;
-    if (v instanceof Error) throw v;
-    return v;
+    return v instanceof Error ? Promise.reject(v) : Promise.resolve(v);
   };
   const rpc = {
     getBlockchainInfo: () => answer('getblockchaininfo'),
@@ -86,7 +85,7 @@ function withFakeNode(engine: ChainEngine, answers: Record<string, unknown | (()
 function fakeOracle(engine: ChainEngine, height: number | null, lastError: string | null = null) {
   Object.assign(engine, {
     tipOracle: {
-      refresh: async () => null,
+      refresh: () => Promise.resolve(null),
       current: () => (height === null ? null : { height, at: 1 }),
       lastError,
     },
@@ -484,14 +483,12 @@ describe('the genesis check', () => {
     let submitted = false;
     withFakeNode(engine, {});
     Object.assign(engine.rpc, {
-      getBlockHash: async () => {
-        if (!submitted) throw new RpcError('getblockhash: Block height out of range', -8);
-        return after;
-      },
-      submitBlock: async (hex: string) => {
+      getBlockHash: () =>
+        submitted ? Promise.resolve(after) : Promise.reject(new RpcError('getblockhash: Block height out of range', -8)),
+      submitBlock: (hex: string) => {
         expect(hex).toBe(HEX);
         submitted = true;
-        return submit;
+        return Promise.resolve(submit);
       },
     });
     engine.mining.on = true;
@@ -544,7 +541,7 @@ describe('the reward methods', () => {
 
   function rewardEngine(rpc: Record<string, unknown>) {
     const made = makeEngine({ settings: { payoutAddress: PAYOUT, payoutKind: 'transparent' } });
-    Object.assign(made.engine, { rpc: { getBlockSubsidy: async () => ({ minerZat: 500_000_000, fundingstreams: [{ valueZat: 50_000_000 }, { value: 0.25 }, { valueZat: 50_000_000 }], lockboxstreams: [] }), ...rpc } });
+    Object.assign(made.engine, { rpc: { getBlockSubsidy: () => Promise.resolve({ minerZat: 500_000_000, fundingstreams: [{ valueZat: 50_000_000 }, { value: 0.25 }, { valueZat: 50_000_000 }], lockboxstreams: [] }), ...rpc } });
     made.engine.address.value = PAYOUT;
     made.engine.address.kind = 'transparent';
     return made.engine;
@@ -557,11 +554,9 @@ describe('the reward methods', () => {
   ])('reads the coinbase from $name and records what it pays this address', async ({ blocks, raw, paid }) => {
     const byVerbosity = blocks as Record<number, unknown>;
     const engine = rewardEngine({
-      getBlock: async (_id: string, v: number) => {
-        if (!(v in byVerbosity)) throw new RpcError('getblock: verbosity not supported', -8);
-        return byVerbosity[v];
-      },
-      getRawTransaction: async () => raw,
+      getBlock: (_id: string, v: number) =>
+        v in byVerbosity ? Promise.resolve(byVerbosity[v]) : Promise.reject(new RpcError('getblock: verbosity not supported', -8)),
+      getRawTransaction: () => Promise.resolve(raw),
     });
     const rewards: unknown[] = [];
     engine.on('reward', (r) => rewards.push(r));
@@ -571,7 +566,7 @@ describe('the reward methods', () => {
   });
 
   it('does not count a block that pays someone else, and says why', async () => {
-    const engine = rewardEngine({ getBlock: async () => ({ hash: HASH, height: 3, tx: [paying(500_000_000, 'tm' + 'q'.repeat(33))] }) });
+    const engine = rewardEngine({ getBlock: () => Promise.resolve({ hash: HASH, height: 3, tx: [paying(500_000_000, 'tm' + 'q'.repeat(33))] }) });
     expect(await engine.recordTransparentBlock(HASH)).toBeNull();
     expect(engine.ledger.blocks.size).toBe(0);
     expect(engine.appLog.at(-1)?.text).toBe(`block ${HASH.slice(0, 12)}… does not pay this machine's address; not counted`);
@@ -580,10 +575,12 @@ describe('the reward methods', () => {
   it('keeps one record for a block the worker reported and the scan found again, and a failed height is tried again', async () => {
     let failHeight: number | null = 13;
     const engine = rewardEngine({
-      getBlock: async (id: string) => {
+      getBlock: (id: string) => {
         const h = /^\d+$/.test(id) ? Number(id) : 12;
-        if (h === failHeight) throw new RpcError('getblock: timed out', 'TIMEOUT');
-        return h === 12 ? { hash: HASH, height: 12, time: 5, tx: [paying(100)] } : { hash: 'ff'.repeat(31) + String(h).padStart(2, '0'), height: h, time: 5, tx: [paying(0)] };
+        if (h === failHeight) return Promise.reject(new RpcError('getblock: timed out', 'TIMEOUT'));
+        return Promise.resolve(
+          h === 12 ? { hash: HASH, height: 12, time: 5, tx: [paying(100)] } : { hash: 'ff'.repeat(31) + String(h).padStart(2, '0'), height: h, time: 5, tx: [paying(0)] },
+        );
       },
     });
     await engine.recordTransparentBlock(HASH);
@@ -608,7 +605,7 @@ describe('the reward methods', () => {
   });
 
   it('labels a shielded find with the miner’s share split from the total when the node gives no share', async () => {
-    const engine = rewardEngine({ getBlockSubsidy: async () => ({ totalblocksubsidy: 6.25 }), getBlock: async () => ({ time: 1_700_000_000 }) });
+    const engine = rewardEngine({ getBlockSubsidy: () => Promise.resolve({ totalblocksubsidy: 6.25 }), getBlock: () => Promise.resolve({ time: 1_700_000_000 }) });
     const rec = await engine.recordShieldedBlock({ height: 40, hash: HASH });
     expect(rec).toMatchObject({ mode: 'shielded', paidZat: null, subsidyZat: 625_000_000, minerSubsidyZat: null, time: 1_700_000_000 });
     const t = engine.ledger.totals(40);
@@ -627,10 +624,10 @@ describe('the node’s own miner across stops', () => {
       pid: 77,
       lastStopReport: null,
       getLogs: () => [],
-      stop: async () => {
+      stop: () => {
         stops += 1;
         node.running = false;
-        return { graceful: true, ms: 1, attempts: 1, hardKilled: false, detail: 'SIGINT' };
+        return Promise.resolve({ graceful: true, ms: 1, attempts: 1, hardKilled: false, detail: 'SIGINT' });
       },
     };
     Object.assign(engine, { node });
@@ -659,7 +656,7 @@ describe('what goes into the node and what idle-only may do', () => {
     expect(other.nodeConfigOptions().minerAddress).toBeNull();
 
     const { engine, settings } = makeEngine();
-    Object.assign(engine, { rpc: { validateAddress: async () => ({ isvalid: true }) } });
+    Object.assign(engine, { rpc: { validateAddress: () => Promise.resolve({ isvalid: true }) } });
     expect(await engine.setPayoutAddress(PAYOUT)).toMatchObject({ ok: true, confirmed: true });
     expect(settings.payoutConfirmedAddress).toBe(PAYOUT);
     expect(engine.nodeConfigOptions().minerAddress).toBe(PAYOUT);
@@ -668,7 +665,11 @@ describe('what goes into the node and what idle-only may do', () => {
   it('refuses to store an address the node knows but no mining mode can pay, and says what to paste', async () => {
     const { engine, settings } = makeEngine();
     withFakeNode(engine, {});
-    Object.assign(engine.rpc, { getInfo: async () => ({}), validateAddress: async () => ({ isvalid: false }), zValidateAddress: async () => ({ isvalid: true, address_type: 'sapling' }) });
+    Object.assign(engine.rpc, {
+      getInfo: () => Promise.resolve({}),
+      validateAddress: () => Promise.resolve({ isvalid: false }),
+      zValidateAddress: () => Promise.resolve({ isvalid: true, address_type: 'sapling' }),
+    });
     const answer = await engine.setPayoutAddress('zs' + 'a'.repeat(76));
     expect(answer).toMatchObject({
       ok: false,

@@ -17,7 +17,7 @@ afterEach(() => {
   delete window.korvaTopo;
 });
 
-const flush = () => act(async () => undefined);
+const flush = () => act(() => Promise.resolve());
 
 const place = (city: string, country: string, count: number, extra: Partial<Place> = {}): Place => ({
   city,
@@ -206,7 +206,7 @@ describe('MapPage without any downloaded map', () => {
     expect(screen.queryByText('Showing the last copy this app downloaded.')).toBeNull();
     expect(within(stat('Previously listed cities')).getByText('—')).toBeInTheDocument();
     expect(within(stat('Previously listed cities')).getByText('+ your city (Oslo), on this machine only')).toBeInTheDocument();
-    const picture = screen.getByRole('img', { name: 'World map of KORVA node locations by city' });
+    const picture = screen.getByRole('group', { name: 'World map of KORVA node locations by city' });
     expect(
       within(picture as unknown as HTMLElement).getByRole('button', {
         name: 'Oslo, NO — Your city (local only) sharing a city-level location',
