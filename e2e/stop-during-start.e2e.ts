@@ -3,7 +3,19 @@
 // the node is stopped nor after the person starts the node again from the
 // Node page.
 import { expect, it } from 'vitest';
-import { endJourneysAfterEach, journey, miningCard, openTab, programsOf, railBadge, returningUser, screenText, sleep, waitFor, type MiningCard } from './harness.js';
+import {
+  endJourneysAfterEach,
+  journey,
+  miningCard,
+  openTab,
+  programsOf,
+  railBadge,
+  returningUser,
+  screenText,
+  sleep,
+  waitFor,
+  type MiningCard,
+} from './harness.js';
 
 endJourneysAfterEach();
 
@@ -15,7 +27,8 @@ it('Stop everything during a one-press start ends it: no miner comes back, also 
   });
   const { page } = j;
   const seeds = new Set(j.devnet.pids());
-  const miners = () => programsOf(j.root).filter((p) => !seeds.has(p.pid) && p.args.split(' ')[0]!.endsWith('korva-miner'));
+  const miners = () =>
+    programsOf(j.root).filter((p) => !seeds.has(p.pid) && p.args.split(' ')[0]!.endsWith('korva-miner'));
 
   await page.getByRole('button', { name: '▶  Start mining' }).click();
   await waitFor(
@@ -51,9 +64,17 @@ it('Stop everything during a one-press start ends it: no miner comes back, also 
   // The node alone, started again: it syncs and the gate opens, and still nothing mines by itself.
   await openTab(page, 'Node');
   await page.getByRole('button', { name: '▶  Start node' }).click();
-  await waitFor('the node to sync', async () => /Connected to the korva: \d+ peers?, synced to block/.test(await screenText(page)), 90_000);
+  await waitFor(
+    'the node to sync',
+    async () => /Connected to the korva: \d+ peers?, synced to block/.test(await screenText(page)),
+    90_000,
+  );
   await openTab(page, 'Mining');
-  await waitFor('the gate to open', async () => (await miningCard(page))?.why === 'Your node is connected and up to date.', 60_000);
+  await waitFor(
+    'the gate to open',
+    async () => (await miningCard(page))?.why === 'Your node is connected and up to date.',
+    60_000,
+  );
   await watch(8000);
   expect(seen.filter((c) => c.line.startsWith('Mining ·') || c.button === '■  Stop mining')).toEqual([]);
   expect(await railBadge(page, 'Mining')).not.toBe('ON');

@@ -70,21 +70,25 @@ describe('a stop the user asks for', () => {
   it.each([
     { what: 'Stop everything (the node)', stop: (e: ChainEngine) => e.stopNode() },
     { what: 'Stop mining, then the node', stop: async (e: ChainEngine) => (await e.stopMining(), e.stopNode()) },
-  ])('$what while mining ends the intent: the next node start mines nothing by itself', async ({ stop }) => {
-    const { engine } = transparentEngine();
-    expect(await engine.startEverything()).toMatchObject({ ok: true });
-    await waitFor('mining', () => engine.mining.on, 40_000);
+  ])(
+    '$what while mining ends the intent: the next node start mines nothing by itself',
+    async ({ stop }) => {
+      const { engine } = transparentEngine();
+      expect(await engine.startEverything()).toMatchObject({ ok: true });
+      await waitFor('mining', () => engine.mining.on, 40_000);
 
-    await stop(engine);
-    expect(engine.mining).toMatchObject({ on: false, wanted: false, armed: false });
-    const stopped = await engine.getState();
-    expect(stopped.next).toMatchObject({ id: 'start-everything', label: '▶  Start mining' });
+      await stop(engine);
+      expect(engine.mining).toMatchObject({ on: false, wanted: false, armed: false });
+      const stopped = await engine.getState();
+      expect(stopped.next).toMatchObject({ id: 'start-everything', label: '▶  Start mining' });
 
-    expect(await engine.startNode()).toMatchObject({ ok: true });
-    await waitFor('the gate to open', () => engine.evaluateGate().allow, 30_000);
-    await holds('no miner after a plain node start', () => !engine.mining.on && engine.pool === null, 3000);
-    expect((await engine.getState()).next.id).toBe('start');
-  }, 120_000);
+      expect(await engine.startNode()).toMatchObject({ ok: true });
+      await waitFor('the gate to open', () => engine.evaluateGate().allow, 30_000);
+      await holds('no miner after a plain node start', () => !engine.mining.on && engine.pool === null, 3000);
+      expect((await engine.getState()).next.id).toBe('start');
+    },
+    120_000,
+  );
 
   it('Stop node while restarts are queued keeps the node stopped', async () => {
     const { engine } = transparentEngine();
@@ -99,33 +103,46 @@ describe('a stop the user asks for', () => {
     expect(texts(engine).filter((t) => t.startsWith('node started'))).toHaveLength(1);
   }, 60_000);
 
-  it.each([0, 50, 100])('Stop mining %i ms into a start wins, and the miners it began do not run', async (delay) => {
-    const { engine } = transparentEngine();
-    expect(await engine.startNode()).toMatchObject({ ok: true });
-    await waitFor('the gate to open', () => engine.evaluateGate().allow, 30_000);
-    const seen = minerPids(engine);
-    const starting = engine.startMining();
-    await sleep(delay);
-    expect(await engine.stopMining()).toMatchObject({ ok: true });
-    await starting;
-    await holds('mining stays off', () => !engine.mining.on && engine.pool === null, 2000);
-    expect(seen().filter(isAlive)).toEqual([]);
-    expect(engine.mining).toMatchObject({ wanted: false, armed: false });
-  }, 60_000);
+  it.each([0, 50, 100])(
+    'Stop mining %i ms into a start wins, and the miners it began do not run',
+    async (delay) => {
+      const { engine } = transparentEngine();
+      expect(await engine.startNode()).toMatchObject({ ok: true });
+      await waitFor('the gate to open', () => engine.evaluateGate().allow, 30_000);
+      const seen = minerPids(engine);
+      const starting = engine.startMining();
+      await sleep(delay);
+      expect(await engine.stopMining()).toMatchObject({ ok: true });
+      await starting;
+      await holds('mining stays off', () => !engine.mining.on && engine.pool === null, 2000);
+      expect(seen().filter(isAlive)).toEqual([]);
+      expect(engine.mining).toMatchObject({ wanted: false, armed: false });
+    },
+    60_000,
+  );
 
   it.each([
     { what: 'Stop mining', stop: (e: ChainEngine) => e.stopMining() },
     { what: 'Stop everything', stop: (e: ChainEngine) => e.stopNode() },
-  ])('$what during a one-press start wins: mining does not come on later', async ({ stop }) => {
-    const { engine } = transparentEngine();
-    const pressed = engine.startEverything();
-    await waitFor('the node to be starting', () => engine.node !== null || texts(engine).some((t) => t.startsWith('zebrad verified')), 10_000, 5);
-    await stop(engine);
-    await pressed;
-    expect(engine.mining).toMatchObject({ on: false, wanted: false, armed: false });
-    // The seed is a few blocks ahead at most: were mining still wanted, it would start within seconds.
-    await holds('mining stays off', () => !engine.mining.on && engine.pool === null && !engine.mining.armed, 8000);
-  }, 60_000);
+  ])(
+    '$what during a one-press start wins: mining does not come on later',
+    async ({ stop }) => {
+      const { engine } = transparentEngine();
+      const pressed = engine.startEverything();
+      await waitFor(
+        'the node to be starting',
+        () => engine.node !== null || texts(engine).some((t) => t.startsWith('zebrad verified')),
+        10_000,
+        5,
+      );
+      await stop(engine);
+      await pressed;
+      expect(engine.mining).toMatchObject({ on: false, wanted: false, armed: false });
+      // The seed is a few blocks ahead at most: were mining still wanted, it would start within seconds.
+      await holds('mining stays off', () => !engine.mining.on && engine.pool === null && !engine.mining.armed, 8000);
+    },
+    60_000,
+  );
 });
 
 describe('a one-press start that cannot go on', () => {
@@ -135,7 +152,11 @@ describe('a one-press start that cannot go on', () => {
     const trouble = await waitFor('the crash', () => engine.nodeTrouble, 20_000);
     await waitFor('the node to be gone', () => !engine.node?.running, 10_000);
     expect(engine.mining.wanted).toBe(true);
-    expect((await engine.getState()).next).toMatchObject({ id: 'start-node', label: 'Try starting your node again', why: trouble.text });
+    expect((await engine.getState()).next).toMatchObject({
+      id: 'start-node',
+      label: 'Try starting your node again',
+      why: trouble.text,
+    });
 
     // The node program no longer matches its pin: the start is refused and the refusal is the reason shown.
     delete env.KORVA_DEVNET_CRASH_AFTER_MS;
@@ -146,7 +167,11 @@ describe('a one-press start that cannot go on', () => {
       expect(refused).toMatchObject({ ok: false });
       const s = await engine.getState();
       expect(s.node.running).toBe(false);
-      expect(s.next).toMatchObject({ id: 'start-node', label: 'Try starting your node again', why: (refused as { error: string }).error });
+      expect(s.next).toMatchObject({
+        id: 'start-node',
+        label: 'Try starting your node again',
+        why: (refused as { error: string }).error,
+      });
     } finally {
       process.env.KORVA_NODE_BIN_DIR = binDir;
     }
@@ -160,7 +185,9 @@ describe('the payout address and the node', () => {
     const good = dn.newPayoutAddress('korva-testnet', 'transparent');
     const last = good.at(-1) === '2' ? '3' : '2';
     const broken = good.slice(0, -1) + last;
-    const { engine } = testEngine(dn, join(root, 'app-refused-address'), { settings: { payoutAddress: broken, payoutKind: 'transparent' } });
+    const { engine } = testEngine(dn, join(root, 'app-refused-address'), {
+      settings: { payoutAddress: broken, payoutKind: 'transparent' },
+    });
     engines.push(engine);
     expect(await engine.startNode()).toMatchObject({ ok: true });
     expect(readFileSync(engine.node!.configPath, 'utf8')).not.toContain(broken);
@@ -172,7 +199,11 @@ describe('the payout address and the node', () => {
 
     // A confirmed one goes in at the next start, and is remembered for the run after.
     expect(await engine.setPayoutAddress(good)).toMatchObject({ ok: true, confirmed: true });
-    await waitFor('the node back with the address', () => engine.node?.running && readFileSync(engine.node.configPath, 'utf8').includes(good), 30_000);
+    await waitFor(
+      'the node back with the address',
+      () => engine.node?.running && readFileSync(engine.node.configPath, 'utf8').includes(good),
+      30_000,
+    );
     expect(engine.settings.payoutConfirmedAddress).toBe(good);
   }, 90_000);
 
@@ -184,7 +215,8 @@ describe('the payout address and the node', () => {
     const answer = await engine.setPayoutAddress(sapling);
     expect(answer).toMatchObject({
       ok: false,
-      error: 'That is a shielded Sapling address. Neither mining mode can pay to one; use a tm…, korva1… or utest1… address.',
+      error:
+        'That is a shielded Sapling address. Neither mining mode can pay to one; use a tm…, korva1… or utest1… address.',
     });
     expect(engine.address.value).toBe(payout);
     expect(engine.settings.payoutAddress).toBe(payout);
@@ -194,7 +226,10 @@ describe('the payout address and the node', () => {
 describe('the node refusing the miners’ work as not synced', () => {
   it('holds mining as waiting for the node and starts the workers again once it takes work, not on the crash back-off', async () => {
     // The node refuses templates for 6 s after it caught up; the crash back-off is a minute.
-    const { engine } = transparentEngine({ env: { KORVA_DEVNET_NOT_SYNCED_MS: '6000' }, timing: { minerRespawnMs: 60_000 } });
+    const { engine } = transparentEngine({
+      env: { KORVA_DEVNET_NOT_SYNCED_MS: '6000' },
+      timing: { minerRespawnMs: 60_000 },
+    });
     const states: { on: boolean; waiting: boolean | undefined; why: string }[] = [];
     engine.on('state', (s) => states.push({ on: s.mining.on, waiting: s.mining.waitingForNode, why: s.next.why }));
     await engine.startEverything();

@@ -6,7 +6,13 @@ import { modesForKind, nodeSaidNo, validateWithNode } from './address.js';
 import { prefixList } from './address-format.js';
 import { requireBinary } from './binaries.js';
 import { codeOf, isInt, messageOf, plural, short } from './engine-helpers.js';
-import { Room, type DropAnswer, type MiningStartAnswer, type MiningStopAnswer, type NodeStartAnswer } from './engine-state.js';
+import {
+  Room,
+  type DropAnswer,
+  type MiningStartAnswer,
+  type MiningStopAnswer,
+  type NodeStartAnswer,
+} from './engine-state.js';
 import { MinerPool } from './miner.js';
 
 export const IDLE_THRESHOLD_S = 120;
@@ -95,7 +101,9 @@ export class MiningRoom extends Room {
       this.s.mining.startedAt = this.s.now();
       this.s.mining.pausedByGate = false;
       const n = this.s.startedShieldedThreads ?? this.effectiveWorkerCount();
-      this.log(`shielded mining on: ${n} solver ${plural(n, 'thread', 'threads')} inside the node, paying your unified address`);
+      this.log(
+        `shielded mining on: ${n} solver ${plural(n, 'thread', 'threads')} inside the node, paying your unified address`,
+      );
       return { ok: true, mode: 'shielded', restarted: true };
     }
 
@@ -117,7 +125,12 @@ export class MiningRoom extends Room {
     const node = this.s.node;
     if (!node || dropEpoch !== this.s.miningEpoch) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
 
-    const pool = new MinerPool({ binaryPath, simulate: this.s.simulate, respawnMs: this.s.timing.minerRespawnMs, env: this.s.env });
+    const pool = new MinerPool({
+      binaryPath,
+      simulate: this.s.simulate,
+      respawnMs: this.s.timing.minerRespawnMs,
+      env: this.s.env,
+    });
     pool.on('log', (entry) => this.rooms.log.appendPoolEntry(entry));
     pool.on('templateRefused', ({ code, line }) => {
       if (code === NOT_SYNCED_CODE && this.s.pool === pool) void this.holdForNode(line);
@@ -204,7 +217,9 @@ export class MiningRoom extends Room {
     const wanted = on === true;
     if (this.s.mining.armed === wanted) return { ok: true, armed: wanted };
     this.s.mining.armed = wanted;
-    this.log(wanted ? 'mining armed: it will start by itself as soon as your node is ready' : 'automatic start cancelled');
+    this.log(
+      wanted ? 'mining armed: it will start by itself as soon as your node is ready' : 'automatic start cancelled',
+    );
     this.rooms.snapshot.pushState();
     return { ok: true, armed: wanted };
   }
@@ -232,7 +247,9 @@ export class MiningRoom extends Room {
         this.s.wantInternalMiner = false;
         await this.dropMining();
         if (this.s.nodeRunning()) {
-          this.log(`shielded mining stopping (${why}) — the node restarts because Zebra reads that switch only at start-up`);
+          this.log(
+            `shielded mining stopping (${why}) — the node restarts because Zebra reads that switch only at start-up`,
+          );
           await this.rooms.node.restartNode('switching Zebra’s internal miner off');
         }
         return { ok: true, wasRunning: true, mode };
@@ -260,7 +277,11 @@ export class MiningRoom extends Room {
   }
 
   private nodeSettling(): boolean {
-    return this.s.nodeRunning() && this.s.nodeStartedAt !== null && this.s.now() - this.s.nodeStartedAt < this.s.timing.settleMs;
+    return (
+      this.s.nodeRunning() &&
+      this.s.nodeStartedAt !== null &&
+      this.s.now() - this.s.nodeStartedAt < this.s.timing.settleMs
+    );
   }
 
   /**
@@ -353,7 +374,8 @@ export class MiningRoom extends Room {
     } catch {
       return { pause: false, idleSec: null, measurable: false };
     }
-    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return { pause: false, idleSec: null, measurable: false };
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0)
+      return { pause: false, idleSec: null, measurable: false };
     return { pause: this.s.settings.idleOnly === true && value < IDLE_THRESHOLD_S, idleSec: value, measurable: true };
   }
 
@@ -371,7 +393,9 @@ export class MiningRoom extends Room {
     return { ok: true, userOverride: wanted };
   }
 
-  async setMiningMode(mode: MiningMode | string): Promise<{ ok: true; mode: MiningMode; needsAddressKind?: AddressKind } | Fail> {
+  async setMiningMode(
+    mode: MiningMode | string,
+  ): Promise<{ ok: true; mode: MiningMode; needsAddressKind?: AddressKind } | Fail> {
     const m: MiningMode = mode === 'shielded' ? 'shielded' : 'standard';
     if (m === this.s.mining.mode) return { ok: true, mode: m };
     try {
@@ -390,7 +414,9 @@ export class MiningRoom extends Room {
     }
   }
 
-  async setIntensity(n: number): Promise<{ ok: true; intensity: number; max: number; appliesAfterRestart?: boolean } | Fail> {
+  async setIntensity(
+    n: number,
+  ): Promise<{ ok: true; intensity: number; max: number; appliesAfterRestart?: boolean } | Fail> {
     try {
       const max = this.maxWorkers();
       const raw = Number(n);
@@ -464,12 +490,19 @@ export class MiningRoom extends Room {
     }
     if (!verdict.ok) return verdict;
     // The node knows the address, but no mining mode can pay it: storing it would promise mining that never comes.
-    if (verdict.kind && modesForKind(verdict.kind).length === 0) return { ...verdict, ok: false, error: this.noModePays() };
+    if (verdict.kind && modesForKind(verdict.kind).length === 0)
+      return { ...verdict, ok: false, error: this.noModePays() };
     try {
       const previous = this.s.address.value;
       const value = verdict.address ?? (typeof raw === 'string' ? raw.trim() : '');
       const kind = verdict.kind ?? null;
-      this.s.address = { value, kind, detail: verdict.detail ?? '', confirmed: verdict.confirmed === true, rejected: false };
+      this.s.address = {
+        value,
+        kind,
+        detail: verdict.detail ?? '',
+        confirmed: verdict.confirmed === true,
+        rejected: false,
+      };
       this.s.settings.payoutAddress = value;
       this.s.settings.payoutKind = kind;
       this.s.settings.payoutDetail = this.s.address.detail;
@@ -517,7 +550,13 @@ export class MiningRoom extends Room {
       if (this.s.address.value !== asked) return;
       if (v.ok && v.confirmed === true) {
         const kind = v.kind ?? this.s.address.kind;
-        this.s.address = { value: asked, kind, detail: v.detail ?? this.s.address.detail, confirmed: true, rejected: false };
+        this.s.address = {
+          value: asked,
+          kind,
+          detail: v.detail ?? this.s.address.detail,
+          confirmed: true,
+          rejected: false,
+        };
         this.s.settings.payoutKind = kind;
         this.s.settings.payoutDetail = this.s.address.detail;
         this.s.settings.payoutConfirmedAddress = asked;

@@ -73,7 +73,10 @@ function grouped(n: number): string {
   return n < 0 ? `-${digits}` : digits;
 }
 
-export function syncProgress(node: NodeInput | null | undefined, gate: GateInput | null | undefined): ProgressRecord | null {
+export function syncProgress(
+  node: NodeInput | null | undefined,
+  gate: GateInput | null | undefined,
+): ProgressRecord | null {
   const own = node?.height;
   if (!isInt(own)) return null;
   const net = isInt(gate?.networkHeight) ? gate.networkHeight : isInt(node?.networkHeight) ? node.networkHeight : null;
@@ -85,7 +88,8 @@ export function syncProgress(node: NodeInput | null | undefined, gate: GateInput
 /** "{message} {rest}", or just the rest when there is no message. */
 const withMessage = (message: string, rest: string) => (message ? `${message} ${rest}` : rest);
 
-export const WAITING_FOR_NODE_WHY = 'Your node is not taking mining work yet: it is still catching up. Mining starts again by itself the moment it does.';
+export const WAITING_FOR_NODE_WHY =
+  'Your node is not taking mining work yet: it is still catching up. Mining starts again by itself the moment it does.';
 export const NO_MODE_PAYS_WHY =
   'Neither mining mode can pay the shielded Sapling address saved here. Paste a transparent or unified address from the KORVA Wallet instead.';
 
@@ -130,13 +134,24 @@ export function nextAction(snapshot: NextActionInput | null | undefined): NextAc
   // A stopped node with trouble is not "starting": its remedy comes first, wanted or not.
   const blocked = node.running !== true && text(node.trouble?.text) !== '';
   if ((mining.wanted === true || mining.waitingForNode === true) && !blocked) {
-    return action('stop', STOP, workingOn(node, gate, access, mining), { tone: 'danger', progress: syncProgress(node, gate) });
+    return action('stop', STOP, workingOn(node, gate, access, mining), {
+      tone: 'danger',
+      progress: syncProgress(node, gate),
+    });
   }
   if (access.required === true && access.present !== true) {
-    return action('add-access-code', 'Paste your access code', text(access.reason) || 'This computer needs an access code from the KORVA team.');
+    return action(
+      'add-access-code',
+      'Paste your access code',
+      text(access.reason) || 'This computer needs an access code from the KORVA team.',
+    );
   }
   if (!text(payout.address)) {
-    return action('set-address', 'Add your payout address', 'Mining needs somewhere to pay you. It takes one paste from the KORVA Wallet.');
+    return action(
+      'set-address',
+      'Add your payout address',
+      'Mining needs somewhere to pay you. It takes one paste from the KORVA Wallet.',
+    );
   }
   if (payout.rejected === true) {
     return action(
@@ -151,11 +166,17 @@ export function nextAction(snapshot: NextActionInput | null | undefined): NextAc
   if (node.running !== true) {
     const troubleText = text(node.trouble?.text);
     if (troubleText) {
-      if (node.trouble?.action === 'stop-foreign-node') return action('stop-foreign-node', 'Stop it and continue', troubleText);
-      if (node.trouble?.action === 'choose-folder') return action('choose-folder', 'Choose another chain folder', troubleText);
+      if (node.trouble?.action === 'stop-foreign-node')
+        return action('stop-foreign-node', 'Stop it and continue', troubleText);
+      if (node.trouble?.action === 'choose-folder')
+        return action('choose-folder', 'Choose another chain folder', troubleText);
       return action('start-node', 'Try starting your node again', troubleText);
     }
-    return action('start-everything', START, 'This starts your node, waits for it to catch up, and begins mining on its own.');
+    return action(
+      'start-everything',
+      START,
+      'This starts your node, waits for it to catch up, and begins mining on its own.',
+    );
   }
   if (mining.mode !== 'shielded' && mining.standardAvailable !== true) {
     return action(
@@ -168,7 +189,9 @@ export function nextAction(snapshot: NextActionInput | null | undefined): NextAc
     return action(
       'start',
       START,
-      gate.overridden === true ? 'Starting at your request, while the node catches up.' : 'Your node is connected and up to date.',
+      gate.overridden === true
+        ? 'Starting at your request, while the node catches up.'
+        : 'Your node is connected and up to date.',
     );
   }
   const message = text(gate.message);
@@ -177,12 +200,19 @@ export function nextAction(snapshot: NextActionInput | null | undefined): NextAc
     alternative: gate.offerOverride === true ? { ...OVERRIDE } : null,
   };
   if (mining.armed !== true) {
-    return action('start-everything', START, withMessage(message, 'Press it and walk away: mining begins by itself.'), extra);
+    return action(
+      'start-everything',
+      START,
+      withMessage(message, 'Press it and walk away: mining begins by itself.'),
+      extra,
+    );
   }
   return action(
     'disarm',
     'Cancel automatic start',
-    message ? `Mining will begin by itself as soon as your node is ready. ${message}` : 'Mining will begin by itself as soon as your node is ready.',
+    message
+      ? `Mining will begin by itself as soon as your node is ready. ${message}`
+      : 'Mining will begin by itself as soon as your node is ready.',
     extra,
   );
 }
