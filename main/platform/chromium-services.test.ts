@@ -55,9 +55,9 @@ describe('openPath in the Chromium runtime', () => {
   });
 
   it.each([
-    ['no opener is installed', false, {}, 'chain folder', () => 'No program to open it with is installed (xdg-open).'],
-    ['there is no desktop session', true, { DISPLAY: '', WAYLAND_DISPLAY: '' }, 'chain folder', () => 'There is no desktop session to show it in.'],
-    ['the folder does not exist', true, {}, 'gone', () => `${join(dir, 'gone')} does not exist.`],
+    ['no opener is installed', false, {}, 'chain folder', (): string => 'No program to open it with is installed (xdg-open).'],
+    ['there is no desktop session', true, { DISPLAY: '', WAYLAND_DISPLAY: '' }, 'chain folder', (): string => 'There is no desktop session to show it in.'],
+    ['the folder does not exist', true, {}, 'gone', (): string => `${join(dir, 'gone')} does not exist.`],
   ])('when %s, the answer says why and nothing is opened', async (_label, installed, env, name, why) => {
     if (installed) opener(0);
     expect(await services({ PATH: bin, ...env }).openPath(join(dir, name))).toBe(why());

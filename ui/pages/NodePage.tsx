@@ -9,6 +9,7 @@ import { LineIcon } from '../components/LineIcon.js';
 import { MetricCard } from '../components/MetricCard.js';
 import { NoticeBox } from '../components/NoticeBox.js';
 import { StatusPill, type PillKind } from '../components/StatusPill.js';
+import { useOpenRequest } from '../components/useOpenRequest.js';
 import { DASH, formatAge, formatBytes, formatCount, formatDuration, formatHeight, formatSolRate, plural, shortHash } from '../format.js';
 
 export function minerProcesses(snapshot: Snapshot): string {
@@ -21,8 +22,11 @@ export function minerProcesses(snapshot: Snapshot): string {
   return mining.pids.length ? mining.pids.map((p) => `PID ${p}`).join(', ') : 'none';
 }
 
+const openChainFolder = () => korva().shell.openDataFolder();
+
 export function NodePage({ snapshot, actions, config }: { snapshot: Snapshot; actions: PageActions; config: AppConfig | null }) {
   const [working, setWorking] = useState(false);
+  const folder = useOpenRequest(openChainFolder, 'The chain folder');
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -143,13 +147,18 @@ export function NodePage({ snapshot, actions, config }: { snapshot: Snapshot; ac
           </tbody>
         </table>
         <div className="row-buttons">
-          <button type="button" className="btn" onClick={() => void korva().shell.openDataFolder().catch(() => undefined)}>
+          <button type="button" className="btn" onClick={() => void folder.open()}>
             <LineIcon name="folder" /> Open folder
           </button>
           <button type="button" className="btn" disabled={node.running} onClick={() => void actions.chooseDataFolder().catch(() => undefined)}>
             Move…
           </button>
         </div>
+        {folder.note ? (
+          <p className="hint open-note" role="status">
+            {folder.note}
+          </p>
+        ) : null}
         {node.running ? <p className="hint">Stop the node to move its folder.</p> : null}
         {node.lastStop ? (
           <p className="muted small">
