@@ -66,7 +66,9 @@ async function overlapAtEnd(page: Page): Promise<Overlap> {
       const dx = Math.min(v.right, p.right) - Math.max(v.left, p.left);
       if (dy > 0.5 && dx > 0.5) {
         const text = (el as HTMLElement).innerText?.trim().replace(/\s+/g, ' ').slice(0, 40) ?? '';
-        hits.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${text}" (${Math.round(dy)} px into the panel)`);
+        hits.push(
+          `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${text}" (${Math.round(dy)} px into the panel)`,
+        );
       }
     }
     return { atEnd, panel: { top: Math.round(p.top), left: Math.round(p.left), height: Math.round(p.height) }, hits };

@@ -385,7 +385,7 @@ describe('leaving', () => {
     expect(s.platform.opened).toEqual([wallet]);
   });
 
-  it('on Linux, a wallet in the user\'s programs folder is started as a program of its own', async () => {
+  it("on Linux, a wallet in the user's programs folder is started as a program of its own", async () => {
     buildFor('korva-testnet');
     const s = await start({ system: 'linux' });
     const wallet = join(root, 'home', '.local', 'bin', 'korva-wallet');

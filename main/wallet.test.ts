@@ -2,7 +2,13 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openWallet, WALLET_NOT_FOUND, WALLET_NOT_FOUND_NO_SITE, walletCandidates, type OpenWalletDeps } from './wallet.js';
+import {
+  openWallet,
+  WALLET_NOT_FOUND,
+  WALLET_NOT_FOUND_NO_SITE,
+  walletCandidates,
+  type OpenWalletDeps,
+} from './wallet.js';
 
 let dir: string;
 let home: string;
@@ -51,8 +57,18 @@ function deps(system: NodeJS.Platform, more: Partial<OpenWalletDeps> = {}) {
 describe('where the wallet is looked for, per system', () => {
   // Each row: the system, what is installed where (relative to the test folder), and what is opened how.
   it.each<[string, NodeJS.Platform, [string, Kind][], { opened?: string; ran?: string }]>([
-    ['Windows, per-user install', 'win32', [['home/AppData/Local/Programs/KORVA Wallet/KORVA Wallet.exe', 'file']], { opened: 'home/AppData/Local/Programs/KORVA Wallet/KORVA Wallet.exe' }],
-    ['Windows, machine-wide install', 'win32', [['Program Files/KORVA Wallet/KORVA Wallet.exe', 'file']], { opened: 'Program Files/KORVA Wallet/KORVA Wallet.exe' }],
+    [
+      'Windows, per-user install',
+      'win32',
+      [['home/AppData/Local/Programs/KORVA Wallet/KORVA Wallet.exe', 'file']],
+      { opened: 'home/AppData/Local/Programs/KORVA Wallet/KORVA Wallet.exe' },
+    ],
+    [
+      'Windows, machine-wide install',
+      'win32',
+      [['Program Files/KORVA Wallet/KORVA Wallet.exe', 'file']],
+      { opened: 'Program Files/KORVA Wallet/KORVA Wallet.exe' },
+    ],
     [
       'Windows, both: the per-user one first',
       'win32',
@@ -62,15 +78,50 @@ describe('where the wallet is looked for, per system', () => {
       ],
       { opened: 'home/AppData/Local/Programs/KORVA Wallet/KORVA Wallet.exe' },
     ],
-    ['macOS, system Applications', 'darwin', [['root/Applications/KORVA Wallet.app', 'folder']], { opened: 'root/Applications/KORVA Wallet.app' }],
-    ['macOS, the user’s Applications', 'darwin', [['home/Applications/KORVA Wallet.app', 'folder']], { opened: 'home/Applications/KORVA Wallet.app' }],
-    ['macOS, a plain file named like the bundle is not an app', 'darwin', [['root/Applications/KORVA Wallet.app', 'file']], {}],
-    ['Linux, a package in /opt', 'linux', [['root/opt/KORVA Wallet/korva-wallet', 'exe']], { ran: 'root/opt/KORVA Wallet/korva-wallet' }],
+    [
+      'macOS, system Applications',
+      'darwin',
+      [['root/Applications/KORVA Wallet.app', 'folder']],
+      { opened: 'root/Applications/KORVA Wallet.app' },
+    ],
+    [
+      'macOS, the user’s Applications',
+      'darwin',
+      [['home/Applications/KORVA Wallet.app', 'folder']],
+      { opened: 'home/Applications/KORVA Wallet.app' },
+    ],
+    [
+      'macOS, a plain file named like the bundle is not an app',
+      'darwin',
+      [['root/Applications/KORVA Wallet.app', 'file']],
+      {},
+    ],
+    [
+      'Linux, a package in /opt',
+      'linux',
+      [['root/opt/KORVA Wallet/korva-wallet', 'exe']],
+      { ran: 'root/opt/KORVA Wallet/korva-wallet' },
+    ],
     ['Linux, /usr/bin', 'linux', [['root/usr/bin/korva-wallet', 'exe']], { ran: 'root/usr/bin/korva-wallet' }],
-    ['Linux, the user’s ~/.local/bin', 'linux', [['home/.local/bin/korva-wallet', 'exe']], { ran: 'home/.local/bin/korva-wallet' }],
-    ['Linux, an AppImage in ~/Applications', 'linux', [['home/Applications/KORVA-Wallet.AppImage', 'exe']], { ran: 'home/Applications/KORVA-Wallet.AppImage' }],
+    [
+      'Linux, the user’s ~/.local/bin',
+      'linux',
+      [['home/.local/bin/korva-wallet', 'exe']],
+      { ran: 'home/.local/bin/korva-wallet' },
+    ],
+    [
+      'Linux, an AppImage in ~/Applications',
+      'linux',
+      [['home/Applications/KORVA-Wallet.AppImage', 'exe']],
+      { ran: 'home/Applications/KORVA-Wallet.AppImage' },
+    ],
     ['Linux, a file that cannot run is not a wallet', 'linux', [['root/usr/bin/korva-wallet', 'file']], {}],
-    ['Linux, the Windows install places mean nothing', 'linux', [['home/AppData/Local/Programs/KORVA Wallet/KORVA Wallet.exe', 'exe']], {}],
+    [
+      'Linux, the Windows install places mean nothing',
+      'linux',
+      [['home/AppData/Local/Programs/KORVA Wallet/KORVA Wallet.exe', 'exe']],
+      {},
+    ],
     ['Windows, a Linux install place means nothing', 'win32', [['home/.local/bin/korva-wallet', 'exe']], {}],
   ])('%s', async (_label, system, installed, want) => {
     for (const [rel, kind] of installed) place(rel, kind);

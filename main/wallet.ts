@@ -21,7 +21,12 @@ export interface WalletPlace {
 
 /** Searched in this order; the first one present wins. */
 export const WALLET_PLACES: readonly WalletPlace[] = [
-  { system: 'win32', base: 'home', parts: ['AppData', 'Local', 'Programs', 'KORVA Wallet', 'KORVA Wallet.exe'], how: 'open' },
+  {
+    system: 'win32',
+    base: 'home',
+    parts: ['AppData', 'Local', 'Programs', 'KORVA Wallet', 'KORVA Wallet.exe'],
+    how: 'open',
+  },
   { system: 'win32', base: 'programFiles', parts: ['KORVA Wallet', 'KORVA Wallet.exe'], how: 'open' },
   { system: 'darwin', base: 'root', parts: ['Applications', 'KORVA Wallet.app'], how: 'open' },
   { system: 'darwin', base: 'home', parts: ['Applications', 'KORVA Wallet.app'], how: 'open' },
@@ -32,7 +37,8 @@ export const WALLET_PLACES: readonly WalletPlace[] = [
 ];
 
 export const WALLET_NOT_FOUND = 'KORVA Wallet was not found on this machine; the website opened instead.';
-export const WALLET_NOT_FOUND_NO_SITE = 'KORVA Wallet was not found on this machine. Install it, then press the button again.';
+export const WALLET_NOT_FOUND_NO_SITE =
+  'KORVA Wallet was not found on this machine. Install it, then press the button again.';
 
 export interface WalletWhere {
   home: string;
@@ -97,7 +103,11 @@ export async function openWallet(deps: OpenWalletDeps): Promise<OpenWalletAnswer
   if (typeof website === 'string' && website.startsWith('https://')) {
     const why = await deps.openExternal(website);
     if (why === '') return { ok: true, opened: null, note: WALLET_NOT_FOUND };
-    return { ok: true, opened: null, note: `KORVA Wallet was not found on this machine, and its website did not open either: ${sentence(why)}` };
+    return {
+      ok: true,
+      opened: null,
+      note: `KORVA Wallet was not found on this machine, and its website did not open either: ${sentence(why)}`,
+    };
   }
   return { ok: true, opened: null, note: WALLET_NOT_FOUND_NO_SITE };
 }

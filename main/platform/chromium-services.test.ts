@@ -45,9 +45,17 @@ describe('openPath in the Chromium runtime', () => {
 
   it.each([
     [3, '', 'This computer has no program set up to open it.'],
-    [4, 'gio: No application is registered as handling this file', 'The system tried to open it and failed. It said: gio: No application is registered as handling this file.'],
+    [
+      4,
+      'gio: No application is registered as handling this file',
+      'The system tried to open it and failed. It said: gio: No application is registered as handling this file.',
+    ],
     [2, '', 'The system could not find it.'],
-    [1, 'xdg-open: unexpected option', 'The system could not open it (exit code 1). It said: xdg-open: unexpected option.'],
+    [
+      1,
+      'xdg-open: unexpected option',
+      'The system could not open it (exit code 1). It said: xdg-open: unexpected option.',
+    ],
   ])('an opener that exits with %i is told as a sentence', async (code, says, sentence) => {
     opener(code, says);
     expect(await services().openPath(folder)).toBe(sentence);
@@ -55,8 +63,20 @@ describe('openPath in the Chromium runtime', () => {
   });
 
   it.each([
-    ['no opener is installed', false, {}, 'chain folder', (): string => 'No program to open it with is installed (xdg-open).'],
-    ['there is no desktop session', true, { DISPLAY: '', WAYLAND_DISPLAY: '' }, 'chain folder', (): string => 'There is no desktop session to show it in.'],
+    [
+      'no opener is installed',
+      false,
+      {},
+      'chain folder',
+      (): string => 'No program to open it with is installed (xdg-open).',
+    ],
+    [
+      'there is no desktop session',
+      true,
+      { DISPLAY: '', WAYLAND_DISPLAY: '' },
+      'chain folder',
+      (): string => 'There is no desktop session to show it in.',
+    ],
     ['the folder does not exist', true, {}, 'gone', (): string => `${join(dir, 'gone')} does not exist.`],
   ])('when %s, the answer says why and nothing is opened', async (_label, installed, env, name, why) => {
     if (installed) opener(0);

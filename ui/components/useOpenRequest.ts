@@ -19,7 +19,10 @@ export function openAnswerNote(answer: unknown, what: string): string | null {
   return `${what} did not open.`;
 }
 
-export function useOpenRequest(request: () => Promise<unknown>, what: string): { note: string | null; open: () => Promise<void> } {
+export function useOpenRequest(
+  request: () => Promise<unknown>,
+  what: string,
+): { note: string | null; open: () => Promise<void> } {
   const [note, setNote] = useState<string | null>(null);
   const open = useCallback(async () => {
     setNote(null);

@@ -11,7 +11,11 @@ afterEach(cleanup);
 describe('NodePage "Open folder"', () => {
   it.each([
     ['the folder opened', '', null],
-    ['the runtime could not open it', 'There is no desktop session to show it in.', 'The chain folder did not open: There is no desktop session to show it in.'],
+    [
+      'the runtime could not open it',
+      'There is no desktop session to show it in.',
+      'The chain folder did not open: There is no desktop session to show it in.',
+    ],
     ['the request was refused', { ok: false as const, error: 'Something went wrong.' }, 'Something went wrong.'],
   ])('when %s, the page says so beside the button, or nothing', async (_label, answer, note) => {
     const snapshot = withSnapshot({ node: { running: false } });
@@ -30,7 +34,9 @@ describe('NodePage "Open folder"', () => {
     render(<NodePage snapshot={snapshot} actions={pageActionsFor(fake)} config={withConfig()} />);
     const button = screen.getByRole('button', { name: 'Open folder' });
     await act(async () => void fireEvent.click(button));
-    expect(screen.getByRole('status').textContent).toBe('The chain folder did not open: This computer has no program set up to open it.');
+    expect(screen.getByRole('status').textContent).toBe(
+      'The chain folder did not open: This computer has no program set up to open it.',
+    );
     await act(async () => void fireEvent.click(button));
     expect(screen.queryByRole('status')).toBeNull();
   });
