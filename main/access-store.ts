@@ -5,7 +5,7 @@
 import * as nodeFs from 'node:fs/promises';
 import { tempPathOf, writeFileDurable } from './durable-file.js';
 import { join } from 'node:path';
-import { parse } from './chain/access-code.js';
+import { parse, type ParseOptions } from './chain/access-code.js';
 
 export const ACCESS_FILE = 'access-code.secret';
 
@@ -34,6 +34,8 @@ export interface AccessStoreOptions {
   secrets: SecretsLike;
   fs?: AccessFs;
   dataDir: string;
+  /** How a code is read before it is kept (a devnet run accepts a loopback server). */
+  parseOptions?: ParseOptions;
 }
 
 export type ReadResult =
@@ -57,6 +59,7 @@ export function createAccessStore({
   secrets,
   fs = nodeFs as unknown as AccessFs,
   dataDir,
+  parseOptions,
 }: AccessStoreOptions): AccessStore {
   const file = join(dataDir, ACCESS_FILE);
   const tmp = tempPathOf(file);
@@ -101,7 +104,7 @@ export function createAccessStore({
     encryptionAvailable,
 
     async write(raw) {
-      const parsed = parse(raw);
+      const parsed = parse(raw, parseOptions);
       if (!parsed.ok) return { ok: false, error: parsed.error };
       const enc = await protect(parsed.code);
       if (enc !== null) {

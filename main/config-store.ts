@@ -79,6 +79,8 @@ export class SettingsStore {
   readonly file: string;
   /** The one live record of this run. Never replaced; `save` changes it in place. */
   readonly data: Settings;
+  /** The keys the settings file held when it was read: what an earlier run actually saved, as opposed to a default. */
+  savedKeys: ReadonlySet<string> = new Set();
   private readonly manifest: NetworkManifest | null;
   private readonly logError: (line: string) => void;
 
@@ -105,11 +107,16 @@ export class SettingsStore {
     if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return record;
     const stored = raw as Record<string, unknown>;
     const target = record as unknown as Record<string, unknown>;
+    const saved = new Set<string>();
     for (const key of Object.keys(record)) {
       if (!Object.hasOwn(stored, key)) continue;
       const value = stored[key];
-      if (value !== null && value !== undefined) target[key] = value;
+      if (value !== null && value !== undefined) {
+        target[key] = value;
+        saved.add(key);
+      }
     }
+    this.savedKeys = saved;
     return record;
   }
 

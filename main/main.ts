@@ -283,6 +283,8 @@ export class KorvaApp {
   readonly headless: boolean;
   readonly consoleLog: (line: string) => void;
   netDir: string;
+  /** A developer's definitions folder replaces the build's own for this run. */
+  netDirOverridden = false;
   dataDir = '';
   networks: ProfileEntry[] = [];
   buildProfileId: ProfileId = DEFAULT_PROFILE_ID;
@@ -357,6 +359,7 @@ export class KorvaApp {
   resolveNetDir(): void {
     if (this.dev.netDir && this.developerRun) {
       this.netDir = resolve(this.dev.netDir);
+      this.netDirOverridden = true;
       this.log(`[network] definitions folder ${this.netDir}`);
       const hosts = loadDevServiceHosts(this.netDir);
       if (hosts) {
@@ -465,7 +468,10 @@ export class KorvaApp {
     const s = store.data;
 
     // 3. the network of this run
-    const choice = chooseProfile(this.networks, s, this.buildProfileId, (l) => this.log(l));
+    // Only a selection an earlier run saved can be overruled by the build; the default of a
+    // first run was never anybody's choice, so nothing "saved from an earlier install" is claimed.
+    const savedChoice = store.savedKeys.has('networkProfile') ? s : { ...s, networkProfile: null };
+    const choice = chooseProfile(this.networks, savedChoice, this.buildProfileId, (l) => this.log(l));
     this.choice = choice;
     if (!choice.entry || !choice.entry.manifest) {
       this.cannotStart(choice.reason ?? NO_DEFINITION);
@@ -479,7 +485,13 @@ export class KorvaApp {
     const manifest = entry.manifest!;
     this.profile = profile;
     this.manifest = manifest;
-    this.networkSource = entry.overridden ? `override: ${entry.file}` : 'embedded';
+    // Where this run's definition came from: a developer's file, a definitions folder in place of
+    // the build's own, or the build's own.
+    this.networkSource = entry.overridden
+      ? `override: ${entry.file}`
+      : this.netDirOverridden
+        ? `definitions folder: ${this.netDir}`
+        : 'embedded';
     manifest._source = this.networkSource;
     this.log(`[network] running ${profile.id} (${this.networkSource})`);
 
@@ -519,7 +531,12 @@ export class KorvaApp {
     }
     if (this.closedStart.active)
       this.log(`[network] closed start until ${this.closedStart.until}: an access code is required`);
-    this.accessStore = createAccessStore({ settings: store, secrets: this.platform.secrets, dataDir: this.dataDir });
+    this.accessStore = createAccessStore({
+      settings: store,
+      secrets: this.platform.secrets,
+      dataDir: this.dataDir,
+      parseOptions: this.accessParseOptions,
+    });
     const stored = this.closedStart.active ? await this.loadStoredAccess() : null;
 
     // 8. ports: a port set for this profile survives, one of another profile never does
@@ -601,6 +618,7 @@ export class KorvaApp {
             }
           : { active: false },
         testRun: this.dev.testRun,
+        devnetRun: this.devnetRun,
         mapData: this.mapData,
         networkStatus: this.networkStatus,
         accessStore: this.accessStore,
@@ -642,7 +660,7 @@ export class KorvaApp {
       if (!('missing' in read)) this.accessState.problem = read.error;
       return null;
     }
-    const parsed = parseAccessCode(read.code);
+    const parsed = parseAccessCode(read.code, this.accessParseOptions);
     if (!parsed.ok) {
       this.accessState.problem = `The saved access code is no longer valid: ${parsed.error} Paste it again.`;
       return null;
@@ -652,6 +670,18 @@ export class KorvaApp {
       access: describeAccess(parsed.payload)!,
       encrypted: read.encrypted,
     };
+  }
+
+  /**
+   * A developer run on replaced network definitions is a run against the local devnet, whose
+   * tunnel server listens on this machine; every other run refuses a loopback server address.
+   */
+  get devnetRun(): boolean {
+    return this.developerRun && this.networkSource !== '' && this.networkSource !== 'embedded';
+  }
+
+  get accessParseOptions(): { allowLoopbackServer: boolean } {
+    return { allowLoopbackServer: this.devnetRun };
   }
 
   hardenSession(): void {

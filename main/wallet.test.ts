@@ -46,9 +46,9 @@ function deps(system: NodeJS.Platform, more: Partial<OpenWalletDeps> = {}) {
     root,
     env: { ProgramFiles: programFiles },
     website: 'https://korva.example/',
-    openPath: async (p) => (opened.push(p), ''),
-    openExternal: async (u) => (links.push(u), ''),
-    run: async (p) => (ran.push(p), ''),
+    openPath: (p) => (opened.push(p), Promise.resolve('')),
+    openExternal: (u) => (links.push(u), Promise.resolve('')),
+    run: (p) => (ran.push(p), Promise.resolve('')),
     ...more,
   };
   return { d, opened, ran, links };
@@ -151,7 +151,7 @@ describe('where the wallet is looked for, per system', () => {
 describe('what the user is told when nothing opens', () => {
   it('an installed wallet that fails to open says so, with the runtime’s reason, and opens no website', async () => {
     place('home/.local/bin/korva-wallet', 'exe');
-    const { d, links } = deps('linux', { run: async () => 'no such device' });
+    const { d, links } = deps('linux', { run: () => Promise.resolve('no such device') });
     expect(await openWallet(d)).toEqual({
       ok: false,
       error: `KORVA Wallet is installed at ${join(home, '.local/bin/korva-wallet')} but did not open: no such device.`,
@@ -164,7 +164,7 @@ describe('what the user is told when nothing opens', () => {
     ['a website that is not https', { website: 'http://korva.example/' }, WALLET_NOT_FOUND_NO_SITE],
     [
       'a website that does not open',
-      { openExternal: async () => 'No program to open it with is installed (xdg-open).' },
+      { openExternal: () => Promise.resolve('No program to open it with is installed (xdg-open).') },
       'KORVA Wallet was not found on this machine, and its website did not open either: No program to open it with is installed (xdg-open).',
     ],
   ])('without the wallet and with %s, the note does not claim the website opened', async (_label, more, note) => {

@@ -25,7 +25,7 @@ import {
   writeRecord,
 } from './node-trouble.js';
 import { readIdentity } from './process-identity.js';
-import { parseMinedLine, parseSolverRate } from './rewards.js';
+import { parseMinedLine, parseSolverReading } from './rewards.js';
 import { ZebraNode, type NodeExitRecord } from './zebrad.js';
 
 export const DEFAULT_STOP_TIMEOUT_MS = 20000;
@@ -343,7 +343,8 @@ export class NodeRoom extends Room {
   }
 
   onNodeLine(line: string): void {
-    const rate = parseSolverRate(line);
+    // A measured zero counts: it replaces the last rate instead of letting that one stand.
+    const rate = parseSolverReading(line);
     if (rate !== null) this.s.solverRate = { solps: rate, at: this.s.now() };
     const mined = parseMinedLine(line);
     if (mined) {

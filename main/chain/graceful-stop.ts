@@ -149,7 +149,7 @@ export async function stopGracefully(
   const gone = (): boolean => exitSeen || !isAlive(id);
   const stillOurs = async (): Promise<boolean> => {
     if (!opts.verify) return true;
-    let ok = false;
+    let ok: boolean;
     try {
       ok = await opts.verify();
     } catch {

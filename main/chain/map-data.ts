@@ -274,7 +274,8 @@ export class MapData {
       ok: list !== null,
       data: list ? { ...list.data, live: null } : null,
       fetchedAt: list ? list.fetchedAt : null,
-      offline: this.#listError !== null,
+      // Offline means a kept copy is being shown; with none there is nothing "last downloaded" to speak of.
+      offline: list !== null && this.#listError !== null,
       error: this.#listError,
       liveError: this.#liveError,
       source: list ? this.listUrl : null,

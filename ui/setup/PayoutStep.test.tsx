@@ -365,7 +365,8 @@ describe('PayoutStep "Open KORVA Wallet"', () => {
         onNext={() => undefined}
       />,
     );
-    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Open KORVA Wallet' })));
+    fireEvent.click(screen.getByRole('button', { name: 'Open KORVA Wallet' }));
+    await act(() => Promise.resolve());
     expect(fake.callsOf('openWallet', 'shell')).toHaveLength(1);
     expect(screen.queryByRole('status')?.textContent ?? null).toBe(note);
   });

@@ -116,7 +116,8 @@ export function PayoutStep({ snapshot, actions, onBack, onNext }: PayoutStepProp
     return () => {
       alive.current = false;
     };
-    // Only the text the step opened with.
+    // Only the text the step opened with: later typing reaches `change` itself.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const request = useCallback(
@@ -190,7 +191,10 @@ export function PayoutStep({ snapshot, actions, onBack, onNext }: PayoutStepProp
       void send(trimmed);
     }, SEND_DELAY_MS);
     return () => clearTimeout(timer);
-    // The wait restarts on a change of the text, the verdict, the node or the answer.
+    // The wait restarts on a change of the text, the verdict, the node or the
+    // answer (trimmed, valid and confirmed follow from those); a new `send`
+    // (the page handing over new actions) is no reason to wait again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [text, verdict, nodeRunning, answer, retry]);
 
   useEffect(() => {
