@@ -109,6 +109,11 @@ function rig(over: Partial<BridgeDeps> = {}, mutate?: (engine: FakeEngine) => vo
     setUserOverride: record('setUserOverride'),
     setFirstNodeOverride: record('setFirstNodeOverride'),
     setDataDir: record('setDataDir', { ok: true, dataDir: 'x' }),
+    checkMove: record('checkMove'),
+    moveDataDir: record('moveDataDir'),
+    resumeMove: record('resumeMove'),
+    discardMove: record('discardMove'),
+    finishMove: record('finishMove'),
     machineCheck: record('machineCheck'),
     getLogs: record('getLogs', []),
     log: (text: string) => {
