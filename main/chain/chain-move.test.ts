@@ -2,12 +2,12 @@
 // verification that catches a copy differing by one byte, a copy cut off half-way and resumed, and
 // the journal that carries a move across a restart.
 
-import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { digests, makeChain } from '../test-support/chain-folder.js';
 import {
   MOVE_SPACE_MARGIN,
   MoveError,
@@ -26,36 +26,6 @@ import {
 
 let root: string;
 let source: string;
-
-/** A chain folder as the node leaves it: a database in a subfolder, the ledger, the node's cookie. */
-export function makeChain(dir: string, files = 6, size = 300_000): void {
-  fs.mkdirSync(join(dir, 'state', 'v1', 'db'), { recursive: true });
-  fs.mkdirSync(join(dir, 'logs'), { recursive: true });
-  for (let i = 0; i < files; i++) {
-    const buf = Buffer.alloc(size + i * 1000);
-    for (let b = 0; b < buf.length; b++) buf[b] = (b * 31 + i * 7) & 0xff;
-    writeFileSync(join(dir, 'state', 'v1', 'db', `00${i}.sst`), buf);
-  }
-  writeFileSync(join(dir, 'found-blocks.json'), JSON.stringify({ genesis: 'ab', blocks: [{ hash: 'cd', height: 7 }] }));
-  writeFileSync(join(dir, '.cookie'), '__cookie__:secret');
-}
-
-/** Every file below `dir` with its SHA-256, so two folders (or one before and after) can be compared. */
-export function digests(dir: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (rel: string) => {
-    for (const e of fs.readdirSync(join(dir, rel), { withFileTypes: true })) {
-      const r = rel ? join(rel, e.name) : e.name;
-      if (e.isDirectory()) walk(r);
-      else
-        out[r] = createHash('sha256')
-          .update(readFileSync(join(dir, r)))
-          .digest('hex');
-    }
-  };
-  walk('');
-  return out;
-}
 
 const plenty: Partial<MoveIo> = { statfs: async () => ({ bavail: 1e9, bsize: 4096 }) };
 
