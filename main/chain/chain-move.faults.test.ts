@@ -64,6 +64,14 @@ function chainWithLedger(settings: EngineSettings): Record<string, string> {
   return digests(source);
 }
 
+/** Waits for the move under way to end, switched or stopped, and gives its status. */
+async function settled(e: ChainEngine) {
+  const phase = await waitFor('the move to end', () =>
+    e.moveStatus().phase === 'copying' || e.moveStatus().phase === 'verifying' ? null : e.moveStatus().phase,
+  );
+  return { phase, error: e.moveStatus().error };
+}
+
 const withoutCookie = (d: Record<string, string>) =>
   Object.fromEntries(Object.entries(d).filter(([k]) => k !== '.cookie'));
 
@@ -103,7 +111,7 @@ describe('a disk that fails half-way through the copy', () => {
     const next = engineAt(settings);
     expect(next.moveStatus()).toMatchObject({ phase: 'interrupted', source, target });
     expect(await next.resumeMove()).toEqual({ ok: true, target });
-    await waitFor('the switch', () => next.moveStatus().phase === 'switched');
+    expect((await settled(next)).phase).toBe('switched');
     expect(next.dataDir).toBe(target);
     expect(settings.dataDir).toBe(target);
     expect(next.ledger.list().map((b) => b.height)).toEqual([41]);
@@ -175,7 +183,7 @@ describe('the process doing the copy is killed mid-way', () => {
     expect(e.moveStatus()).toMatchObject({ phase: 'interrupted', source, target });
     expect(e.dataDir).toBe(source);
     expect(await e.resumeMove()).toEqual({ ok: true, target });
-    await waitFor('the switch', () => e.moveStatus().phase === 'switched');
+    expect(await settled(e)).toMatchObject({ phase: 'switched' });
     expect(digests(target)).toEqual(withoutCookie(before));
     expect(digests(source)).toEqual(before);
     expect(fs.existsSync(tempFolderFor(target))).toBe(false);

@@ -105,15 +105,16 @@ export interface MoveRunOptions {
 
 export const MOVE_STOPPED = 'The move was stopped before the copy was complete.';
 
+/** Sizes as the page writes them (1024 to the step), so a sentence and the page agree. */
 export function sizeText(bytes: number): string {
-  const units = ['bytes', 'KB', 'MB', 'GB', 'TB'];
+  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
   let v = bytes;
   let i = 0;
-  while (v >= 1000 && i < units.length - 1) {
-    v /= 1000;
+  while (v >= 1024 && i < units.length - 1) {
+    v /= 1024;
     i++;
   }
-  return i === 0 ? `${Math.round(v)} bytes` : `${v.toFixed(1)} ${units[i]}`;
+  return `${i > 0 && v < 10 ? v.toFixed(1) : String(Math.round(v))} ${units[i]}`;
 }
 
 export function tempFolderFor(target: string): string {
