@@ -40,7 +40,7 @@ function engineAt(settings: EngineSettings, io?: Partial<MoveIo>): ChainEngine {
     dataDir: String(settings.dataDir),
     settings,
     moveJournalFile: journal,
-    moveIo: { statfs: async () => ({ bavail: 1e12, bsize: 1 }), ...io },
+    moveIo: { statfs: () => Promise.resolve({ bavail: 1e12, bsize: 1 }), ...io },
   });
 }
 
@@ -129,9 +129,7 @@ describe('a disk that fails half-way through the copy', () => {
     const settings = freshSettings();
     const before = chainWithLedger(settings);
     const failing: Partial<MoveIo> = {
-      write: async () => {
-        throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
-      },
+      write: () => Promise.reject(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })),
     };
     const e = engineAt(settings, failing);
     await e.moveDataDir(target);

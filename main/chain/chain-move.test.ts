@@ -27,7 +27,7 @@ import {
 let root: string;
 let source: string;
 
-const plenty: Partial<MoveIo> = { statfs: async () => ({ bavail: 1e9, bsize: 4096 }) };
+const plenty: Partial<MoveIo> = { statfs: () => Promise.resolve({ bavail: 1e9, bsize: 4096 }) };
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'korva-move-'));
@@ -68,7 +68,7 @@ describe('planMove refuses before anything is written', () => {
     const target = join(root, 'elsewhere', 'chain');
     const needed = (await planMove(source, target, plenty)).bytesTotal;
     // Exactly enough for the files but not the margin: refused; with the margin: accepted.
-    const short = await planMove(source, target, { statfs: async () => ({ bavail: needed, bsize: 1 }) }).catch(
+    const short = await planMove(source, target, { statfs: () => Promise.resolve({ bavail: needed, bsize: 1 }) }).catch(
       (e: unknown) => e as MoveError,
     );
     expect(short).toBeInstanceOf(MoveError);
@@ -77,7 +77,7 @@ describe('planMove refuses before anything is written', () => {
       new RegExp(`^${root.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} has .* free, and the chain needs .* Free some space`),
     );
     const ok = await planMove(source, target, {
-      statfs: async () => ({ bavail: needed + MOVE_SPACE_MARGIN, bsize: 1 }),
+      statfs: () => Promise.resolve({ bavail: needed + MOVE_SPACE_MARGIN, bsize: 1 }),
     });
     expect(ok.bytesTotal).toBe(needed);
     expect(fs.existsSync(join(root, 'elsewhere'))).toBe(false);

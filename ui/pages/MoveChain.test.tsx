@@ -26,8 +26,9 @@ function show(patch: DeepPartial<Snapshot>, overrides: FakeOverrides = {}) {
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const press = async (name: string | RegExp) => {
-  await act(async () => {
+  await act(() => {
     fireEvent.click(button(name));
+    return Promise.resolve();
   });
 };
 
