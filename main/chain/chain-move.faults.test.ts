@@ -146,6 +146,33 @@ describe('a disk that fails half-way through the copy', () => {
   });
 });
 
+describe('what the engine refuses to move', () => {
+  it('a chain folder that holds the app’s own settings, and a second move while one is under way', async () => {
+    // The chain folder was switched to the per-user data folder itself: moving it would carry the settings along.
+    makeChain(root, 2, 1000);
+    const e = engineAt({ ...freshSettings(), dataDir: root });
+    const refused = await e.moveDataDir(join(tmpdir(), 'korva-never-made'));
+    expect(refused).toMatchObject({ ok: false, error: /also holds KORVA Node's own settings/ });
+    expect(fs.existsSync(journal)).toBe(false);
+
+    makeChain(source, 4, 200_000);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const slow = engineAt(freshSettings(), {
+      write: async (handle, buf, length) => {
+        await held;
+        await handle.write(buf, 0, length);
+      },
+    });
+    expect(await slow.moveDataDir(target)).toEqual({ ok: true, target });
+    expect(await slow.moveDataDir(join(root, 'disk3'))).toMatchObject({ ok: false, error: /being moved/ });
+    expect(await slow.startNode()).toMatchObject({ ok: false, error: /being moved/ });
+    expect(slow.setDataDir(join(root, 'disk3'))).toMatchObject({ ok: false, error: /being moved/ });
+    release();
+    expect((await settled(slow)).phase).toBe('switched');
+  });
+});
+
 describe('the process doing the copy is killed mid-way', () => {
   it('loses nothing: the old folder is whole, and resuming completes an exact copy', async () => {
     const settings = freshSettings();

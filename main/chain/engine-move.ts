@@ -22,6 +22,7 @@ import { messageOf } from './engine-helpers.js';
 import { MOVE_UNDER_WAY } from './engine-node.js';
 import { Room, idleMove } from './engine-state.js';
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 
 /** Progress reaches the page at most this often; phase changes go at once. */
 export const MOVE_PUSH_MS = 250;
@@ -38,7 +39,7 @@ export class MoveRoom extends Room {
   loadJournal(): void {
     const j = readJournal(this.s.moveJournalFile);
     if (!j) return;
-    const here = this.s.dataDir;
+    const here = path.resolve(this.s.dataDir);
     // A switch that was saved before its journal caught up is a switch all the same.
     if (j.state === 'verified' && here === j.target) j.state = 'switched';
     // The setting still names the old folder: the switch never happened, so the move is resumable.
@@ -84,6 +85,8 @@ export class MoveRoom extends Room {
     if (this.journal) return { ok: false, error: this.unfinishedSentence() };
     try {
       const plan = await planMove(this.s.dataDir, dir, this.s.moveIo);
+      const refused = this.holdsAppData(plan);
+      if (refused) return { ok: false, error: refused };
       return {
         ok: true,
         source: plan.source,
@@ -95,6 +98,18 @@ export class MoveRoom extends Room {
     } catch (e) {
       return { ok: false, error: messageOf(e) };
     }
+  }
+
+  /**
+   * A chain folder that holds the app's own settings (someone chose that folder itself, or one above it)
+   * is not moved: copying it would copy the settings, and deleting it afterwards would delete them.
+   */
+  private holdsAppData(plan: MovePlan): string | null {
+    const appData = path.resolve(path.dirname(this.s.moveJournalFile));
+    const rel = path.relative(plan.source, appData);
+    return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel))
+      ? `${plan.source} also holds KORVA Node's own settings, so it cannot be moved as a chain folder. Use "Move…" to switch to a new, empty folder instead.`
+      : null;
   }
 
   private unfinishedSentence(): string {
@@ -115,6 +130,8 @@ export class MoveRoom extends Room {
     } catch (e) {
       return { ok: false, error: messageOf(e) };
     }
+    const refused = this.holdsAppData(plan);
+    if (refused) return { ok: false, error: refused };
     const j: MoveJournal = {
       version: 1,
       source: plan.source,
@@ -143,7 +160,7 @@ export class MoveRoom extends Room {
     if (busy) return busy;
     const j = this.journal;
     if (!j || j.state === 'switched') return { ok: false, error: 'There is no unfinished move to resume.' };
-    if (this.s.dataDir !== j.source)
+    if (path.resolve(this.s.dataDir) !== j.source)
       return {
         ok: false,
         error: `The chain now lives in ${this.s.dataDir}, not in ${j.source} where this move began. Discard the move.`,
@@ -168,7 +185,7 @@ export class MoveRoom extends Room {
     if (this.s.moveRun) return { ok: false, error: MOVE_UNDER_WAY };
     const j = this.journal;
     if (!j || j.state === 'switched') return { ok: false, error: 'There is no unfinished move to discard.' };
-    if (this.s.dataDir === j.target)
+    if (path.resolve(this.s.dataDir) === j.target)
       return { ok: false, error: `The chain already lives in ${j.target}; that copy is in use and stays.` };
     try {
       await discardCopy(j);
@@ -195,7 +212,7 @@ export class MoveRoom extends Room {
     if (!j || j.state !== 'switched') return { ok: false, error: 'There is no finished move with an old folder left.' };
     if (deleteOld) {
       const opened =
-        this.s.dataDir === j.target &&
+        path.resolve(this.s.dataDir) === j.target &&
         this.s.nodeRunning() &&
         (await this.rooms.node.waitForNodeRpc(OPENED_WAIT_MS)).ok;
       if (!opened)
@@ -326,7 +343,12 @@ export class MoveRoom extends Room {
   /** A switched move's old folder may go once the node answers from the new folder. */
   noteNodeAnswered(): void {
     const j = this.journal;
-    if (j?.state === 'switched' && !this.s.move.canDeleteOld && this.s.dataDir === j.target && this.s.nodeRunning())
+    if (
+      j?.state === 'switched' &&
+      !this.s.move.canDeleteOld &&
+      path.resolve(this.s.dataDir) === j.target &&
+      this.s.nodeRunning()
+    )
       this.s.move = { ...this.s.move, canDeleteOld: true };
   }
 }
