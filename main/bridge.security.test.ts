@@ -91,6 +91,10 @@ function rig(opts: { picked?: string | null; lockRecord?: unknown } = {}): Rig {
         reached.push('chooseFolder');
         return Promise.resolve(opts.picked ?? null);
       },
+      chooseSaveFile: () => {
+        reached.push('chooseSaveFile');
+        return Promise.resolve(null);
+      },
       secrets: {
         isAvailable: () => Promise.resolve(false),
         encrypt: () => Promise.resolve(Buffer.alloc(0)),
@@ -195,6 +199,13 @@ const BAD_ARGUMENTS: Record<string, Bad[]> = {
   ],
   'shell.setTourSeen': [{ args: [0], error: 'seen must be true or false' }],
   'shell.setReducedMotion': [{ args: ['false'], error: 'reduced motion must be true or false' }],
+  'shell.setNotice': [
+    { args: [1, true], error: 'notice must be text' },
+    { args: ['b'.repeat(25), true], error: 'notice is too long (max 24 characters)' },
+    { args: [`block${CONTROL}Found`, true], error: 'notice contains control characters' },
+    { args: ['everything', true], error: 'notice must be one of: blockFound, miningPaused, nodeStopped' },
+    { args: ['blockFound', 'false'], error: 'notice switch must be true or false' },
+  ],
   'shell.copy': [
     { args: [12], error: 'text must be text' },
     { args: ['c'.repeat(2001)], error: 'text is too long (max 2000 characters)' },
@@ -263,6 +274,7 @@ const NO_ARGUMENTS = [
   'shell.openWallet',
   'shell.chooseDataFolder',
   'shell.clearMapCity',
+  'shell.exportFoundBlocks',
   'access.status',
   'access.remove',
   'lock.status',

@@ -61,6 +61,9 @@ interface Rig {
   clipboard: { text: string };
   opened: string[];
   secretsAvailable: { value: boolean };
+  /** What the save dialog answers (null: cancelled), and what it was asked. */
+  saveTo: { value: string | null };
+  saveDialogs: unknown[];
   relaunched: number;
   call(group: string, op: string, ...args: unknown[]): Promise<any>;
 }
@@ -83,6 +86,8 @@ function rig(over: Partial<BridgeDeps> = {}, mutate?: (engine: FakeEngine) => vo
   const clipboard = { text: '' };
   const opened: string[] = [];
   const secretsAvailable = { value: true };
+  const saveTo: { value: string | null } = { value: null };
+  const saveDialogs: unknown[] = [];
   const state = { relaunched: 0 };
   const record =
     (op: string, answer: unknown = { ok: true }) =>
@@ -111,6 +116,7 @@ function rig(over: Partial<BridgeDeps> = {}, mutate?: (engine: FakeEngine) => vo
     setDataDir: record('setDataDir', { ok: true, dataDir: 'x' }),
     machineCheck: record('machineCheck'),
     getLogs: record('getLogs', []),
+    foundBlocks: () => ({ blocks: [], tipHeight: null, maturity: 100, atomicPerCoin: 100_000_000, ticker: 'KRV' }),
     log: (text: string) => {
       engineLog.push(text);
     },
@@ -168,6 +174,10 @@ function rig(over: Partial<BridgeDeps> = {}, mutate?: (engine: FakeEngine) => vo
         return Promise.resolve('');
       },
       chooseFolder: () => Promise.resolve(null),
+      chooseSaveFile: (o) => {
+        saveDialogs.push(o);
+        return Promise.resolve(saveTo.value);
+      },
       secrets,
     },
     profile: TESTNET,
@@ -229,6 +239,8 @@ function rig(over: Partial<BridgeDeps> = {}, mutate?: (engine: FakeEngine) => vo
     clipboard,
     opened,
     secretsAvailable,
+    saveTo,
+    saveDialogs,
     get relaunched() {
       return state.relaunched;
     },

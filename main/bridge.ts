@@ -7,6 +7,7 @@ import type {
   AppConfig,
   ClosedStartVerdict,
   Fail,
+  FoundBlocksExport,
   GroupName,
   LogEntry,
   MapAnswer,
@@ -15,7 +16,12 @@ import type {
   ProfileId,
   VisibleSettings,
 } from './contract.js';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { OPERATIONS } from './contract.js';
+import { writeFileDurable } from './durable-file.js';
+import { CSV_FILE_NAME, foundBlocksCsv } from './found-blocks-csv.js';
+import { NOTICE_SETTING } from './notices.js';
 import type { Handler, HandlerTable } from './platform/types.js';
 import type { Settings } from './config-store.js';
 import type { AccessStore } from './access-store.js';
@@ -47,6 +53,7 @@ import {
 
 export const SOMETHING_WRONG = 'Something went wrong.';
 export const DATA_FOLDER_TITLE = 'Where should the chain be stored?';
+export const EXPORT_TITLE = 'Export the blocks this machine found';
 export const CLIPBOARD_MAX = 512;
 export const SETUP_STEPS = Object.freeze(['welcome', 'consent', 'access', 'payout', 'check', 'dashboard'] as const);
 
@@ -73,6 +80,8 @@ export interface BridgeEngine {
   machineCheck(): unknown;
   getLogs(limit?: number): LogEntry[] | unknown;
   log(text: string, kind?: LogEntry['kind']): unknown;
+  /** Every found block, with the height its status is counted at. */
+  foundBlocks(): FoundBlocksExport;
   setTunnel(tunnel: any, access: AccessDescription | null): unknown;
 }
 
@@ -90,6 +99,11 @@ export interface BridgePlatform {
   openExternal(url: string): Promise<string>;
   openPath(path: string): Promise<string>;
   chooseFolder(opts: { title: string; defaultPath?: string }): Promise<string | null>;
+  chooseSaveFile(opts: {
+    title: string;
+    defaultPath?: string;
+    filters?: { name: string; extensions: string[] }[];
+  }): Promise<string | null>;
   secrets: {
     isAvailable(): Promise<boolean>;
     encrypt(text: string): Promise<Buffer>;
@@ -129,6 +143,8 @@ export interface BridgeDeps {
   consoleLog?: (line: string) => void;
   /** Operating system for the data-folder rule; the running one by default. */
   os?: string;
+  /** Where the export's save dialog starts; the user's home folder by default. */
+  home?: string;
   now?: () => number;
 }
 
@@ -326,6 +342,26 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     const picked = await platform.chooseFolder({ title: DATA_FOLDER_TITLE, defaultPath: engine.dataDir });
     if (picked === null || picked === undefined || picked === '') return { ok: false, canceled: true };
     return engine.setDataDir(v.dataDir(picked, deps.os ?? process.platform));
+  };
+
+  const exportFoundBlocks = async () => {
+    // Read before the dialog: what the user exports is what the page showed when they pressed.
+    const found = engine.foundBlocks();
+    const text = foundBlocksCsv(found);
+    const rows = found.blocks.length;
+    const picked = await platform.chooseSaveFile({
+      title: EXPORT_TITLE,
+      defaultPath: join(deps.home ?? homedir(), CSV_FILE_NAME),
+      filters: [{ name: 'CSV files', extensions: ['csv'] }],
+    });
+    if (picked === null || picked === undefined || picked === '') return { ok: false, canceled: true };
+    const file = v.csvFilePath(picked, deps.os ?? process.platform);
+    try {
+      await writeFileDurable(file, text);
+    } catch (err) {
+      return { ok: false, error: `The file could not be saved: ${messageOf(err) || SOMETHING_WRONG}` };
+    }
+    return { ok: true, file, rows };
   };
 
   const getMapData = async (force: unknown) => {
@@ -528,6 +564,11 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
         settings.save({ mapCity: null });
         return { ok: true };
       },
+      setNotice: (kind, on) => {
+        const key = NOTICE_SETTING[v.noticeKind(kind)];
+        return save({ [key]: v.bool(on, 'notice switch') });
+      },
+      exportFoundBlocks,
     },
     access: {
       status: accessStatus,

@@ -336,6 +336,39 @@ export interface VisibleSettings {
   setupCompletedVersion: string | null;
   setupCompletedAt: string | null;
   tourSeenVersion: string | null;
+  /** Desktop notice when this machine finds a block. */
+  notifyBlockFound: boolean;
+  /** Desktop notice when mining pauses by itself (sync gate or machine in use). */
+  notifyMiningPaused: boolean;
+  /** Desktop notice when the node stops without being asked to. */
+  notifyNodeStopped: boolean;
+}
+
+/** The kinds of desktop notice the user can switch on and off. */
+export type NoticeKind = 'blockFound' | 'miningPaused' | 'nodeStopped';
+export const NOTICE_KINDS: readonly NoticeKind[] = Object.freeze(['blockFound', 'miningPaused', 'nodeStopped']);
+
+/** Mining stopped by itself: the sync gate closed, or the machine is in use under idle-only mining. */
+export interface MiningPausedEvent {
+  cause: 'gate' | 'idle';
+  /** The gate's reason code; null for an idle pause. */
+  reason: string | null;
+  message: string;
+}
+
+/** The node ended without being asked to; `text` is the sentence the page shows. */
+export interface NodeStoppedEvent {
+  text: string;
+}
+
+/** The found blocks as the export writes them. */
+export interface FoundBlocksExport {
+  blocks: BlockRecord[];
+  /** The height maturity is counted at: the node's, else the last it reported; null when none is known. */
+  tipHeight: number | null;
+  maturity: number;
+  atomicPerCoin: number;
+  ticker: string;
 }
 
 export interface ClosedStartVerdict {
@@ -555,6 +588,8 @@ export interface ShellOps {
   getNetworkStatus: [[force: boolean], NetworkStatusAnswer | Fail];
   setMapCity: [[value: MapCity], Result<{ city: MapCity }>];
   clearMapCity: [[], Result];
+  setNotice: [[kind: NoticeKind, on: boolean], VisibleSettings | Fail];
+  exportFoundBlocks: [[], Result<{ file: string; rows: number }> | { ok: false; canceled: true }];
 }
 
 export interface AccessOps {
@@ -644,6 +679,8 @@ export const OPERATIONS: { [G in GroupName]: readonly (keyof BridgeGroups[G])[] 
     'getNetworkStatus',
     'setMapCity',
     'clearMapCity',
+    'setNotice',
+    'exportFoundBlocks',
   ],
   access: ['status', 'set', 'remove'],
   lock: ['status', 'set', 'clear', 'verify', 'signOut'],

@@ -58,6 +58,8 @@ import { DEFAULT_TIMEOUT_MS } from './chain/graceful-stop.js';
 import { WORKER_STOP_TIMEOUT_MS } from './chain/miner.js';
 import { STOP_GRACE_MS } from './chain/tunnel.js';
 import { writeFileDurableSync } from './durable-file.js';
+import { RewardLedger } from './chain/rewards.js';
+import { keepAwakeWanted, noticeFor, type AwakeInputs, type NoticeEvent } from './notices.js';
 import { startSupervisor, supervisorScript, type SupervisorLink } from './supervisor.js';
 
 export const APP_ID = 'network.korva.node';
@@ -232,7 +234,7 @@ export function chooseProfile(
 
 /** What the shell needs of the engine beyond what the bridge uses. */
 export interface ShellEngine extends BridgeEngine {
-  on(event: 'state' | 'log' | 'reward', listener: (payload: any) => void): unknown;
+  on(event: 'state' | 'log' | 'reward' | 'miningPaused' | 'nodeStopped', listener: (payload: any) => void): unknown;
   stopAll(): Promise<{
     miner?: { stopped?: number; reports?: { graceful: boolean; ms: number; hardKilled: boolean }[] };
     node: { graceful: boolean; ms: number; hardKilled: boolean; detail?: string };
@@ -311,6 +313,8 @@ export class KorvaApp {
   #idleTimer: NodeJS.Timeout | null = null;
   #firstLoadSeen = false;
   #firstStateSent = false;
+  /** Whether the system is being kept awake for mining now. */
+  #awake = false;
   #shutdownRun: Promise<void> | null = null;
   readonly #supervise: boolean;
   #supervisor: SupervisorLink | null = null;
@@ -580,6 +584,7 @@ export class KorvaApp {
     // 12. events to the window
     engine.on('state', (snapshot) => {
       this.send('state', snapshot);
+      this.keepAwakeFor(snapshot as AwakeInputs);
       if (!this.#firstStateSent && this.window) {
         this.#firstStateSent = true;
         this.log('[window] first state snapshot sent to the page');
@@ -589,7 +594,12 @@ export class KorvaApp {
       this.send('log', entry);
       if (this.headless) this.log(`[${entry.kind}] ${entry.text}`);
     });
-    engine.on('reward', (block) => this.send('reward', block));
+    engine.on('reward', (block) => {
+      this.send('reward', block);
+      this.notice({ kind: 'blockFound', block });
+    });
+    engine.on('miningPaused', (pause) => this.notice({ kind: 'miningPaused', pause }));
+    engine.on('nodeStopped', (stop) => this.notice({ kind: 'nodeStopped', stop }));
 
     // 13. requests, then the window
     this.platform.registerHandlers(
@@ -743,6 +753,31 @@ export class KorvaApp {
     if (win && !win.isDestroyed()) win.send(channel, payload);
   }
 
+  /** A desktop notice for an engine event, when its switch in Settings is on. */
+  notice(event: NoticeEvent): void {
+    const store = this.store;
+    if (!store || this.quitting) return;
+    const n = noticeFor(event, store.data, {
+      ticker: String(this.manifest?.identity?.ticker ?? ''),
+      atomicPerCoin: RewardLedger.fromManifest(this.manifest).atomicPerCoin,
+    });
+    if (!n) return;
+    void this.platform.notify(n).catch((e: unknown) => this.log(`[notice] not shown: ${messageOf(e)}`));
+  }
+
+  /** Follows each snapshot: the hold is taken when mining starts and let go when it stops. */
+  private keepAwakeFor(snapshot: AwakeInputs): void {
+    const wanted = !this.quitting && keepAwakeWanted(snapshot);
+    if (wanted === this.#awake) return;
+    this.#awake = wanted;
+    try {
+      if (wanted) this.platform.holdAwake('KORVA Node is mining');
+      else void this.platform.releaseAwake().catch((e: unknown) => this.log(`[keep-awake] ${messageOf(e)}`));
+    } catch (e) {
+      this.log(`[keep-awake] ${messageOf(e)}`);
+    }
+  }
+
   async captureScreens(dir: string): Promise<void> {
     if (this.packaged) {
       this.log('[shots] refused: this is a packaged build');
@@ -863,6 +898,9 @@ export class KorvaApp {
       this.log(`[shutdown] ${messageOf(err)}`);
     } finally {
       if (timer) clearTimeout(timer);
+      // Nothing mines any more (or the exit ends it): the system may sleep again.
+      this.#awake = false;
+      await this.platform.releaseAwake().catch((e: unknown) => this.log(`[keep-awake] ${messageOf(e)}`));
     }
   }
 

@@ -3,7 +3,7 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { BlockRecord } from '../contract.js';
+import type { BlockRecord, FoundBlocksExport } from '../contract.js';
 import { writeFileDurableSync } from '../durable-file.js';
 import { isInt, messageOf, short } from './engine-helpers.js';
 import { EngineError, Room } from './engine-state.js';
@@ -19,6 +19,22 @@ export class RewardsRoom extends Room {
   private genesisKey(): string {
     const hash = this.s.manifest.genesis?.hash;
     return typeof hash === 'string' ? hash.toLowerCase() : '';
+  }
+
+  /**
+   * Every found block with what it takes to tell its status, counted at the same height as the
+   * snapshot's totals: the running node's, else the last one it reported.
+   */
+  foundBlocks(): FoundBlocksExport {
+    const height = this.s.chain.height;
+    const tip = this.s.nodeRunning() && isInt(height) ? height : (this.s.knownHeight?.height ?? null);
+    return {
+      blocks: this.s.ledger.list().map((b) => ({ ...b })),
+      tipHeight: tip,
+      maturity: this.s.ledger.maturity,
+      atomicPerCoin: this.s.ledger.atomicPerCoin,
+      ticker: String(this.s.manifest.identity?.ticker ?? ''),
+    };
   }
 
   loadLedger(): LoadResult {

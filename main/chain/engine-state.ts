@@ -12,6 +12,8 @@ import type {
   LogEntry,
   LogKind,
   MiningMode,
+  MiningPausedEvent,
+  NodeStoppedEvent,
   NodeTrouble,
   PortMove,
   Snapshot,
@@ -200,6 +202,10 @@ export interface EngineEvents {
   state: [snapshot: Snapshot];
   log: [entry: LogEntry];
   reward: [block: BlockRecord];
+  /** Once per pause, at the moment mining stops by itself. */
+  miningPaused: [event: MiningPausedEvent];
+  /** Once per exit the user did not ask for. */
+  nodeStopped: [event: NodeStoppedEvent];
 }
 
 export class EngineError extends Error {

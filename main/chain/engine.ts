@@ -26,6 +26,7 @@ import type {
   AddressKind,
   AddressVerdict,
   BlockRecord,
+  FoundBlocksExport,
   Fail,
   GateDecision,
   GenesisState,
@@ -328,6 +329,10 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
   }
 
   // found blocks (engine-rewards.ts)
+
+  foundBlocks(): FoundBlocksExport {
+    return this.rooms.rewards.foundBlocks();
+  }
 
   loadLedger(): LoadResult {
     return this.rooms.rewards.loadLedger();

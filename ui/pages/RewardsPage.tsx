@@ -43,6 +43,25 @@ export function RewardsPage({ snapshot }: { snapshot: Snapshot }) {
   const transparent = rewards.transparentBlocks > 0;
   const shielded = rewards.shieldedBlocks > 0;
   const [walletNote, setWalletNote] = useState<string | null>(null);
+  const [exporting, setExporting] = useState(false);
+  const [exported, setExported] = useState<{ ok: boolean; text: string } | null>(null);
+
+  const exportCsv = async () => {
+    setExporting(true);
+    setExported(null);
+    try {
+      const r = await korva().shell.exportFoundBlocks();
+      if (r && r.ok) {
+        setExported({ ok: true, text: `Saved ${r.rows} ${r.rows === 1 ? 'block' : 'blocks'} to ${r.file}.` });
+      } else if (!(r && 'canceled' in r && r.canceled === true)) {
+        setExported({ ok: false, text: failText(r) ?? 'The file could not be saved.' });
+      }
+    } catch {
+      setExported({ ok: false, text: 'The file could not be saved.' });
+    } finally {
+      setExporting(false);
+    }
+  };
 
   const openWallet = async () => {
     setWalletNote(null);
@@ -122,12 +141,24 @@ export function RewardsPage({ snapshot }: { snapshot: Snapshot }) {
       <section className="card">
         <div className="card-head">
           <h2 className="card-title">Blocks this machine found</h2>
-          <button type="button" className="btn btn-small" onClick={() => void openWallet()}>
-            <LineIcon name="wallet" size={16} />
-            Open KORVA Wallet
-          </button>
+          <div className="row-buttons">
+            <button
+              type="button"
+              className="btn btn-small"
+              disabled={exporting || rewards.blocks.length === 0}
+              title={rewards.blocks.length === 0 ? 'No blocks to export yet' : undefined}
+              onClick={() => void exportCsv()}
+            >
+              {exporting ? 'Exporting…' : 'Export CSV…'}
+            </button>
+            <button type="button" className="btn btn-small" onClick={() => void openWallet()}>
+              <LineIcon name="wallet" size={16} />
+              Open KORVA Wallet
+            </button>
+          </div>
         </div>
         {walletNote ? <NoticeBox kind="plain">{walletNote}</NoticeBox> : null}
+        {exported ? <NoticeBox kind={exported.ok ? 'ok' : 'bad'}>{exported.text}</NoticeBox> : null}
         {rewards.blocks.length > 0 ? (
           <table className="data-table blocks-table">
             <thead>
