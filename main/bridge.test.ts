@@ -585,6 +585,78 @@ describe('bridge: desktop services', () => {
   });
 });
 
+describe('bridge: notices and the found-block export', () => {
+  it('switches each notice kind in the settings file, one at a time', async () => {
+    const r = rig();
+    const answer = await r.call('shell', 'setNotice', 'miningPaused', false);
+    expect(answer).toMatchObject({ notifyBlockFound: true, notifyMiningPaused: false, notifyNodeStopped: true });
+    expect(answer).not.toHaveProperty('lockCode');
+    const saved = JSON.parse(readFileSync(join(r.home, 'settings.json'), 'utf8'));
+    expect(saved).toMatchObject({ notifyBlockFound: true, notifyMiningPaused: false, notifyNodeStopped: true });
+    expect((await r.call('shell', 'getConfig')).notifyMiningPaused).toBe(false);
+  });
+
+  const found = {
+    blocks: [
+      {
+        hash: 'ab'.repeat(32),
+        height: 1000,
+        time: 1_800_000_000,
+        mode: 'transparent' as const,
+        paidZat: 500_000_000,
+        subsidyZat: 625_000_000,
+        minerSubsidyZat: 500_000_000,
+        firstSeen: 1,
+        orphaned: false,
+      },
+    ],
+    tipHeight: 1099,
+    maturity: 100,
+    atomicPerCoin: 100_000_000,
+    ticker: 'KRV',
+  };
+
+  it('writes the CSV where the save dialog says, adding .csv to a bare name', async () => {
+    const r = rig({ home: '/home/mira' }, (e) => (e.foundBlocks = () => found));
+    r.saveTo.value = join(r.home, 'my blocks');
+    expect(await r.call('shell', 'exportFoundBlocks')).toEqual({
+      ok: true,
+      file: join(r.home, 'my blocks.csv'),
+      rows: 1,
+    });
+    expect(readFileSync(join(r.home, 'my blocks.csv'), 'utf8')).toBe(
+      `height,hash,time,status,amount (KRV),confirmations\r\n1000,${'ab'.repeat(32)},2027-01-15T08:00:00.000Z,Mature,5.00,100\r\n`,
+    );
+    expect(r.saveDialogs).toEqual([
+      {
+        title: 'Export the blocks this machine found',
+        defaultPath: '/home/mira/korva-found-blocks.csv',
+        filters: [{ name: 'CSV files', extensions: ['csv'] }],
+      },
+    ]);
+  });
+
+  it.each([
+    ['a cancelled dialog', null, { ok: false, canceled: true }],
+    ['a relative path', 'blocks.csv', { ok: false, error: 'Choose where to save the file.' }],
+    ['a folder', '/tmp/', { ok: false, error: 'Choose a file name, not a folder.' }],
+  ])('%s writes nothing', async (_what, answer, expected) => {
+    const r = rig({ home: dir }, (e) => (e.foundBlocks = () => found));
+    r.saveTo.value = answer;
+    expect(await r.call('shell', 'exportFoundBlocks')).toEqual(expected);
+    expect(existsSync(join(dir, 'blocks.csv'))).toBe(false);
+  });
+
+  it('a file that cannot be written answers why, with nothing left behind', async () => {
+    const r = rig({}, (e) => (e.foundBlocks = () => found));
+    r.saveTo.value = join(r.home, 'no-such-folder', 'blocks.csv');
+    const answer = await r.call('shell', 'exportFoundBlocks');
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toMatch(/^The file could not be saved: ENOENT/);
+    expect(existsSync(join(r.home, 'no-such-folder'))).toBe(false);
+  });
+});
+
 describe('bridge: access code', () => {
   it('refuses a bad code without touching the node', async () => {
     const r = rig();

@@ -490,6 +490,44 @@ describe('the tick', () => {
   });
 });
 
+describe('pauses told to the shell', () => {
+  const payout = { payoutAddress: 'tm' + 'x'.repeat(33), payoutKind: 'transparent' as const };
+
+  it('tells a gate pause once, however many ticks the gate stays closed', async () => {
+    const { engine, clock } = makeEngine({ settings: payout });
+    withFakeNode(engine, { getblockchaininfo: INFO, getpeerinfo: [], getblock: {}, getnetworksolps: 1 });
+    fakeOracle(engine, null);
+    Object.assign(engine, { nodeStartedAt: clock.now - 3_600_000 });
+    engine.mining.on = true;
+    const told: unknown[] = [];
+    engine.on('miningPaused', (e) => told.push(e));
+    for (let i = 0; i < 4; i++) {
+      await engine.tick();
+      clock.now += 1000;
+    }
+    expect(engine.mining).toMatchObject({ on: false, pausedByGate: true });
+    expect(told).toEqual([{ cause: 'gate', reason: 'no-peers', message: engine.evaluateGate().message }]);
+  });
+
+  it('tells an idle pause once while the machine stays in use, and again after mining resumed and paused anew', async () => {
+    const { engine } = makeEngine({ settings: { ...payout, idleOnly: true }, engine: { idleSeconds: () => 3 } });
+    withFakeNode(engine, { getblockchaininfo: INFO, getpeerinfo: [{}], getblock: {}, getnetworksolps: 1 });
+    fakeOracle(engine, 100);
+    engine.mining.on = true;
+    const told: unknown[] = [];
+    engine.on('miningPaused', (e) => told.push(e));
+    for (let i = 0; i < 3; i++) await engine.tick();
+    expect(told).toEqual([{ cause: 'idle', reason: null, message: 'You are using this machine.' }]);
+    expect(engine.mining.pausedByIdle).toBe(true);
+
+    // Mining ran again (no miner is bundled here, so that resume is set by hand) and the user is still there.
+    engine.mining.pausedByIdle = false;
+    engine.mining.on = true;
+    await engine.tick();
+    expect(told).toHaveLength(2);
+  });
+});
+
 describe('mining settings', () => {
   it.each([
     { cpus: 8, intensity: 0, count: 3, max: 7 },

@@ -139,6 +139,37 @@ function fakeElectron(storage: Record<string, unknown> = {}) {
       return Promise.resolve(dialog.answer);
     },
     showErrorBox: vi.fn(),
+    saveAnswer: { canceled: true, filePath: '' } as { canceled: boolean; filePath?: string },
+    showSaveDialog(...a: unknown[]) {
+      dialog.asked.push(a);
+      return Promise.resolve(dialog.saveAnswer);
+    },
+  };
+  const notices = { supported: true, shown: [] as unknown[] };
+  class Notification {
+    static isSupported() {
+      return notices.supported;
+    }
+    constructor(readonly options: unknown) {}
+    show() {
+      notices.shown.push(this.options);
+    }
+  }
+  const blockers = {
+    next: 1,
+    live: new Set<number>(),
+    started: [] as string[],
+    start(type: string) {
+      blockers.started.push(type);
+      blockers.live.add(blockers.next);
+      return blockers.next++;
+    },
+    stop(id: number) {
+      blockers.live.delete(id);
+    },
+    isStarted(id: number) {
+      return blockers.live.has(id);
+    },
   };
   const powerMonitor = Object.assign(new EventEmitter(), { getSystemIdleTime: () => 42 });
   const electron = {
@@ -149,6 +180,8 @@ function fakeElectron(storage: Record<string, unknown> = {}) {
     protocol,
     dialog,
     powerMonitor,
+    Notification,
+    powerSaveBlocker: blockers,
     safeStorage: {
       isEncryptionAvailable: () => true,
       encryptString: (t: string) => Buffer.from(`sync:${t}`),
@@ -162,7 +195,18 @@ function fakeElectron(storage: Record<string, unknown> = {}) {
     },
     shell: { openExternal: vi.fn(async () => {}), openPath: vi.fn(() => Promise.resolve('')) },
   };
-  return { electron, api: electron as unknown as ElectronApi, handles, ses, protocol, app, dialog, powerMonitor };
+  return {
+    electron,
+    api: electron as unknown as ElectronApi,
+    handles,
+    ses,
+    protocol,
+    app,
+    dialog,
+    powerMonitor,
+    notices,
+    blockers,
+  };
 }
 
 let tmp: string;
@@ -443,6 +487,46 @@ describe('system services', () => {
         properties: ['openDirectory', 'createDirectory'],
       },
     ]);
+  });
+
+  it('asks where to save with the filters, and answers null when cancelled', async () => {
+    const { platform, dialog } = await ready();
+    const opts = {
+      title: 'Export',
+      defaultPath: '/home/u/blocks.csv',
+      filters: [{ name: 'CSV', extensions: ['csv'] }],
+    };
+    expect(await platform.chooseSaveFile(opts)).toBeNull();
+    dialog.saveAnswer = { canceled: false, filePath: '/home/u/mine.csv' };
+    expect(await platform.chooseSaveFile(opts)).toBe('/home/u/mine.csv');
+    expect(dialog.asked[0]).toEqual([{ ...opts, properties: ['createDirectory', 'showOverwriteConfirmation'] }]);
+  });
+
+  it('shows notices where the system can, and says once where it cannot', async () => {
+    const f = fakeElectron();
+    const lines: string[] = [];
+    const p = createElectronPlatform(f.api, { pageDir, log: (l) => lines.push(l) });
+    expect(await p.notify({ title: 'Mining paused', body: 'Waiting for a peer.' })).toBe(true);
+    expect(f.notices.shown).toEqual([{ title: 'Mining paused', body: 'Waiting for a peer.' }]);
+    f.notices.supported = false;
+    expect(await p.notify({ title: 'A', body: 'a' })).toBe(false);
+    expect(await p.notify({ title: 'B', body: 'b' })).toBe(false);
+    expect(f.notices.shown).toHaveLength(1);
+    expect(lines).toEqual(['[notice] not shown (this system shows no notifications): A']);
+  });
+
+  it('holds one blocker against app suspension while asked, and stops it on release', async () => {
+    const { platform, blockers } = await ready();
+    platform.holdAwake('mining');
+    platform.holdAwake('mining');
+    expect(blockers.started).toEqual(['prevent-app-suspension']);
+    expect(blockers.live.size).toBe(1);
+    await platform.releaseAwake();
+    expect(blockers.live.size).toBe(0);
+    await platform.releaseAwake();
+    platform.holdAwake('mining');
+    expect(blockers.started).toHaveLength(2);
+    expect(blockers.live.size).toBe(1);
   });
 
   it('opens only https links, and gives the platform’s message on failure', async () => {
