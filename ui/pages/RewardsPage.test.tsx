@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BlockRecord, Snapshot } from '../../main/contract.js';
-import { installFakeBridge } from '../testing/fakeBridge.js';
+import { installFakeBridge, type FakeOverrides } from '../testing/fakeBridge.js';
+import { deferred } from '../testing/pageActions.js';
 import { withSnapshot, type DeepPartial } from '../testing/fixtures.js';
 import { maturityLabel, RewardsPage } from './RewardsPage.js';
 
@@ -169,5 +170,50 @@ describe('RewardsPage', () => {
     expect(within(card(/^Mature rewards/)).getByText('—')).toBeInTheDocument();
     expect(within(card(/^Maturing/)).getByText('waiting for your node to report the chain height')).toBeInTheDocument();
     expect(screen.getByText('Waiting for chain tip')).toBeInTheDocument();
+  });
+});
+
+describe('RewardsPage: Export CSV…', () => {
+  const withBlocks = { rewards: { blocksFound: 1, transparentBlocks: 1, blocks: [block(1000, 'transparent')] } };
+  const showWith = (shell: FakeOverrides['shell'], patch: DeepPartial<Snapshot> = withBlocks) => {
+    const fake = installFakeBridge({ shell });
+    render(<RewardsPage snapshot={withSnapshot(patch)} />);
+    return fake;
+  };
+  const button = () => screen.getByRole('button', { name: /^Export CSV…$|^Exporting…$/ });
+
+  it('asks the main process for the export, holds the button meanwhile, and says where the file went', async () => {
+    const answer = deferred<{ ok: true; file: string; rows: number }>();
+    const fake = showWith({ exportFoundBlocks: () => answer.promise });
+    fireEvent.click(button());
+    expect(fake.callsOf('exportFoundBlocks', 'shell')).toEqual([[]]);
+    expect(button()).toHaveTextContent('Exporting…');
+    expect(button()).toBeDisabled();
+    await act(async () => answer.resolve({ ok: true, file: '/home/mira/korva-found-blocks.csv', rows: 1 }));
+    expect(button()).toHaveTextContent('Export CSV…');
+    expect(button()).toBeEnabled();
+    expect(screen.getByText('Saved 1 block to /home/mira/korva-found-blocks.csv.')).toBeInTheDocument();
+  });
+
+  it.each([
+    [
+      'a refusal shows its sentence',
+      { ok: false, error: 'The file could not be saved: EACCES' },
+      'The file could not be saved: EACCES',
+    ],
+    ['a cancelled dialog shows nothing', { ok: false, canceled: true }, null],
+  ] as const)('%s', async (_what, answer, shown) => {
+    showWith({ exportFoundBlocks: () => answer });
+    await act(async () => fireEvent.click(button()));
+    if (shown) expect(screen.getByRole('alert')).toHaveTextContent(shown);
+    else expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText(/^Saved /)).toBeNull();
+  });
+
+  it('offers nothing to export before the first block', () => {
+    const fake = showWith({}, {});
+    expect(button()).toBeDisabled();
+    fireEvent.click(button());
+    expect(fake.callsOf('exportFoundBlocks', 'shell')).toEqual([]);
   });
 });
