@@ -35,7 +35,11 @@ if (process.env.FAIL) { process.stderr.write(process.env.FAIL + '\\n'); process.
     `const fs = require('fs');
 const { spawn } = require('child_process');
 const args = process.argv.slice(2);
-if (process.env.FAIL) { process.stderr.write(process.env.FAIL + '\\n'); process.exit(1); }
+if (process.env.FAIL) {
+  fs.appendFileSync(process.env.RECORD + '.tries', 'x');
+  process.stderr.write(process.env.FAIL + '\\n');
+  process.exit(1);
+}
 const rest = args.slice(args.findIndex((a) => !a.startsWith('--')));
 const child = spawn(rest[0], rest.slice(1), { stdio: 'inherit' });
 child.on('spawn', () => fs.writeFileSync(process.env.RECORD, JSON.stringify({ args, pid: process.pid, child: child.pid })));
@@ -178,6 +182,15 @@ setInterval(() => undefined, 1000);
       await until('both gone after the kill', () => !alive(held.pid) && !alive(held.child));
     } finally {
       proc.kill('SIGKILL');
+      // Should the hold outlive the kill after all, the test ends it rather than leave it behind.
+      const left = read(file);
+      if (left) {
+        try {
+          process.kill(-left.pid, 'SIGKILL');
+        } catch {
+          // gone, as it should be
+        }
+      }
     }
   });
 
@@ -191,7 +204,14 @@ setInterval(() => undefined, 1000);
     expect(lines).toEqual([
       '[keep-awake] the sleep hold ended by itself (Failed to connect to bus: No such file or directory), so the system may sleep while mining',
     ]);
+    const tries = () => fs.readFileSync(`${file}.tries`, 'utf8').length;
+    expect(tries()).toBe(1);
+    // Mining stopped and started again: one more try, still without a second line.
     await p.releaseAwake();
+    p.holdAwake('KORVA Node is mining');
+    await until('the second try', () => tries() === 2);
+    await p.releaseAwake();
+    expect(lines).toHaveLength(1);
   });
 
   it('without the tool, logs once that the system may sleep', async () => {
