@@ -408,19 +408,19 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
       return r.canceled || !r.filePath ? null : r.filePath;
     },
 
-    async notify({ title, body }) {
+    notify({ title, body }) {
       try {
         if (!Notification.isSupported()) {
           if (!noticeToldOnce) log(`[notice] not shown (this system shows no notifications): ${title}`);
           noticeToldOnce = true;
-          return false;
+          return Promise.resolve(false);
         }
         new Notification({ title, body }).show();
-        return true;
+        return Promise.resolve(true);
       } catch (err) {
         if (!noticeToldOnce) log(`[notice] not shown (${err instanceof Error ? err.message : String(err)}): ${title}`);
         noticeToldOnce = true;
-        return false;
+        return Promise.resolve(false);
       }
     },
 

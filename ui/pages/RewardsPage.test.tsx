@@ -189,7 +189,8 @@ describe('RewardsPage: Export CSV…', () => {
     expect(fake.callsOf('exportFoundBlocks', 'shell')).toEqual([[]]);
     expect(button()).toHaveTextContent('Exporting…');
     expect(button()).toBeDisabled();
-    await act(async () => answer.resolve({ ok: true, file: '/home/mira/korva-found-blocks.csv', rows: 1 }));
+    answer.resolve({ ok: true, file: '/home/mira/korva-found-blocks.csv', rows: 1 });
+    await act(() => Promise.resolve());
     expect(button()).toHaveTextContent('Export CSV…');
     expect(button()).toBeEnabled();
     expect(screen.getByText('Saved 1 block to /home/mira/korva-found-blocks.csv.')).toBeInTheDocument();
@@ -204,7 +205,8 @@ describe('RewardsPage: Export CSV…', () => {
     ['a cancelled dialog shows nothing', { ok: false, canceled: true }, null],
   ] as const)('%s', async (_what, answer, shown) => {
     showWith({ exportFoundBlocks: () => answer });
-    await act(async () => fireEvent.click(button()));
+    fireEvent.click(button());
+    await act(() => Promise.resolve());
     if (shown) expect(screen.getByRole('alert')).toHaveTextContent(shown);
     else expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.queryByText(/^Saved /)).toBeNull();
