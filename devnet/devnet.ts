@@ -15,7 +15,7 @@ import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { GENESIS_TIME, blockHash, encodeBlock, makeGenesis } from './chain-format.js';
-import { newAddress, transparentAddress, type AddressKind, type AddressNet } from './addresses.js';
+import { newAddress, payoutAddressLines, transparentAddress, type AddressKind, type AddressNet } from './addresses.js';
 import { startServices, seedFigures, seedRpc, SHIPPED_IDENTITY, type ServicesHandle, type ProfileId } from './services/index.js';
 import { TunnelServer } from './tunnel/server.js';
 import { generateZebraConfig } from '../main/chain/config-gen.js';
@@ -109,6 +109,8 @@ export interface Devnet {
    */
   env(): { KORVA_NODE_NET_DIR: string; KORVA_NODE_BIN_DIR: string; NODE_EXTRA_CA_CERTS: string; KORVA_DEVNET_TARGET?: string };
   newPayoutAddress(profileId: ProfileId, kind: 'transparent' | AddressKind): string;
+  /** Ready payout addresses of every kind its nodes accept, per network, as console lines. */
+  payoutAddressLines(): string[];
   /** A KORVAKEY1 code for a new machine, accepted by the devnet tunnel endpoint. */
   accessCode(name?: string): string;
   /** Every process this devnet started that is still running. */
@@ -484,6 +486,7 @@ export async function startDevnet(opts: StartDevnetOptions): Promise<Devnet> {
         ...(opts.target ? { KORVA_DEVNET_TARGET: opts.target } : {}),
       }),
       newPayoutAddress: (profileId, kind) => newAddress(profileId, kind),
+      payoutAddressLines: () => payoutAddressLines(networks),
       accessCode: (name) => tun.issue(name).code,
       pids: () => [...tracker.children].map((c) => c.pid).filter((p): p is number => typeof p === 'number'),
       stop: async () => {
