@@ -13,6 +13,7 @@ import {
   createChromiumPlatform,
   headlessDecision,
   resolvePageFile,
+  sandboxChoice,
   type ChromiumPlatform,
   type ChromiumWindow,
 } from './chromium.js';
@@ -85,6 +86,22 @@ describe('headless decision', () => {
   });
 });
 
+describe('sandbox flags', () => {
+  it('turns the sandbox off only for root, without the browser’s warning bar, and says why', () => {
+    const cases: [number | undefined, string[], boolean][] = [
+      [0, ['--no-sandbox', '--test-type'], true],
+      [1000, [], false],
+      [1, [], false],
+      [undefined, [], false], // Windows has no user ids
+    ];
+    for (const [uid, args, noted] of cases) {
+      const got = sandboxChoice(uid);
+      expect([uid, got.args, got.note !== null]).toEqual([uid, args, noted]);
+    }
+    expect(sandboxChoice(0).note).toBe("[window] the window's sandbox is off because the app runs as root");
+  });
+});
+
 describe('the window in the real browser', () => {
   let platform: ChromiumPlatform;
   let win: ChromiumWindow;
@@ -152,6 +169,7 @@ describe('the window in the real browser', () => {
     expect(cmd).toContain('--remote-debugging-pipe');
     expect(cmd.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
     expect(cmd.filter((a) => a === '--no-sandbox')).toHaveLength(process.getuid?.() === 0 ? 1 : 0);
+    expect(cmd.filter((a) => a === '--test-type')).toHaveLength(process.getuid?.() === 0 ? 1 : 0);
   });
 
   it('serves the page folder with the policy headers on every answer, a missing file included', async () => {
@@ -392,7 +410,7 @@ describe('single instance', () => {
 });
 
 describe('relaunch', () => {
-  it('starts a detached copy with the same runtime flags and arguments plus the extra ones, after freeing the lock', async () => {
+  it('starts a detached copy with the same runtime flags and arguments plus the extra ones, after freeing the lock, logging where the first did', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-relaunch-'));
     const script = path.join(dir, 'app.mts');
     const marker = path.join(dir, 'relaunched.json');
@@ -404,6 +422,7 @@ import { createChromiumPlatform } from ${JSON.stringify(chromiumTs)};
 const p = createChromiumPlatform({ pageDir: ${JSON.stringify(pageDir)} });
 const claimed = await p.claimSingleInstance('org.example.korva', ${JSON.stringify(dir)}, () => {});
 if (process.argv.includes('--relaunch')) {
+  console.log('the relaunched copy logs here');
   fs.writeFileSync(${JSON.stringify(marker)}, JSON.stringify({ argv: process.argv.slice(2), execArgv: process.execArgv, claimed }));
   p.exit(0);
 }
@@ -418,6 +437,8 @@ p.exit(0);
       await expect.poll(() => fs.readFileSync(marker, 'utf8').length > 0).toBe(true);
       const seen = JSON.parse(fs.readFileSync(marker, 'utf8'));
       expect(seen).toEqual({ argv: ['one', 'two', '--relaunch'], execArgv: ['--import', 'tsx'], claimed: true });
+      // The copy's log reaches the first one's output (its terminal, under npm start).
+      expect(first.stdout.toString()).toContain('the relaunched copy logs here');
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -506,6 +527,19 @@ describe('desktop services on an X display', () => {
     for (const text of ['héllo — “quoted”', 'x'.repeat(2000)]) {
       await p.clipboardWrite(text);
       expect(await p.clipboardRead()).toBe(text);
+    }
+  });
+
+  it('shows the page over the whole window, with no warning bar above it', async () => {
+    const p = createChromiumPlatform({ pageDir, env: { ...process.env, DISPLAY: display } });
+    p.hardenSession(CSP);
+    const shown = await p.createWindow({ ...WINDOW, headless: false });
+    try {
+      await shown.load();
+      // Without a window manager the window has no frame: any bar Chromium draws takes its height from the page.
+      await expect.poll(() => shown.page.evaluate(() => window.outerHeight - window.innerHeight), { timeout: 5000 }).toBe(0);
+    } finally {
+      await shown.close();
     }
   });
 

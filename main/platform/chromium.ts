@@ -28,7 +28,7 @@ import type { DesktopPlatform, HandlerTable, WindowOptions } from './types.js';
 
 // Re-exported so the Electron adapter, the tests and the benchmarks keep their one import path.
 export { dispatchRequest, mergeHandlers } from './chromium-bridge.js';
-export { ChromiumPlatformError, defaultPageDir, findChromium, hasDisplay, headlessDecision, systemAppDataDir } from './chromium-host.js';
+export { ChromiumPlatformError, defaultPageDir, findChromium, hasDisplay, headlessDecision, sandboxChoice, systemAppDataDir } from './chromium-host.js';
 export type { ToolName } from './chromium-host.js';
 export { APP_ORIGIN, PERMISSIONS_POLICY, contentTypeFor, pageHeaders, resolvePageFile, sameOrigin } from './chromium-serve.js';
 export { ChromiumWindow, windowArgs } from './chromium-window.js';
@@ -123,9 +123,11 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
     relaunch(extraArgs) {
       // The new copy must find the single-instance lock free.
       instance.release();
+      // The new copy writes its log where this one did (the terminal of `npm start`, say):
+      // it gets this process's own stdin, stdout and stderr.
       const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1), ...extraArgs], {
         detached: true,
-        stdio: 'ignore',
+        stdio: 'inherit',
         env: process.env,
         cwd: process.cwd(),
       });
