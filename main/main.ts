@@ -280,6 +280,8 @@ export class KorvaApp {
   quitting = false;
   closedStart: ClosedStart = { active: false, until: null, untilText: null, reason: null };
   accessStore: AccessStore | null = null;
+  /** KORVA_NODE_NET_DIR was honoured: every definition of this run is a developer's. */
+  netDirOverridden = false;
   readonly accessState: { problem: string | null } = { problem: null };
   /** The number of shutdowns run; never more than one. */
   shutdowns = 0;
@@ -313,6 +315,15 @@ export class KorvaApp {
     this.consoleLog(line);
   }
 
+  /**
+   * This run's chain is a local one: its definitions came from a developer's
+   * folder or a manifest override, so its coins are worth nothing, and the
+   * window says so over every screen.
+   */
+  get localNetwork(): boolean {
+    return this.netDirOverridden || this.networks.some((e) => e.overridden === true);
+  }
+
   /** Developer settings are honoured only in a checkout or a harness run. */
   get developerRun(): boolean {
     return !this.packaged || this.dev.testRun;
@@ -331,6 +342,7 @@ export class KorvaApp {
 
   resolveNetDir(): void {
     if (this.dev.netDir && this.developerRun) {
+      this.netDirOverridden = true;
       this.netDir = resolve(this.dev.netDir);
       this.log(`[network] definitions folder ${this.netDir}`);
       const hosts = loadDevServiceHosts(this.netDir);
@@ -427,6 +439,7 @@ export class KorvaApp {
     this.networkSource = entry.overridden ? `override: ${entry.file}` : 'embedded';
     manifest._source = this.networkSource;
     this.log(`[network] running ${profile.id} (${this.networkSource})`);
+    if (this.localNetwork) this.log('[network] these definitions replace the build’s own: the window says this is a local network whose coins are worth nothing');
 
     // 5. a payout address of another network never survives the start
     const payout = payoutBelongsTo(profile, s.payoutAddress);
@@ -546,6 +559,7 @@ export class KorvaApp {
             }
           : { active: false },
         testRun: this.dev.testRun,
+        localNetwork: this.localNetwork,
         mapData: this.mapData,
         networkStatus: this.networkStatus,
         accessStore: this.accessStore,

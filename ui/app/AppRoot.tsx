@@ -5,10 +5,10 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import type { AppConfig, LockStatus, LogEntry, Snapshot } from '../../main/contract.js';
 import { isFail, korva } from '../bridge.js';
 import { DevRunStrip } from '../components/DevRunStrip.js';
+import { StartupScreen } from '../components/StartupScreen.js';
 import { LineIcon } from '../components/LineIcon.js';
 import { MarkImage } from '../components/MarkImage.js';
 import { NetworkStrip } from '../components/NetworkStrip.js';
-import { Spinner } from '../components/Spinner.js';
 import { StatusPill } from '../components/StatusPill.js';
 import { formatCount, formatHeightTag, plural } from '../format.js';
 import { LockScreen } from '../lock/LockScreen.js';
@@ -89,12 +89,7 @@ export function SignedOutScreen({ onOpen }: { onOpen: () => void }) {
 }
 
 function LoadingScreen() {
-  return (
-    <main className="center-screen loading" aria-busy="true">
-      <Spinner size={26} />
-      <p>Starting KORVA Node…</p>
-    </main>
-  );
+  return <StartupScreen />;
 }
 
 export function AppRoot() {
@@ -281,7 +276,7 @@ export function AppRoot() {
   if (screen !== 'dashboard') {
     return (
       <div className="setup-frame">
-        <DevRunStrip show={config.testRun === true} />
+        <DevRunStrip testRun={config.testRun === true} localNetwork={config.localNetwork === true} />
         <NetworkStrip network={snapshot.network} compact />
         <main className="setup-body">
           <SetupScreen
@@ -391,7 +386,7 @@ export function AppRoot() {
         </div>
       </nav>
       <div className="main-column">
-        <DevRunStrip show={config.testRun === true} />
+        <DevRunStrip testRun={config.testRun === true} localNetwork={config.localNetwork === true} />
         <NetworkStrip network={network} />
         <header className="topbar">
           <h1>{tabInfo ? tabInfo.label : 'KORVA Node'}</h1>
