@@ -5,9 +5,11 @@
 // to devnet/build). A command line it cannot obey is refused, exit code 2.
 //
 //   main    main/main.ts bundled into dist/main/main.js (ESM, packages left
-//           external), with the shipped definitions (main/net) and resources
-//           (main/resources) copied beside it, because the app looks for them
-//           beside its own code;
+//           external), the Electron window's preload script into
+//           dist/main/electron-preload.cjs (one CommonJS script: a sandboxed
+//           preload may load nothing else), with the shipped definitions
+//           (main/net) and resources (main/resources) copied beside it,
+//           because the app looks for them beside its own code;
 //   ui      the page, with ui/vite.config.ts, into dist/ui, after the map's
 //           two drawing scripts are built from their packages
 //           (ui/map/build-libs.mjs; they are not kept in the repository);
@@ -44,6 +46,18 @@ export async function buildMain({ outDir = DIST_MAIN, logLevel = 'warning', repo
     platform: 'node',
     target: 'node20',
     packages: 'external',
+    sourcemap: 'linked',
+    logLevel,
+  });
+  await build({
+    entryPoints: [join(REPO, 'main', 'platform', 'electron-preload.ts')],
+    outfile: join(staging, 'electron-preload.cjs'),
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+    // The renderer's own module; everything else is inlined.
+    external: ['electron'],
     sourcemap: 'linked',
     logLevel,
   });

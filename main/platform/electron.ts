@@ -28,6 +28,16 @@ export const APP_SCHEME = 'korva';
 /** The page's origin: the scheme above with one fixed host. */
 export const APP_URL = `${APP_SCHEME}://app/`;
 
+/**
+ * The built preload script the window loads: electron-preload.cjs beside the
+ * main-process code (dist/main/ once built; the build writes it there).
+ */
+export function preloadPath(): string {
+  return path.join(path.dirname(fileURLToPath(import.meta.url)), PRELOAD_FILE);
+}
+
+export const PRELOAD_FILE = 'electron-preload.cjs';
+
 /** Channel of one request operation. */
 export function requestChannel(group: string, op: string): string {
   return `korva:${group}:${op}`;
@@ -288,7 +298,7 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
     async createWindow(w: WindowOptions) {
       if (current && !current.isDestroyed()) return new ElectronWindow(current);
       if (csp === null) throw new ElectronPlatformError('hardenSession must come before createWindow.');
-      const preload = opts.preloadPath ?? path.join(path.dirname(fileURLToPath(import.meta.url)), 'electron-preload.cjs');
+      const preload = opts.preloadPath ?? preloadPath();
       const win = new BrowserWindow({
         width: w.width,
         height: w.height,
