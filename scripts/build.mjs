@@ -49,23 +49,31 @@ export async function buildMain({ outDir = DIST_MAIN, logLevel = 'warning', repo
     sourcemap: 'linked',
     logLevel,
   });
-  await build({
-    entryPoints: [join(REPO, 'main', 'platform', 'electron-preload.ts')],
-    outfile: join(staging, 'electron-preload.cjs'),
-    bundle: true,
-    format: 'cjs',
-    platform: 'node',
-    target: 'node20',
-    // The renderer's own module; everything else is inlined.
-    external: ['electron'],
-    sourcemap: 'linked',
-    logLevel,
-  });
+  await buildPreload({ outFile: join(staging, 'electron-preload.cjs'), logLevel });
   cpSync(join(REPO, 'main', 'net'), join(staging, 'net'), { recursive: true });
   cpSync(join(REPO, 'main', 'resources'), join(staging, 'resources'), { recursive: true });
   rmSync(outDir, { recursive: true, force: true });
   renameSync(staging, outDir);
   if (report) say(`main → ${join(outDir, 'main.js')}`);
+}
+
+/**
+ * The Electron window's preload alone, into `outFile`: one CommonJS script, as
+ * a sandboxed preload may load nothing but the runtime's own module.
+ */
+export async function buildPreload({ outFile, logLevel = 'warning' }) {
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: [join(REPO, 'main', 'platform', 'electron-preload.ts')],
+    outfile: outFile,
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+    external: ['electron'],
+    sourcemap: 'linked',
+    logLevel,
+  });
 }
 
 /**

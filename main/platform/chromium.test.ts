@@ -18,6 +18,7 @@ import {
   type ChromiumWindow,
 } from './chromium.js';
 import type { ConsoleMessage } from './types.js';
+import { fakeKeyring } from '../test-support/fake-keyring.js';
 
 // The app's policy, with one other origin allowed as a frame so a foreign frame can be tried.
 const CSP =
@@ -446,34 +447,6 @@ p.exit(0);
 });
 
 describe('secret protection through a keyring tool', () => {
-  // A keyring that keeps its items in a JSON file, speaking the tool's store/lookup command line.
-  function fakeKeyring(dir: string): string {
-    const file = path.join(dir, 'keyring.json');
-    const tool = path.join(dir, 'fake-secret-tool');
-    fs.writeFileSync(
-      tool,
-      `#!${process.execPath}
-const fs = require('fs');
-const file = ${JSON.stringify(file)};
-const items = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : {};
-const [cmd, ...rest] = process.argv.slice(2);
-const attrs = rest.filter((a) => !a.startsWith('--')).join(' ');
-if (cmd === 'store') {
-  let input = '';
-  process.stdin.on('data', (d) => (input += d)).on('end', () => {
-    items[attrs] = input;
-    fs.writeFileSync(file, JSON.stringify(items));
-  });
-} else if (cmd === 'lookup') {
-  if (!(attrs in items)) process.exit(1);
-  process.stdout.write(items[attrs]);
-} else process.exit(2);
-`,
-      { mode: 0o755 },
-    );
-    return tool;
-  }
-
   it('seals with a key kept in the keyring, and refuses tampered or foreign data', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-keyring-'));
     try {
