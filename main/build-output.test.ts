@@ -2,7 +2,7 @@
 // beside its own code is asked of the built bundle itself (its own path
 // functions, answering from where they were built to), and must be there.
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppForTest, type BuiltApp } from './test-support/app-process.js';
