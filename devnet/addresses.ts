@@ -73,7 +73,11 @@ export function validateTransparent(addr: string, net: AddressNet): { kind: 'p2p
  * The prefix and payload of a lower-case text with a valid checksum of the
  * given kind, or null. The library also takes all upper case; the node does not.
  */
-function bechDecode(coder: typeof bech32, text: string, limit: number | false): { hrp: string; payload: Buffer } | null {
+function bechDecode(
+  coder: typeof bech32,
+  text: string,
+  limit: number | false,
+): { hrp: string; payload: Buffer } | null {
   if (typeof text !== 'string' || text !== text.toLowerCase()) return null;
   try {
     const { prefix, bytes } = coder.decodeToBytes(text, limit);
@@ -179,7 +183,11 @@ export function newAddress(profileId: string, kind: 'transparent' | AddressKind)
 
 /** A fixed, valid pay-to-public-key-hash address: where a devnet seed's timer blocks pay by default. */
 export function seedPayoutAddress(net: AddressNet): string {
-  return transparentAddress(net, 'p2pkh', createHash('sha256').update('korva devnet seed payout').digest().subarray(0, HASH_LEN));
+  return transparentAddress(
+    net,
+    'p2pkh',
+    createHash('sha256').update('korva devnet seed payout').digest().subarray(0, HASH_LEN),
+  );
 }
 
 /**
@@ -199,11 +207,17 @@ export const PAYOUT_KINDS: readonly { kind: 'p2pkh' | 'p2sh' | 'unified'; use: s
  * developer can keep one pasted between runs; nobody holds their keys, which
  * is fine for coins that are worth nothing.
  */
-export function readyPayoutAddresses(profileId: string): { kind: 'p2pkh' | 'p2sh' | 'unified'; use: string; address: string }[] {
+export function readyPayoutAddresses(
+  profileId: string,
+): { kind: 'p2pkh' | 'p2sh' | 'unified'; use: string; address: string }[] {
   const net = netOfProfile(profileId);
   const bytes = (label: string, n: number) => {
     const out = Buffer.alloc(n);
-    for (let i = 0; i * 32 < n; i++) createHash('sha256').update(`korva devnet payout ${net} ${label} ${i}`).digest().copy(out, i * 32);
+    for (let i = 0; i * 32 < n; i++)
+      createHash('sha256')
+        .update(`korva devnet payout ${net} ${label} ${i}`)
+        .digest()
+        .copy(out, i * 32);
     return out;
   };
   return PAYOUT_KINDS.map(({ kind, use }) => {

@@ -27,9 +27,15 @@ describe('the built app', () => {
     for (const f of files) expect([f.what, f.path.startsWith(dist)]).toEqual([f.what, true]);
     // Each kind the app needs is asked for, so a path function that points nowhere cannot slip out of the list.
     const kinds = files.map((f) => f.what.split(':')[0]);
-    for (const kind of ['main process', 'Electron preload', 'page', 'definitions', 'resources']) expect(kinds).toContain(kind);
+    for (const kind of ['main process', 'Electron preload', 'page', 'definitions', 'resources'])
+      expect(kinds).toContain(kind);
     expect(files.filter((f) => f.what.startsWith('page: ')).length).toBeGreaterThanOrEqual(2);
-    expect(files.filter((f) => f.what.startsWith('resources: ')).map((f) => basename(f.path)).sort()).toEqual(['korva-start.ps1', 'korva-stop.ps1']);
+    expect(
+      files
+        .filter((f) => f.what.startsWith('resources: '))
+        .map((f) => basename(f.path))
+        .sort(),
+    ).toEqual(['korva-start.ps1', 'korva-stop.ps1']);
   });
 
   it('writes the preload as one CommonJS script that loads nothing but the runtime’s own module', () => {

@@ -242,7 +242,10 @@ describe('start sequence', () => {
     if (override === 'folder') env.KORVA_NODE_NET_DIR = netDir;
     if (override === 'manifest' || override === 'bad-manifest') {
       const file = join(root, 'override.json');
-      writeJson(file, override === 'manifest' ? readJson(join(netDir, 'network.json')) : { identity: { network_kind: 'Testnet' } });
+      writeJson(
+        file,
+        override === 'manifest' ? readJson(join(netDir, 'network.json')) : { identity: { network_kind: 'Testnet' } },
+      );
       env.KORVA_NODE_NETWORK = file;
     }
     // A packaged build keeps the data-folder override only in a harness run; this one uses the system folder.

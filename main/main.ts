@@ -115,7 +115,10 @@ export async function runtimeFiles(): Promise<RuntimeFile[]> {
   const { preloadPath } = await import('./platform/electron.js');
   const { defaultPageDir } = await import('./platform/chromium-host.js');
   const file = (what: string, path: string): RuntimeFile => ({ what, path });
-  const out: RuntimeFile[] = [file('main process', fileURLToPath(import.meta.url)), file('Electron preload', preloadPath())];
+  const out: RuntimeFile[] = [
+    file('main process', fileURLToPath(import.meta.url)),
+    file('Electron preload', preloadPath()),
+  ];
   const pageDir = defaultPageDir();
   const index = pageDir ? join(pageDir, 'index.html') : join(HERE, '..', 'ui', 'index.html');
   out.push(file('page', index));
@@ -480,7 +483,10 @@ export class KorvaApp {
     this.networkSource = entry.overridden ? `override: ${entry.file}` : 'embedded';
     manifest._source = this.networkSource;
     this.log(`[network] running ${profile.id} (${this.networkSource})`);
-    if (this.localNetwork) this.log('[network] these definitions replace the build’s own: the window says this is a local network whose coins are worth nothing');
+    if (this.localNetwork)
+      this.log(
+        '[network] these definitions replace the build’s own: the window says this is a local network whose coins are worth nothing',
+      );
 
     // 5. a payout address of another network never survives the start
     const payout = payoutBelongsTo(profile, s.payoutAddress);

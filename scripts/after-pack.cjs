@@ -32,7 +32,8 @@ async function afterPack(context) {
   const settings = { version: FuseVersion.V1 };
   for (const [name, on] of Object.entries(FUSES)) settings[FuseV1Options[name]] = on;
   // Changing the binary breaks the ad-hoc signature Apple Silicon needs; re-sign it ad hoc.
-  settings.resetAdHocDarwinSignature = context.electronPlatformName === 'darwin' && (context.arch === 3 || context.arch === 4); // Arch.arm64, Arch.universal
+  settings.resetAdHocDarwinSignature =
+    context.electronPlatformName === 'darwin' && (context.arch === 3 || context.arch === 4); // Arch.arm64, Arch.universal
   await flipFuses(executablePath(context), settings);
 }
 

@@ -25,14 +25,20 @@ describe('the packaging configuration', () => {
     const { DebugLogger } = require('builder-util');
     const config = await getConfig(path.join(import.meta.dirname, '..'), null, null);
     await validateConfiguration(config, new DebugLogger(false));
-    expect(config).toMatchObject({ appId: 'network.korva.node', productName: 'KORVA Node', asarUnpack: ['dist/main/resources/**'] });
+    expect(config).toMatchObject({
+      appId: 'network.korva.node',
+      productName: 'KORVA Node',
+      asarUnpack: ['dist/main/resources/**'],
+    });
     expect(pkg.main).toBe('dist/main/main.js');
   });
 });
 
 describe('the afterPack hook', () => {
   it('is the one the packaging configuration names', () => {
-    expect(path.resolve(path.join(import.meta.dirname, '..'), pkg.build.afterPack)).toBe(path.join(import.meta.dirname, 'after-pack.cjs'));
+    expect(path.resolve(path.join(import.meta.dirname, '..'), pkg.build.afterPack)).toBe(
+      path.join(import.meta.dirname, 'after-pack.cjs'),
+    );
   });
 
   it.each([
@@ -40,14 +46,25 @@ describe('the afterPack hook', () => {
     ['win32', 'KORVA Node.exe'],
     ['darwin', path.join('KORVA Node.app', 'Contents', 'MacOS', 'KORVA Node')],
   ])('finds the %s executable', (electronPlatformName, rel) => {
-    expect(afterPack.executablePath({ electronPlatformName, appOutDir: '/out', packager })).toBe(path.join('/out', rel));
+    expect(afterPack.executablePath({ electronPlatformName, appOutDir: '/out', packager })).toBe(
+      path.join('/out', rel),
+    );
   });
 
   it('turns off running as Node.js, Node options and the inspector, and makes the archive the only, checked, source', async () => {
     const appOutDir = fs.mkdtempSync(path.join(tmp, 'linux-'));
     const exe = path.join(appOutDir, 'korva-node');
     // Version 1, eight fuses, all on, as a fresh runtime ships them.
-    fs.writeFileSync(exe, Buffer.concat([Buffer.from('ELF…'), Buffer.from('dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX'), Buffer.from([1, 8]), Buffer.from('11111111'), Buffer.from('…')]));
+    fs.writeFileSync(
+      exe,
+      Buffer.concat([
+        Buffer.from('ELF…'),
+        Buffer.from('dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX'),
+        Buffer.from([1, 8]),
+        Buffer.from('11111111'),
+        Buffer.from('…'),
+      ]),
+    );
     await afterPack({ electronPlatformName: 'linux', appOutDir, packager, arch: 1 });
     const wire = (await getCurrentFuseWire(exe)) as unknown as Record<number, number>;
     const state = (name: keyof typeof FuseV1Options) => (wire[FuseV1Options[name] as number] === 49 ? 'on' : 'off');

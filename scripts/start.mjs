@@ -106,7 +106,10 @@ function ensureElectron({ required }) {
 
 /** The telling line of an installer's failure: its error's own words, not the stack below them. */
 export function downloadFailure(output) {
-  const lines = output.split('\n').map((l) => l.trim()).filter(Boolean);
+  const lines = output
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean);
   const cause = lines.find((l) => /ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ETIMEDOUT|ECONNRESET|certificate/i.test(l));
   const error = lines.find((l) => /^(\w*Error|Error)\b/.test(l));
   const line = cause ?? error ?? lines[0] ?? 'no output';

@@ -7,7 +7,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildPreload } from '../../scripts/build.mjs';
-import { adapterContract, CONTRACT_WINDOW, type AdapterHarness, type FrameKind, type Rig, type RigOptions } from '../test-support/adapter-contract.js';
+import {
+  adapterContract,
+  CONTRACT_WINDOW,
+  type AdapterHarness,
+  type FrameKind,
+  type Rig,
+  type RigOptions,
+} from '../test-support/adapter-contract.js';
 import { ElectronStandIn, StandInMachine, type StandInFrame } from '../test-support/electron-standin.js';
 import { fakeKeyring } from '../test-support/fake-keyring.js';
 import { createChromiumPlatform, type ChromiumWindow } from './chromium.js';
@@ -41,7 +48,13 @@ function ownBrowsers(): number[] {
       try {
         const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
         const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        return ppid === process.pid && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((a) => a.startsWith('--app='));
+        return (
+          ppid === process.pid &&
+          fs
+            .readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+            .split('\0')
+            .some((a) => a.startsWith('--app='))
+        );
       } catch {
         return false;
       }
@@ -55,9 +68,16 @@ const chromiumHarness: AdapterHarness = {
     const keyringDir = fs.mkdtempSync(path.join(scratch, 'keyring-'));
     const secretTool = opts.keyring === 'real' ? fakeKeyring(keyringDir) : path.join(keyringDir, 'no-such-tool');
     let win: ChromiumWindow | null = null;
-    const platform = remembering(createChromiumPlatform({ pageDir: opts.pageDir, tools: { secretTool }, env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' } }), (w) => {
-      win = w as ChromiumWindow;
-    });
+    const platform = remembering(
+      createChromiumPlatform({
+        pageDir: opts.pageDir,
+        tools: { secretTool },
+        env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+      }),
+      (w) => {
+        win = w as ChromiumWindow;
+      },
+    );
     platform.hardenSession(opts.csp);
     const page = () => {
       if (!win) throw new Error('no window');
@@ -65,7 +85,9 @@ const chromiumHarness: AdapterHarness = {
     };
     const frameOf = async (kind: FrameKind) => {
       if (kind === 'top') return page().mainFrame();
-      await win!.context.route(`${EVIL}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><p>other</p>' }));
+      await win!.context.route(`${EVIL}/**`, (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><p>other</p>' }),
+      );
       // A frame of the page's own origin cannot be loaded from the app's files (see embedOwnPage); one
       // written inline is of that origin all the same.
       await page().evaluate(
@@ -80,8 +102,16 @@ const chromiumHarness: AdapterHarness = {
         kind,
       );
       const want = kind === 'sub-frame' ? (u: string) => u === 'about:srcdoc' : (u: string) => u.startsWith(EVIL);
-      const frame = page().frames().find((f) => f !== page().mainFrame() && want(f.url()));
-      if (!frame) throw new Error(`no ${kind} frame among ${page().frames().map((f) => f.url()).join(", ")}`);
+      const frame = page()
+        .frames()
+        .find((f) => f !== page().mainFrame() && want(f.url()));
+      if (!frame)
+        throw new Error(
+          `no ${kind} frame among ${page()
+            .frames()
+            .map((f) => f.url())
+            .join(', ')}`,
+        );
       return frame;
     };
     let probes = 0;
@@ -100,7 +130,9 @@ const chromiumHarness: AdapterHarness = {
         // Each probe is a new request (a query the server ignores), so no cache answers it.
         const probe = `${url}${url.includes('?') ? '&' : '?'}probe=${++probes}`;
         // Matched by its probe number: the browser may rewrite the path (dot segments) before it asks.
-        const answered = page().waitForResponse((r) => new URL(r.url()).searchParams.get('probe') === String(probes), { timeout: 5000 });
+        const answered = page().waitForResponse((r) => new URL(r.url()).searchParams.get('probe') === String(probes), {
+          timeout: 5000,
+        });
         // A script element: the policy lets the page load scripts of its own origin, and the browser keeps their bodies.
         await page().evaluate((src) => {
           const el = document.createElement('script');
@@ -127,7 +159,9 @@ const chromiumHarness: AdapterHarness = {
       call: (group, op, args) =>
         page().evaluate(
           ([g, o, a]) =>
-            (window.korva as unknown as Record<string, Record<string, (...x: unknown[]) => Promise<unknown>>>)[g]![o]!(...a).then(
+            (window.korva as unknown as Record<string, Record<string, (...x: unknown[]) => Promise<unknown>>>)[g]![o]!(
+              ...a,
+            ).then(
               (answered) => ({ answered }),
               (e: Error) => ({ refused: e.message }),
             ),
@@ -156,7 +190,10 @@ const chromiumHarness: AdapterHarness = {
             got[ch]!.push(a);
           });
         }, channel);
-        return { received: () => page().evaluate((ch) => (window as unknown as { __got: Record<string, unknown[][]> }).__got[ch]!, channel) };
+        return {
+          received: () =>
+            page().evaluate((ch) => (window as unknown as { __got: Record<string, unknown[][]> }).__got[ch]!, channel),
+        };
       },
       async embedOwnPage() {
         await page().evaluate(
@@ -176,7 +213,10 @@ const chromiumHarness: AdapterHarness = {
       async navigate(url) {
         const before = page().url();
         const stopped = page()
-          .waitForEvent('requestfailed', { predicate: (r) => r.url() === url || r.url() === new URL(url).href, timeout: 3000 })
+          .waitForEvent('requestfailed', {
+            predicate: (r) => r.url() === url || r.url() === new URL(url).href,
+            timeout: 3000,
+          })
           .catch(() => null);
         await page()
           .evaluate((t) => {
@@ -195,7 +235,10 @@ const chromiumHarness: AdapterHarness = {
         return win!.context.pages().length;
       },
       async permissionRefused(name) {
-        const state = await page().evaluate((n) => navigator.permissions.query({ name: n as PermissionName }).then((s) => s.state), name);
+        const state = await page().evaluate(
+          (n) => navigator.permissions.query({ name: n as PermissionName }).then((s) => s.state),
+          name,
+        );
         return state === 'denied';
       },
       async userCloses() {
@@ -239,11 +282,17 @@ const electronHarness: AdapterHarness = {
   },
   async create(opts: RigOptions): Promise<Rig> {
     if (!machines.has(opts.computer)) machines.set(opts.computer, new StandInMachine());
-    const electron = new ElectronStandIn({ keyring: opts.keyring === 'real' ? 'real' : 'basic_text', machine: machines.get(opts.computer)! });
-    let win: AppWindow | null = null;
-    const platform = remembering(createElectronPlatform(electron.api, { pageDir: opts.pageDir, preloadPath: builtPreload, os: 'linux' }), (w) => {
-      win = w;
+    const electron = new ElectronStandIn({
+      keyring: opts.keyring === 'real' ? 'real' : 'basic_text',
+      machine: machines.get(opts.computer)!,
     });
+    let win: AppWindow | null = null;
+    const platform = remembering(
+      createElectronPlatform(electron.api, { pageDir: opts.pageDir, preloadPath: builtPreload, os: 'linux' }),
+      (w) => {
+        win = w;
+      },
+    );
     await platform.whenReady();
     platform.hardenSession(opts.csp);
     const standInWindow = () => {
@@ -254,7 +303,9 @@ const electronHarness: AdapterHarness = {
     const wc = () => standInWindow().webContents;
     const top = () => wc().mainFrame!;
     const frameOf = (kind: FrameKind): StandInFrame =>
-      kind === 'top' ? top() : wc().addSubFrame(kind === 'sub-frame' ? `${APP_URL}index.html` : 'http://evil.localhost/frame.html');
+      kind === 'top'
+        ? top()
+        : wc().addSubFrame(kind === 'sub-frame' ? `${APP_URL}index.html` : 'http://evil.localhost/frame.html');
     const settle = <T>(p: Promise<T>) =>
       p.then(
         (answered) => ({ answered }),
@@ -276,7 +327,11 @@ const electronHarness: AdapterHarness = {
         const policies = Object.entries(r.headers)
           .filter(([k]) => k.toLowerCase() === 'content-security-policy')
           .flatMap(([, v]) => v);
-        return { status: r.status, csp: policies.length === 1 ? policies[0]! : policies.length ? policies.join(', ') : null, body: r.body };
+        return {
+          status: r.status,
+          csp: policies.length === 1 ? policies[0]! : policies.length ? policies.join(', ') : null,
+          body: r.body,
+        };
       },
       async bridgeShape() {
         const k = bridge();
@@ -291,7 +346,8 @@ const electronHarness: AdapterHarness = {
         const name = `on${channel[0]!.toUpperCase()}${channel.slice(1)}`;
         bridge()[name]((...a: unknown[]) => got.push(a));
         // The stream really is the runtime's event channel.
-        if (!wc().rendererListeners.get(eventChannel(channel))?.size) throw new Error(`nothing listens on ${eventChannel(channel)}`);
+        if (!wc().rendererListeners.get(eventChannel(channel))?.size)
+          throw new Error(`nothing listens on ${eventChannel(channel)}`);
         return { received: async () => got };
       },
       embedOwnPage: () => wc().loadSubFrame(`${APP_URL}index.html`),

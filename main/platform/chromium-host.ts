@@ -46,7 +46,10 @@ export const isFile = (p: string): boolean => {
  */
 export function sandboxChoice(uid: number | undefined): { args: string[]; note: string | null } {
   if (uid !== 0) return { args: [], note: null };
-  return { args: ['--no-sandbox', '--test-type'], note: "[window] the window's sandbox is off because the app runs as root" };
+  return {
+    args: ['--no-sandbox', '--test-type'],
+    note: "[window] the window's sandbox is off because the app runs as root",
+  };
 }
 
 const notesSaid = new Set<string>();
@@ -76,7 +79,10 @@ export function readVersion(): string {
 }
 
 /** The system's per-user application-data folder, as desktop runtimes name it. */
-export function systemAppDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+export function systemAppDataDir(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string {
   const home = os.homedir();
   if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
@@ -84,7 +90,10 @@ export function systemAppDataDir(env: NodeJS.ProcessEnv = process.env, platform:
 }
 
 /** Whether a graphical session can be reached (only X11 and Wayland systems need one named). */
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+export function hasDisplay(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
   if (platform === 'win32' || platform === 'darwin') return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
@@ -164,7 +173,11 @@ export function runTool(cmd: string, args: string[], opts: RunOptions): Promise<
     };
     const child = spawn(cmd, args, {
       env: opts.env,
-      stdio: [opts.input === undefined ? 'ignore' : 'pipe', opts.noOutput ? 'ignore' : 'pipe', opts.noOutput ? 'ignore' : 'pipe'],
+      stdio: [
+        opts.input === undefined ? 'ignore' : 'pipe',
+        opts.noOutput ? 'ignore' : 'pipe',
+        opts.noOutput ? 'ignore' : 'pipe',
+      ],
     });
     const timer = setTimeout(() => {
       timedOut = true;

@@ -11,7 +11,15 @@ import { OPERATIONS } from '../contract.js';
 import { ElectronStandIn, StandInMachine, StandInWindow } from '../test-support/electron-standin.js';
 
 const CSP = "default-src 'none'; script-src 'self'";
-const WINDOW = { width: 1200, height: 820, minWidth: 960, minHeight: 680, background: '#0A0908', title: 'KORVA Node', headless: false };
+const WINDOW = {
+  width: 1200,
+  height: 820,
+  minWidth: 960,
+  minHeight: 680,
+  background: '#0A0908',
+  title: 'KORVA Node',
+  headless: false,
+};
 
 /** The shared runtime stand-in, with the names these tests read it by. */
 function fakeElectron(storage: Record<string, unknown> = {}, machine = new StandInMachine()) {
@@ -65,7 +73,15 @@ describe('the window', () => {
     const { platform } = await ready();
     const win = await platform.createWindow(WINDOW);
     const fake = FakeWindow.all[0]!;
-    expect(fake.options).toMatchObject({ width: 1200, height: 820, minWidth: 960, minHeight: 680, backgroundColor: '#0A0908', title: 'KORVA Node', show: false });
+    expect(fake.options).toMatchObject({
+      width: 1200,
+      height: 820,
+      minWidth: 960,
+      minHeight: 680,
+      backgroundColor: '#0A0908',
+      title: 'KORVA Node',
+      show: false,
+    });
     expect(fake.options.webPreferences).toMatchObject({
       preload: '/app/electron-preload.cjs',
       contextIsolation: true,
@@ -117,8 +133,18 @@ describe('the window', () => {
     let loads = 0;
     win.onConsole((m) => messages.push(m));
     win.onLoaded(() => loads++);
-    fake.webContents.emit('console-message', { level: 'warning', message: 'w', lineNumber: 3, sourceId: 'korva://app/a.js' });
-    fake.webContents.emit('console-message', { level: 'error', message: 'e', lineNumber: 4, sourceId: 'korva://app/a.js' });
+    fake.webContents.emit('console-message', {
+      level: 'warning',
+      message: 'w',
+      lineNumber: 3,
+      sourceId: 'korva://app/a.js',
+    });
+    fake.webContents.emit('console-message', {
+      level: 'error',
+      message: 'e',
+      lineNumber: 4,
+      sourceId: 'korva://app/a.js',
+    });
     expect(messages).toEqual([
       { level: 2, message: 'w', line: 3, source: 'korva://app/a.js' },
       { level: 3, message: 'e', line: 4, source: 'korva://app/a.js' },
@@ -134,7 +160,9 @@ describe('the window', () => {
 describe('the page scheme and the session', () => {
   it('registers a standard secure scheme and serves only the page folder, always with the policy', async () => {
     const { protocol } = await ready();
-    expect(protocol.schemes).toEqual([{ scheme: 'korva', privileges: expect.objectContaining({ standard: true, secure: true }) }]);
+    expect(protocol.schemes).toEqual([
+      { scheme: 'korva', privileges: expect.objectContaining({ standard: true, secure: true }) },
+    ]);
     const serve = protocol.handlers.get('korva')!;
     const cases: [string, string, number, string | null][] = [
       ['GET', 'korva://app/', 200, '<!doctype html><title>x</title>'],
@@ -151,13 +179,18 @@ describe('the page scheme and the session', () => {
       expect([url, r.status, r.headers.get('content-security-policy')]).toEqual([url, status, CSP]);
       if (body !== null) expect(await r.text()).toBe(body);
     }
-    expect((await serve({ method: 'GET', url: 'korva://app/assets/app.js' })).headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect((await serve({ method: 'GET', url: 'korva://app/assets/app.js' })).headers.get('content-type')).toBe(
+      'text/javascript; charset=utf-8',
+    );
   });
 
   it('puts the policy on every response in place of any other, and refuses every permission', async () => {
     const { ses } = await ready();
     let answer: any;
-    ses.headers!({ responseHeaders: { 'content-security-policy': ["default-src *"], 'X-Other': ['1'] } }, (r) => (answer = r));
+    ses.headers!(
+      { responseHeaders: { 'content-security-policy': ['default-src *'], 'X-Other': ['1'] } },
+      (r) => (answer = r),
+    );
     expect(answer).toEqual({ responseHeaders: { 'X-Other': ['1'], 'Content-Security-Policy': [CSP] } });
     const granted = vi.fn();
     ses.request!({}, 'media', granted, {});
@@ -170,13 +203,20 @@ describe('requests from the page', () => {
   it('answers only the app’s own top frame, for the known operations it was given', async () => {
     const { platform, handles } = await ready();
     const getState = vi.fn(async (args: unknown[]) => ({ ok: true, args }));
-    platform.registerHandlers({ engine: { getState, notAnOperation: async () => 'x' }, shell: { copy: async () => ({ ok: true }) } });
+    platform.registerHandlers({
+      engine: { getState, notAnOperation: async () => 'x' },
+      shell: { copy: async () => ({ ok: true }) },
+    });
     // Registering more later neither fails nor drops the earlier ones.
     platform.registerHandlers({ lock: { status: async () => ({ ok: true }) } });
     // Every operation has its channel (one nobody registered answers a refusal record); nothing else has one.
-    const every = Object.entries(OPERATIONS).flatMap(([g, ops]) => (ops as readonly string[]).map((op) => requestChannel(g, op)));
+    const every = Object.entries(OPERATIONS).flatMap(([g, ops]) =>
+      (ops as readonly string[]).map((op) => requestChannel(g, op)),
+    );
     expect([...handles.keys()].sort()).toEqual(every.sort());
-    expect(await handles.get(requestChannel('access', 'status'))!({ senderFrame: { url: APP_URL, parent: null } })).toEqual({
+    expect(
+      await handles.get(requestChannel('access', 'status'))!({ senderFrame: { url: APP_URL, parent: null } }),
+    ).toEqual({
       ok: false,
       error: 'KORVA Node does not offer that operation.',
     });
@@ -192,7 +232,10 @@ describe('requests from the page', () => {
       ['a file', { url: 'file:///app/index.html', parent: null }],
     ];
     for (const [what, senderFrame] of refused) {
-      await expect(Promise.resolve().then(() => invoke({ senderFrame })), what).rejects.toThrow('Refused');
+      await expect(
+        Promise.resolve().then(() => invoke({ senderFrame })),
+        what,
+      ).rejects.toThrow('Refused');
     }
     expect(getState).toHaveBeenCalledTimes(1);
   });
@@ -203,7 +246,12 @@ describe('system services', () => {
     ['a plain-text keyring on Linux', { getSelectedStorageBackend: () => 'basic_text' }, 'linux', false],
     ['a real keyring on Linux', { getSelectedStorageBackend: () => 'gnome_libsecret' }, 'linux', true],
     ['no protection at all', { isEncryptionAvailable: () => false }, 'darwin', false],
-    ['the asynchronous answer', { isEncryptionAvailable: () => true, isAsyncEncryptionAvailable: async () => false }, 'win32', false],
+    [
+      'the asynchronous answer',
+      { isEncryptionAvailable: () => true, isAsyncEncryptionAvailable: async () => false },
+      'win32',
+      false,
+    ],
   ];
   it.each(cases)('secret protection: %s', async (_what, storage, osName, available) => {
     const f = fakeElectron(storage);
@@ -216,7 +264,10 @@ describe('system services', () => {
     const f = fakeElectron({
       isAsyncEncryptionAvailable: async () => true,
       encryptStringAsync: async (t: string) => Buffer.from(`async:${t}`),
-      decryptStringAsync: async (b: Buffer) => ({ shouldReEncrypt: false, result: b.toString().replace(/^async:/, '') }),
+      decryptStringAsync: async (b: Buffer) => ({
+        shouldReEncrypt: false,
+        result: b.toString().replace(/^async:/, ''),
+      }),
     });
     const p = createElectronPlatform(f.api, { pageDir, os: 'linux' });
     const sealed = await p.secrets.encrypt('code');
@@ -226,10 +277,18 @@ describe('system services', () => {
 
   it('picks a folder or answers null when cancelled', async () => {
     const { platform, dialog } = await ready();
-    expect(await platform.chooseFolder({ title: 'Where should the chain be stored?', defaultPath: '/data' })).toBeNull();
+    expect(
+      await platform.chooseFolder({ title: 'Where should the chain be stored?', defaultPath: '/data' }),
+    ).toBeNull();
     dialog.answer = { canceled: false, filePaths: ['/picked'] };
     expect(await platform.chooseFolder({ title: 'T' })).toBe('/picked');
-    expect(dialog.asked[0]).toEqual([{ title: 'Where should the chain be stored?', defaultPath: '/data', properties: ['openDirectory', 'createDirectory'] }]);
+    expect(dialog.asked[0]).toEqual([
+      {
+        title: 'Where should the chain be stored?',
+        defaultPath: '/data',
+        properties: ['openDirectory', 'createDirectory'],
+      },
+    ]);
   });
 
   it('opens only https links, and gives the platform’s message on failure', async () => {
@@ -238,26 +297,37 @@ describe('system services', () => {
     expect(await platform.openExternal('file:///etc/passwd')).toBe('Only https links are opened.');
     electron.shell.openExternal.mockRejectedValueOnce(new Error('no browser'));
     expect(await platform.openExternal('https://example.org/b')).toBe('no browser');
-    expect(electron.shell.openExternal.mock.calls.map((c: unknown[]) => c[0])).toEqual(['https://example.org/a', 'https://example.org/b']);
+    expect(electron.shell.openExternal.mock.calls.map((c: unknown[]) => c[0])).toEqual([
+      'https://example.org/a',
+      'https://example.org/b',
+    ]);
   });
 });
 
 describe('the menu of a packaged build', () => {
   const roles = (items: unknown[]): string[] =>
-    (items as { role?: string; submenu?: unknown[] }[]).flatMap((i) => [...(i.role ? [i.role] : []), ...(i.submenu ? roles(i.submenu) : [])]);
+    (items as { role?: string; submenu?: unknown[] }[]).flatMap((i) => [
+      ...(i.role ? [i.role] : []),
+      ...(i.submenu ? roles(i.submenu) : []),
+    ]);
 
-  it.each(['linux', 'win32', 'darwin'] as const)('on %s: quit and the editing keys, no reload and no developer tools', async (os) => {
-    const f = fakeElectron();
-    f.app.isPackaged = true;
-    const p = createElectronPlatform(f.api, { pageDir, preloadPath: '/app/electron-preload.cjs', os });
-    await p.whenReady();
-    p.hardenSession(CSP);
-    await p.createWindow(WINDOW);
-    const set = roles(f.electron.appMenu ?? []);
-    for (const role of ['quit', 'copy', 'paste', 'selectAll']) expect([os, role, set.includes(role)]).toEqual([os, role, true]);
-    for (const role of ['reload', 'forceReload', 'toggleDevTools', 'viewMenu']) expect([os, role, set.includes(role)]).toEqual([os, role, false]);
-    expect(FakeWindow.all.at(-1)!.options.webPreferences.devTools).toBe(false);
-  });
+  it.each(['linux', 'win32', 'darwin'] as const)(
+    'on %s: quit and the editing keys, no reload and no developer tools',
+    async (os) => {
+      const f = fakeElectron();
+      f.app.isPackaged = true;
+      const p = createElectronPlatform(f.api, { pageDir, preloadPath: '/app/electron-preload.cjs', os });
+      await p.whenReady();
+      p.hardenSession(CSP);
+      await p.createWindow(WINDOW);
+      const set = roles(f.electron.appMenu ?? []);
+      for (const role of ['quit', 'copy', 'paste', 'selectAll'])
+        expect([os, role, set.includes(role)]).toEqual([os, role, true]);
+      for (const role of ['reload', 'forceReload', 'toggleDevTools', 'viewMenu'])
+        expect([os, role, set.includes(role)]).toEqual([os, role, false]);
+      expect(FakeWindow.all.at(-1)!.options.webPreferences.devTools).toBe(false);
+    },
+  );
 
   it('a checkout keeps the runtime’s own menu and the developer tools', async () => {
     const { electron, platform } = await ready();
@@ -315,7 +385,11 @@ describe('instances, quitting and relaunch', () => {
 // The preload, loaded with a stand-in for the renderer side of the runtime.
 const ipc = vi.hoisted(() => {
   const invoked: unknown[][] = [];
-  return { invoked, emitter: null as unknown as import('node:events').EventEmitter, exposed: [] as [string, unknown][] };
+  return {
+    invoked,
+    emitter: null as unknown as import('node:events').EventEmitter,
+    exposed: [] as [string, unknown][],
+  };
 });
 
 vi.mock('electron', async () => {

@@ -75,7 +75,15 @@ export interface AdapterHarness {
   create(opts: RigOptions): Promise<Rig>;
 }
 
-const WINDOW = { width: 900, height: 700, minWidth: 800, minHeight: 600, background: '#0A0908', title: 'KORVA Node', headless: true };
+const WINDOW = {
+  width: 900,
+  height: 700,
+  minWidth: 800,
+  minHeight: 600,
+  background: '#0A0908',
+  title: 'KORVA Node',
+  headless: true,
+};
 export { WINDOW as CONTRACT_WINDOW };
 
 /** The app's policy with frames of the app itself and of one other origin allowed, so those frames can be tried. */
@@ -166,7 +174,9 @@ export function adapterContract(harness: AdapterHarness): void {
       expect(await r.call('engine', 'getState', ['a', 1])).toEqual({ answered: { ok: true, args: ['a', 1] } });
       // A failing handler and an operation nobody registered both answer a refusal record, never a throw.
       expect(await r.call('engine', 'benchmark', [])).toEqual({ answered: { ok: false, error: 'boom' } });
-      expect(await r.call('lock', 'status', [])).toEqual({ answered: { ok: false, error: 'KORVA Node does not offer that operation.' } });
+      expect(await r.call('lock', 'status', [])).toEqual({
+        answered: { ok: false, error: 'KORVA Node does not offer that operation.' },
+      });
     });
 
     it('answers only the page’s own top frame: a sub-frame, of the app or of another origin, has no bridge and is refused', async () => {
@@ -206,26 +216,30 @@ export function adapterContract(harness: AdapterHarness): void {
         expect([target, await r.navigate(target)]).toEqual([target, start]);
       }
       expect(await r.openWindow('https://example.org/')).toBe(1);
-      for (const name of ['notifications', 'geolocation', 'camera'] as const) expect([name, await r.permissionRefused(name)]).toEqual([name, true]);
+      for (const name of ['notifications', 'geolocation', 'camera'] as const)
+        expect([name, await r.permissionRefused(name)]).toEqual([name, true]);
     });
 
     it.each([
       ['a real keyring', 'real', true],
       ['no protected store', 'none', false],
-    ] as const)('secrets with %s: protected and sealed, or reported unprotected', async (_what, keyring, protectedStore) => {
-      const { secrets } = (await rig({ keyring })).platform;
-      expect(await secrets.isAvailable()).toBe(protectedStore);
-      if (!protectedStore) {
-        await expect(secrets.encrypt('KORVAKEY1.secret-text')).rejects.toThrow('no protected store');
-        return;
-      }
-      const sealed = await secrets.encrypt('KORVAKEY1.secret-text');
-      expect(Buffer.from(sealed).includes(Buffer.from('secret-text'))).toBe(false);
-      expect(await secrets.decrypt(sealed)).toBe('KORVAKEY1.secret-text');
-      const tampered = Buffer.from(sealed);
-      tampered[tampered.length - 1]! ^= 1;
-      await expect(secrets.decrypt(tampered)).rejects.toThrow();
-    });
+    ] as const)(
+      'secrets with %s: protected and sealed, or reported unprotected',
+      async (_what, keyring, protectedStore) => {
+        const { secrets } = (await rig({ keyring })).platform;
+        expect(await secrets.isAvailable()).toBe(protectedStore);
+        if (!protectedStore) {
+          await expect(secrets.encrypt('KORVAKEY1.secret-text')).rejects.toThrow('no protected store');
+          return;
+        }
+        const sealed = await secrets.encrypt('KORVAKEY1.secret-text');
+        expect(Buffer.from(sealed).includes(Buffer.from('secret-text'))).toBe(false);
+        expect(await secrets.decrypt(sealed)).toBe('KORVAKEY1.secret-text');
+        const tampered = Buffer.from(sealed);
+        tampered[tampered.length - 1]! ^= 1;
+        await expect(secrets.decrypt(tampered)).rejects.toThrow();
+      },
+    );
 
     it('lets one instance run per data folder, and tells it of a second start and of a re-activation', async () => {
       const dataDir = join(root, `si-${Date.now()}`);
@@ -262,7 +276,12 @@ export function adapterContract(harness: AdapterHarness): void {
         const app = new KorvaApp({
           platform,
           netDir,
-          env: { KORVA_NODE_DATA_DIR: dataDir, KORVA_NODE_TEST_RUN: '1', KORVA_NODE_HEADLESS: '1', PATH: process.env.PATH },
+          env: {
+            KORVA_NODE_DATA_DIR: dataDir,
+            KORVA_NODE_TEST_RUN: '1',
+            KORVA_NODE_HEADLESS: '1',
+            PATH: process.env.PATH,
+          },
           consoleLog: (l) => lines.push(l),
           createEngine: () => engine as unknown as ShellEngine,
           home: join(root, 'home'),

@@ -58,7 +58,9 @@ function bridgeCopy(value: unknown): unknown {
     const fn = value as (...a: unknown[]) => unknown;
     return (...args: unknown[]) => {
       const out = fn(...args.map(bridgeCopy));
-      return out instanceof Promise ? out.then(bridgeCopy, (e: unknown) => Promise.reject(bridgeCopy(e))) : bridgeCopy(out);
+      return out instanceof Promise
+        ? out.then(bridgeCopy, (e: unknown) => Promise.reject(bridgeCopy(e)))
+        : bridgeCopy(out);
     };
   }
   if (value instanceof Error) return new Error(value.message);
@@ -93,7 +95,8 @@ export class StandInWebContents extends EventEmitter {
   send(channel: string, payload: unknown): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.sent.push([channel, payload]);
-    for (const l of [...(this.rendererListeners.get(channel) ?? [])]) l({ sender: 'ipcRenderer' }, structuredClone(payload));
+    for (const l of [...(this.rendererListeners.get(channel) ?? [])])
+      l({ sender: 'ipcRenderer' }, structuredClone(payload));
   }
   async capturePage() {
     return { toPNG: () => Buffer.from([0x89, 0x50, 0x4e, 0x47]) };
@@ -125,7 +128,9 @@ export class StandInWebContents extends EventEmitter {
     const hook = this.win.electron.session.defaultSession.beforeRequest;
     if (hook) {
       const cancelled = await new Promise<boolean>((resolve) =>
-        hook({ url, method: 'GET', resourceType: 'subFrame', frame: this.mainFrame }, (r: { cancel?: boolean }) => resolve(r.cancel === true)),
+        hook({ url, method: 'GET', resourceType: 'subFrame', frame: this.mainFrame }, (r: { cancel?: boolean }) =>
+          resolve(r.cancel === true),
+        ),
       );
       if (cancelled) return false;
     }
@@ -358,7 +363,11 @@ export class ElectronStandIn {
     };
     this.powerMonitor = Object.assign(new EventEmitter(), { getSystemIdleTime: () => 42 });
     this.safeStorage = standInSafeStorage(opts.keyring ?? 'real');
-    this.clipboard = { text: '', readText: () => self.clipboard.text, writeText: (t: string) => void (self.clipboard.text = t) };
+    this.clipboard = {
+      text: '',
+      readText: () => self.clipboard.text,
+      writeText: (t: string) => void (self.clipboard.text = t),
+    };
     this.shell = { openExternal: vi.fn(async (_url: string) => {}), openPath: vi.fn(async (_p: string) => '') };
     this.Menu = {
       buildFromTemplate: (template: unknown[]) => ({ template }),
@@ -374,7 +383,10 @@ export class ElectronStandIn {
   }
 
   /** A request of the page to a URL: the scheme's handler answers, then the session's header hook applies. */
-  async fetchFromPage(url: string, method = 'GET'): Promise<{ status: number; headers: Record<string, string[]>; body: string }> {
+  async fetchFromPage(
+    url: string,
+    method = 'GET',
+  ): Promise<{ status: number; headers: Record<string, string[]>; body: string }> {
     const scheme = new URL(url).protocol.replace(/:$/, '');
     const handler = this.protocol.handlers.get(scheme);
     if (!handler) return { status: 0, headers: {}, body: '' };
@@ -393,15 +405,23 @@ export class ElectronStandIn {
   }
 
   /** One request from a renderer to ipcMain, copied both ways; a missing handler or a throw rejects. */
-  async ipcMainInvoke(event: { sender: StandInWebContents; senderFrame: StandInFrame | null }, channel: string, args: unknown[]): Promise<unknown> {
+  async ipcMainInvoke(
+    event: { sender: StandInWebContents; senderFrame: StandInFrame | null },
+    channel: string,
+    args: unknown[],
+  ): Promise<unknown> {
     const handler = this.handles.get(channel);
-    if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+    if (!handler)
+      throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
     try {
       return structuredClone(await handler(event, ...structuredClone(args)));
     } catch (err) {
-      throw new Error(`Error invoking remote method '${channel}': ${err instanceof Error ? `${err.name}: ${err.message}` : String(err)}`, {
-        cause: err,
-      });
+      throw new Error(
+        `Error invoking remote method '${channel}': ${err instanceof Error ? `${err.name}: ${err.message}` : String(err)}`,
+        {
+          cause: err,
+        },
+      );
     }
   }
 
@@ -432,7 +452,9 @@ export class ElectronStandIn {
       throw new Error(`module not found: ${name} (a sandboxed preload can load only electron)`);
     };
     const code = fs.readFileSync(file, 'utf8');
-    const wrapped = vm.runInThisContext(`(function (exports, require, module, __filename, __dirname) {${code}\n})`, { filename: file });
+    const wrapped = vm.runInThisContext(`(function (exports, require, module, __filename, __dirname) {${code}\n})`, {
+      filename: file,
+    });
     const module = { exports: {} };
     wrapped(module.exports, sandboxRequire, module, file, path.dirname(file));
   }
@@ -443,7 +465,10 @@ function standInSafeStorage(keyring: 'real' | 'basic_text' | 'none') {
   const key = randomBytes(32);
   const available = keyring !== 'none';
   const seal = (text: string) => {
-    if (!available) throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
+    if (!available)
+      throw new Error(
+        'Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.',
+      );
     if (keyring === 'basic_text') return Buffer.concat([Buffer.from('v10'), Buffer.from(text)]);
     const iv = randomBytes(12);
     const c = createCipheriv('aes-256-gcm', key, iv);
@@ -451,9 +476,13 @@ function standInSafeStorage(keyring: 'real' | 'basic_text' | 'none') {
     return Buffer.concat([Buffer.from('v11'), iv, c.getAuthTag(), body]);
   };
   const open = (data: Buffer) => {
-    if (!available) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.');
+    if (!available)
+      throw new Error(
+        'Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.',
+      );
     if (keyring === 'basic_text') return data.subarray(3).toString('utf8');
-    if (data.subarray(0, 3).toString() !== 'v11') throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    if (data.subarray(0, 3).toString() !== 'v11')
+      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
     const d = createDecipheriv('aes-256-gcm', key, data.subarray(3, 15));
     d.setAuthTag(data.subarray(15, 31));
     return Buffer.concat([d.update(data.subarray(31)), d.final()]).toString('utf8');

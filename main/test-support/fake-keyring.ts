@@ -8,7 +8,7 @@ export function fakeKeyring(dir: string): string {
   const file = path.join(dir, 'keyring.json');
   const tool = path.join(dir, 'fake-secret-tool');
   fs.writeFileSync(
-      tool,
+    tool,
     `#!${process.execPath}
 const fs = require('fs');
 const file = ${JSON.stringify(file)};

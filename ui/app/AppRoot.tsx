@@ -71,7 +71,11 @@ function isLockStatus(v: unknown): v is LockStatus {
 }
 
 function osReducedMotion(): boolean {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  return (
+    typeof window !== 'undefined' &&
+    typeof window.matchMedia === 'function' &&
+    window.matchMedia('(prefers-reduced-motion: reduce)').matches
+  );
 }
 
 export function SignedOutScreen({ onOpen }: { onOpen: () => void }) {
@@ -79,7 +83,10 @@ export function SignedOutScreen({ onOpen }: { onOpen: () => void }) {
     <main className="center-screen signed-out">
       <MarkImage size={56} />
       <h1>Signed out</h1>
-      <p>The node and the miner were stopped. Nothing was deleted: the chain, your payout address and your settings are exactly as you left them.</p>
+      <p>
+        The node and the miner were stopped. Nothing was deleted: the chain, your payout address and your settings are
+        exactly as you left them.
+      </p>
       <button type="button" className="btn btn-primary" onClick={onOpen}>
         Open KORVA Node
       </button>
@@ -322,7 +329,13 @@ export function AppRoot() {
 
   // Rule 4: locked.
   if (locked) {
-    return <LockScreen status={lockStatus} onUnlock={() => setLocked(false)} onSignOut={() => void settle(korva().lock.signOut())} />;
+    return (
+      <LockScreen
+        status={lockStatus}
+        onUnlock={() => setLocked(false)}
+        onSignOut={() => void settle(korva().lock.signOut())}
+      />
+    );
   }
 
   // Rule 5: the dashboard.
@@ -343,7 +356,8 @@ export function AppRoot() {
             let badge: ReactNode = null;
             if (t.id === 'mining' && mining.on) badge = <span className="badge badge-hot">ON</span>;
             if (t.id === 'node' && node.running) badge = <span className="badge">{formatCount(node.peers)}</span>;
-            if (t.id === 'rewards' && rewards.blocksFound !== 0) badge = <span className="badge">{formatCount(rewards.blocksFound)}</span>;
+            if (t.id === 'rewards' && rewards.blocksFound !== 0)
+              badge = <span className="badge">{formatCount(rewards.blocksFound)}</span>;
             return (
               <li key={t.id}>
                 <button
@@ -361,11 +375,22 @@ export function AppRoot() {
           })}
         </ul>
         <div className="rail-foot">
-          <button type="button" className="btn btn-danger btn-block" disabled={!(mining.on || node.running)} aria-busy={stopInFlight || undefined} onClick={() => void stopEverything()}>
-            ■  Stop everything
+          <button
+            type="button"
+            className="btn btn-danger btn-block"
+            disabled={!(mining.on || node.running)}
+            aria-busy={stopInFlight || undefined}
+            onClick={() => void stopEverything()}
+          >
+            ■ Stop everything
           </button>
           <div className="rail-pair">
-            <button type="button" className="btn btn-quiet" title="Lock the app — your code is asked for again" onClick={lockNow}>
+            <button
+              type="button"
+              className="btn btn-quiet"
+              title="Lock the app — your code is asked for again"
+              onClick={lockNow}
+            >
               Lock
             </button>
             <button
@@ -432,7 +457,19 @@ export function AppRoot() {
   );
 }
 
-function TabPage({ tab, config, snapshot, actions, logs }: { tab: string; config: AppConfig; snapshot: Snapshot; actions: PageActions; logs: LogEntry[] }) {
+function TabPage({
+  tab,
+  config,
+  snapshot,
+  actions,
+  logs,
+}: {
+  tab: string;
+  config: AppConfig;
+  snapshot: Snapshot;
+  actions: PageActions;
+  logs: LogEntry[];
+}) {
   switch (tab as TabId) {
     case 'mining':
       return <MiningPage snapshot={snapshot} actions={actions} />;
@@ -441,7 +478,13 @@ function TabPage({ tab, config, snapshot, actions, logs }: { tab: string; config
     case 'rewards':
       return <RewardsPage snapshot={snapshot} />;
     case 'map':
-      return <MapPage config={config} snapshot={snapshot} reducedMotion={config.reducedMotion === true || osReducedMotion()} />;
+      return (
+        <MapPage
+          config={config}
+          snapshot={snapshot}
+          reducedMotion={config.reducedMotion === true || osReducedMotion()}
+        />
+      );
     case 'settings':
       return <SettingsPage snapshot={snapshot} config={config} actions={actions} />;
     case 'log':
@@ -462,20 +505,55 @@ interface SetupScreenProps {
   onFinish: () => Promise<void>;
 }
 
-function SetupScreen({ screen, config, snapshot, actions, go, onConsent, onAccessChanged, onFinish }: SetupScreenProps) {
+function SetupScreen({
+  screen,
+  config,
+  snapshot,
+  actions,
+  go,
+  onConsent,
+  onAccessChanged,
+  onFinish,
+}: SetupScreenProps) {
   switch (screen) {
     case 'welcome':
-      return <WelcomeScreen identity={config.network} network={snapshot.network} closedStart={snapshot.access.required} onNext={() => go('consent')} />;
+      return (
+        <WelcomeScreen
+          identity={config.network}
+          network={snapshot.network}
+          closedStart={snapshot.access.required}
+          onNext={() => go('consent')}
+        />
+      );
     case 'consent':
       return <ConsentStep network={snapshot.network} onBack={() => go('welcome')} onAccept={() => void onConsent()} />;
     case 'access':
-      return <AccessStep snapshot={snapshot} onBack={() => go('consent')} onNext={() => go('payout')} onChanged={() => void onAccessChanged()} />;
+      return (
+        <AccessStep
+          snapshot={snapshot}
+          onBack={() => go('consent')}
+          onNext={() => go('payout')}
+          onChanged={() => void onAccessChanged()}
+        />
+      );
     case 'payout':
       return (
-        <PayoutStep snapshot={snapshot} actions={actions} onBack={() => go(snapshot.access.required ? 'access' : 'consent')} onNext={() => go('check')} />
+        <PayoutStep
+          snapshot={snapshot}
+          actions={actions}
+          onBack={() => go(snapshot.access.required ? 'access' : 'consent')}
+          onNext={() => go('check')}
+        />
       );
     case 'check':
-      return <MachineCheckStep actions={actions} dataDir={snapshot.node.dataDir} onBack={() => go('payout')} onNext={() => void onFinish()} />;
+      return (
+        <MachineCheckStep
+          actions={actions}
+          dataDir={snapshot.node.dataDir}
+          onBack={() => go('payout')}
+          onNext={() => void onFinish()}
+        />
+      );
     default:
       return null;
   }

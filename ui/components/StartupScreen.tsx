@@ -8,7 +8,11 @@ export const NO_BRIDGE_TITLE = 'KORVA Node is not connected to its main process.
 export const NO_SNAPSHOT_TITLE = 'KORVA Node is not answering.';
 
 function bridgePresent(): boolean {
-  return typeof window !== 'undefined' && typeof (window as Partial<Window>).korva === 'object' && (window as Partial<Window>).korva !== null;
+  return (
+    typeof window !== 'undefined' &&
+    typeof (window as Partial<Window>).korva === 'object' &&
+    (window as Partial<Window>).korva !== null
+  );
 }
 
 /**
@@ -30,7 +34,10 @@ export function StartupScreen({ waitMs = FIRST_SNAPSHOT_WAIT_MS }: { waitMs?: nu
     return (
       <main className="center-screen loading" role="alert">
         <h1>{NO_BRIDGE_TITLE}</h1>
-        <p>This page only works inside the KORVA Node window, and the window’s link to the app did not load. Close it and start KORVA Node again.</p>
+        <p>
+          This page only works inside the KORVA Node window, and the window’s link to the app did not load. Close it and
+          start KORVA Node again.
+        </p>
       </main>
     );
   }
@@ -39,8 +46,8 @@ export function StartupScreen({ waitMs = FIRST_SNAPSHOT_WAIT_MS }: { waitMs?: nu
       <main className="center-screen loading" role="alert">
         <h1>{NO_SNAPSHOT_TITLE}</h1>
         <p>
-          The window got no state from the app within {Math.round(waitMs / 1000)} seconds. It keeps waiting; if nothing changes, close the window and
-          start KORVA Node again, and look at its log for the reason.
+          The window got no state from the app within {Math.round(waitMs / 1000)} seconds. It keeps waiting; if nothing
+          changes, close the window and start KORVA Node again, and look at its log for the reason.
         </p>
       </main>
     );

@@ -66,8 +66,16 @@ describe('developer run strip', () => {
       const view = render(<AppRoot />);
       await settle();
       const strip = document.querySelector('.dev-strip');
-      expect([localNetwork, testRun, strip?.textContent?.includes(LOCAL_NETWORK_TEXT) ?? false]).toEqual([localNetwork, testRun, localNetwork]);
-      expect([localNetwork, testRun, strip?.textContent?.includes('AUTOMATED TEST RUN') ?? false]).toEqual([localNetwork, testRun, testRun]);
+      expect([localNetwork, testRun, strip?.textContent?.includes(LOCAL_NETWORK_TEXT) ?? false]).toEqual([
+        localNetwork,
+        testRun,
+        localNetwork,
+      ]);
+      expect([localNetwork, testRun, strip?.textContent?.includes('AUTOMATED TEST RUN') ?? false]).toEqual([
+        localNetwork,
+        testRun,
+        testRun,
+      ]);
       view.unmount();
     }
   });
