@@ -1,8 +1,12 @@
 // electron-builder's afterPack hook: hardens the packed Electron executable by
-// flipping its fuses before it is signed and archived. The app never runs the
-// runtime as plain Node.js, never takes Node.js options or an inspector port
-// from its environment or command line, and loads its code only from its own
-// integrity-checked archive.
+// flipping its fuses before it is signed and archived. The app never takes
+// Node.js options or an inspector port from its environment or command line,
+// and loads its code only from its own integrity-checked archive.
+//
+// Running the executable as plain Node.js stays possible on purpose: the
+// watcher that stops the app's children should the app die (main/supervisor.ts)
+// is that executable started with ELECTRON_RUN_AS_NODE, because it must outlive
+// the app's own process.
 const path = require('node:path');
 
 /** The executable inside a packed app folder, per target system. */
@@ -17,7 +21,7 @@ function executablePath({ electronPlatformName, appOutDir, packager }) {
 
 /** The fuse settings, by their names in @electron/fuses' FuseV1Options. */
 const FUSES = Object.freeze({
-  RunAsNode: false,
+  RunAsNode: true,
   EnableCookieEncryption: true,
   EnableNodeOptionsEnvironmentVariable: false,
   EnableNodeCliInspectArguments: false,

@@ -51,7 +51,7 @@ describe('the afterPack hook', () => {
     );
   });
 
-  it('turns off running as Node.js, Node options and the inspector, and makes the archive the only, checked, source', async () => {
+  it('turns off Node options and the inspector, makes the archive the only, checked, source, and keeps running as Node.js for the watcher', async () => {
     const appOutDir = fs.mkdtempSync(path.join(tmp, 'linux-'));
     const exe = path.join(appOutDir, 'korva-node');
     // Version 1, eight fuses, all on, as a fresh runtime ships them.
@@ -77,7 +77,7 @@ describe('the afterPack hook', () => {
       EnableCookieEncryption: state('EnableCookieEncryption'),
       GrantFileProtocolExtraPrivileges: state('GrantFileProtocolExtraPrivileges'),
     }).toEqual({
-      RunAsNode: 'off',
+      RunAsNode: 'on',
       EnableNodeOptionsEnvironmentVariable: 'off',
       EnableNodeCliInspectArguments: 'off',
       EnableEmbeddedAsarIntegrityValidation: 'on',

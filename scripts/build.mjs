@@ -5,11 +5,13 @@
 // to devnet/build). A command line it cannot obey is refused, exit code 2.
 //
 //   main    main/main.ts bundled into dist/main/main.js (ESM, packages left
-//           external), the Electron window's preload script into
-//           dist/main/electron-preload.cjs (one CommonJS script: a sandboxed
-//           preload may load nothing else), with the shipped definitions
-//           (main/net) and resources (main/resources) copied beside it,
-//           because the app looks for them beside its own code;
+//           external) and the watcher that stops the app's children should
+//           the app die, main/supervisor.ts, into dist/main/supervisor.js; the
+//           Electron window's preload script into dist/main/electron-preload.cjs
+//           (one CommonJS script: a sandboxed preload may load nothing else);
+//           with the shipped definitions (main/net) and resources
+//           (main/resources) copied beside them, because the app looks for
+//           them beside its own code;
 //   ui      the page, with ui/vite.config.ts, into dist/ui, after the map's
 //           two drawing scripts are built from their packages
 //           (ui/map/build-libs.mjs; they are not kept in the repository);
@@ -39,8 +41,8 @@ export async function buildMain({ outDir = DIST_MAIN, logLevel = 'warning', repo
   rmSync(staging, { recursive: true, force: true });
   mkdirSync(staging, { recursive: true });
   await build({
-    entryPoints: [join(REPO, 'main', 'main.ts')],
-    outfile: join(staging, 'main.js'),
+    entryPoints: { main: join(REPO, 'main', 'main.ts'), supervisor: join(REPO, 'main', 'supervisor.ts') },
+    outdir: staging,
     bundle: true,
     format: 'esm',
     platform: 'node',

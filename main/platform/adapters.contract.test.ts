@@ -2,6 +2,7 @@
 // the Chromium runtime driving the real browser, and the Electron adapter on
 // the recording stand-in of its runtime, loading the preload as the build
 // writes it.
+/* eslint-disable @typescript-eslint/require-await -- The rigs implement an asynchronous interface; many of their answers are immediate. */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

@@ -142,10 +142,10 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
     relaunch(extraArgs) {
       // The new copy must find the single-instance lock free.
       instance.release();
-      // The new copy writes its log where this one did (the terminal of `npm start`, say):
-      // it gets this process's own stdin, stdout and stderr.
       const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1), ...extraArgs], {
         detached: true,
+        // The new copy writes its log where this one did (the terminal of `npm start`, say):
+        // it gets this process's own stdin, stdout and stderr.
         stdio: 'inherit',
         env: process.env,
         cwd: process.cwd(),

@@ -108,6 +108,15 @@ export function preloadPath(): string {
 
 export const PRELOAD_FILE = 'electron-preload.cjs';
 
+/**
+ * Runs Electron's synchronous calls now and answers with a promise, as the
+ * platform's operations do: a throw reaches the caller as a rejection (the idle
+ * poll, for one, only handles rejections), exactly as from an async function.
+ */
+function settle<T>(run: () => T): Promise<T> {
+  return new Promise<T>((resolve) => resolve(run()));
+}
+
 /** Channel of one request operation. */
 export function requestChannel(group: string, op: string): string {
   return `korva:${group}:${op}`;
@@ -325,18 +334,20 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
       return readyDone;
     },
 
-    async claimSingleInstance(appId, dataDir, onSecondInstance) {
-      if (os === 'win32') app.setAppUserModelId(appId);
-      // The lock belongs to the data folder, so runs on separate folders do not meet;
-      // the runtime's own browser data goes below it.
-      app.setPath('userData', dataDir);
-      app.setPath('sessionData', path.join(dataDir, 'browser'));
-      if (!app.requestSingleInstanceLock()) return false;
-      app.on('second-instance', () => onSecondInstance());
-      // A dock click (macOS) re-activates the app: like a second start, it brings the
-      // window forward, or opens it again when there is none.
-      app.on('activate', () => onSecondInstance());
-      return true;
+    claimSingleInstance(appId, dataDir, onSecondInstance) {
+      return settle(() => {
+        if (os === 'win32') app.setAppUserModelId(appId);
+        // The lock belongs to the data folder, so runs on separate folders do not meet;
+        // the runtime's own browser data goes below it.
+        app.setPath('userData', dataDir);
+        app.setPath('sessionData', path.join(dataDir, 'browser'));
+        if (!app.requestSingleInstanceLock()) return false;
+        app.on('second-instance', () => onSecondInstance());
+        // A dock click (macOS) re-activates the app: like a second start, it brings the
+        // window forward, or opens it again when there is none.
+        app.on('activate', () => onSecondInstance());
+        return true;
+      });
     },
 
     hardenSession(policy) {
@@ -380,50 +391,52 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
       }
     },
 
-    async createWindow(w: WindowOptions) {
-      if (current && !current.isDestroyed()) return new ElectronWindow(current);
-      if (csp === null) throw new ElectronPlatformError('hardenSession must come before createWindow.');
-      const preload = opts.preloadPath ?? preloadPath();
-      const win = new BrowserWindow({
-        width: w.width,
-        height: w.height,
-        minWidth: w.minWidth,
-        minHeight: w.minHeight,
-        backgroundColor: w.background,
-        title: w.title,
-        show: false,
-        autoHideMenuBar: true,
-        skipTaskbar: w.headless,
-        focusable: !w.headless,
-        webPreferences: {
-          preload,
-          contextIsolation: true,
-          sandbox: true,
-          nodeIntegration: false,
-          nodeIntegrationInWorker: false,
-          nodeIntegrationInSubFrames: false,
-          webSecurity: true,
-          allowRunningInsecureContent: false,
-          experimentalFeatures: false,
-          spellcheck: false,
-          backgroundThrottling: false,
-          webviewTag: false,
-          devTools: !app.isPackaged,
-        },
+    createWindow(w: WindowOptions) {
+      return settle(() => {
+        if (current && !current.isDestroyed()) return new ElectronWindow(current);
+        if (csp === null) throw new ElectronPlatformError('hardenSession must come before createWindow.');
+        const preload = opts.preloadPath ?? preloadPath();
+        const win = new BrowserWindow({
+          width: w.width,
+          height: w.height,
+          minWidth: w.minWidth,
+          minHeight: w.minHeight,
+          backgroundColor: w.background,
+          title: w.title,
+          show: false,
+          autoHideMenuBar: true,
+          skipTaskbar: w.headless,
+          focusable: !w.headless,
+          webPreferences: {
+            preload,
+            contextIsolation: true,
+            sandbox: true,
+            nodeIntegration: false,
+            nodeIntegrationInWorker: false,
+            nodeIntegrationInSubFrames: false,
+            webSecurity: true,
+            allowRunningInsecureContent: false,
+            experimentalFeatures: false,
+            spellcheck: false,
+            backgroundThrottling: false,
+            webviewTag: false,
+            devTools: !app.isPackaged,
+          },
+        });
+        win.setMenuBarVisibility(false);
+        const wc = win.webContents;
+        wc.setWindowOpenHandler(() => ({ action: 'deny' }));
+        wc.on('will-navigate', (e) => e.preventDefault());
+        wc.on('will-attach-webview', (e) => e.preventDefault());
+        // The window keeps its own title (the harness title above all).
+        win.on('page-title-updated', (e) => e.preventDefault());
+        win.on('session-end', () => requestQuit());
+        win.on('closed', () => {
+          if (current === win) current = null;
+        });
+        current = win;
+        return new ElectronWindow(win);
       });
-      win.setMenuBarVisibility(false);
-      const wc = win.webContents;
-      wc.setWindowOpenHandler(() => ({ action: 'deny' }));
-      wc.on('will-navigate', (e) => e.preventDefault());
-      wc.on('will-attach-webview', (e) => e.preventDefault());
-      // The window keeps its own title (the harness title above all).
-      win.on('page-title-updated', (e) => e.preventDefault());
-      win.on('session-end', () => requestQuit());
-      win.on('closed', () => {
-        if (current === win) current = null;
-      });
-      current = win;
-      return new ElectronWindow(win);
     },
 
     showErrorBox(title, text) {
@@ -439,8 +452,9 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
       return r.canceled ? null : (r.filePaths[0] ?? null);
     },
 
-    clipboardRead: async () => clipboard.readText(),
-    clipboardWrite: async (text) => clipboard.writeText(text),
+    // The runtime's clipboard answers promises (older ones answered at once); a throw still arrives as a rejection.
+    clipboardRead: () => Promise.resolve().then(() => clipboard.readText()),
+    clipboardWrite: (text) => Promise.resolve().then(() => clipboard.writeText(text)),
 
     async openExternal(url) {
       const link = externalLink(url);
@@ -456,7 +470,7 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
     openPath: (p) => shell.openPath(path.resolve(p)),
 
     // 0 where the system cannot measure it; that is ordinary idle data.
-    idleSeconds: async () => powerMonitor.getSystemIdleTime(),
+    idleSeconds: () => settle(() => powerMonitor.getSystemIdleTime()),
 
     secrets,
 

@@ -96,8 +96,8 @@ function countingEngine() {
     node: null,
     mining: { on: false },
     on: () => engine,
-    getState: async () => ({}),
-    standardMiningAvailable: async () => false,
+    getState: () => Promise.resolve({}),
+    standardMiningAvailable: () => Promise.resolve(false),
     async stopAll() {
       engine.stops++;
       await new Promise((r) => setTimeout(r, 300));
@@ -161,10 +161,8 @@ export function adapterContract(harness: AdapterHarness): void {
       const r = await rig();
       r.platform.registerHandlers({
         engine: {
-          getState: async (args) => ({ ok: true, args }),
-          benchmark: async () => {
-            throw new Error('boom');
-          },
+          getState: (args) => Promise.resolve({ ok: true, args }),
+          benchmark: () => Promise.reject(new Error('boom')),
         },
       });
       await r.open();
@@ -182,7 +180,7 @@ export function adapterContract(harness: AdapterHarness): void {
     it('answers only the page’s own top frame: a sub-frame, of the app or of another origin, has no bridge and is refused', async () => {
       const r = await rig({ csp: FRAMES_CSP });
       let calls = 0;
-      r.platform.registerHandlers({ engine: { getState: async () => ({ ok: true, n: ++calls }) } });
+      r.platform.registerHandlers({ engine: { getState: () => Promise.resolve({ ok: true, n: ++calls }) } });
       await r.open();
       expect(await r.hasBridge('top')).toBe(true);
       expect(await r.rawCall('top', 'engine', 'getState', [])).toEqual({ answered: { ok: true, n: 1 } });

@@ -19,6 +19,7 @@
 //   'window-all-closed'; app.quit() emits a preventable 'before-quit';
 // - the single-instance lock belongs to the userData folder, across every
 //   stand-in app of one `StandInMachine` (the processes of one computer).
+/* eslint-disable @typescript-eslint/require-await -- The stand-in keeps the runtime's asynchronous signatures where its own answers are immediate. */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';

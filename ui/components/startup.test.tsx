@@ -18,7 +18,7 @@ afterEach(() => {
   window.location.hash = '';
 });
 
-const settle = () => act(async () => undefined);
+const settle = () => act(() => Promise.resolve());
 
 describe('start-up screen', () => {
   it('says at once that the page has no bridge, instead of waiting on it', async () => {
@@ -36,12 +36,14 @@ describe('start-up screen', () => {
     render(<AppRoot />);
     await settle();
     expect(screen.getByText('Starting KORVA Node…')).toBeInTheDocument();
-    await act(async () => {
+    await act(() => {
       vi.advanceTimersByTime(FIRST_SNAPSHOT_WAIT_MS - 100);
+      return Promise.resolve();
     });
     expect(screen.queryByRole('alert')).toBeNull();
-    await act(async () => {
+    await act(() => {
       vi.advanceTimersByTime(200);
+      return Promise.resolve();
     });
     expect(screen.getByRole('alert')).toHaveTextContent(NO_SNAPSHOT_TITLE);
     expect(screen.queryByText('Starting KORVA Node…')).toBeNull();
