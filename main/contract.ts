@@ -374,6 +374,11 @@ export interface AppConfig extends VisibleSettings {
   setupCompleted: boolean;
   tourSeen: boolean;
   testRun: boolean;
+  /**
+   * The network definitions were replaced by a developer (a definitions folder
+   * or a manifest override): the chain is a local one and its coins are worth nothing.
+   */
+  localNetwork: boolean;
   signedOut: boolean;
   /** The project's contact page for the map's publish request (build data). */
   contactPageUrl?: string;

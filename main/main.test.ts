@@ -232,6 +232,31 @@ describe('start sequence', () => {
     expect(config).toMatchObject({ networkSource: `override: ${file}`, status: 'overridden for a test' });
   });
 
+  it.each([
+    ['the build’s own definitions', 'none', false, false],
+    ['a definitions folder (KORVA_NODE_NET_DIR)', 'folder', false, true],
+    ['a manifest override (KORVA_NODE_NETWORK)', 'manifest', false, true],
+    ['a refused manifest override', 'bad-manifest', false, false],
+    ['a definitions folder a packaged build ignores', 'folder', true, false],
+  ] as const)('the page is told the chain is a local one with %s', async (_label, override, packaged, local) => {
+    buildFor('korva-testnet');
+    const env: Record<string, string> = {};
+    if (override === 'folder') env.KORVA_NODE_NET_DIR = netDir;
+    if (override === 'manifest' || override === 'bad-manifest') {
+      const file = join(root, 'override.json');
+      writeJson(
+        file,
+        override === 'manifest' ? readJson(join(netDir, 'network.json')) : { identity: { network_kind: 'Testnet' } },
+      );
+      env.KORVA_NODE_NETWORK = file;
+    }
+    // A packaged build keeps the data-folder override only in a harness run; this one uses the system folder.
+    const s = await start({ env, packaged });
+    const config = (await dispatch(s.platform.handlers!, 'shell', 'getConfig', [])) as Record<string, unknown>;
+    expect(config.localNetwork).toBe(local);
+    expect(s.lines.some((l) => l.includes('local network whose coins are worth nothing'))).toBe(local);
+  });
+
   it('hardens the window, opens it at its size, and titles a harness run', async () => {
     buildFor('korva-testnet');
     const s = await start({ env: { KORVA_NODE_TEST_RUN: '1', KORVA_NODE_HEADLESS: '1' } });

@@ -20,13 +20,16 @@ import {
   type AccessDescription,
   type AccessPayload,
 } from './chain/access-code.js';
-import { loadBaseline, requireBinary } from './chain/binaries.js';
+import { loadBaseline, pinTableFiles, requireBinary } from './chain/binaries.js';
+import { helperScriptPath, starterScriptPath } from './chain/spawn-console.js';
 import { canBindPort, freeEphemeralPort } from './chain/hardware.js';
 import { MapData } from './chain/map-data.js';
 import { NetworkStatus } from './chain/network-status.js';
 import { TunnelForwarder, chooseTunnelPort } from './chain/tunnel.js';
 import {
   DEFAULT_PROFILE_ID,
+  PROFILES,
+  buildProfileFile,
   chainDirFor,
   chooseStartProfile,
   closedStartOf,
@@ -34,6 +37,7 @@ import {
   loadBuildProfile,
   loadDevServiceHosts,
   loadProfiles,
+  manifestFileName,
   nodeBinarySupports,
   payoutBelongsTo,
   payoutClearedSentence,
@@ -58,7 +62,7 @@ import { DEFAULT_TIMEOUT_MS } from './chain/graceful-stop.js';
 import { WORKER_STOP_TIMEOUT_MS } from './chain/miner.js';
 import { STOP_GRACE_MS } from './chain/tunnel.js';
 import { writeFileDurableSync } from './durable-file.js';
-import { startSupervisor, supervisorScript, type SupervisorLink } from './supervisor.js';
+import { SUPERVISOR_SCRIPT, startSupervisor, supervisorScript, type SupervisorLink } from './supervisor.js';
 import { openWallet, type OpenWalletAnswer } from './wallet.js';
 
 export const APP_ID = 'network.korva.node';
@@ -101,6 +105,47 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 /** The build's definitions folder: the "net" folder beside this code (main/net from source, dist/main/net when bundled). */
 export function shippedNetDir(): string {
   return join(HERE, 'net');
+}
+
+export interface RuntimeFile {
+  what: string;
+  path: string;
+}
+
+/**
+ * Everything this code opens at run time from beside itself, each path as the
+ * code that opens it computes it: asked of a build, it says what the build
+ * must have written (main bundle, preload, page, definitions, resources).
+ * The executables' folder is not among them: a build without executables
+ * has none, and the app then says which program is missing.
+ */
+export async function runtimeFiles(): Promise<RuntimeFile[]> {
+  const { preloadPath } = await import('./platform/electron.js');
+  const { defaultPageDir } = await import('./platform/chromium-host.js');
+  const file = (what: string, path: string): RuntimeFile => ({ what, path });
+  const out: RuntimeFile[] = [
+    file('main process', fileURLToPath(import.meta.url)),
+    file('Electron preload', preloadPath()),
+  ];
+  const pageDir = defaultPageDir();
+  const index = pageDir ? join(pageDir, 'index.html') : join(HERE, '..', 'ui', 'index.html');
+  out.push(file('page', index));
+  if (pageDir && isFile(index)) {
+    // The scripts, styles and icon the page itself asks for.
+    for (const m of readFileSync(index, 'utf8').matchAll(/\b(?:src|href)="([^"#?]+)"/g)) {
+      const ref = m[1]!;
+      if (/^[a-z]+:/i.test(ref)) continue;
+      out.push(file(`page: ${ref}`, join(pageDir, ref)));
+    }
+  }
+  const net = shippedNetDir();
+  for (const p of PROFILES) out.push(file(`definitions: ${p.id}`, join(net, manifestFileName(p))));
+  out.push(file('definitions: build marker', buildProfileFile(net)));
+  out.push(file('definitions: pin table', pinTableFiles()[0] ?? join(net, 'binaries.json')));
+  out.push(file('watcher of the children', supervisorScript() ?? join(HERE, SUPERVISOR_SCRIPT)));
+  out.push(file('resources: console starter (Windows)', starterScriptPath()));
+  out.push(file('resources: stop helper (Windows)', helperScriptPath()));
+  return out;
 }
 
 function messageOf(err: unknown): string {
@@ -340,6 +385,15 @@ export class KorvaApp {
     this.consoleLog(line);
   }
 
+  /**
+   * This run's chain is a local one: its definitions came from a developer's
+   * folder or a manifest override, so its coins are worth nothing, and the
+   * window says so over every screen.
+   */
+  get localNetwork(): boolean {
+    return this.netDirOverridden || this.networks.some((e) => e.overridden === true);
+  }
+
   /** Developer settings are honoured only in a checkout or a harness run. */
   get developerRun(): boolean {
     return !this.packaged || this.dev.testRun;
@@ -494,6 +548,10 @@ export class KorvaApp {
         : 'embedded';
     manifest._source = this.networkSource;
     this.log(`[network] running ${profile.id} (${this.networkSource})`);
+    if (this.localNetwork)
+      this.log(
+        '[network] these definitions replace the build’s own: the window says this is a local network whose coins are worth nothing',
+      );
 
     // 5. a payout address of another network never survives the start
     const payout = payoutBelongsTo(profile, s.payoutAddress);
@@ -618,6 +676,7 @@ export class KorvaApp {
             }
           : { active: false },
         testRun: this.dev.testRun,
+        localNetwork: this.localNetwork,
         devnetRun: this.devnetRun,
         mapData: this.mapData,
         networkStatus: this.networkStatus,
