@@ -147,7 +147,8 @@ async function killAndCheck(run: Run, expect_: { tunnel?: boolean; miners?: bool
   clearInterval(run.watch);
   // Generous: the miners' budget, the node's and the tunnel's, each with its forced kill after.
   const end = Date.now() + 60_000;
-  while (ofRun(run).length > 0 && Date.now() < end) await sleep(250);
+  const left = () => [...ofRun(run), ...[...run.seen.values()].filter((p) => APP_PROGRAMS.test(p.args) && alive(p.pid))];
+  while (left().length > 0 && Date.now() < end) await sleep(250);
   expect(ofRun(run), 'node, miner or tunnel of the killed run').toEqual([]);
   for (const p of [node!, ...miners, ...(tunnel ? [tunnel] : [])]) expect(alive(p.pid), p.args).toBe(false);
   // Nor any other node, miner or tunnel this run ever started (a node it restarted, say).
@@ -156,7 +157,8 @@ async function killAndCheck(run: Run, expect_: { tunnel?: boolean; miners?: bool
   // The watcher's own report: each stopped gracefully, miners before the node, the tunnel last.
   const sup = await untilApp('the watcher’s report', () => {
     const l = run.lines.filter((x) => x.startsWith('[supervisor] '));
-    return l.some((x) => x.includes(`node pid ${node!.pid}:`)) ? l : null;
+    const reported = (p: Proc) => l.some((x) => new RegExp(`^\\[supervisor\\] \\w+ pid ${p.pid}: graceful=`).test(x));
+    return [node!, ...miners, ...(tunnel ? [tunnel] : [])].every(reported) ? l : null;
   }, { ...run, child: { exitCode: null, signalCode: null } as never }, 20_000);
   expect(sup.join('\n')).toContain(`node pid ${node!.pid}: graceful=true`);
   const at = (needle: string) => sup.findIndex((x) => x.includes(needle));
@@ -164,7 +166,10 @@ async function killAndCheck(run: Run, expect_: { tunnel?: boolean; miners?: bool
     expect(sup.join('\n')).toContain(`miner pid ${m.pid}: graceful=true`);
     expect(at(`miner pid ${m.pid}:`)).toBeLessThan(at(`node pid ${node!.pid}:`));
   }
-  if (tunnel) expect(at(`tunnel pid ${tunnel.pid}:`)).toBeGreaterThan(at(`node pid ${node!.pid}:`));
+  if (tunnel) {
+    expect(sup.join('\n')).toContain(`tunnel pid ${tunnel.pid}: graceful=true`);
+    expect(at(`tunnel pid ${tunnel.pid}:`)).toBeGreaterThan(at(`node pid ${node!.pid}:`));
+  }
 }
 
 /**
@@ -174,6 +179,8 @@ async function killAndCheck(run: Run, expect_: { tunnel?: boolean; miners?: bool
  */
 async function restartsCleanly(killed: Run, leftProfiles: string[]): Promise<void> {
   expect(leftProfiles.length, 'the killed run’s profile folder').toBe(1);
+  // A kill -9 runs none of the app's own clean-up: removing it is the next start's work.
+  expect(profilesIn(killed.tmp), 'the killed run’s profile folder before the next start').toEqual(leftProfiles);
   const next = launch(killed.net, { KORVA_NODE_AUTOSTART_NODE: '1' }, { dataDir: killed.dataDir, tmp: killed.tmp });
   await until('the node start', () => next.lines.find((l) => /node started \(pid \d+\)/.test(l)), next);
   const text = next.lines.join('\n');
