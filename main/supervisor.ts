@@ -13,6 +13,12 @@
 // Before every signal it checks that the pid still names the program that was
 // started, at that start time, so nothing unrelated is ever signalled.
 //
+// The watcher can die too (killed by hand, by an out-of-memory killer). The
+// main process notices its pipe end and starts a new one, handing it every
+// child still running together with what that child was at its start: the
+// new watcher cannot read that itself, since by then the pid may name
+// something else.
+//
 // Windows (not built here): a job object created with
 // JOB_OBJECT_LIMIT_KILL_ON_JOB_CLOSE holding every child ends them all when
 // the main process's handle closes, but only by a hard kill, which leaves the
