@@ -383,7 +383,8 @@ describe('leaving', () => {
 });
 
 describe('what the settings page is told about this run', () => {
-  const config = async (s: Started) => (await dispatch(s.platform.handlers!, 'shell', 'getConfig', [])) as Record<string, any>;
+  const config = async (s: Started) =>
+    (await dispatch(s.platform.handlers!, 'shell', 'getConfig', [])) as Record<string, any>;
 
   it('a first run claims no network saved from an earlier install; a selection an earlier install saved is named', async () => {
     buildFor('korva-mainnet');
@@ -394,7 +395,10 @@ describe('what the settings page is told about this run', () => {
 
     // An earlier install of a test-network build saved its choice.
     rmSync(dataDir, { recursive: true, force: true });
-    writeJson(join(dataDir, 'settings.json'), { networkProfile: 'korva-testnet', networkProfileChosenForBuild: 'korva-testnet' });
+    writeJson(join(dataDir, 'settings.json'), {
+      networkProfile: 'korva-testnet',
+      networkProfileChosenForBuild: 'korva-testnet',
+    });
     const later = await start();
     expect(later.app.profile?.id).toBe('korva-mainnet');
     expect((await config(later)).networkOverride).toMatchObject({ stored: 'korva-testnet', build: 'korva-mainnet' });

@@ -837,7 +837,9 @@ export class KorvaApp {
       const r = await Promise.race([engine.stopAll(), late]);
       if (r === 'late') {
         // The watcher is not told "clean": it ends what is left once this process has gone.
-        this.log(`[shutdown] the stop did not finish within ${bound} ms; what is still running is ended as the app exits`);
+        this.log(
+          `[shutdown] the stop did not finish within ${bound} ms; what is still running is ended as the app exits`,
+        );
         return;
       }
       const reports = r.miner?.reports ?? [];
@@ -845,11 +847,15 @@ export class KorvaApp {
         const ms = Math.max(...reports.map((x) => x.ms));
         const graceful = reports.every((x) => x.graceful);
         const killed = reports.filter((x) => x.hardKilled).length;
-        this.log(`[shutdown] miners stop: ${reports.length} stopped, graceful=${graceful} ms=${ms} hardKilled=${killed}`);
+        this.log(
+          `[shutdown] miners stop: ${reports.length} stopped, graceful=${graceful} ms=${ms} hardKilled=${killed}`,
+        );
       }
       if (r.node.detail === 'not running') this.log('[shutdown] node stop: no node was running');
-      else this.log(`[shutdown] node stop: graceful=${r.node.graceful} ms=${r.node.ms} hardKilled=${r.node.hardKilled}`);
-      if (r.tunnel?.wasRunning) this.log(`[shutdown] tunnel stop: ${r.tunnel.ok === false ? `failed (${r.tunnel.error})` : 'stopped'}`);
+      else
+        this.log(`[shutdown] node stop: graceful=${r.node.graceful} ms=${r.node.ms} hardKilled=${r.node.hardKilled}`);
+      if (r.tunnel?.wasRunning)
+        this.log(`[shutdown] tunnel stop: ${r.tunnel.ok === false ? `failed (${r.tunnel.error})` : 'stopped'}`);
       this.log(`[shutdown] everything stopped in ${Date.now() - t0} ms`);
       await this.#childBook?.settled();
       this.#supervisor?.clean();

@@ -49,7 +49,11 @@ let built: BuiltApp | null = null;
 const runs: Run[] = [];
 let count = 0;
 
-function launch(net: Devnet, env: Record<string, string>, opts: { dataDir?: string; tmp?: string; ownGroup?: boolean } = {}): Run {
+function launch(
+  net: Devnet,
+  env: Record<string, string>,
+  opts: { dataDir?: string; tmp?: string; ownGroup?: boolean } = {},
+): Run {
   const n = ++count;
   const dataDir = opts.dataDir ?? join(root, `app-${n}`);
   const tmp = opts.tmp ?? join(root, `tmp-${n}`);
@@ -102,7 +106,11 @@ async function page(run: Run): Promise<Page> {
   const port = await cdpPort(run);
   run.cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const ctx = run.cdp.contexts()[0]!;
-  const p = await until('the app’s page', () => ctx.pages().find((x) => x.url().startsWith('http://korva.localhost/')), run);
+  const p = await until(
+    'the app’s page',
+    () => ctx.pages().find((x) => x.url().startsWith('http://korva.localhost/')),
+    run,
+  );
   await p.waitForLoadState('load');
   return p;
 }
@@ -113,17 +121,29 @@ const programsOf = (run: Run, re: RegExp) => [...run.seen.values()].filter((p) =
 async function mine(run: Run, mode: 'standard' | 'shielded' = 'standard'): Promise<void> {
   const p = await page(run);
   const closed = run.net.networks.includes('korva-mainnet');
-  const payout = run.net.newPayoutAddress(closed ? 'korva-mainnet' : 'korva-testnet', mode === 'shielded' ? 'unified' : 'transparent');
+  const payout = run.net.newPayoutAddress(
+    closed ? 'korva-mainnet' : 'korva-testnet',
+    mode === 'shielded' ? 'unified' : 'transparent',
+  );
   const code = closed ? run.net.accessCode('supervision-test') : null;
   const answers = await p.evaluate(
     async ([address, access]) => {
-      const k = (window as unknown as { korva: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).korva;
+      const k = (window as unknown as { korva: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> })
+        .korva;
       const out = access ? [await k.access!.set!(access)] : [];
-      return [...out, await k.engine!.setIntensity!(2), await k.engine!.setPayoutAddress!(address), await k.engine!.startEverything!()];
+      return [
+        ...out,
+        await k.engine!.setIntensity!(2),
+        await k.engine!.setPayoutAddress!(address),
+        await k.engine!.startEverything!(),
+      ];
     },
     [payout, code] as const,
   );
-  expect(answers.every((a) => (a as { ok?: boolean }).ok === true), JSON.stringify(answers)).toBe(true);
+  expect(
+    answers.every((a) => (a as { ok?: boolean }).ok === true),
+    JSON.stringify(answers),
+  ).toBe(true);
   if (mode === 'standard') await until('the miners', () => programsOf(run, /korva-miner/).length >= 2, run);
   else await until('the node’s own miner', () => run.lines.some((l) => /shielded mining on: /.test(l)), run);
   await run.cdp?.close().catch(() => undefined);
@@ -147,7 +167,10 @@ async function killAndCheck(run: Run, expect_: { tunnel?: boolean; miners?: bool
   clearInterval(run.watch);
   // Generous: the miners' budget, the node's and the tunnel's, each with its forced kill after.
   const end = Date.now() + 60_000;
-  const left = () => [...ofRun(run), ...[...run.seen.values()].filter((p) => APP_PROGRAMS.test(p.args) && alive(p.pid))];
+  const left = () => [
+    ...ofRun(run),
+    ...[...run.seen.values()].filter((p) => APP_PROGRAMS.test(p.args) && alive(p.pid)),
+  ];
   while (left().length > 0 && Date.now() < end) await sleep(250);
   expect(ofRun(run), 'node, miner or tunnel of the killed run').toEqual([]);
   for (const p of [node!, ...miners, ...(tunnel ? [tunnel] : [])]) expect(alive(p.pid), p.args).toBe(false);
@@ -155,11 +178,16 @@ async function killAndCheck(run: Run, expect_: { tunnel?: boolean; miners?: bool
   expect([...run.seen.values()].filter((p) => APP_PROGRAMS.test(p.args) && alive(p.pid))).toEqual([]);
 
   // The watcher's own report: each stopped gracefully, miners before the node, the tunnel last.
-  const sup = await untilApp('the watcher’s report', () => {
-    const l = run.lines.filter((x) => x.startsWith('[supervisor] '));
-    const reported = (p: Proc) => l.some((x) => new RegExp(`^\\[supervisor\\] \\w+ pid ${p.pid}: graceful=`).test(x));
-    return [node!, ...miners, ...(tunnel ? [tunnel] : [])].every(reported) ? l : null;
-  }, { ...run, child: { exitCode: null, signalCode: null } as never }, 20_000);
+  const sup = await untilApp(
+    'the watcher’s report',
+    () => {
+      const l = run.lines.filter((x) => x.startsWith('[supervisor] '));
+      const reported = (p: Proc) => l.some((x) => new RegExp(`^\\[supervisor\\] \\w+ pid ${p.pid}: graceful=`).test(x));
+      return [node!, ...miners, ...(tunnel ? [tunnel] : [])].every(reported) ? l : null;
+    },
+    { ...run, child: { exitCode: null, signalCode: null } as never },
+    20_000,
+  );
   expect(sup.join('\n')).toContain(`node pid ${node!.pid}: graceful=true`);
   const at = (needle: string) => sup.findIndex((x) => x.includes(needle));
   for (const m of miners) {
@@ -189,7 +217,8 @@ async function restartsCleanly(killed: Run, leftProfiles: string[]): Promise<voi
   expect(text).not.toContain('[supervisor] not started');
   await cdpPort(next);
   const now = profilesIn(killed.tmp);
-  for (const left of leftProfiles) expect(now, 'the killed run’s profile folder after the next start').not.toContain(left);
+  for (const left of leftProfiles)
+    expect(now, 'the killed run’s profile folder after the next start').not.toContain(left);
   expect(now.length, 'the next start’s own profile folder').toBe(1);
   expect(existsSync(join(killed.tmp, now[0]!, 'korva-owner.json'))).toBe(true);
 }
@@ -260,10 +289,21 @@ describe.skipIf(!browser)('the built app killed outright', () => {
   it('a watcher killed while the app runs is replaced, and the new one stops everything after a kill -9', async () => {
     const run = launch(dn!, {});
     await mine(run);
-    const watcher = await until('the watcher', () => descendants(run.child.pid!).find((p) => /supervisor\.js(\s|$)/.test(p.args)), run);
+    const watcher = await until(
+      'the watcher',
+      () => descendants(run.child.pid!).find((p) => /supervisor\.js(\s|$)/.test(p.args)),
+      run,
+    );
     const known = 1 + programsOf(run, /korva-miner/).length;
     process.kill(watcher.pid, 'SIGKILL');
-    const taken = await until('a new watcher', () => run.lines.map((l) => /^\[supervisor\] started again \(pid (\d+)\), taking over (\d+) program/.exec(l)).find(Boolean), run);
+    const taken = await until(
+      'a new watcher',
+      () =>
+        run.lines
+          .map((l) => /^\[supervisor\] started again \(pid (\d+)\), taking over (\d+) program/.exec(l))
+          .find(Boolean),
+      run,
+    );
     expect(Number(taken![1])).not.toBe(watcher.pid);
     expect(alive(Number(taken![1]))).toBe(true);
     expect(Number(taken![2])).toBe(known);

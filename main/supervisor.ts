@@ -98,7 +98,10 @@ export function watchPipe(input: NodeJS.ReadableStream, log: (line: string) => v
     else {
       const { op: _op, exe, start, ...child } = m;
       // A handed-over child comes with what it was at its start; a new one is read at once, while the pid surely is the program just started.
-      const identity = exe !== undefined && start !== undefined ? { pid: child.pid, exe, start } : readIdentity(child.pid).catch(() => null);
+      const identity =
+        exe !== undefined && start !== undefined
+          ? { pid: child.pid, exe, start }
+          : readIdentity(child.pid).catch(() => null);
       live.set(child.pid, { ...child, identity });
     }
   };
@@ -257,7 +260,9 @@ export function startSupervisor(opts: {
     const now = Date.now();
     while (restarts.length > 0 && now - restarts[0]! > RESTART_LIMIT.withinMs) restarts.shift();
     if (restarts.length >= RESTART_LIMIT.count) {
-      opts.log(`[supervisor] not started again: it ended ${restarts.length} times within ${RESTART_LIMIT.withinMs / 1000} s`);
+      opts.log(
+        `[supervisor] not started again: it ended ${restarts.length} times within ${RESTART_LIMIT.withinMs / 1000} s`,
+      );
       return;
     }
     restarts.push(now);

@@ -74,7 +74,11 @@ export class ChromiumWindow implements AppWindow {
   send(channel: 'state' | 'log' | 'reward', payload: unknown): void {
     if (this.closed) return;
     this.page
-      .evaluate(([ch, p]) => (window as unknown as { __korvaDeliver?: (c: unknown, v: unknown) => void }).__korvaDeliver?.(ch, p), [channel, payload] as const)
+      .evaluate(
+        ([ch, p]) =>
+          (window as unknown as { __korvaDeliver?: (c: unknown, v: unknown) => void }).__korvaDeliver?.(ch, p),
+        [channel, payload] as const,
+      )
       .catch(() => {
         // Between pages or closing: the event has nobody to reach.
       });
@@ -232,7 +236,9 @@ const OWNERLESS_GRACE_MS = 5 * 60_000;
 async function makeProfileDir(): Promise<string> {
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), PROFILE_PREFIX));
   const me = await readIdentity(process.pid);
-  await writeFileDurable(path.join(dir, PROFILE_OWNER), `${JSON.stringify(me ?? { pid: process.pid })}\n`, { mode: 0o600 });
+  await writeFileDurable(path.join(dir, PROFILE_OWNER), `${JSON.stringify(me ?? { pid: process.pid })}\n`, {
+    mode: 0o600,
+  });
   process.once('exit', () => {
     try {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -259,7 +265,9 @@ export async function removeStaleProfiles(tmp: string = os.tmpdir(), now: number
       const st = await fsp.lstat(dir);
       // Only a real folder of this user; never a link planted to lead the removal elsewhere.
       if (!st.isDirectory() || (process.getuid && st.uid !== process.getuid())) continue;
-      const owner = toIdentity(JSON.parse(await fsp.readFile(path.join(dir, PROFILE_OWNER), 'utf8').catch(() => 'null')));
+      const owner = toIdentity(
+        JSON.parse(await fsp.readFile(path.join(dir, PROFILE_OWNER), 'utf8').catch(() => 'null')),
+      );
       if (owner) {
         if (sameProcess(owner, await readIdentity(owner.pid))) continue;
       } else if (now - st.mtimeMs < OWNERLESS_GRACE_MS) continue;
@@ -313,7 +321,9 @@ async function writeCdpPort(file: string): Promise<void> {
   if (!profile) throw new ChromiumPlatformError('The browser’s profile folder was not found for the harness.');
   const until = Date.now() + 10_000;
   for (;;) {
-    const port = (await fsp.readFile(path.join(profile, 'DevToolsActivePort'), 'utf8').catch(() => '')).split('\n')[0]?.trim();
+    const port = (await fsp.readFile(path.join(profile, 'DevToolsActivePort'), 'utf8').catch(() => ''))
+      .split('\n')[0]
+      ?.trim();
     if (port && /^\d+$/.test(port)) {
       await writeFileDurable(file, `${port}\n`, { mode: 0o600 });
       return;
