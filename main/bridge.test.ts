@@ -86,9 +86,9 @@ function rig(over: Partial<BridgeDeps> = {}, mutate?: (engine: FakeEngine) => vo
   const state = { relaunched: 0 };
   const record =
     (op: string, answer: unknown = { ok: true }) =>
-    async (...args: unknown[]) => {
+    (...args: unknown[]) => {
       calls.push({ op, args });
-      return answer;
+      return Promise.resolve(answer);
     };
   const engine: FakeEngine = {
     dataDir: join(home, 'chain'),
@@ -122,13 +122,13 @@ function rig(over: Partial<BridgeDeps> = {}, mutate?: (engine: FakeEngine) => vo
   };
   mutate?.(engine);
   const secrets = {
-    isAvailable: async () => secretsAvailable.value,
+    isAvailable: () => Promise.resolve(secretsAvailable.value),
     // A reversible stand-in for the system's protection: enough to tell the stored forms apart.
-    encrypt: async (t: string) => Buffer.from(`sealed:${t}`),
-    decrypt: async (b: Buffer) => {
+    encrypt: (t: string) => Promise.resolve(Buffer.from(`sealed:${t}`)),
+    decrypt: (b: Buffer) => {
       const t = b.toString();
-      if (!t.startsWith('sealed:')) throw new Error('cannot decrypt');
-      return t.slice(7);
+      if (!t.startsWith('sealed:')) return Promise.reject(new Error('cannot decrypt'));
+      return Promise.resolve(t.slice(7));
     },
   };
   const networks: ProfileEntry[] = [
@@ -154,19 +154,20 @@ function rig(over: Partial<BridgeDeps> = {}, mutate?: (engine: FakeEngine) => vo
     settings: store,
     platform: {
       version: () => '1.2.3',
-      clipboardRead: async () => clipboard.text,
-      clipboardWrite: async (t) => {
+      clipboardRead: () => Promise.resolve(clipboard.text),
+      clipboardWrite: (t) => {
         clipboard.text = t;
+        return Promise.resolve();
       },
-      openExternal: async (url) => {
+      openExternal: (url) => {
         opened.push(url);
-        return '';
+        return Promise.resolve('');
       },
-      openPath: async (p) => {
+      openPath: (p) => {
         opened.push(p);
-        return '';
+        return Promise.resolve('');
       },
-      chooseFolder: async () => null,
+      chooseFolder: () => Promise.resolve(null),
       secrets,
     },
     profile: TESTNET,
@@ -179,27 +180,29 @@ function rig(over: Partial<BridgeDeps> = {}, mutate?: (engine: FakeEngine) => vo
     closedStart: { active: false },
     testRun: true,
     mapData: {
-      get: async () => ({
-        ok: false,
-        data: null,
-        fetchedAt: null,
-        offline: true,
-        error: 'offline',
-        liveError: null,
-        source: null,
-      }),
+      get: () =>
+        Promise.resolve({
+          ok: false,
+          data: null,
+          fetchedAt: null,
+          offline: true,
+          error: 'offline',
+          liveError: null,
+          source: null,
+        }),
     },
     networkStatus: {
-      get: async ({ force }) => ({
-        ok: false,
-        data: null,
-        verdict: { producing: null, tipAgeSec: null },
-        fetchedAt: null,
-        ageMs: null,
-        stale: false,
-        error: `forced=${force}`,
-        source: null,
-      }),
+      get: ({ force }) =>
+        Promise.resolve({
+          ok: false,
+          data: null,
+          verdict: { producing: null, tipAgeSec: null },
+          fetchedAt: null,
+          ageMs: null,
+          stale: false,
+          error: `forced=${force}`,
+          source: null,
+        }),
     },
     accessStore: createAccessStore({ settings: store, secrets, dataDir: home }),
     accessState: { problem: 'old problem' },
@@ -207,7 +210,7 @@ function rig(over: Partial<BridgeDeps> = {}, mutate?: (engine: FakeEngine) => vo
     relaunchApp: () => {
       state.relaunched += 1;
     },
-    openWallet: async () => ({ ok: true, opened: null, note: 'n' }),
+    openWallet: () => Promise.resolve({ ok: true, opened: null, note: 'n' }),
     runBenchmark: () => ({ ok: false, error: 'Start the node first.' }),
     lockGate: createGate(),
     consoleLog: (line) => consoleLines.push(line),
@@ -295,12 +298,8 @@ describe('bridge: answers and failures', () => {
 
   it('logs any other failure under its operation and answers its message, or a plain sentence without one', async () => {
     const r = rig({}, (engine) => {
-      engine.startNode = async () => {
-        throw new Error('disk on fire');
-      };
-      engine.stopNode = async () => {
-        throw new Error('');
-      };
+      engine.startNode = () => Promise.reject(new Error('disk on fire'));
+      engine.stopNode = () => Promise.reject(new Error(''));
     });
     expect(await r.call('engine', 'startNode')).toEqual({ ok: false, error: 'disk on fire' });
     expect(await r.call('engine', 'stopNode')).toEqual({ ok: false, error: 'Something went wrong.' });
@@ -514,9 +513,9 @@ describe('bridge: desktop services', () => {
     const asked: unknown[] = [];
     let pick: string | null = null;
     const r = rig();
-    r.deps.platform.chooseFolder = async (opts) => {
+    r.deps.platform.chooseFolder = (opts) => {
       asked.push(opts);
-      return pick;
+      return Promise.resolve(pick);
     };
     expect(await r.call('shell', 'chooseDataFolder')).toEqual({ ok: false, canceled: true });
     expect(asked[0]).toEqual({ title: 'Where should the chain be stored?', defaultPath: join(r.home, 'chain') });
@@ -533,19 +532,20 @@ describe('bridge: desktop services', () => {
   it('merges the stored city into the map and hands it back', async () => {
     const r = rig({
       mapData: {
-        get: async ({ force }) => ({
-          ok: true,
-          data: {
-            nodes: [{ city: 'Berlin', country: 'DE', lon: 13.4, lat: 52.52, count: 3 }],
-            updated: null,
-            source: `force=${force}`,
-          },
-          fetchedAt: 1,
-          offline: false,
-          error: null,
-          liveError: null,
-          source: 'x',
-        }),
+        get: ({ force }) =>
+          Promise.resolve({
+            ok: true,
+            data: {
+              nodes: [{ city: 'Berlin', country: 'DE', lon: 13.4, lat: 52.52, count: 3 }],
+              updated: null,
+              source: `force=${force}`,
+            },
+            fetchedAt: 1,
+            offline: false,
+            error: null,
+            liveError: null,
+            source: 'x',
+          }),
       },
     });
     expect(await r.call('shell', 'setMapCity', { city: 'berlin', country: 'de', lon: 13.404954, lat: 52.52 })).toEqual({

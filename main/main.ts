@@ -59,6 +59,7 @@ import { WORKER_STOP_TIMEOUT_MS } from './chain/miner.js';
 import { STOP_GRACE_MS } from './chain/tunnel.js';
 import { writeFileDurableSync } from './durable-file.js';
 import { startSupervisor, supervisorScript, type SupervisorLink } from './supervisor.js';
+import { openWallet, type OpenWalletAnswer } from './wallet.js';
 
 export const APP_ID = 'network.korva.node';
 export const APP_TITLE = 'KORVA Node';
@@ -79,7 +80,7 @@ export const WINDOW_SIZE = Object.freeze({
 export const IDLE_POLL_MS = 5000;
 export const SHOTS_AFTER_LOAD_MS = 20_000;
 export const RELAUNCH_ARG = '--relaunch';
-export const WALLET_NOT_FOUND = 'KORVA Wallet was not found on this machine; the website opened instead.';
+export { WALLET_NOT_FOUND, WALLET_NOT_FOUND_NO_SITE } from './wallet.js';
 
 /** The screen-capture walk: file name, the page's screen hook, how long to let it settle. */
 export const SHOTS: readonly { file: string; shot: string; waitMs: number }[] = Object.freeze([
@@ -259,6 +260,8 @@ export interface AppOptions {
   argv?: string[];
   /** The user's home folder, for finding the wallet. */
   home?: string;
+  /** The system whose install places are searched for the wallet; this one by default. */
+  system?: NodeJS.Platform;
   /**
    * Starts the watcher that stops the children should this process die
    * without its shutdown, and stops what an earlier run left; on for the real entry.
@@ -307,6 +310,7 @@ export class KorvaApp {
   readonly #createEngine: NonNullable<AppOptions['createEngine']>;
   readonly #argv: string[];
   readonly #home: string;
+  readonly #system: NodeJS.Platform;
   #idleValue: number | null = null;
   #idleTimer: NodeJS.Timeout | null = null;
   #firstLoadSeen = false;
@@ -327,6 +331,7 @@ export class KorvaApp {
     this.#createEngine = opts.createEngine ?? defaultEngineFactory;
     this.#argv = opts.argv ?? process.argv.slice(2);
     this.#home = opts.home ?? homedir();
+    this.#system = opts.system ?? process.platform;
     this.#supervise = opts.supervise === true;
     if (opts.handleSignals) this.installSignalHandlers();
   }
@@ -766,19 +771,15 @@ export class KorvaApp {
     await this.quit(0);
   }
 
-  async openWallet(): Promise<{ ok: true; opened: string | null; note?: string }> {
-    const programFiles = nonEmpty(this.env.ProgramFiles) ?? 'C:/Program Files';
-    const candidates = [
-      join(this.#home, 'AppData', 'Local', 'Programs', 'KORVA Wallet', 'KORVA Wallet.exe'),
-      join(programFiles, 'KORVA Wallet', 'KORVA Wallet.exe'),
-    ];
-    for (const file of candidates) {
-      if (!isFile(file)) continue;
-      if ((await this.platform.openPath(file)) === '') return { ok: true, opened: file };
-    }
-    const website = this.manifest?.links?.website;
-    if (typeof website === 'string' && website.startsWith('https://')) await this.platform.openExternal(website);
-    return { ok: true, opened: null, note: WALLET_NOT_FOUND };
+  openWallet(): Promise<OpenWalletAnswer> {
+    return openWallet({
+      system: this.#system,
+      home: this.#home,
+      env: this.env,
+      openPath: (p) => this.platform.openPath(p),
+      openExternal: (url) => this.platform.openExternal(url),
+      website: this.manifest?.links?.website,
+    });
   }
 
   async runBenchmark(): Promise<{ ok: false; error: string }> {

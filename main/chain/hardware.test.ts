@@ -46,7 +46,7 @@ async function hold(host: string): Promise<number> {
   return (s.address() as AddressInfo).port;
 }
 
-const freeProbe = async () => ({ ok: true, detail: 'free on this machine' });
+const freeProbe = () => Promise.resolve({ ok: true, detail: 'free on this machine' });
 
 describe('machineCheck', () => {
   it('reports every figure of a capable machine in its own words', async () => {
@@ -54,7 +54,10 @@ describe('machineCheck', () => {
     const report = await machineCheck({
       p2pPort: 18233,
       os: fakeOs(),
-      freeSpace: async (d) => (seenDirs.push(d), 250.25 * GB),
+      freeSpace: (d) => {
+        seenDirs.push(d);
+        return Promise.resolve(250.25 * GB);
+      },
       probePort: freeProbe,
     });
     expect(seenDirs).toEqual(['/home/ana']); // no chain folder given: the home folder
@@ -116,7 +119,7 @@ describe('machineCheck', () => {
       dataDir: '/data',
       p2pPort: 18233,
       os: fakeOs(os),
-      freeSpace: async () => free,
+      freeSpace: () => Promise.resolve(free),
       probePort: freeProbe,
     });
     const results = Object.fromEntries(report.checks.map((c) => [c.key, c.result]));
@@ -131,10 +134,8 @@ describe('machineCheck', () => {
       ownNodeRunning: true,
       ownNodePort: 18233,
       os: fakeOs(),
-      freeSpace: async () => 100 * GB,
-      probePort: async () => {
-        throw new Error('must not probe');
-      },
+      freeSpace: () => Promise.resolve(100 * GB),
+      probePort: () => Promise.reject(new Error('must not probe')),
     });
     expect(report.checks[3]).toMatchObject({
       found: 'in use by your own node, which is what it is for',
@@ -144,7 +145,7 @@ describe('machineCheck', () => {
 
   it('warns about a port another program holds, and about no port at all', async () => {
     const taken = await hold('0.0.0.0');
-    const base = { os: fakeOs(), freeSpace: async () => 100 * GB };
+    const base = { os: fakeOs(), freeSpace: () => Promise.resolve(100 * GB) };
     const held = await machineCheck({ ...base, p2pPort: taken, ownNodeRunning: true, ownNodePort: taken + 1 });
     expect(held.checks[3]).toEqual({
       key: 'port',
@@ -221,7 +222,7 @@ describe('the system check names what this system needs', () => {
     const report = await machineCheck({
       p2pPort: 18233,
       os: fakeOs({ type, release }),
-      freeSpace: async () => 100 * GB,
+      freeSpace: () => Promise.resolve(100 * GB),
       probePort: freeProbe,
     });
     expect(report.checks.find((c) => c.key === 'os')).toEqual({

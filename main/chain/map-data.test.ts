@@ -113,9 +113,15 @@ describe('MapData against the devnet services', () => {
   let ca: string;
   let censusCalls = 0;
   let cacheFile: string;
-  const figures = async (): Promise<SeedFigures> => {
+  const figures = (): Promise<SeedFigures> => {
     censusCalls++;
-    return { up: true, height: 50, peers: 4, tipTimeSec: Math.floor(Date.now() / 1000), tipHash: 'ef'.repeat(32) };
+    return Promise.resolve({
+      up: true,
+      height: 50,
+      peers: 4,
+      tipTimeSec: Math.floor(Date.now() / 1000),
+      tipHash: 'ef'.repeat(32),
+    });
   };
 
   beforeAll(async () => {

@@ -73,10 +73,12 @@ export class ChromiumWindow implements AppWindow {
 
   send(channel: 'state' | 'log' | 'reward', payload: unknown): void {
     if (this.closed) return;
+    // The callback runs in the page, where globalThis is the window; this
+    // project has no DOM types, so it names the page's global by its own shape.
     this.page
       .evaluate(
         ([ch, p]) =>
-          (window as unknown as { __korvaDeliver?: (c: unknown, v: unknown) => void }).__korvaDeliver?.(ch, p),
+          (globalThis as unknown as { __korvaDeliver?: (c: unknown, v: unknown) => void }).__korvaDeliver?.(ch, p),
         [channel, payload] as const,
       )
       .catch(() => {

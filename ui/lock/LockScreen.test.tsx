@@ -34,7 +34,7 @@ function show(lock: FakeOverrides['lock'] = {}, wait = 0) {
   };
 }
 
-const flush = () => act(async () => undefined);
+const flush = () => act(() => Promise.resolve());
 const tick = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
 
 describe('LockScreen', () => {

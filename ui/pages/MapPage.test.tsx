@@ -17,7 +17,7 @@ afterEach(() => {
   delete window.korvaTopo;
 });
 
-const flush = () => act(async () => undefined);
+const flush = () => act(() => Promise.resolve());
 
 const place = (city: string, country: string, count: number, extra: Partial<Place> = {}): Place => ({
   city,
@@ -208,7 +208,7 @@ describe('MapPage without any downloaded map', () => {
     expect(
       within(stat('Previously listed cities')).getByText('+ your city (Oslo), on this machine only'),
     ).toBeInTheDocument();
-    const picture = screen.getByRole('img', { name: 'World map of KORVA node locations by city' });
+    const picture = screen.getByRole('group', { name: 'World map of KORVA node locations by city' });
     expect(
       within(picture as unknown as HTMLElement).getByRole('button', {
         name: 'Oslo, NO — Your city (local only) sharing a city-level location',

@@ -20,7 +20,7 @@ import { channelLinks, SettingsPage } from './SettingsPage.js';
 
 afterEach(cleanup);
 
-const flush = () => act(async () => undefined);
+const flush = () => act(() => Promise.resolve());
 
 function showPage(snap: DeepPartial<Snapshot> = {}, cfg: DeepPartial<AppConfig> = {}, overrides: FakeOverrides = {}) {
   const snapshot = withSnapshot(snap);
