@@ -126,6 +126,8 @@ export interface BridgeDeps {
   userDataDir: string;
   closedStart: ClosedStartVerdict;
   testRun: boolean;
+  /** The definitions were replaced by a developer's (KORVA_NODE_NET_DIR, KORVA_NODE_NETWORK). */
+  localNetwork?: boolean;
   /** A developer run on replaced network definitions (the local devnet): an access code may name a loopback server. */
   devnetRun?: boolean;
   mapData: { get(opts: { force?: boolean }): Promise<MapAnswer> };
@@ -296,6 +298,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
       setupCompleted: typeof data.setupCompletedVersion === 'string' && data.setupCompletedVersion !== '',
       tourSeen: data.tourSeenVersion === version,
       testRun: deps.testRun,
+      localNetwork: deps.localNetwork === true,
       signedOut: data.signedOut === true,
       contactPageUrl: contactPageUrl(),
     };

@@ -219,7 +219,11 @@ export interface Snapshot {
     wanted: boolean;
     pausedByGate: boolean;
     pausedByIdle: boolean;
+    /** The node refused the miners' work as not synced; mining starts again once the node takes work. */
+    waitingForNode?: boolean;
     idleOnly: boolean;
+    /** False when idle time cannot be measured on this machine, so idle-only mining cannot work. */
+    idleMeasurable?: boolean;
     uptimeSec: number;
     solps: number | null;
     solpsSource: 'miner output' | 'node log' | null;
@@ -308,6 +312,8 @@ export interface VisibleSettings {
   payoutAddress: string;
   payoutKind: AddressKind | null;
   payoutDetail: string;
+  /** The payout address a node last confirmed; only that one goes into the node's configuration. */
+  payoutConfirmedAddress: string | null;
   miningMode: MiningMode;
   intensity: number;
   idleOnly: boolean;
@@ -401,6 +407,11 @@ export interface AppConfig extends VisibleSettings {
   setupCompleted: boolean;
   tourSeen: boolean;
   testRun: boolean;
+  /**
+   * The network definitions were replaced by a developer (a definitions folder
+   * or a manifest override): the chain is a local one and its coins are worth nothing.
+   */
+  localNetwork: boolean;
   signedOut: boolean;
   /** The project's contact page for the map's publish request (build data). */
   contactPageUrl?: string;

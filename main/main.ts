@@ -20,13 +20,16 @@ import {
   type AccessDescription,
   type AccessPayload,
 } from './chain/access-code.js';
-import { loadBaseline, requireBinary } from './chain/binaries.js';
+import { loadBaseline, pinTableFiles, requireBinary } from './chain/binaries.js';
+import { helperScriptPath, starterScriptPath } from './chain/spawn-console.js';
 import { canBindPort, freeEphemeralPort } from './chain/hardware.js';
 import { MapData } from './chain/map-data.js';
 import { NetworkStatus } from './chain/network-status.js';
 import { TunnelForwarder, chooseTunnelPort } from './chain/tunnel.js';
 import {
   DEFAULT_PROFILE_ID,
+  PROFILES,
+  buildProfileFile,
   chainDirFor,
   chooseStartProfile,
   closedStartOf,
@@ -34,6 +37,7 @@ import {
   loadBuildProfile,
   loadDevServiceHosts,
   loadProfiles,
+  manifestFileName,
   nodeBinarySupports,
   payoutBelongsTo,
   payoutClearedSentence,
@@ -60,7 +64,8 @@ import { STOP_GRACE_MS } from './chain/tunnel.js';
 import { writeFileDurableSync } from './durable-file.js';
 import { RewardLedger } from './chain/rewards.js';
 import { keepAwakeWanted, noticeFor, type AwakeInputs, type NoticeEvent } from './notices.js';
-import { startSupervisor, supervisorScript, type SupervisorLink } from './supervisor.js';
+import { SUPERVISOR_SCRIPT, startSupervisor, supervisorScript, type SupervisorLink } from './supervisor.js';
+import { openWallet, type OpenWalletAnswer } from './wallet.js';
 
 export const APP_ID = 'network.korva.node';
 export const APP_TITLE = 'KORVA Node';
@@ -81,7 +86,7 @@ export const WINDOW_SIZE = Object.freeze({
 export const IDLE_POLL_MS = 5000;
 export const SHOTS_AFTER_LOAD_MS = 20_000;
 export const RELAUNCH_ARG = '--relaunch';
-export const WALLET_NOT_FOUND = 'KORVA Wallet was not found on this machine; the website opened instead.';
+export { WALLET_NOT_FOUND, WALLET_NOT_FOUND_NO_SITE } from './wallet.js';
 
 /** The screen-capture walk: file name, the page's screen hook, how long to let it settle. */
 export const SHOTS: readonly { file: string; shot: string; waitMs: number }[] = Object.freeze([
@@ -102,6 +107,47 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 /** The build's definitions folder: the "net" folder beside this code (main/net from source, dist/main/net when bundled). */
 export function shippedNetDir(): string {
   return join(HERE, 'net');
+}
+
+export interface RuntimeFile {
+  what: string;
+  path: string;
+}
+
+/**
+ * Everything this code opens at run time from beside itself, each path as the
+ * code that opens it computes it: asked of a build, it says what the build
+ * must have written (main bundle, preload, page, definitions, resources).
+ * The executables' folder is not among them: a build without executables
+ * has none, and the app then says which program is missing.
+ */
+export async function runtimeFiles(): Promise<RuntimeFile[]> {
+  const { preloadPath } = await import('./platform/electron.js');
+  const { defaultPageDir } = await import('./platform/chromium-host.js');
+  const file = (what: string, path: string): RuntimeFile => ({ what, path });
+  const out: RuntimeFile[] = [
+    file('main process', fileURLToPath(import.meta.url)),
+    file('Electron preload', preloadPath()),
+  ];
+  const pageDir = defaultPageDir();
+  const index = pageDir ? join(pageDir, 'index.html') : join(HERE, '..', 'ui', 'index.html');
+  out.push(file('page', index));
+  if (pageDir && isFile(index)) {
+    // The scripts, styles and icon the page itself asks for.
+    for (const m of readFileSync(index, 'utf8').matchAll(/\b(?:src|href)="([^"#?]+)"/g)) {
+      const ref = m[1]!;
+      if (/^[a-z]+:/i.test(ref)) continue;
+      out.push(file(`page: ${ref}`, join(pageDir, ref)));
+    }
+  }
+  const net = shippedNetDir();
+  for (const p of PROFILES) out.push(file(`definitions: ${p.id}`, join(net, manifestFileName(p))));
+  out.push(file('definitions: build marker', buildProfileFile(net)));
+  out.push(file('definitions: pin table', pinTableFiles()[0] ?? join(net, 'binaries.json')));
+  out.push(file('watcher of the children', supervisorScript() ?? join(HERE, SUPERVISOR_SCRIPT)));
+  out.push(file('resources: console starter (Windows)', starterScriptPath()));
+  out.push(file('resources: stop helper (Windows)', helperScriptPath()));
+  return out;
 }
 
 function messageOf(err: unknown): string {
@@ -261,6 +307,8 @@ export interface AppOptions {
   argv?: string[];
   /** The user's home folder, for finding the wallet. */
   home?: string;
+  /** The system whose install places are searched for the wallet; this one by default. */
+  system?: NodeJS.Platform;
   /**
    * Starts the watcher that stops the children should this process die
    * without its shutdown, and stops what an earlier run left; on for the real entry.
@@ -309,6 +357,7 @@ export class KorvaApp {
   readonly #createEngine: NonNullable<AppOptions['createEngine']>;
   readonly #argv: string[];
   readonly #home: string;
+  readonly #system: NodeJS.Platform;
   #idleValue: number | null = null;
   #idleTimer: NodeJS.Timeout | null = null;
   #firstLoadSeen = false;
@@ -331,12 +380,22 @@ export class KorvaApp {
     this.#createEngine = opts.createEngine ?? defaultEngineFactory;
     this.#argv = opts.argv ?? process.argv.slice(2);
     this.#home = opts.home ?? homedir();
+    this.#system = opts.system ?? process.platform;
     this.#supervise = opts.supervise === true;
     if (opts.handleSignals) this.installSignalHandlers();
   }
 
   private log(line: string): void {
     this.consoleLog(line);
+  }
+
+  /**
+   * This run's chain is a local one: its definitions came from a developer's
+   * folder or a manifest override, so its coins are worth nothing, and the
+   * window says so over every screen.
+   */
+  get localNetwork(): boolean {
+    return this.netDirOverridden || this.networks.some((e) => e.overridden === true);
   }
 
   /** Developer settings are honoured only in a checkout or a harness run. */
@@ -493,6 +552,10 @@ export class KorvaApp {
         : 'embedded';
     manifest._source = this.networkSource;
     this.log(`[network] running ${profile.id} (${this.networkSource})`);
+    if (this.localNetwork)
+      this.log(
+        '[network] these definitions replace the build’s own: the window says this is a local network whose coins are worth nothing',
+      );
 
     // 5. a payout address of another network never survives the start
     const payout = payoutBelongsTo(profile, s.payoutAddress);
@@ -623,6 +686,7 @@ export class KorvaApp {
             }
           : { active: false },
         testRun: this.dev.testRun,
+        localNetwork: this.localNetwork,
         devnetRun: this.devnetRun,
         mapData: this.mapData,
         networkStatus: this.networkStatus,
@@ -801,19 +865,15 @@ export class KorvaApp {
     await this.quit(0);
   }
 
-  async openWallet(): Promise<{ ok: true; opened: string | null; note?: string }> {
-    const programFiles = nonEmpty(this.env.ProgramFiles) ?? 'C:/Program Files';
-    const candidates = [
-      join(this.#home, 'AppData', 'Local', 'Programs', 'KORVA Wallet', 'KORVA Wallet.exe'),
-      join(programFiles, 'KORVA Wallet', 'KORVA Wallet.exe'),
-    ];
-    for (const file of candidates) {
-      if (!isFile(file)) continue;
-      if ((await this.platform.openPath(file)) === '') return { ok: true, opened: file };
-    }
-    const website = this.manifest?.links?.website;
-    if (typeof website === 'string' && website.startsWith('https://')) await this.platform.openExternal(website);
-    return { ok: true, opened: null, note: WALLET_NOT_FOUND };
+  openWallet(): Promise<OpenWalletAnswer> {
+    return openWallet({
+      system: this.#system,
+      home: this.#home,
+      env: this.env,
+      openPath: (p) => this.platform.openPath(p),
+      openExternal: (url) => this.platform.openExternal(url),
+      website: this.manifest?.links?.website,
+    });
   }
 
   async runBenchmark(): Promise<{ ok: false; error: string }> {

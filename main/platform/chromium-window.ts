@@ -9,7 +9,7 @@ import { OPERATIONS } from '../contract.js';
 import { writeFileDurable } from '../durable-file.js';
 import { readIdentity, sameProcess, toIdentity } from '../chain/process-identity.js';
 import { bridgeScript, type BindingSource, type BridgeConfig } from './chromium-bridge.js';
-import { ChromiumPlatformError, headlessDecision } from './chromium-host.js';
+import { ChromiumPlatformError, headlessDecision, sandboxChoice, sayOnce } from './chromium-host.js';
 import { APP_ORIGIN, sameOrigin, servePageRequest } from './chromium-serve.js';
 import type { AppWindow, ConsoleMessage, WindowOptions } from './types.js';
 
@@ -165,8 +165,9 @@ export async function launchWindow(opts: LaunchOptions): Promise<ChromiumWindow>
   if (headless && why && why !== 'requested') console.log(`[window] ${why}: the window runs headless`);
   const args = windowArgs(wopts.width, wopts.height);
   if (env.WAYLAND_DISPLAY && !env.DISPLAY) args.push('--ozone-platform-hint=auto');
-  // Chromium refuses to start its sandbox as root; users are never root.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const sandbox = sandboxChoice(process.getuid?.());
+  args.push(...sandbox.args);
+  if (sandbox.note) sayOnce(sandbox.note);
   const cdpFile = e2eCdpFile(env, opts.packaged);
   if (cdpFile) args.push('--remote-debugging-port=0');
   const { chromium } = await import('playwright-core');

@@ -1,13 +1,14 @@
 // The Electron runtime's wiring, against a stand-in electron module that
 // records what the adapter asks of it (the real runtime is not installed here).
-import { EventEmitter } from 'node:events';
+import type { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_URL, createElectronPlatform, eventChannel, requestChannel, type ElectronApi } from './electron.js';
+import { APP_URL, createElectronPlatform, eventChannel, requestChannel } from './electron.js';
 import type { DesktopPlatform } from './types.js';
 import { OPERATIONS } from '../contract.js';
+import { ElectronStandIn, StandInMachine, StandInWindow } from '../test-support/electron-standin.js';
 
 const CSP = "default-src 'none'; script-src 'self'";
 const WINDOW = {
@@ -20,194 +21,39 @@ const WINDOW = {
   headless: false,
 };
 
-class FakeWebContents extends EventEmitter {
-  url = '';
-  destroyed = false;
-  sent: [string, unknown][] = [];
-  openHandler: ((d: unknown) => unknown) | null = null;
-  setWindowOpenHandler(h: (d: unknown) => unknown) {
-    this.openHandler = h;
-  }
-  getURL() {
-    return this.url;
-  }
-  isDestroyed() {
-    return this.destroyed;
-  }
-  send(channel: string, payload: unknown) {
-    this.sent.push([channel, payload]);
-  }
-}
-
-class FakeWindow extends EventEmitter {
-  static all: FakeWindow[] = [];
-  webContents = new FakeWebContents();
-  destroyed = false;
-  visible = false;
-  loads: string[] = [];
-  constructor(readonly options: Record<string, any>) {
-    super();
-    FakeWindow.all.push(this);
-  }
-  setMenuBarVisibility() {}
-  isDestroyed() {
-    return this.destroyed;
-  }
-  isVisible() {
-    return this.visible;
-  }
-  show() {
-    this.visible = true;
-  }
-  focus() {}
-  loadURL(url: string) {
-    this.loads.push(url);
-    this.webContents.url = url;
-    return Promise.resolve();
-  }
-  close() {
-    this.destroyed = true;
-    this.webContents.destroyed = true;
-    this.emit('closed');
-  }
-}
-
-function fakeElectron(storage: Record<string, unknown> = {}) {
-  const app = Object.assign(new EventEmitter(), {
-    paths: {} as Record<string, string>,
-    lock: true,
-    relaunched: [] as unknown[],
-    exited: [] as number[],
-    isPackaged: false,
-    getVersion: () => '1.2.3',
-    getPath: (name: string) => (name === 'appData' ? '/home/u/.config' : `/x/${name}`),
-    setPath(name: string, value: string) {
-      this.paths[name] = value;
-    },
-    setAppUserModelId: vi.fn(),
-    requestSingleInstanceLock() {
-      return this.lock;
-    },
-    whenReady: async () => {},
-    relaunch(o: unknown) {
-      this.relaunched.push(o);
-    },
-    exit(code: number) {
-      this.exited.push(code);
-    },
-  });
-  const handles = new Map<string, (...a: any[]) => unknown>();
-  const ipcMain = {
-    handle(channel: string, fn: (...a: any[]) => unknown) {
-      // The real runtime refuses a second handler for a channel.
-      if (handles.has(channel)) throw new Error(`second handler for ${channel}`);
-      handles.set(channel, fn);
-    },
-    removeHandler: (channel: string) => handles.delete(channel),
-  };
+/** The shared runtime stand-in, with the names these tests read it by. */
+function fakeElectron(storage: Record<string, unknown> = {}, machine = new StandInMachine()) {
+  const electron = new ElectronStandIn({ machine });
+  Object.assign(electron.safeStorage, storage);
+  const session = electron.session.defaultSession;
   const ses = {
-    headers: null as null | ((d: any, cb: (r: any) => void) => void),
-    request: null as null | ((...a: any[]) => void),
-    check: null as null | ((...a: any[]) => boolean),
-    webRequest: {
-      onHeadersReceived(fn: (d: any, cb: (r: any) => void) => void) {
-        ses.headers = fn;
-      },
+    get headers() {
+      return session.headers;
     },
-    setPermissionRequestHandler(fn: (...a: any[]) => void) {
-      ses.request = fn;
+    get request() {
+      return session.requestHandler;
     },
-    setPermissionCheckHandler(fn: (...a: any[]) => boolean) {
-      ses.check = fn;
+    get check() {
+      return session.checkHandler;
     },
   };
-  const protocol = {
-    schemes: [] as unknown[],
-    handlers: new Map<string, (r: { url: string; method: string }) => Promise<Response>>(),
-    registerSchemesAsPrivileged(s: unknown[]) {
-      protocol.schemes.push(...s);
-    },
-    handle(scheme: string, fn: (r: { url: string; method: string }) => Promise<Response>) {
-      protocol.handlers.set(scheme, fn);
-    },
-  };
-  const dialog = {
-    answer: { canceled: true, filePaths: [] as string[] },
-    asked: [] as unknown[][],
-    showOpenDialog(...a: unknown[]) {
-      dialog.asked.push(a);
-      return Promise.resolve(dialog.answer);
-    },
-    showErrorBox: vi.fn(),
-    saveAnswer: { canceled: true, filePath: '' } as { canceled: boolean; filePath?: string },
-    showSaveDialog(...a: unknown[]) {
-      dialog.asked.push(a);
-      return Promise.resolve(dialog.saveAnswer);
-    },
-  };
-  const notices = { supported: true, shown: [] as unknown[] };
-  class Notification {
-    static isSupported() {
-      return notices.supported;
-    }
-    constructor(readonly options: unknown) {}
-    show() {
-      notices.shown.push(this.options);
-    }
-  }
-  const blockers = {
-    next: 1,
-    live: new Set<number>(),
-    started: [] as string[],
-    start(type: string) {
-      blockers.started.push(type);
-      blockers.live.add(blockers.next);
-      return blockers.next++;
-    },
-    stop(id: number) {
-      blockers.live.delete(id);
-    },
-    isStarted(id: number) {
-      return blockers.live.has(id);
-    },
-  };
-  const powerMonitor = Object.assign(new EventEmitter(), { getSystemIdleTime: () => 42 });
-  const electron = {
-    app,
-    BrowserWindow: FakeWindow,
-    ipcMain,
-    session: { defaultSession: ses },
-    protocol,
-    dialog,
-    powerMonitor,
-    Notification,
-    powerSaveBlocker: blockers,
-    safeStorage: {
-      isEncryptionAvailable: () => true,
-      encryptString: (t: string) => Buffer.from(`sync:${t}`),
-      decryptString: (b: Buffer) => b.toString().replace(/^sync:/, ''),
-      ...storage,
-    },
-    clipboard: {
-      text: '',
-      readText: () => electron.clipboard.text,
-      writeText: (t: string) => void (electron.clipboard.text = t),
-    },
-    shell: { openExternal: vi.fn(async () => {}), openPath: vi.fn(() => Promise.resolve('')) },
-  };
+  const { app, protocol, dialog, powerMonitor, handles } = electron;
   return {
     electron,
-    api: electron as unknown as ElectronApi,
+    api: electron.api,
     handles,
     ses,
     protocol,
     app,
     dialog,
     powerMonitor,
-    notices,
-    blockers,
+    machine,
+    notices: electron.notices,
+    blockers: electron.powerSaveBlocker,
   };
 }
+
+const FakeWindow = StandInWindow;
 
 let tmp: string;
 let pageDir: string;
@@ -315,9 +161,9 @@ describe('the window', () => {
       { level: 2, message: 'w', line: 3, source: 'korva://app/a.js' },
       { level: 3, message: 'e', line: 4, source: 'korva://app/a.js' },
     ]);
-    fake.webContents.url = 'about:blank';
+    fake.webContents.mainFrame = { url: 'about:blank', parent: null, world: {} };
     fake.webContents.emit('did-finish-load');
-    fake.webContents.url = `${APP_URL}index.html`;
+    fake.webContents.mainFrame = { url: `${APP_URL}index.html`, parent: null, world: {} };
     fake.webContents.emit('did-finish-load');
     expect(loads).toBe(1);
   });
@@ -375,9 +221,17 @@ describe('requests from the page', () => {
     });
     // Registering more later neither fails nor drops the earlier ones.
     platform.registerHandlers({ lock: { status: () => Promise.resolve({ ok: true }) } });
-    expect([...handles.keys()].sort()).toEqual(
-      [requestChannel('engine', 'getState'), requestChannel('lock', 'status'), requestChannel('shell', 'copy')].sort(),
+    // Every operation has its channel (one nobody registered answers a refusal record); nothing else has one.
+    const every = Object.entries(OPERATIONS).flatMap(([g, ops]) =>
+      (ops as readonly string[]).map((op) => requestChannel(g, op)),
     );
+    expect([...handles.keys()].sort()).toEqual(every.sort());
+    expect(
+      await handles.get(requestChannel('access', 'status'))!({ senderFrame: { url: APP_URL, parent: null } }),
+    ).toEqual({
+      ok: false,
+      error: 'KORVA Node does not offer that operation.',
+    });
 
     const invoke = handles.get(requestChannel('engine', 'getState'))!;
     const top = { url: `${APP_URL}index.html#mining`, parent: null };
@@ -542,6 +396,39 @@ describe('system services', () => {
   });
 });
 
+describe('the menu of a packaged build', () => {
+  const roles = (items: unknown[]): string[] =>
+    (items as { role?: string; submenu?: unknown[] }[]).flatMap((i) => [
+      ...(i.role ? [i.role] : []),
+      ...(i.submenu ? roles(i.submenu) : []),
+    ]);
+
+  it.each(['linux', 'win32', 'darwin'] as const)(
+    'on %s: quit and the editing keys, no reload and no developer tools',
+    async (os) => {
+      const f = fakeElectron();
+      f.app.isPackaged = true;
+      const p = createElectronPlatform(f.api, { pageDir, preloadPath: '/app/electron-preload.cjs', os });
+      await p.whenReady();
+      p.hardenSession(CSP);
+      await p.createWindow(WINDOW);
+      const set = roles(f.electron.appMenu ?? []);
+      for (const role of ['quit', 'copy', 'paste', 'selectAll'])
+        expect([os, role, set.includes(role)]).toEqual([os, role, true]);
+      for (const role of ['reload', 'forceReload', 'toggleDevTools', 'viewMenu'])
+        expect([os, role, set.includes(role)]).toEqual([os, role, false]);
+      expect(FakeWindow.all.at(-1)!.options.webPreferences.devTools).toBe(false);
+    },
+  );
+
+  it('a checkout keeps the runtime’s own menu and the developer tools', async () => {
+    const { electron, platform } = await ready();
+    await platform.createWindow(WINDOW);
+    expect(electron.appMenu).toBeNull();
+    expect(FakeWindow.all.at(-1)!.options.webPreferences.devTools).toBe(true);
+  });
+});
+
 describe('instances, quitting and relaunch', () => {
   let platform: DesktopPlatform;
   let f: ReturnType<typeof fakeElectron>;
@@ -555,9 +442,10 @@ describe('instances, quitting and relaunch', () => {
     expect(f.app.paths.userData).toBe('/data/korva');
     f.app.emit('second-instance');
     expect(second).toHaveBeenCalledTimes(1);
-    f.app.lock = false;
-    const other = createElectronPlatform(f.api, { pageDir });
+    // Another process of the same computer, on the same data folder.
+    const other = createElectronPlatform(fakeElectron({}, f.machine).api, { pageDir });
     expect(await other.claimSingleInstance('org.example.korva', '/data/korva', () => {})).toBe(false);
+    expect(second).toHaveBeenCalledTimes(2);
   });
 
   it('reports closing, session end, shutdown and a quit as quit requests, holding the quit', async () => {

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type {
   BrowserWindow as BrowserWindowType,
   IpcMainInvokeEvent,
+  MenuItemConstructorOptions,
   OpenDialogOptions,
   SaveDialogOptions,
 } from 'electron';
@@ -43,6 +44,7 @@ export type ElectronApi = Pick<
   typeof import('electron'),
   | 'app'
   | 'BrowserWindow'
+  | 'Menu'
   | 'protocol'
   | 'session'
   | 'ipcMain'
@@ -55,9 +57,59 @@ export type ElectronApi = Pick<
   | 'powerSaveBlocker'
 >;
 
+/**
+ * The menu of a packaged build: quitting, the editing keys the page's fields
+ * need (copy, paste…) and, on macOS, the application and window menus. No
+ * reload (it would drop the page's state under a running node) and no
+ * developer tools. A checkout keeps the runtime's default menu.
+ */
+export function productionMenuTemplate(os: NodeJS.Platform): MenuItemConstructorOptions[] {
+  const edit: MenuItemConstructorOptions = {
+    label: 'Edit',
+    submenu: [
+      { role: 'undo' },
+      { role: 'redo' },
+      { type: 'separator' },
+      { role: 'cut' },
+      { role: 'copy' },
+      { role: 'paste' },
+      { role: 'selectAll' },
+    ],
+  };
+  if (os === 'darwin') {
+    return [
+      {
+        label: 'KORVA Node',
+        submenu: [
+          { role: 'about' },
+          { type: 'separator' },
+          { role: 'hide' },
+          { role: 'hideOthers' },
+          { role: 'unhide' },
+          { type: 'separator' },
+          { role: 'quit' },
+        ],
+      },
+      edit,
+      { label: 'Window', submenu: [{ role: 'minimize' }, { role: 'close' }] },
+    ];
+  }
+  return [{ label: 'File', submenu: [{ role: 'quit' }] }, edit];
+}
+
 export const APP_SCHEME = 'korva';
 /** The page's origin: the scheme above with one fixed host. */
 export const APP_URL = `${APP_SCHEME}://app/`;
+
+/**
+ * The built preload script the window loads: electron-preload.cjs beside the
+ * main-process code (dist/main/ once built; the build writes it there).
+ */
+export function preloadPath(): string {
+  return path.join(path.dirname(fileURLToPath(import.meta.url)), PRELOAD_FILE);
+}
+
+export const PRELOAD_FILE = 'electron-preload.cjs';
 
 /**
  * Runs Electron's synchronous calls now and answers with a promise, as the
@@ -185,7 +237,7 @@ class ElectronWindow implements AppWindow {
 }
 
 export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlatformOptions = {}): DesktopPlatform {
-  const { app, BrowserWindow, protocol, session, ipcMain, clipboard, dialog, shell, powerMonitor } = electron;
+  const { app, BrowserWindow, Menu, protocol, session, ipcMain, clipboard, dialog, shell, powerMonitor } = electron;
   const { Notification, powerSaveBlocker } = electron;
   const log = opts.log ?? ((line: string) => console.log(line));
   let noticeToldOnce = false;
@@ -280,6 +332,7 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
 
     whenReady() {
       readyDone ??= app.whenReady().then(() => {
+        if (app.isPackaged) Menu.setApplicationMenu(Menu.buildFromTemplate(productionMenuTemplate(os)));
         protocol.handle(APP_SCHEME, (request) => servePage(request));
         powerMonitor.on('shutdown', ((e?: { preventDefault?: () => void }) => {
           // Asks the system to wait while the node stops.
@@ -299,6 +352,9 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
         app.setPath('sessionData', path.join(dataDir, 'browser'));
         if (!app.requestSingleInstanceLock()) return false;
         app.on('second-instance', () => onSecondInstance());
+        // A dock click (macOS) re-activates the app: like a second start, it brings the
+        // window forward, or opens it again when there is none.
+        app.on('activate', () => onSecondInstance());
         return true;
       });
     },
@@ -314,16 +370,22 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
         headers['Content-Security-Policy'] = [policy];
         callback({ responseHeaders: headers });
       });
+      // Nothing of ours is embedded: a frame of the app's own page inside the page would run
+      // without the top frame's protections (as the Chromium runtime refuses it too).
+      ses.webRequest.onBeforeRequest((details, callback) => {
+        callback({ cancel: details.resourceType === 'subFrame' && sameOrigin(details.url, APP_URL) });
+      });
       ses.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
       ses.setPermissionCheckHandler(() => false);
     },
 
     registerHandlers(table) {
       mergeHandlers(handlers, table);
+      // Every operation of the contract gets its channel, registered or not: one nobody
+      // registered answers a refusal record, as under the Chromium runtime, instead of the
+      // runtime's "no handler" rejection.
       for (const group of Object.keys(OPERATIONS) as GroupName[]) {
         for (const op of OPERATIONS[group] as readonly string[]) {
-          const own = handlers[group];
-          if (!own || !Object.hasOwn(own, op)) continue;
           const channel = requestChannel(group, op);
           if (registered.has(channel)) continue;
           registered.add(channel);
@@ -342,8 +404,7 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
       return settle(() => {
         if (current && !current.isDestroyed()) return new ElectronWindow(current);
         if (csp === null) throw new ElectronPlatformError('hardenSession must come before createWindow.');
-        const preload =
-          opts.preloadPath ?? path.join(path.dirname(fileURLToPath(import.meta.url)), 'electron-preload.cjs');
+        const preload = opts.preloadPath ?? preloadPath();
         const win = new BrowserWindow({
           width: w.width,
           height: w.height,
@@ -368,6 +429,7 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
             spellcheck: false,
             backgroundThrottling: false,
             webviewTag: false,
+            devTools: !app.isPackaged,
           },
         });
         win.setMenuBarVisibility(false);
@@ -436,8 +498,9 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
       });
     },
 
-    clipboardRead: () => settle(() => clipboard.readText()),
-    clipboardWrite: (text) => settle(() => clipboard.writeText(text)),
+    // The runtime's clipboard answers promises (older ones answered at once); a throw still arrives as a rejection.
+    clipboardRead: () => Promise.resolve().then(() => clipboard.readText()),
+    clipboardWrite: (text) => Promise.resolve().then(() => clipboard.writeText(text)),
 
     async openExternal(url) {
       const link = externalLink(url);
@@ -452,8 +515,13 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
 
     openPath: (p) => shell.openPath(path.resolve(p)),
 
-    // 0 where the system cannot measure it; that is ordinary idle data.
-    idleSeconds: () => settle(() => powerMonitor.getSystemIdleTime()),
+    // The idle time reads 0 where the system cannot measure it; the idle state says "unknown" there.
+    idleSeconds: () =>
+      settle(() =>
+        typeof powerMonitor.getSystemIdleState === 'function' && powerMonitor.getSystemIdleState(1) === 'unknown'
+          ? null
+          : powerMonitor.getSystemIdleTime(),
+      ),
 
     secrets,
 
