@@ -559,6 +559,7 @@ export interface LockOps {
   set: [[code: string, currentCode: string], Result<{ encrypted: boolean }> | { ok: false; reason: string; waitSeconds: number }];
   clear: [[currentCode: string], Result | { ok: false; reason: string; waitSeconds: number }];
   verify: [[code: string], { ok: boolean; waitSeconds: number; reason?: string }];
+  lockNow: [[], Result];
   signOut: [[], Result];
 }
 
@@ -632,7 +633,7 @@ export const OPERATIONS: { [G in GroupName]: readonly (keyof BridgeGroups[G])[] 
     'clearMapCity',
   ],
   access: ['status', 'set', 'remove'],
-  lock: ['status', 'set', 'clear', 'verify', 'signOut'],
+  lock: ['status', 'set', 'clear', 'verify', 'lockNow', 'signOut'],
 };
 
 /** Event channels pushed to the page. */

@@ -14,6 +14,7 @@ import type { AppWindow, DesktopPlatform } from './platform/types.js';
 import { SettingsStore, type Settings } from './config-store.js';
 import { createAccessStore, type AccessStore } from './access-store.js';
 import { createBridge, profilePorts, type BridgeEngine } from './bridge.js';
+import { LockSession, lockedSnapshot } from './lock-session.js';
 import {
   describe as describeAccess,
   parse as parseAccessCode,
@@ -72,6 +73,8 @@ export const WINDOW_SIZE = Object.freeze({
 export const IDLE_POLL_MS = 5000;
 export const SHOTS_AFTER_LOAD_MS = 20_000;
 export const RELAUNCH_ARG = '--relaunch';
+/** The most log entries held back while locked (the engine keeps no more itself). */
+export const HELD_LOGS_MAX = 400;
 export const WALLET_NOT_FOUND = 'KORVA Wallet was not found on this machine; the website opened instead.';
 
 /** The screen-capture walk: file name, the page's screen hook, how long to let it settle. */
@@ -281,6 +284,8 @@ export class KorvaApp {
   closedStart: ClosedStart = { active: false, until: null, untilText: null, reason: null };
   accessStore: AccessStore | null = null;
   readonly accessState: { problem: string | null } = { problem: null };
+  /** Whether the app is locked: the bridge enforces it, and what is pushed to the page follows it. */
+  readonly lockSession = new LockSession();
   /** The number of shutdowns run; never more than one. */
   shutdowns = 0;
   /** How the run ended: the code handed to the platform's exit. */
@@ -294,6 +299,8 @@ export class KorvaApp {
   #firstLoadSeen = false;
   #firstStateSent = false;
   #shutdownRun: Promise<void> | null = null;
+  /** Log entries held back while locked, handed to the page when it is unlocked. */
+  #heldLogs: LogEntry[] = [];
 
   constructor(opts: AppOptions) {
     this.platform = opts.platform;
@@ -555,8 +562,12 @@ export class KorvaApp {
         openWallet: () => this.openWallet(),
         runBenchmark: () => this.runBenchmark(),
         consoleLog: (l) => this.log(l),
+        lockSession: this.lockSession,
       }),
     );
+    this.lockSession.onChange((locked) => {
+      if (!locked) void this.catchUpAfterUnlock();
+    });
     this.platform.onQuitRequest(() => void this.quit(0));
     await this.createWindow();
 
@@ -660,7 +671,31 @@ export class KorvaApp {
 
   send(channel: 'state' | 'log' | 'reward', payload: unknown): void {
     const win = this.window;
-    if (win && !win.isDestroyed()) win.send(channel, payload);
+    if (!win || win.isDestroyed()) return;
+    if (this.lockSession.locked) {
+      // A locked page sees the node's state, not the payout address, the found blocks or the log.
+      if (channel === 'state') win.send(channel, lockedSnapshot(payload));
+      else if (channel === 'log') {
+        this.#heldLogs.push(payload as LogEntry);
+        if (this.#heldLogs.length > HELD_LOGS_MAX) this.#heldLogs.shift();
+      }
+      return;
+    }
+    win.send(channel, payload);
+  }
+
+  /** The page was shown a locked view: it gets the full state at once, and the log it missed. */
+  private async catchUpAfterUnlock(): Promise<void> {
+    const engine = this.engine;
+    let missed = this.#heldLogs.splice(0);
+    if (this.lockSession.logsRefused && engine) {
+      // The page started locked and holds no log at all.
+      this.lockSession.logsRefused = false;
+      const all = await engine.getLogs(HELD_LOGS_MAX);
+      if (Array.isArray(all)) missed = all as LogEntry[];
+    }
+    for (const entry of missed) this.send('log', entry);
+    if (engine) this.send('state', await engine.getState());
   }
 
   async captureScreens(dir: string): Promise<void> {
