@@ -249,6 +249,7 @@ const NO_ARGUMENTS = [
   'shell.getConfig',
   'shell.restartApp',
   'shell.dismissPayoutNotice',
+  'shell.dismissFileNotices',
   'shell.clearSignedOut',
   'shell.completeSetup',
   'shell.restartSetup',

@@ -3,6 +3,7 @@
 // result record: the page never sees a thrown failure, the stored access code
 // or the lock record.
 import type {
+  FileNotice,
   AccessStatus,
   AppConfig,
   ClosedStartVerdict,
@@ -124,6 +125,8 @@ export interface BridgeDeps {
   runBenchmark(): unknown;
   /** The process's lock throttle; created once per process when not given. */
   lockGate?: LockGate;
+  /** Files set aside at start, shared with the shell; shown in the configuration until dismissed. */
+  fileNotices?: FileNotice[];
   /** Whether the app is locked; shared with the shell, which filters what is pushed to the page. */
   lockSession?: LockSession;
   /** Console lines of the main process. */
@@ -284,6 +287,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
       testRun: deps.testRun,
       signedOut: data.signedOut === true,
       contactPageUrl: contactPageUrl(),
+      fileNotices: (deps.fileNotices ?? []).map((n) => ({ ...n })),
     };
   };
 
@@ -501,6 +505,10 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
         return { ok: true };
       },
       dismissPayoutNotice: () => save({ payoutClearedReason: null }),
+      dismissFileNotices: () => {
+        deps.fileNotices?.splice(0);
+        return { ok: true };
+      },
       clearSignedOut: () => save({ signedOut: false }),
       completeSetup: () => save({ setupCompletedVersion: platform.version(), setupCompletedAt: iso() }),
       restartSetup: () => save({ setupCompletedVersion: null, setupCompletedAt: null, setupStep: 'welcome' }),

@@ -336,6 +336,18 @@ export interface ClosedStartVerdict {
   reason?: string;
 }
 
+/** A file the app keeps that it could not read: set aside, started afresh, and told to the user once. */
+export interface FileNotice {
+  /** Which file: the settings or the list of found blocks. */
+  kind: 'settings' | 'found-blocks';
+  /** The file that could not be read. */
+  file: string;
+  /** Where its content now lies; null when it could not be moved and was left untouched. */
+  keptAs: string | null;
+  /** The sentence shown to the user. */
+  text: string;
+}
+
 export interface AppConfig extends VisibleSettings {
   closedStart: ClosedStartVerdict;
   appVersion: string;
@@ -362,6 +374,8 @@ export interface AppConfig extends VisibleSettings {
   signedOut: boolean;
   /** The project's contact page for the map's publish request (build data). */
   contactPageUrl?: string;
+  /** Files that could not be read at start and were set aside, until the user has seen them. */
+  fileNotices?: FileNotice[];
 }
 
 export interface InspectVerdict {
@@ -531,6 +545,7 @@ export interface ShellOps {
   ];
   restartApp: [[], Result];
   dismissPayoutNotice: [[], VisibleSettings | Fail];
+  dismissFileNotices: [[], Result];
   clearSignedOut: [[], VisibleSettings | Fail];
   completeSetup: [[], VisibleSettings | Fail];
   restartSetup: [[], VisibleSettings | Fail];
@@ -616,6 +631,7 @@ export const OPERATIONS: { [G in GroupName]: readonly (keyof BridgeGroups[G])[] 
     'setNetworkProfile',
     'restartApp',
     'dismissPayoutNotice',
+    'dismissFileNotices',
     'clearSignedOut',
     'completeSetup',
     'restartSetup',

@@ -9,7 +9,7 @@ import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'no
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { LogEntry, ProfileId } from './contract.js';
+import type { FileNotice, LogEntry, ProfileId } from './contract.js';
 import type { AppWindow, DesktopPlatform } from './platform/types.js';
 import { SettingsStore, type Settings } from './config-store.js';
 import { createAccessStore, type AccessStore } from './access-store.js';
@@ -284,6 +284,8 @@ export class KorvaApp {
   closedStart: ClosedStart = { active: false, until: null, untilText: null, reason: null };
   accessStore: AccessStore | null = null;
   readonly accessState: { problem: string | null } = { problem: null };
+  /** Files set aside at start because they could not be read; the page shows them until dismissed. */
+  readonly fileNotices: FileNotice[] = [];
   /** Whether the app is locked: the bridge enforces it, and what is pushed to the page follows it. */
   readonly lockSession = new LockSession();
   /** The number of shutdowns run; never more than one. */
@@ -414,6 +416,7 @@ export class KorvaApp {
     const store = new SettingsStore(settingsFile, defaultEntry?.manifest ?? {}, { logError: (l) => this.log(l) });
     this.store = store;
     this.log(`[settings] ${settingsFile}`);
+    if (store.notice) this.fileNotices.push(store.notice);
     const s = store.data;
 
     // 3. the network of this run
@@ -514,6 +517,7 @@ export class KorvaApp {
       idleSeconds: () => this.#idleValue,
       allowUnpinnedBinaries: !this.packaged,
       simulateStandardMiner: this.dev.simulateMiner && !this.packaged,
+      onFileDamaged: (notice) => this.fileNotices.push(notice),
     });
     this.engine = engine;
 
@@ -563,6 +567,7 @@ export class KorvaApp {
         runBenchmark: () => this.runBenchmark(),
         consoleLog: (l) => this.log(l),
         lockSession: this.lockSession,
+        fileNotices: this.fileNotices,
       }),
     );
     this.lockSession.onChange((locked) => {
