@@ -289,6 +289,30 @@ describe('start sequence', () => {
   });
 });
 
+describe('a second launch', () => {
+  it('while the window is still opening brings that window forward and opens no other', async () => {
+    buildFor('korva-testnet');
+    const platform = new FakePlatform(join(root, 'appdata'));
+    let open!: () => void;
+    platform.windowGate = new Promise((r) => (open = r));
+    const app = new KorvaApp({ platform, netDir, env: { KORVA_NODE_DATA_DIR: dataDir, DISPLAY: ':0' }, consoleLog: () => undefined, home: join(root, 'home') });
+    apps.push(app);
+    const running = app.run();
+    // The start has reached the window, which is not up yet.
+    while (!app.engine) await new Promise((r) => setTimeout(r, 5));
+    platform.onSecondInstance!();
+    platform.onSecondInstance!();
+    open();
+    await running;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(platform.windows).toHaveLength(1);
+    expect(platform.windows[0]!.visible).toBe(true);
+    // Later, with the window up, a launch only brings it forward.
+    platform.onSecondInstance!();
+    expect(platform.windows).toHaveLength(1);
+  });
+});
+
 describe('leaving', () => {
   /** A real engine whose stop takes a while, so quits can pile up during it. */
   function slowStop(counter: { stops: number; finished?: number }) {

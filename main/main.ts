@@ -301,6 +301,7 @@ export class KorvaApp {
   #firstLoadSeen = false;
   #firstStateSent = false;
   #shutdownRun: Promise<void> | null = null;
+  #windowOpening: Promise<AppWindow> | null = null;
   /** Log entries held back while locked, handed to the page when it is unlocked. */
   #heldLogs: LogEntry[] = [];
 
@@ -623,7 +624,15 @@ export class KorvaApp {
     return this.dev.testRun || this.dev.shotsDir ? HARNESS_TITLE : APP_TITLE;
   }
 
-  async createWindow(): Promise<AppWindow> {
+  /** Opens the one window; asked again while it is still opening, it answers the same window. */
+  createWindow(): Promise<AppWindow> {
+    this.#windowOpening ??= this.#openWindow().finally(() => {
+      this.#windowOpening = null;
+    });
+    return this.#windowOpening;
+  }
+
+  async #openWindow(): Promise<AppWindow> {
     const win = await this.platform.createWindow({ ...WINDOW_SIZE, title: this.windowTitle, headless: this.headless });
     this.window = win;
     win.onConsole((m) => {
@@ -664,6 +673,14 @@ export class KorvaApp {
 
   private focusWindow(): void {
     const win = this.window;
+    if (this.#windowOpening) {
+      // A second launch while the first is still opening its window: that window comes forward when it is up.
+      void this.#windowOpening.then(
+        () => this.focusWindow(),
+        () => undefined,
+      );
+      return;
+    }
     if (!win || win.isDestroyed()) {
       // Asked to come forward with no window: open it again, as a re-activated desktop app does.
       if (this.engine && !this.quitting)

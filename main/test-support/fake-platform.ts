@@ -82,7 +82,10 @@ export class FakePlatform implements DesktopPlatform {
     return null;
   }
   async whenReady() {}
-  async claimSingleInstance() {
+  /** What the app asked to be called when a second copy starts. */
+  onSecondInstance: (() => void) | null = null;
+  async claimSingleInstance(_appId: string, _dataDir: string, onSecondInstance: () => void) {
+    this.onSecondInstance = onSecondInstance;
     return this.singleInstance;
   }
   hardenSession(csp: string) {
@@ -91,7 +94,10 @@ export class FakePlatform implements DesktopPlatform {
   registerHandlers(h: HandlerTable) {
     this.handlers = h;
   }
+  /** When set, a window opens only once this settles (a browser slow to start). */
+  windowGate: Promise<void> | null = null;
   async createWindow(opts: WindowOptions) {
+    if (this.windowGate) await this.windowGate;
     const w = new FakeWindow(opts);
     this.windows.push(w);
     return w;
