@@ -1,8 +1,8 @@
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CANNOT_START, CSP, HARNESS_TITLE, KorvaApp, WALLET_NOT_FOUND, type ShellEngine } from './main.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CANNOT_START, CSP, HARNESS_TITLE, KorvaApp, PAGE_LOST_TEXT, PAGE_LOST_TITLE, WALLET_NOT_FOUND, type ShellEngine } from './main.js';
 import { dispatch } from './bridge.js';
 import { ChainEngine, type ChainEngineOptions } from './chain/engine.js';
 import { setDevServiceHosts } from './chain/network-profile.js';
@@ -364,6 +364,40 @@ describe('leaving', () => {
     expect(counter.stops).toBe(1);
     expect(finishedAtExit.length).toBeGreaterThan(0);
     expect(finishedAtExit.every((n) => n === 1)).toBe(true);
+  });
+
+  it('a crashed page is loaded again, a few times; when it cannot come back everything stops and the user is told', async () => {
+    buildFor('korva-testnet');
+    const counter = { stops: 0 };
+    const s = await start({ createEngine: slowStop(counter) });
+    const win = s.platform.windows[0]!;
+    const loadsAtStart = win.loads.length;
+    win.crash();
+    await vi.waitFor(() => expect(win.loads.length).toBe(loadsAtStart + 1));
+    expect(s.lines).toContain('[window] the page was loaded again after it crashed');
+    // A load that fails is one more try, not a give-up.
+    win.failLoads = 1;
+    win.crash();
+    await vi.waitFor(() => expect(win.loads.length).toBe(loadsAtStart + 3));
+    expect(s.platform.exits).toEqual([]);
+    expect(counter.stops).toBe(0);
+    // The tries of this span are used up: the next loss ends the run.
+    win.crash();
+    expect(await s.platform.exited).toBe(1);
+    expect(win.loads.length).toBe(loadsAtStart + 3);
+    expect(counter.stops).toBe(1);
+    expect(s.platform.errorBoxes).toEqual([{ title: PAGE_LOST_TITLE, text: PAGE_LOST_TEXT }]);
+    expect(s.platform.exits).toEqual([1]);
+  });
+
+  it('a page process that ended cleanly with its window is not brought back', async () => {
+    buildFor('korva-testnet');
+    const s = await start();
+    const win = s.platform.windows[0]!;
+    const before = win.loads.length;
+    win.crash('clean-exit');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(win.loads.length).toBe(before);
   });
 
   it('signing out marks the settings, stops everything once and starts again with the relaunch marker', async () => {

@@ -73,6 +73,12 @@ export const WINDOW_SIZE = Object.freeze({
 export const IDLE_POLL_MS = 5000;
 export const SHOTS_AFTER_LOAD_MS = 20_000;
 export const RELAUNCH_ARG = '--relaunch';
+/** A page that was lost is loaded again at most this often within the span below; then the app stops. */
+export const PAGE_RELOADS_MAX = 3;
+export const PAGE_RELOAD_SPAN_MS = 5 * 60_000;
+export const PAGE_LOST_TITLE = 'KORVA Node stopped';
+export const PAGE_LOST_TEXT =
+  'The KORVA Node window stopped working and could not be brought back. The node and the miners were stopped so that nothing runs unseen. Start KORVA Node again; if this keeps happening, restart the computer.';
 /** The most log entries held back while locked (the engine keeps no more itself). */
 export const HELD_LOGS_MAX = 400;
 export const WALLET_NOT_FOUND = 'KORVA Wallet was not found on this machine; the website opened instead.';
@@ -302,6 +308,8 @@ export class KorvaApp {
   #firstStateSent = false;
   #shutdownRun: Promise<void> | null = null;
   #windowOpening: Promise<AppWindow> | null = null;
+  /** When the page was loaded again after its process was lost, within the last span. */
+  #pageReloads: number[] = [];
   /** Log entries held back while locked, handed to the page when it is unlocked. */
   #heldLogs: LogEntry[] = [];
 
@@ -638,7 +646,10 @@ export class KorvaApp {
     win.onConsole((m) => {
       if (m.level >= 2) this.log(`[renderer:${m.level}] ${m.message} (${m.source}:${m.line})`);
     });
-    win.onRendererGone((reason) => this.log(`[renderer-gone] ${reason}`));
+    win.onRendererGone((reason) => {
+      this.log(`[renderer-gone] ${reason}`);
+      void this.bringPageBack(win, reason);
+    });
     win.onLoaded(() => this.pageLoaded());
     win.onClosed(() => {
       if (this.window === win) this.window = null;
@@ -650,6 +661,38 @@ export class KorvaApp {
     if (!this.headless) win.show();
     this.log(`[window] headless=${this.headless} isVisible=${win.isVisible()}`);
     return win;
+  }
+
+  /**
+   * The page's process is gone while the node and the miners run on: the page is loaded again, a few
+   * times at most within a while. When it cannot come back, everything stops and the user is told.
+   */
+  async bringPageBack(win: AppWindow, reason: string): Promise<void> {
+    // A page process that ended cleanly belongs to a window that is closing.
+    if (reason === 'clean-exit' || this.quitting || win.isDestroyed() || this.window !== win) return;
+    const now = Date.now();
+    this.#pageReloads = this.#pageReloads.filter((t) => now - t < PAGE_RELOAD_SPAN_MS);
+    if (this.#pageReloads.length >= PAGE_RELOADS_MAX) {
+      await this.pageLost(reason);
+      return;
+    }
+    this.#pageReloads.push(now);
+    try {
+      await win.load();
+      this.log(`[window] the page was loaded again after it ${reason === 'crashed' ? 'crashed' : `ended (${reason})`}`);
+    } catch (err) {
+      this.log(`[window] the page could not be loaded again: ${messageOf(err)}`);
+      await this.bringPageBack(win, `${reason}; loading it again failed`);
+    }
+  }
+
+  private async pageLost(reason: string): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.log(`[window] the page could not be brought back (${reason}); stopping everything`);
+    await this.shutdown();
+    this.platform.showErrorBox(PAGE_LOST_TITLE, PAGE_LOST_TEXT);
+    this.exit(1);
   }
 
   private pageLoaded(): void {

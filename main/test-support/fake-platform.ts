@@ -12,9 +12,20 @@ export class FakeWindow implements AppWindow {
   destroyed = false;
   visible = false;
   constructor(readonly opts: WindowOptions) {}
+  /** Loads that fail from now on (a page that cannot come back). */
+  failLoads = 0;
+  goneCbs: ((reason: string) => void)[] = [];
   async load(fragment?: string) {
     this.loads.push(fragment);
+    if (this.failLoads > 0) {
+      this.failLoads--;
+      throw new Error('the page did not load');
+    }
     for (const cb of this.loadedCbs) cb();
+  }
+  /** What a crash of the page's process looks like to the app. */
+  crash(reason = 'crashed') {
+    for (const cb of this.goneCbs) cb(reason);
   }
   send(channel: 'state' | 'log' | 'reward', payload: unknown) {
     if (!this.destroyed) this.sent.push({ channel, payload });
@@ -48,7 +59,9 @@ export class FakeWindow implements AppWindow {
     this.loadedCbs.push(cb);
   }
   onConsole(_cb: (m: ConsoleMessage) => void) {}
-  onRendererGone(_cb: (reason: string) => void) {}
+  onRendererGone(cb: (reason: string) => void) {
+    this.goneCbs.push(cb);
+  }
 }
 
 /** A desktop runtime that records what the app asks of it. */
