@@ -338,8 +338,8 @@ export interface ClosedStartVerdict {
 
 /** A file the app keeps that it could not read: set aside, started afresh, and told to the user once. */
 export interface FileNotice {
-  /** Which file: the settings or the list of found blocks. */
-  kind: 'settings' | 'found-blocks';
+  /** Which file: the settings, the list of found blocks, or a chain folder the settings named. */
+  kind: 'settings' | 'found-blocks' | 'chain-folder';
   /** The file that could not be read. */
   file: string;
   /** Where its content now lies; null when it could not be moved and was left untouched. */

@@ -117,6 +117,30 @@ describe('start sequence', () => {
     expect(s.platform.exits).toEqual([]);
   });
 
+  it.each([
+    ['a relative path', 'chain', 'Choose an absolute path.', '"chain"'],
+    ['/proc/self', '/proc/self', 'That folder belongs to the system and cannot hold the chain. Choose another one.', '"/proc/self"'],
+    ['/dev/null', '/dev/null', 'That folder belongs to the system and cannot hold the chain. Choose another one.', '"/dev/null"'],
+    [
+      'a path with direction marks',
+      '/home/me/\u202Eniahc',
+      'The folder path contains invisible direction marks. Type it again without them.',
+      '"/home/me/<U+202E>niahc"',
+    ],
+  ])('a stored chain folder that is %s is not used: the default folder is, and the user is told', async (_what, stored, why, shown) => {
+    buildFor('korva-testnet');
+    writeJson(join(dataDir, 'settings.json'), { networkProfile: 'korva-testnet', networkProfileChosenForBuild: 'korva-testnet', dataDir: stored });
+    const s = await start();
+    const engine = s.app.engine as unknown as ChainEngine;
+    expect(engine.dataDir).toBe(s.app.chainDir);
+    expect(engine.dataDir.startsWith(`${dataDir}/`)).toBe(true);
+    expect(s.settings().dataDir).toBe(engine.dataDir);
+    expect(s.lines).toContain(`[data] the chain folder ${shown} in the settings cannot be used (${why}); the default folder is used`);
+    const config = (await dispatch(s.platform.handlers!, 'shell', 'getConfig', [])) as { fileNotices: { kind: string; text: string }[] };
+    expect(config.fileNotices).toEqual([{ kind: 'chain-folder', file: join(dataDir, 'settings.json'), keptAs: null, text: expect.stringContaining(`${shown}, cannot be used: ${why}`) }]);
+    expect(config.fileNotices[0]!.text).not.toContain('\u202E');
+  });
+
   it('clears a stored test-network payout address in a production build and keeps the reason', async () => {
     writeJson(join(dataDir, 'settings.json'), {
       payoutAddress: TEST_ADDRESS,

@@ -15,6 +15,7 @@ import { SettingsStore, type Settings } from './config-store.js';
 import { createAccessStore, type AccessStore } from './access-store.js';
 import { createBridge, profilePorts, type BridgeEngine } from './bridge.js';
 import { LockSession, lockedSnapshot } from './lock-session.js';
+import { IpcError, dataDir as validateDataDir } from './ipc-validate.js';
 import {
   describe as describeAccess,
   parse as parseAccessCode,
@@ -102,6 +103,12 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 /** The build's definitions folder: the "net" folder beside this code (main/net from source, dist/main/net when bundled). */
 export function shippedNetDir(): string {
   return join(HERE, 'net');
+}
+
+/** A path as it may be shown: marks that reorder text, and control characters, written out. */
+function visiblePath(value: unknown): string {
+  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  return `"${text.replace(/[\u0000-\u001F\u007F\u061C\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/g, (c) => `<U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}>`)}"`;
 }
 
 function messageOf(err: unknown): string {
@@ -461,6 +468,7 @@ export class KorvaApp {
 
     // 6. chain folder
     const genesis = typeof manifest.genesis?.hash === 'string' ? manifest.genesis.hash.toLowerCase() : null;
+    this.dropUnusableChainFolders(store);
     this.chainDir = chainDirFor(profile, genesis, s, this.dataDir);
     if (profile.production) {
       const known =
@@ -596,6 +604,57 @@ export class KorvaApp {
   }
 
   // ---------------------------------------------------------------- pieces
+
+  /**
+   * A chain folder in the settings file is held to the rule of a folder the user picks: a relative
+   * path would follow the working folder, and /proc/self or a path with direction marks is never
+   * a chain folder. Such an entry is dropped, so the default folder is used, and the user is told.
+   */
+  dropUnusableChainFolders(store: SettingsStore): void {
+    const s = store.data;
+    const refusal = (value: unknown): string | null => {
+      if (value === null || value === undefined || value === '') return null;
+      try {
+        validateDataDir(value, process.platform);
+        return null;
+      } catch (err) {
+        return err instanceof IpcError ? err.message : messageOf(err);
+      }
+    };
+    const dropped: { value: unknown; why: string }[] = [];
+    const change: Partial<Settings> = {};
+    for (const key of ['dataDir', 'dataDirMainnet'] as const) {
+      const why = refusal(s[key]);
+      if (why) {
+        dropped.push({ value: s[key], why });
+        change[key] = null;
+      }
+    }
+    if (s.dataDirByGenesis && typeof s.dataDirByGenesis === 'object') {
+      const kept: Record<string, string> = {};
+      let changed = false;
+      for (const [hash, dir] of Object.entries(s.dataDirByGenesis as Record<string, unknown>)) {
+        const why = refusal(dir);
+        if (why) {
+          dropped.push({ value: dir, why });
+          changed = true;
+        } else if (typeof dir === 'string') kept[hash] = dir;
+      }
+      if (changed) change.dataDirByGenesis = Object.keys(kept).length ? kept : null;
+    }
+    if (dropped.length === 0) return;
+    store.save(change);
+    for (const d of dropped) {
+      const shown = visiblePath(d.value);
+      this.log(`[data] the chain folder ${shown} in the settings cannot be used (${d.why}); the default folder is used`);
+      this.fileNotices.push({
+        kind: 'chain-folder',
+        file: store.file,
+        keptAs: null,
+        text: `The chain folder in the settings, ${shown}, cannot be used: ${d.why} KORVA Node uses its own folder instead; you can choose another one on the Node page.`,
+      });
+    }
+  }
 
   makeTunnel(payload: AccessPayload): TunnelForwarder {
     return new TunnelForwarder({

@@ -31,6 +31,7 @@ import type { NetworkManifest } from './chain/network-profile.js';
 import type { FileNotice } from './contract.js';
 import { defaults } from './config-store.js';
 import { createChromiumPlatform } from './platform/chromium.js';
+import { testDevnet, testEngine } from './chain/engine-testkit.js';
 import { FakePlatform } from './test-support/fake-platform.js';
 
 const NET_DIR = join(fileURLToPath(new URL('.', import.meta.url)), 'net');
@@ -393,6 +394,78 @@ describe('a damaged settings file', () => {
     store.save({ consented: true });
     expect(store.data.consented).toBe(true);
     expect(readFileSync(join(dir, 'settings.json'), 'utf8')).toBe('null');
+  });
+});
+
+describe('a chain folder the user cannot use', () => {
+  /** No system code, no system wording: a sentence about the folder. */
+  const plain = (text: string) => {
+    expect(text).not.toMatch(/\bE[A-Z]{3,}\b/);
+    expect(text).not.toMatch(/no such file|read-only file system|file already exists|not a directory|\bopen '|\bmkdir '/i);
+  };
+
+  it.each([
+    ['a file where the folder should be', () => {
+      const f = join(root, 'chain-is-a-file');
+      writeFileSync(f, 'x');
+      return { dir: f, says: `${f} is a file, not a folder. Choose another folder, or move that file away.` };
+    }],
+    ['a path that runs through a file', () => {
+      const f = join(root, 'a-file-in-the-way');
+      writeFileSync(f, 'x');
+      const dir = join(f, 'chain');
+      return { dir, says: `${f} is a file, not a folder, so the folder ${dir} cannot be made there. Choose another folder, or move that file away.` };
+    }],
+    ...(canMount
+      ? ([
+          ['a read-only drive', () => {
+            const dir = join(root, 'ro-chain');
+            mount(dir, 'size=64k,ro');
+            return { dir, says: `The folder ${dir} is on a drive that is read-only. Choose a folder on a drive you can write to.` };
+          }],
+        ] as const)
+      : []),
+  ] as [string, () => { dir: string; says: string }][])('%s: moving the chain there is refused in a plain sentence', (_what, make) => {
+    const { dir, says } = make();
+    const engine = new ChainEngine({ manifest: MANIFEST, dataDir: join(root, 'chain-before'), settings: {} as EngineSettings });
+    const answer = engine.setDataDir(dir) as { ok: boolean; error: string };
+    expect(answer).toEqual({ ok: false, error: says });
+    plain(answer.error);
+    expect(engine.dataDir).toBe(join(root, 'chain-before'));
+  });
+
+  describe.skipIf(!canMount)('starting the node (needs permission to mount a tmpfs)', () => {
+    let dn: Awaited<ReturnType<typeof testDevnet>>;
+    beforeAll(async () => {
+      dn = await testDevnet(join(root, 'devnet-fs'));
+    }, 120_000);
+    afterAll(async () => {
+      await dn?.stop();
+    }, 60_000);
+
+    it.each([
+      ['on a read-only drive', (dir: string) => {
+        mount(dir, 'size=256k');
+        execFileSync('mount', ['-o', 'remount,ro', dir], { stdio: 'ignore' });
+      }, (dir: string) => `The folder ${dir} is on a drive that is read-only. Choose a folder on a drive you can write to.`],
+      ['on a full drive, while its configuration is written', (dir: string) => {
+        mount(dir, 'size=256k');
+        fill(dir);
+      }, (dir: string) => `The drive of the folder ${dir} is full. Free some space on it, or choose a folder on another drive.`],
+    ] as [string, (dir: string) => void, (dir: string) => string][])('%s: no node, and the answer and the page say what to do', async (what, prepare, says) => {
+      const dir = join(root, `node-${what.replace(/\W+/g, '-')}`);
+      prepare(dir);
+      const { engine } = testEngine(dn, dir);
+      try {
+        const answer = (await engine.startNode()) as { ok: boolean; error?: string };
+        expect(answer).toMatchObject({ ok: false, error: says(dir) });
+        plain(answer.error!);
+        expect((await engine.getState()).lastError).toBe(says(dir));
+        expect(engine.node).toBeNull();
+      } finally {
+        await engine.stopAll();
+      }
+    }, 60_000);
   });
 });
 

@@ -6,6 +6,12 @@ import type { FileNotice } from '../../main/contract.js';
 import { isFail, korva } from '../bridge.js';
 import { NoticeBox } from './NoticeBox.js';
 
+const TITLES: Record<string, string> = {
+  settings: 'Your settings were reset.',
+  'found-blocks': 'The list of found blocks was damaged.',
+  'chain-folder': 'The chain folder was not used.',
+};
+
 export function FileNotices() {
   const [notices, setNotices] = useState<FileNotice[]>([]);
   useEffect(() => {
@@ -31,7 +37,7 @@ export function FileNotices() {
     <NoticeBox kind="warn" className="file-notices">
       {notices.map((n) => (
         <p key={`${n.kind}:${n.file}`}>
-          <b>{n.kind === 'settings' ? 'Your settings were reset.' : 'The list of found blocks was damaged.'}</b> {n.text}
+          <b>{TITLES[n.kind] ?? 'A file was set aside.'}</b> {n.text}
         </p>
       ))}
       <button type="button" className="btn btn-quiet" onClick={dismiss}>
