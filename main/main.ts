@@ -108,7 +108,13 @@ export function shippedNetDir(): string {
 /** A path as it may be shown: marks that reorder text, and control characters, written out. */
 function visiblePath(value: unknown): string {
   const text = typeof value === 'string' ? value : JSON.stringify(value);
-  return `"${text.replace(/[\u0000-\u001F\u007F\u061C\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/g, (c) => `<U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}>`)}"`;
+  const hidden = (c: number) =>
+    c < 32 || c === 127 || c === 0x61c || (c >= 0x200b && c <= 0x200f) || (c >= 0x202a && c <= 0x202e) || (c >= 0x2060 && c <= 0x2064) || (c >= 0x2066 && c <= 0x2069) || c === 0xfeff;
+  const shown = [...text].map((ch) => {
+    const c = ch.codePointAt(0)!;
+    return hidden(c) ? `<U+${c.toString(16).toUpperCase().padStart(4, '0')}>` : ch;
+  });
+  return `"${shown.join('')}"`;
 }
 
 function messageOf(err: unknown): string {
