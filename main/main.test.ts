@@ -7,6 +7,7 @@ import { dispatch } from './bridge.js';
 import { ChainEngine, type ChainEngineOptions } from './chain/engine.js';
 import { setDevServiceHosts } from './chain/network-profile.js';
 import { FakePlatform } from './test-support/fake-platform.js';
+import { createRecord } from './lock-code.js';
 
 const SHIPPED_NET = join(import.meta.dirname, 'net');
 const MAINNET_GENESIS = '0008f91876d9d5d9701f69fd60a8835f0e96f3f9a7966ea7726eaf91f3786b78';
@@ -310,6 +311,47 @@ describe('start sequence', () => {
     expect(platform.exits).toEqual([0]);
     expect(platform.windows).toEqual([]);
     expect(platform.errorBoxes).toEqual([]);
+  });
+});
+
+describe('while the app is locked', () => {
+  it('the page is pushed no payout address, found blocks or log; unlocked, it gets what it missed at once', async () => {
+    buildFor('korva-testnet');
+    const made = createRecord('135790');
+    if (!made.ok) throw new Error(made.reason);
+    const address = 'tmXr3oJ5mT2dVy8sQ1aB4cD6eF7gH9iK2Lm';
+    writeJson(join(dataDir, 'settings.json'), {
+      networkProfile: 'korva-testnet',
+      networkProfileChosenForBuild: 'korva-testnet',
+      payoutAddress: address,
+      payoutKind: 'transparent',
+      lockCode: { record: made.record },
+    });
+    const s = await start();
+    const engine = s.app.engine as unknown as ChainEngine;
+    const win = s.platform.windows[0]!;
+    // The page starts: its log request is refused while locked.
+    expect(await dispatch(s.platform.handlers!, 'engine', 'getLogs', [50])).toMatchObject({ ok: false, locked: true });
+    engine.emit('state', await engine.getState());
+    engine.log('a line written while locked');
+    expect(win.sent.map((m) => m.channel)).toEqual(['state']);
+    expect(JSON.stringify(win.sent)).not.toContain(address);
+
+    expect(await dispatch(s.platform.handlers!, 'lock', 'verify', ['135790'])).toMatchObject({ ok: true });
+    await vi.waitFor(() => expect(win.sent.some((m) => m.channel === 'state' && JSON.stringify(m.payload).includes(address))).toBe(true));
+    const logs = win.sent.filter((m) => m.channel === 'log').map((m) => (m.payload as { text: string }).text);
+    // The page held no log at all, so it is handed the whole log, the line written while locked included.
+    expect(logs).toEqual(engine.getLogs(400).map((e) => e.text));
+    expect(logs).toContain('a line written while locked');
+
+    // Locked again from the screen, a line is held back and handed over once on unlock.
+    await dispatch(s.platform.handlers!, 'lock', 'lockNow', []);
+    win.sent.length = 0;
+    engine.log('a second line while locked');
+    expect(win.sent).toEqual([]);
+    await dispatch(s.platform.handlers!, 'lock', 'verify', ['135790']);
+    await vi.waitFor(() => expect(win.sent.some((m) => m.channel === 'state')).toBe(true));
+    expect(win.sent.filter((m) => m.channel === 'log').map((m) => (m.payload as { text: string }).text)).toEqual(['a second line while locked']);
   });
 });
 
