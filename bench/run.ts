@@ -1,6 +1,7 @@
-// `npm run bench [-- <figure>...] [--quick]`: runs the benchmarks and prints
-// one table. A benchmark reports; it never fails the build, so the exit code
-// is 0 whatever the figures say (a figure that broke shows "failed" in its row).
+// `npm run bench [-- <figure>...] [--quick] [--json]`: runs the benchmarks and
+// prints one table. A benchmark reports; it never fails the build, so the exit
+// code is 0 whatever the figures say (a figure that broke shows "failed" in its
+// row). A command line it cannot obey is refused in one sentence, exit code 2.
 //
 //   npm run bench                  every figure (memory takes 10 minutes)
 //   npm run bench -- lock ui       only those
@@ -10,6 +11,7 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseCommandLine, UsageError } from '../scripts/args.mjs';
 import { type Bench, type BenchOptions, type BenchRow, failedRow, notAvailable } from './util.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -121,15 +123,26 @@ export function formatTable(rows: BenchRow[], footer: string[] = []): string {
   ].join('\n');
 }
 
+/** The figures and flags the command line names; a UsageError says what is wrong. */
+export function parseBenchArgs(argv: string[]): { figures: string[]; quick: boolean; json: boolean } {
+  const { values, positionals } = parseCommandLine(
+    argv,
+    { quick: { type: 'boolean' }, json: { type: 'boolean' } },
+    { positionals: true },
+  );
+  const unknown = positionals.filter((n) => !FIGURES.some((f) => f.id === n));
+  if (unknown.length > 0)
+    throw new UsageError(
+      `unknown figure ${unknown.join(', ')}; the figures are ${FIGURES.map((f) => f.id).join(', ')}`,
+    );
+  return { figures: positionals, quick: values.quick === true, json: values.json === true };
+}
+
 export async function main(argv: string[]): Promise<BenchRow[]> {
-  const flags = new Set(argv.filter((a) => a.startsWith('--')));
-  const named = argv.filter((a) => !a.startsWith('--'));
-  const unknown = named.filter((n) => !FIGURES.some((f) => f.id === n));
+  const args = parseBenchArgs(argv);
   const say = (line: string) => process.stderr.write(`[bench] ${line}\n`);
-  if (unknown.length)
-    say(`unknown figure ${unknown.join(', ')}; the figures are ${FIGURES.map((f) => f.id).join(', ')}`);
-  const chosen = named.length ? FIGURES.filter((f) => named.includes(f.id)) : FIGURES;
-  const opts: BenchOptions = { quick: flags.has('--quick'), say };
+  const chosen = args.figures.length ? FIGURES.filter((f) => args.figures.includes(f.id)) : FIGURES;
+  const opts: BenchOptions = { quick: args.quick, say };
   const rows: BenchRow[] = [];
   const load = () =>
     os
@@ -147,11 +160,19 @@ export async function main(argv: string[]): Promise<BenchRow[]> {
   const machine = `${os.cpus().length} × ${os.cpus()[0]?.model ?? 'unknown CPU'}, ${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}`;
   const footer = [`machine: ${machine}; load average (1, 5, 15 min) before ${loadBefore}, after ${load()}`];
   process.stdout.write(formatTable(rows, footer) + '\n');
-  if (flags.has('--json')) process.stdout.write(JSON.stringify(rows, null, 2) + '\n');
+  if (args.json) process.stdout.write(JSON.stringify(rows, null, 2) + '\n');
   return rows;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  try {
+    parseBenchArgs(process.argv.slice(2));
+  } catch (e) {
+    // A mistyped command line is the one thing that is not a figure's report: it stops here.
+    if (!(e instanceof UsageError)) throw e;
+    process.stderr.write(`[bench] ${e.message}\nusage: npm run bench -- [<figure>...] [--quick] [--json]\n`);
+    process.exit(2);
+  }
   main(process.argv.slice(2))
     .catch((e) => process.stderr.write(`[bench] ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`))
     .finally(() => {

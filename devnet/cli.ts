@@ -1,32 +1,51 @@
-// `npm run devnet [-- --dir <folder>] [--networks korva-testnet,korva-mainnet] [--block-ms <ms>] [--closed-start]`
+// `npm run devnet [-- --dir <folder>] [--networks korva-testnet,korva-mainnet] [--block-ms <ms>] [--closed-start] [--build-profile <id>]`
 // Starts a devnet, prints how to point the app at it, and runs until Ctrl-C.
+// A command line it cannot obey is refused in one sentence, exit code 2.
 import { join, resolve } from 'node:path';
 import { rename, writeFile } from 'node:fs/promises';
+import { pathToFileURL } from 'node:url';
+import { parseCommandLine, UsageError, wholeNumber } from '../scripts/args.mjs';
 import { startDevnet, type Devnet, type ProfileId, type StartDevnetOptions } from './devnet.js';
 
-function usage(message: string): never {
-  process.stderr.write(
-    `${message}\nusage: npm run devnet -- [--dir <folder>] [--networks korva-testnet,korva-mainnet] [--block-ms <ms>] [--closed-start] [--build-profile <id>]\n`,
-  );
-  process.exit(2);
-}
+const USAGE =
+  'usage: npm run devnet -- [--dir <folder>] [--networks korva-testnet,korva-mainnet] [--block-ms <ms>] [--closed-start] [--build-profile <id>]';
+const NETWORKS: readonly ProfileId[] = ['korva-testnet', 'korva-mainnet'];
+// The devnet itself refuses faster blocks; saying so here names the option that was typed.
+const MIN_BLOCK_MS = 100;
 
-function parseCliArgs(argv: string[]): StartDevnetOptions {
-  const opts: StartDevnetOptions = { dir: resolve('.devnet') };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    const value = () => {
-      const v = argv[++i];
-      if (v === undefined) usage(`${a} needs a value`);
-      return v;
-    };
-    if (a === '--dir') opts.dir = resolve(value());
-    else if (a === '--networks') opts.networks = value().split(',').map((s) => s.trim()) as ProfileId[];
-    else if (a === '--block-ms') opts.blockMs = Number(value());
-    else if (a === '--closed-start') opts.closedStart = true;
-    else if (a === '--build-profile') opts.buildProfile = value();
-    else if (a === '--help' || a === '-h') usage('');
-    else usage(`unknown argument ${a}`);
+/** The devnet's options from its command line, or `help` alone; a UsageError says what is wrong. */
+export function parseCliArgs(argv: string[], cwd = process.cwd()): { help: true } | (StartDevnetOptions & { help?: never }) {
+  const { values } = parseCommandLine(argv, {
+    dir: { type: 'string' },
+    networks: { type: 'string' },
+    'block-ms': { type: 'string' },
+    'closed-start': { type: 'boolean' },
+    'build-profile': { type: 'string' },
+    help: { type: 'boolean', short: 'h' },
+  });
+  if (values.help) return { help: true };
+  const opts: StartDevnetOptions = { dir: resolve(cwd, '.devnet') };
+  if (values.dir !== undefined) {
+    if (values.dir === '') throw new UsageError('--dir needs a folder');
+    opts.dir = resolve(cwd, values.dir);
+  }
+  if (values.networks !== undefined) {
+    const ids = values.networks.split(',').map((s) => s.trim());
+    const unknown = ids.filter((id) => !(NETWORKS as readonly string[]).includes(id));
+    if (unknown.length > 0)
+      throw new UsageError(`--networks takes ${NETWORKS.join(', ')} separated by commas, not ${JSON.stringify(unknown.join(','))}`);
+    opts.networks = ids as ProfileId[];
+  }
+  if (values['block-ms'] !== undefined)
+    opts.blockMs = wholeNumber('--block-ms', values['block-ms'], { min: MIN_BLOCK_MS, unit: 'milliseconds' });
+  if (values['closed-start']) {
+    if (opts.networks && !opts.networks.includes('korva-mainnet'))
+      throw new UsageError('--closed-start needs korva-mainnet among --networks');
+    opts.closedStart = true;
+  }
+  if (values['build-profile'] !== undefined) {
+    if (values['build-profile'] === '') throw new UsageError('--build-profile needs a profile id');
+    opts.buildProfile = values['build-profile'];
   }
   return opts;
 }
@@ -46,8 +65,22 @@ function describe(dn: Devnet): string {
   return lines.join('\n') + '\n';
 }
 
+/** The options, or the end of the process: usage on --help (exit 0), a refusal in one sentence (exit 2). */
+function optionsOrExit(argv: string[]): StartDevnetOptions {
+  try {
+    const opts = parseCliArgs(argv);
+    if (!('help' in opts)) return opts;
+    process.stdout.write(`${USAGE}\n`);
+    process.exit(0);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    process.stderr.write(`[devnet] ${e.message}\n${USAGE}\n`);
+    process.exit(2);
+  }
+}
+
 async function main(): Promise<void> {
-  const opts = parseCliArgs(process.argv.slice(2));
+  const opts = optionsOrExit(process.argv.slice(2));
   opts.log = (line) => process.stdout.write(`[devnet] ${line}\n`);
   let dn: Devnet | null = null;
   let stopping = false;
@@ -84,7 +117,9 @@ async function main(): Promise<void> {
   setInterval(() => {}, 1 << 30);
 }
 
-main().catch((e: Error) => {
-  process.stderr.write(`[devnet] ${e.message}\n`);
-  process.exit(1);
-});
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((e: Error) => {
+    process.stderr.write(`[devnet] ${e.message}\n`);
+    process.exit(1);
+  });
+}

@@ -106,7 +106,7 @@ describe('startDevnet', () => {
     [a, b] = await Promise.all([devnet({ networks: ['korva-testnet'] }), devnet({ networks: ['korva-testnet', 'korva-mainnet'], closedStart: true })]);
   }, 120_000);
 
-  it('runs two devnets side by side on separate ports with complete definitions folders', async () => {
+  it('runs two devnets side by side on separate ports with complete definitions folders', () => {
     const ports = (dn: Devnet) => [
       ...Object.values(dn.seeds).flatMap((s) => [s!.rpcPort, s!.p2pPort]),
       ...Object.values(dn.appPorts).flatMap((p) => [p!.p2p, p!.rpc]),
@@ -193,7 +193,7 @@ describe('startDevnet', () => {
     expect(m.seed_peers).toEqual([]);
 
     const code = b.accessCode('bench-07');
-    const parsed = parseAccessCode(code);
+    const parsed = parseAccessCode(code, { allowLoopbackServer: true });
     expect(parsed.ok).toBe(true);
     if (!parsed.ok) return;
     const p = parsed.payload;
@@ -211,7 +211,7 @@ describe('startDevnet', () => {
     let out = '';
     child.stdout!.on('data', (c) => (out += c));
     child.stderr!.on('data', (c) => (out += c));
-    await until('the tunnel session', async () => out.includes('New session'));
+    await until('the tunnel session', () => Promise.resolve(out.includes('New session')));
 
     // The seed speaks first to an inbound peer: its hello must come back through the tunnel.
     const line = await new Promise<string>((resolve, reject) => {

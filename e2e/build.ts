@@ -1,24 +1,35 @@
 // The app as `npm run build` makes it (main bundled with its packages left
 // external, the shipped definitions and resources beside it; the page with its
-// Vite configuration), built into a folder of the suite's own so that the
-// shared dist/ that someone may be running from is never swapped under it.
-// The app finds its page in the dist/ui beside its own dist/main, and its
+// Vite configuration), built once per run into a folder of that run's own, so
+// neither the shared dist/ that someone may be running from nor another run's
+// app is ever swapped under a journey. The folder lies inside the checkout:
+// the app finds its page in the dist/ui beside its own dist/main, and its
 // packages in the repository's node_modules, exactly as it does from dist/.
-import { renameSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildDevnetBinaries } from '../devnet/build.js';
 import { buildMain, buildPage } from '../scripts/build.mjs';
 
 export const REPO = resolve(import.meta.dirname, '..');
-export const BUILD_ROOT = join(REPO, 'node_modules', '.cache', 'korva-e2e');
-export const APP_MAIN = join(BUILD_ROOT, 'dist', 'main', 'main.js');
+const BUILDS = join(REPO, 'node_modules', '.cache', 'korva-e2e');
 
-export async function buildForJourneys(): Promise<void> {
-  const staging = `${BUILD_ROOT}.tmp`;
-  rmSync(staging, { recursive: true, force: true });
-  await buildMain({ outDir: join(staging, 'dist', 'main'), report: false });
-  await buildPage({ outDir: join(staging, 'dist', 'ui') });
-  rmSync(BUILD_ROOT, { recursive: true, force: true });
-  renameSync(staging, BUILD_ROOT);
-  await buildDevnetBinaries();
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The built main.js every journey starts (from the global setup). */
+    korvaAppMain: string;
+  }
+}
+
+export async function buildForJourneys(): Promise<{ main: string; remove(): void }> {
+  mkdirSync(BUILDS, { recursive: true });
+  const root = mkdtempSync(join(BUILDS, 'run-'));
+  try {
+    await buildMain({ outDir: join(root, 'dist', 'main'), report: false });
+    await buildPage({ outDir: join(root, 'dist', 'ui') });
+    await buildDevnetBinaries();
+  } catch (e) {
+    rmSync(root, { recursive: true, force: true });
+    throw e;
+  }
+  return { main: join(root, 'dist', 'main', 'main.js'), remove: () => rmSync(root, { recursive: true, force: true }) };
 }

@@ -10,7 +10,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterEach, expect, type TestContext } from 'vitest';
+import { afterEach, expect, inject, type TestContext } from 'vitest';
 import { startDevnet, type Devnet, type StartDevnetOptions } from '../devnet/devnet.js';
 import { targetForAttempts } from '../devnet/node/consensus.js';
 import { pinnedBinDir } from '../main/chain/engine-testkit.js';
@@ -24,8 +24,10 @@ import {
   spawnApp as spawnBuiltApp,
   type Proc,
 } from '../main/test-support/app-process.js';
-import { APP_MAIN, REPO } from './build.js';
+import { REPO } from './build.js';
 
+/** The built app of this run (e2e/global-setup.ts). */
+export const APP_MAIN = inject('korvaAppMain');
 /** About a second of one stand-in miner thread per block. */
 export const EASY_TARGET = targetForAttempts(200_000);
 export const RESULTS_DIR = join(REPO, 'test-results');

@@ -6,8 +6,8 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { APP_MAIN, REPO } from './build.js';
-import { alive, endJourneysAfterEach, journey, miningCard, openTab, programsOf, returningUser, screenText, waitFor } from './harness.js';
+import { REPO } from './build.js';
+import { alive, APP_MAIN, endJourneysAfterEach, journey, miningCard, openTab, programsOf, returningUser, screenText, waitFor } from './harness.js';
 
 endJourneysAfterEach();
 

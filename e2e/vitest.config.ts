@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { reportersForRun } from '../scripts/retry-reporter.js';
 
 // The end-to-end suite: the built app in a real Chromium against a devnet of
 // its own per journey. Each journey runs a seed node, the app's node, miners,
@@ -14,6 +15,8 @@ export default defineConfig({
     maxWorkers: 4,
     // A CI run retries a failed journey once (see the root config).
     retry: process.env.CI ? 1 : 0,
+    // On CI, also names the tests that passed only on their retry.
+    reporters: reportersForRun(),
     fileParallelism: true,
     testTimeout: 300_000,
     hookTimeout: 180_000,

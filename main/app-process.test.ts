@@ -11,20 +11,22 @@ import { findChromium } from './platform/chromium.js';
 import {
   alive,
   APP_PROGRAMS,
-  buildDistApp,
+  buildAppForTest,
   descendants,
-  DIST_APP,
   endApp,
   processes,
   sleep,
   startApp,
   untilApp,
   type AppProcess,
+  type BuiltApp,
   type Proc,
 } from './test-support/app-process.js';
 
 const browser = findChromium();
 
+/** The app this file built for itself. */
+let built: BuiltApp | null = null;
 let root: string;
 let devnet: Devnet | null = null;
 const running: AppProcess[] = [];
@@ -32,7 +34,7 @@ const running: AppProcess[] = [];
 let seen: Proc[] = [];
 
 function launch(dataDir: string): AppProcess {
-  const r = startApp(DIST_APP, {
+  const r = startApp(built!.main, {
     ...process.env,
     ...devnet!.env(),
     KORVA_NODE_DATA_DIR: dataDir,
@@ -78,7 +80,7 @@ async function assertNothingLeft(app: AppProcess, dataDir: string) {
 
 describe.skipIf(!browser)('the built app as a process', () => {
   beforeAll(async () => {
-    buildDistApp();
+    built = buildAppForTest();
     root = mkdtempSync(join(tmpdir(), 'korva-app-'));
     devnet = await startDevnet({ dir: join(root, 'devnet'), networks: ['korva-testnet'], blockMs: 3000 });
   }, 180_000);
@@ -94,6 +96,7 @@ describe.skipIf(!browser)('the built app as a process', () => {
     await devnet?.stop();
     devnet = null;
     if (root) rmSync(root, { recursive: true, force: true });
+    built?.remove();
   }, 60_000);
 
   it('a terminate signal stops the node gracefully, once, and leaves nothing running', async () => {

@@ -75,10 +75,10 @@ function rig(opts: { picked?: string | null; lockRecord?: unknown; payoutAddress
   });
   const note =
     <T>(what: string, answer: T) =>
-    async (...a: unknown[]): Promise<T> => {
+    (...a: unknown[]): Promise<T> => {
       reached.push(what);
       if (what === 'openExternal' || what === 'openPath') opened.push(String(a[0]));
-      return answer;
+      return Promise.resolve(answer);
     };
   const table = createBridge({
     engine: watched,
@@ -89,11 +89,11 @@ function rig(opts: { picked?: string | null; lockRecord?: unknown; payoutAddress
       clipboardWrite: note('clipboardWrite', undefined),
       openExternal: note('openExternal', ''),
       openPath: note('openPath', ''),
-      chooseFolder: async () => {
+      chooseFolder: () => {
         reached.push('chooseFolder');
-        return opts.picked ?? null;
+        return Promise.resolve(opts.picked ?? null);
       },
-      secrets: { isAvailable: async () => false, encrypt: async () => Buffer.alloc(0), decrypt: async () => '' },
+      secrets: { isAvailable: () => Promise.resolve(false), encrypt: () => Promise.resolve(Buffer.alloc(0)), decrypt: () => Promise.resolve('') },
     },
     profile: requireProfile('korva-testnet'),
     manifest: MANIFEST,
@@ -108,7 +108,7 @@ function rig(opts: { picked?: string | null; lockRecord?: unknown; payoutAddress
     networkStatus: { get: note('networkStatus.get', { ok: true }) as never },
     accessStore: createAccessStore({
       settings,
-      secrets: { isAvailable: async () => false, encrypt: async () => Buffer.alloc(0), decrypt: async () => '' },
+      secrets: { isAvailable: () => Promise.resolve(false), encrypt: () => Promise.resolve(Buffer.alloc(0)), decrypt: () => Promise.resolve('') },
       dataDir: dir,
     }),
     accessState: { problem: null },
@@ -569,9 +569,9 @@ describe.skipIf(!browser)('the bridge in the real browser', () => {
       table[g] = Object.fromEntries(
         (OPERATIONS[g] as readonly string[]).map((op) => [
           op,
-          async () => {
+          () => {
             calls.push(`${g}.${op}`);
-            return { ok: true };
+            return Promise.resolve({ ok: true });
           },
         ]),
       );

@@ -13,15 +13,15 @@ import { findChromium } from './platform/chromium.js';
 import {
   alive,
   APP_PROGRAMS,
-  buildDistApp,
+  buildAppForTest,
   descendants,
-  DIST_APP,
   endApp,
   processes,
   sleep,
   startApp,
   untilApp,
   type AppProcess,
+  type BuiltApp,
   type Proc,
 } from './test-support/app-process.js';
 
@@ -37,6 +37,8 @@ interface Run extends AppProcess {
   net: Devnet;
 }
 
+/** The app this file built for itself. */
+let built: BuiltApp | null = null;
 let root: string;
 let dn: Devnet | null = null;
 const runs: Run[] = [];
@@ -46,7 +48,7 @@ function launch(net: Devnet, env: Record<string, string>): Run {
   const dataDir = join(root, `app-${++count}`);
   const cdpFile = join(root, `cdp-${count}`);
   const base = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('KORVA_')));
-  const app = startApp(DIST_APP, {
+  const app = startApp(built!.main, {
     ...base,
     ...net.env(),
     KORVA_NODE_DATA_DIR: dataDir,
@@ -210,12 +212,13 @@ async function endRuns(): Promise<void> {
 
 beforeAll(() => {
   if (!browser) return;
-  buildDistApp();
+  built = buildAppForTest();
   root = mkdtempSync(join(tmpdir(), 'korva-shutdown-'));
 }, 240_000);
 
 afterAll(() => {
   if (root) rmSync(root, { recursive: true, force: true });
+  built?.remove();
 });
 
 const SIGNALS: NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];

@@ -1,9 +1,12 @@
 #!/usr/bin/env node
-// `npm run build [-- --main] [--ui] [--devnet]`: builds the parts named, all
-// three when none is named.
+// `npm run build [-- --main] [--ui] [--devnet] [--into <folder>]`: builds the
+// parts named, all three when none is named; with --into, main and ui go to
+// <folder>/dist instead of the checkout's dist/ (the devnet programs always go
+// to devnet/build). A command line it cannot obey is refused, exit code 2.
 //
 //   main    main/main.ts bundled into dist/main/main.js (ESM, packages left
-//           external), with the shipped definitions (main/net) and resources
+//           external) and the watcher that stops the app's children should
+//           the app die, main/supervisor.ts, into dist/main/supervisor.js, with the shipped definitions (main/net) and resources
 //           (main/resources) copied beside it, because the app looks for them
 //           beside its own code;
 //   ui      the page, with ui/vite.config.ts, into dist/ui, after the map's
@@ -14,6 +17,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseCommandLine, UsageError } from './args.mjs';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST_MAIN = join(REPO, 'dist', 'main');
@@ -34,8 +38,8 @@ export async function buildMain({ outDir = DIST_MAIN, logLevel = 'warning', repo
   rmSync(staging, { recursive: true, force: true });
   mkdirSync(staging, { recursive: true });
   await build({
-    entryPoints: [join(REPO, 'main', 'main.ts')],
-    outfile: join(staging, 'main.js'),
+    entryPoints: { main: join(REPO, 'main', 'main.ts'), supervisor: join(REPO, 'main', 'supervisor.ts') },
+    outdir: staging,
     bundle: true,
     format: 'esm',
     platform: 'node',
@@ -64,11 +68,12 @@ export async function buildPage({ outDir, logLevel = 'warn' } = {}) {
   });
 }
 
-export async function buildUi() {
+/** The map's drawing scripts, then the page into `outDir` (dist/ui by default). */
+export async function buildUi({ outDir = join(REPO, 'dist', 'ui') } = {}) {
   const { buildMapLibs } = await import('../ui/map/build-libs.mjs');
   await buildMapLibs();
-  await buildPage();
-  say(`ui → ${join(REPO, 'dist', 'ui')}`);
+  await buildPage({ outDir });
+  say(`ui → ${outDir}`);
 }
 
 export function buildDevnet() {
@@ -84,25 +89,57 @@ export function buildDevnet() {
   say(`devnet → ${r.stdout.trim()}`);
 }
 
-export async function buildAll(parts = PARTS) {
-  if (parts.includes('main')) await buildMain();
-  if (parts.includes('ui')) await buildUi();
+/**
+ * The parts named; main and ui into `into`/dist (the checkout's own dist/ by
+ * default). The app looks for its page in the dist/ui beside its dist/main,
+ * and for its packages in a node_modules above it, so a folder inside the
+ * checkout holds an app that runs like the one in dist/.
+ */
+export async function buildAll(parts = PARTS, { into = REPO } = {}) {
+  const dist = join(into, 'dist');
+  if (parts.includes('main')) await buildMain({ outDir: join(dist, 'main') });
+  if (parts.includes('ui')) await buildUi({ outDir: join(dist, 'ui') });
   if (parts.includes('devnet')) buildDevnet();
+}
+
+const USAGE = 'usage: npm run build -- [--main] [--ui] [--devnet] [--into <folder>]';
+
+/**
+ * The parts the command line names (all when none is) and the folder whose
+ * dist/ gets main and ui; a UsageError says what is wrong. A part may also be
+ * named without its dashes (`npm run build -- main`).
+ */
+export function parseBuildArgs(argv, cwd = process.cwd()) {
+  const { values, positionals } = parseCommandLine(
+    argv,
+    { main: { type: 'boolean' }, ui: { type: 'boolean' }, devnet: { type: 'boolean' }, into: { type: 'string' } },
+    { positionals: true },
+  );
+  const unknown = positionals.filter((a) => !PARTS.includes(a));
+  if (unknown.length > 0) throw new UsageError(`unknown part ${unknown.join(', ')}; the parts are ${PARTS.join(', ')}`);
+  const named = PARTS.filter((p) => values[p] === true || positionals.includes(p));
+  if (values.into === '') throw new UsageError('--into needs a folder');
+  return {
+    parts: named.length > 0 ? named : PARTS,
+    into: values.into === undefined ? REPO : resolve(cwd, values.into),
+  };
 }
 
 const isEntry = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isEntry) {
-  const named = process.argv.slice(2).map((a) => a.replace(/^--/, ''));
-  const unknown = named.filter((a) => !PARTS.includes(a));
-  if (unknown.length > 0) {
-    process.stderr.write(`[build] unknown part ${unknown.join(', ')}; the parts are ${PARTS.join(', ')}\n`);
+  let args;
+  try {
+    args = parseBuildArgs(process.argv.slice(2));
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    process.stderr.write(`[build] ${e.message}\n${USAGE}\n`);
     process.exit(2);
   }
   if (!existsSync(join(REPO, 'node_modules'))) {
     process.stderr.write('[build] node_modules is missing: run `npm ci` first (or `npm start`, which does it)\n');
     process.exit(1);
   }
-  buildAll(named.length > 0 ? named : PARTS).catch((e) => {
+  buildAll(args.parts, { into: args.into }).catch((e) => {
     process.stderr.write(`[build] ${e && e.message ? e.message : e}\n`);
     process.exit(1);
   });

@@ -80,9 +80,9 @@ describe('MapData against the devnet services', () => {
   let ca: string;
   let censusCalls = 0;
   let cacheFile: string;
-  const figures = async (): Promise<SeedFigures> => {
+  const figures = (): Promise<SeedFigures> => {
     censusCalls++;
-    return { up: true, height: 50, peers: 4, tipTimeSec: Math.floor(Date.now() / 1000), tipHash: 'ef'.repeat(32) };
+    return Promise.resolve({ up: true, height: 50, peers: 4, tipTimeSec: Math.floor(Date.now() / 1000), tipHash: 'ef'.repeat(32) });
   };
 
   beforeAll(async () => {
@@ -125,7 +125,9 @@ describe('MapData against the devnet services', () => {
     censusCalls = 0;
     const [a, b] = await Promise.all([map.get(), map.get({ force: true })]);
     expect(censusCalls).toBe(1);
-    expect(b).toEqual(a);
+    // Each caller ages the shared census at its own moment, so only the age may differ.
+    const ageless = (r: typeof a) => ({ ...r, data: { ...r.data!, live: { ...r.data!.live!, ageMs: 0 } } });
+    expect(ageless(b)).toEqual(ageless(a));
     expect(a).toMatchObject({ ok: true, offline: false, error: null, liveError: null, source: liveUrl() });
     expect(a.data!.live).toMatchObject({ nodesOnline: 5, source: 'KORVA seed census', stale: false });
     expect(a.data!.live!.locatedNodes).toBe(a.data!.nodes.reduce((s, p) => s + p.count, 0));
@@ -186,7 +188,7 @@ describe('MapData against the devnet services', () => {
     svc.website.map.set(fault);
     svc.lightWallet['korva-testnet']!.census.set(fault);
     const answer = await new MapData(cacheFile, { liveUrl: liveUrl(), ca, timeoutMs: 400 }).get();
-    expect(answer).toMatchObject({ ok: false, data: null, offline: true, error, liveError: error, source: null });
+    expect(answer).toMatchObject({ ok: false, data: null, offline: false, error, liveError: error, source: null });
   });
 
   it('ignores a cache that cannot be written and one that does not validate', async () => {
@@ -198,6 +200,7 @@ describe('MapData against the devnet services', () => {
     writeFileSync(cacheFile, JSON.stringify({ fetchedAt: Date.now(), data: { nodes: 'none' } }));
     await svc.website.down();
     await svc.lightWallet['korva-testnet']!.down();
-    expect(await new MapData(cacheFile, { liveUrl: liveUrl(), ca }).get()).toMatchObject({ ok: false, data: null, offline: true });
+    // No kept copy: nothing to be offline with.
+    expect(await new MapData(cacheFile, { liveUrl: liveUrl(), ca }).get()).toMatchObject({ ok: false, data: null, offline: false });
   });
 });

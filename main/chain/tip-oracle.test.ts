@@ -337,9 +337,14 @@ describe.skipIf(!existsSync(path.join(binDir, 'korva-node-daemon')))('TipOracle 
       expectChain: manifest.identity.light_wallet_chain_label ?? 'korva-testnet',
       ca: await readFile(d.caFile, 'utf8'),
     });
-    const info = (await d.seeds['korva-testnet']!.rpc('getblockchaininfo')) as { blocks: number };
+    // The seed keeps making blocks, so the oracle's answer lies between the heights read around it.
+    const height = async () =>
+      ((await d.seeds['korva-testnet']!.rpc('getblockchaininfo')) as { blocks: number }).blocks;
+    const before = await height();
     const got = await o.refresh();
+    const after = await height();
     expect(o.lastError).toBeNull();
-    expect(got?.height).toBe(info.blocks);
+    expect(got?.height).toBeGreaterThanOrEqual(before);
+    expect(got?.height).toBeLessThanOrEqual(after);
   });
 });

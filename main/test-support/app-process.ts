@@ -2,12 +2,12 @@
 // it, collecting its console, waiting on what it prints, ending it, and the
 // `ps` view of what it started, so nothing is left behind.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export const REPO = resolve(import.meta.dirname, '..', '..');
-/** The app as `npm run build` leaves it in dist/. */
-export const DIST_APP = join(REPO, 'dist', 'main', 'main.js');
+// Inside the checkout, so the built app finds its packages in node_modules as dist/'s does.
+const TEST_BUILDS = join(REPO, 'node_modules', '.cache', 'korva-test-apps');
 /** The outside programs the app starts: node, miner and tunnel. */
 export const APP_PROGRAMS = /(^|\/)(korva-node-daemon|korva-miner|korva-tunnel)(\s|$)/;
 
@@ -57,14 +57,35 @@ export function alive(pid: number): boolean {
 
 // ---------------------------------------------------------------- the app
 
-/** Builds main and the page into dist/, as `npm run build -- --main --ui` does. */
-export function buildDistApp(): void {
-  execFileSync(process.execPath, [join(REPO, 'scripts', 'build.mjs'), '--main', '--ui'], { cwd: REPO, stdio: 'ignore' });
+export interface BuiltApp {
+  /** The built main.js to start. */
+  main: string;
+  /** Removes the build; for after every app started from it has ended. */
+  remove(): void;
 }
 
-/** Starts the built `main` with exactly `env`, its console piped. */
-export function spawnApp(main: string, env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn(process.execPath, [main], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
+/**
+ * Builds main and the page as `npm run build -- --main --ui` does, but into a
+ * folder of the caller's own: test files run side by side, and one rebuilding
+ * a shared dist/ swaps the page away under another's running app.
+ */
+export function buildAppForTest(): BuiltApp {
+  mkdirSync(TEST_BUILDS, { recursive: true });
+  const into = mkdtempSync(join(TEST_BUILDS, 'app-'));
+  execFileSync(process.execPath, [join(REPO, 'scripts', 'build.mjs'), '--main', '--ui', '--into', into], {
+    cwd: REPO,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  return { main: join(into, 'dist', 'main', 'main.js'), remove: () => rmSync(into, { recursive: true, force: true }) };
+}
+
+/**
+ * Starts the built `main` with exactly `env`, its console piped. `ownGroup`
+ * makes it lead a process group of its own, as a program started from a
+ * terminal does, so a test can send a terminal's Ctrl-C to the whole group.
+ */
+export function spawnApp(main: string, env: NodeJS.ProcessEnv, opts: { ownGroup?: boolean } = {}): ChildProcess {
+  return spawn(process.execPath, [main], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'], detached: opts.ownGroup === true });
 }
 
 /** Hands every whole line the child prints, on either stream, to `onLine`. */
@@ -91,8 +112,8 @@ export interface AppProcess {
 }
 
 /** Starts the built app and keeps its console lines. */
-export function startApp(main: string, env: NodeJS.ProcessEnv): AppProcess {
-  const child = spawnApp(main, env);
+export function startApp(main: string, env: NodeJS.ProcessEnv, opts: { ownGroup?: boolean } = {}): AppProcess {
+  const child = spawnApp(main, env, opts);
   const lines: string[] = [];
   collectLines(child, (l) => lines.push(l));
   const exit = new Promise<Exit>((r) => child.once('exit', (code, signal) => r({ code, signal })));

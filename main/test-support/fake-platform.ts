@@ -15,13 +15,14 @@ export class FakeWindow implements AppWindow {
   /** Loads that fail from now on (a page that cannot come back). */
   failLoads = 0;
   goneCbs: ((reason: string) => void)[] = [];
-  async load(fragment?: string) {
+  load(fragment?: string) {
     this.loads.push(fragment);
     if (this.failLoads > 0) {
       this.failLoads--;
-      throw new Error('the page did not load');
+      return Promise.reject(new Error('the page did not load'));
     }
     for (const cb of this.loadedCbs) cb();
+    return Promise.resolve();
   }
   /** What a crash of the page's process looks like to the app. */
   crash(reason = 'crashed') {
@@ -40,11 +41,12 @@ export class FakeWindow implements AppWindow {
   isDestroyed() {
     return this.destroyed;
   }
-  async capture() {
-    return Buffer.from('png');
+  capture() {
+    return Promise.resolve(Buffer.from('png'));
   }
-  async close() {
+  close() {
     this.userCloses();
+    return Promise.resolve();
   }
   /** What the user closing the window looks like to the app. */
   userCloses() {
@@ -97,9 +99,9 @@ export class FakePlatform implements DesktopPlatform {
   async whenReady() {}
   /** What the app asked to be called when a second copy starts. */
   onSecondInstance: (() => void) | null = null;
-  async claimSingleInstance(_appId: string, _dataDir: string, onSecondInstance: () => void) {
+  claimSingleInstance(_appId: string, _dataDir: string, onSecondInstance: () => void) {
     this.onSecondInstance = onSecondInstance;
-    return this.singleInstance;
+    return Promise.resolve(this.singleInstance);
   }
   hardenSession(csp: string) {
     this.csp = csp;
@@ -109,8 +111,11 @@ export class FakePlatform implements DesktopPlatform {
   }
   /** When set, a window opens only once this settles (a browser slow to start). */
   windowGate: Promise<void> | null = null;
-  async createWindow(opts: WindowOptions) {
-    if (this.windowGate) await this.windowGate;
+  createWindow(opts: WindowOptions) {
+    if (this.windowGate) return this.windowGate.then(() => this.openWindow(opts));
+    return Promise.resolve(this.openWindow(opts));
+  }
+  private openWindow(opts: WindowOptions) {
     const w = new FakeWindow(opts);
     this.windows.push(w);
     return w;
@@ -118,32 +123,28 @@ export class FakePlatform implements DesktopPlatform {
   showErrorBox(title: string, text: string) {
     this.errorBoxes.push({ title, text });
   }
-  async chooseFolder() {
-    return null;
+  chooseFolder() {
+    return Promise.resolve(null);
   }
-  async clipboardRead() {
-    return '';
+  clipboardRead() {
+    return Promise.resolve('');
   }
   async clipboardWrite() {}
-  async openExternal(url: string) {
+  openExternal(url: string) {
     this.opened.push(url);
-    return '';
+    return Promise.resolve('');
   }
-  async openPath(p: string) {
+  openPath(p: string) {
     this.opened.push(p);
-    return '';
+    return Promise.resolve('');
   }
-  async idleSeconds() {
-    return 0;
+  idleSeconds() {
+    return Promise.resolve(0);
   }
   secrets = {
-    isAvailable: async () => false,
-    encrypt: async () => {
-      throw new Error('no protection');
-    },
-    decrypt: async () => {
-      throw new Error('no protection');
-    },
+    isAvailable: () => Promise.resolve(false),
+    encrypt: () => Promise.reject(new Error('no protection')),
+    decrypt: () => Promise.reject(new Error('no protection')),
   };
   relaunch(extra: string[]) {
     this.relaunches.push(extra);

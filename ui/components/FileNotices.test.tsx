@@ -6,7 +6,7 @@ import { FileNotices } from './FileNotices.js';
 
 afterEach(cleanup);
 
-const flush = () => act(async () => undefined);
+const flush = () => act(() => Promise.resolve());
 
 describe('FileNotices', () => {
   it('says what was reset and where the old file is, until dismissed; then the main process forgets it', async () => {

@@ -5,6 +5,7 @@
 // scripts/build.mjs makes them before every page build, and the page's vite
 // config makes them when they are missing. Run: node ui/map/build-libs.mjs
 import { access, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +13,7 @@ import { build } from 'esbuild';
 
 const here = (p) => fileURLToPath(new URL(p, import.meta.url));
 const outDir = here('../public/map/');
+const stagingDir = here('../../node_modules/.cache/korva-map-libs/');
 
 const BUNDLES = [
   { entry: here('./vendor/topo-entry.ts'), out: 'korva-topo.js', pkg: 'topojson-client' },
@@ -42,6 +44,7 @@ async function banner(pkg) {
 
 export async function buildMapLibs() {
   await mkdir(outDir, { recursive: true });
+  await mkdir(stagingDir, { recursive: true });
   const written = [];
   for (const b of BUNDLES) {
     const result = await build({
@@ -57,8 +60,12 @@ export async function buildMapLibs() {
       banner: { js: await banner(b.pkg) },
     });
     const target = outDir + b.out;
-    await writeFile(`${target}.tmp`, result.outputFiles[0].contents);
-    await rename(`${target}.tmp`, target);
+    // Staged under a name of this call's own and outside the page's public
+    // folder: builds side by side (tests) each swap in a whole file, and none
+    // copies another's half-written one into its page.
+    const staging = join(stagingDir, `${b.out}.${process.pid}-${randomUUID()}.tmp`);
+    await writeFile(staging, result.outputFiles[0].contents);
+    await rename(staging, target);
     written.push(target);
   }
   return written;

@@ -8,7 +8,6 @@ import { LineIcon } from '../components/LineIcon.js';
 import { NoticeBox } from '../components/NoticeBox.js';
 import { ToggleSwitch } from '../components/ToggleSwitch.js';
 import { DASH } from '../format.js';
-import '../styles/pages2.css';
 import { AccessCodeCard } from './settings/AccessCodeCard.js';
 import { LockCodeCard } from './settings/LockCodeCard.js';
 import { NetworkChooser } from './settings/NetworkChooser.js';

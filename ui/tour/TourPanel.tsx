@@ -6,7 +6,6 @@ import type { AppConfig, Snapshot } from '../../main/contract.js';
 import type { TabId } from '../app/page-actions.js';
 import { LineIcon } from '../components/LineIcon.js';
 import { MarkImage } from '../components/MarkImage.js';
-import '../styles/pages2.css';
 
 export interface TourStep {
   tab: TabId;

@@ -6,7 +6,6 @@ import type { AccessStatus, Snapshot } from '../../../main/contract.js';
 import { failText, isFail, korva } from '../../bridge.js';
 import { NoticeBox } from '../../components/NoticeBox.js';
 import { StatusPill } from '../../components/StatusPill.js';
-import '../../styles/pages2.css';
 
 export interface AccessCodeCardProps {
   snapshot: Snapshot;

@@ -4,7 +4,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { LockStatus } from '../../../main/contract.js';
 import { isFail, korva } from '../../bridge.js';
-import '../../styles/pages2.css';
 
 export const LOCK_MIN_DIGITS = 6;
 export const LOCK_MAX_DIGITS = 12;
