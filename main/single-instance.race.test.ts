@@ -10,25 +10,26 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from './platform/chromium.js';
 import {
   alive,
-  buildDistApp,
+  buildAppForTest,
   descendants,
-  DIST_APP,
   endApp,
   ended,
   sleep,
   startApp,
   untilApp,
   type AppProcess,
+  type BuiltApp,
 } from './test-support/app-process.js';
 
 const browser = findChromium();
 const LAUNCHES = 4;
 
 let root: string;
+let built: BuiltApp | null = null;
 const running: AppProcess[] = [];
 
 function launch(dataDir: string): AppProcess {
-  const app = startApp(DIST_APP, {
+  const app = startApp(built!.main, {
     ...process.env,
     KORVA_NODE_DATA_DIR: dataDir,
     KORVA_NODE_TEST_RUN: '1',
@@ -82,7 +83,7 @@ function leaveStaleSocket(dataDir: string): void {
 
 describe.skipIf(!browser)(`${LAUNCHES} launches racing over one data folder`, () => {
   beforeAll(() => {
-    buildDistApp();
+    built = buildAppForTest();
     root = mkdtempSync(join(tmpdir(), 'korva-race-'));
   }, 180_000);
 
@@ -92,6 +93,8 @@ describe.skipIf(!browser)(`${LAUNCHES} launches racing over one data folder`, ()
 
   afterAll(() => {
     if (root) rmSync(root, { recursive: true, force: true });
+    built?.remove();
+    built = null;
   });
 
   it.each([1, 2])('at the same moment, on a fresh folder (round %i)', async (round) => {
