@@ -72,7 +72,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/platform/**', '../platform/*'], message: 'main/chain never imports main/platform.' }] },
+        {
+          patterns: [
+            { group: ['**/platform/**', '../platform/*'], message: 'main/chain never imports main/platform.' },
+          ],
+        },
       ],
     },
   },

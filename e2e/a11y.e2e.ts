@@ -40,7 +40,8 @@ class Scans {
   readonly found: Record<string, string[]> = {};
   async of(page: Page, screen: string): Promise<void> {
     const bad = serious(await scan(page));
-    if (bad.length > 0) this.found[screen] = bad.map((f) => `${f.impact} ${f.id} (${f.help}): ${f.targets.join(' | ')}`);
+    if (bad.length > 0)
+      this.found[screen] = bad.map((f) => `${f.impact} ${f.id} (${f.help}): ${f.targets.join(' | ')}`);
   }
 }
 
@@ -103,9 +104,15 @@ it('finds nothing serious on any screen, and the keyboard reaches the rail, the 
   await waitFor('the machine check to answer', () => go.isEnabled(), 30_000);
   await scans.of(page, 'machine check');
   // In the default window the step's button is in view without scrolling.
-  const fold = await go.evaluate((b) => ({ bottom: b.getBoundingClientRect().bottom, height: window.innerHeight, width: window.innerWidth }));
+  const fold = await go.evaluate((b) => ({
+    bottom: b.getBoundingClientRect().bottom,
+    height: window.innerHeight,
+    width: window.innerWidth,
+  }));
   expect(fold.width, 'the default window').toBe(1200);
-  expect(fold.bottom, `"Go to my node" ends at ${fold.bottom} px of a ${fold.height} px window`).toBeLessThanOrEqual(fold.height);
+  expect(fold.bottom, `"Go to my node" ends at ${fold.bottom} px of a ${fold.height} px window`).toBeLessThanOrEqual(
+    fold.height,
+  );
   await go.click();
 
   const tour = page.getByRole('dialog', { name: 'Guided tour' });
@@ -126,15 +133,29 @@ it('finds nothing serious on any screen, and the keyboard reaches the rail, the 
 
   for (const tab of ['Mining', 'Node', 'Honey', 'Korva map', 'Settings', 'Log']) {
     await openTab(page, tab);
-    if (tab === 'Korva map') await waitFor('the map’s spots', async () => (await page.locator('.map-hotspot').count()) > 0, 30_000);
+    if (tab === 'Korva map')
+      await waitFor('the map’s spots', async () => (await page.locator('.map-hotspot').count()) > 0, 30_000);
     await scans.of(page, `${tab} tab`);
   }
 
   // The keyboard alone: the rail, the page's main button, the map's spots.
   await openTab(page, 'Korva map');
   const mapStops = await tabStops(page);
-  for (const name of ['Mining', 'Node', 'Honey', 'Korva map', 'Settings', 'Log', 'Stop everything', 'Lock', 'Sign out']) {
-    expect(mapStops.some((s) => s.startsWith('rail button: ') && s.includes(name)), `${name} in ${mapStops.join(' / ')}`).toBe(true);
+  for (const name of [
+    'Mining',
+    'Node',
+    'Honey',
+    'Korva map',
+    'Settings',
+    'Log',
+    'Stop everything',
+    'Lock',
+    'Sign out',
+  ]) {
+    expect(
+      mapStops.some((s) => s.startsWith('rail button: ') && s.includes(name)),
+      `${name} in ${mapStops.join(' / ')}`,
+    ).toBe(true);
   }
   expect(mapStops).toContain('button: Berlin, DE — 1 node sharing a city-level location');
   expect(mapStops).toContain('button: Refresh');
@@ -145,11 +166,19 @@ it('finds nothing serious on any screen, and the keyboard reaches the rail, the 
 
   await openTab(page, 'Mining');
   const miningStops = await tabStops(page);
-  expect(miningStops.some((s) => /^button: .*(Start|Stop) mining/.test(s)), miningStops.join('\n')).toBe(true);
+  expect(
+    miningStops.some((s) => /^button: .*(Start|Stop) mining/.test(s)),
+    miningStops.join('\n'),
+  ).toBe(true);
   // A rail tab opens by keyboard.
   await page.locator('nav.rail button.tab', { hasText: 'Honey' }).focus();
   await page.keyboard.press('Enter');
-  await waitFor('the Honey tab by keyboard', async () => (await page.locator('header.topbar h1').innerText()) === 'Honey', 5000, 100);
+  await waitFor(
+    'the Honey tab by keyboard',
+    async () => (await page.locator('header.topbar h1').innerText()) === 'Honey',
+    5000,
+    100,
+  );
 
   // The lock screen, with a code set from Settings.
   await openTab(page, 'Settings');
@@ -169,7 +198,9 @@ it('finds nothing serious on any screen, and the keyboard reaches the rail, the 
 }, 300_000);
 
 it('finds nothing serious on the access step of a closed start, which counts as one of four steps', async () => {
-  const j = await journey('a11y-closed-start', { devnet: { networks: ['korva-testnet', 'korva-mainnet'], closedStart: true } });
+  const j = await journey('a11y-closed-start', {
+    devnet: { networks: ['korva-testnet', 'korva-mainnet'], closedStart: true },
+  });
   const { page } = j;
   const scans = new Scans();
   await shows(page, 'Get started', 30_000);

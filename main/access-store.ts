@@ -39,9 +39,7 @@ export interface AccessStoreOptions {
 }
 
 export type ReadResult =
-  | { ok: true; code: string; encrypted: boolean }
-  | { ok: false; missing: true }
-  | { ok: false; error: string };
+  { ok: true; code: string; encrypted: boolean } | { ok: false; missing: true } | { ok: false; error: string };
 
 export type WriteResult = { ok: true; encrypted: boolean } | { ok: false; error: string };
 

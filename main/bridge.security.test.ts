@@ -93,7 +93,11 @@ function rig(opts: { picked?: string | null; lockRecord?: unknown; payoutAddress
         reached.push('chooseFolder');
         return Promise.resolve(opts.picked ?? null);
       },
-      secrets: { isAvailable: () => Promise.resolve(false), encrypt: () => Promise.resolve(Buffer.alloc(0)), decrypt: () => Promise.resolve('') },
+      secrets: {
+        isAvailable: () => Promise.resolve(false),
+        encrypt: () => Promise.resolve(Buffer.alloc(0)),
+        decrypt: () => Promise.resolve(''),
+      },
     },
     profile: requireProfile('korva-testnet'),
     manifest: MANIFEST,
@@ -108,7 +112,11 @@ function rig(opts: { picked?: string | null; lockRecord?: unknown; payoutAddress
     networkStatus: { get: note('networkStatus.get', { ok: true }) as never },
     accessStore: createAccessStore({
       settings,
-      secrets: { isAvailable: () => Promise.resolve(false), encrypt: () => Promise.resolve(Buffer.alloc(0)), decrypt: () => Promise.resolve('') },
+      secrets: {
+        isAvailable: () => Promise.resolve(false),
+        encrypt: () => Promise.resolve(Buffer.alloc(0)),
+        decrypt: () => Promise.resolve(''),
+      },
       dataDir: dir,
     }),
     accessState: { problem: null },

@@ -180,27 +180,29 @@ function rig(over: Partial<BridgeDeps> = {}, mutate?: (engine: FakeEngine) => vo
     closedStart: { active: false },
     testRun: true,
     mapData: {
-      get: () => Promise.resolve({
-        ok: false,
-        data: null,
-        fetchedAt: null,
-        offline: true,
-        error: 'offline',
-        liveError: null,
-        source: null,
-      }),
+      get: () =>
+        Promise.resolve({
+          ok: false,
+          data: null,
+          fetchedAt: null,
+          offline: true,
+          error: 'offline',
+          liveError: null,
+          source: null,
+        }),
     },
     networkStatus: {
-      get: ({ force }) => Promise.resolve({
-        ok: false,
-        data: null,
-        verdict: { producing: null, tipAgeSec: null },
-        fetchedAt: null,
-        ageMs: null,
-        stale: false,
-        error: `forced=${force}`,
-        source: null,
-      }),
+      get: ({ force }) =>
+        Promise.resolve({
+          ok: false,
+          data: null,
+          verdict: { producing: null, tipAgeSec: null },
+          fetchedAt: null,
+          ageMs: null,
+          stale: false,
+          error: `forced=${force}`,
+          source: null,
+        }),
     },
     accessStore: createAccessStore({ settings: store, secrets, dataDir: home }),
     accessState: { problem: 'old problem' },
@@ -530,19 +532,20 @@ describe('bridge: desktop services', () => {
   it('merges the stored city into the map and hands it back', async () => {
     const r = rig({
       mapData: {
-        get: ({ force }) => Promise.resolve({
-          ok: true,
-          data: {
-            nodes: [{ city: 'Berlin', country: 'DE', lon: 13.4, lat: 52.52, count: 3 }],
-            updated: null,
-            source: `force=${force}`,
-          },
-          fetchedAt: 1,
-          offline: false,
-          error: null,
-          liveError: null,
-          source: 'x',
-        }),
+        get: ({ force }) =>
+          Promise.resolve({
+            ok: true,
+            data: {
+              nodes: [{ city: 'Berlin', country: 'DE', lon: 13.4, lat: 52.52, count: 3 }],
+              updated: null,
+              source: `force=${force}`,
+            },
+            fetchedAt: 1,
+            offline: false,
+            error: null,
+            liveError: null,
+            source: 'x',
+          }),
       },
     });
     expect(await r.call('shell', 'setMapCity', { city: 'berlin', country: 'de', lon: 13.404954, lat: 52.52 })).toEqual({

@@ -24,8 +24,14 @@ const isPositive = (v: unknown): v is number => typeof v === 'number' && Number.
 
 /** The first-run record. Only the manifest's ports and sync gate are read. */
 export function defaults(manifest?: NetworkManifest | null): Settings {
-  const ports = manifest && typeof manifest === 'object' && manifest.ports && typeof manifest.ports === 'object' ? manifest.ports : {};
-  const gate = manifest && typeof manifest === 'object' && manifest.sync_gate && typeof manifest.sync_gate === 'object' ? manifest.sync_gate : {};
+  const ports =
+    manifest && typeof manifest === 'object' && manifest.ports && typeof manifest.ports === 'object'
+      ? manifest.ports
+      : {};
+  const gate =
+    manifest && typeof manifest === 'object' && manifest.sync_gate && typeof manifest.sync_gate === 'object'
+      ? manifest.sync_gate
+      : {};
   return {
     schema: 1,
     consented: false,
@@ -122,10 +128,13 @@ export class SettingsStore {
   private writeBlocked = false;
 
   private setAside(why: string, now: number): void {
-    const reset = 'KORVA Node started with fresh settings: consent, payout address, chain folder and lock code need to be set again.';
+    const reset =
+      'KORVA Node started with fresh settings: consent, payout address, chain folder and lock code need to be set again.';
     try {
       const keptAs = keepDamagedFile(this.file, now);
-      this.logError(`[settings] ${this.file} could not be used (${why}); it is kept as ${keptAs} and the settings start afresh`);
+      this.logError(
+        `[settings] ${this.file} could not be used (${why}); it is kept as ${keptAs} and the settings start afresh`,
+      );
       this.notice = {
         kind: 'settings',
         file: this.file,

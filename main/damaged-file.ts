@@ -9,7 +9,10 @@ export type { FileNotice } from './contract.js';
 
 /** "20261230T233400Z": the time in a file name, sortable and free of colons (Windows refuses them). */
 export function fileTimeTag(now: number): string {
-  return new Date(now).toISOString().replace(/\.\d+Z$/, 'Z').replace(/[-:]/g, '');
+  return new Date(now)
+    .toISOString()
+    .replace(/\.\d+Z$/, 'Z')
+    .replace(/[-:]/g, '');
 }
 
 /** The name the damaged `file` is kept under: "<name>.damaged-<time><ext>" beside it, never one that exists. */

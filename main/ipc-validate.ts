@@ -99,7 +99,8 @@ export function dataDir(value: unknown, platform: NodeJS.Platform | string = pro
     throw new IpcError('Choose an absolute path.');
   }
   // Marks that reorder text on screen make a path read as another one; an invisible mark is never meant.
-  if (INVISIBLE_MARKS.test(t)) throw new IpcError('The folder path contains invisible direction marks. Type it again without them.');
+  if (INVISIBLE_MARKS.test(t))
+    throw new IpcError('The folder path contains invisible direction marks. Type it again without them.');
   const segments = t.split(/[\\/]/);
   if (platform !== 'win32') {
     const first = segments.filter((s) => s !== '' && s !== '.')[0];

@@ -2,7 +2,16 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CANNOT_START, CSP, HARNESS_TITLE, KorvaApp, PAGE_LOST_TEXT, PAGE_LOST_TITLE, WALLET_NOT_FOUND, type ShellEngine } from './main.js';
+import {
+  CANNOT_START,
+  CSP,
+  HARNESS_TITLE,
+  KorvaApp,
+  PAGE_LOST_TEXT,
+  PAGE_LOST_TITLE,
+  WALLET_NOT_FOUND,
+  type ShellEngine,
+} from './main.js';
 import { dispatch } from './bridge.js';
 import { ChainEngine, type ChainEngineOptions } from './chain/engine.js';
 import { setDevServiceHosts } from './chain/network-profile.js';
@@ -120,27 +129,55 @@ describe('start sequence', () => {
 
   it.each([
     ['a relative path', 'chain', 'Choose an absolute path.', '"chain"'],
-    ['/proc/self', '/proc/self', 'That folder belongs to the system and cannot hold the chain. Choose another one.', '"/proc/self"'],
-    ['/dev/null', '/dev/null', 'That folder belongs to the system and cannot hold the chain. Choose another one.', '"/dev/null"'],
+    [
+      '/proc/self',
+      '/proc/self',
+      'That folder belongs to the system and cannot hold the chain. Choose another one.',
+      '"/proc/self"',
+    ],
+    [
+      '/dev/null',
+      '/dev/null',
+      'That folder belongs to the system and cannot hold the chain. Choose another one.',
+      '"/dev/null"',
+    ],
     [
       'a path with direction marks',
       '/home/me/\u202Eniahc',
       'The folder path contains invisible direction marks. Type it again without them.',
       '"/home/me/<U+202E>niahc"',
     ],
-  ])('a stored chain folder that is %s is not used: the default folder is, and the user is told', async (_what, stored, why, shown) => {
-    buildFor('korva-testnet');
-    writeJson(join(dataDir, 'settings.json'), { networkProfile: 'korva-testnet', networkProfileChosenForBuild: 'korva-testnet', dataDir: stored });
-    const s = await start();
-    const engine = s.app.engine as unknown as ChainEngine;
-    expect(engine.dataDir).toBe(s.app.chainDir);
-    expect(engine.dataDir.startsWith(`${dataDir}/`)).toBe(true);
-    expect(s.settings().dataDir).toBe(engine.dataDir);
-    expect(s.lines).toContain(`[data] the chain folder ${shown} in the settings cannot be used (${why}); the default folder is used`);
-    const config = (await dispatch(s.platform.handlers!, 'shell', 'getConfig', [])) as { fileNotices: { kind: string; text: string }[] };
-    expect(config.fileNotices).toEqual([{ kind: 'chain-folder', file: join(dataDir, 'settings.json'), keptAs: null, text: expect.stringContaining(`${shown}, cannot be used: ${why}`) }]);
-    expect(config.fileNotices[0]!.text).not.toContain('\u202E');
-  });
+  ])(
+    'a stored chain folder that is %s is not used: the default folder is, and the user is told',
+    async (_what, stored, why, shown) => {
+      buildFor('korva-testnet');
+      writeJson(join(dataDir, 'settings.json'), {
+        networkProfile: 'korva-testnet',
+        networkProfileChosenForBuild: 'korva-testnet',
+        dataDir: stored,
+      });
+      const s = await start();
+      const engine = s.app.engine as unknown as ChainEngine;
+      expect(engine.dataDir).toBe(s.app.chainDir);
+      expect(engine.dataDir.startsWith(`${dataDir}/`)).toBe(true);
+      expect(s.settings().dataDir).toBe(engine.dataDir);
+      expect(s.lines).toContain(
+        `[data] the chain folder ${shown} in the settings cannot be used (${why}); the default folder is used`,
+      );
+      const config = (await dispatch(s.platform.handlers!, 'shell', 'getConfig', [])) as {
+        fileNotices: { kind: string; text: string }[];
+      };
+      expect(config.fileNotices).toEqual([
+        {
+          kind: 'chain-folder',
+          file: join(dataDir, 'settings.json'),
+          keptAs: null,
+          text: expect.stringContaining(`${shown}, cannot be used: ${why}`),
+        },
+      ]);
+      expect(config.fileNotices[0]!.text).not.toContain('\u202E');
+    },
+  );
 
   it('clears a stored test-network payout address in a production build and keeps the reason', async () => {
     writeJson(join(dataDir, 'settings.json'), {
@@ -338,7 +375,9 @@ describe('while the app is locked', () => {
     expect(JSON.stringify(win.sent)).not.toContain(address);
 
     expect(await dispatch(s.platform.handlers!, 'lock', 'verify', ['135790'])).toMatchObject({ ok: true });
-    await vi.waitFor(() => expect(win.sent.some((m) => m.channel === 'state' && JSON.stringify(m.payload).includes(address))).toBe(true));
+    await vi.waitFor(() =>
+      expect(win.sent.some((m) => m.channel === 'state' && JSON.stringify(m.payload).includes(address))).toBe(true),
+    );
     const logs = win.sent.filter((m) => m.channel === 'log').map((m) => (m.payload as { text: string }).text);
     // The page held no log at all, so it is handed the whole log, the line written while locked included.
     expect(logs).toEqual(engine.getLogs(400).map((e) => e.text));
@@ -351,7 +390,9 @@ describe('while the app is locked', () => {
     expect(win.sent).toEqual([]);
     await dispatch(s.platform.handlers!, 'lock', 'verify', ['135790']);
     await vi.waitFor(() => expect(win.sent.some((m) => m.channel === 'state')).toBe(true));
-    expect(win.sent.filter((m) => m.channel === 'log').map((m) => (m.payload as { text: string }).text)).toEqual(['a second line while locked']);
+    expect(win.sent.filter((m) => m.channel === 'log').map((m) => (m.payload as { text: string }).text)).toEqual([
+      'a second line while locked',
+    ]);
   });
 });
 
@@ -361,7 +402,13 @@ describe('a second launch', () => {
     const platform = new FakePlatform(join(root, 'appdata'));
     let open!: () => void;
     platform.windowGate = new Promise((r) => (open = r));
-    const app = new KorvaApp({ platform, netDir, env: { KORVA_NODE_DATA_DIR: dataDir, DISPLAY: ':0' }, consoleLog: () => undefined, home: join(root, 'home') });
+    const app = new KorvaApp({
+      platform,
+      netDir,
+      env: { KORVA_NODE_DATA_DIR: dataDir, DISPLAY: ':0' },
+      consoleLog: () => undefined,
+      home: join(root, 'home'),
+    });
     apps.push(app);
     const running = app.run();
     // The start has reached the window, which is not up yet.
@@ -507,7 +554,8 @@ describe('leaving', () => {
 });
 
 describe('what the settings page is told about this run', () => {
-  const config = async (s: Started) => (await dispatch(s.platform.handlers!, 'shell', 'getConfig', [])) as Record<string, any>;
+  const config = async (s: Started) =>
+    (await dispatch(s.platform.handlers!, 'shell', 'getConfig', [])) as Record<string, any>;
 
   it('a first run claims no network saved from an earlier install; a selection an earlier install saved is named', async () => {
     buildFor('korva-mainnet');
@@ -518,7 +566,10 @@ describe('what the settings page is told about this run', () => {
 
     // An earlier install of a test-network build saved its choice.
     rmSync(dataDir, { recursive: true, force: true });
-    writeJson(join(dataDir, 'settings.json'), { networkProfile: 'korva-testnet', networkProfileChosenForBuild: 'korva-testnet' });
+    writeJson(join(dataDir, 'settings.json'), {
+      networkProfile: 'korva-testnet',
+      networkProfileChosenForBuild: 'korva-testnet',
+    });
     const later = await start();
     expect(later.app.profile?.id).toBe('korva-mainnet');
     expect((await config(later)).networkOverride).toMatchObject({ stored: 'korva-testnet', build: 'korva-mainnet' });

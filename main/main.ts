@@ -116,7 +116,14 @@ export function shippedNetDir(): string {
 function visiblePath(value: unknown): string {
   const text = typeof value === 'string' ? value : JSON.stringify(value);
   const hidden = (c: number) =>
-    c < 32 || c === 127 || c === 0x61c || (c >= 0x200b && c <= 0x200f) || (c >= 0x202a && c <= 0x202e) || (c >= 0x2060 && c <= 0x2064) || (c >= 0x2066 && c <= 0x2069) || c === 0xfeff;
+    c < 32 ||
+    c === 127 ||
+    c === 0x61c ||
+    (c >= 0x200b && c <= 0x200f) ||
+    (c >= 0x202a && c <= 0x202e) ||
+    (c >= 0x2060 && c <= 0x2064) ||
+    (c >= 0x2066 && c <= 0x2069) ||
+    c === 0xfeff;
   const shown = [...text].map((ch) => {
     const c = ch.codePointAt(0)!;
     return hidden(c) ? `<U+${c.toString(16).toUpperCase().padStart(4, '0')}>` : ch;
@@ -720,7 +727,9 @@ export class KorvaApp {
     store.save(change);
     for (const d of dropped) {
       const shown = visiblePath(d.value);
-      this.log(`[data] the chain folder ${shown} in the settings cannot be used (${d.why}); the default folder is used`);
+      this.log(
+        `[data] the chain folder ${shown} in the settings cannot be used (${d.why}); the default folder is used`,
+      );
       this.fileNotices.push({
         kind: 'chain-folder',
         file: store.file,
@@ -1002,7 +1011,9 @@ export class KorvaApp {
       const r = await Promise.race([engine.stopAll(), late]);
       if (r === 'late') {
         // The watcher is not told "clean": it ends what is left once this process has gone.
-        this.log(`[shutdown] the stop did not finish within ${bound} ms; what is still running is ended as the app exits`);
+        this.log(
+          `[shutdown] the stop did not finish within ${bound} ms; what is still running is ended as the app exits`,
+        );
         return;
       }
       const reports = r.miner?.reports ?? [];
@@ -1010,11 +1021,15 @@ export class KorvaApp {
         const ms = Math.max(...reports.map((x) => x.ms));
         const graceful = reports.every((x) => x.graceful);
         const killed = reports.filter((x) => x.hardKilled).length;
-        this.log(`[shutdown] miners stop: ${reports.length} stopped, graceful=${graceful} ms=${ms} hardKilled=${killed}`);
+        this.log(
+          `[shutdown] miners stop: ${reports.length} stopped, graceful=${graceful} ms=${ms} hardKilled=${killed}`,
+        );
       }
       if (r.node.detail === 'not running') this.log('[shutdown] node stop: no node was running');
-      else this.log(`[shutdown] node stop: graceful=${r.node.graceful} ms=${r.node.ms} hardKilled=${r.node.hardKilled}`);
-      if (r.tunnel?.wasRunning) this.log(`[shutdown] tunnel stop: ${r.tunnel.ok === false ? `failed (${r.tunnel.error})` : 'stopped'}`);
+      else
+        this.log(`[shutdown] node stop: graceful=${r.node.graceful} ms=${r.node.ms} hardKilled=${r.node.hardKilled}`);
+      if (r.tunnel?.wasRunning)
+        this.log(`[shutdown] tunnel stop: ${r.tunnel.ok === false ? `failed (${r.tunnel.error})` : 'stopped'}`);
       this.log(`[shutdown] everything stopped in ${Date.now() - t0} ms`);
       await this.#childBook?.settled();
       this.#supervisor?.clean();

@@ -182,7 +182,11 @@ describe('the bridge’s status and map answers', () => {
         openExternal: () => Promise.resolve(''),
         openPath: () => Promise.resolve(''),
         chooseFolder: () => Promise.resolve(null),
-        secrets: { isAvailable: () => Promise.resolve(false), encrypt: () => Promise.resolve(Buffer.alloc(0)), decrypt: () => Promise.resolve('') },
+        secrets: {
+          isAvailable: () => Promise.resolve(false),
+          encrypt: () => Promise.resolve(Buffer.alloc(0)),
+          decrypt: () => Promise.resolve(''),
+        },
       },
       profile,
       manifest,

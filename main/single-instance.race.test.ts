@@ -60,11 +60,16 @@ async function exactlyOne(apps: AppProcess[]): Promise<AppProcess> {
   const [first] = survivors as [AppProcess];
   for (const other of apps.filter((a) => a !== first)) {
     expect(await other.exit, report).toEqual({ code: 0, signal: null });
-    expect(other.lines, report).toContain('[window] KORVA Node already runs with this data folder; its window was asked to come forward');
+    expect(other.lines, report).toContain(
+      '[window] KORVA Node already runs with this data folder; its window was asked to come forward',
+    );
   }
   // A copy that came second still finds the first answering, and the first opened one window only.
   await sleep(1500);
-  expect(first.lines.filter((l) => l.startsWith('[window] headless=')), report).toHaveLength(1);
+  expect(
+    first.lines.filter((l) => l.startsWith('[window] headless=')),
+    report,
+  ).toHaveLength(1);
   expect(browsersOf(first), report).toHaveLength(1);
   return first;
 }
@@ -97,18 +102,26 @@ describe.skipIf(!browser)(`${LAUNCHES} launches racing over one data folder`, ()
     built = null;
   });
 
-  it.each([1, 2])('at the same moment, on a fresh folder (round %i)', async (round) => {
-    const dir = join(root, `fresh-${round}`);
-    const apps = Array.from({ length: LAUNCHES }, () => launch(dir));
-    await exactlyOne(apps);
-  }, 180_000);
+  it.each([1, 2])(
+    'at the same moment, on a fresh folder (round %i)',
+    async (round) => {
+      const dir = join(root, `fresh-${round}`);
+      const apps = Array.from({ length: LAUNCHES }, () => launch(dir));
+      await exactlyOne(apps);
+    },
+    180_000,
+  );
 
-  it.each([1, 2])('at the same moment, over a socket left behind (round %i)', async (round) => {
-    const dir = join(root, `stale-${round}`);
-    leaveStaleSocket(dir);
-    const apps = Array.from({ length: LAUNCHES }, () => launch(dir));
-    await exactlyOne(apps);
-  }, 180_000);
+  it.each([1, 2])(
+    'at the same moment, over a socket left behind (round %i)',
+    async (round) => {
+      const dir = join(root, `stale-${round}`);
+      leaveStaleSocket(dir);
+      const apps = Array.from({ length: LAUNCHES }, () => launch(dir));
+      await exactlyOne(apps);
+    },
+    180_000,
+  );
 
   it('while the first copy is still starting its window', async () => {
     const dir = join(root, 'during-start');

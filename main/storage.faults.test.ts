@@ -267,7 +267,12 @@ describe('a ledger file that cannot be used', () => {
       expect(aside).toHaveLength(1);
       expect(readFileSync(join(dir, aside[0]!), 'utf8')).toBe(text);
       expect(notices).toEqual([
-        { kind: 'found-blocks', file: join(dir, LEDGER_FILE), keptAs: join(dir, aside[0]!), text: expect.stringContaining(join(dir, aside[0]!)) },
+        {
+          kind: 'found-blocks',
+          file: join(dir, LEDGER_FILE),
+          keptAs: join(dir, aside[0]!),
+          text: expect.stringContaining(join(dir, aside[0]!)),
+        },
       ]);
       expect(engine.appLog.map((l) => l.text)).toContain(notices[0]!.text);
     } else {
@@ -298,10 +303,17 @@ describe('a found-block list cut short', () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, LEDGER_FILE), cut);
     const notices: FileNotice[] = [];
-    const engine = new ChainEngine({ manifest: MANIFEST, dataDir: dir, settings: {} as EngineSettings, onFileDamaged: (n) => notices.push(n) });
+    const engine = new ChainEngine({
+      manifest: MANIFEST,
+      dataDir: dir,
+      settings: {} as EngineSettings,
+      onFileDamaged: (n) => notices.push(n),
+    });
     expect((await engine.getState()).rewards).toMatchObject({ blocksFound: 2 });
     expect(notices).toHaveLength(1);
-    expect(notices[0]!.text).toMatch(/was damaged \(it is not whole\)\. 2 found blocks could still be read and are kept; the old file is kept as /);
+    expect(notices[0]!.text).toMatch(
+      /was damaged \(it is not whole\)\. 2 found blocks could still be read and are kept; the old file is kept as /,
+    );
     expect(readFileSync(notices[0]!.keptAs!, 'utf8')).toBe(cut);
     // The list on disk is whole again at once, with what could be read.
     const whole = JSON.parse(readFileSync(join(dir, LEDGER_FILE), 'utf8')) as { blocks: { hash: string }[] };
@@ -314,20 +326,28 @@ describe('a found-block list cut short', () => {
     expect(readFileSync(notices[0]!.keptAs!, 'utf8')).toBe(cut);
   });
 
-  it.skipIf(!canMount)('on a read-only disk it is never written over: blocks found now are counted, and the log says why they are not kept', async () => {
-    const dir = join(root, 'ledger-ro');
-    mount(dir, 'size=256k');
-    writeFileSync(join(dir, LEDGER_FILE), cut);
-    execFileSync('mount', ['-o', 'remount,ro', dir], { stdio: 'ignore' });
-    const notices: FileNotice[] = [];
-    const engine = new ChainEngine({ manifest: MANIFEST, dataDir: dir, settings: {} as EngineSettings, onFileDamaged: (n) => notices.push(n) });
-    expect(notices).toEqual([expect.objectContaining({ kind: 'found-blocks', keptAs: null })]);
-    expect(notices[0]!.text).toContain(`The folder ${dir} is on a drive that is read-only.`);
-    engine.ledger.record(block(4));
-    expect(engine.saveLedger()).toBe(false);
-    expect((await engine.getState()).rewards).toMatchObject({ blocksFound: 3 });
-    expect(readFileSync(join(dir, LEDGER_FILE), 'utf8')).toBe(cut);
-  });
+  it.skipIf(!canMount)(
+    'on a read-only disk it is never written over: blocks found now are counted, and the log says why they are not kept',
+    async () => {
+      const dir = join(root, 'ledger-ro');
+      mount(dir, 'size=256k');
+      writeFileSync(join(dir, LEDGER_FILE), cut);
+      execFileSync('mount', ['-o', 'remount,ro', dir], { stdio: 'ignore' });
+      const notices: FileNotice[] = [];
+      const engine = new ChainEngine({
+        manifest: MANIFEST,
+        dataDir: dir,
+        settings: {} as EngineSettings,
+        onFileDamaged: (n) => notices.push(n),
+      });
+      expect(notices).toEqual([expect.objectContaining({ kind: 'found-blocks', keptAs: null })]);
+      expect(notices[0]!.text).toContain(`The folder ${dir} is on a drive that is read-only.`);
+      engine.ledger.record(block(4));
+      expect(engine.saveLedger()).toBe(false);
+      expect((await engine.getState()).rewards).toMatchObject({ blocksFound: 3 });
+      expect(readFileSync(join(dir, LEDGER_FILE), 'utf8')).toBe(cut);
+    },
+  );
 });
 
 describe('a damaged settings file', () => {
@@ -344,7 +364,10 @@ describe('a damaged settings file', () => {
     const file = join(dir, 'settings.json');
     writeFileSync(file, text);
     const errors: string[] = [];
-    const store = new SettingsStore(file, MANIFEST, { logError: (l) => errors.push(l), now: () => Date.UTC(2026, 11, 30, 23, 34, 5) });
+    const store = new SettingsStore(file, MANIFEST, {
+      logError: (l) => errors.push(l),
+      now: () => Date.UTC(2026, 11, 30, 23, 34, 5),
+    });
     expect(store.data).toEqual(defaults(MANIFEST));
     const keptAs = join(dir, 'settings.damaged-20261230T233405Z.json');
     expect(store.notice).toEqual({ kind: 'settings', file, keptAs, text: expect.stringContaining(keptAs) });
@@ -371,12 +394,25 @@ describe('a damaged settings file', () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'settings.json'), whole.slice(0, -3));
     const platform = new FakePlatform(join(root, 'appdata-notice'));
-    const app = new KorvaApp({ platform, netDir: NET_DIR, env: { KORVA_NODE_DATA_DIR: dir, KORVA_NODE_TEST_RUN: '1' }, consoleLog: () => undefined });
+    const app = new KorvaApp({
+      platform,
+      netDir: NET_DIR,
+      env: { KORVA_NODE_DATA_DIR: dir, KORVA_NODE_TEST_RUN: '1' },
+      consoleLog: () => undefined,
+    });
     try {
       await app.run();
-      const config = (await dispatch(platform.handlers, 'shell', 'getConfig', [])) as { fileNotices: FileNotice[]; consented: boolean };
+      const config = (await dispatch(platform.handlers, 'shell', 'getConfig', [])) as {
+        fileNotices: FileNotice[];
+        consented: boolean;
+      };
       expect(config.consented).toBe(false);
-      expect(config.fileNotices).toEqual([expect.objectContaining({ kind: 'settings', keptAs: expect.stringMatching(/settings\.damaged-\d{8}T\d{6}Z\.json$/) })]);
+      expect(config.fileNotices).toEqual([
+        expect.objectContaining({
+          kind: 'settings',
+          keptAs: expect.stringMatching(/settings\.damaged-\d{8}T\d{6}Z\.json$/),
+        }),
+      ]);
       expect(await dispatch(platform.handlers, 'shell', 'dismissFileNotices', [])).toEqual({ ok: true });
       expect(await dispatch(platform.handlers, 'shell', 'getConfig', [])).toMatchObject({ fileNotices: [] });
     } finally {
@@ -390,7 +426,10 @@ describe('a damaged settings file', () => {
     writeFileSync(join(dir, 'settings.json'), 'null');
     execFileSync('mount', ['-o', 'remount,ro', dir], { stdio: 'ignore' });
     const store = new SettingsStore(join(dir, 'settings.json'), MANIFEST, { logError: () => undefined });
-    expect(store.notice).toMatchObject({ keptAs: null, text: expect.stringContaining('is on a drive that is read-only') });
+    expect(store.notice).toMatchObject({
+      keptAs: null,
+      text: expect.stringContaining('is on a drive that is read-only'),
+    });
     store.save({ consented: true });
     expect(store.data.consented).toBe(true);
     expect(readFileSync(join(dir, 'settings.json'), 'utf8')).toBe('null');
@@ -401,38 +440,62 @@ describe('a chain folder the user cannot use', () => {
   /** No system code, no system wording: a sentence about the folder. */
   const plain = (text: string) => {
     expect(text).not.toMatch(/\bE[A-Z]{3,}\b/);
-    expect(text).not.toMatch(/no such file|read-only file system|file already exists|not a directory|\bopen '|\bmkdir '/i);
+    expect(text).not.toMatch(
+      /no such file|read-only file system|file already exists|not a directory|\bopen '|\bmkdir '/i,
+    );
   };
 
   it.each([
-    ['a file where the folder should be', () => {
-      const f = join(root, 'chain-is-a-file');
-      writeFileSync(f, 'x');
-      return { dir: f, says: `${f} is a file, not a folder. Choose another folder, or move that file away.` };
-    }],
-    ['a path that runs through a file', () => {
-      const f = join(root, 'a-file-in-the-way');
-      writeFileSync(f, 'x');
-      const dir = join(f, 'chain');
-      return { dir, says: `${f} is a file, not a folder, so the folder ${dir} cannot be made there. Choose another folder, or move that file away.` };
-    }],
+    [
+      'a file where the folder should be',
+      () => {
+        const f = join(root, 'chain-is-a-file');
+        writeFileSync(f, 'x');
+        return { dir: f, says: `${f} is a file, not a folder. Choose another folder, or move that file away.` };
+      },
+    ],
+    [
+      'a path that runs through a file',
+      () => {
+        const f = join(root, 'a-file-in-the-way');
+        writeFileSync(f, 'x');
+        const dir = join(f, 'chain');
+        return {
+          dir,
+          says: `${f} is a file, not a folder, so the folder ${dir} cannot be made there. Choose another folder, or move that file away.`,
+        };
+      },
+    ],
     ...(canMount
       ? ([
-          ['a read-only drive', () => {
-            const dir = join(root, 'ro-chain');
-            mount(dir, 'size=64k,ro');
-            return { dir, says: `The folder ${dir} is on a drive that is read-only. Choose a folder on a drive you can write to.` };
-          }],
+          [
+            'a read-only drive',
+            () => {
+              const dir = join(root, 'ro-chain');
+              mount(dir, 'size=64k,ro');
+              return {
+                dir,
+                says: `The folder ${dir} is on a drive that is read-only. Choose a folder on a drive you can write to.`,
+              };
+            },
+          ],
         ] as const)
       : []),
-  ] as [string, () => { dir: string; says: string }][])('%s: moving the chain there is refused in a plain sentence', (_what, make) => {
-    const { dir, says } = make();
-    const engine = new ChainEngine({ manifest: MANIFEST, dataDir: join(root, 'chain-before'), settings: {} as EngineSettings });
-    const answer = engine.setDataDir(dir) as { ok: boolean; error: string };
-    expect(answer).toEqual({ ok: false, error: says });
-    plain(answer.error);
-    expect(engine.dataDir).toBe(join(root, 'chain-before'));
-  });
+  ] as [string, () => { dir: string; says: string }][])(
+    '%s: moving the chain there is refused in a plain sentence',
+    (_what, make) => {
+      const { dir, says } = make();
+      const engine = new ChainEngine({
+        manifest: MANIFEST,
+        dataDir: join(root, 'chain-before'),
+        settings: {} as EngineSettings,
+      });
+      const answer = engine.setDataDir(dir) as { ok: boolean; error: string };
+      expect(answer).toEqual({ ok: false, error: says });
+      plain(answer.error);
+      expect(engine.dataDir).toBe(join(root, 'chain-before'));
+    },
+  );
 
   describe.skipIf(!canMount)('starting the node (needs permission to mount a tmpfs)', () => {
     let dn: Awaited<ReturnType<typeof testDevnet>>;
@@ -444,28 +507,41 @@ describe('a chain folder the user cannot use', () => {
     }, 60_000);
 
     it.each([
-      ['on a read-only drive', (dir: string) => {
-        mount(dir, 'size=256k');
-        execFileSync('mount', ['-o', 'remount,ro', dir], { stdio: 'ignore' });
-      }, (dir: string) => `The folder ${dir} is on a drive that is read-only. Choose a folder on a drive you can write to.`],
-      ['on a full drive, while its configuration is written', (dir: string) => {
-        mount(dir, 'size=256k');
-        fill(dir);
-      }, (dir: string) => `The drive of the folder ${dir} is full. Free some space on it, or choose a folder on another drive.`],
-    ] as [string, (dir: string) => void, (dir: string) => string][])('%s: no node, and the answer and the page say what to do', async (what, prepare, says) => {
-      const dir = join(root, `node-${what.replace(/\W+/g, '-')}`);
-      prepare(dir);
-      const { engine } = testEngine(dn, dir);
-      try {
-        const answer = (await engine.startNode()) as { ok: boolean; error?: string };
-        expect(answer).toMatchObject({ ok: false, error: says(dir) });
-        plain(answer.error!);
-        expect((await engine.getState()).lastError).toBe(says(dir));
-        expect(engine.node).toBeNull();
-      } finally {
-        await engine.stopAll();
-      }
-    }, 60_000);
+      [
+        'on a read-only drive',
+        (dir: string) => {
+          mount(dir, 'size=256k');
+          execFileSync('mount', ['-o', 'remount,ro', dir], { stdio: 'ignore' });
+        },
+        (dir: string) =>
+          `The folder ${dir} is on a drive that is read-only. Choose a folder on a drive you can write to.`,
+      ],
+      [
+        'on a full drive, while its configuration is written',
+        (dir: string) => {
+          mount(dir, 'size=256k');
+          fill(dir);
+        },
+        (dir: string) =>
+          `The drive of the folder ${dir} is full. Free some space on it, or choose a folder on another drive.`,
+      ],
+    ] as [string, (dir: string) => void, (dir: string) => string][])(
+      '%s: no node, and the answer and the page say what to do',
+      async (what, prepare, says) => {
+        const dir = join(root, `node-${what.replace(/\W+/g, '-')}`);
+        prepare(dir);
+        const { engine } = testEngine(dn, dir);
+        try {
+          const answer = (await engine.startNode()) as { ok: boolean; error?: string };
+          expect(answer).toMatchObject({ ok: false, error: says(dir) });
+          plain(answer.error!);
+          expect((await engine.getState()).lastError).toBe(says(dir));
+          expect(engine.node).toBeNull();
+        } finally {
+          await engine.stopAll();
+        }
+      },
+      60_000,
+    );
   });
 });
-

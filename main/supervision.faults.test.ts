@@ -91,7 +91,11 @@ async function page(run: Run): Promise<Page> {
   );
   run.cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const ctx = run.cdp.contexts()[0]!;
-  const p = await until('the app’s page', () => ctx.pages().find((x) => x.url().startsWith('http://korva.localhost/')), run);
+  const p = await until(
+    'the app’s page',
+    () => ctx.pages().find((x) => x.url().startsWith('http://korva.localhost/')),
+    run,
+  );
   await p.waitForLoadState('load');
   return p;
 }
@@ -105,13 +109,22 @@ async function mine(run: Run): Promise<void> {
   const code = closed ? run.net.accessCode('supervision-test') : null;
   const answers = await p.evaluate(
     async ([address, access]) => {
-      const k = (window as unknown as { korva: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).korva;
+      const k = (window as unknown as { korva: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> })
+        .korva;
       const out = access ? [await k.access!.set!(access)] : [];
-      return [...out, await k.engine!.setIntensity!(2), await k.engine!.setPayoutAddress!(address), await k.engine!.startEverything!()];
+      return [
+        ...out,
+        await k.engine!.setIntensity!(2),
+        await k.engine!.setPayoutAddress!(address),
+        await k.engine!.startEverything!(),
+      ];
     },
     [payout, code] as const,
   );
-  expect(answers.every((a) => (a as { ok?: boolean }).ok === true), JSON.stringify(answers)).toBe(true);
+  expect(
+    answers.every((a) => (a as { ok?: boolean }).ok === true),
+    JSON.stringify(answers),
+  ).toBe(true);
   await until('the miners', () => programsOf(run, /korva-miner/).length >= 2, run);
   await run.cdp?.close().catch(() => undefined);
   run.cdp = null;
@@ -135,10 +148,15 @@ async function killAndCheck(run: Run): Promise<void> {
   for (const p of [node!, ...miners, ...(tunnel ? [tunnel] : [])]) expect(alive(p.pid), p.args).toBe(false);
 
   // The watcher's own report: each stopped gracefully, miners before the node, the tunnel last.
-  const sup = await untilApp('the watcher’s report', () => {
-    const l = run.lines.filter((x) => x.startsWith('[supervisor] '));
-    return l.some((x) => x.includes(`node pid ${node!.pid}:`)) ? l : null;
-  }, { ...run, child: { exitCode: null, signalCode: null } as never }, 20_000);
+  const sup = await untilApp(
+    'the watcher’s report',
+    () => {
+      const l = run.lines.filter((x) => x.startsWith('[supervisor] '));
+      return l.some((x) => x.includes(`node pid ${node!.pid}:`)) ? l : null;
+    },
+    { ...run, child: { exitCode: null, signalCode: null } as never },
+    20_000,
+  );
   expect(sup.join('\n')).toContain(`node pid ${node!.pid}: graceful=true`);
   const at = (needle: string) => sup.findIndex((x) => x.includes(needle));
   for (const m of miners) {

@@ -56,11 +56,21 @@ const send = (pipe: PassThrough, m: object) => pipe.write(`${JSON.stringify(m)}\
 
 describe('the watcher', () => {
   it('when the pipe closes without the clean word: miners, then the node, then the tunnel, each the graceful way', async () => {
-    const [m1, m2, node, tunnel] = await Promise.all([program('miner'), program('miner'), program('node'), program('tunnel')]);
+    const [m1, m2, node, tunnel] = await Promise.all([
+      program('miner'),
+      program('miner'),
+      program('node'),
+      program('tunnel'),
+    ]);
     const pipe = new PassThrough();
     const lines: string[] = [];
     const done = watchPipe(pipe, (l) => lines.push(l));
-    for (const [p, kind] of [[tunnel, 'tunnel'], [node, 'node'], [m1, 'miner'], [m2, 'miner']] as const)
+    for (const [p, kind] of [
+      [tunnel, 'tunnel'],
+      [node, 'node'],
+      [m1, 'miner'],
+      [m2, 'miner'],
+    ] as const)
       send(pipe, { op: 'started', pid: p.pid, processGroup: p.pid, kind, stopBudgetMs: 5000 });
     pipe.end();
     const reports = await done;

@@ -37,9 +37,7 @@ export const SUPERVISOR_SCRIPT = 'supervisor.js';
 export const CLEAN_WORD = 'clean';
 
 export type SupervisorMessage =
-  | ({ op: 'started' } & ChildStart)
-  | { op: 'ended'; pid: number }
-  | { op: typeof CLEAN_WORD };
+  ({ op: 'started' } & ChildStart) | { op: 'ended'; pid: number } | { op: typeof CLEAN_WORD };
 
 // ---------------------------------------------------------------------------
 // The watcher's side

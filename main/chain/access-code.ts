@@ -47,9 +47,7 @@ export interface ParseOptions {
   allowLoopbackServer?: boolean;
 }
 
-export type ParseResult =
-  | { ok: true; code: string; payload: AccessPayload }
-  | { ok: false; error: string };
+export type ParseResult = { ok: true; code: string; payload: AccessPayload } | { ok: false; error: string };
 
 /** The members as the operator's tools hand them to `encode`. */
 export interface AccessMembers {
@@ -105,12 +103,12 @@ function checkKey(value: unknown, what: string): string {
 function checkIpv4(value: unknown, what: string, allowLoopback = false): string {
   const text = typeof value === 'string' ? value : '';
   const parts = text.split('.');
-  const dottedQuad =
-    QUAD_RE.test(text) && parts.every((part) => String(Number(part)) === part && Number(part) <= 255);
+  const dottedQuad = QUAD_RE.test(text) && parts.every((part) => String(Number(part)) === part && Number(part) <= 255);
   if (!dottedQuad) fail(`The ${what} in this code is not an IPv4 address.`);
   const first = Number(parts[0]);
   // Nothing can be reached at 0.0.0.0, multicast or broadcast, and loopback is this machine itself.
-  if (text === '0.0.0.0' || first >= 224 || (first === 127 && !allowLoopback)) fail(`The ${what} in this code is not usable.`);
+  if (text === '0.0.0.0' || first >= 224 || (first === 127 && !allowLoopback))
+    fail(`The ${what} in this code is not usable.`);
   return text;
 }
 
@@ -120,7 +118,12 @@ function checkHostName(host: string, what: string): string {
   return host;
 }
 
-function checkHostPort(value: unknown, what: string, ipv4Only: boolean, allowLoopback = false): { host: string; port: number } {
+function checkHostPort(
+  value: unknown,
+  what: string,
+  ipv4Only: boolean,
+  allowLoopback = false,
+): { host: string; port: number } {
   const text = typeof value === 'string' ? value : '';
   const pieces = text.split(':');
   if (pieces.length !== 2) fail(`The ${what} in this code is not host:port.`);

@@ -30,7 +30,10 @@ export interface LeftStopReport {
   report: StopReport;
 }
 
-export async function stopInOrder(children: readonly LeftChild[], log: (line: string) => void): Promise<LeftStopReport[]> {
+export async function stopInOrder(
+  children: readonly LeftChild[],
+  log: (line: string) => void,
+): Promise<LeftStopReport[]> {
   const out: LeftStopReport[] = [];
   for (const kind of STOP_ORDER) {
     const group = children.filter((c) => c.kind === kind);
@@ -46,7 +49,9 @@ export async function stopInOrder(children: readonly LeftChild[], log: (line: st
           signal: kind === 'tunnel' ? 'SIGTERM' : 'SIGINT',
           onLog: (line) => log(`${kind} ${line}`),
         });
-        log(`${kind} pid ${c.pid}: graceful=${report.graceful} ms=${report.ms} hardKilled=${report.hardKilled} (${report.detail})`);
+        log(
+          `${kind} pid ${c.pid}: graceful=${report.graceful} ms=${report.ms} hardKilled=${report.hardKilled} (${report.detail})`,
+        );
         return { kind, pid: c.pid, report };
       }),
     );

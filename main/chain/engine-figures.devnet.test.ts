@@ -30,15 +30,21 @@ afterAll(async () => {
 describe('figures outlive nothing that produced them', () => {
   it('the node’s solver rate goes with shielded mining; its measurements go with the node; the totals keep the last height, said to be that', async () => {
     const payout = dn.newPayoutAddress('korva-testnet', 'unified');
-    const { engine } = testEngine(dn, join(root, 'app-figures'), { settings: { payoutAddress: payout, payoutKind: 'unified' } });
+    const { engine } = testEngine(dn, join(root, 'app-figures'), {
+      settings: { payoutAddress: payout, payoutKind: 'unified' },
+    });
     engines.push(engine);
 
     expect(await engine.startEverything()).toEqual({ ok: true, armed: true });
     await waitFor('shielded mining', () => engine.mining.on, 40_000);
-    const rated = await waitFor('a rate from the node’s own solver', async () => {
-      const s = await engine.getState();
-      return s.mining.solpsSource === 'node log' ? s.mining : null;
-    }, 60_000);
+    const rated = await waitFor(
+      'a rate from the node’s own solver',
+      async () => {
+        const s = await engine.getState();
+        return s.mining.solpsSource === 'node log' ? s.mining : null;
+      },
+      60_000,
+    );
     expect(rated.solps).toBeGreaterThanOrEqual(0);
 
     expect(await engine.stopMining()).toMatchObject({ ok: true, wasRunning: true, mode: 'shielded' });
@@ -47,11 +53,15 @@ describe('figures outlive nothing that produced them', () => {
     expect((await engine.getState()).mining).toMatchObject({ on: false, solps: null, solpsSource: null });
 
     // A found transparent block a few blocks below the tip, so its countdown depends on the height counted at.
-    const live = await waitFor('the node’s height and measurements', async () => {
-      await engine.refreshChain();
-      const s = await engine.getState();
-      return s.node.height !== null && s.node.height >= 3 && s.node.bestHash !== null ? s : null;
-    }, 40_000);
+    const live = await waitFor(
+      'the node’s height and measurements',
+      async () => {
+        await engine.refreshChain();
+        const s = await engine.getState();
+        return s.node.height !== null && s.node.height >= 3 && s.node.bestHash !== null ? s : null;
+      },
+      40_000,
+    );
     const height = live.node.height!;
     const foundAt = height - 2;
     engine.ledger.record({ hash: 'ee'.repeat(32), height: foundAt, mode: 'transparent', paidZat: 500_000_000 });

@@ -8,9 +8,22 @@ import { requireBinary } from './binaries.js';
 import { ConfigError } from './config-gen.js';
 import { isInt, isPort, messageOf, short, sleep } from './engine-helpers.js';
 import { stripTargets, tidyNodeLine, translateNodeLine, type TranslatedLine } from './engine-node-lines.js';
-import { Room, type DropAnswer, type EngineTunnel, type NodeConfigOptions, type NodeStartAnswer } from './engine-state.js';
+import {
+  Room,
+  type DropAnswer,
+  type EngineTunnel,
+  type NodeConfigOptions,
+  type NodeStartAnswer,
+} from './engine-state.js';
 import { canBindPort, freeEphemeralPort, machineCheck as runMachineCheck, type PortProbe } from './hardware.js';
-import { clearRecord, explainExit, explainLines, findForeignNode, stopNodeProcess, writeRecord } from './node-trouble.js';
+import {
+  clearRecord,
+  explainExit,
+  explainLines,
+  findForeignNode,
+  stopNodeProcess,
+  writeRecord,
+} from './node-trouble.js';
 import { readIdentity } from './process-identity.js';
 import { parseMinedLine, parseSolverReading } from './rewards.js';
 import { ZebraNode, type NodeExitRecord } from './zebrad.js';
@@ -23,7 +36,13 @@ export const CLOSING = 'KORVA Node is closing.';
 
 const RPC_READY_POLL_MS = 250;
 const ERR_LINES_KEPT = 40;
-const NOT_RUNNING_REPORT: StopReport = Object.freeze({ graceful: true, ms: 0, attempts: 0, hardKilled: false, detail: 'not running' });
+const NOT_RUNNING_REPORT: StopReport = Object.freeze({
+  graceful: true,
+  ms: 0,
+  attempts: 0,
+  hardKilled: false,
+  detail: 'not running',
+});
 
 const BIND_FAILURE = /EADDRINUSE|AddrInUse|address already in use|Only one usage of each socket address/i;
 const BIND_RETRY_WINDOW_MS = 30_000;
@@ -159,7 +178,9 @@ export class NodeRoom extends Room {
       // A file the node needs could not be written: the user can act on the folder, not on the system's code.
       const message = isFsError(e) ? describeFsError(e, this.s.dataDir) : messageOf(e);
       this.s.lastError = message;
-      this.log(e instanceof ConfigError ? `node configuration refused: ${message}` : `cannot start the node: ${message}`);
+      this.log(
+        e instanceof ConfigError ? `node configuration refused: ${message}` : `cannot start the node: ${message}`,
+      );
       if (this.s.node === node) this.s.node = null;
       return { ok: false, error: message };
     }
@@ -176,7 +197,9 @@ export class NodeRoom extends Room {
     writeRecord(this.s.dataDir, { pid, startedAt: this.s.nodeStartedAt, configPath: node.configPath, identity });
     this.s.nodeTrouble = null;
     this.s.lastError = null;
-    this.log(`node started (pid ${pid}) on ${String(this.s.manifest.identity?.network_name ?? this.s.profile.networkName)}`);
+    this.log(
+      `node started (pid ${pid}) on ${String(this.s.manifest.identity?.network_name ?? this.s.profile.networkName)}`,
+    );
     this.rooms.tick.ensureTicking();
     void this.rooms.genesis.ensureGenesis().catch((e: unknown) => this.log(`genesis check failed: ${messageOf(e)}`));
     return { ok: true, pid };
@@ -235,7 +258,9 @@ export class NodeRoom extends Room {
     for (const port of [this.s.p2pPort, this.s.rpcPort]) {
       if (new RegExp(`:${port}(?!\\d)`).test(said.raw)) this.portsTaken.add(port);
     }
-    this.log(`the node could not listen on its port (${said.raw}); another program took it as the node started, so the node starts again on a free port`);
+    this.log(
+      `the node could not listen on its port (${said.raw}); another program took it as the node started, so the node starts again on a free port`,
+    );
     clearRecord(this.s.dataDir);
     this.s.node = null;
     void this.startNode().then((r) => {
@@ -424,7 +449,10 @@ export class NodeRoom extends Room {
       const r = await stopNodeProcess(pid, { waitMs: this.stopTimeoutMs() });
       if (!r.ok) {
         this.log(`could not stop process ${pid}: ${r.error ?? 'it is still running'}`);
-        return { ok: false, error: `Could not stop process ${pid}. Close the older KORVA Node yourself, or restart the computer.` };
+        return {
+          ok: false,
+          error: `Could not stop process ${pid}. Close the older KORVA Node yourself, or restart the computer.`,
+        };
       }
       clearRecord(this.s.dataDir);
       this.s.nodeTrouble = null;
@@ -435,9 +463,17 @@ export class NodeRoom extends Room {
     }
   }
 
-  async setFirstNodeOverride(on: boolean, confirmationPhrase?: string): Promise<{ ok: true; firstNode: boolean } | Fail> {
+  async setFirstNodeOverride(
+    on: boolean,
+    confirmationPhrase?: string,
+  ): Promise<{ ok: true; firstNode: boolean } | Fail> {
     const wanted = on === true;
-    if (wanted && String(confirmationPhrase ?? '').trim().toUpperCase() !== 'FIRST NODE') {
+    if (
+      wanted &&
+      String(confirmationPhrase ?? '')
+        .trim()
+        .toUpperCase() !== 'FIRST NODE'
+    ) {
       return { ok: false, error: 'Type FIRST NODE to confirm you are starting a brand-new network.' };
     }
     this.s.settings.firstNodeOverride = wanted;
@@ -454,7 +490,8 @@ export class NodeRoom extends Room {
 
   setDataDir(dir: string): { ok: true; dataDir: string } | Fail {
     if (typeof dir !== 'string' || dir.trim() === '') return { ok: false, error: 'Choose a folder.' };
-    if (this.s.nodeRunning() || this.s.startingNode.current) return { ok: false, error: 'Stop the node before moving its data folder.' };
+    if (this.s.nodeRunning() || this.s.startingNode.current)
+      return { ok: false, error: 'Stop the node before moving its data folder.' };
     const folder = folderProblem(dir);
     if (folder) return { ok: false, error: folder };
     try {
@@ -484,7 +521,11 @@ export class NodeRoom extends Room {
   }
 
   /** Ends everything this engine started: miners, then the node, then the tunnel. No restart follows. */
-  async stopAll(): Promise<{ miner: DropAnswer; node: StopReport; tunnel: { ok: boolean; wasRunning?: boolean; error?: string } }> {
+  async stopAll(): Promise<{
+    miner: DropAnswer;
+    node: StopReport;
+    tunnel: { ok: boolean; wasRunning?: boolean; error?: string };
+  }> {
     this.s.closing = true;
     if (this.s.timer) clearInterval(this.s.timer);
     this.s.timer = null;

@@ -31,7 +31,8 @@ export class RewardsRoom extends Room {
       text = fs.readFileSync(file, 'utf8');
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return { loaded: 0, skipped: 0, ignored: 'no readable list of found blocks' };
+      if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR')
+        return { loaded: 0, skipped: 0, ignored: 'no readable list of found blocks' };
       return this.setAside(file, 'it cannot be read', { genesis: null, blocks: [] });
     }
     let parsed: unknown;
@@ -40,8 +41,12 @@ export class RewardsRoom extends Room {
     } catch {
       return this.setAside(file, text.trim() === '' ? 'it is empty' : 'it is not whole', salvageLedgerText(text));
     }
-    const obj = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as { genesis?: unknown; blocks?: unknown }) : null;
-    if (!obj || typeof obj.genesis !== 'string') return this.setAside(file, 'it holds no list of found blocks', { genesis: null, blocks: [] });
+    const obj =
+      parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+        ? (parsed as { genesis?: unknown; blocks?: unknown })
+        : null;
+    if (!obj || typeof obj.genesis !== 'string')
+      return this.setAside(file, 'it holds no list of found blocks', { genesis: null, blocks: [] });
     // A whole file of another chain is that chain's: it is ignored, as before.
     if (obj.genesis.trim().toLowerCase() === this.genesisKey() && !Array.isArray(obj.blocks)) {
       return this.setAside(file, 'its list of blocks is missing', { genesis: null, blocks: [] });
@@ -56,9 +61,14 @@ export class RewardsRoom extends Room {
    */
   private setAside(file: string, why: string, salvage: { genesis: string | null; blocks: unknown[] }): LoadResult {
     const ours = salvage.genesis !== null && salvage.genesis === this.genesisKey();
-    const result = ours ? this.s.ledger.loadFile({ genesis: salvage.genesis, blocks: salvage.blocks }, this.genesisKey()) : { loaded: 0, skipped: 0, ignored: null };
+    const result = ours
+      ? this.s.ledger.loadFile({ genesis: salvage.genesis, blocks: salvage.blocks }, this.genesisKey())
+      : { loaded: 0, skipped: 0, ignored: null };
     const n = result.loaded;
-    const kept = n === 0 ? 'No found block could be read from it' : `${n} found ${n === 1 ? 'block' : 'blocks'} could still be read and ${n === 1 ? 'is' : 'are'} kept`;
+    const kept =
+      n === 0
+        ? 'No found block could be read from it'
+        : `${n} found ${n === 1 ? 'block' : 'blocks'} could still be read and ${n === 1 ? 'is' : 'are'} kept`;
     let keptAs: string | null = null;
     let text: string;
     try {
@@ -86,7 +96,9 @@ export class RewardsRoom extends Room {
       writeFileDurableSync(file, this.s.ledger.toFileText(this.genesisKey()));
       return true;
     } catch (e) {
-      this.log(`could not keep the list of found blocks: ${isFsError(e) ? describeFsError(e, this.s.dataDir) : messageOf(e)}`);
+      this.log(
+        `could not keep the list of found blocks: ${isFsError(e) ? describeFsError(e, this.s.dataDir) : messageOf(e)}`,
+      );
       return false;
     }
   }
@@ -105,7 +117,9 @@ export class RewardsRoom extends Room {
         if (hash !== rec.hash && !rec.orphaned) {
           this.s.ledger.setOrphaned(rec.hash, true);
           changed++;
-          this.log(`block ${rec.height} this computer found was replaced by another block at that height; it is no longer counted`);
+          this.log(
+            `block ${rec.height} this computer found was replaced by another block at that height; it is no longer counted`,
+          );
         } else if (hash === rec.hash && rec.orphaned) {
           this.s.ledger.setOrphaned(rec.hash, false);
           changed++;
@@ -119,7 +133,9 @@ export class RewardsRoom extends Room {
   }
 
   /** The block and its coinbase transaction, by hash or height. */
-  async fetchCoinbase(hashOrHeight: string | number): Promise<{ block: Record<string, unknown>; tx: Record<string, unknown> }> {
+  async fetchCoinbase(
+    hashOrHeight: string | number,
+  ): Promise<{ block: Record<string, unknown>; tx: Record<string, unknown> }> {
     const id = String(hashOrHeight);
     let block: Record<string, unknown> | null;
     try {
@@ -130,14 +146,20 @@ export class RewardsRoom extends Room {
     }
     const first = (b: Record<string, unknown> | null): unknown => (b && Array.isArray(b.tx) ? b.tx[0] : undefined);
     const full = first(block);
-    if (full && typeof full === 'object') return { block: block as Record<string, unknown>, tx: full as Record<string, unknown> };
+    if (full && typeof full === 'object')
+      return { block: block as Record<string, unknown>, tx: full as Record<string, unknown> };
     if (!block) {
       const b = await this.s.rpc.getBlock<unknown>(id, 1);
       block = b && typeof b === 'object' ? (b as Record<string, unknown>) : null;
     }
     if (!block || !Array.isArray(block.tx) || block.tx.length === 0) throw new EngineError('block has no transactions');
     const entry = block.tx[0];
-    const txid = typeof entry === 'string' ? entry : entry && typeof entry === 'object' ? (entry as { txid?: unknown }).txid : undefined;
+    const txid =
+      typeof entry === 'string'
+        ? entry
+        : entry && typeof entry === 'object'
+          ? (entry as { txid?: unknown }).txid
+          : undefined;
     if (typeof txid !== 'string' || !txid) throw new EngineError('block has no transactions');
     const tx = await this.s.rpc.getRawTransaction<unknown>(txid, 1);
     if (!tx || typeof tx !== 'object') throw new EngineError(`transaction ${short(txid, 12)}… could not be read`);
@@ -166,7 +188,10 @@ export class RewardsRoom extends Room {
       const list = r[key];
       if (!Array.isArray(list)) continue;
       for (const s of list) {
-        const part = s && typeof s === 'object' ? amountZat((s as { valueZat?: unknown }).valueZat, (s as { value?: unknown }).value, apc) : null;
+        const part =
+          s && typeof s === 'object'
+            ? amountZat((s as { valueZat?: unknown }).valueZat, (s as { value?: unknown }).value, apc)
+            : null;
         if (part !== null) total += part;
       }
     }

@@ -77,7 +77,9 @@ export class SnapshotRoom extends Room {
     // restarted without its miner, leaves a reading that no longer describes anything.
     const solverRuns = running && this.s.mining.on && this.s.mining.mode === 'shielded';
     const nodeRate =
-      solverRuns && this.s.solverRate && now - this.s.solverRate.at <= SOLVER_RATE_MAX_AGE_MS ? this.s.solverRate.solps : null;
+      solverRuns && this.s.solverRate && now - this.s.solverRate.at <= SOLVER_RATE_MAX_AGE_MS
+        ? this.s.solverRate.solps
+        : null;
     const mining: Snapshot['mining'] = {
       on: this.s.mining.on,
       mode: this.s.mining.mode,
@@ -93,7 +95,10 @@ export class SnapshotRoom extends Room {
       pausedByGate: this.s.mining.pausedByGate,
       pausedByIdle: this.s.mining.pausedByIdle,
       idleOnly: this.s.settings.idleOnly === true,
-      uptimeSec: this.s.mining.on && this.s.mining.startedAt !== null ? Math.max(0, Math.floor((now - this.s.mining.startedAt) / 1000)) : 0,
+      uptimeSec:
+        this.s.mining.on && this.s.mining.startedAt !== null
+          ? Math.max(0, Math.floor((now - this.s.mining.startedAt) / 1000))
+          : 0,
       solps: poolRate !== null ? poolRate : nodeRate,
       solpsSource: poolRate !== null ? 'miner output' : nodeRate !== null ? 'node log' : null,
       benchmark: this.s.benchmark,
@@ -151,7 +156,9 @@ export class SnapshotRoom extends Room {
       relaunch: this.s.relaunch ? { ...this.s.relaunch, previousChainDir: this.s.previousChainDir } : null,
       rewards,
       // The node measures these; a stopped node measures nothing, so the last reading is not shown as current.
-      network_stats: running ? { networkSolps: c.networkSolps, difficulty: c.difficulty } : { networkSolps: null, difficulty: null },
+      network_stats: running
+        ? { networkSolps: c.networkSolps, difficulty: c.difficulty }
+        : { networkSolps: null, difficulty: null },
       payout: {
         address: this.s.address.value,
         kind: this.s.address.kind,

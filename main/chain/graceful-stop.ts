@@ -185,7 +185,8 @@ export async function stopGracefully(
       if (gone()) return graceful();
       if (!secondSent && elapsed() >= secondAt && elapsed() < budget) {
         secondSent = true;
-        if (!(await stillOurs())) return { graceful: true, ms: elapsed(), attempts, hardKilled: false, detail: 'pid taken by another program' };
+        if (!(await stillOurs()))
+          return { graceful: true, ms: elapsed(), attempts, hardKilled: false, detail: 'pid taken by another program' };
         attempts = 2;
         const second = await sendCtrlC(id, { host, signal: opts.signal });
         detail = second.detail;
@@ -193,7 +194,8 @@ export async function stopGracefully(
       }
     }
     if (gone()) return graceful();
-    if (!(await stillOurs())) return { graceful: true, ms: elapsed(), attempts, hardKilled: false, detail: 'pid taken by another program' };
+    if (!(await stillOurs()))
+      return { graceful: true, ms: elapsed(), attempts, hardKilled: false, detail: 'pid taken by another program' };
 
     log(
       `[stop] pid ${id} did not stop within ${budget} ms — forcing termination. The node database may need recovery on the next start.`,

@@ -83,7 +83,12 @@ describe('explainExit', () => {
       KNOWN[0].text,
       'stop-foreign-node',
     ],
-    ['a taken port, in another case', [...banner, 'error: OS ERROR: ADDRINUSE bind'], KNOWN[1].text, 'stop-foreign-node'],
+    [
+      'a taken port, in another case',
+      [...banner, 'error: OS ERROR: ADDRINUSE bind'],
+      KNOWN[1].text,
+      'stop-foreign-node',
+    ],
     [
       'a line naming both a port and a permission problem (rows are tried in order)',
       ['Permission denied (os error 13)', 'bind: address already in use'],
@@ -191,7 +196,12 @@ describe('process scan', () => {
       `  106 /opt/korva/korva-node-daemon -c ${folder}-mainnet-0008f918/zebra.toml start`,
     ].join('\n');
     expect(parsePosixScan(ps, folder)).toEqual([101, 105]);
-    const win = ['12\tC:\\KORVA\\korva-node-daemon.exe\r', '13\tC:\\Windows\\notepad.exe\r', '14\t\r', 'x\tzebrad.exe'].join('\n');
+    const win = [
+      '12\tC:\\KORVA\\korva-node-daemon.exe\r',
+      '13\tC:\\Windows\\notepad.exe\r',
+      '14\t\r',
+      'x\tzebrad.exe',
+    ].join('\n');
     expect(parseWindowsScan(win)).toEqual([12]);
   });
 
@@ -202,7 +212,10 @@ describe('process scan', () => {
       platform: 'win32',
       spawn: (command, args, options) => {
         seen.push({ command, args, env: options.env });
-        return spawn(process.execPath, ['-e', 'console.log("77\\tC:\\\\KORVA\\\\korva-node-daemon.exe\\r\\n78\\tC:\\\\x\\\\editor.exe")']);
+        return spawn(process.execPath, [
+          '-e',
+          'console.log("77\\tC:\\\\KORVA\\\\korva-node-daemon.exe\\r\\n78\\tC:\\\\x\\\\editor.exe")',
+        ]);
       },
     };
     expect(await pidsUsing(folder, { host })).toEqual([77]);
@@ -237,7 +250,11 @@ describe('findForeignNode', () => {
   it('names a live node from the record that is not ours, with its start time', async () => {
     const p = await runProg([], true);
     writeRecord(tmp, { pid: p.pid as number, startedAt: 1234, identity: await readIdentity(p.pid) });
-    expect(await findForeignNode(tmp, null)).toEqual({ pid: p.pid, source: 'this app started it and never stopped it', since: 1234 });
+    expect(await findForeignNode(tmp, null)).toEqual({
+      pid: p.pid,
+      source: 'this app started it and never stopped it',
+      since: 1234,
+    });
     // A record of an earlier version, without the start time, still counts while its pid runs a node program.
     writeRecord(tmp, { pid: p.pid as number, startedAt: 1234 });
     expect((await findForeignNode(tmp, null))?.pid).toBe(p.pid);
@@ -280,7 +297,11 @@ describe('findForeignNode', () => {
     const dead = spawn(process.execPath, ['-e', '']);
     await exited(dead);
     writeRecord(chain, { pid: dead.pid as number, startedAt: 5 });
-    expect(await findForeignNode(chain, null)).toEqual({ pid: node.pid, source: 'a program is using this chain folder', since: null });
+    expect(await findForeignNode(chain, null)).toEqual({
+      pid: node.pid,
+      source: 'a program is using this chain folder',
+      since: null,
+    });
   });
 });
 

@@ -83,7 +83,10 @@ export function parseLinuxStat(stat: string): { state: string; startTicks: strin
   // The program name in parentheses may itself hold blanks and parentheses.
   const close = stat.lastIndexOf(')');
   if (close < 0) return null;
-  const fields = stat.slice(close + 2).trim().split(/\s+/);
+  const fields = stat
+    .slice(close + 2)
+    .trim()
+    .split(/\s+/);
   // fields[0] is field 3 (state), so field 22 (start time) is fields[19].
   const state = fields[0] ?? '';
   const startTicks = fields[19] ?? '';
@@ -118,7 +121,11 @@ export function posixIdentityArguments(pid: number): string[] {
 
 /** "Tue Mar  5 10:11:12 2024 /path/to/program" into the start and the program. */
 export function parsePosixIdentity(pid: number, text: string): ProcessIdentity | null {
-  const line = text.split('\n').find((l) => l.trim().length > 0)?.trim() ?? '';
+  const line =
+    text
+      .split('\n')
+      .find((l) => l.trim().length > 0)
+      ?.trim() ?? '';
   const m = /^(\w{3}\s+\w{3}\s+\d{1,2}\s+\d{1,2}:\d{2}:\d{2}\s+\d{4})\s+(.+)$/.exec(line);
   if (!m) return null;
   return { pid, exe: m[2].trim(), start: `ps:${m[1].replace(/\s+/g, ' ')}` };
@@ -148,7 +155,10 @@ export function windowsIdentityArguments(): string[] {
 }
 
 export function parseWindowsIdentity(pid: number, text: string): ProcessIdentity | null {
-  const line = text.split('\n').map((l) => l.replace(/\r$/, '')).find((l) => l.includes('\t'));
+  const line = text
+    .split('\n')
+    .map((l) => l.replace(/\r$/, ''))
+    .find((l) => l.includes('\t'));
   if (!line) return null;
   const tab = line.indexOf('\t');
   const start = line.slice(0, tab).trim();
@@ -202,13 +212,19 @@ export function toIdentity(v: unknown): ProcessIdentity | null {
  * recorded process: same pid, same program, same start. A record without an
  * identity, or a process that cannot be read, is never the same.
  */
-export function sameProcess(record: ProcessIdentity | null | undefined, now: ProcessIdentity | null | undefined): boolean {
+export function sameProcess(
+  record: ProcessIdentity | null | undefined,
+  now: ProcessIdentity | null | undefined,
+): boolean {
   if (!record || !now) return false;
   return record.pid === now.pid && record.exe === now.exe && record.start === now.start;
 }
 
 /** Reads the pid's identity now and compares it with the record. */
-export async function stillSameProcess(record: ProcessIdentity | null | undefined, opts: { host?: ProcessHost } = {}): Promise<boolean> {
+export async function stillSameProcess(
+  record: ProcessIdentity | null | undefined,
+  opts: { host?: ProcessHost } = {},
+): Promise<boolean> {
   if (!record) return false;
   return sameProcess(record, await readIdentity(record.pid, opts));
 }

@@ -46,7 +46,10 @@ function copy(dataDir: string, startAt: number): Copy {
 function leaveStaleSocket(dataDir: string): void {
   mkdirSync(dataDir, { recursive: true });
   const sock = join(dataDir, 'instance.sock');
-  const r = spawnSync(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(sock)}, () => process.kill(process.pid, 'SIGKILL'))`]);
+  const r = spawnSync(process.execPath, [
+    '-e',
+    `require('net').createServer().listen(${JSON.stringify(sock)}, () => process.kill(process.pid, 'SIGKILL'))`,
+  ]);
   expect(r.signal).toBe('SIGKILL');
   expect(statSync(sock).isSocket()).toBe(true);
 }
@@ -57,26 +60,38 @@ async function race(dataDir: string): Promise<void> {
   const copies = Array.from({ length: COPIES }, () => copy(dataDir, startAt));
   const said = await Promise.all(copies.map((c) => c.said));
   const owners = copies.filter((_, i) => said[i] === 'owner');
-  expect(said.filter((s) => s !== 'owner' && s !== 'second'), said.join(', ')).toEqual([]);
+  expect(
+    said.filter((s) => s !== 'owner' && s !== 'second'),
+    said.join(', '),
+  ).toEqual([]);
   expect(owners, said.join(', ')).toHaveLength(1);
   const seconds = copies.filter((c) => c !== owners[0]);
   expect(await Promise.all(seconds.map((c) => c.exit))).toEqual(seconds.map(() => 0));
   // The owner heard from every copy that gave up.
   const until = Date.now() + 10_000;
-  while (owners[0]!.out.filter((l) => l.startsWith('told ')).length < COPIES - 1 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+  while (owners[0]!.out.filter((l) => l.startsWith('told ')).length < COPIES - 1 && Date.now() < until)
+    await new Promise((r) => setTimeout(r, 50));
   expect(owners[0]!.out.filter((l) => l.startsWith('told '))).toHaveLength(COPIES - 1);
   owners[0]!.release();
   expect(await owners[0]!.exit).toBe(0);
 }
 
 describe.skipIf(process.platform === 'win32')(`${COPIES} copies claiming one data folder at once`, () => {
-  it.each(Array.from({ length: ROUNDS }, (_, i) => i + 1))('on a fresh folder, round %i: one owner', async (n) => {
-    await race(join(root, `fresh-${n}`));
-  }, 60_000);
+  it.each(Array.from({ length: ROUNDS }, (_, i) => i + 1))(
+    'on a fresh folder, round %i: one owner',
+    async (n) => {
+      await race(join(root, `fresh-${n}`));
+    },
+    60_000,
+  );
 
-  it.each(Array.from({ length: ROUNDS }, (_, i) => i + 1))('over a socket left behind, round %i: one owner', async (n) => {
-    const dir = join(root, `stale-${n}`);
-    leaveStaleSocket(dir);
-    await race(dir);
-  }, 60_000);
+  it.each(Array.from({ length: ROUNDS }, (_, i) => i + 1))(
+    'over a socket left behind, round %i: one owner',
+    async (n) => {
+      const dir = join(root, `stale-${n}`);
+      leaveStaleSocket(dir);
+      await race(dir);
+    },
+    60_000,
+  );
 });

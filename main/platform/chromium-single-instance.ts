@@ -16,7 +16,10 @@ import path from 'node:path';
 import { ChromiumPlatformError } from './chromium-host.js';
 
 function instanceSocketPath(appId: string, dataDir: string, inDataFolder = true): string {
-  const tag = createHash('sha256').update(`${appId}\n${path.resolve(dataDir)}`).digest('hex').slice(0, 24);
+  const tag = createHash('sha256')
+    .update(`${appId}\n${path.resolve(dataDir)}`)
+    .digest('hex')
+    .slice(0, 24);
   if (process.platform === 'win32') return `\\\\.\\pipe\\korva-node-${tag}`;
   const inData = path.join(dataDir, 'instance.sock');
   // Unix socket paths are limited to about 104 bytes.
@@ -198,7 +201,9 @@ export class SingleInstanceLock {
       // Someone else is taking over, or the owner is busy: give them a moment.
       await pause(10 + Math.floor(Math.random() * 40));
     }
-    throw new ChromiumPlatformError(`Cannot take the single-instance lock at ${sock}: another copy holds it but does not answer.`);
+    throw new ChromiumPlatformError(
+      `Cannot take the single-instance lock at ${sock}: another copy holds it but does not answer.`,
+    );
   }
 
   /** Removes a socket that refuses connections, after a second look under the take-over lock. */

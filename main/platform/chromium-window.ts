@@ -143,7 +143,8 @@ export class ChromiumWindow implements AppWindow {
     // project has no DOM types, so it names the page's global by its own shape.
     this.page
       .evaluate(
-        ([ch, p]) => (globalThis as unknown as { __korvaDeliver?: (c: unknown, v: unknown) => void }).__korvaDeliver?.(ch, p),
+        ([ch, p]) =>
+          (globalThis as unknown as { __korvaDeliver?: (c: unknown, v: unknown) => void }).__korvaDeliver?.(ch, p),
         [channel, payload] as const,
       )
       .catch(() => {
@@ -303,7 +304,9 @@ const OWNERLESS_GRACE_MS = 5 * 60_000;
 async function makeProfileDir(): Promise<string> {
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), PROFILE_PREFIX));
   const me = await readIdentity(process.pid);
-  await writeFileDurable(path.join(dir, PROFILE_OWNER), `${JSON.stringify(me ?? { pid: process.pid })}\n`, { mode: 0o600 });
+  await writeFileDurable(path.join(dir, PROFILE_OWNER), `${JSON.stringify(me ?? { pid: process.pid })}\n`, {
+    mode: 0o600,
+  });
   process.once('exit', () => {
     try {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -330,7 +333,9 @@ export async function removeStaleProfiles(tmp: string = os.tmpdir(), now: number
       const st = await fsp.lstat(dir);
       // Only a real folder of this user; never a link planted to lead the removal elsewhere.
       if (!st.isDirectory() || (process.getuid && st.uid !== process.getuid())) continue;
-      const owner = toIdentity(JSON.parse(await fsp.readFile(path.join(dir, PROFILE_OWNER), 'utf8').catch(() => 'null')));
+      const owner = toIdentity(
+        JSON.parse(await fsp.readFile(path.join(dir, PROFILE_OWNER), 'utf8').catch(() => 'null')),
+      );
       if (owner) {
         if (sameProcess(owner, await readIdentity(owner.pid))) continue;
       } else if (now - st.mtimeMs < OWNERLESS_GRACE_MS) continue;
@@ -384,7 +389,9 @@ async function writeCdpPort(file: string): Promise<void> {
   if (!profile) throw new ChromiumPlatformError('The browser’s profile folder was not found for the harness.');
   const until = Date.now() + 10_000;
   for (;;) {
-    const port = (await fsp.readFile(path.join(profile, 'DevToolsActivePort'), 'utf8').catch(() => '')).split('\n')[0]?.trim();
+    const port = (await fsp.readFile(path.join(profile, 'DevToolsActivePort'), 'utf8').catch(() => ''))
+      .split('\n')[0]
+      ?.trim();
     if (port && /^\d+$/.test(port)) {
       await writeFileDurable(file, `${port}\n`, { mode: 0o600 });
       return;

@@ -10,7 +10,15 @@ import type { DesktopPlatform } from './types.js';
 import { OPERATIONS } from '../contract.js';
 
 const CSP = "default-src 'none'; script-src 'self'";
-const WINDOW = { width: 1200, height: 820, minWidth: 960, minHeight: 680, background: '#0A0908', title: 'KORVA Node', headless: false };
+const WINDOW = {
+  width: 1200,
+  height: 820,
+  minWidth: 960,
+  minHeight: 680,
+  background: '#0A0908',
+  title: 'KORVA Node',
+  headless: false,
+};
 
 class FakeWebContents extends EventEmitter {
   url = '';
@@ -147,7 +155,11 @@ function fakeElectron(storage: Record<string, unknown> = {}) {
       decryptString: (b: Buffer) => b.toString().replace(/^sync:/, ''),
       ...storage,
     },
-    clipboard: { text: '', readText: () => electron.clipboard.text, writeText: (t: string) => void (electron.clipboard.text = t) },
+    clipboard: {
+      text: '',
+      readText: () => electron.clipboard.text,
+      writeText: (t: string) => void (electron.clipboard.text = t),
+    },
     shell: { openExternal: vi.fn(async () => {}), openPath: vi.fn(() => Promise.resolve('')) },
   };
   return { electron, api: electron as unknown as ElectronApi, handles, ses, protocol, app, dialog, powerMonitor };
@@ -183,7 +195,15 @@ describe('the window', () => {
     const { platform } = await ready();
     const win = await platform.createWindow(WINDOW);
     const fake = FakeWindow.all[0]!;
-    expect(fake.options).toMatchObject({ width: 1200, height: 820, minWidth: 960, minHeight: 680, backgroundColor: '#0A0908', title: 'KORVA Node', show: false });
+    expect(fake.options).toMatchObject({
+      width: 1200,
+      height: 820,
+      minWidth: 960,
+      minHeight: 680,
+      backgroundColor: '#0A0908',
+      title: 'KORVA Node',
+      show: false,
+    });
     expect(fake.options.webPreferences).toMatchObject({
       preload: '/app/electron-preload.cjs',
       contextIsolation: true,
@@ -264,8 +284,18 @@ describe('the window', () => {
     let loads = 0;
     win.onConsole((m) => messages.push(m));
     win.onLoaded(() => loads++);
-    fake.webContents.emit('console-message', { level: 'warning', message: 'w', lineNumber: 3, sourceId: 'korva://app/a.js' });
-    fake.webContents.emit('console-message', { level: 'error', message: 'e', lineNumber: 4, sourceId: 'korva://app/a.js' });
+    fake.webContents.emit('console-message', {
+      level: 'warning',
+      message: 'w',
+      lineNumber: 3,
+      sourceId: 'korva://app/a.js',
+    });
+    fake.webContents.emit('console-message', {
+      level: 'error',
+      message: 'e',
+      lineNumber: 4,
+      sourceId: 'korva://app/a.js',
+    });
     expect(messages).toEqual([
       { level: 2, message: 'w', line: 3, source: 'korva://app/a.js' },
       { level: 3, message: 'e', line: 4, source: 'korva://app/a.js' },
@@ -281,7 +311,9 @@ describe('the window', () => {
 describe('the page scheme and the session', () => {
   it('registers a standard secure scheme and serves only the page folder, always with the policy', async () => {
     const { protocol } = await ready();
-    expect(protocol.schemes).toEqual([{ scheme: 'korva', privileges: expect.objectContaining({ standard: true, secure: true }) }]);
+    expect(protocol.schemes).toEqual([
+      { scheme: 'korva', privileges: expect.objectContaining({ standard: true, secure: true }) },
+    ]);
     const serve = protocol.handlers.get('korva')!;
     const cases: [string, string, number, string | null][] = [
       ['GET', 'korva://app/', 200, '<!doctype html><title>x</title>'],
@@ -298,13 +330,18 @@ describe('the page scheme and the session', () => {
       expect([url, r.status, r.headers.get('content-security-policy')]).toEqual([url, status, CSP]);
       if (body !== null) expect(await r.text()).toBe(body);
     }
-    expect((await serve({ method: 'GET', url: 'korva://app/assets/app.js' })).headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect((await serve({ method: 'GET', url: 'korva://app/assets/app.js' })).headers.get('content-type')).toBe(
+      'text/javascript; charset=utf-8',
+    );
   });
 
   it('puts the policy on every response in place of any other, and refuses every permission', async () => {
     const { ses } = await ready();
     let answer: any;
-    ses.headers!({ responseHeaders: { 'content-security-policy': ["default-src *"], 'X-Other': ['1'] } }, (r) => (answer = r));
+    ses.headers!(
+      { responseHeaders: { 'content-security-policy': ['default-src *'], 'X-Other': ['1'] } },
+      (r) => (answer = r),
+    );
     expect(answer).toEqual({ responseHeaders: { 'X-Other': ['1'], 'Content-Security-Policy': [CSP] } });
     const granted = vi.fn();
     ses.request!({}, 'media', granted, {});
@@ -317,10 +354,15 @@ describe('requests from the page', () => {
   it('answers only the app’s own top frame, for the known operations it was given', async () => {
     const { platform, handles } = await ready();
     const getState = vi.fn((args: unknown[]) => Promise.resolve({ ok: true, args }));
-    platform.registerHandlers({ engine: { getState, notAnOperation: () => Promise.resolve('x') }, shell: { copy: () => Promise.resolve({ ok: true }) } });
+    platform.registerHandlers({
+      engine: { getState, notAnOperation: () => Promise.resolve('x') },
+      shell: { copy: () => Promise.resolve({ ok: true }) },
+    });
     // Registering more later neither fails nor drops the earlier ones.
     platform.registerHandlers({ lock: { status: () => Promise.resolve({ ok: true }) } });
-    expect([...handles.keys()].sort()).toEqual([requestChannel('engine', 'getState'), requestChannel('lock', 'status'), requestChannel('shell', 'copy')].sort());
+    expect([...handles.keys()].sort()).toEqual(
+      [requestChannel('engine', 'getState'), requestChannel('lock', 'status'), requestChannel('shell', 'copy')].sort(),
+    );
 
     const invoke = handles.get(requestChannel('engine', 'getState'))!;
     const top = { url: `${APP_URL}index.html#mining`, parent: null };
@@ -333,7 +375,10 @@ describe('requests from the page', () => {
       ['a file', { url: 'file:///app/index.html', parent: null }],
     ];
     for (const [what, senderFrame] of refused) {
-      await expect(Promise.resolve().then(() => invoke({ senderFrame })), what).rejects.toThrow('Refused');
+      await expect(
+        Promise.resolve().then(() => invoke({ senderFrame })),
+        what,
+      ).rejects.toThrow('Refused');
     }
     expect(getState).toHaveBeenCalledTimes(1);
   });
@@ -347,7 +392,12 @@ describe('system services', () => {
     ['a plain-text keyring on Linux', { getSelectedStorageBackend: () => 'basic_text' }, 'linux', false],
     ['a real keyring on Linux', { getSelectedStorageBackend: () => 'gnome_libsecret' }, 'linux', true],
     ['no protection at all', { isEncryptionAvailable: () => false }, 'darwin', false],
-    ['the asynchronous answer', { isEncryptionAvailable: () => true, isAsyncEncryptionAvailable: () => Promise.resolve(false) }, 'win32', false],
+    [
+      'the asynchronous answer',
+      { isEncryptionAvailable: () => true, isAsyncEncryptionAvailable: () => Promise.resolve(false) },
+      'win32',
+      false,
+    ],
   ];
   it.each(cases)('secret protection: %s', async (_what, storage, osName, available) => {
     const f = fakeElectron(storage);
@@ -360,7 +410,8 @@ describe('system services', () => {
     const f = fakeElectron({
       isAsyncEncryptionAvailable: () => Promise.resolve(true),
       encryptStringAsync: (t: string) => Promise.resolve(Buffer.from(`async:${t}`)),
-      decryptStringAsync: (b: Buffer) => Promise.resolve({ shouldReEncrypt: false, result: b.toString().replace(/^async:/, '') }),
+      decryptStringAsync: (b: Buffer) =>
+        Promise.resolve({ shouldReEncrypt: false, result: b.toString().replace(/^async:/, '') }),
     });
     const p = createElectronPlatform(f.api, { pageDir, os: 'linux' });
     const sealed = await p.secrets.encrypt('code');
@@ -371,10 +422,26 @@ describe('system services', () => {
   // Callers such as the idle poll only handle rejections: a throw from one of
   // Electron's synchronous calls must arrive as one, never escape the call.
   it.each([
-    ['the idle time', (f: ReturnType<typeof fakeElectron>) => (f.powerMonitor.getSystemIdleTime = boom), (p: DesktopPlatform) => p.idleSeconds()],
-    ['reading the clipboard', (f: ReturnType<typeof fakeElectron>) => (f.electron.clipboard.readText = boom), (p: DesktopPlatform) => p.clipboardRead()],
-    ['writing the clipboard', (f: ReturnType<typeof fakeElectron>) => (f.electron.clipboard.writeText = boom), (p: DesktopPlatform) => p.clipboardWrite('x')],
-    ['the single-instance lock', (f: ReturnType<typeof fakeElectron>) => (f.app.requestSingleInstanceLock = boom), (p: DesktopPlatform) => p.claimSingleInstance('org.example.korva', '/data/korva', () => {})],
+    [
+      'the idle time',
+      (f: ReturnType<typeof fakeElectron>) => (f.powerMonitor.getSystemIdleTime = boom),
+      (p: DesktopPlatform) => p.idleSeconds(),
+    ],
+    [
+      'reading the clipboard',
+      (f: ReturnType<typeof fakeElectron>) => (f.electron.clipboard.readText = boom),
+      (p: DesktopPlatform) => p.clipboardRead(),
+    ],
+    [
+      'writing the clipboard',
+      (f: ReturnType<typeof fakeElectron>) => (f.electron.clipboard.writeText = boom),
+      (p: DesktopPlatform) => p.clipboardWrite('x'),
+    ],
+    [
+      'the single-instance lock',
+      (f: ReturnType<typeof fakeElectron>) => (f.app.requestSingleInstanceLock = boom),
+      (p: DesktopPlatform) => p.claimSingleInstance('org.example.korva', '/data/korva', () => {}),
+    ],
   ] as const)('a failure of %s arrives as a rejection', async (_what, breakIt, call) => {
     const f = fakeElectron();
     breakIt(f);
@@ -393,10 +460,18 @@ describe('system services', () => {
 
   it('picks a folder or answers null when cancelled', async () => {
     const { platform, dialog } = await ready();
-    expect(await platform.chooseFolder({ title: 'Where should the chain be stored?', defaultPath: '/data' })).toBeNull();
+    expect(
+      await platform.chooseFolder({ title: 'Where should the chain be stored?', defaultPath: '/data' }),
+    ).toBeNull();
     dialog.answer = { canceled: false, filePaths: ['/picked'] };
     expect(await platform.chooseFolder({ title: 'T' })).toBe('/picked');
-    expect(dialog.asked[0]).toEqual([{ title: 'Where should the chain be stored?', defaultPath: '/data', properties: ['openDirectory', 'createDirectory'] }]);
+    expect(dialog.asked[0]).toEqual([
+      {
+        title: 'Where should the chain be stored?',
+        defaultPath: '/data',
+        properties: ['openDirectory', 'createDirectory'],
+      },
+    ]);
   });
 
   it('opens only https links, and gives the platform’s message on failure', async () => {
@@ -405,7 +480,10 @@ describe('system services', () => {
     expect(await platform.openExternal('file:///etc/passwd')).toBe('Only https links are opened.');
     electron.shell.openExternal.mockRejectedValueOnce(new Error('no browser'));
     expect(await platform.openExternal('https://example.org/b')).toBe('no browser');
-    expect(electron.shell.openExternal.mock.calls.map((c: unknown[]) => c[0])).toEqual(['https://example.org/a', 'https://example.org/b']);
+    expect(electron.shell.openExternal.mock.calls.map((c: unknown[]) => c[0])).toEqual([
+      'https://example.org/a',
+      'https://example.org/b',
+    ]);
   });
 });
 
@@ -456,7 +534,11 @@ describe('instances, quitting and relaunch', () => {
 // The preload, loaded with a stand-in for the renderer side of the runtime.
 const ipc = vi.hoisted(() => {
   const invoked: unknown[][] = [];
-  return { invoked, emitter: null as unknown as import('node:events').EventEmitter, exposed: [] as [string, unknown][] };
+  return {
+    invoked,
+    emitter: null as unknown as import('node:events').EventEmitter,
+    exposed: [] as [string, unknown][],
+  };
 });
 
 vi.mock('electron', async () => {

@@ -85,7 +85,12 @@ export function buildAppForTest(): BuiltApp {
  * terminal does, so a test can send a terminal's Ctrl-C to the whole group.
  */
 export function spawnApp(main: string, env: NodeJS.ProcessEnv, opts: { ownGroup?: boolean } = {}): ChildProcess {
-  return spawn(process.execPath, [main], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'], detached: opts.ownGroup === true });
+  return spawn(process.execPath, [main], {
+    cwd: REPO,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: opts.ownGroup === true,
+  });
 }
 
 /** Hands every whole line the child prints, on either stream, to `onLine`. */

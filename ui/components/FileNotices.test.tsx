@@ -10,9 +10,16 @@ const flush = () => act(() => Promise.resolve());
 
 describe('FileNotices', () => {
   it('says what was reset and where the old file is, until dismissed; then the main process forgets it', async () => {
-    const text = 'The settings file could not be used (it is not whole). The old file is kept as /d/settings.damaged-20261230T233405Z.json.';
+    const text =
+      'The settings file could not be used (it is not whole). The old file is kept as /d/settings.damaged-20261230T233405Z.json.';
     const fake = installFakeBridge({
-      shell: { getConfig: () => ({ fileNotices: [{ kind: 'settings', file: '/d/settings.json', keptAs: '/d/settings.damaged-20261230T233405Z.json', text }] }) } as never,
+      shell: {
+        getConfig: () => ({
+          fileNotices: [
+            { kind: 'settings', file: '/d/settings.json', keptAs: '/d/settings.damaged-20261230T233405Z.json', text },
+          ],
+        }),
+      } as never,
     });
     render(<FileNotices />);
     await flush();

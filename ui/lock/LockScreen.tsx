@@ -43,9 +43,7 @@ const unit = (n: number) => (n === 1 ? 'second' : 'seconds');
  * and is gone once the wait is over.
  */
 export function waitWords(reason: string, left: number): string {
-  return reason
-    .replace(/\s*Wait \d+ seconds?\.\s*/, left > 0 ? ` Wait ${left} ${unit(left)}. ` : ' ')
-    .trim();
+  return reason.replace(/\s*Wait \d+ seconds?\.\s*/, left > 0 ? ` Wait ${left} ${unit(left)}. ` : ' ').trim();
 }
 
 /**

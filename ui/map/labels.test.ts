@@ -4,7 +4,10 @@ import { crowds, LABEL_DROP_Y, LABEL_GAP_X, labelBox, placeLabels, type LabelReq
 
 const W = 960;
 const H = 500;
-const projection = d3.geoNaturalEarth1().scale(174).translate([W / 2, H / 2]);
+const projection = d3
+  .geoNaturalEarth1()
+  .scale(174)
+  .translate([W / 2, H / 2]);
 const at = (text: string, lon: number, lat: number, weight = 1): LabelRequest => {
   const [x, y] = projection([lon, lat])!;
   return { x, y, text, weight };
@@ -62,9 +65,21 @@ describe('placeLabels', () => {
   });
 
   it.each([
-    ['a lone label keeps its usual spot', { x: 400, y: 200, text: 'Lisbon, PT' }, { x: 408, y: 203.2, anchor: 'start' }],
-    ['a point near the right edge labels leftwards', { x: 900, y: 300, text: 'Auckland, NZ' }, { x: 892, y: 303.2, anchor: 'end' }],
-    ['a label that would run off the right edge turns left', { x: 800, y: 300, text: 'YOUR CITY - Wellington, NZ' }, { x: 792, y: 303.2, anchor: 'end' }],
+    [
+      'a lone label keeps its usual spot',
+      { x: 400, y: 200, text: 'Lisbon, PT' },
+      { x: 408, y: 203.2, anchor: 'start' },
+    ],
+    [
+      'a point near the right edge labels leftwards',
+      { x: 900, y: 300, text: 'Auckland, NZ' },
+      { x: 892, y: 303.2, anchor: 'end' },
+    ],
+    [
+      'a label that would run off the right edge turns left',
+      { x: 800, y: 300, text: 'YOUR CITY - Wellington, NZ' },
+      { x: 792, y: 303.2, anchor: 'end' },
+    ],
   ])('%s', (_name, label, spot) => {
     expect(placeLabels([label], W, H)).toEqual([spot]);
   });

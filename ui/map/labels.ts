@@ -55,7 +55,12 @@ export function labelBox(text: string, spot: LabelSpot): Box {
 
 /** Whether two boxes come closer than the clearance. */
 export function crowds(a: Box, b: Box, clearance = LABEL_CLEARANCE): boolean {
-  return a.left < b.right + clearance && b.left < a.right + clearance && a.top < b.bottom + clearance && b.top < a.bottom + clearance;
+  return (
+    a.left < b.right + clearance &&
+    b.left < a.right + clearance &&
+    a.top < b.bottom + clearance &&
+    b.top < a.bottom + clearance
+  );
 }
 
 function overlapArea(a: Box, b: Box): number {
@@ -97,9 +102,16 @@ export function placeLabels(labels: readonly LabelRequest[], width: number, heig
     .sort((a, b) => {
       const p = labels[a]!;
       const q = labels[b]!;
-      return (q.weight ?? 0) - (p.weight ?? 0) || p.y - q.y || p.x - q.x || (p.text < q.text ? -1 : p.text > q.text ? 1 : 0);
+      return (
+        (q.weight ?? 0) - (p.weight ?? 0) || p.y - q.y || p.x - q.x || (p.text < q.text ? -1 : p.text > q.text ? 1 : 0)
+      );
     });
-  const dots: Box[] = labels.map((p) => ({ left: p.x - DOT_HALF, top: p.y - DOT_HALF, right: p.x + DOT_HALF, bottom: p.y + DOT_HALF }));
+  const dots: Box[] = labels.map((p) => ({
+    left: p.x - DOT_HALF,
+    top: p.y - DOT_HALF,
+    right: p.x + DOT_HALF,
+    bottom: p.y + DOT_HALF,
+  }));
   const placed: Box[] = [];
   const spots: LabelSpot[] = new Array(labels.length);
   for (const i of order) {

@@ -205,7 +205,9 @@ describe('MapPage without any downloaded map', () => {
     expect(screen.getByText('The map has not been downloaded yet: the map file answered HTTP 502')).toBeInTheDocument();
     expect(screen.queryByText('Showing the last copy this app downloaded.')).toBeNull();
     expect(within(stat('Previously listed cities')).getByText('—')).toBeInTheDocument();
-    expect(within(stat('Previously listed cities')).getByText('+ your city (Oslo), on this machine only')).toBeInTheDocument();
+    expect(
+      within(stat('Previously listed cities')).getByText('+ your city (Oslo), on this machine only'),
+    ).toBeInTheDocument();
     const picture = screen.getByRole('group', { name: 'World map of KORVA node locations by city' });
     expect(
       within(picture as unknown as HTMLElement).getByRole('button', {

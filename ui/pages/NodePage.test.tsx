@@ -22,7 +22,12 @@ describe('NodePage: sync state as known', () => {
   it.each([
     ['compared and caught up', true, 'synced', 'Connected to the korva: 3 peers, synced to block 12,345'],
     ['compared and behind', false, 'syncing', 'Connected to the korva: 3 peers, at block 12,345, catching up'],
-    ['peers, but no network height to compare with', null, 'sync unknown', 'Connected to the korva: 3 peers, at block 12,345, not yet compared with the network'],
+    [
+      'peers, but no network height to compare with',
+      null,
+      'sync unknown',
+      'Connected to the korva: 3 peers, at block 12,345, not yet compared with the network',
+    ],
   ])('%s', (_what, synced, pill, line) => {
     show({ node: { running: true, peers: 3, height: 12_345, synced } });
     expect(pillText()).toBe(pill);
@@ -48,7 +53,10 @@ describe('NodePage: what a stopped node measured is not shown as current', () =>
   });
 
   it('with the node stopped: no chain report, no listening port, no moved-port notice', () => {
-    show({ node: { running: false, height: null, peers: 0, ...figures }, network_stats: { networkSolps: null, difficulty: null } });
+    show({
+      node: { running: false, height: null, peers: 0, ...figures },
+      network_stats: { networkSolps: null, difficulty: null },
+    });
     expect(row('Node reports')).toBe('—');
     expect(row('Network hash rate')).toBe('—');
     expect(row('Difficulty')).toBe('—');
@@ -61,7 +69,12 @@ describe('NodePage: what a stopped node measured is not shown as current', () =>
 describe('the network height beside this node’s', () => {
   const now = 1_800_000_000_000;
   const status = (seedHeight: number | null): NetworkStatusAnswer =>
-    ({ ok: true, data: { seedHeight }, fetchedAt: now - 40_000, verdict: { producing: true, tipAgeSec: 10 } }) as unknown as NetworkStatusAnswer;
+    ({
+      ok: true,
+      data: { seedHeight },
+      fetchedAt: now - 40_000,
+      verdict: { producing: true, tipAgeSec: 10 },
+    }) as unknown as NetworkStatusAnswer;
   const detail = (snap: DeepPartial<Snapshot>, st: NetworkStatusAnswer | null) => {
     const r = nodeRow(withSnapshot(snap), st, now);
     render(<div data-testid="d">{r.detail}</div>);
@@ -71,11 +84,41 @@ describe('the network height beside this node’s', () => {
   };
 
   it.each<[string, DeepPartial<Snapshot>, NetworkStatusAnswer | null, string, string]>([
-    ['the wallet server behind our node', { node: { height: 21, networkHeight: 14, networkHeightAt: now - 5000, synced: true } }, null, 'up to date', 'block 21 of 21 · network figure: your node’s own, the newest known · 3 peers'],
-    ['the seed behind our node', { node: { height: 395, networkHeight: null, synced: null } }, status(385), 'up to date', 'block 395 of 395 · network figure: your node’s own, the newest known · 3 peers'],
-    ['the seed ahead, with its age', { node: { height: 380, networkHeight: null, synced: null } }, status(385), 'catching up', 'block 380 of 385 · network figure from 40s ago · 3 peers'],
-    ['the larger of two network figures', { node: { height: 380, networkHeight: 390, networkHeightAt: now - 2000, synced: false } }, status(385), 'catching up', 'block 380 of 390 · network figure from 2s ago · 3 peers'],
-    ['peers and nothing to compare with', { node: { height: 380, networkHeight: null, synced: null } }, null, 'sync unknown', 'block 380 of — · 3 peers'],
+    [
+      'the wallet server behind our node',
+      { node: { height: 21, networkHeight: 14, networkHeightAt: now - 5000, synced: true } },
+      null,
+      'up to date',
+      'block 21 of 21 · network figure: your node’s own, the newest known · 3 peers',
+    ],
+    [
+      'the seed behind our node',
+      { node: { height: 395, networkHeight: null, synced: null } },
+      status(385),
+      'up to date',
+      'block 395 of 395 · network figure: your node’s own, the newest known · 3 peers',
+    ],
+    [
+      'the seed ahead, with its age',
+      { node: { height: 380, networkHeight: null, synced: null } },
+      status(385),
+      'catching up',
+      'block 380 of 385 · network figure from 40s ago · 3 peers',
+    ],
+    [
+      'the larger of two network figures',
+      { node: { height: 380, networkHeight: 390, networkHeightAt: now - 2000, synced: false } },
+      status(385),
+      'catching up',
+      'block 380 of 390 · network figure from 2s ago · 3 peers',
+    ],
+    [
+      'peers and nothing to compare with',
+      { node: { height: 380, networkHeight: null, synced: null } },
+      null,
+      'sync unknown',
+      'block 380 of — · 3 peers',
+    ],
   ])('%s', (_what, snap, st, pill, text) => {
     const merged = { ...snap, node: { running: true, peers: 3, ...snap.node } };
     expect(detail(merged, st)).toEqual([pill, text]);

@@ -36,7 +36,13 @@ describe('maturityLabel', () => {
     ['node height unknown', block(1000, 'transparent'), null, 'Waiting for chain tip', false],
     ['node below the block', block(1000, 'transparent'), 990, 'Waiting for chain tip', false],
     ['shielded', block(1000, 'shielded'), 5000, 'Check wallet', false],
-    ['replaced on the chain, long mature by height', { ...block(1000, 'transparent'), orphaned: true }, 5000, 'Replaced', false],
+    [
+      'replaced on the chain, long mature by height',
+      { ...block(1000, 'transparent'), orphaned: true },
+      5000,
+      'Replaced',
+      false,
+    ],
   ])('%s', (_name, b, height, label, mature) => {
     expect(maturityLabel(b, height, 100)).toEqual({ label, mature });
   });
@@ -119,8 +125,12 @@ describe('RewardsPage', () => {
       },
     });
     expect(within(card(/^Mature rewards/)).getByText('835.00')).toBeInTheDocument();
-    expect(screen.getByText(/^Counted at block 1,139, the last height your node reported \(2m 0s ago\)/)).toBeInTheDocument();
-    const status = [...screen.getByRole('table').querySelectorAll('tbody tr')].map((r) => r.lastElementChild?.textContent);
+    expect(
+      screen.getByText(/^Counted at block 1,139, the last height your node reported \(2m 0s ago\)/),
+    ).toBeInTheDocument();
+    const status = [...screen.getByRole('table').querySelectorAll('tbody tr')].map(
+      (r) => r.lastElementChild?.textContent,
+    );
     expect(status).toEqual(['60 to go', 'Mature']);
   });
 
@@ -146,7 +156,15 @@ describe('RewardsPage', () => {
   it('tells no maturity when no chain height was ever read', () => {
     show({
       node: { running: false, height: null },
-      rewards: { blocksFound: 1, transparentBlocks: 1, spendableZat: null, maturingZat: null, totalZat: null, tipHeight: null, blocks: [block(1000, 'transparent')] },
+      rewards: {
+        blocksFound: 1,
+        transparentBlocks: 1,
+        spendableZat: null,
+        maturingZat: null,
+        totalZat: null,
+        tipHeight: null,
+        blocks: [block(1000, 'transparent')],
+      },
     });
     expect(within(card(/^Mature rewards/)).getByText('—')).toBeInTheDocument();
     expect(within(card(/^Maturing/)).getByText('waiting for your node to report the chain height')).toBeInTheDocument();

@@ -36,7 +36,8 @@ export function RewardsPage({ snapshot }: { snapshot: Snapshot }) {
   // The height the engine counted the totals at; a snapshot without one counts at the node's.
   const tip = isWhole(rewards.tipHeight) ? rewards.tipHeight : node.height;
   const lastKnown = isWhole(rewards.tipHeight) && rewards.tipHeightLive === false;
-  const tipAgeSec = lastKnown && isWhole(rewards.tipHeightAt) ? Math.max(0, (Date.now() - rewards.tipHeightAt) / 1000) : null;
+  const tipAgeSec =
+    lastKnown && isWhole(rewards.tipHeightAt) ? Math.max(0, (Date.now() - rewards.tipHeightAt) / 1000) : null;
   const ticker = network.ticker;
   const perCoin = rewards.atomicPerCoin;
   const coins = (atomic: number | null | undefined) => formatCoins(atomic, perCoin);

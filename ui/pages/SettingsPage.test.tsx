@@ -207,7 +207,16 @@ describe('NetworkChooser', () => {
 describe('NetworkChooser: the ports of this run', () => {
   it.each([
     ['the network’s own', {}, '18233 / 18232'],
-    ['moved ones', { p2pPort: 18241, rpcPort: 18250, p2pMoved: { wanted: 18233, chosen: 18241, why: 'in use' }, rpcMoved: { wanted: 18232, chosen: 18250, why: 'in use' } }, '18241 / 18250 (p2p moved from 18233, control moved from 18232)'],
+    [
+      'moved ones',
+      {
+        p2pPort: 18241,
+        rpcPort: 18250,
+        p2pMoved: { wanted: 18233, chosen: 18241, why: 'in use' },
+        rpcMoved: { wanted: 18232, chosen: 18250, why: 'in use' },
+      },
+      '18241 / 18250 (p2p moved from 18233, control moved from 18232)',
+    ],
   ])('shows %s', (_what, node, text) => {
     installFakeBridge();
     render(<NetworkChooser snapshot={withSnapshot({ node })} config={testnetConfig()} />);

@@ -18,7 +18,14 @@ const valid = (label = 'Transparent KORVA testnet address'): InspectVerdict => (
   detail: 'It fits the KORVA testnet.',
   hint: null,
 });
-const invalid: InspectVerdict = { looksValid: false, kind: null, mode: null, label: null, detail: null, hint: 'That is not a KORVA testnet address.' };
+const invalid: InspectVerdict = {
+  looksValid: false,
+  kind: null,
+  mode: null,
+  label: null,
+  detail: null,
+  hint: 'That is not a KORVA testnet address.',
+};
 
 /**
  * Moves fake time on in small steps, each in its own act(), so that React
@@ -34,19 +41,31 @@ async function advance(ms: number, step = 50) {
   } while (left > 0);
 }
 
-function setup(opts: { running?: boolean; startNode?: () => Promise<{ ok: true; pid: number }>; setPayout?: (a: string) => AddressVerdict | Promise<AddressVerdict>; inspect?: (a: string) => InspectVerdict | Promise<InspectVerdict> } = {}) {
-  const snap = (running: boolean): Snapshot => withSnapshot({ node: { running }, payout: { address: '', kind: null, confirmed: false } });
+function setup(
+  opts: {
+    running?: boolean;
+    startNode?: () => Promise<{ ok: true; pid: number }>;
+    setPayout?: (a: string) => AddressVerdict | Promise<AddressVerdict>;
+    inspect?: (a: string) => InspectVerdict | Promise<InspectVerdict>;
+  } = {},
+) {
+  const snap = (running: boolean): Snapshot =>
+    withSnapshot({ node: { running }, payout: { address: '', kind: null, confirmed: false } });
   const fake: FakeBridge = installFakeBridge({
     snapshot: snap(opts.running ?? true),
     engine: {
       inspectAddress: opts.inspect ?? ((a: string) => (a.startsWith('tm') ? valid() : invalid)),
-      setPayoutAddress: opts.setPayout ?? ((a: string) => ({ ok: true, address: a, confirmed: true, detail: 'Your node knows this address.' })),
+      setPayoutAddress:
+        opts.setPayout ??
+        ((a: string) => ({ ok: true, address: a, confirmed: true, detail: 'Your node knows this address.' })),
       ...(opts.startNode ? { startNode: opts.startNode } : {}),
     },
   });
   const actions = pageActionsFor(fake);
   const onNext = vi.fn();
-  const view = render(<PayoutStep snapshot={snap(opts.running ?? true)} actions={actions} onBack={() => undefined} onNext={onNext} />);
+  const view = render(
+    <PayoutStep snapshot={snap(opts.running ?? true)} actions={actions} onBack={() => undefined} onNext={onNext} />,
+  );
   const rerun = (running: boolean) =>
     view.rerender(<PayoutStep snapshot={snap(running)} actions={actions} onBack={() => undefined} onNext={onNext} />);
   // The format verdict answers at once, as the main process does.
@@ -100,7 +119,8 @@ describe('PayoutStep: handing the address to the engine', () => {
   it('drops the engine answer for a text that changed while it was being sent', async () => {
     const first = deferred<AddressVerdict>();
     const { type, sent } = setup({
-      setPayout: (a) => (a === GOOD ? first.promise : { ok: false, error: 'Your node does not recognise this address.' }),
+      setPayout: (a) =>
+        a === GOOD ? first.promise : { ok: false, error: 'Your node does not recognise this address.' },
     });
     await type(GOOD);
     await advance(400);
@@ -118,13 +138,18 @@ describe('PayoutStep: handing the address to the engine', () => {
     let confirm = false;
     const { type, sent, rerun } = setup({
       running: false,
-      setPayout: (a) => (confirm ? { ok: true, address: a, confirmed: true, detail: 'Confirmed now.' } : { ok: true, address: a, confirmed: false, note: 'stored' }),
+      setPayout: (a) =>
+        confirm
+          ? { ok: true, address: a, confirmed: true, detail: 'Confirmed now.' }
+          : { ok: true, address: a, confirmed: false, note: 'stored' },
     });
     await type(GOOD);
     await advance(400);
     expect(sent()).toEqual([GOOD]);
     expect(screen.getByRole('button', { name: 'Continue' })).toBeEnabled();
-    expect(screen.getByText(/Your node is not running, so it has not double-checked this address yet/)).toBeInTheDocument();
+    expect(
+      screen.getByText(/Your node is not running, so it has not double-checked this address yet/),
+    ).toBeInTheDocument();
     // No retry loop while nothing changes.
     await advance(10_000);
     expect(sent()).toEqual([GOOD]);
@@ -139,7 +164,10 @@ describe('PayoutStep: handing the address to the engine', () => {
     let tries = 0;
     const { type, sent } = setup({
       running: true,
-      setPayout: (a) => (++tries < 3 ? { ok: true, address: a, confirmed: false } : { ok: true, address: a, confirmed: true, detail: 'ok' }),
+      setPayout: (a) =>
+        ++tries < 3
+          ? { ok: true, address: a, confirmed: false }
+          : { ok: true, address: a, confirmed: true, detail: 'ok' },
     });
     await type(GOOD);
     await advance(400);
@@ -163,15 +191,26 @@ describe('PayoutStep: Continue', () => {
   };
 
   it.each([
-    ['a running node that confirms', true, (a: string): AddressVerdict => ({ ok: true, address: a, confirmed: true, detail: 'ok' })],
-    ['a stopped node (stored unconfirmed)', false, (a: string): AddressVerdict => ({ ok: true, address: a, confirmed: false })],
-  ])('pressed at once after typing hands the field’s text over before leaving, with %s', async (_name, running, setPayout) => {
-    const { type, sent, onNext } = setup({ running, setPayout });
-    await type(`  ${GOOD} `);
-    await cont();
-    expect(sent()).toEqual([GOOD]);
-    expect(onNext).toHaveBeenCalledTimes(1);
-  });
+    [
+      'a running node that confirms',
+      true,
+      (a: string): AddressVerdict => ({ ok: true, address: a, confirmed: true, detail: 'ok' }),
+    ],
+    [
+      'a stopped node (stored unconfirmed)',
+      false,
+      (a: string): AddressVerdict => ({ ok: true, address: a, confirmed: false }),
+    ],
+  ])(
+    'pressed at once after typing hands the field’s text over before leaving, with %s',
+    async (_name, running, setPayout) => {
+      const { type, sent, onNext } = setup({ running, setPayout });
+      await type(`  ${GOOD} `);
+      await cont();
+      expect(sent()).toEqual([GOOD]);
+      expect(onNext).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('waits for a request already out instead of sending a second, and leaves once it answers', async () => {
     const out = deferred<AddressVerdict>();
@@ -188,7 +227,9 @@ describe('PayoutStep: Continue', () => {
   });
 
   it('shows a refusal that comes back on Continue and stays; pressed again it goes on', async () => {
-    const { type, sent, onNext } = setup({ setPayout: () => ({ ok: false, error: 'Your node does not recognise this address.' }) });
+    const { type, sent, onNext } = setup({
+      setPayout: () => ({ ok: false, error: 'Your node does not recognise this address.' }),
+    });
     await type(GOOD);
     await cont();
     expect(onNext).not.toHaveBeenCalled();
@@ -211,16 +252,28 @@ describe('PayoutStep: notices under the field', () => {
   it('names the kind once when the node’s words open with it', async () => {
     const { type } = setup({
       inspect: () => valid('Transparent address'),
-      setPayout: (a) => ({ ok: true, address: a, confirmed: true, detail: 'Transparent address. Rewards paid to it are visible on the explorer.' }),
+      setPayout: (a) => ({
+        ok: true,
+        address: a,
+        confirmed: true,
+        detail: 'Transparent address. Rewards paid to it are visible on the explorer.',
+      }),
     });
     await type(GOOD);
     await advance(400);
     const line = screen.getByText(/checked by your node ✓/).closest('.notice') as HTMLElement;
-    expect(line.textContent).toBe('Transparent address — checked by your node ✓ Rewards paid to it are visible on the explorer.');
+    expect(line.textContent).toBe(
+      'Transparent address — checked by your node ✓ Rewards paid to it are visible on the explorer.',
+    );
   });
 
   const cases: { name: string; running: boolean; text: string; answer?: AddressVerdict; want: RegExp[] }[] = [
-    { name: 'a malformed address shows the hint', running: true, text: 'nonsense', want: [/That is not a KORVA testnet address\./] },
+    {
+      name: 'a malformed address shows the hint',
+      running: true,
+      text: 'nonsense',
+      want: [/That is not a KORVA testnet address\./],
+    },
     {
       name: 'a confirmed address',
       running: true,
@@ -242,7 +295,12 @@ describe('PayoutStep: notices under the field', () => {
       answer: { ok: false, error: 'This address belongs to another network.' },
       want: [/^That address cannot be used\.$/, /belongs to another network/],
     },
-    { name: 'waiting for a running node', running: true, text: GOOD, want: [/Transparent KORVA testnet address\. Looks right\./, /Waiting for your node to double-check it…/] },
+    {
+      name: 'waiting for a running node',
+      running: true,
+      text: GOOD,
+      want: [/Transparent KORVA testnet address\. Looks right\./, /Waiting for your node to double-check it…/],
+    },
     {
       name: 'node not running',
       running: false,
@@ -261,7 +319,11 @@ describe('PayoutStep: notices under the field', () => {
 
   it('the Start node button reads Starting… while the request runs', async () => {
     const start = deferred<{ ok: true; pid: number }>();
-    const { type } = setup({ running: false, startNode: () => start.promise, setPayout: (a) => ({ ok: true, address: a, confirmed: false }) });
+    const { type } = setup({
+      running: false,
+      startNode: () => start.promise,
+      setPayout: (a) => ({ ok: true, address: a, confirmed: false }),
+    });
     await type(GOOD);
     await advance(400);
     fireEvent.click(screen.getByRole('button', { name: 'Start node' }));

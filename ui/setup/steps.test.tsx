@@ -20,7 +20,9 @@ function drawn(step: string, closedStart: boolean) {
     consent: <ConsentStep network={snapshot.network} closedStart={closedStart} onBack={none} onAccept={none} />,
     access: <AccessStep snapshot={snapshot} onBack={none} onNext={none} onChanged={none} />,
     payout: <PayoutStep snapshot={snapshot} actions={actions} onBack={none} onNext={none} />,
-    check: <MachineCheckStep actions={actions} dataDir="/data/chain" closedStart={closedStart} onBack={none} onNext={none} />,
+    check: (
+      <MachineCheckStep actions={actions} dataDir="/data/chain" closedStart={closedStart} onBack={none} onNext={none} />
+    ),
   }[step];
   const { container } = render(view);
   return {

@@ -37,7 +37,10 @@ export function NetworkChooser({ snapshot, config }: NetworkChooserProps) {
   const pending = pendingId && pendingId !== running ? (profiles.find((p) => p.id === pendingId) ?? null) : null;
   const { network, node } = snapshot;
   // The ports this node uses on this machine, which differ from the network's own when one was taken.
-  const moved = [node.p2pMoved ? `p2p moved from ${node.p2pMoved.wanted}` : null, node.rpcMoved ? `control moved from ${node.rpcMoved.wanted}` : null]
+  const moved = [
+    node.p2pMoved ? `p2p moved from ${node.p2pMoved.wanted}` : null,
+    node.rpcMoved ? `control moved from ${node.rpcMoved.wanted}` : null,
+  ]
     .filter(Boolean)
     .join(', ');
 
