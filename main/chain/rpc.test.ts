@@ -228,15 +228,25 @@ describe('ZebraRpc connection and cookie reuse', () => {
     rpc.close();
   });
 
-  it('sends a call again when the node closed the kept connection while it was idle', async () => {
-    const port = await serve(echo);
+  it('sends a call again when a kept connection dies before its answer, and only then', async () => {
+    const used = new WeakSet<object>();
+    let dropped = 0;
+    const port = await serve((q, res, body) => {
+      // The node closing an idle connection just as the client reuses it.
+      if (used.has(q.socket) && dropped === 0) {
+        dropped++;
+        q.socket.destroy();
+        return;
+      }
+      used.add(q.socket);
+      echo(q, res, body);
+    });
     writeFileSync(join(dir, COOKIE_FILE), COOKIE);
     const rpc = new ZebraRpc({ port, cookieDir: dir });
     expect(await rpc.getBlockHash(1)).toEqual([1]);
-    // The node drops every idle connection, as its keep-alive time-out does.
-    server!.closeIdleConnections();
-    await new Promise((r) => setTimeout(r, 50));
     expect(await rpc.getBlockHash(2)).toEqual([2]);
+    expect(dropped).toBe(1);
+    expect(seen.map((x) => x.body.params[0])).toEqual([1, 2, 2]);
     rpc.close();
   });
 });
