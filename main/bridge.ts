@@ -72,6 +72,7 @@ export interface BridgeEngine {
   setDataDir(dir: string): unknown;
   machineCheck(): unknown;
   getLogs(limit?: number): LogEntry[] | unknown;
+  listBlocks(offset: number, limit: number): unknown;
   log(text: string, kind?: LogEntry['kind']): unknown;
   setTunnel(tunnel: any, access: AccessDescription | null): unknown;
 }
@@ -481,6 +482,10 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
       machineCheck: () => engine.machineCheck(),
       benchmark: () => deps.runBenchmark(),
       getLogs: (limit) => engine.getLogs(v.logLimit(limit)),
+      listBlocks: (offset, limit) => {
+        const page = v.blockPage(offset, limit);
+        return engine.listBlocks(page.offset, page.limit);
+      },
     },
     shell: {
       getConfig,

@@ -326,8 +326,16 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     return this.rooms.rewards.saveLedger();
   }
 
+  keepRecord(rec: BlockRecord): boolean {
+    return this.rooms.rewards.keepRecord(rec);
+  }
+
   checkOrphans(): Promise<{ checked: number; changed: number }> {
     return this.rooms.rewards.checkOrphans();
+  }
+
+  listBlocks(offset: number, limit: number): { ok: true; blocks: BlockRecord[]; offset: number; total: number } {
+    return this.rooms.rewards.listBlocks(offset, limit);
   }
 
   fetchCoinbase(hashOrHeight: string | number): Promise<{ block: Record<string, unknown>; tx: Record<string, unknown> }> {

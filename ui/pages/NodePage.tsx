@@ -95,7 +95,11 @@ export function NodePage({ snapshot, actions, config }: { snapshot: Snapshot; ac
           value={node.running ? formatCount(node.peers) : null}
           detail={node.running ? `${formatCount(node.peersIn)} inbound · ${formatCount(node.peersOut)} outbound` : null}
         />
-        <MetricCard label="On disk" value={node.stateBytes === null ? null : formatBytes(node.stateBytes)} detail="chain database" />
+        <MetricCard
+          label="On disk"
+          value={node.stateBytes === null ? null : formatBytes(node.stateBytes)}
+          detail={node.stateBytes === null || node.stateBytesAgeSec === null ? 'chain database' : `chain database · measured ${formatAge(node.stateBytesAgeSec)}`}
+        />
       </div>
 
       {moved ? (
