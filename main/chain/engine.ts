@@ -427,6 +427,19 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     this.state.lastHeightChangeAt = v;
   }
 
+  /** The replaced-block check under way, its batch in flight, and the chain folder's measurement in flight: read only. */
+  get orphanSweep(): EngineState['orphanSweep'] {
+    return this.state.orphanSweep;
+  }
+
+  get orphanStep(): EngineState['orphanStep'] {
+    return this.state.orphanStep;
+  }
+
+  get sizing(): EngineState['sizing'] {
+    return this.state.sizing;
+  }
+
   get ledger(): EngineState['ledger'] {
     return this.state.ledger;
   }
