@@ -174,6 +174,14 @@ const BAD_ARGUMENTS: Record<string, Bad[]> = {
     { args: ['5'], error: 'limit must be a whole number' },
     { args: [1001], error: 'limit must be at most 1000' },
   ],
+  'engine.listBlocks': [
+    { args: [], error: 'offset must be a whole number' },
+    { args: ['0', 50], error: 'offset must be a whole number' },
+    { args: [-50, 50], error: 'offset must be at least 0' },
+    { args: [2 ** 53, 50], error: 'offset must be at most 100000000' },
+    { args: [0, 1e9], error: 'limit must be at most 200' },
+    { args: [0, NaN], error: 'limit must be a whole number' },
+  ],
   'shell.setConsent': [{ args: ['true'], error: 'consent must be true or false' }],
   'shell.setSetupStep': [
     { args: [2], error: 'step must be text' },
@@ -290,7 +298,7 @@ describe('arguments from the page', () => {
   it.each(lockRows)(
     '$name with a code set counts $args.0 as a wrong try and changes nothing',
     async ({ name, args }) => {
-      const made = createRecord('111111');
+      const made = await createRecord('111111');
       if (!made.ok) throw new Error(made.reason);
       const r = rig({ lockRecord: made.record });
       const before = fileText(r.settingsFile);

@@ -399,7 +399,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
   const checkCurrent = async (currentCode: unknown): Promise<LockRefusal | null> => {
     const stored = await storedLock();
     if (!stored) return null;
-    const verdict = gate.verify(stored.record, currentCode);
+    const verdict = await gate.verify(stored.record, currentCode);
     if (verdict.ok) return null;
     const reason = verdict.reason ?? 'Wrong code.';
     return { ok: false, error: reason, reason, waitSeconds: verdict.waitSeconds };
@@ -422,7 +422,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     if (!shape.ok) return { ok: false, error: shape.reason, reason: shape.reason };
     const refusal = await checkCurrent(currentCode);
     if (refusal) return refusal;
-    const made = createRecord(shape.code);
+    const made = await createRecord(shape.code);
     if (!made.ok) return { ok: false, error: made.reason, reason: made.reason };
     const lockCode = await protectRecord(made.record);
     settings.save({ lockCode });
@@ -440,7 +440,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
 
   const lockVerify = async (code: unknown) => {
     const stored = await storedLock();
-    const verdict = gate.verify(stored?.record ?? null, code);
+    const verdict = await gate.verify(stored?.record ?? null, code);
     return verdict.reason
       ? { ok: verdict.ok, waitSeconds: verdict.waitSeconds, reason: verdict.reason }
       : { ok: verdict.ok, waitSeconds: verdict.waitSeconds };
