@@ -20,7 +20,7 @@ export function TabPage({ tab, config, snapshot, actions, logs }: { tab: string;
     case 'node':
       return <NodePage snapshot={snapshot} actions={actions} config={config} />;
     case 'rewards':
-      return <RewardsPage snapshot={snapshot} />;
+      return <RewardsPage snapshot={snapshot} config={config} />;
     case 'map':
       return <MapPage config={config} snapshot={snapshot} reducedMotion={config.reducedMotion === true || osReducedMotion()} />;
     case 'settings':
