@@ -30,7 +30,7 @@ const FIGURES: Figure[] = [
   {
     id: 'sha256',
     title: 'sha256File, 186 MB program',
-    target: 'speed ≥ 0.9 × sha256sum',
+    target: 'speed ≥ 0.9 × openssl dgst -sha256',
     file: 'sha256.bench.ts',
     fn: 'benchSha256',
   },
