@@ -254,6 +254,7 @@ const NO_ARGUMENTS = [
   'engine.benchmark',
   'shell.getConfig',
   'shell.restartApp',
+  'shell.reportFirstDrawn',
   'shell.dismissPayoutNotice',
   'shell.clearSignedOut',
   'shell.completeSetup',

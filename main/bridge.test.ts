@@ -286,6 +286,13 @@ describe('bridge: answers and failures', () => {
     expect(r.console).toEqual([]);
   });
 
+  it('tells the shell once the page has drawn its first snapshot', async () => {
+    let drawn = 0;
+    const r = rig({ onFirstDrawn: () => drawn++ });
+    expect(await r.call('shell', 'reportFirstDrawn')).toEqual({ ok: true });
+    expect(drawn).toBe(1);
+  });
+
   it('hands validated values to the engine, and an empty phrase when the override is switched off', async () => {
     const r = rig();
     await r.call('engine', 'setPayoutAddress', `  ${TRANSPARENT_TEST}  `);

@@ -126,6 +126,8 @@ export interface BridgeDeps {
   lockGate?: LockGate;
   /** Console lines of the main process. */
   consoleLog?: (line: string) => void;
+  /** The page reports it has drawn its first snapshot. */
+  onFirstDrawn?: () => void;
   /** Operating system for the data-folder rule; the running one by default. */
   os?: string;
   now?: () => number;
@@ -528,6 +530,10 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
       },
       clearMapCity: () => {
         settings.save({ mapCity: null });
+        return { ok: true };
+      },
+      reportFirstDrawn: () => {
+        deps.onFirstDrawn?.();
         return { ok: true };
       },
     },

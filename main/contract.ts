@@ -559,6 +559,7 @@ export interface ShellOps {
   getNetworkStatus: [[force: boolean], NetworkStatusAnswer | Fail];
   setMapCity: [[value: MapCity], Result<{ city: MapCity }>];
   clearMapCity: [[], Result];
+  reportFirstDrawn: [[], Result];
 }
 
 export interface AccessOps {
@@ -644,6 +645,7 @@ export const OPERATIONS: { [G in GroupName]: readonly (keyof BridgeGroups[G])[] 
     'getNetworkStatus',
     'setMapCity',
     'clearMapCity',
+    'reportFirstDrawn',
   ],
   access: ['status', 'set', 'remove'],
   lock: ['status', 'set', 'clear', 'verify', 'signOut'],

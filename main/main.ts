@@ -292,6 +292,7 @@ export class KorvaApp {
   #idleValue: number | null = null;
   #idleTimer: NodeJS.Timeout | null = null;
   #firstLoadSeen = false;
+  #firstDrawnSeen = false;
   #firstStateSent = false;
   #shutdownRun: Promise<void> | null = null;
 
@@ -555,6 +556,7 @@ export class KorvaApp {
         openWallet: () => this.openWallet(),
         runBenchmark: () => this.runBenchmark(),
         consoleLog: (l) => this.log(l),
+        onFirstDrawn: () => this.firstDrawn(),
       }),
     );
     this.platform.onQuitRequest(() => void this.quit(0));
@@ -625,6 +627,13 @@ export class KorvaApp {
     if (!this.headless) win.show();
     this.log(`[window] headless=${this.headless} isVisible=${win.isVisible()}`);
     return win;
+  }
+
+  /** The page drew its first snapshot: the moment a start-up is over for the person waiting. */
+  private firstDrawn(): void {
+    if (this.#firstDrawnSeen) return;
+    this.#firstDrawnSeen = true;
+    this.log('[window] first snapshot drawn');
   }
 
   private pageLoaded(): void {
