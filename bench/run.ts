@@ -43,6 +43,13 @@ const FIGURES: Figure[] = [
     fn: 'benchEngine',
   },
   {
+    id: 'history',
+    title: 'tick, snapshot and gaps as the history grows',
+    target: 'as with no history',
+    file: 'history.bench.ts',
+    fn: 'benchHistory',
+  },
+  {
     id: 'shutdown',
     title: 'stopAll: node + 4 miners',
     target: '< 20 s, graceful',
@@ -57,7 +64,7 @@ const FIGURES: Figure[] = [
     file: 'startup.bench.ts',
     fn: 'benchStartup',
   },
-  { id: 'memory', title: 'main-process RSS', target: '< 150 MB, flat', file: 'memory.bench.ts', fn: 'benchMemory' },
+  { id: 'memory', title: 'main-process RSS', target: '< 150 MB; slope info', file: 'memory.bench.ts', fn: 'benchMemory' },
 ];
 
 type LooseRow = Omit<BenchRow, 'unit' | 'ok'> & { unit?: string; ok: boolean | null };
