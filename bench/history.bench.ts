@@ -64,7 +64,9 @@ process.on('SIGTERM', () => process.exit(0));
 async function startNode(dir: string): Promise<{ port: number; child: ChildProcess }> {
   const cookieFile = path.join(dir, COOKIE_FILE);
   writeFileSync(cookieFile, '__cookie__:bench');
-  const child = spawn(process.execPath, ['-e', NODE, cookieFile, String(TIP)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['-e', NODE, cookieFile, String(TIP)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const port = await new Promise<number>((resolve, reject) => {
     child.stdout!.once('data', (d: Buffer) => resolve(Number(d.toString().trim())));
     child.once('exit', (c) => reject(new Error(`the stand-in node exited with code ${c}`)));
@@ -121,7 +123,14 @@ async function runCase(root: string, c: Case, seconds: number): Promise<Measured
     const step = Math.max(1, Math.floor(TIP / Math.max(1, c.blocks)));
     for (let i = 1; i <= c.blocks; i++) {
       const height = i * step;
-      engine.ledger.record({ hash: height.toString(16).padStart(64, '0'), height, time: 1_700_000_000 + i, mode: 'transparent', paidZat: 500_000_000, firstSeen: 1_700_000_000_000 + i });
+      engine.ledger.record({
+        hash: height.toString(16).padStart(64, '0'),
+        height,
+        time: 1_700_000_000 + i,
+        mode: 'transparent',
+        paidZat: 500_000_000,
+        firstSeen: 1_700_000_000_000 + i,
+      });
     }
     const at: number[] = [];
     const bytes: number[] = [];
@@ -143,7 +152,15 @@ async function runCase(root: string, c: Case, seconds: number): Promise<Measured
     await sleep(1500);
     while (engine.orphanStep) await engine.orphanStep;
     const gaps = at.slice(1).map((t, i) => t - at[i]);
-    return { mainMsPerS: elu.active / wall, cpuMsPerS: (cpu.user + cpu.system) / 1000 / wall, bytes, gaps, snapshots: at.length, stateBytes: engine.chain.stateBytes, engine };
+    return {
+      mainMsPerS: elu.active / wall,
+      cpuMsPerS: (cpu.user + cpu.system) / 1000 / wall,
+      bytes,
+      gaps,
+      snapshots: at.length,
+      stateBytes: engine.chain.stateBytes,
+      engine,
+    };
   } finally {
     (engine.rpc as ZebraRpc).close();
     child.kill('SIGTERM');
@@ -171,7 +188,10 @@ export async function benchHistory(opts: BenchOptions = { quick: false, say: () 
     const base = results[0].m;
     const rows: BenchRow[] = [];
     for (const { c, m } of results) {
-      const anchor = c === cases[0] ? 'this is the anchor' : `anchor (0 found blocks, no files): ${round(base.mainMsPerS, 2)} ms/s, ${round(median(base.bytes), 0)} B, largest gap ${round(Math.max(...base.gaps), 0)} ms`;
+      const anchor =
+        c === cases[0]
+          ? 'this is the anchor'
+          : `anchor (0 found blocks, no files): ${round(base.mainMsPerS, 2)} ms/s, ${round(median(base.bytes), 0)} B, largest gap ${round(Math.max(...base.gaps), 0)} ms`;
       const files = c.files ? `; the folder measured ${m.stateBytes ?? '—'} bytes` : '';
       rows.push(
         {

@@ -91,7 +91,11 @@ export async function benchLock(): Promise<BenchRow[]> {
   const stallMedian = median(stall);
   return [
     row('lock code: set (createRecord)', create, `${RUNS} runs, ${params}, derived on the thread pool`),
-    row('lock code: check a try (matches)', check, `${RUNS} runs, right and wrong codes alternating; time until the answer`),
+    row(
+      'lock code: check a try (matches)',
+      check,
+      `${RUNS} runs, right and wrong codes alternating; time until the answer`,
+    ),
     {
       name: 'lock code: main-thread block during a try',
       median: round(stallMedian, 2),

@@ -249,7 +249,11 @@ interface Series {
 }
 
 async function sample(pids: Record<Subject, number | null>, duration: number): Promise<Record<Subject, Series>> {
-  const out: Record<Subject, Series> = { engine: { minutes: [], mb: [] }, app: { minutes: [], mb: [] }, appTotal: { minutes: [], mb: [] } };
+  const out: Record<Subject, Series> = {
+    engine: { minutes: [], mb: [] },
+    app: { minutes: [], mb: [] },
+    appTotal: { minutes: [], mb: [] },
+  };
   const t0 = Date.now();
   for (let n = 0; ; n++) {
     const now = Date.now() - t0;
@@ -270,7 +274,10 @@ function rowsFor(s: Subject, series: Series, duration: number, quick: boolean, e
   const { minutes, mb } = series;
   const peak = Math.max(...mb);
   const warmUp = quick ? QUICK_WARM_UP_MS : WARM_UP_MS;
-  const skip = Math.max(0, minutes.findIndex((m) => m * 60_000 >= warmUp));
+  const skip = Math.max(
+    0,
+    minutes.findIndex((m) => m * 60_000 >= warmUp),
+  );
   const k = slope(minutes.slice(skip), mb.slice(skip));
   const kAll = slope(minutes, mb);
   const half = Math.floor(mb.length / 2);

@@ -64,7 +64,13 @@ const FIGURES: Figure[] = [
     file: 'startup.bench.ts',
     fn: 'benchStartup',
   },
-  { id: 'memory', title: 'main-process RSS', target: '< 150 MB; slope info', file: 'memory.bench.ts', fn: 'benchMemory' },
+  {
+    id: 'memory',
+    title: 'main-process RSS',
+    target: '< 150 MB; slope info',
+    file: 'memory.bench.ts',
+    fn: 'benchMemory',
+  },
 ];
 
 type LooseRow = Omit<BenchRow, 'unit' | 'ok'> & { unit?: string; ok: boolean | null };

@@ -10,8 +10,24 @@ async function recordFor(code: string): Promise<LockRecord> {
 
 // Records kept by the version that derived the key on the main thread: they must keep opening with the same code.
 const KEPT: [string, LockRecord][] = [
-  ['482913', { version: 1, salt: 'VnknG1NcOpXeWFOsYHhqkQ==', hash: 'wosbLJzN1WYg6mCIRdA1aUonfGcbuMnrke7iwP/hSP0=', params: { N: 32768, r: 8, p: 1 } }],
-  ['000000123456', { version: 1, salt: 'HtDXR/v9Tn0Tun9PgFHodQ==', hash: 'SD+eyLyHdi7kVtD103G4zkbMlh4vLtwicXRNA67Xilk=', params: { N: 32768, r: 8, p: 1 } }],
+  [
+    '482913',
+    {
+      version: 1,
+      salt: 'VnknG1NcOpXeWFOsYHhqkQ==',
+      hash: 'wosbLJzN1WYg6mCIRdA1aUonfGcbuMnrke7iwP/hSP0=',
+      params: { N: 32768, r: 8, p: 1 },
+    },
+  ],
+  [
+    '000000123456',
+    {
+      version: 1,
+      salt: 'HtDXR/v9Tn0Tun9PgFHodQ==',
+      hash: 'SD+eyLyHdi7kVtD103G4zkbMlh4vLtwicXRNA67Xilk=',
+      params: { N: 32768, r: 8, p: 1 },
+    },
+  ],
 ];
 
 describe('lock code derived off the main thread', () => {
@@ -72,7 +88,12 @@ describe('lock code shape and record', () => {
     const record = await recordFor(' 246810 ');
     expect(record).toMatchObject({ version: 1, params: { N: 32768, r: 8, p: 1 } });
     expect(Buffer.from(record.salt, 'base64')).toHaveLength(16);
-    const expected = scryptSync('246810', Buffer.from(record.salt, 'base64'), 32, { N: 32768, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+    const expected = scryptSync('246810', Buffer.from(record.salt, 'base64'), 32, {
+      N: 32768,
+      r: 8,
+      p: 1,
+      maxmem: 64 * 1024 * 1024,
+    });
     expect(record.hash).toBe(expected.toString('base64'));
     expect(JSON.stringify(record)).not.toContain('246810');
     expect((await recordFor('246810')).salt).not.toBe(record.salt);
@@ -115,10 +136,18 @@ describe('lock gate', () => {
       'Wrong code. 2 tries left.',
       'Wrong code. 1 try left.',
     ]);
-    expect(await gate.verify(record, '000000')).toEqual({ ok: false, waitSeconds: 1, reason: 'Wrong code. Wait 1 seconds.' });
+    expect(await gate.verify(record, '000000')).toEqual({
+      ok: false,
+      waitSeconds: 1,
+      reason: 'Wrong code. Wait 1 seconds.',
+    });
 
     now += 500;
-    expect(await gate.verify(record, '424242')).toEqual({ ok: false, waitSeconds: 1, reason: 'Too many wrong tries. Wait 1 seconds.' });
+    expect(await gate.verify(record, '424242')).toEqual({
+      ok: false,
+      waitSeconds: 1,
+      reason: 'Too many wrong tries. Wait 1 seconds.',
+    });
     expect(gate.waitSeconds()).toBe(1);
 
     now += 500;
@@ -150,7 +179,12 @@ describe('lock gate', () => {
 
   it('lets anything through when no code is set, and takes a clock object too', async () => {
     expect((await createGate(() => 0).verify(null, 'whatever')).ok).toBe(true);
-    const clock = { t: 0, now() { return this.t; } };
+    const clock = {
+      t: 0,
+      now() {
+        return this.t;
+      },
+    };
     const gate = createGate(clock);
     for (let i = 0; i < 5; i++) await gate.verify(record, '111111');
     expect(gate.waitSeconds()).toBe(1);

@@ -87,7 +87,15 @@ function engineWithHistory(found: number, node: Record<string, unknown> = {}) {
   const rpc = new ZebraRpc({ port: (server.address() as AddressInfo).port, cookieDir: dir });
   Object.assign(engine, {
     rpc,
-    node: { running: true, pid: 1, configPath: '/x', lastStopReport: null, getLogs: () => [], stateSizeBytes: async () => 1, ...node },
+    node: {
+      running: true,
+      pid: 1,
+      configPath: '/x',
+      lastStopReport: null,
+      getLogs: () => [],
+      stateSizeBytes: async () => 1,
+      ...node,
+    },
     tipOracle: { refresh: async () => null, current: () => ({ height: TIP, at: 1 }), lastError: null },
   });
   for (let h = 1; h <= found; h++) {
@@ -148,7 +156,10 @@ describe('a tick with ten thousand found blocks', () => {
         return new Promise<number>((r) => (release = r));
       },
     });
-    const ticked = await Promise.race([engine.tick().then(() => true), new Promise((r) => setTimeout(() => r(false), 5000))]);
+    const ticked = await Promise.race([
+      engine.tick().then(() => true),
+      new Promise((r) => setTimeout(() => r(false), 5000)),
+    ]);
     expect(ticked).toBe(true);
     expect((await engine.getState()).node).toMatchObject({ stateBytes: null, stateBytesAgeSec: null });
     // A measurement under way is not started twice, even when the 30th tick comes first.

@@ -59,7 +59,8 @@ function resultOf<T>(method: string, answer: unknown): T {
   if (a.error !== undefined && a.error !== null) {
     const err = a.error as { message?: unknown; code?: unknown };
     const detail = typeof err === 'object' && typeof err.message === 'string' ? err.message : JSON.stringify(err);
-    const code = typeof err === 'object' && (typeof err.code === 'number' || typeof err.code === 'string') ? err.code : undefined;
+    const code =
+      typeof err === 'object' && (typeof err.code === 'number' || typeof err.code === 'string') ? err.code : undefined;
     throw new RpcError(redact(`${method}: ${detail}`), code);
   }
   return a.result as T;
@@ -141,7 +142,8 @@ export class ZebraRpc {
     } catch {
       answer = undefined;
     }
-    if (!Array.isArray(answer)) throw new RpcError(`the node did not answer the batch with a list (HTTP ${text.status})`, 'PARSE');
+    if (!Array.isArray(answer))
+      throw new RpcError(`the node did not answer the batch with a list (HTTP ${text.status})`, 'PARSE');
     const byId = new Map<unknown, unknown>();
     for (const a of answer) if (a && typeof a === 'object') byId.set((a as { id?: unknown }).id, a);
     return calls.map((c, i) => {
@@ -257,7 +259,9 @@ export class ZebraRpc {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('error', fail);
-        res.on('aborted', () => fail(Object.assign(new Error('the node closed the connection mid-answer'), { code: 'NET' })));
+        res.on('aborted', () =>
+          fail(Object.assign(new Error('the node closed the connection mid-answer'), { code: 'NET' })),
+        );
         res.on('end', () => {
           if (settled) return;
           settled = true;

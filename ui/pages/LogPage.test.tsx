@@ -6,7 +6,11 @@ import { LogPage } from './LogPage.js';
 
 afterEach(cleanup);
 
-const entry = (i: number, kind = 'app'): LogEntry => ({ t: new Date(2026, 4, 1, 9, 0, i).getTime(), kind: kind as LogEntry['kind'], text: `line ${i}` });
+const entry = (i: number, kind = 'app'): LogEntry => ({
+  t: new Date(2026, 4, 1, 9, 0, i).getTime(),
+  kind: kind as LogEntry['kind'],
+  text: `line ${i}`,
+});
 
 /** jsdom has no layout: give the list a fixed geometry the page can read. */
 function geometry(el: HTMLElement, scrollHeight: number, clientHeight: number) {

@@ -111,14 +111,26 @@ describe('the list of found blocks beyond the newest 50', () => {
     const all = many(total);
     const fake = installFakeBridge({
       engine: {
-        listBlocks: (offset: number, limit: number) => ({ ok: true, blocks: all.slice(offset, offset + limit), offset, total }),
+        listBlocks: (offset: number, limit: number) => ({
+          ok: true,
+          blocks: all.slice(offset, offset + limit),
+          offset,
+          total,
+        }),
       },
     });
-    const snapshot = withSnapshot({ node: { height: 1_000 }, rewards: { blocksFound: total, transparentBlocks: total, blocks: all.slice(0, 50), blockCount: total } });
+    const snapshot = withSnapshot({
+      node: { height: 1_000 },
+      rewards: { blocksFound: total, transparentBlocks: total, blocks: all.slice(0, 50), blockCount: total },
+    });
     render(<RewardsPage snapshot={snapshot} config={config} />);
     return fake;
   }
-  const heights = () => within(screen.getByRole('table')).getAllByRole('row').slice(1).map((r) => r.querySelector('td')!.textContent);
+  const heights = () =>
+    within(screen.getByRole('table'))
+      .getAllByRole('row')
+      .slice(1)
+      .map((r) => r.querySelector('td')!.textContent);
 
   it('says how many of how many are shown and pages through all of them, newest first', async () => {
     const fake = showMany(385);
@@ -128,7 +140,45 @@ describe('the list of found blocks beyond the newest 50', () => {
     await waitFor(() => expect(heights()[0]).toBe('335'));
     expect(screen.getByText('Blocks 51–100 of 385, newest first.')).toBeInTheDocument();
     for (let i = 0; i < 6; i++) fireEvent.click(screen.getByRole('button', { name: 'Older' }));
-    await waitFor(() => expect(heights()).toEqual(['35', '34', '33', '32', '31', '30', '29', '28', '27', '26', '25', '24', '23', '22', '21', '20', '19', '18', '17', '16', '15', '14', '13', '12', '11', '10', '9', '8', '7', '6', '5', '4', '3', '2', '1']));
+    await waitFor(() =>
+      expect(heights()).toEqual([
+        '35',
+        '34',
+        '33',
+        '32',
+        '31',
+        '30',
+        '29',
+        '28',
+        '27',
+        '26',
+        '25',
+        '24',
+        '23',
+        '22',
+        '21',
+        '20',
+        '19',
+        '18',
+        '17',
+        '16',
+        '15',
+        '14',
+        '13',
+        '12',
+        '11',
+        '10',
+        '9',
+        '8',
+        '7',
+        '6',
+        '5',
+        '4',
+        '3',
+        '2',
+        '1',
+      ]),
+    );
     expect(screen.getByText('Blocks 351–385 of 385, newest first.')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Older' })).toBeDisabled();
     expect(fake.callsOf('listBlocks', 'engine').at(-1)).toEqual([350, 50]);
@@ -149,7 +199,9 @@ describe('the list of found blocks beyond the newest 50', () => {
     expect(await screen.findByText(/^Block hash .* copied\.$/)).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Open block 3 in the explorer' }));
     await waitFor(() =>
-      expect(fake.callsOf('openLink', 'shell')).toEqual([[`https://explorer.testnet.korva.network/block/${block(3, 'transparent').hash}`]]),
+      expect(fake.callsOf('openLink', 'shell')).toEqual([
+        [`https://explorer.testnet.korva.network/block/${block(3, 'transparent').hash}`],
+      ]),
     );
   });
 

@@ -73,13 +73,19 @@ export function RewardsPage({ snapshot, config }: { snapshot: Snapshot; config?:
   const hasExplorer = explorerBlockUrl(config?.links, '0') !== null;
 
   const copyHash = async (hash: string) => {
-    const r = await korva().shell.copy(hash).catch(() => null);
-    setRowNote(r && r.ok ? `Block hash ${shortHash(hash, 8)} copied.` : (failText(r) ?? 'The block hash could not be copied.'));
+    const r = await korva()
+      .shell.copy(hash)
+      .catch(() => null);
+    setRowNote(
+      r && r.ok ? `Block hash ${shortHash(hash, 8)} copied.` : (failText(r) ?? 'The block hash could not be copied.'),
+    );
   };
   const openInExplorer = async (hash: string) => {
     const url = explorerBlockUrl(config?.links, hash);
     if (!url) return;
-    const r = await korva().shell.openLink(url).catch(() => null);
+    const r = await korva()
+      .shell.openLink(url)
+      .catch(() => null);
     setRowNote(failText(r));
   };
   const ticker = network.ticker;
@@ -252,7 +258,12 @@ export function RewardsPage({ snapshot, config }: { snapshot: Snapshot; config?:
         ) : null}
         {list.total > BLOCKS_PER_PAGE ? (
           <div className="blocks-pager">
-            <button type="button" className="btn btn-small" disabled={list.offset === 0} onClick={() => list.setOffset(0)}>
+            <button
+              type="button"
+              className="btn btn-small"
+              disabled={list.offset === 0}
+              onClick={() => list.setOffset(0)}
+            >
               Newest
             </button>
             <button
