@@ -221,7 +221,11 @@ export interface Snapshot {
     wanted: boolean;
     pausedByGate: boolean;
     pausedByIdle: boolean;
+    /** The node refused the miners' work as not synced; mining starts again once the node takes work. */
+    waitingForNode?: boolean;
     idleOnly: boolean;
+    /** False when idle time cannot be measured on this machine, so idle-only mining cannot work. */
+    idleMeasurable?: boolean;
     uptimeSec: number;
     solps: number | null;
     solpsSource: 'miner output' | 'node log' | null;
@@ -246,7 +250,17 @@ export interface Snapshot {
     sentence: string;
     previousChainDir: string | null;
   } | null;
-  rewards: RewardCounts & {
+  rewards: Omit<RewardCounts, 'spendableZat' | 'maturingZat' | 'totalZat'> & {
+    /** None while transparent finds exist and no chain height was ever read: maturity cannot be told. */
+    spendableZat: number | null;
+    maturingZat: number | null;
+    totalZat: number | null;
+    /** The chain height the totals are counted at: the node's own, or the last one it reported. */
+    tipHeight: number | null;
+    /** When that height was read (ms). */
+    tipHeightAt: number | null;
+    /** True when `tipHeight` is the running node's height of this moment, false when it is the last known one. */
+    tipHeightLive: boolean;
     shieldedIsLabelOnly: boolean;
     maturity: number;
     atomicPerCoin: number;
@@ -303,6 +317,8 @@ export interface VisibleSettings {
   payoutAddress: string;
   payoutKind: AddressKind | null;
   payoutDetail: string;
+  /** The payout address a node last confirmed; only that one goes into the node's configuration. */
+  payoutConfirmedAddress: string | null;
   miningMode: MiningMode;
   intensity: number;
   idleOnly: boolean;
@@ -363,6 +379,11 @@ export interface AppConfig extends VisibleSettings {
   setupCompleted: boolean;
   tourSeen: boolean;
   testRun: boolean;
+  /**
+   * The network definitions were replaced by a developer (a definitions folder
+   * or a manifest override): the chain is a local one and its coins are worth nothing.
+   */
+  localNetwork: boolean;
   signedOut: boolean;
   /** The project's contact page for the map's publish request (build data). */
   contactPageUrl?: string;

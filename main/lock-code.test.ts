@@ -64,9 +64,9 @@ describe('lock code derived off the main thread', () => {
       'Wrong code. 3 tries left.',
       'Wrong code. 2 tries left.',
       'Wrong code. 1 try left.',
-      'Wrong code. Wait 1 seconds.',
-      'Too many wrong tries. Wait 1 seconds.',
-      'Too many wrong tries. Wait 1 seconds.',
+      'Wrong code. Wait 1 second.',
+      'Too many wrong tries. Wait 1 second.',
+      'Too many wrong tries. Wait 1 second.',
     ]);
   });
 });
@@ -139,14 +139,14 @@ describe('lock gate', () => {
     expect(await gate.verify(record, '000000')).toEqual({
       ok: false,
       waitSeconds: 1,
-      reason: 'Wrong code. Wait 1 seconds.',
+      reason: 'Wrong code. Wait 1 second.',
     });
 
     now += 500;
     expect(await gate.verify(record, '424242')).toEqual({
       ok: false,
       waitSeconds: 1,
-      reason: 'Too many wrong tries. Wait 1 seconds.',
+      reason: 'Too many wrong tries. Wait 1 second.',
     });
     expect(gate.waitSeconds()).toBe(1);
 

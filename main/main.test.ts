@@ -1,8 +1,8 @@
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CANNOT_START, CSP, HARNESS_TITLE, KorvaApp, WALLET_NOT_FOUND, type ShellEngine } from './main.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CANNOT_START, CSP, HARNESS_TITLE, KorvaApp, WALLET_NOT_FOUND_NO_SITE, type ShellEngine } from './main.js';
 import { dispatch } from './bridge.js';
 import { ChainEngine, type ChainEngineOptions } from './chain/engine.js';
 import { setDevServiceHosts } from './chain/network-profile.js';
@@ -51,6 +51,7 @@ async function start(
     env?: Record<string, string>;
     packaged?: boolean;
     createEngine?: (o: ChainEngineOptions) => ShellEngine;
+    system?: NodeJS.Platform;
   } = {},
 ): Promise<Started> {
   const platform = new FakePlatform(join(root, 'appdata'));
@@ -69,6 +70,7 @@ async function start(
     env: { KORVA_NODE_DATA_DIR: dataDir, DISPLAY: ':0', ...opts.env },
     consoleLog: (l) => lines.push(l),
     home: join(root, 'home'),
+    ...(opts.system ? { system: opts.system } : {}),
     createEngine: (o) => {
       out.engineOpts = o;
       return opts.createEngine ? opts.createEngine(o) : new ChainEngine(o);
@@ -230,6 +232,31 @@ describe('start sequence', () => {
     expect(config).toMatchObject({ networkSource: `override: ${file}`, status: 'overridden for a test' });
   });
 
+  it.each([
+    ['the build’s own definitions', 'none', false, false],
+    ['a definitions folder (KORVA_NODE_NET_DIR)', 'folder', false, true],
+    ['a manifest override (KORVA_NODE_NETWORK)', 'manifest', false, true],
+    ['a refused manifest override', 'bad-manifest', false, false],
+    ['a definitions folder a packaged build ignores', 'folder', true, false],
+  ] as const)('the page is told the chain is a local one with %s', async (_label, override, packaged, local) => {
+    buildFor('korva-testnet');
+    const env: Record<string, string> = {};
+    if (override === 'folder') env.KORVA_NODE_NET_DIR = netDir;
+    if (override === 'manifest' || override === 'bad-manifest') {
+      const file = join(root, 'override.json');
+      writeJson(
+        file,
+        override === 'manifest' ? readJson(join(netDir, 'network.json')) : { identity: { network_kind: 'Testnet' } },
+      );
+      env.KORVA_NODE_NETWORK = file;
+    }
+    // A packaged build keeps the data-folder override only in a harness run; this one uses the system folder.
+    const s = await start({ env, packaged });
+    const config = (await dispatch(s.platform.handlers!, 'shell', 'getConfig', [])) as Record<string, unknown>;
+    expect(config.localNetwork).toBe(local);
+    expect(s.lines.some((l) => l.includes('local network whose coins are worth nothing'))).toBe(local);
+  });
+
   it('hardens the window, opens it at its size, and titles a harness run', async () => {
     buildFor('korva-testnet');
     const s = await start({ env: { KORVA_NODE_TEST_RUN: '1', KORVA_NODE_HEADLESS: '1' } });
@@ -320,7 +347,8 @@ describe('leaving', () => {
     expect(s.app.shutdowns).toBe(1);
     expect(s.platform.exits).toEqual([0]);
     expect(s.lines.filter((l) => l.startsWith('[shutdown] node stop: '))).toEqual([
-      '[shutdown] node stop: graceful=true ms=0 hardKilled=false',
+      // The fake engine ran no node: a made-up "graceful after 0 ms" would be a stop that never happened.
+      '[shutdown] node stop: no node was running',
     ]);
   });
 
@@ -370,13 +398,69 @@ describe('leaving', () => {
     const m = readJson(join(netDir, 'network.json'));
     delete m.links;
     writeJson(join(netDir, 'network.json'), m);
-    const s = await start();
-    expect(await s.app.openWallet()).toEqual({ ok: true, opened: null, note: WALLET_NOT_FOUND });
+    const s = await start({ system: 'win32' });
+    // No website opened, so the note does not say one did.
+    expect(await s.app.openWallet()).toEqual({ ok: true, opened: null, note: WALLET_NOT_FOUND_NO_SITE });
     expect(s.platform.opened).toEqual([]);
     // With the wallet installed in the user's programs folder, it is opened instead.
     const wallet = join(root, 'home', 'AppData', 'Local', 'Programs', 'KORVA Wallet', 'KORVA Wallet.exe');
     mkdirSync(join(wallet, '..'), { recursive: true });
     writeFileSync(wallet, '');
     expect(await s.app.openWallet()).toEqual({ ok: true, opened: wallet });
+    expect(s.platform.opened).toEqual([wallet]);
+  });
+
+  it("on Linux, a wallet in the user's programs folder is started as a program of its own", async () => {
+    buildFor('korva-testnet');
+    const s = await start({ system: 'linux' });
+    const wallet = join(root, 'home', '.local', 'bin', 'korva-wallet');
+    const ran = join(root, 'wallet-ran');
+    mkdirSync(join(wallet, '..'), { recursive: true });
+    writeFileSync(wallet, `#!/bin/sh\necho "$$" > '${ran}'\n`, { mode: 0o755 });
+    expect(await s.app.openWallet()).toEqual({ ok: true, opened: wallet });
+    const pid = await vi.waitFor(
+      () => {
+        if (!existsSync(ran)) throw new Error('the wallet has not run yet');
+        return readFileSync(ran, 'utf8').trim();
+      },
+      { timeout: 10_000 },
+    );
+    expect(pid).toMatch(/^\d+$/);
+    // Started, not handed to the desktop runtime's open (which would show the script's text).
+    expect(s.platform.opened).toEqual([]);
+  });
+});
+
+describe('what the settings page is told about this run', () => {
+  const config = async (s: Started) =>
+    (await dispatch(s.platform.handlers!, 'shell', 'getConfig', [])) as Record<string, any>;
+
+  it('a first run claims no network saved from an earlier install; a selection an earlier install saved is named', async () => {
+    buildFor('korva-mainnet');
+    const first = await start();
+    expect(first.app.profile?.id).toBe('korva-mainnet');
+    expect((await config(first)).networkOverride).toBeNull();
+    await first.app.shutdown();
+
+    // An earlier install of a test-network build saved its choice.
+    rmSync(dataDir, { recursive: true, force: true });
+    writeJson(join(dataDir, 'settings.json'), {
+      networkProfile: 'korva-testnet',
+      networkProfileChosenForBuild: 'korva-testnet',
+    });
+    const later = await start();
+    expect(later.app.profile?.id).toBe('korva-mainnet');
+    expect((await config(later)).networkOverride).toMatchObject({ stored: 'korva-testnet', build: 'korva-mainnet' });
+  });
+
+  it('names a definitions folder that replaces the build’s own as the network definition', async () => {
+    buildFor('korva-testnet');
+    const devnetDir = join(root, 'devnet-net');
+    cpSync(netDir, devnetDir, { recursive: true });
+    const s = await start({ env: { KORVA_NODE_NET_DIR: devnetDir } });
+    expect(s.app.networkSource).toBe(`definitions folder: ${devnetDir}`);
+    expect((await config(s)).networkSource).toBe(`definitions folder: ${devnetDir}`);
+    const plain = await start();
+    expect(plain.app.networkSource).toBe('embedded');
   });
 });

@@ -155,7 +155,8 @@ describe('the network height in the snapshot', () => {
       10_000,
     );
     expect(gone.networkHeightAt).toBeNull();
-    expect(gone.networkHeightError).toMatch(/ECONNREFUSED/);
+    // Refused for a new connection, or reset for one that was open when the server went down.
+    expect(gone.networkHeightError).toMatch(/ECONNREFUSED|ECONNRESET/);
   }, 60_000);
 });
 
@@ -177,12 +178,16 @@ describe('the bridge’s status and map answers', () => {
       settings,
       platform: {
         version: () => '0.1.0',
-        clipboardRead: async () => '',
-        clipboardWrite: async () => undefined,
-        openExternal: async () => '',
-        openPath: async () => '',
-        chooseFolder: async () => null,
-        secrets: { isAvailable: async () => false, encrypt: async () => Buffer.alloc(0), decrypt: async () => '' },
+        clipboardRead: () => Promise.resolve(''),
+        clipboardWrite: () => Promise.resolve(),
+        openExternal: () => Promise.resolve(''),
+        openPath: () => Promise.resolve(''),
+        chooseFolder: () => Promise.resolve(null),
+        secrets: {
+          isAvailable: () => Promise.resolve(false),
+          encrypt: () => Promise.resolve(Buffer.alloc(0)),
+          decrypt: () => Promise.resolve(''),
+        },
       },
       profile,
       manifest,
@@ -208,14 +213,14 @@ describe('the bridge’s status and map answers', () => {
         now,
       }),
       accessStore: {
-        write: async () => ({ ok: false, error: 'unused' }),
-        remove: async () => ({ ok: true, removed: false }),
-        encryptionAvailable: async () => false,
+        write: () => Promise.resolve({ ok: false, error: 'unused' }),
+        remove: () => Promise.resolve({ ok: true, removed: false }),
+        encryptionAvailable: () => Promise.resolve(false),
       },
       accessState: { problem: null },
       makeTunnel: () => null,
       relaunchApp: () => undefined,
-      openWallet: async () => ({ ok: true }),
+      openWallet: () => Promise.resolve({ ok: true }),
       runBenchmark: () => undefined,
       consoleLog: () => undefined,
     });
@@ -326,7 +331,8 @@ describe('the bridge’s status and map answers', () => {
         ok: false,
         data: null,
         fetchedAt: null,
-        offline: true,
+        // Nothing kept, so nothing "last downloaded" is shown: not offline, just not downloaded.
+        offline: false,
         error: expect.stringMatching(map),
         liveError: expect.stringMatching(map),
         source: null,

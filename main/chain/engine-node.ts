@@ -15,7 +15,7 @@ import {
   type NodeConfigOptions,
   type NodeStartAnswer,
 } from './engine-state.js';
-import { canBindPort, freeEphemeralPort, machineCheck as runMachineCheck } from './hardware.js';
+import { canBindPort, freeEphemeralPort, machineCheck as runMachineCheck, type PortProbe } from './hardware.js';
 import {
   clearRecord,
   explainExit,
@@ -24,7 +24,8 @@ import {
   stopNodeProcess,
   writeRecord,
 } from './node-trouble.js';
-import { parseMinedLine, parseSolverRate } from './rewards.js';
+import { readIdentity } from './process-identity.js';
+import { parseMinedLine, parseSolverReading } from './rewards.js';
 import { ZebraNode, type NodeExitRecord } from './zebrad.js';
 
 export const DEFAULT_STOP_TIMEOUT_MS = 20000;
@@ -32,6 +33,7 @@ export const FOREIGN_NODE_TEXT =
   'A KORVA node from an earlier version is still running and is using this chain folder. Two nodes cannot share it, so this one cannot start until that one stops.';
 export const NODE_STOPPED_UNEXPECTEDLY = 'The node stopped unexpectedly.';
 export const CLOSING = 'KORVA Node is closing.';
+export const RESTART_CANCELLED = 'The node was stopped, so it was not started again.';
 
 const RPC_READY_POLL_MS = 250;
 const ERR_LINES_KEPT = 40;
@@ -43,10 +45,22 @@ const NOT_RUNNING_REPORT: StopReport = Object.freeze({
   detail: 'not running',
 });
 
+const BIND_FAILURE = /EADDRINUSE|AddrInUse|address already in use|Only one usage of each socket address/i;
+const BIND_RETRY_WINDOW_MS = 30_000;
+const BIND_RETRIES = 3;
+const BIND_RETRY_RESET_MS = 5 * 60_000;
+
 export class NodeRoom extends Room {
+  /** Ports another program bound as this node started; the probes count them as taken for this run. */
+  private readonly portsTaken = new Set<number>();
+  private bindRetries = 0;
+  private lastBindRetryAt = 0;
+
   nodeConfigOptions(): NodeConfigOptions {
     const settings = this.s.settings;
     const closed = this.s.closedStart.active === true;
+    // Only an address a node has said yes to: one it refuses would make the node exit on every start.
+    const minerAddress = this.s.address.value && this.s.address.confirmed === true ? this.s.address.value : null;
     const threads = Number(settings.nodeThreads);
     const cpuThreads = Number.isFinite(threads) && threads !== 0 ? Math.min(8, Math.max(1, Math.round(threads))) : 2;
     const opts: NodeConfigOptions = {
@@ -59,9 +73,11 @@ export class NodeRoom extends Room {
       closedStart: closed,
       enforceHealthGate: !(settings.firstNodeOverride === true || settings.zebraHealthGate === false),
       cpuThreads,
-      minerAddress: this.s.address.value || null,
-      internalMiner: this.s.wantInternalMiner === true,
-      internalMinerThreads: this.s.wantInternalMiner === true ? this.rooms.mining.effectiveWorkerCount() : null,
+      minerAddress,
+      // The node's own miner pays the configured address, so without one it stays off.
+      internalMiner: this.s.wantInternalMiner === true && minerAddress !== null,
+      internalMinerThreads:
+        this.s.wantInternalMiner === true && minerAddress !== null ? this.rooms.mining.effectiveWorkerCount() : null,
     };
     if (closed) {
       let port: number | null;
@@ -101,31 +117,15 @@ export class NodeRoom extends Room {
 
     const bin = await requireBinary('zebrad', { allowUnpinned: this.s.allowUnpinned });
     if (!bin.ok || !bin.path) {
-      this.s.lastError = bin.reason;
+      this.refusedStart(bin.reason);
       this.log(`cannot start the node: ${bin.reason}`);
       return { ok: false, error: bin.reason };
     }
     this.log(`zebrad verified, SHA-256 ${bin.sha256}`);
 
-    if (this.s.closedStart.active === true && this.s.tunnel) {
-      let started: Awaited<ReturnType<EngineTunnel['start']>>;
-      try {
-        started = await this.s.tunnel.start();
-      } catch (e) {
-        started = { ok: false, error: messageOf(e) };
-      }
-      if (!started.ok) {
-        const error = `The tunnel to the KORVA server could not start: ${started.error}`;
-        this.s.lastError = error;
-        this.log(error);
-        return { ok: false, error, code: 'TUNNEL' };
-      }
-    }
-
-    await this.chooseP2pPort();
-    await this.chooseRpcPort();
+    // A leftover node is looked for before anything else: the port probes below would
+    // otherwise see its ports taken and move this node off them for the whole run.
     fs.mkdirSync(this.s.dataDir, { recursive: true });
-
     const foreign = await findForeignNode(this.s.dataDir, this.s.node?.pid ?? null);
     if (foreign) {
       this.s.nodeTrouble = {
@@ -141,6 +141,24 @@ export class NodeRoom extends Room {
     }
     this.s.nodeTrouble = null;
 
+    if (this.s.closedStart.active === true && this.s.tunnel) {
+      let started: Awaited<ReturnType<EngineTunnel['start']>>;
+      try {
+        started = await this.s.tunnel.start();
+      } catch (e) {
+        started = { ok: false, error: messageOf(e) };
+      }
+      if (!started.ok) {
+        const error = `The tunnel to the KORVA server could not start: ${started.error}`;
+        this.refusedStart(error);
+        this.log(error);
+        return { ok: false, error, code: 'TUNNEL' };
+      }
+    }
+
+    await this.chooseP2pPort();
+    await this.chooseRpcPort();
+
     if (this.s.closing) return { ok: false, error: CLOSING };
     const node = new ZebraNode({
       binaryPath: bin.path,
@@ -148,16 +166,18 @@ export class NodeRoom extends Room {
       manifest: this.s.manifest,
       translate: (line): TranslatedLine => this.translateNodeLine(line),
       env: this.s.env,
+      stopBudgetMs: this.stopTimeoutMs(),
     });
     this.wireNode(node);
     this.s.node = node;
 
+    const options = this.nodeConfigOptions();
     let started: Awaited<ReturnType<ZebraNode['start']>>;
     try {
-      started = await node.start(this.nodeConfigOptions());
+      started = await node.start(options);
     } catch (e) {
       const message = messageOf(e);
-      this.s.lastError = message;
+      this.refusedStart(message);
       this.log(
         e instanceof ConfigError ? `node configuration refused: ${message}` : `cannot start the node: ${message}`,
       );
@@ -166,13 +186,16 @@ export class NodeRoom extends Room {
     }
     if (!started.ok) {
       if (this.s.node === node) this.s.node = null;
+      this.refusedStart(started.error);
       return { ok: false, error: started.error };
     }
 
     const pid = started.pid;
     this.s.nodeStartedAt = this.s.now();
     this.s.sizeCounter = 0;
-    writeRecord(this.s.dataDir, { pid, startedAt: this.s.nodeStartedAt, configPath: node.configPath });
+    // Read while the pid surely is this node: a later start trusts the record only while both still match.
+    const identity = await readIdentity(pid);
+    writeRecord(this.s.dataDir, { pid, startedAt: this.s.nodeStartedAt, configPath: node.configPath, identity });
     this.s.nodeTrouble = null;
     this.s.lastError = null;
     this.log(
@@ -181,6 +204,16 @@ export class NodeRoom extends Room {
     this.rooms.tick.ensureTicking();
     void this.rooms.genesis.ensureGenesis().catch((e: unknown) => this.log(`genesis check failed: ${messageOf(e)}`));
     return { ok: true, pid };
+  }
+
+  /**
+   * A start that was refused leaves what refused it where the next action reads
+   * it, so the page names it and offers to try again instead of showing a start
+   * that never ends.
+   */
+  private refusedStart(text: string): void {
+    this.s.lastError = text;
+    this.s.nodeTrouble = { action: null, pid: null, text, detail: null };
   }
 
   private wireNode(node: ZebraNode): void {
@@ -206,6 +239,7 @@ export class NodeRoom extends Room {
       // show the crashed node's last figures as if it were still connected.
       this.rooms.tick.forgetLiveFigures();
       // A start that failed is answered by startNode itself.
+      if (!rec.expected && rec.error === undefined && this.retryAfterBindFailure()) return;
       if (!rec.expected && rec.error === undefined) {
         this.noteUnexpectedExit();
         // The next start brings the node back without its own miner; a standing
@@ -215,6 +249,35 @@ export class NodeRoom extends Room {
       void this.rooms.mining.dropMining();
     });
     this.s.nodeErrLines = [];
+  }
+
+  /**
+   * Another app on another data folder may bind the port between this node's
+   * probe and its own bind. That is no older KORVA node: the node starts again,
+   * and the probes move it to the next free port, as for a port already taken.
+   */
+  private retryAfterBindFailure(): boolean {
+    const startedAt = this.s.nodeStartedAt;
+    const said = explainLines(this.s.nodeErrLines.join('\n'));
+    if (!said || !BIND_FAILURE.test(said.raw)) return false;
+    if (startedAt === null || this.s.now() - startedAt > BIND_RETRY_WINDOW_MS) return false;
+    // A node that ran well for a while since the last retry starts its count afresh.
+    if (this.s.now() - this.lastBindRetryAt > BIND_RETRY_RESET_MS) this.bindRetries = 0;
+    if (this.s.closing || this.bindRetries >= BIND_RETRIES) return false;
+    this.bindRetries += 1;
+    this.lastBindRetryAt = this.s.now();
+    for (const port of [this.s.p2pPort, this.s.rpcPort]) {
+      if (new RegExp(`:${port}(?!\\d)`).test(said.raw)) this.portsTaken.add(port);
+    }
+    this.log(
+      `the node could not listen on its port (${said.raw}); another program took it as the node started, so the node starts again on a free port`,
+    );
+    clearRecord(this.s.dataDir);
+    this.s.node = null;
+    void this.startNode().then((r) => {
+      if (!r.ok) this.log(`the node could not start again: ${r.error}`);
+    });
+    return true;
   }
 
   private noteUnexpectedExit(): void {
@@ -230,9 +293,13 @@ export class NodeRoom extends Room {
   }
 
   async stopNode(opts: { keepTunnel?: boolean } = {}): Promise<StopReport> {
-    // Stopped for good (not inside a restart), the node must not come back with
-    // its own miner running while mining shows as off.
-    if (!this.s.inRestart) this.s.wantInternalMiner = false;
+    // This is the stop asked for from outside (restarts stop the node through
+    // stopNodeKeepingIntent), also while a restart runs: the node must not come
+    // back with its own miner, the intent to mine ends, and every start or
+    // restart already under way gives way to it.
+    this.s.wantInternalMiner = false;
+    this.s.nodeStopEpoch++;
+    this.rooms.mining.forgetIntent();
     return this.stopNodeKeepingIntent(opts);
   }
 
@@ -262,14 +329,21 @@ export class NodeRoom extends Room {
   /** Restarts are queued: each waits for the one before it, whatever that one's outcome. */
   restartNode(why: string): Promise<NodeStartAnswer> {
     const before = this.s.restartChain;
+    const epoch = this.s.nodeStopEpoch;
     const run: Promise<NodeStartAnswer> = (async (): Promise<NodeStartAnswer> => {
       if (before) await before.catch(() => undefined);
+      if (epoch !== this.s.nodeStopEpoch) return { ok: false, error: RESTART_CANCELLED };
       this.log(`restarting the node: ${why}`);
       this.s.inRestart = true;
       try {
         await this.stopNodeKeepingIntent({ keepTunnel: true });
       } finally {
         this.s.inRestart = false;
+      }
+      // Stopped by the user while this restart waited: the stop stands.
+      if (epoch !== this.s.nodeStopEpoch) {
+        this.log(`the node stays stopped: you stopped it while it was restarting (${why})`);
+        return { ok: false, error: RESTART_CANCELLED };
       }
       return this.startNode();
     })().catch((e): NodeStartAnswer => ({ ok: false, error: messageOf(e) }));
@@ -297,7 +371,8 @@ export class NodeRoom extends Room {
   }
 
   onNodeLine(line: string): void {
-    const rate = parseSolverRate(line);
+    // A measured zero counts: it replaces the last rate instead of letting that one stand.
+    const rate = parseSolverReading(line);
     if (rate !== null) this.s.solverRate = { solps: rate, at: this.s.now() };
     const mined = parseMinedLine(line);
     if (mined) {
@@ -325,11 +400,16 @@ export class NodeRoom extends Room {
     };
   }
 
+  private async probePort(port: number, host: string): Promise<PortProbe> {
+    if (this.portsTaken.has(port)) return { ok: false, detail: 'another program bound it as the node started' };
+    return canBindPort(port, host);
+  }
+
   private async nearbyFreePort(wanted: number, host: string): Promise<number | null> {
     for (const step of [1, 2, 3]) {
       const port = wanted + step;
       if (port > 65535) break;
-      if ((await canBindPort(port, host)).ok) return port;
+      if ((await this.probePort(port, host)).ok) return port;
     }
     const offered = await freeEphemeralPort();
     return isPort(offered) ? offered : null;
@@ -337,7 +417,7 @@ export class NodeRoom extends Room {
 
   async chooseP2pPort(): Promise<number> {
     const wanted = this.s.p2pPort;
-    const probe = await canBindPort(wanted, '0.0.0.0');
+    const probe = await this.probePort(wanted, '0.0.0.0');
     if (probe.ok) {
       // Still on the port chosen earlier in this run: the move stays true.
       if (this.s.p2pMoved?.chosen !== wanted) this.s.p2pMoved = null;
@@ -359,7 +439,7 @@ export class NodeRoom extends Room {
 
   async chooseRpcPort(): Promise<number> {
     const wanted = this.s.rpcPort;
-    const probe = await canBindPort(wanted, '127.0.0.1');
+    const probe = await this.probePort(wanted, '127.0.0.1');
     if (probe.ok) {
       if (this.s.rpcMoved?.chosen !== wanted) this.s.rpcMoved = null;
       return wanted;
@@ -388,7 +468,7 @@ export class NodeRoom extends Room {
         return { ok: true, nothingToStop: true };
       }
       this.log(`stopping the older KORVA node (process ${pid}) so this one can use the chain folder`);
-      const r = await stopNodeProcess(pid);
+      const r = await stopNodeProcess(pid, { waitMs: this.stopTimeoutMs() });
       if (!r.ok) {
         this.log(`could not stop process ${pid}: ${r.error ?? 'it is still running'}`);
         return {
@@ -471,10 +551,15 @@ export class NodeRoom extends Room {
     this.s.timer = null;
     this.s.wantInternalMiner = false;
     // A restart or start under way ends first (a start now refuses), so none leaves a node behind.
+    const restarting = this.s.restartChain !== null;
     await this.waitForRestarts();
     if (this.s.startingNode.current) await this.s.startingNode.current.catch(() => undefined);
     const miner = await this.rooms.mining.dropMining();
-    const node = await this.stopNode({ keepTunnel: true });
+    const asked = await this.stopNode({ keepTunnel: true });
+    // A restart under way when the app closed has already stopped the node (its start then refused):
+    // that stop, with its real time, is the one to report, not "not running".
+    const earlier = restarting ? (this.s.node?.lastStopReport ?? null) : null;
+    const node = asked.detail === 'not running' && earlier ? earlier : asked;
     const tunnel = await this.rooms.tunnel.stopTunnel();
     return { miner, node, tunnel };
   }

@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { BlockRecord } from '../contract.js';
+import { writeFileDurableSync } from '../durable-file.js';
 import { isInt, messageOf, short } from './engine-helpers.js';
 import { EngineError, Room } from './engine-state.js';
 import { LEDGER_JOURNAL_FILE, journalHeader, journalLine, replayJournal } from './ledger-journal.js';
@@ -14,6 +15,17 @@ export const SCAN_BUDGET_PER_TICK = 25;
 export const ORPHAN_BATCH = 250;
 /** Heights asked one by one per tick when the node refuses batches. */
 export const ORPHAN_SINGLE_CALLS = 10;
+
+/** Appends one write and flushes it to disk, so a found block kept is kept through a power loss too. */
+function appendDurableSync(file: string, text: string): void {
+  const fd = fs.openSync(file, 'a');
+  try {
+    fs.writeSync(fd, text);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
 
 export class RewardsRoom extends Room {
   private ledgerFile(): string {
@@ -68,10 +80,10 @@ export class RewardsRoom extends Room {
       fs.mkdirSync(this.s.dataDir, { recursive: true });
       const line = journalLine(rec);
       const state = this.s.journalState;
-      if (state === 'ok') fs.appendFileSync(file, line, 'utf8');
-      else if (state === 'torn') fs.appendFileSync(file, '\n' + line, 'utf8');
+      if (state === 'ok') appendDurableSync(file, line);
+      else if (state === 'torn') appendDurableSync(file, '\n' + line);
       // No journal yet, or one of another chain: it starts again with this chain's header.
-      else fs.writeFileSync(file, journalHeader(this.genesisKey()) + line, 'utf8');
+      else writeFileDurableSync(file, journalHeader(this.genesisKey()) + line);
       this.s.journalState = 'ok';
       return true;
     } catch (e) {
@@ -84,24 +96,17 @@ export class RewardsRoom extends Room {
   /** Writes the whole ledger as one file and starts the journal afresh: a rewrite, for tools and repairs, never per find. */
   saveLedger(): boolean {
     const file = this.ledgerFile();
-    const tmp = `${file}.tmp`;
     try {
       fs.mkdirSync(this.s.dataDir, { recursive: true });
-      fs.writeFileSync(tmp, this.s.ledger.toFileText(this.genesisKey()), 'utf8');
-      fs.renameSync(tmp, file);
+      writeFileDurableSync(file, this.s.ledger.toFileText(this.genesisKey()));
     } catch (e) {
       this.log(`could not keep the list of found blocks: ${messageOf(e)}`);
-      try {
-        fs.rmSync(tmp, { force: true });
-      } catch {
-        // nothing more to clean up
-      }
       return false;
     }
     try {
       // Replaying the old journal over the new file would change nothing, so a failure here loses nothing.
       if (this.s.journalState !== 'absent') {
-        fs.writeFileSync(this.journalFile(), journalHeader(this.genesisKey()), 'utf8');
+        writeFileDurableSync(this.journalFile(), journalHeader(this.genesisKey()));
         this.s.journalState = 'ok';
       }
     } catch {

@@ -57,6 +57,8 @@ export interface MinerPoolEvents {
   log: [entry: PoolLogEntry];
   block: [found: { hash: string; worker: number; line: string }];
   rejected: [refused: { worker: number; line: string }];
+  /** The node would not hand the worker a block template; `code` is the node's RPC error code when the line names one. */
+  templateRefused: [refused: { worker: number; code: number | null; line: string }];
   workerExit: [info: { index: number; code: number | null; desired: number }];
   tick: [info: { index: number }];
 }
@@ -79,15 +81,22 @@ const RATE = /(-?(?<!\d)\d+(?:\.\d+)?)\s*(?:([kKM])\s*)?sol\/s/;
 const KEYWORD = /\b(?:accepted|submitted)\b/i;
 const HASH_AFTER = /\bhash\s+([0-9a-f]{64})\b/gi;
 const REFUSED = /\brejected\b/i;
+/** "the node refused the block template: not synced … (code -10)" */
+const TEMPLATE_REFUSED = /\brefused the block template\b(?:.*\(code (-?\d+)\))?/i;
 
-/** The solver rate a miner line reports, in sol/s, or null. */
-export function parseRate(line: string): number | null {
+/** What a miner line measured, in sol/s, zero included (a worker that stopped finding solutions); null when none or negative. */
+export function parseRateReading(line: string): number | null {
   const m = RATE.exec(line);
   if (!m) return null;
   const unit = m[2] === 'k' || m[2] === 'K' ? 1000 : m[2] === 'M' ? 1_000_000 : 1;
   const v = Number(m[1]) * unit;
-  // A rate of zero (or below) is not a measurement: the worker simply has none yet.
-  return Number.isFinite(v) && v > 0 ? v : null;
+  return Number.isFinite(v) && v >= 0 ? v : null;
+}
+
+/** The solver rate a miner line reports, in sol/s, when above zero; else null. */
+export function parseRate(line: string): number | null {
+  const v = parseRateReading(line);
+  return v !== null && v > 0 ? v : null;
 }
 
 /** The lower-case hash of a found-block line, or null. */
@@ -204,8 +213,14 @@ export class MinerPool extends EventEmitter<MinerPoolEvents> {
       await this.stop();
       return { ok: true, workers: 0 };
     }
-    if (this.workers.length === 0) return { ok: false, error: 'pool is not running' };
+    // Started and not stopped, even while every worker waits for its restart.
+    if (this.workers.length === 0 && this.desired === 0) return { ok: false, error: 'pool is not running' };
     this.desired = target;
+    for (const [i, timer] of this.restartTimers) {
+      if (i < target) continue;
+      clearTimeout(timer);
+      this.restartTimers.delete(i);
+    }
     const surplus = this.workers.filter((w) => w.index >= target).sort((a, b) => b.index - a.index);
     for (const w of surplus) {
       this.unlist(w);
@@ -213,7 +228,8 @@ export class MinerPool extends EventEmitter<MinerPoolEvents> {
     }
     for (let i = 0; i < target; i++) {
       if (this.desired <= i) break;
-      if (!this.hasWorker(i)) await this.startWorker(i);
+      // A slot waiting for its restart is started by its timer.
+      if (!this.hasWorker(i) && !this.restartTimers.has(i)) await this.startWorker(i);
     }
     return { ok: true, workers: this.workers.length };
   }
@@ -223,11 +239,8 @@ export class MinerPool extends EventEmitter<MinerPoolEvents> {
     this.cancelRestarts();
     const all = this.workers;
     this.workers = [];
-    const reports: StopReport[] = [];
-    for (const w of all) {
-      const r = await this.stopWorker(w);
-      if (r) reports.push(r);
-    }
+    // Together, so the pool's stop takes one worker's budget, not the sum of all of them.
+    const reports = (await Promise.all(all.map((w) => this.stopWorker(w)))).filter((r): r is StopReport => r !== null);
     if (all.length > 0) this.log(`standard mining stopped (${all.length} worker(s))`, 'app');
     return { ok: true, stopped: all.length, reports };
   }
@@ -262,6 +275,7 @@ export class MinerPool extends EventEmitter<MinerPoolEvents> {
         logBase: `miner-${i}`,
         env: this.env,
         host: this.host,
+        role: { kind: 'miner', stopBudgetMs: WORKER_STOP_TIMEOUT_MS },
       });
     } catch (e) {
       const message = redact((e as Error).message);
@@ -290,7 +304,8 @@ export class MinerPool extends EventEmitter<MinerPoolEvents> {
 
   private readLine(w: MinerWorker, line: string): void {
     this.log(`[w${w.index}] ${line}`, 'miner');
-    const rate = parseRate(line);
+    // A measured zero replaces the last rate: keeping that one would show work that stopped.
+    const rate = parseRateReading(line);
     if (rate !== null) w.solps = rate;
     const hash = parseFoundHash(line);
     if (hash) {
@@ -302,6 +317,11 @@ export class MinerPool extends EventEmitter<MinerPoolEvents> {
     } else if (REFUSED.test(line)) {
       this.rejected++;
       this.emit('rejected', { worker: w.index, line });
+    }
+    const refusedTemplate = TEMPLATE_REFUSED.exec(line);
+    if (refusedTemplate) {
+      const code = refusedTemplate[1] !== undefined ? Number(refusedTemplate[1]) : null;
+      this.emit('templateRefused', { worker: w.index, code, line });
     }
   }
 

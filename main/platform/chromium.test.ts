@@ -13,10 +13,12 @@ import {
   createChromiumPlatform,
   headlessDecision,
   resolvePageFile,
+  sandboxChoice,
   type ChromiumPlatform,
   type ChromiumWindow,
 } from './chromium.js';
 import type { ConsoleMessage } from './types.js';
+import { fakeKeyring } from '../test-support/fake-keyring.js';
 
 // The app's policy, with one other origin allowed as a frame so a foreign frame can be tried.
 const CSP =
@@ -101,6 +103,22 @@ describe('headless decision', () => {
   });
 });
 
+describe('sandbox flags', () => {
+  it('turns the sandbox off only for root, without the browser’s warning bar, and says why', () => {
+    const cases: [number | undefined, string[], boolean][] = [
+      [0, ['--no-sandbox', '--test-type'], true],
+      [1000, [], false],
+      [1, [], false],
+      [undefined, [], false], // Windows has no user ids
+    ];
+    for (const [uid, args, noted] of cases) {
+      const got = sandboxChoice(uid);
+      expect([uid, got.args, got.note !== null]).toEqual([uid, args, noted]);
+    }
+    expect(sandboxChoice(0).note).toBe("[window] the window's sandbox is off because the app runs as root");
+  });
+});
+
 describe('the window in the real browser', () => {
   let platform: ChromiumPlatform;
   let win: ChromiumWindow;
@@ -116,18 +134,16 @@ describe('the window in the real browser', () => {
     platform.hardenSession(CSP);
     platform.registerHandlers({
       engine: {
-        getState: async (args) => {
+        getState: (args) => {
           calls.push({ op: 'getState', args });
-          return { ok: true, height: 7 };
+          return Promise.resolve({ ok: true, height: 7 });
         },
-        benchmark: async () => {
-          throw new Error('boom');
-        },
+        benchmark: () => Promise.reject(new Error('boom')),
       },
       shell: {
-        copy: async (args) => {
+        copy: (args) => {
           calls.push({ op: 'copy', args });
-          return { ok: true };
+          return Promise.resolve({ ok: true });
         },
       },
     });
@@ -171,6 +187,7 @@ describe('the window in the real browser', () => {
     expect(cmd).toContain('--remote-debugging-pipe');
     expect(cmd.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
     expect(cmd.filter((a) => a === '--no-sandbox')).toHaveLength(process.getuid?.() === 0 ? 1 : 0);
+    expect(cmd.filter((a) => a === '--test-type')).toHaveLength(process.getuid?.() === 0 ? 1 : 0);
   });
 
   it('serves the page folder with the policy headers on every answer, a missing file included', async () => {
@@ -432,7 +449,7 @@ describe('single instance', () => {
 });
 
 describe('relaunch', () => {
-  it('starts a detached copy with the same runtime flags and arguments plus the extra ones, after freeing the lock', async () => {
+  it('starts a detached copy with the same runtime flags and arguments plus the extra ones, after freeing the lock, logging where the first did', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-relaunch-'));
     const script = path.join(dir, 'app.mts');
     const marker = path.join(dir, 'relaunched.json');
@@ -444,6 +461,7 @@ import { createChromiumPlatform } from ${JSON.stringify(chromiumTs)};
 const p = createChromiumPlatform({ pageDir: ${JSON.stringify(pageDir)} });
 const claimed = await p.claimSingleInstance('org.example.korva', ${JSON.stringify(dir)}, () => {});
 if (process.argv.includes('--relaunch')) {
+  console.log('the relaunched copy logs here');
   fs.writeFileSync(${JSON.stringify(marker)}, JSON.stringify({ argv: process.argv.slice(2), execArgv: process.execArgv, claimed }));
   p.exit(0);
 }
@@ -461,6 +479,8 @@ p.exit(0);
       await expect.poll(() => fs.readFileSync(marker, 'utf8').length > 0).toBe(true);
       const seen = JSON.parse(fs.readFileSync(marker, 'utf8'));
       expect(seen).toEqual({ argv: ['one', 'two', '--relaunch'], execArgv: ['--import', 'tsx'], claimed: true });
+      // The copy's log reaches the first one's output (its terminal, under npm start).
+      expect(first.stdout.toString()).toContain('the relaunched copy logs here');
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -468,34 +488,6 @@ p.exit(0);
 });
 
 describe('secret protection through a keyring tool', () => {
-  // A keyring that keeps its items in a JSON file, speaking the tool's store/lookup command line.
-  function fakeKeyring(dir: string): string {
-    const file = path.join(dir, 'keyring.json');
-    const tool = path.join(dir, 'fake-secret-tool');
-    fs.writeFileSync(
-      tool,
-      `#!${process.execPath}
-const fs = require('fs');
-const file = ${JSON.stringify(file)};
-const items = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : {};
-const [cmd, ...rest] = process.argv.slice(2);
-const attrs = rest.filter((a) => !a.startsWith('--')).join(' ');
-if (cmd === 'store') {
-  let input = '';
-  process.stdin.on('data', (d) => (input += d)).on('end', () => {
-    items[attrs] = input;
-    fs.writeFileSync(file, JSON.stringify(items));
-  });
-} else if (cmd === 'lookup') {
-  if (!(attrs in items)) process.exit(1);
-  process.stdout.write(items[attrs]);
-} else process.exit(2);
-`,
-      { mode: 0o755 },
-    );
-    return tool;
-  }
-
   it('seals with a key kept in the keyring, and refuses tampered or foreign data', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-keyring-'));
     try {
@@ -552,12 +544,33 @@ describe('desktop services on an X display', () => {
     }
   });
 
-  it('measures idle time in whole seconds, and answers 0 where it cannot', async () => {
+  it('shows the page over the whole window, with no warning bar above it', async () => {
+    const p = createChromiumPlatform({ pageDir, env: { ...process.env, DISPLAY: display } });
+    p.hardenSession(CSP);
+    const shown = await p.createWindow({ ...WINDOW, headless: false });
+    try {
+      await shown.load();
+      // Without a window manager the window has no frame: any bar Chromium draws takes its height from the page.
+      await expect
+        .poll(() => shown.page.evaluate(() => window.outerHeight - window.innerHeight), { timeout: 5000 })
+        .toBe(0);
+    } finally {
+      await shown.close();
+    }
+  });
+
+  it('measures idle time in whole seconds, and answers null (never 0, which reads as "in use") where it cannot', async () => {
     const p = createChromiumPlatform({ pageDir, env: { ...process.env, DISPLAY: display } });
     const idle = await p.idleSeconds();
-    expect(Number.isInteger(idle) && idle >= 0).toBe(true);
+    expect(Number.isInteger(idle) && idle! >= 0).toBe(true);
     const noDisplay = createChromiumPlatform({ pageDir, env: { PATH: process.env.PATH } });
-    expect(await noDisplay.idleSeconds()).toBe(0);
+    expect(await noDisplay.idleSeconds()).toBeNull();
+    const noTool = createChromiumPlatform({
+      pageDir,
+      env: { ...process.env, DISPLAY: display },
+      tools: { xprintidle: 'korva-no-such-idle-tool' },
+    });
+    expect(await noTool.idleSeconds()).toBeNull();
     await expect(noDisplay.clipboardRead()).rejects.toThrow('no display');
   });
 });

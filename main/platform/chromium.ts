@@ -34,6 +34,7 @@ export {
   findChromium,
   hasDisplay,
   headlessDecision,
+  sandboxChoice,
   systemAppDataDir,
 } from './chromium-host.js';
 export type { ToolName } from './chromium-host.js';
@@ -143,7 +144,9 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
       instance.release();
       const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1), ...extraArgs], {
         detached: true,
-        stdio: 'ignore',
+        // The new copy writes its log where this one did (the terminal of `npm start`, say):
+        // it gets this process's own stdin, stdout and stderr.
+        stdio: 'inherit',
         env: process.env,
         cwd: process.cwd(),
       });

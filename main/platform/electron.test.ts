@@ -1,13 +1,14 @@
 // The Electron runtime's wiring, against a stand-in electron module that
 // records what the adapter asks of it (the real runtime is not installed here).
-import { EventEmitter } from 'node:events';
+import type { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_URL, createElectronPlatform, eventChannel, requestChannel, type ElectronApi } from './electron.js';
+import { APP_URL, createElectronPlatform, eventChannel, requestChannel } from './electron.js';
 import type { DesktopPlatform } from './types.js';
 import { OPERATIONS } from '../contract.js';
+import { ElectronStandIn, StandInMachine, StandInWindow } from '../test-support/electron-standin.js';
 
 const CSP = "default-src 'none'; script-src 'self'";
 const WINDOW = {
@@ -20,149 +21,27 @@ const WINDOW = {
   headless: false,
 };
 
-class FakeWebContents extends EventEmitter {
-  url = '';
-  destroyed = false;
-  sent: [string, unknown][] = [];
-  openHandler: ((d: unknown) => unknown) | null = null;
-  setWindowOpenHandler(h: (d: unknown) => unknown) {
-    this.openHandler = h;
-  }
-  getURL() {
-    return this.url;
-  }
-  isDestroyed() {
-    return this.destroyed;
-  }
-  send(channel: string, payload: unknown) {
-    this.sent.push([channel, payload]);
-  }
-}
-
-class FakeWindow extends EventEmitter {
-  static all: FakeWindow[] = [];
-  webContents = new FakeWebContents();
-  destroyed = false;
-  visible = false;
-  loads: string[] = [];
-  constructor(readonly options: Record<string, any>) {
-    super();
-    FakeWindow.all.push(this);
-  }
-  setMenuBarVisibility() {}
-  isDestroyed() {
-    return this.destroyed;
-  }
-  isVisible() {
-    return this.visible;
-  }
-  show() {
-    this.visible = true;
-  }
-  focus() {}
-  async loadURL(url: string) {
-    this.loads.push(url);
-    this.webContents.url = url;
-  }
-  close() {
-    this.destroyed = true;
-    this.webContents.destroyed = true;
-    this.emit('closed');
-  }
-}
-
-function fakeElectron(storage: Record<string, unknown> = {}) {
-  const app = Object.assign(new EventEmitter(), {
-    paths: {} as Record<string, string>,
-    lock: true,
-    relaunched: [] as unknown[],
-    exited: [] as number[],
-    isPackaged: false,
-    getVersion: () => '1.2.3',
-    getPath: (name: string) => (name === 'appData' ? '/home/u/.config' : `/x/${name}`),
-    setPath(name: string, value: string) {
-      this.paths[name] = value;
-    },
-    setAppUserModelId: vi.fn(),
-    requestSingleInstanceLock() {
-      return this.lock;
-    },
-    whenReady: async () => {},
-    relaunch(o: unknown) {
-      this.relaunched.push(o);
-    },
-    exit(code: number) {
-      this.exited.push(code);
-    },
-  });
-  const handles = new Map<string, (...a: any[]) => unknown>();
-  const ipcMain = {
-    handle(channel: string, fn: (...a: any[]) => unknown) {
-      // The real runtime refuses a second handler for a channel.
-      if (handles.has(channel)) throw new Error(`second handler for ${channel}`);
-      handles.set(channel, fn);
-    },
-    removeHandler: (channel: string) => handles.delete(channel),
-  };
+/** The shared runtime stand-in, with the names these tests read it by. */
+function fakeElectron(storage: Record<string, unknown> = {}, machine = new StandInMachine()) {
+  const electron = new ElectronStandIn({ machine });
+  Object.assign(electron.safeStorage, storage);
+  const session = electron.session.defaultSession;
   const ses = {
-    headers: null as null | ((d: any, cb: (r: any) => void) => void),
-    request: null as null | ((...a: any[]) => void),
-    check: null as null | ((...a: any[]) => boolean),
-    webRequest: {
-      onHeadersReceived(fn: (d: any, cb: (r: any) => void) => void) {
-        ses.headers = fn;
-      },
+    get headers() {
+      return session.headers;
     },
-    setPermissionRequestHandler(fn: (...a: any[]) => void) {
-      ses.request = fn;
+    get request() {
+      return session.requestHandler;
     },
-    setPermissionCheckHandler(fn: (...a: any[]) => boolean) {
-      ses.check = fn;
+    get check() {
+      return session.checkHandler;
     },
   };
-  const protocol = {
-    schemes: [] as unknown[],
-    handlers: new Map<string, (r: { url: string; method: string }) => Promise<Response>>(),
-    registerSchemesAsPrivileged(s: unknown[]) {
-      protocol.schemes.push(...s);
-    },
-    handle(scheme: string, fn: (r: { url: string; method: string }) => Promise<Response>) {
-      protocol.handlers.set(scheme, fn);
-    },
-  };
-  const dialog = {
-    answer: { canceled: true, filePaths: [] as string[] },
-    asked: [] as unknown[][],
-    async showOpenDialog(...a: unknown[]) {
-      dialog.asked.push(a);
-      return dialog.answer;
-    },
-    showErrorBox: vi.fn(),
-  };
-  const powerMonitor = Object.assign(new EventEmitter(), { getSystemIdleTime: () => 42 });
-  const electron = {
-    app,
-    BrowserWindow: FakeWindow,
-    ipcMain,
-    session: { defaultSession: ses },
-    protocol,
-    dialog,
-    powerMonitor,
-    safeStorage: {
-      isEncryptionAvailable: () => true,
-      encryptString: (t: string) => Buffer.from(`sync:${t}`),
-      decryptString: (b: Buffer) => b.toString().replace(/^sync:/, ''),
-      ...storage,
-    },
-    clipboard: {
-      text: '',
-      readText: () => electron.clipboard.text,
-      writeText: (t: string) => void (electron.clipboard.text = t),
-    },
-    shell: { openExternal: vi.fn(async () => {}), openPath: vi.fn(async () => '') },
-  };
-  return { electron, api: electron as unknown as ElectronApi, handles, ses, protocol, app, dialog, powerMonitor };
+  const { app, protocol, dialog, powerMonitor, handles } = electron;
+  return { electron, api: electron.api, handles, ses, protocol, app, dialog, powerMonitor, machine };
 }
+
+const FakeWindow = StandInWindow;
 
 let tmp: string;
 let pageDir: string;
@@ -270,9 +149,9 @@ describe('the window', () => {
       { level: 2, message: 'w', line: 3, source: 'korva://app/a.js' },
       { level: 3, message: 'e', line: 4, source: 'korva://app/a.js' },
     ]);
-    fake.webContents.url = 'about:blank';
+    fake.webContents.mainFrame = { url: 'about:blank', parent: null, world: {} };
     fake.webContents.emit('did-finish-load');
-    fake.webContents.url = `${APP_URL}index.html`;
+    fake.webContents.mainFrame = { url: `${APP_URL}index.html`, parent: null, world: {} };
     fake.webContents.emit('did-finish-load');
     expect(loads).toBe(1);
   });
@@ -323,16 +202,24 @@ describe('the page scheme and the session', () => {
 describe('requests from the page', () => {
   it('answers only the app’s own top frame, for the known operations it was given', async () => {
     const { platform, handles } = await ready();
-    const getState = vi.fn(async (args: unknown[]) => ({ ok: true, args }));
+    const getState = vi.fn((args: unknown[]) => Promise.resolve({ ok: true, args }));
     platform.registerHandlers({
-      engine: { getState, notAnOperation: async () => 'x' },
-      shell: { copy: async () => ({ ok: true }) },
+      engine: { getState, notAnOperation: () => Promise.resolve('x') },
+      shell: { copy: () => Promise.resolve({ ok: true }) },
     });
     // Registering more later neither fails nor drops the earlier ones.
-    platform.registerHandlers({ lock: { status: async () => ({ ok: true }) } });
-    expect([...handles.keys()].sort()).toEqual(
-      [requestChannel('engine', 'getState'), requestChannel('lock', 'status'), requestChannel('shell', 'copy')].sort(),
+    platform.registerHandlers({ lock: { status: () => Promise.resolve({ ok: true }) } });
+    // Every operation has its channel (one nobody registered answers a refusal record); nothing else has one.
+    const every = Object.entries(OPERATIONS).flatMap(([g, ops]) =>
+      (ops as readonly string[]).map((op) => requestChannel(g, op)),
     );
+    expect([...handles.keys()].sort()).toEqual(every.sort());
+    expect(
+      await handles.get(requestChannel('access', 'status'))!({ senderFrame: { url: APP_URL, parent: null } }),
+    ).toEqual({
+      ok: false,
+      error: 'KORVA Node does not offer that operation.',
+    });
 
     const invoke = handles.get(requestChannel('engine', 'getState'))!;
     const top = { url: `${APP_URL}index.html#mining`, parent: null };
@@ -355,13 +242,16 @@ describe('requests from the page', () => {
 });
 
 describe('system services', () => {
+  const boom = (): never => {
+    throw new Error('system call failed');
+  };
   const cases: [string, Record<string, unknown>, NodeJS.Platform, boolean][] = [
     ['a plain-text keyring on Linux', { getSelectedStorageBackend: () => 'basic_text' }, 'linux', false],
     ['a real keyring on Linux', { getSelectedStorageBackend: () => 'gnome_libsecret' }, 'linux', true],
     ['no protection at all', { isEncryptionAvailable: () => false }, 'darwin', false],
     [
       'the asynchronous answer',
-      { isEncryptionAvailable: () => true, isAsyncEncryptionAvailable: async () => false },
+      { isEncryptionAvailable: () => true, isAsyncEncryptionAvailable: () => Promise.resolve(false) },
       'win32',
       false,
     ],
@@ -375,17 +265,54 @@ describe('system services', () => {
 
   it('seals through the asynchronous calls where present', async () => {
     const f = fakeElectron({
-      isAsyncEncryptionAvailable: async () => true,
-      encryptStringAsync: async (t: string) => Buffer.from(`async:${t}`),
-      decryptStringAsync: async (b: Buffer) => ({
-        shouldReEncrypt: false,
-        result: b.toString().replace(/^async:/, ''),
-      }),
+      isAsyncEncryptionAvailable: () => Promise.resolve(true),
+      encryptStringAsync: (t: string) => Promise.resolve(Buffer.from(`async:${t}`)),
+      decryptStringAsync: (b: Buffer) =>
+        Promise.resolve({ shouldReEncrypt: false, result: b.toString().replace(/^async:/, '') }),
     });
     const p = createElectronPlatform(f.api, { pageDir, os: 'linux' });
     const sealed = await p.secrets.encrypt('code');
     expect(sealed.toString()).toBe('async:code');
     expect(await p.secrets.decrypt(sealed)).toBe('code');
+  });
+
+  // Callers such as the idle poll only handle rejections: a throw from one of
+  // Electron's synchronous calls must arrive as one, never escape the call.
+  it.each([
+    [
+      'the idle time',
+      (f: ReturnType<typeof fakeElectron>) => (f.powerMonitor.getSystemIdleTime = boom),
+      (p: DesktopPlatform) => p.idleSeconds(),
+    ],
+    [
+      'reading the clipboard',
+      (f: ReturnType<typeof fakeElectron>) => (f.electron.clipboard.readText = boom),
+      (p: DesktopPlatform) => p.clipboardRead(),
+    ],
+    [
+      'writing the clipboard',
+      (f: ReturnType<typeof fakeElectron>) => (f.electron.clipboard.writeText = boom),
+      (p: DesktopPlatform) => p.clipboardWrite('x'),
+    ],
+    [
+      'the single-instance lock',
+      (f: ReturnType<typeof fakeElectron>) => (f.app.requestSingleInstanceLock = boom),
+      (p: DesktopPlatform) => p.claimSingleInstance('org.example.korva', '/data/korva', () => {}),
+    ],
+  ] as const)('a failure of %s arrives as a rejection', async (_what, breakIt, call) => {
+    const f = fakeElectron();
+    breakIt(f);
+    const { platform } = await ready(f);
+    let result: Promise<unknown> | undefined;
+    expect(() => (result = call(platform))).not.toThrow();
+    await expect(result).rejects.toThrow('system call failed');
+  });
+
+  it('refuses a window before the session is hardened, as a rejection', async () => {
+    const p = createElectronPlatform(fakeElectron().api, { pageDir });
+    let result: Promise<unknown> | undefined;
+    expect(() => (result = p.createWindow(WINDOW))).not.toThrow();
+    await expect(result).rejects.toThrow('hardenSession must come before createWindow.');
   });
 
   it('picks a folder or answers null when cancelled', async () => {
@@ -417,6 +344,39 @@ describe('system services', () => {
   });
 });
 
+describe('the menu of a packaged build', () => {
+  const roles = (items: unknown[]): string[] =>
+    (items as { role?: string; submenu?: unknown[] }[]).flatMap((i) => [
+      ...(i.role ? [i.role] : []),
+      ...(i.submenu ? roles(i.submenu) : []),
+    ]);
+
+  it.each(['linux', 'win32', 'darwin'] as const)(
+    'on %s: quit and the editing keys, no reload and no developer tools',
+    async (os) => {
+      const f = fakeElectron();
+      f.app.isPackaged = true;
+      const p = createElectronPlatform(f.api, { pageDir, preloadPath: '/app/electron-preload.cjs', os });
+      await p.whenReady();
+      p.hardenSession(CSP);
+      await p.createWindow(WINDOW);
+      const set = roles(f.electron.appMenu ?? []);
+      for (const role of ['quit', 'copy', 'paste', 'selectAll'])
+        expect([os, role, set.includes(role)]).toEqual([os, role, true]);
+      for (const role of ['reload', 'forceReload', 'toggleDevTools', 'viewMenu'])
+        expect([os, role, set.includes(role)]).toEqual([os, role, false]);
+      expect(FakeWindow.all.at(-1)!.options.webPreferences.devTools).toBe(false);
+    },
+  );
+
+  it('a checkout keeps the runtime’s own menu and the developer tools', async () => {
+    const { electron, platform } = await ready();
+    await platform.createWindow(WINDOW);
+    expect(electron.appMenu).toBeNull();
+    expect(FakeWindow.all.at(-1)!.options.webPreferences.devTools).toBe(true);
+  });
+});
+
 describe('instances, quitting and relaunch', () => {
   let platform: DesktopPlatform;
   let f: ReturnType<typeof fakeElectron>;
@@ -430,9 +390,10 @@ describe('instances, quitting and relaunch', () => {
     expect(f.app.paths.userData).toBe('/data/korva');
     f.app.emit('second-instance');
     expect(second).toHaveBeenCalledTimes(1);
-    f.app.lock = false;
-    const other = createElectronPlatform(f.api, { pageDir });
+    // Another process of the same computer, on the same data folder.
+    const other = createElectronPlatform(fakeElectron({}, f.machine).api, { pageDir });
     expect(await other.claimSingleInstance('org.example.korva', '/data/korva', () => {})).toBe(false);
+    expect(second).toHaveBeenCalledTimes(2);
   });
 
   it('reports closing, session end, shutdown and a quit as quit requests, holding the quit', async () => {
@@ -478,9 +439,9 @@ vi.mock('electron', async () => {
   return {
     contextBridge: { exposeInMainWorld: (key: string, api: unknown) => ipc.exposed.push([key, api]) },
     ipcRenderer: {
-      invoke: async (...a: unknown[]) => {
+      invoke: (...a: unknown[]) => {
         ipc.invoked.push(a);
-        return { ok: true };
+        return Promise.resolve({ ok: true });
       },
       on: (ch: string, l: (...a: unknown[]) => void) => emitter.on(ch, l),
       removeListener: (ch: string, l: (...a: unknown[]) => void) => emitter.removeListener(ch, l),

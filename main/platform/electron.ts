@@ -8,7 +8,12 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserWindow as BrowserWindowType, IpcMainInvokeEvent, OpenDialogOptions } from 'electron';
+import type {
+  BrowserWindow as BrowserWindowType,
+  IpcMainInvokeEvent,
+  MenuItemConstructorOptions,
+  OpenDialogOptions,
+} from 'electron';
 import { OPERATIONS, type GroupName } from '../contract.js';
 import {
   contentTypeFor,
@@ -38,6 +43,7 @@ export type ElectronApi = Pick<
   typeof import('electron'),
   | 'app'
   | 'BrowserWindow'
+  | 'Menu'
   | 'protocol'
   | 'session'
   | 'ipcMain'
@@ -48,9 +54,68 @@ export type ElectronApi = Pick<
   | 'powerMonitor'
 >;
 
+/**
+ * The menu of a packaged build: quitting, the editing keys the page's fields
+ * need (copy, paste…) and, on macOS, the application and window menus. No
+ * reload (it would drop the page's state under a running node) and no
+ * developer tools. A checkout keeps the runtime's default menu.
+ */
+export function productionMenuTemplate(os: NodeJS.Platform): MenuItemConstructorOptions[] {
+  const edit: MenuItemConstructorOptions = {
+    label: 'Edit',
+    submenu: [
+      { role: 'undo' },
+      { role: 'redo' },
+      { type: 'separator' },
+      { role: 'cut' },
+      { role: 'copy' },
+      { role: 'paste' },
+      { role: 'selectAll' },
+    ],
+  };
+  if (os === 'darwin') {
+    return [
+      {
+        label: 'KORVA Node',
+        submenu: [
+          { role: 'about' },
+          { type: 'separator' },
+          { role: 'hide' },
+          { role: 'hideOthers' },
+          { role: 'unhide' },
+          { type: 'separator' },
+          { role: 'quit' },
+        ],
+      },
+      edit,
+      { label: 'Window', submenu: [{ role: 'minimize' }, { role: 'close' }] },
+    ];
+  }
+  return [{ label: 'File', submenu: [{ role: 'quit' }] }, edit];
+}
+
 export const APP_SCHEME = 'korva';
 /** The page's origin: the scheme above with one fixed host. */
 export const APP_URL = `${APP_SCHEME}://app/`;
+
+/**
+ * The built preload script the window loads: electron-preload.cjs beside the
+ * main-process code (dist/main/ once built; the build writes it there).
+ */
+export function preloadPath(): string {
+  return path.join(path.dirname(fileURLToPath(import.meta.url)), PRELOAD_FILE);
+}
+
+export const PRELOAD_FILE = 'electron-preload.cjs';
+
+/**
+ * Runs Electron's synchronous calls now and answers with a promise, as the
+ * platform's operations do: a throw reaches the caller as a rejection (the idle
+ * poll, for one, only handles rejections), exactly as from an async function.
+ */
+function settle<T>(run: () => T): Promise<T> {
+  return new Promise<T>((resolve) => resolve(run()));
+}
 
 /** Channel of one request operation. */
 export function requestChannel(group: string, op: string): string {
@@ -167,7 +232,7 @@ class ElectronWindow implements AppWindow {
 }
 
 export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlatformOptions = {}): DesktopPlatform {
-  const { app, BrowserWindow, protocol, session, ipcMain, clipboard, dialog, shell, powerMonitor } = electron;
+  const { app, BrowserWindow, Menu, protocol, session, ipcMain, clipboard, dialog, shell, powerMonitor } = electron;
   const safeStorage = electron.safeStorage as unknown as SafeStorageCalls;
   const os = opts.os ?? process.platform;
   const handlers: HandlerTable = {};
@@ -258,6 +323,7 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
 
     whenReady() {
       readyDone ??= app.whenReady().then(() => {
+        if (app.isPackaged) Menu.setApplicationMenu(Menu.buildFromTemplate(productionMenuTemplate(os)));
         protocol.handle(APP_SCHEME, (request) => servePage(request));
         powerMonitor.on('shutdown', ((e?: { preventDefault?: () => void }) => {
           // Asks the system to wait while the node stops.
@@ -268,15 +334,20 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
       return readyDone;
     },
 
-    async claimSingleInstance(appId, dataDir, onSecondInstance) {
-      if (os === 'win32') app.setAppUserModelId(appId);
-      // The lock belongs to the data folder, so runs on separate folders do not meet;
-      // the runtime's own browser data goes below it.
-      app.setPath('userData', dataDir);
-      app.setPath('sessionData', path.join(dataDir, 'browser'));
-      if (!app.requestSingleInstanceLock()) return false;
-      app.on('second-instance', () => onSecondInstance());
-      return true;
+    claimSingleInstance(appId, dataDir, onSecondInstance) {
+      return settle(() => {
+        if (os === 'win32') app.setAppUserModelId(appId);
+        // The lock belongs to the data folder, so runs on separate folders do not meet;
+        // the runtime's own browser data goes below it.
+        app.setPath('userData', dataDir);
+        app.setPath('sessionData', path.join(dataDir, 'browser'));
+        if (!app.requestSingleInstanceLock()) return false;
+        app.on('second-instance', () => onSecondInstance());
+        // A dock click (macOS) re-activates the app: like a second start, it brings the
+        // window forward, or opens it again when there is none.
+        app.on('activate', () => onSecondInstance());
+        return true;
+      });
     },
 
     hardenSession(policy) {
@@ -290,16 +361,22 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
         headers['Content-Security-Policy'] = [policy];
         callback({ responseHeaders: headers });
       });
+      // Nothing of ours is embedded: a frame of the app's own page inside the page would run
+      // without the top frame's protections (as the Chromium runtime refuses it too).
+      ses.webRequest.onBeforeRequest((details, callback) => {
+        callback({ cancel: details.resourceType === 'subFrame' && sameOrigin(details.url, APP_URL) });
+      });
       ses.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
       ses.setPermissionCheckHandler(() => false);
     },
 
     registerHandlers(table) {
       mergeHandlers(handlers, table);
+      // Every operation of the contract gets its channel, registered or not: one nobody
+      // registered answers a refusal record, as under the Chromium runtime, instead of the
+      // runtime's "no handler" rejection.
       for (const group of Object.keys(OPERATIONS) as GroupName[]) {
         for (const op of OPERATIONS[group] as readonly string[]) {
-          const own = handlers[group];
-          if (!own || !Object.hasOwn(own, op)) continue;
           const channel = requestChannel(group, op);
           if (registered.has(channel)) continue;
           registered.add(channel);
@@ -314,50 +391,52 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
       }
     },
 
-    async createWindow(w: WindowOptions) {
-      if (current && !current.isDestroyed()) return new ElectronWindow(current);
-      if (csp === null) throw new ElectronPlatformError('hardenSession must come before createWindow.');
-      const preload =
-        opts.preloadPath ?? path.join(path.dirname(fileURLToPath(import.meta.url)), 'electron-preload.cjs');
-      const win = new BrowserWindow({
-        width: w.width,
-        height: w.height,
-        minWidth: w.minWidth,
-        minHeight: w.minHeight,
-        backgroundColor: w.background,
-        title: w.title,
-        show: false,
-        autoHideMenuBar: true,
-        skipTaskbar: w.headless,
-        focusable: !w.headless,
-        webPreferences: {
-          preload,
-          contextIsolation: true,
-          sandbox: true,
-          nodeIntegration: false,
-          nodeIntegrationInWorker: false,
-          nodeIntegrationInSubFrames: false,
-          webSecurity: true,
-          allowRunningInsecureContent: false,
-          experimentalFeatures: false,
-          spellcheck: false,
-          backgroundThrottling: false,
-          webviewTag: false,
-        },
+    createWindow(w: WindowOptions) {
+      return settle(() => {
+        if (current && !current.isDestroyed()) return new ElectronWindow(current);
+        if (csp === null) throw new ElectronPlatformError('hardenSession must come before createWindow.');
+        const preload = opts.preloadPath ?? preloadPath();
+        const win = new BrowserWindow({
+          width: w.width,
+          height: w.height,
+          minWidth: w.minWidth,
+          minHeight: w.minHeight,
+          backgroundColor: w.background,
+          title: w.title,
+          show: false,
+          autoHideMenuBar: true,
+          skipTaskbar: w.headless,
+          focusable: !w.headless,
+          webPreferences: {
+            preload,
+            contextIsolation: true,
+            sandbox: true,
+            nodeIntegration: false,
+            nodeIntegrationInWorker: false,
+            nodeIntegrationInSubFrames: false,
+            webSecurity: true,
+            allowRunningInsecureContent: false,
+            experimentalFeatures: false,
+            spellcheck: false,
+            backgroundThrottling: false,
+            webviewTag: false,
+            devTools: !app.isPackaged,
+          },
+        });
+        win.setMenuBarVisibility(false);
+        const wc = win.webContents;
+        wc.setWindowOpenHandler(() => ({ action: 'deny' }));
+        wc.on('will-navigate', (e) => e.preventDefault());
+        wc.on('will-attach-webview', (e) => e.preventDefault());
+        // The window keeps its own title (the harness title above all).
+        win.on('page-title-updated', (e) => e.preventDefault());
+        win.on('session-end', () => requestQuit());
+        win.on('closed', () => {
+          if (current === win) current = null;
+        });
+        current = win;
+        return new ElectronWindow(win);
       });
-      win.setMenuBarVisibility(false);
-      const wc = win.webContents;
-      wc.setWindowOpenHandler(() => ({ action: 'deny' }));
-      wc.on('will-navigate', (e) => e.preventDefault());
-      wc.on('will-attach-webview', (e) => e.preventDefault());
-      // The window keeps its own title (the harness title above all).
-      win.on('page-title-updated', (e) => e.preventDefault());
-      win.on('session-end', () => requestQuit());
-      win.on('closed', () => {
-        if (current === win) current = null;
-      });
-      current = win;
-      return new ElectronWindow(win);
     },
 
     showErrorBox(title, text) {
@@ -373,8 +452,9 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
       return r.canceled ? null : (r.filePaths[0] ?? null);
     },
 
-    clipboardRead: async () => clipboard.readText(),
-    clipboardWrite: async (text) => clipboard.writeText(text),
+    // The runtime's clipboard answers promises (older ones answered at once); a throw still arrives as a rejection.
+    clipboardRead: () => Promise.resolve().then(() => clipboard.readText()),
+    clipboardWrite: (text) => Promise.resolve().then(() => clipboard.writeText(text)),
 
     async openExternal(url) {
       const link = externalLink(url);
@@ -389,8 +469,13 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
 
     openPath: (p) => shell.openPath(path.resolve(p)),
 
-    // 0 where the system cannot measure it; that is ordinary idle data.
-    idleSeconds: async () => powerMonitor.getSystemIdleTime(),
+    // The idle time reads 0 where the system cannot measure it; the idle state says "unknown" there.
+    idleSeconds: () =>
+      settle(() =>
+        typeof powerMonitor.getSystemIdleState === 'function' && powerMonitor.getSystemIdleState(1) === 'unknown'
+          ? null
+          : powerMonitor.getSystemIdleTime(),
+      ),
 
     secrets,
 

@@ -98,7 +98,7 @@ export function AppRoot() {
   if (screen !== 'dashboard') {
     return (
       <div className="setup-frame">
-        <DevRunStrip show={config.testRun === true} />
+        <DevRunStrip testRun={config.testRun === true} localNetwork={config.localNetwork === true} />
         <NetworkStrip network={snapshot.network} compact />
         <main className="setup-body">
           <SetupScreen
@@ -132,14 +132,12 @@ export function AppRoot() {
 
   // Rule 3: signed out, and no code to ask for.
   if (config.signedOut === true && !lock.status?.hasCode) {
-    return (
-      <SignedOutScreen
-        onOpen={async () => {
-          await settle(korva().shell.clearSignedOut());
-          await refreshConfig();
-        }}
-      />
-    );
+    const open = async () => {
+      await settle(korva().shell.clearSignedOut());
+      await refreshConfig();
+    };
+    // Should the bridge itself fail, the screen stays and the button can be pressed again.
+    return <SignedOutScreen onOpen={() => void open().catch(() => undefined)} />;
   }
 
   // Rule 4: locked.
@@ -163,7 +161,7 @@ export function AppRoot() {
         notice={lock.notice}
       />
       <div className="main-column">
-        <DevRunStrip show={config.testRun === true} />
+        <DevRunStrip testRun={config.testRun === true} localNetwork={config.localNetwork === true} />
         <NetworkStrip network={snapshot.network} />
         <TopBar snapshot={snapshot} tab={tab} />
         {/* One scroller per tab: a page opens at its top, not where the last one was left. */}

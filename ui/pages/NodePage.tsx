@@ -9,6 +9,7 @@ import { LineIcon } from '../components/LineIcon.js';
 import { MetricCard } from '../components/MetricCard.js';
 import { NoticeBox } from '../components/NoticeBox.js';
 import { StatusPill, type PillKind } from '../components/StatusPill.js';
+import { useOpenRequest } from '../components/useOpenRequest.js';
 import {
   DASH,
   formatAge,
@@ -31,6 +32,8 @@ export function minerProcesses(snapshot: Snapshot): string {
   return mining.pids.length ? mining.pids.map((p) => `PID ${p}`).join(', ') : 'none';
 }
 
+const openChainFolder = () => korva().shell.openDataFolder();
+
 export function NodePage({
   snapshot,
   actions,
@@ -41,6 +44,7 @@ export function NodePage({
   config: AppConfig | null;
 }) {
   const [working, setWorking] = useState(false);
+  const folder = useOpenRequest(openChainFolder, 'The chain folder');
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -51,16 +55,25 @@ export function NodePage({
   const { node, network, network_stats: stats } = snapshot;
   const hasPeers = node.peers > 0;
 
+  // "synced" only when the engine compared this node with the network and found it caught up;
+  // peers alone say nothing about how far behind it is.
   let pill: [PillKind, string];
   if (node.running && node.synced === false) pill = ['warn', 'syncing'];
-  else if (node.running && hasPeers) pill = ['ok', 'synced'];
+  else if (node.running && hasPeers && node.synced === true) pill = ['ok', 'synced'];
+  else if (node.running && hasPeers) pill = ['idle', 'sync unknown'];
   else if (node.running) pill = ['warn', 'no peers'];
   else pill = ['idle', 'stopped'];
 
   let line: string;
-  if (node.running && hasPeers)
-    line = `Connected to the korva: ${plural(node.peers, 'peer', 'peers')}, synced to block ${formatHeight(node.height)}`;
-  else if (node.running) line = 'Looking for other nodes…';
+  if (node.running && hasPeers) {
+    const where =
+      node.synced === true
+        ? `synced to block ${formatHeight(node.height)}`
+        : node.synced === false
+          ? `at block ${formatHeight(node.height)}, catching up`
+          : `at block ${formatHeight(node.height)}, not yet compared with the network`;
+    line = `Connected to the korva: ${plural(node.peers, 'peer', 'peers')}, ${where}`;
+  } else if (node.running) line = 'Looking for other nodes…';
   else line = 'The node is not running.';
 
   const toggle = async () => {
@@ -88,18 +101,27 @@ export function NodePage({
       network.genesisShort ? <span title={network.genesisHash ?? undefined}>{network.genesisShort}…</span> : DASH,
       'figure',
     ],
+    // What the node says and which ports it holds are true only while it runs.
     [
       'Node reports',
-      `${node.chainCheck?.got ?? DASH}${node.chainCheck?.ok === false ? ' — wrong chain' : ''}`,
+      node.running ? `${node.chainCheck?.got ?? DASH}${node.chainCheck?.ok === false ? ' — wrong chain' : ''}` : DASH,
       'figure',
     ],
     ['Network hash rate', formatSolRate(stats.networkSolps), 'figure'],
     ['Difficulty', difficulty, 'figure'],
     ['Node uptime', node.running ? formatDuration(node.uptimeSec) : DASH, 'figure'],
-    ['Listening on', `port ${node.p2pPort}${moved ? ` (moved from ${moved.wanted})` : ''}`, 'figure'],
+    [
+      'Listening on',
+      node.running
+        ? `port ${node.p2pPort}${moved ? ` (moved from ${moved.wanted})` : ''}`
+        : `not listening (port ${node.p2pPort} when the node runs)`,
+      'figure',
+    ],
     [
       'Control port',
-      `${node.rpcPort}, this machine only${node.rpcMoved ? ` (moved from ${node.rpcMoved.wanted})` : ''}`,
+      node.running
+        ? `${node.rpcPort}, this machine only${node.rpcMoved ? ` (moved from ${node.rpcMoved.wanted})` : ''}`
+        : `not open (${node.rpcPort} when the node runs)`,
       'figure',
     ],
   ];
@@ -151,7 +173,7 @@ export function NodePage({
         />
       </div>
 
-      {moved ? (
+      {moved && node.running ? (
         <NoticeBox kind="info">
           <b>
             Your node is listening on port {moved.chosen} instead of {moved.wanted}.
@@ -202,15 +224,7 @@ export function NodePage({
           </tbody>
         </table>
         <div className="row-buttons">
-          <button
-            type="button"
-            className="btn"
-            onClick={() =>
-              void korva()
-                .shell.openDataFolder()
-                .catch(() => undefined)
-            }
-          >
+          <button type="button" className="btn" onClick={() => void folder.open()}>
             <LineIcon name="folder" /> Open folder
           </button>
           <button
@@ -222,6 +236,11 @@ export function NodePage({
             Move…
           </button>
         </div>
+        {folder.note ? (
+          <p className="hint open-note" role="status">
+            {folder.note}
+          </p>
+        ) : null}
         {node.running ? <p className="hint">Stop the node to move its folder.</p> : null}
         {node.lastStop ? (
           <p className="muted small">

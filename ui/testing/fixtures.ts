@@ -120,6 +120,9 @@ export function testnetSnapshot(): Snapshot {
       spendableZat: 0,
       maturingZat: 0,
       totalZat: 0,
+      tipHeight: null,
+      tipHeightAt: null,
+      tipHeightLive: false,
       shieldedSubsidyZat: 0,
       shieldedIsLabelOnly: false,
       nextMaturesInBlocks: null,
@@ -256,6 +259,7 @@ export function testnetConfig(): AppConfig {
     payoutAddress: TESTNET_ADDRESS,
     payoutKind: 'transparent',
     payoutDetail: 'A transparent KORVA testnet address (tm…).',
+    payoutConfirmedAddress: null,
     miningMode: 'standard',
     intensity: 3,
     idleOnly: false,
@@ -310,6 +314,7 @@ export function testnetConfig(): AppConfig {
     setupCompleted: true,
     tourSeen: true,
     testRun: false,
+    localNetwork: false,
   };
 }
 
@@ -320,6 +325,7 @@ export function mainnetConfig(): AppConfig {
     networkProfile: 'korva-mainnet',
     payoutAddress: 'k1KorvaMainPayoutAddress00000000001',
     payoutDetail: 'A transparent KORVA mainnet address (k1…).',
+    payoutConfirmedAddress: null,
     p2pPort: 28233,
     rpcPort: 28232,
     closedStart: {
