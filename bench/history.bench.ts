@@ -118,7 +118,11 @@ async function runCase(root: string, c: Case, seconds: number): Promise<Measured
         // What the node wrapper measures: the state folder, on a worker thread.
         stateSizeBytes: async () => (await measureFolder(path.join(dir, 'state'))).bytes,
       },
-      tipOracle: { refresh: async () => null, current: () => ({ height: TIP, at: Date.now() }), lastError: null },
+      tipOracle: {
+        refresh: () => Promise.resolve(null),
+        current: () => ({ height: TIP, at: Date.now() }),
+        lastError: null,
+      },
     });
     const step = Math.max(1, Math.floor(TIP / Math.max(1, c.blocks)));
     for (let i = 1; i <= c.blocks; i++) {

@@ -109,5 +109,11 @@ export async function benchLock(): Promise<BenchRow[]> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  benchLock().then((rows) => console.log(JSON.stringify(rows, null, 2)));
+  benchLock().then(
+    (rows) => console.log(JSON.stringify(rows, null, 2)),
+    (e) => {
+      console.error(e);
+      process.exitCode = 1;
+    },
+  );
 }

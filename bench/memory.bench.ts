@@ -94,7 +94,7 @@ function appProcesses(root: number): number[] {
 }
 
 let totalsAsPss = true;
-let totalProcesses: number[] = [];
+const totalProcesses: number[] = [];
 
 async function appTotal(root: number): Promise<number | null> {
   const pids = appProcesses(root);

@@ -3,6 +3,7 @@
 // result record: the page never sees a thrown failure, the stored access code
 // or the lock record.
 import type {
+  FileNotice,
   AccessStatus,
   AppConfig,
   ClosedStartVerdict,
@@ -31,6 +32,7 @@ import {
   type LockGate,
 } from './lock-code.js';
 import { mergePlaces, validateCity } from './map-city.js';
+import { LOCKED_ERROR, LockSession, answeredWhileLocked, lockedConfig, lockedSnapshot } from './lock-session.js';
 import { inspect } from './chain/address-format.js';
 import { describe, parse, type AccessDescription, type AccessPayload } from './chain/access-code.js';
 import {
@@ -128,6 +130,10 @@ export interface BridgeDeps {
   runBenchmark(): unknown;
   /** The process's lock throttle; created once per process when not given. */
   lockGate?: LockGate;
+  /** Files set aside at start, shared with the shell; shown in the configuration until dismissed. */
+  fileNotices?: FileNotice[];
+  /** Whether the app is locked; shared with the shell, which filters what is pushed to the page. */
+  lockSession?: LockSession;
   /** Console lines of the main process. */
   consoleLog?: (line: string) => void;
   /** The page reports it has drawn its first snapshot. */
@@ -226,6 +232,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
   const now = deps.now ?? Date.now;
   const iso = () => new Date(now()).toISOString();
   const linkHosts = allowedLinkHosts(manifest);
+  const session = deps.lockSession ?? new LockSession();
 
   const save = (next: Partial<Settings>): VisibleSettings => visibleSettings(settings.save(next));
 
@@ -288,6 +295,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
       localNetwork: deps.localNetwork === true,
       signedOut: data.signedOut === true,
       contactPageUrl: contactPageUrl(),
+      fileNotices: (deps.fileNotices ?? []).map((n) => ({ ...n })),
     };
   };
 
@@ -449,6 +457,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
   const lockVerify = async (code: unknown) => {
     const stored = await storedLock();
     const verdict = await gate.verify(stored?.record ?? null, code);
+    if (verdict.ok) session.unlock();
     return verdict.reason
       ? { ok: verdict.ok, waitSeconds: verdict.waitSeconds, reason: verdict.reason }
       : { ok: verdict.ok, waitSeconds: verdict.waitSeconds };
@@ -509,6 +518,10 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
         return { ok: true };
       },
       dismissPayoutNotice: () => save({ payoutClearedReason: null }),
+      dismissFileNotices: () => {
+        deps.fileNotices?.splice(0);
+        return { ok: true };
+      },
       clearSignedOut: () => save({ signedOut: false }),
       completeSetup: () => save({ setupCompletedVersion: platform.version(), setupCompletedAt: iso() }),
       restartSetup: () => save({ setupCompletedVersion: null, setupCompletedAt: null, setupStep: 'welcome' }),
@@ -553,6 +566,11 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
       set: lockSet,
       clear: lockClear,
       verify: lockVerify,
+      lockNow: async () => {
+        if (!(await storedLock())) return { ok: false, error: 'Set a lock code in Settings first.' };
+        session.lock();
+        return { ok: true };
+      },
       signOut: async () => {
         settings.save({ signedOut: true });
         await deps.relaunchApp();
@@ -561,6 +579,28 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     },
   };
 
+  // Every start with a code set begins locked; until the record is read, nothing but the lock screen's operations is answered.
+  void storedLock().then(
+    (stored) => session.settle(stored !== null),
+    () => session.settle(true),
+  );
+  const whileLocked =
+    (group: string, op: string, handler: Handler): Handler =>
+    async (args) => {
+      // Once settled, the handler starts at once, as it did before the lock was known.
+      if (!session.settled) await session.whenSettled();
+      if (!session.locked) return handler(args);
+      if (!answeredWhileLocked(group, op)) {
+        if (group === 'engine' && op === 'getLogs') session.logsRefused = true;
+        return { ok: false, error: LOCKED_ERROR, locked: true };
+      }
+      const answer = await handler(args);
+      // Answered, but without what a locked screen may not show.
+      if (group === 'shell' && op === 'getConfig') return lockedConfig(answer);
+      if (group === 'engine' && op === 'getState') return lockedSnapshot(answer);
+      return answer;
+    };
+
   // Only the contract's names are reachable, from records without a prototype,
   // so "constructor", "__proto__" and the like never resolve to a function.
   const table: HandlerTable = {};
@@ -568,7 +608,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     const record: Record<string, Handler> = Object.create(null);
     for (const op of OPERATIONS[group] as readonly string[]) {
       const fn = ops[group][op];
-      if (fn) record[op] = guarded(op, fn, consoleLog);
+      if (fn) record[op] = whileLocked(group, op, guarded(op, fn, consoleLog));
     }
     table[group] = record;
   }

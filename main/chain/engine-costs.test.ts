@@ -93,10 +93,10 @@ function engineWithHistory(found: number, node: Record<string, unknown> = {}) {
       configPath: '/x',
       lastStopReport: null,
       getLogs: () => [],
-      stateSizeBytes: async () => 1,
+      stateSizeBytes: () => Promise.resolve(1),
       ...node,
     },
-    tipOracle: { refresh: async () => null, current: () => ({ height: TIP, at: 1 }), lastError: null },
+    tipOracle: { refresh: () => Promise.resolve(null), current: () => ({ height: TIP, at: 1 }), lastError: null },
   });
   for (let h = 1; h <= found; h++) {
     engine.ledger.record({ hash: hashAt(h), height: h, time: h, mode: 'transparent', paidZat: 1, firstSeen: h });

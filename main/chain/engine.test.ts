@@ -601,8 +601,8 @@ describe('the found-block ledger file', () => {
     const { engine } = makeEngine({ dataDir });
     Object.assign(engine, {
       rpc: {
-        getBlockSubsidy: async () => ({ minerZat: 500_000_000 }),
-        getBlock: async () => ({ time: 1_700_000_500 }),
+        getBlockSubsidy: () => Promise.resolve({ minerZat: 500_000_000 }),
+        getBlock: () => Promise.resolve({ time: 1_700_000_500 }),
       },
     });
     return engine;

@@ -57,6 +57,27 @@ afterAll(() => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
+/** The page processes of the browsers this test process started. */
+function ownRenderers(): number[] {
+  const parentOf = new Map<number, number>();
+  const renderers: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parentOf.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('--type=renderer')) renderers.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const descends = (pid: number): boolean => {
+    for (let p = parentOf.get(pid); p !== undefined && p > 1; p = parentOf.get(p)) if (p === process.pid) return true;
+    return false;
+  };
+  return renderers.filter(descends);
+}
+
 describe('page files', () => {
   it('serves only regular files inside the page folder', async () => {
     const cases: [string, string | null][] = [
@@ -410,6 +431,39 @@ describe('the window in the real browser', () => {
     expect(await win.page.title()).toBe('KORVA Node');
     const png = await win.capture();
     expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  });
+
+  it.each([
+    ['about:blank', 'about:blank'],
+    ['another origin (an error page)', 'http://evil.localhost/'],
+  ])('a page that navigates itself to %s is brought back to the app', async (_what, target) => {
+    const loadsBefore = loads;
+    await win.page.evaluate((url) => {
+      location.href = url;
+    }, target);
+    await expect.poll(() => win.page.url(), { timeout: 20_000 }).toBe(`${APP_ORIGIN}/`);
+    await expect.poll(() => loads, { timeout: 20_000 }).toBeGreaterThan(loadsBefore);
+    expect(await win.page.evaluate('typeof window.korva')).toBe('object');
+    expect(win.isDestroyed()).toBe(false);
+    expect(closed).toBe(0);
+  });
+
+  it('a page whose process was killed is reported and comes back on the next load, with its bridge', async () => {
+    const gone: string[] = [];
+    win.onRendererGone((r) => gone.push(r));
+    const crashed = win.page;
+    for (const pid of ownRenderers()) process.kill(pid, 'SIGKILL');
+    await expect.poll(() => gone, { timeout: 20_000 }).toEqual(['crashed']);
+    await win.load();
+    expect(win.page).not.toBe(crashed);
+    expect(win.context.pages()).toEqual([win.page]);
+    expect(await win.page.evaluate('typeof window.korva')).toBe('object');
+    const answer = await win.page.evaluate(() => window.korva.shell.copy('after the crash'));
+    expect(answer).toEqual({ ok: true });
+    expect(calls.at(-1)).toEqual({ op: 'copy', args: ['after the crash'] });
+    expect(win.isDestroyed()).toBe(false);
+    expect(closed).toBe(0);
+    expect(quitRequests).toBe(0);
   });
 
   it('reports the window closing once, asks to quit, and ends the browser', async () => {

@@ -110,6 +110,35 @@ describe('the window', () => {
     expect(fake.loads.slice(1)).toEqual(['about:blank', `${APP_URL}index.html#node`]);
   });
 
+  it('takes a page that navigated itself away back to the app, leaves its own loads alone, and reports a lost page process', async () => {
+    const { platform } = await ready();
+    const win = await platform.createWindow(WINDOW);
+    const fake = FakeWindow.all[0]!;
+    await win.load();
+    fake.loads.length = 0;
+    // Its own fresh load passes through about:blank without being taken back.
+    await win.load();
+    expect(fake.loads).toEqual(['about:blank', `${APP_URL}index.html`]);
+    fake.loads.length = 0;
+    for (const away of ['about:blank', 'data:text/html,<p>x</p>', 'chrome-error://chromewebdata/']) {
+      fake.webContents.mainFrame = { url: away, parent: null, world: {} };
+      fake.webContents.emit('did-navigate', {}, away);
+      await vi.waitFor(() => expect(fake.webContents.getURL()).toBe(`${APP_URL}index.html`));
+    }
+    expect(fake.loads.filter((u) => u === `${APP_URL}index.html`)).toHaveLength(3);
+    // The app's own page, a fragment included, stays.
+    const before = fake.loads.length;
+    fake.webContents.emit('did-navigate', {}, `${APP_URL}index.html#node`);
+    expect(fake.loads).toHaveLength(before);
+    const redirect = { preventDefault: vi.fn() };
+    fake.webContents.emit('will-redirect', redirect, 'https://example.org/');
+    expect(redirect.preventDefault).toHaveBeenCalledTimes(1);
+    const gone: string[] = [];
+    win.onRendererGone((r) => gone.push(r));
+    fake.webContents.emit('render-process-gone', {}, { reason: 'crashed' });
+    expect(gone).toEqual(['crashed']);
+  });
+
   it('delivers events only while the window exists, and reports its end once', async () => {
     const { platform } = await ready();
     const win = await platform.createWindow(WINDOW);

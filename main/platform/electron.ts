@@ -149,6 +149,14 @@ interface SafeStorageCalls {
 
 const CONSOLE_LEVELS: Record<string, number> = { verbose: 0, debug: 0, info: 1, warning: 2, error: 3 };
 
+/** Windows whose page this adapter itself is loading; the guard below leaves those loads alone. */
+const ownLoads = new WeakSet<object>();
+
+/** The app's own page: its scheme and host, never about:blank, a data or an error page. */
+function isAppPage(url: string): boolean {
+  return url.startsWith(APP_URL) && sameOrigin(url, APP_URL);
+}
+
 class ElectronWindow implements AppWindow {
   constructor(private readonly win: BrowserWindowType) {}
 
@@ -160,9 +168,14 @@ class ElectronWindow implements AppWindow {
     if (!this.alive) throw new ElectronPlatformError('The window is closed.');
     const target = `${APP_URL}index.html${fragment ? `#${fragment}` : ''}`;
     const current = this.win.webContents.getURL();
-    // Only a changed fragment would keep the page: leave it first so it loads anew.
-    if (current && current.split('#')[0] === target.split('#')[0]) await this.win.loadURL('about:blank');
-    await this.win.loadURL(target);
+    ownLoads.add(this.win);
+    try {
+      // Only a changed fragment would keep the page: leave it first so it loads anew.
+      if (current && current.split('#')[0] === target.split('#')[0]) await this.win.loadURL('about:blank');
+      await this.win.loadURL(target);
+    } finally {
+      ownLoads.delete(this.win);
+    }
   }
 
   send(channel: 'state' | 'log' | 'reward', payload: unknown): void {
@@ -427,6 +440,18 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
         const wc = win.webContents;
         wc.setWindowOpenHandler(() => ({ action: 'deny' }));
         wc.on('will-navigate', (e) => e.preventDefault());
+        wc.on('will-redirect', (e, url) => {
+          if (!isAppPage(url)) e.preventDefault();
+        });
+        // A navigation the page starts that no event above stops (a location change to about:blank,
+        // a data: page, a failed load's error page) is taken back to the app's page.
+        wc.on('did-navigate', (_e, url) => {
+          if (ownLoads.has(win) || win.isDestroyed() || isAppPage(url)) return;
+          console.log(`[window] the page went to ${String(url).slice(0, 80)}; the app's page is loaded again`);
+          new ElectronWindow(win).load().catch(() => {
+            // closing: nothing to bring back
+          });
+        });
         wc.on('will-attach-webview', (e) => e.preventDefault());
         // The window keeps its own title (the harness title above all).
         win.on('page-title-updated', (e) => e.preventDefault());
