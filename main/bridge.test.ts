@@ -117,6 +117,7 @@ function rig(over: Partial<BridgeDeps> = {}, mutate?: (engine: FakeEngine) => vo
     machineCheck: record('machineCheck'),
     getLogs: record('getLogs', []),
     foundBlocks: () => ({ blocks: [], tipHeight: null, maturity: 100, atomicPerCoin: 100_000_000, ticker: 'KRV' }),
+    listBlocks: record('listBlocks', { ok: true, blocks: [], offset: 0, total: 0 }),
     log: (text: string) => {
       engineLog.push(text);
     },
@@ -281,6 +282,12 @@ describe('bridge: answers and failures', () => {
       ],
       ['engine', 'setDataDir', ['relative/chain'], 'Choose an absolute path.'],
       ['engine', 'getLogs', [1001], 'limit must be at most 1000'],
+      ['engine', 'listBlocks', [-1, 50], 'offset must be at least 0'],
+      ['engine', 'listBlocks', [0.5, 50], 'offset must be a whole number'],
+      ['engine', 'listBlocks', ['0', 50], 'offset must be a whole number'],
+      ['engine', 'listBlocks', [0, 0], 'limit must be at least 1'],
+      ['engine', 'listBlocks', [0, 201], 'limit must be at most 200'],
+      ['engine', 'listBlocks', [0], 'limit must be a whole number'],
       ['engine', 'setFirstNodeOverride', [true, 'x'.repeat(41)], 'confirmation is too long (max 40 characters)'],
       ['shell', 'setSetupStep', ['lobby'], 'step must be one of: welcome, consent, access, payout, check, dashboard'],
       ['shell', 'setNetworkProfile', ['zcash-mainnet'], 'network must be one of: korva-testnet, korva-mainnet'],
@@ -294,17 +301,26 @@ describe('bridge: answers and failures', () => {
     expect(r.console).toEqual([]);
   });
 
+  it('tells the shell once the page has drawn its first snapshot', async () => {
+    let drawn = 0;
+    const r = rig({ onFirstDrawn: () => drawn++ });
+    expect(await r.call('shell', 'reportFirstDrawn')).toEqual({ ok: true });
+    expect(drawn).toBe(1);
+  });
+
   it('hands validated values to the engine, and an empty phrase when the override is switched off', async () => {
     const r = rig();
     await r.call('engine', 'setPayoutAddress', `  ${TRANSPARENT_TEST}  `);
     await r.call('engine', 'setFirstNodeOverride', false, 12345);
     await r.call('engine', 'setFirstNodeOverride', true, '  first node ');
     await r.call('engine', 'getLogs');
+    await r.call('engine', 'listBlocks', 50, 200);
     expect(r.calls).toEqual([
       { op: 'setPayoutAddress', args: [TRANSPARENT_TEST] },
       { op: 'setFirstNodeOverride', args: [false, ''] },
       { op: 'setFirstNodeOverride', args: [true, 'first node'] },
       { op: 'getLogs', args: [300] },
+      { op: 'listBlocks', args: [50, 200] },
     ]);
   });
 

@@ -81,6 +81,7 @@ export interface BridgeEngine {
   setDataDir(dir: string): unknown;
   machineCheck(): unknown;
   getLogs(limit?: number): LogEntry[] | unknown;
+  listBlocks(offset: number, limit: number): unknown;
   log(text: string, kind?: LogEntry['kind']): unknown;
   /** Every found block, with the height its status is counted at. */
   foundBlocks(): FoundBlocksExport;
@@ -149,6 +150,8 @@ export interface BridgeDeps {
   lockSession?: LockSession;
   /** Console lines of the main process. */
   consoleLog?: (line: string) => void;
+  /** The page reports it has drawn its first snapshot. */
+  onFirstDrawn?: () => void;
   /** Operating system for the data-folder rule; the running one by default. */
   os?: string;
   /** Where the export's save dialog starts; the user's home folder by default. */
@@ -448,7 +451,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
   const checkCurrent = async (currentCode: unknown): Promise<LockRefusal | null> => {
     const stored = await storedLock();
     if (!stored) return null;
-    const verdict = gate.verify(stored.record, currentCode);
+    const verdict = await gate.verify(stored.record, currentCode);
     if (verdict.ok) return null;
     const reason = verdict.reason ?? 'Wrong code.';
     return { ok: false, error: reason, reason, waitSeconds: verdict.waitSeconds };
@@ -471,7 +474,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     if (!shape.ok) return { ok: false, error: shape.reason, reason: shape.reason };
     const refusal = await checkCurrent(currentCode);
     if (refusal) return refusal;
-    const made = createRecord(shape.code);
+    const made = await createRecord(shape.code);
     if (!made.ok) return { ok: false, error: made.reason, reason: made.reason };
     const lockCode = await protectRecord(made.record);
     settings.save({ lockCode });
@@ -489,7 +492,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
 
   const lockVerify = async (code: unknown) => {
     const stored = await storedLock();
-    const verdict = gate.verify(stored?.record ?? null, code);
+    const verdict = await gate.verify(stored?.record ?? null, code);
     if (verdict.ok) session.unlock();
     return verdict.reason
       ? { ok: verdict.ok, waitSeconds: verdict.waitSeconds, reason: verdict.reason }
@@ -532,6 +535,10 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
       machineCheck: () => engine.machineCheck(),
       benchmark: () => deps.runBenchmark(),
       getLogs: (limit) => engine.getLogs(v.logLimit(limit)),
+      listBlocks: (offset, limit) => {
+        const page = v.blockPage(offset, limit);
+        return engine.listBlocks(page.offset, page.limit);
+      },
     },
     shell: {
       getConfig,
@@ -585,6 +592,10 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
         return save({ [key]: v.bool(on, 'notice switch') });
       },
       exportFoundBlocks,
+      reportFirstDrawn: () => {
+        deps.onFirstDrawn?.();
+        return { ok: true };
+      },
     },
     access: {
       status: accessStatus,

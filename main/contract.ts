@@ -195,6 +195,8 @@ export interface Snapshot {
     networkHeightError: string | null;
     verificationProgress: number | null;
     stateBytes: number | null;
+    /** Seconds since `stateBytes` was measured; none before the first measurement. */
+    stateBytesAgeSec: number | null;
     dataDir: string;
     p2pPort: number;
     rpcPort: number;
@@ -262,7 +264,10 @@ export interface Snapshot {
     shieldedIsLabelOnly: boolean;
     maturity: number;
     atomicPerCoin: number;
+    /** The newest found blocks, at most 50; the rest of the list is read in pages (`listBlocks`). */
     blocks: BlockRecord[];
+    /** How many blocks the whole list holds, the replaced ones included. */
+    blockCount: number;
   };
   network_stats: { networkSolps: number | null; difficulty: number | null };
   payout: {
@@ -578,6 +583,14 @@ export interface EngineOps {
   machineCheck: [[], MachineCheckReport | Fail];
   benchmark: [[], Fail];
   getLogs: [[limit?: number], LogEntry[] | Fail];
+  listBlocks: [[offset: number, limit: number], Result<BlockPage>];
+}
+
+/** A page of the found-block list, newest first from `offset`; `total` is the whole list's length. */
+export interface BlockPage {
+  blocks: BlockRecord[];
+  offset: number;
+  total: number;
 }
 
 /** Shell operations: name → [arguments, answer]. */
@@ -616,6 +629,7 @@ export interface ShellOps {
   clearMapCity: [[], Result];
   setNotice: [[kind: NoticeKind, on: boolean], VisibleSettings | Fail];
   exportFoundBlocks: [[], Result<{ file: string; rows: number }> | { ok: false; canceled: true }];
+  reportFirstDrawn: [[], Result];
 }
 
 export interface AccessOps {
@@ -683,6 +697,7 @@ export const OPERATIONS: { [G in GroupName]: readonly (keyof BridgeGroups[G])[] 
     'machineCheck',
     'benchmark',
     'getLogs',
+    'listBlocks',
   ],
   shell: [
     'getConfig',
@@ -709,6 +724,7 @@ export const OPERATIONS: { [G in GroupName]: readonly (keyof BridgeGroups[G])[] 
     'clearMapCity',
     'setNotice',
     'exportFoundBlocks',
+    'reportFirstDrawn',
   ],
   access: ['status', 'set', 'remove'],
   lock: ['status', 'set', 'clear', 'verify', 'lockNow', 'signOut'],

@@ -151,6 +151,17 @@ export function logLimit(value: unknown): number {
   return int(value, { min: 1, max: 1000, name: 'limit' });
 }
 
+/** The largest page of found blocks one request may read. */
+export const BLOCK_PAGE_MAX = 200;
+
+/** Where a page of the found-block list starts and how long it is. */
+export function blockPage(offset: unknown, limit: unknown): { offset: number; limit: number } {
+  return {
+    offset: int(offset, { min: 0, max: 100_000_000, name: 'offset' }),
+    limit: int(limit, { min: 1, max: BLOCK_PAGE_MAX, name: 'limit' }),
+  };
+}
+
 /** Only the shape; the phrase itself is judged where it is used. */
 export function confirmPhrase(value: unknown): string {
   return text(value, { max: 40, name: 'confirmation' });

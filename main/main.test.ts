@@ -381,7 +381,7 @@ describe('start sequence', () => {
 describe('while the app is locked', () => {
   it('the page is pushed no payout address, found blocks or log; unlocked, it gets what it missed at once', async () => {
     buildFor('korva-testnet');
-    const made = createRecord('135790');
+    const made = await createRecord('135790');
     if (!made.ok) throw new Error(made.reason);
     const address = 'tmXr3oJ5mT2dVy8sQ1aB4cD6eF7gH9iK2Lm';
     writeJson(join(dataDir, 'settings.json'), {

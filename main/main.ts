@@ -394,6 +394,7 @@ export class KorvaApp {
   #idleValue: number | null = null;
   #idleTimer: NodeJS.Timeout | null = null;
   #firstLoadSeen = false;
+  #firstDrawnSeen = false;
   #firstStateSent = false;
   /** Whether the system is being kept awake for mining now. */
   #awake = false;
@@ -738,6 +739,7 @@ export class KorvaApp {
         openWallet: () => this.openWallet(),
         runBenchmark: () => this.runBenchmark(),
         consoleLog: (l) => this.log(l),
+        onFirstDrawn: () => this.firstDrawn(),
         lockSession: this.lockSession,
         fileNotices: this.fileNotices,
       }),
@@ -889,6 +891,13 @@ export class KorvaApp {
     if (!this.headless) win.show();
     this.log(`[window] headless=${this.headless} isVisible=${win.isVisible()}`);
     return win;
+  }
+
+  /** The page drew its first snapshot: the moment a start-up is over for the person waiting. */
+  private firstDrawn(): void {
+    if (this.#firstDrawnSeen) return;
+    this.#firstDrawnSeen = true;
+    this.log('[window] first snapshot drawn');
   }
 
   /**

@@ -47,6 +47,7 @@ export function testnetSnapshot(): Snapshot {
       networkHeightError: null,
       verificationProgress: 0.9999,
       stateBytes: 734_003_200,
+      stateBytesAgeSec: 12,
       dataDir: '/home/mira/.local/share/korva-node/chain-testnet',
       p2pPort: 18233,
       rpcPort: 18232,
@@ -128,6 +129,7 @@ export function testnetSnapshot(): Snapshot {
       maturity: 100,
       atomicPerCoin: 100_000_000,
       blocks: [],
+      blockCount: 0,
     },
     network_stats: { networkSolps: 1834.5, difficulty: 17.25 },
     payout: {
