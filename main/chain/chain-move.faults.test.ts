@@ -93,7 +93,7 @@ describe('a disk that fails half-way through the copy', () => {
       e.moveStatus().phase === 'interrupted' ? e.moveStatus() : null,
     );
     expect(stopped.error).toMatch(
-      /^The copy to .*disk2\/chain failed \(input\/output error\)\. The chain stays in .*\/chain\. Resume the move, or discard it\.$/,
+      /^The drive of the folder .*disk2 did not answer\. .* The chain stays in .*\/chain\. Resume the move once that is fixed, or discard it\.$/,
     );
     expect(e.dataDir).toBe(source);
     expect(settings.dataDir).toBe(source);
@@ -134,7 +134,7 @@ describe('a disk that fails half-way through the copy', () => {
     const e = engineAt(settings, failing);
     await e.moveDataDir(target);
     await waitFor('the move to stop', () => e.moveStatus().phase === 'interrupted');
-    expect(e.moveStatus().error).toMatch(/ran out of space/);
+    expect(e.moveStatus().error).toMatch(/is full\. Free some space on it/);
 
     const next = engineAt(settings);
     expect(await next.discardMove()).toEqual({ ok: true });

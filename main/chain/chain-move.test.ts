@@ -175,7 +175,7 @@ describe('copyAndVerify', () => {
     const err = await copyAndVerify(plan, { io: failing }).catch((e: unknown) => e as MoveError);
     expect((err as MoveError).code).toBe('IO');
     expect((err as MoveError).message).toMatch(
-      /ran out of space.*The chain stays in .*chain\. Free some space there and resume/,
+      /^The drive of the folder .* is full\. Free some space on it, .* The chain stays in .*chain\. Resume the move once that is fixed, or discard it\.$/,
     );
     expect(digests(source)).toEqual(before);
     const leftovers = Object.keys(digests(plan.temp));

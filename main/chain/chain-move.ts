@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileDurable } from '../durable-file.js';
+import { describeFsError, isFsError } from '../fs-errors.js';
 
 /** The journal, in the per-user data folder: outside both chain folders, so it survives either. */
 export const MOVE_JOURNAL_FILE = 'chain-move.json';
@@ -357,14 +358,10 @@ async function digestOf(file: string, meter: Meter): Promise<string> {
 }
 
 function ioSentence(e: unknown, plan: Pick<MovePlan, 'source' | 'target'>): string {
-  const code = (e as NodeJS.ErrnoException)?.code;
-  const where = path.dirname(plan.target);
-  if (code === 'ENOSPC')
-    return `The disk of ${where} ran out of space during the copy. The chain stays in ${plan.source}. Free some space there and resume the move, or discard it.`;
-  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS')
-    return `KORVA Node may not write in ${where}. The chain stays in ${plan.source}. Choose a folder you can write to, or discard the move.`;
+  const stays = `The chain stays in ${plan.source}. Resume the move once that is fixed, or discard it.`;
+  if (isFsError(e)) return `${describeFsError(e, path.dirname(plan.target))} ${stays}`;
   const message = e instanceof Error ? e.message : String(e);
-  return `The copy to ${plan.target} failed (${message}). The chain stays in ${plan.source}. Resume the move, or discard it.`;
+  return `The copy to ${plan.target} failed (${message}). ${stays}`;
 }
 
 /**
