@@ -72,6 +72,7 @@ export interface BridgeEngine {
   setDataDir(dir: string): unknown;
   machineCheck(): unknown;
   getLogs(limit?: number): LogEntry[] | unknown;
+  getSamples(series: v.SampleSeriesName, sinceMs: number): unknown;
   log(text: string, kind?: LogEntry['kind']): unknown;
   setTunnel(tunnel: any, access: AccessDescription | null): unknown;
 }
@@ -484,6 +485,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
       machineCheck: () => engine.machineCheck(),
       benchmark: () => deps.runBenchmark(),
       getLogs: (limit) => engine.getLogs(v.logLimit(limit)),
+      getSamples: (series, since) => engine.getSamples(v.sampleSeries(series), v.sinceMs(since)),
     },
     shell: {
       getConfig,

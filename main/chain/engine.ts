@@ -20,6 +20,7 @@
 //   engine-genesis.ts   making sure the node holds this network's block 0
 //   engine-mining.ts    mining: start, stop, pause and resume, its settings
 //   engine-rewards.ts   the found-block ledger and the scan that fills it
+//   engine-samples.ts   what each tick measured, kept for the charts
 
 import { EventEmitter } from 'node:events';
 import type {
@@ -33,6 +34,8 @@ import type {
   LogKind,
   MachineCheckReport,
   MiningMode,
+  SampleSeries,
+  SamplesAnswer,
   Snapshot,
   StopReport,
 } from '../contract.js';
@@ -43,6 +46,7 @@ import { MiningRoom } from './engine-mining.js';
 import { stripTargets, tidyNodeLine, translateNodeLine, type TranslatedLine } from './engine-node-lines.js';
 import { NodeRoom } from './engine-node.js';
 import { RewardsRoom } from './engine-rewards.js';
+import { SamplesRoom } from './engine-samples.js';
 import { SnapshotRoom } from './engine-snapshot.js';
 import {
   EngineState,
@@ -115,6 +119,7 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     rooms.genesis = new GenesisRoom(s, rooms);
     rooms.mining = new MiningRoom(s, rooms);
     rooms.rewards = new RewardsRoom(s, rooms);
+    rooms.samples = new SamplesRoom(s, rooms);
     this.state = s;
     this.rooms = rooms;
     rooms.tunnel.setTunnel(opts.tunnel ?? null, opts.access ?? null);
@@ -155,6 +160,12 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
 
   evaluateGate(): GateDecision {
     return this.rooms.tick.evaluateGate();
+  }
+
+  // the charts' samples (engine-samples.ts)
+
+  getSamples(series: SampleSeries, sinceMs?: number): { ok: true } & SamplesAnswer {
+    return this.rooms.samples.getSamples(series, sinceMs);
   }
 
   // the snapshot (engine-snapshot.ts)
