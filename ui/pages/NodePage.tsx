@@ -7,6 +7,7 @@ import type { PageActions } from '../app/page-actions.js';
 import { korva } from '../bridge.js';
 import { LineIcon } from '../components/LineIcon.js';
 import { MetricCard } from '../components/MetricCard.js';
+import { SyncChart } from '../charts/SyncChart.js';
 import { NoticeBox } from '../components/NoticeBox.js';
 import { StatusPill, type PillKind } from '../components/StatusPill.js';
 import { useOpenRequest } from '../components/useOpenRequest.js';
@@ -168,6 +169,8 @@ export function NodePage({
           detail="chain database"
         />
       </div>
+
+      <SyncChart />
 
       {moved && node.running ? (
         <NoticeBox kind="info">

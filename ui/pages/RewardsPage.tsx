@@ -6,6 +6,7 @@ import type { BlockRecord, Snapshot } from '../../main/contract.js';
 import { failText, korva } from '../bridge.js';
 import { LineIcon } from '../components/LineIcon.js';
 import { MetricCard } from '../components/MetricCard.js';
+import { FoundBlocksChart } from '../charts/FoundBlocksChart.js';
 import { NoticeBox } from '../components/NoticeBox.js';
 import { StatusPill } from '../components/StatusPill.js';
 import { formatAge, formatCoins, formatCount, isWhole, shortHash } from '../format.js';
@@ -96,6 +97,8 @@ export function RewardsPage({ snapshot }: { snapshot: Snapshot }) {
         <MetricCard label={matureLabel} value={matureValue} detail={matureDetail} accent="var(--ok)" />
         <MetricCard label={`Maturing (${ticker})`} value={maturingValue} detail={maturingDetail} accent="var(--info)" />
       </div>
+
+      <FoundBlocksChart blocksFound={rewards.blocksFound} />
 
       {lastKnown && transparent ? (
         <NoticeBox kind="plain">
