@@ -58,6 +58,13 @@ const FIGURES: Figure[] = [
     fn: 'benchStartup',
   },
   { id: 'memory', title: 'main-process RSS', target: '< 150 MB, flat', file: 'memory.bench.ts', fn: 'benchMemory' },
+  {
+    id: 'samples',
+    title: 'chart samples over a simulated day',
+    target: 'fixed size',
+    file: 'samples.bench.ts',
+    fn: 'benchSamples',
+  },
 ];
 
 type LooseRow = Omit<BenchRow, 'unit' | 'ok'> & { unit?: string; ok: boolean | null };
