@@ -30,9 +30,9 @@ export interface SampleChartProps {
   emptyText: string;
 }
 
-const W = 600;
-const H = 150;
-const PAD = { left: 70, right: 10, top: 10, bottom: 22 };
+const W = 800;
+const H = 170;
+const PAD = { left: 84, right: 10, top: 10, bottom: 22 };
 
 const r1 = (n: number) => Math.round(n * 10) / 10;
 

@@ -43,7 +43,7 @@ export function SyncChart() {
         fromMs={from}
         toMs={now}
         formatValue={formatHeightTag}
-        emptyText="No height measured yet: the node is not running"
+        emptyText="No height measured yet"
       />
       <dl className="chart-figures">
         <div>
