@@ -14,6 +14,7 @@ import { createBridge, dispatch } from './bridge.js';
 import { SettingsStore } from './config-store.js';
 import { createAccessStore } from './access-store.js';
 import { createGate, createRecord } from './lock-code.js';
+import { LOCKED_ERROR, WHILE_LOCKED } from './lock-session.js';
 import { ChainEngine, type EngineSettings } from './chain/engine.js';
 import { loadProfiles, requireProfile, type NetworkManifest } from './chain/network-profile.js';
 import {
@@ -47,13 +48,14 @@ interface Rig {
 }
 
 let rigs = 0;
-function rig(opts: { picked?: string | null; lockRecord?: unknown } = {}): Rig {
+function rig(opts: { picked?: string | null; lockRecord?: unknown; payoutAddress?: string } = {}): Rig {
   const dir = path.join(tmp, `rig-${++rigs}`);
   const settingsFile = path.join(dir, 'settings.json');
   const reached: string[] = [];
   const opened: string[] = [];
   const settings = new SettingsStore(settingsFile, MANIFEST, { logError: () => undefined });
   if (opts.lockRecord) settings.save({ lockCode: { record: opts.lockRecord } } as never);
+  if (opts.payoutAddress) settings.save({ payoutAddress: opts.payoutAddress, payoutKind: 'transparent' });
   const engine = new ChainEngine({
     manifest: MANIFEST,
     dataDir: path.join(dir, 'chain'),
@@ -90,6 +92,10 @@ function rig(opts: { picked?: string | null; lockRecord?: unknown } = {}): Rig {
       chooseFolder: () => {
         reached.push('chooseFolder');
         return Promise.resolve(opts.picked ?? null);
+      },
+      chooseSaveFile: () => {
+        reached.push('chooseSaveFile');
+        return Promise.resolve(null);
       },
       secrets: {
         isAvailable: () => Promise.resolve(false),
@@ -190,6 +196,14 @@ const BAD_ARGUMENTS: Record<string, Bad[]> = {
     { args: ['height', '0'], error: 'since must be a whole number' },
     { args: ['height', -5], error: 'since must be at least 0' },
   ],
+  'engine.listBlocks': [
+    { args: [], error: 'offset must be a whole number' },
+    { args: ['0', 50], error: 'offset must be a whole number' },
+    { args: [-50, 50], error: 'offset must be at least 0' },
+    { args: [2 ** 53, 50], error: 'offset must be at most 100000000' },
+    { args: [0, 1e9], error: 'limit must be at most 200' },
+    { args: [0, NaN], error: 'limit must be a whole number' },
+  ],
   'shell.setConsent': [{ args: ['true'], error: 'consent must be true or false' }],
   'shell.setSetupStep': [
     { args: [2], error: 'step must be text' },
@@ -203,6 +217,13 @@ const BAD_ARGUMENTS: Record<string, Bad[]> = {
   ],
   'shell.setTourSeen': [{ args: [0], error: 'seen must be true or false' }],
   'shell.setReducedMotion': [{ args: ['false'], error: 'reduced motion must be true or false' }],
+  'shell.setNotice': [
+    { args: [1, true], error: 'notice must be text' },
+    { args: ['b'.repeat(25), true], error: 'notice is too long (max 24 characters)' },
+    { args: [`block${CONTROL}Found`, true], error: 'notice contains control characters' },
+    { args: ['everything', true], error: 'notice must be one of: blockFound, miningPaused, nodeStopped' },
+    { args: ['blockFound', 'false'], error: 'notice switch must be true or false' },
+  ],
   'shell.copy': [
     { args: [12], error: 'text must be text' },
     { args: ['c'.repeat(2001)], error: 'text is too long (max 2000 characters)' },
@@ -262,7 +283,9 @@ const NO_ARGUMENTS = [
   'engine.benchmark',
   'shell.getConfig',
   'shell.restartApp',
+  'shell.reportFirstDrawn',
   'shell.dismissPayoutNotice',
+  'shell.dismissFileNotices',
   'shell.clearSignedOut',
   'shell.completeSetup',
   'shell.restartSetup',
@@ -271,9 +294,11 @@ const NO_ARGUMENTS = [
   'shell.openWallet',
   'shell.chooseDataFolder',
   'shell.clearMapCity',
+  'shell.exportFoundBlocks',
   'access.status',
   'access.remove',
   'lock.status',
+  'lock.lockNow',
   'lock.signOut',
 ];
 
@@ -306,9 +331,12 @@ describe('arguments from the page', () => {
   it.each(lockRows)(
     '$name with a code set counts $args.0 as a wrong try and changes nothing',
     async ({ name, args }) => {
-      const made = createRecord('111111');
+      const made = await createRecord('111111');
       if (!made.ok) throw new Error(made.reason);
       const r = rig({ lockRecord: made.record });
+      // A start with a code set is locked; set and clear are for the unlocked app.
+      expect(await r.ask('lock', 'verify', '111111')).toMatchObject({ ok: true });
+      r.reached.length = 0;
       const before = fileText(r.settingsFile);
       const [group, op] = name.split('.') as [string, string];
       const answer = await r.ask(group, op, ...args);
@@ -344,6 +372,96 @@ describe('arguments from the page', () => {
     // Answers that carry the time or a fresh measurement are compared by shape only.
     expect(Object.keys(hostile).sort()).toEqual(Object.keys(plain).sort());
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe('while the app is locked', () => {
+  const CODE = '246813';
+  const ADDRESS = 'tmXr3oJ5mT2dVy8sQ1aB4cD6eF7gH9iK2Lm';
+  const lockedRig = async () => {
+    const made = await createRecord(CODE);
+    if (!made.ok) throw new Error(made.reason);
+    return rig({ lockRecord: made.record, payoutAddress: ADDRESS, picked: path.join(tmp, 'picked') });
+  };
+  // Arguments that the unlocked app would accept, so a refusal can only be the lock's.
+  const VALID: Record<string, unknown[]> = {
+    'engine.armMining': [true],
+    'engine.setMiningMode': ['shielded'],
+    'engine.setIntensity': [2],
+    'engine.setIdleOnly': [true],
+    'engine.setPayoutAddress': [ADDRESS],
+    'engine.inspectAddress': [ADDRESS],
+    'engine.setUserOverride': [true],
+    'engine.setFirstNodeOverride': [false, ''],
+    'engine.setDataDir': ['/tmp/korva-elsewhere'],
+    'engine.getLogs': [10],
+    'shell.setConsent': [true],
+    'shell.setSetupStep': ['payout'],
+    'shell.setNetworkProfile': ['korva-testnet'],
+    'shell.setTourSeen': [true],
+    'shell.setReducedMotion': [true],
+    'shell.copy': ['text'],
+    'shell.openLink': ['https://korva.network/'],
+    'shell.getMapData': [false],
+    'shell.getNetworkStatus': [false],
+    'shell.setMapCity': [{ city: 'Berlin', country: 'DE', lon: 13.4, lat: 52.5 }],
+    'lock.set': ['135790', CODE],
+    'lock.clear': [CODE],
+  };
+  const allowed = (name: string) => {
+    const [g, op] = name.split('.') as [string, string];
+    return (WHILE_LOCKED[g] ?? []).includes(op);
+  };
+  const refused = ALL_OPERATIONS.filter((n) => !allowed(n));
+
+  it('answers only the lock screen’s operations and the two reads the frame needs', () => {
+    expect(ALL_OPERATIONS.filter(allowed).sort()).toEqual(
+      ['engine.getState', 'lock.lockNow', 'lock.signOut', 'lock.status', 'lock.verify', 'shell.getConfig'].sort(),
+    );
+  });
+
+  it.each(refused)('%s is refused with the lock’s sentence and reaches nothing', async (name) => {
+    const r = await lockedRig();
+    const before = fileText(r.settingsFile);
+    const [group, op] = name.split('.') as [string, string];
+    expect(await r.ask(group, op, ...(VALID[name] ?? []))).toEqual({ ok: false, error: LOCKED_ERROR, locked: true });
+    expect(r.reached).toEqual([]);
+    expect(fileText(r.settingsFile)).toBe(before);
+  });
+
+  it('the configuration and the snapshot come without the payout address; unlocked, with it', async () => {
+    const r = await lockedRig();
+    for (const [g, op] of [
+      ['shell', 'getConfig'],
+      ['engine', 'getState'],
+    ] as const) {
+      const answer = await r.ask(g, op);
+      expect(answer.ok).not.toBe(false);
+      expect(JSON.stringify(answer)).not.toContain(ADDRESS);
+    }
+    expect(await r.ask('lock', 'status')).toMatchObject({ hasCode: true });
+    expect(await r.ask('lock', 'verify', '000000')).toMatchObject({ ok: false, reason: 'Wrong code. 4 tries left.' });
+    expect(await r.ask('engine', 'setIdleOnly', true)).toMatchObject({ error: LOCKED_ERROR });
+
+    expect(await r.ask('lock', 'verify', CODE)).toMatchObject({ ok: true });
+    expect(await r.ask('shell', 'getConfig')).toMatchObject({ payoutAddress: ADDRESS });
+    expect(((await r.ask('engine', 'getState')).payout as { address: string }).address).toBe(ADDRESS);
+    expect(await r.ask('engine', 'setIdleOnly', true)).not.toMatchObject({ error: LOCKED_ERROR });
+    expect(r.reached).toContain('engine.setIdleOnly');
+    expect(r.settings.data.idleOnly).toBe(true);
+  });
+
+  it('“Lock” locks the main process again, and only with a code set', async () => {
+    const r = await lockedRig();
+    await r.ask('lock', 'verify', CODE);
+    expect(await r.ask('lock', 'lockNow')).toEqual({ ok: true });
+    expect(await r.ask('engine', 'setIdleOnly', true)).toEqual({ ok: false, error: LOCKED_ERROR, locked: true });
+    expect(await r.ask('lock', 'clear', CODE)).toEqual({ ok: false, error: LOCKED_ERROR, locked: true });
+    expect(r.settings.data.idleOnly).toBe(false);
+
+    const open = rig();
+    expect(await open.ask('lock', 'lockNow')).toEqual({ ok: false, error: 'Set a lock code in Settings first.' });
+    expect(await open.ask('engine', 'setIdleOnly', true)).not.toMatchObject({ error: LOCKED_ERROR });
   });
 });
 

@@ -3,10 +3,12 @@
 // result record: the page never sees a thrown failure, the stored access code
 // or the lock record.
 import type {
+  FileNotice,
   AccessStatus,
   AppConfig,
   ClosedStartVerdict,
   Fail,
+  FoundBlocksExport,
   GroupName,
   LogEntry,
   MapAnswer,
@@ -15,7 +17,12 @@ import type {
   ProfileId,
   VisibleSettings,
 } from './contract.js';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { OPERATIONS } from './contract.js';
+import { writeFileDurable } from './durable-file.js';
+import { CSV_FILE_NAME, foundBlocksCsv } from './found-blocks-csv.js';
+import { NOTICE_SETTING } from './notices.js';
 import type { Handler, HandlerTable } from './platform/types.js';
 import type { Settings } from './config-store.js';
 import type { AccessStore } from './access-store.js';
@@ -31,6 +38,7 @@ import {
   type LockGate,
 } from './lock-code.js';
 import { mergePlaces, validateCity } from './map-city.js';
+import { LOCKED_ERROR, LockSession, answeredWhileLocked, lockedConfig, lockedSnapshot } from './lock-session.js';
 import { inspect } from './chain/address-format.js';
 import { describe, parse, type AccessDescription, type AccessPayload } from './chain/access-code.js';
 import {
@@ -47,6 +55,7 @@ import {
 
 export const SOMETHING_WRONG = 'Something went wrong.';
 export const DATA_FOLDER_TITLE = 'Where should the chain be stored?';
+export const EXPORT_TITLE = 'Export the blocks this machine found';
 export const CLIPBOARD_MAX = 512;
 export const SETUP_STEPS = Object.freeze(['welcome', 'consent', 'access', 'payout', 'check', 'dashboard'] as const);
 
@@ -73,7 +82,10 @@ export interface BridgeEngine {
   machineCheck(): unknown;
   getLogs(limit?: number): LogEntry[] | unknown;
   getSamples(series: v.SampleSeriesName, sinceMs: number): unknown;
+  listBlocks(offset: number, limit: number): unknown;
   log(text: string, kind?: LogEntry['kind']): unknown;
+  /** Every found block, with the height its status is counted at. */
+  foundBlocks(): FoundBlocksExport;
   setTunnel(tunnel: any, access: AccessDescription | null): unknown;
 }
 
@@ -91,6 +103,11 @@ export interface BridgePlatform {
   openExternal(url: string): Promise<string>;
   openPath(path: string): Promise<string>;
   chooseFolder(opts: { title: string; defaultPath?: string }): Promise<string | null>;
+  chooseSaveFile(opts: {
+    title: string;
+    defaultPath?: string;
+    filters?: { name: string; extensions: string[] }[];
+  }): Promise<string | null>;
   secrets: {
     isAvailable(): Promise<boolean>;
     encrypt(text: string): Promise<Buffer>;
@@ -113,6 +130,8 @@ export interface BridgeDeps {
   userDataDir: string;
   closedStart: ClosedStartVerdict;
   testRun: boolean;
+  /** The definitions were replaced by a developer's (KORVA_NODE_NET_DIR, KORVA_NODE_NETWORK). */
+  localNetwork?: boolean;
   /** A developer run on replaced network definitions (the local devnet): an access code may name a loopback server. */
   devnetRun?: boolean;
   mapData: { get(opts: { force?: boolean }): Promise<MapAnswer> };
@@ -126,10 +145,18 @@ export interface BridgeDeps {
   runBenchmark(): unknown;
   /** The process's lock throttle; created once per process when not given. */
   lockGate?: LockGate;
+  /** Files set aside at start, shared with the shell; shown in the configuration until dismissed. */
+  fileNotices?: FileNotice[];
+  /** Whether the app is locked; shared with the shell, which filters what is pushed to the page. */
+  lockSession?: LockSession;
   /** Console lines of the main process. */
   consoleLog?: (line: string) => void;
+  /** The page reports it has drawn its first snapshot. */
+  onFirstDrawn?: () => void;
   /** Operating system for the data-folder rule; the running one by default. */
   os?: string;
+  /** Where the export's save dialog starts; the user's home folder by default. */
+  home?: string;
   now?: () => number;
 }
 
@@ -222,6 +249,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
   const now = deps.now ?? Date.now;
   const iso = () => new Date(now()).toISOString();
   const linkHosts = allowedLinkHosts(manifest);
+  const session = deps.lockSession ?? new LockSession();
 
   const save = (next: Partial<Settings>): VisibleSettings => visibleSettings(settings.save(next));
 
@@ -281,8 +309,10 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
       setupCompleted: typeof data.setupCompletedVersion === 'string' && data.setupCompletedVersion !== '',
       tourSeen: data.tourSeenVersion === version,
       testRun: deps.testRun,
+      localNetwork: deps.localNetwork === true,
       signedOut: data.signedOut === true,
       contactPageUrl: contactPageUrl(),
+      fileNotices: (deps.fileNotices ?? []).map((n) => ({ ...n })),
     };
   };
 
@@ -327,6 +357,26 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     const picked = await platform.chooseFolder({ title: DATA_FOLDER_TITLE, defaultPath: engine.dataDir });
     if (picked === null || picked === undefined || picked === '') return { ok: false, canceled: true };
     return engine.setDataDir(v.dataDir(picked, deps.os ?? process.platform));
+  };
+
+  const exportFoundBlocks = async () => {
+    // Read before the dialog: what the user exports is what the page showed when they pressed.
+    const found = engine.foundBlocks();
+    const text = foundBlocksCsv(found);
+    const rows = found.blocks.length;
+    const picked = await platform.chooseSaveFile({
+      title: EXPORT_TITLE,
+      defaultPath: join(deps.home ?? homedir(), CSV_FILE_NAME),
+      filters: [{ name: 'CSV files', extensions: ['csv'] }],
+    });
+    if (picked === null || picked === undefined || picked === '') return { ok: false, canceled: true };
+    const file = v.csvFilePath(picked, deps.os ?? process.platform);
+    try {
+      await writeFileDurable(file, text);
+    } catch (err) {
+      return { ok: false, error: `The file could not be saved: ${messageOf(err) || SOMETHING_WRONG}` };
+    }
+    return { ok: true, file, rows };
   };
 
   const getMapData = async (force: unknown) => {
@@ -402,7 +452,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
   const checkCurrent = async (currentCode: unknown): Promise<LockRefusal | null> => {
     const stored = await storedLock();
     if (!stored) return null;
-    const verdict = gate.verify(stored.record, currentCode);
+    const verdict = await gate.verify(stored.record, currentCode);
     if (verdict.ok) return null;
     const reason = verdict.reason ?? 'Wrong code.';
     return { ok: false, error: reason, reason, waitSeconds: verdict.waitSeconds };
@@ -425,7 +475,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     if (!shape.ok) return { ok: false, error: shape.reason, reason: shape.reason };
     const refusal = await checkCurrent(currentCode);
     if (refusal) return refusal;
-    const made = createRecord(shape.code);
+    const made = await createRecord(shape.code);
     if (!made.ok) return { ok: false, error: made.reason, reason: made.reason };
     const lockCode = await protectRecord(made.record);
     settings.save({ lockCode });
@@ -443,7 +493,8 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
 
   const lockVerify = async (code: unknown) => {
     const stored = await storedLock();
-    const verdict = gate.verify(stored?.record ?? null, code);
+    const verdict = await gate.verify(stored?.record ?? null, code);
+    if (verdict.ok) session.unlock();
     return verdict.reason
       ? { ok: verdict.ok, waitSeconds: verdict.waitSeconds, reason: verdict.reason }
       : { ok: verdict.ok, waitSeconds: verdict.waitSeconds };
@@ -486,6 +537,10 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
       benchmark: () => deps.runBenchmark(),
       getLogs: (limit) => engine.getLogs(v.logLimit(limit)),
       getSamples: (series, since) => engine.getSamples(v.sampleSeries(series), v.sinceMs(since)),
+      listBlocks: (offset, limit) => {
+        const page = v.blockPage(offset, limit);
+        return engine.listBlocks(page.offset, page.limit);
+      },
     },
     shell: {
       getConfig,
@@ -501,6 +556,10 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
         return { ok: true };
       },
       dismissPayoutNotice: () => save({ payoutClearedReason: null }),
+      dismissFileNotices: () => {
+        deps.fileNotices?.splice(0);
+        return { ok: true };
+      },
       clearSignedOut: () => save({ signedOut: false }),
       completeSetup: () => save({ setupCompletedVersion: platform.version(), setupCompletedAt: iso() }),
       restartSetup: () => save({ setupCompletedVersion: null, setupCompletedAt: null, setupStep: 'welcome' }),
@@ -530,6 +589,15 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
         settings.save({ mapCity: null });
         return { ok: true };
       },
+      setNotice: (kind, on) => {
+        const key = NOTICE_SETTING[v.noticeKind(kind)];
+        return save({ [key]: v.bool(on, 'notice switch') });
+      },
+      exportFoundBlocks,
+      reportFirstDrawn: () => {
+        deps.onFirstDrawn?.();
+        return { ok: true };
+      },
     },
     access: {
       status: accessStatus,
@@ -541,6 +609,11 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
       set: lockSet,
       clear: lockClear,
       verify: lockVerify,
+      lockNow: async () => {
+        if (!(await storedLock())) return { ok: false, error: 'Set a lock code in Settings first.' };
+        session.lock();
+        return { ok: true };
+      },
       signOut: async () => {
         settings.save({ signedOut: true });
         await deps.relaunchApp();
@@ -549,6 +622,28 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     },
   };
 
+  // Every start with a code set begins locked; until the record is read, nothing but the lock screen's operations is answered.
+  void storedLock().then(
+    (stored) => session.settle(stored !== null),
+    () => session.settle(true),
+  );
+  const whileLocked =
+    (group: string, op: string, handler: Handler): Handler =>
+    async (args) => {
+      // Once settled, the handler starts at once, as it did before the lock was known.
+      if (!session.settled) await session.whenSettled();
+      if (!session.locked) return handler(args);
+      if (!answeredWhileLocked(group, op)) {
+        if (group === 'engine' && op === 'getLogs') session.logsRefused = true;
+        return { ok: false, error: LOCKED_ERROR, locked: true };
+      }
+      const answer = await handler(args);
+      // Answered, but without what a locked screen may not show.
+      if (group === 'shell' && op === 'getConfig') return lockedConfig(answer);
+      if (group === 'engine' && op === 'getState') return lockedSnapshot(answer);
+      return answer;
+    };
+
   // Only the contract's names are reachable, from records without a prototype,
   // so "constructor", "__proto__" and the like never resolve to a function.
   const table: HandlerTable = {};
@@ -556,7 +651,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     const record: Record<string, Handler> = Object.create(null);
     for (const op of OPERATIONS[group] as readonly string[]) {
       const fn = ops[group][op];
-      if (fn) record[op] = guarded(op, fn, consoleLog);
+      if (fn) record[op] = whileLocked(group, op, guarded(op, fn, consoleLog));
     }
     table[group] = record;
   }

@@ -195,6 +195,8 @@ export interface Snapshot {
     networkHeightError: string | null;
     verificationProgress: number | null;
     stateBytes: number | null;
+    /** Seconds since `stateBytes` was measured; none before the first measurement. */
+    stateBytesAgeSec: number | null;
     dataDir: string;
     p2pPort: number;
     rpcPort: number;
@@ -262,7 +264,10 @@ export interface Snapshot {
     shieldedIsLabelOnly: boolean;
     maturity: number;
     atomicPerCoin: number;
+    /** The newest found blocks, at most 50; the rest of the list is read in pages (`listBlocks`). */
     blocks: BlockRecord[];
+    /** How many blocks the whole list holds, the replaced ones included. */
+    blockCount: number;
   };
   network_stats: { networkSolps: number | null; difficulty: number | null };
   payout: {
@@ -342,6 +347,39 @@ export interface VisibleSettings {
   setupCompletedVersion: string | null;
   setupCompletedAt: string | null;
   tourSeenVersion: string | null;
+  /** Desktop notice when this machine finds a block. */
+  notifyBlockFound: boolean;
+  /** Desktop notice when mining pauses by itself (sync gate or machine in use). */
+  notifyMiningPaused: boolean;
+  /** Desktop notice when the node stops without being asked to. */
+  notifyNodeStopped: boolean;
+}
+
+/** The kinds of desktop notice the user can switch on and off. */
+export type NoticeKind = 'blockFound' | 'miningPaused' | 'nodeStopped';
+export const NOTICE_KINDS: readonly NoticeKind[] = Object.freeze(['blockFound', 'miningPaused', 'nodeStopped']);
+
+/** Mining stopped by itself: the sync gate closed, or the machine is in use under idle-only mining. */
+export interface MiningPausedEvent {
+  cause: 'gate' | 'idle';
+  /** The gate's reason code; null for an idle pause. */
+  reason: string | null;
+  message: string;
+}
+
+/** The node ended without being asked to; `text` is the sentence the page shows. */
+export interface NodeStoppedEvent {
+  text: string;
+}
+
+/** The found blocks as the export writes them. */
+export interface FoundBlocksExport {
+  blocks: BlockRecord[];
+  /** The height maturity is counted at: the node's, else the last it reported; null when none is known. */
+  tipHeight: number | null;
+  maturity: number;
+  atomicPerCoin: number;
+  ticker: string;
 }
 
 export interface ClosedStartVerdict {
@@ -349,6 +387,18 @@ export interface ClosedStartVerdict {
   until?: string;
   untilText?: string;
   reason?: string;
+}
+
+/** A file the app keeps that it could not read: set aside, started afresh, and told to the user once. */
+export interface FileNotice {
+  /** Which file: the settings, the list of found blocks, or a chain folder the settings named. */
+  kind: 'settings' | 'found-blocks' | 'chain-folder';
+  /** The file that could not be read. */
+  file: string;
+  /** Where its content now lies; null when it could not be moved and was left untouched. */
+  keptAs: string | null;
+  /** The sentence shown to the user. */
+  text: string;
 }
 
 export interface AppConfig extends VisibleSettings {
@@ -374,9 +424,16 @@ export interface AppConfig extends VisibleSettings {
   setupCompleted: boolean;
   tourSeen: boolean;
   testRun: boolean;
+  /**
+   * The network definitions were replaced by a developer (a definitions folder
+   * or a manifest override): the chain is a local one and its coins are worth nothing.
+   */
+  localNetwork: boolean;
   signedOut: boolean;
   /** The project's contact page for the map's publish request (build data). */
   contactPageUrl?: string;
+  /** Files that could not be read at start and were set aside, until the user has seen them. */
+  fileNotices?: FileNotice[];
 }
 
 export interface InspectVerdict {
@@ -549,6 +606,14 @@ export interface EngineOps {
   benchmark: [[], Fail];
   getLogs: [[limit?: number], LogEntry[] | Fail];
   getSamples: [[series: SampleSeries, sinceMs?: number], Result<SamplesAnswer>];
+  listBlocks: [[offset: number, limit: number], Result<BlockPage>];
+}
+
+/** A page of the found-block list, newest first from `offset`; `total` is the whole list's length. */
+export interface BlockPage {
+  blocks: BlockRecord[];
+  offset: number;
+  total: number;
 }
 
 /** Shell operations: name → [arguments, answer]. */
@@ -569,6 +634,7 @@ export interface ShellOps {
   ];
   restartApp: [[], Result];
   dismissPayoutNotice: [[], VisibleSettings | Fail];
+  dismissFileNotices: [[], Result];
   clearSignedOut: [[], VisibleSettings | Fail];
   completeSetup: [[], VisibleSettings | Fail];
   restartSetup: [[], VisibleSettings | Fail];
@@ -584,6 +650,9 @@ export interface ShellOps {
   getNetworkStatus: [[force: boolean], NetworkStatusAnswer | Fail];
   setMapCity: [[value: MapCity], Result<{ city: MapCity }>];
   clearMapCity: [[], Result];
+  setNotice: [[kind: NoticeKind, on: boolean], VisibleSettings | Fail];
+  exportFoundBlocks: [[], Result<{ file: string; rows: number }> | { ok: false; canceled: true }];
+  reportFirstDrawn: [[], Result];
 }
 
 export interface AccessOps {
@@ -600,6 +669,7 @@ export interface LockOps {
   ];
   clear: [[currentCode: string], Result | { ok: false; reason: string; waitSeconds: number }];
   verify: [[code: string], { ok: boolean; waitSeconds: number; reason?: string }];
+  lockNow: [[], Result];
   signOut: [[], Result];
 }
 
@@ -651,6 +721,7 @@ export const OPERATIONS: { [G in GroupName]: readonly (keyof BridgeGroups[G])[] 
     'benchmark',
     'getLogs',
     'getSamples',
+    'listBlocks',
   ],
   shell: [
     'getConfig',
@@ -659,6 +730,7 @@ export const OPERATIONS: { [G in GroupName]: readonly (keyof BridgeGroups[G])[] 
     'setNetworkProfile',
     'restartApp',
     'dismissPayoutNotice',
+    'dismissFileNotices',
     'clearSignedOut',
     'completeSetup',
     'restartSetup',
@@ -674,9 +746,12 @@ export const OPERATIONS: { [G in GroupName]: readonly (keyof BridgeGroups[G])[] 
     'getNetworkStatus',
     'setMapCity',
     'clearMapCity',
+    'setNotice',
+    'exportFoundBlocks',
+    'reportFirstDrawn',
   ],
   access: ['status', 'set', 'remove'],
-  lock: ['status', 'set', 'clear', 'verify', 'signOut'],
+  lock: ['status', 'set', 'clear', 'verify', 'lockNow', 'signOut'],
 };
 
 /** Event channels pushed to the page. */

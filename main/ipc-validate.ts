@@ -2,6 +2,7 @@
 // engine or the settings. The page is untrusted: each validator returns a
 // clean value or throws an IpcError whose message the page is shown.
 // Pure: the data-folder rule only needs to know which operating system runs.
+import { NOTICE_KINDS, type NoticeKind } from './contract.js';
 
 export class IpcError extends Error {
   constructor(message: string) {
@@ -84,6 +85,12 @@ const WINDOWS_SYSTEM_FOLDERS = [
   /^\\\\/,
 ];
 
+/** Bidirectional controls and other invisible format marks (and the byte-order mark). */
+const INVISIBLE_MARKS = /[\u061C\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/;
+
+/** The system's own trees of devices and process views: nothing there is a folder for the chain. */
+const SYSTEM_TREES = ['proc', 'sys', 'dev'];
+
 /** A chain folder chosen by the user. `platform` is the operating system's name as Node reports it. */
 export function dataDir(value: unknown, platform: NodeJS.Platform | string = process.platform): string {
   const t = text(value, { min: 3, max: 240, name: 'folder' });
@@ -92,7 +99,16 @@ export function dataDir(value: unknown, platform: NodeJS.Platform | string = pro
   } else if (!t.startsWith('/')) {
     throw new IpcError('Choose an absolute path.');
   }
+  // Marks that reorder text on screen make a path read as another one; an invisible mark is never meant.
+  if (INVISIBLE_MARKS.test(t))
+    throw new IpcError('The folder path contains invisible direction marks. Type it again without them.');
   const segments = t.split(/[\\/]/);
+  if (platform !== 'win32') {
+    const first = segments.filter((s) => s !== '' && s !== '.')[0];
+    if (first !== undefined && SYSTEM_TREES.includes(first)) {
+      throw new IpcError('That folder belongs to the system and cannot hold the chain. Choose another one.');
+    }
+  }
   if (segments.some((s) => s === '..' || (platform === 'win32' && isWindowsParent(s)))) {
     throw new IpcError('The folder path may not contain "..".');
   }
@@ -135,9 +151,39 @@ export function logLimit(value: unknown): number {
   return int(value, { min: 1, max: 1000, name: 'limit' });
 }
 
+/** The largest page of found blocks one request may read. */
+export const BLOCK_PAGE_MAX = 200;
+
+/** Where a page of the found-block list starts and how long it is. */
+export function blockPage(offset: unknown, limit: unknown): { offset: number; limit: number } {
+  return {
+    offset: int(offset, { min: 0, max: 100_000_000, name: 'offset' }),
+    limit: int(limit, { min: 1, max: BLOCK_PAGE_MAX, name: 'limit' }),
+  };
+}
+
 /** Only the shape; the phrase itself is judged where it is used. */
 export function confirmPhrase(value: unknown): string {
   return text(value, { max: 40, name: 'confirmation' });
+}
+
+/** Which desktop notice a settings switch is for. */
+export function noticeKind(value: unknown): NoticeKind {
+  return oneOf(text(value, { max: 24, name: 'notice' }), NOTICE_KINDS, 'notice');
+}
+
+/**
+ * A file to write that the save dialog gave: a whole path to a file (never a folder), with ".csv"
+ * added when its name has no extension, as a spreadsheet expects.
+ */
+export function csvFilePath(value: unknown, platform: NodeJS.Platform | string = process.platform): string {
+  const t = text(value, { min: 1, max: 1024, name: 'file' });
+  const absolute = platform === 'win32' ? /^[A-Za-z]:[\\/]/.test(t) || t.startsWith('\\\\') : t.startsWith('/');
+  if (!absolute) throw new IpcError('Choose where to save the file.');
+  if (/[\\/]$/.test(t)) throw new IpcError('Choose a file name, not a folder.');
+  const name = t.split(/[\\/]/).pop() ?? '';
+  if (name === '.' || name === '..') throw new IpcError('Choose a file name, not a folder.');
+  return /\.[^.]+$/.test(name) ? t : `${t}.csv`;
 }
 
 /** The series a chart may ask for. */

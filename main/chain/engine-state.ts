@@ -12,6 +12,8 @@ import type {
   LogEntry,
   LogKind,
   MiningMode,
+  MiningPausedEvent,
+  NodeStoppedEvent,
   NodeTrouble,
   PortMove,
   Snapshot,
@@ -19,6 +21,7 @@ import type {
 } from '../contract.js';
 import { createVerifier } from './binaries.js';
 import type { ConfigOptions } from './config-gen.js';
+import type { FileNotice } from '../damaged-file.js';
 import type { BinariesRoom } from './engine-binaries.js';
 import type { GenesisRoom } from './engine-genesis.js';
 import { SharedAttempt, isPort, messageOf } from './engine-helpers.js';
@@ -150,6 +153,8 @@ export interface ChainEngineOptions {
   /** Processor count; the machine's own when absent. */
   cpuCount?: () => number;
   timing?: EngineTiming;
+  /** Told once when a file the engine keeps (the found-block list) could not be read and was set aside. */
+  onFileDamaged?: (notice: FileNotice) => void;
 }
 
 export interface ChainRecord {
@@ -164,6 +169,8 @@ export interface ChainRecord {
   networkSolps: number | null;
   difficulty: number | null;
   stateBytes: number | null;
+  /** When `stateBytes` was measured (ms). */
+  stateBytesAt: number | null;
   synced: boolean | null;
   estimatedHeight: number | null;
   networkHeight: number | null;
@@ -205,6 +212,10 @@ export interface EngineEvents {
   state: [snapshot: Snapshot];
   log: [entry: LogEntry];
   reward: [block: BlockRecord];
+  /** Once per pause, at the moment mining stops by itself. */
+  miningPaused: [event: MiningPausedEvent];
+  /** Once per exit the user did not ask for. */
+  nodeStopped: [event: NodeStoppedEvent];
 }
 
 export class EngineError extends Error {
@@ -231,6 +242,7 @@ function emptyChain(): ChainRecord {
     networkSolps: null,
     difficulty: null,
     stateBytes: null,
+    stateBytesAt: null,
     synced: null,
     estimatedHeight: null,
     networkHeight: null,
@@ -262,6 +274,9 @@ export class EngineState {
   gate: SyncGate;
   tipOracle: TipOracle;
   ledger: RewardLedger;
+  /** Why the found-block list may not be written: its damaged file could not be set aside. */
+  ledgerBlocked: string | null = null;
+  onFileDamaged: (notice: FileNotice) => void;
 
   // The node, its folder, ports and health (the node and genesis rooms).
   dataDir: string;
@@ -293,6 +308,8 @@ export class EngineState {
   timer: NodeJS.Timeout | null = null;
   ticking = false;
   sizeCounter = 0;
+  /** The state-folder measurement under way. */
+  sizing: Promise<void> | null = null;
   orphanCounter = 0;
 
   // The app's own log (the log room).
@@ -324,6 +341,13 @@ export class EngineState {
   // Where the found-block scan stands (the rewards room).
   scanFromHeight: number | null = null;
   scanCursor: number | null = null;
+  /** The journal of found blocks on disk: whether the next record is appended, appended on a fresh line, or starts the file. */
+  journalState: 'ok' | 'torn' | 'absent' | 'other' = 'absent';
+  /** The replaced-block check under way: the records still to ask about, oldest last, and the batch in flight. */
+  orphanSweep: { records: BlockRecord[]; pos: number; checked: number; changed: number } | null = null;
+  orphanStep: Promise<{ checked: number; changed: number; done: boolean }> | null = null;
+  /** The node answered a batch with something else than a list: the check asks one height at a time. */
+  batchRefused = false;
 
   // Operations in flight: the single-flight starts and genesis check, the queued restarts, the close.
   readonly startingNode = new SharedAttempt<NodeStartAnswer>();
@@ -357,6 +381,7 @@ export class EngineState {
     this.simulate = opts.simulateStandardMiner === true;
     this.env = opts.env;
     this.cpuCount = typeof opts.cpuCount === 'function' ? opts.cpuCount : () => os.cpus().length;
+    this.onFileDamaged = typeof opts.onFileDamaged === 'function' ? opts.onFileDamaged : () => undefined;
     const t = opts.timing ?? {};
     this.timing = {
       tickMs: positiveOr(t.tickMs, DEFAULT_TIMING.tickMs) || DEFAULT_TIMING.tickMs,

@@ -6,7 +6,8 @@
 // which any local process could use to drive the bridge). The page is served
 // from the built page folder at one fixed origin by request interception;
 // nothing else reaches the network. Desktop services come from the usual
-// Linux tools (zenity, xclip, xprintidle, xdg-open, secret-tool).
+// Linux tools (zenity, xclip, xprintidle, xdg-open, secret-tool, notify-send,
+// systemd-inhibit).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { bridgeInvoker, mergeHandlers } from './chromium-bridge.js';
@@ -21,6 +22,8 @@ import {
   type ToolName,
 } from './chromium-host.js';
 import { KeyringProtection } from './chromium-secrets.js';
+import { SleepHold } from './chromium-keep-awake.js';
+import { createNotifier } from './chromium-notify.js';
 import { createDesktopServices } from './chromium-services.js';
 import { SingleInstanceLock } from './chromium-single-instance.js';
 import { launchWindow, type ChromiumWindow } from './chromium-window.js';
@@ -34,6 +37,7 @@ export {
   findChromium,
   hasDisplay,
   headlessDecision,
+  sandboxChoice,
   systemAppDataDir,
 } from './chromium-host.js';
 export type { ToolName } from './chromium-host.js';
@@ -59,6 +63,8 @@ export interface ChromiumPlatformOptions {
   appDataDir?: string;
   /** Other programs in place of the desktop tools (by name or path). */
   tools?: Partial<Record<ToolName, string>>;
+  /** Console lines of the runtime (a notice not shown, a sleep hold refused); the console by default. */
+  log?: (line: string) => void;
 }
 
 export interface ChromiumPlatform extends DesktopPlatform {
@@ -73,12 +79,48 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
   const quitCbs: (() => void)[] = [];
   let csp: string | null = null;
   let win: ChromiumWindow | null = null;
+  let launching: Promise<ChromiumWindow> | null = null;
   const instance = new SingleInstanceLock();
   const version = opts.version ?? readVersion();
   const secrets = new KeyringProtection(tools.secretTool, env);
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const notify = createNotifier(tools.notifySend, env, log);
+  const sleepHold = new SleepHold({ tool: tools.systemdInhibit, env, log });
 
   const requestQuit = () => {
     for (const cb of quitCbs) cb();
+  };
+
+  const openWindow = async (wopts: WindowOptions): Promise<ChromiumWindow> => {
+    if (csp === null) throw new ChromiumPlatformError('hardenSession must come before createWindow.');
+    const policy = csp;
+    const pageDir = opts.pageDir ?? defaultPageDir();
+    if (!pageDir || !isFile(path.join(pageDir, 'index.html'))) {
+      throw new ChromiumPlatformError(
+        `The built page was not found${pageDir ? ` in ${pageDir}` : ''}: build it first (npm run build).`,
+      );
+    }
+    const executablePath = opts.executablePath ?? findChromium(env);
+    if (!executablePath) {
+      throw new ChromiumPlatformError(
+        'Chromium was not found: install chromium, or set KORVA_NODE_CHROMIUM to its path.',
+      );
+    }
+    const created = await launchWindow({
+      pageDir,
+      executablePath,
+      policy,
+      env,
+      packaged: platform.isPackaged(),
+      windowOptions: wopts,
+      invoke: bridgeInvoker(handlers, () => win?.page ?? null),
+      onGone: (gone) => {
+        if (win === gone) win = null;
+        requestQuit();
+      },
+    });
+    win = created;
+    return created;
   };
 
   const platform: ChromiumPlatform = {
@@ -101,37 +143,13 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
       mergeHandlers(handlers, table);
     },
 
-    async createWindow(wopts) {
-      if (win && !win.isDestroyed()) return win;
-      if (csp === null) throw new ChromiumPlatformError('hardenSession must come before createWindow.');
-      const policy = csp;
-      const pageDir = opts.pageDir ?? defaultPageDir();
-      if (!pageDir || !isFile(path.join(pageDir, 'index.html'))) {
-        throw new ChromiumPlatformError(
-          `The built page was not found${pageDir ? ` in ${pageDir}` : ''}: build it first (npm run build).`,
-        );
-      }
-      const executablePath = opts.executablePath ?? findChromium(env);
-      if (!executablePath) {
-        throw new ChromiumPlatformError(
-          'Chromium was not found: install chromium, or set KORVA_NODE_CHROMIUM to its path.',
-        );
-      }
-      const created = await launchWindow({
-        pageDir,
-        executablePath,
-        policy,
-        env,
-        packaged: platform.isPackaged(),
-        windowOptions: wopts,
-        invoke: bridgeInvoker(handlers, () => win?.page ?? null),
-        onGone: (gone) => {
-          if (win === gone) win = null;
-          requestQuit();
-        },
+    createWindow(wopts) {
+      if (win && !win.isDestroyed()) return Promise.resolve(win);
+      // A second ask while the browser is still starting gets the same window, never a second browser.
+      launching ??= openWindow(wopts).finally(() => {
+        launching = null;
       });
-      win = created;
-      return created;
+      return launching;
     },
 
     ...createDesktopServices(tools, env),
@@ -143,7 +161,9 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
       instance.release();
       const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1), ...extraArgs], {
         detached: true,
-        stdio: 'ignore',
+        // The new copy writes its log where this one did (the terminal of `npm start`, say):
+        // it gets this process's own stdin, stdout and stderr.
+        stdio: 'inherit',
         env: process.env,
         cwd: process.cwd(),
       });
@@ -151,8 +171,19 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
       child.unref();
     },
 
+    notify,
+
+    holdAwake(why) {
+      sleepHold.hold(why);
+    },
+
+    releaseAwake() {
+      return sleepHold.release();
+    },
+
     exit(code) {
       instance.release();
+      sleepHold.releaseNow();
       // playwright-core ends the browser and removes its profile folder on exit.
       return process.exit(code);
     },

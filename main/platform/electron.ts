@@ -8,7 +8,13 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserWindow as BrowserWindowType, IpcMainInvokeEvent, OpenDialogOptions } from 'electron';
+import type {
+  BrowserWindow as BrowserWindowType,
+  IpcMainInvokeEvent,
+  MenuItemConstructorOptions,
+  OpenDialogOptions,
+  SaveDialogOptions,
+} from 'electron';
 import { OPERATIONS, type GroupName } from '../contract.js';
 import {
   contentTypeFor,
@@ -38,6 +44,7 @@ export type ElectronApi = Pick<
   typeof import('electron'),
   | 'app'
   | 'BrowserWindow'
+  | 'Menu'
   | 'protocol'
   | 'session'
   | 'ipcMain'
@@ -46,11 +53,63 @@ export type ElectronApi = Pick<
   | 'dialog'
   | 'shell'
   | 'powerMonitor'
+  | 'Notification'
+  | 'powerSaveBlocker'
 >;
+
+/**
+ * The menu of a packaged build: quitting, the editing keys the page's fields
+ * need (copy, paste…) and, on macOS, the application and window menus. No
+ * reload (it would drop the page's state under a running node) and no
+ * developer tools. A checkout keeps the runtime's default menu.
+ */
+export function productionMenuTemplate(os: NodeJS.Platform): MenuItemConstructorOptions[] {
+  const edit: MenuItemConstructorOptions = {
+    label: 'Edit',
+    submenu: [
+      { role: 'undo' },
+      { role: 'redo' },
+      { type: 'separator' },
+      { role: 'cut' },
+      { role: 'copy' },
+      { role: 'paste' },
+      { role: 'selectAll' },
+    ],
+  };
+  if (os === 'darwin') {
+    return [
+      {
+        label: 'KORVA Node',
+        submenu: [
+          { role: 'about' },
+          { type: 'separator' },
+          { role: 'hide' },
+          { role: 'hideOthers' },
+          { role: 'unhide' },
+          { type: 'separator' },
+          { role: 'quit' },
+        ],
+      },
+      edit,
+      { label: 'Window', submenu: [{ role: 'minimize' }, { role: 'close' }] },
+    ];
+  }
+  return [{ label: 'File', submenu: [{ role: 'quit' }] }, edit];
+}
 
 export const APP_SCHEME = 'korva';
 /** The page's origin: the scheme above with one fixed host. */
 export const APP_URL = `${APP_SCHEME}://app/`;
+
+/**
+ * The built preload script the window loads: electron-preload.cjs beside the
+ * main-process code (dist/main/ once built; the build writes it there).
+ */
+export function preloadPath(): string {
+  return path.join(path.dirname(fileURLToPath(import.meta.url)), PRELOAD_FILE);
+}
+
+export const PRELOAD_FILE = 'electron-preload.cjs';
 
 /**
  * Runs Electron's synchronous calls now and answers with a promise, as the
@@ -78,6 +137,8 @@ export interface ElectronPlatformOptions {
   preloadPath?: string;
   /** The operating system, for the Linux keyring rule. */
   os?: NodeJS.Platform;
+  /** Console lines of the runtime (a notice the system cannot show); the console by default. */
+  log?: (line: string) => void;
 }
 
 /** safeStorage of newer runtimes has asynchronous calls; they are used where present. */
@@ -93,6 +154,14 @@ interface SafeStorageCalls {
 
 const CONSOLE_LEVELS: Record<string, number> = { verbose: 0, debug: 0, info: 1, warning: 2, error: 3 };
 
+/** Windows whose page this adapter itself is loading; the guard below leaves those loads alone. */
+const ownLoads = new WeakSet<object>();
+
+/** The app's own page: its scheme and host, never about:blank, a data or an error page. */
+function isAppPage(url: string): boolean {
+  return url.startsWith(APP_URL) && sameOrigin(url, APP_URL);
+}
+
 class ElectronWindow implements AppWindow {
   constructor(private readonly win: BrowserWindowType) {}
 
@@ -104,9 +173,14 @@ class ElectronWindow implements AppWindow {
     if (!this.alive) throw new ElectronPlatformError('The window is closed.');
     const target = `${APP_URL}index.html${fragment ? `#${fragment}` : ''}`;
     const current = this.win.webContents.getURL();
-    // Only a changed fragment would keep the page: leave it first so it loads anew.
-    if (current && current.split('#')[0] === target.split('#')[0]) await this.win.loadURL('about:blank');
-    await this.win.loadURL(target);
+    ownLoads.add(this.win);
+    try {
+      // Only a changed fragment would keep the page: leave it first so it loads anew.
+      if (current && current.split('#')[0] === target.split('#')[0]) await this.win.loadURL('about:blank');
+      await this.win.loadURL(target);
+    } finally {
+      ownLoads.delete(this.win);
+    }
   }
 
   send(channel: 'state' | 'log' | 'reward', payload: unknown): void {
@@ -176,7 +250,11 @@ class ElectronWindow implements AppWindow {
 }
 
 export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlatformOptions = {}): DesktopPlatform {
-  const { app, BrowserWindow, protocol, session, ipcMain, clipboard, dialog, shell, powerMonitor } = electron;
+  const { app, BrowserWindow, Menu, protocol, session, ipcMain, clipboard, dialog, shell, powerMonitor } = electron;
+  const { Notification, powerSaveBlocker } = electron;
+  const log = opts.log ?? ((line: string) => console.log(line));
+  let noticeToldOnce = false;
+  let blocker: number | null = null;
   const safeStorage = electron.safeStorage as unknown as SafeStorageCalls;
   const os = opts.os ?? process.platform;
   const handlers: HandlerTable = {};
@@ -267,6 +345,7 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
 
     whenReady() {
       readyDone ??= app.whenReady().then(() => {
+        if (app.isPackaged) Menu.setApplicationMenu(Menu.buildFromTemplate(productionMenuTemplate(os)));
         protocol.handle(APP_SCHEME, (request) => servePage(request));
         powerMonitor.on('shutdown', ((e?: { preventDefault?: () => void }) => {
           // Asks the system to wait while the node stops.
@@ -286,6 +365,9 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
         app.setPath('sessionData', path.join(dataDir, 'browser'));
         if (!app.requestSingleInstanceLock()) return false;
         app.on('second-instance', () => onSecondInstance());
+        // A dock click (macOS) re-activates the app: like a second start, it brings the
+        // window forward, or opens it again when there is none.
+        app.on('activate', () => onSecondInstance());
         return true;
       });
     },
@@ -301,16 +383,22 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
         headers['Content-Security-Policy'] = [policy];
         callback({ responseHeaders: headers });
       });
+      // Nothing of ours is embedded: a frame of the app's own page inside the page would run
+      // without the top frame's protections (as the Chromium runtime refuses it too).
+      ses.webRequest.onBeforeRequest((details, callback) => {
+        callback({ cancel: details.resourceType === 'subFrame' && sameOrigin(details.url, APP_URL) });
+      });
       ses.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
       ses.setPermissionCheckHandler(() => false);
     },
 
     registerHandlers(table) {
       mergeHandlers(handlers, table);
+      // Every operation of the contract gets its channel, registered or not: one nobody
+      // registered answers a refusal record, as under the Chromium runtime, instead of the
+      // runtime's "no handler" rejection.
       for (const group of Object.keys(OPERATIONS) as GroupName[]) {
         for (const op of OPERATIONS[group] as readonly string[]) {
-          const own = handlers[group];
-          if (!own || !Object.hasOwn(own, op)) continue;
           const channel = requestChannel(group, op);
           if (registered.has(channel)) continue;
           registered.add(channel);
@@ -329,8 +417,7 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
       return settle(() => {
         if (current && !current.isDestroyed()) return new ElectronWindow(current);
         if (csp === null) throw new ElectronPlatformError('hardenSession must come before createWindow.');
-        const preload =
-          opts.preloadPath ?? path.join(path.dirname(fileURLToPath(import.meta.url)), 'electron-preload.cjs');
+        const preload = opts.preloadPath ?? preloadPath();
         const win = new BrowserWindow({
           width: w.width,
           height: w.height,
@@ -355,12 +442,25 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
             spellcheck: false,
             backgroundThrottling: false,
             webviewTag: false,
+            devTools: !app.isPackaged,
           },
         });
         win.setMenuBarVisibility(false);
         const wc = win.webContents;
         wc.setWindowOpenHandler(() => ({ action: 'deny' }));
         wc.on('will-navigate', (e) => e.preventDefault());
+        wc.on('will-redirect', (e, url) => {
+          if (!isAppPage(url)) e.preventDefault();
+        });
+        // A navigation the page starts that no event above stops (a location change to about:blank,
+        // a data: page, a failed load's error page) is taken back to the app's page.
+        wc.on('did-navigate', (_e, url) => {
+          if (ownLoads.has(win) || win.isDestroyed() || isAppPage(url)) return;
+          console.log(`[window] the page went to ${String(url).slice(0, 80)}; the app's page is loaded again`);
+          new ElectronWindow(win).load().catch(() => {
+            // closing: nothing to bring back
+          });
+        });
         wc.on('will-attach-webview', (e) => e.preventDefault());
         // The window keeps its own title (the harness title above all).
         win.on('page-title-updated', (e) => e.preventDefault());
@@ -386,8 +486,46 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
       return r.canceled ? null : (r.filePaths[0] ?? null);
     },
 
-    clipboardRead: () => settle(() => clipboard.readText()),
-    clipboardWrite: (text) => settle(() => clipboard.writeText(text)),
+    async chooseSaveFile({ title, defaultPath, filters }) {
+      const options: SaveDialogOptions = { title, properties: ['createDirectory', 'showOverwriteConfirmation'] };
+      if (defaultPath) options.defaultPath = defaultPath;
+      if (filters) options.filters = filters;
+      const parent = current && !current.isDestroyed() ? current : null;
+      const r = parent ? await dialog.showSaveDialog(parent, options) : await dialog.showSaveDialog(options);
+      return r.canceled || !r.filePath ? null : r.filePath;
+    },
+
+    notify({ title, body }) {
+      try {
+        if (!Notification.isSupported()) {
+          if (!noticeToldOnce) log(`[notice] not shown (this system shows no notifications): ${title}`);
+          noticeToldOnce = true;
+          return Promise.resolve(false);
+        }
+        new Notification({ title, body }).show();
+        return Promise.resolve(true);
+      } catch (err) {
+        if (!noticeToldOnce) log(`[notice] not shown (${err instanceof Error ? err.message : String(err)}): ${title}`);
+        noticeToldOnce = true;
+        return Promise.resolve(false);
+      }
+    },
+
+    holdAwake() {
+      if (blocker !== null && powerSaveBlocker.isStarted(blocker)) return;
+      blocker = powerSaveBlocker.start('prevent-app-suspension');
+    },
+
+    releaseAwake() {
+      return settle(() => {
+        if (blocker !== null && powerSaveBlocker.isStarted(blocker)) powerSaveBlocker.stop(blocker);
+        blocker = null;
+      });
+    },
+
+    // The runtime's clipboard answers promises (older ones answered at once); a throw still arrives as a rejection.
+    clipboardRead: () => Promise.resolve().then(() => clipboard.readText()),
+    clipboardWrite: (text) => Promise.resolve().then(() => clipboard.writeText(text)),
 
     async openExternal(url) {
       const link = externalLink(url);

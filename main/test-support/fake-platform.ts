@@ -2,7 +2,15 @@
 // a keyring: it records what the app asks of it (windows and what they were
 // sent, handlers, error boxes, links opened, exits, relaunches) and offers no
 // secret protection, so the owner-only fallbacks apply.
-import type { AppWindow, ConsoleMessage, DesktopPlatform, HandlerTable, WindowOptions } from '../platform/types.js';
+import type {
+  AppWindow,
+  ConsoleMessage,
+  DesktopNotice,
+  DesktopPlatform,
+  HandlerTable,
+  SaveFileOptions,
+  WindowOptions,
+} from '../platform/types.js';
 
 export class FakeWindow implements AppWindow {
   closedCbs: (() => void)[] = [];
@@ -12,10 +20,21 @@ export class FakeWindow implements AppWindow {
   destroyed = false;
   visible = false;
   constructor(readonly opts: WindowOptions) {}
+  /** Loads that fail from now on (a page that cannot come back). */
+  failLoads = 0;
+  goneCbs: ((reason: string) => void)[] = [];
   load(fragment?: string) {
     this.loads.push(fragment);
+    if (this.failLoads > 0) {
+      this.failLoads--;
+      return Promise.reject(new Error('the page did not load'));
+    }
     for (const cb of this.loadedCbs) cb();
     return Promise.resolve();
+  }
+  /** What a crash of the page's process looks like to the app. */
+  crash(reason = 'crashed') {
+    for (const cb of this.goneCbs) cb(reason);
   }
   send(channel: 'state' | 'log' | 'reward', payload: unknown) {
     if (!this.destroyed) this.sent.push({ channel, payload });
@@ -50,7 +69,9 @@ export class FakeWindow implements AppWindow {
     this.loadedCbs.push(cb);
   }
   onConsole(_cb: (m: ConsoleMessage) => void) {}
-  onRendererGone(_cb: (reason: string) => void) {}
+  onRendererGone(cb: (reason: string) => void) {
+    this.goneCbs.push(cb);
+  }
 }
 
 /** A desktop runtime that records what the app asks of it. */
@@ -66,6 +87,12 @@ export class FakePlatform implements DesktopPlatform {
   windows: FakeWindow[] = [];
   quitCbs: (() => void)[] = [];
   opened: string[] = [];
+  notices: DesktopNotice[] = [];
+  /** Each hold and release asked for, in order. */
+  awake: ('hold' | 'release')[] = [];
+  saveDialogs: SaveFileOptions[] = [];
+  /** What the save dialog answers; null is a cancel. */
+  saveAnswer: string | null = null;
   exited: Promise<number>;
   #resolveExit!: (code: number) => void;
   constructor(readonly appData: string) {
@@ -84,7 +111,10 @@ export class FakePlatform implements DesktopPlatform {
     return null;
   }
   async whenReady() {}
-  claimSingleInstance() {
+  /** What the app asked to be called when a second copy starts. */
+  onSecondInstance: (() => void) | null = null;
+  claimSingleInstance(_appId: string, _dataDir: string, onSecondInstance: () => void) {
+    this.onSecondInstance = onSecondInstance;
     return Promise.resolve(this.singleInstance);
   }
   hardenSession(csp: string) {
@@ -93,10 +123,16 @@ export class FakePlatform implements DesktopPlatform {
   registerHandlers(h: HandlerTable) {
     this.handlers = h;
   }
+  /** When set, a window opens only once this settles (a browser slow to start). */
+  windowGate: Promise<void> | null = null;
   createWindow(opts: WindowOptions) {
+    if (this.windowGate) return this.windowGate.then(() => this.openWindow(opts));
+    return Promise.resolve(this.openWindow(opts));
+  }
+  private openWindow(opts: WindowOptions) {
     const w = new FakeWindow(opts);
     this.windows.push(w);
-    return Promise.resolve(w);
+    return w;
   }
   showErrorBox(title: string, text: string) {
     this.errorBoxes.push({ title, text });
@@ -134,5 +170,20 @@ export class FakePlatform implements DesktopPlatform {
   }
   onQuitRequest(cb: () => void) {
     this.quitCbs.push(cb);
+  }
+  chooseSaveFile(opts: SaveFileOptions) {
+    this.saveDialogs.push(opts);
+    return Promise.resolve(this.saveAnswer);
+  }
+  notify(notice: DesktopNotice) {
+    this.notices.push(notice);
+    return Promise.resolve(true);
+  }
+  holdAwake() {
+    this.awake.push('hold');
+  }
+  releaseAwake() {
+    this.awake.push('release');
+    return Promise.resolve();
   }
 }

@@ -89,6 +89,10 @@ export function createFakeBridge(overrides: FakeOverrides = {}): FakeBridge {
           .map((seg) => seg.filter(([t]) => t >= sinceMs))
           .filter((seg) => seg.length > 0),
       }),
+      listBlocks: (offset: number, limit: number) => {
+        const all = state.snapshot.rewards.blocks;
+        return { ok: true, blocks: all.slice(offset, offset + limit), offset, total: all.length };
+      },
       stopNode: () => ({ graceful: true, ms: 850, attempts: 1, hardKilled: false, detail: 'stopped' }),
       startNode: () => ({ ok: true, pid: 4242 }),
       inspectAddress: (address: string) => ({

@@ -47,6 +47,7 @@ export function testnetSnapshot(): Snapshot {
       networkHeightError: null,
       verificationProgress: 0.9999,
       stateBytes: 734_003_200,
+      stateBytesAgeSec: 12,
       dataDir: '/home/mira/.local/share/korva-node/chain-testnet',
       p2pPort: 18233,
       rpcPort: 18232,
@@ -128,6 +129,7 @@ export function testnetSnapshot(): Snapshot {
       maturity: 100,
       atomicPerCoin: 100_000_000,
       blocks: [],
+      blockCount: 0,
     },
     network_stats: { networkSolps: 1834.5, difficulty: 17.25 },
     payout: {
@@ -286,6 +288,9 @@ export function testnetConfig(): AppConfig {
     setupCompletedVersion: '0.1.0',
     setupCompletedAt: '2026-05-01T10:05:00.000Z',
     tourSeenVersion: '0.1.0',
+    notifyBlockFound: true,
+    notifyMiningPaused: true,
+    notifyNodeStopped: true,
     closedStart: { active: false },
     appVersion: '0.1.0',
     userDataDir: '/home/mira/.config/korva-node',
@@ -312,6 +317,7 @@ export function testnetConfig(): AppConfig {
     setupCompleted: true,
     tourSeen: true,
     testRun: false,
+    localNetwork: false,
   };
 }
 
