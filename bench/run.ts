@@ -71,6 +71,13 @@ const FIGURES: Figure[] = [
     file: 'memory.bench.ts',
     fn: 'benchMemory',
   },
+  {
+    id: 'samples',
+    title: 'chart samples over a simulated day',
+    target: 'fixed size',
+    file: 'samples.bench.ts',
+    fn: 'benchSamples',
+  },
 ];
 
 type LooseRow = Omit<BenchRow, 'unit' | 'ok'> & { unit?: string; ok: boolean | null };

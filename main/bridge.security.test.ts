@@ -198,6 +198,14 @@ const BAD_ARGUMENTS: Record<string, Bad[]> = {
     { args: ['5'], error: 'limit must be a whole number' },
     { args: [1001], error: 'limit must be at most 1000' },
   ],
+  'engine.getSamples': [
+    { args: [{ series: 'height' }], error: 'series must be text' },
+    { args: ['h'.repeat(25)], error: 'series is too long (max 24 characters)' },
+    { args: [`height${CONTROL}x`], error: 'series contains control characters' },
+    { args: ['__proto__'], error: 'series must be one of: hashrate-standard, hashrate-solver, height, found' },
+    { args: ['height', '0'], error: 'since must be a whole number' },
+    { args: ['height', -5], error: 'since must be at least 0' },
+  ],
   'engine.listBlocks': [
     { args: [], error: 'offset must be a whole number' },
     { args: ['0', 50], error: 'offset must be a whole number' },

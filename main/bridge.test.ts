@@ -121,6 +121,7 @@ function rig(over: Partial<BridgeDeps> = {}, mutate?: (engine: FakeEngine) => vo
     finishMove: record('finishMove'),
     machineCheck: record('machineCheck'),
     getLogs: record('getLogs', []),
+    getSamples: record('getSamples', { ok: true, segments: [] }),
     foundBlocks: () => ({ blocks: [], tipHeight: null, maturity: 100, atomicPerCoin: 100_000_000, ticker: 'KRV' }),
     listBlocks: record('listBlocks', { ok: true, blocks: [], offset: 0, total: 0 }),
     log: (text: string) => {
@@ -330,6 +331,38 @@ describe('bridge: answers and failures', () => {
       { op: 'getLogs', args: [300] },
       { op: 'listBlocks', args: [50, 200] },
     ]);
+  });
+
+  it('asks the engine for samples only with a known series and a whole, non-negative time', async () => {
+    const cases: [args: unknown[], answer: { error: string } | { passed: unknown[] }][] = [
+      [['hashrate-standard', 1_700_000_000_000], { passed: ['hashrate-standard', 1_700_000_000_000] }],
+      [['  height '], { passed: ['height', 0] }],
+      [['found', null], { passed: ['found', 0] }],
+      [['hashrate-solver', 0], { passed: ['hashrate-solver', 0] }],
+      [[], { error: 'series must be text' }],
+      [['logs'], { error: 'series must be one of: hashrate-standard, hashrate-solver, height, found' }],
+      [['HEIGHT'], { error: 'series must be one of: hashrate-standard, hashrate-solver, height, found' }],
+      [['x'.repeat(25)], { error: 'series is too long (max 24 characters)' }],
+      [['height\n'], { passed: ['height', 0] }],
+      [['hei\u0000ght'], { error: 'series contains control characters' }],
+      [['height', -1], { error: 'since must be at least 0' }],
+      [['height', 1.5], { error: 'since must be a whole number' }],
+      [['height', '1700000000000'], { error: 'since must be a whole number' }],
+      [['height', Number.MAX_SAFE_INTEGER + 2], { error: `since must be at most ${Number.MAX_SAFE_INTEGER}` }],
+      [['height', Infinity], { error: 'since must be a whole number' }],
+    ];
+    for (const [args, want] of cases) {
+      const r = rig();
+      const answer = await r.call('engine', 'getSamples', ...args);
+      if ('error' in want) {
+        expect(answer, JSON.stringify(args)).toEqual({ ok: false, error: want.error });
+        expect(r.calls, JSON.stringify(args)).toEqual([]);
+      } else {
+        expect(answer, JSON.stringify(args)).toEqual({ ok: true, segments: [] });
+        expect(r.calls, JSON.stringify(args)).toEqual([{ op: 'getSamples', args: want.passed }]);
+      }
+      expect(r.console).toEqual([]);
+    }
   });
 
   it('logs any other failure under its operation and answers its message, or a plain sentence without one', async () => {

@@ -87,6 +87,7 @@ export interface BridgeEngine {
   finishMove(deleteOld: boolean): unknown;
   machineCheck(): unknown;
   getLogs(limit?: number): LogEntry[] | unknown;
+  getSamples(series: v.SampleSeriesName, sinceMs: number): unknown;
   listBlocks(offset: number, limit: number): unknown;
   log(text: string, kind?: LogEntry['kind']): unknown;
   /** Every found block, with the height its status is counted at. */
@@ -553,6 +554,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
       machineCheck: () => engine.machineCheck(),
       benchmark: () => deps.runBenchmark(),
       getLogs: (limit) => engine.getLogs(v.logLimit(limit)),
+      getSamples: (series, since) => engine.getSamples(v.sampleSeries(series), v.sinceMs(since)),
       listBlocks: (offset, limit) => {
         const page = v.blockPage(offset, limit);
         return engine.listBlocks(page.offset, page.limit);

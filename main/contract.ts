@@ -596,6 +596,28 @@ export interface AccessStatus {
   protectedByOs: boolean;
 }
 
+/** What the charts can ask for: our hash rate per mining engine, the node's height, the found blocks. */
+export type SampleSeries = 'hashrate-standard' | 'hashrate-solver' | 'height' | 'found';
+
+/** One run of measured points `[t ms, value]`, oldest first; nothing was measured between two runs. */
+export type SampleSegment = [number, number][];
+
+export interface SamplesAnswer {
+  series: SampleSeries;
+  /** The main process's clock when it answered (ms). */
+  now: number;
+  sinceMs: number;
+  segments: SampleSegment[];
+  /** Height series only: the measured sync pace and what it leaves to go. */
+  pace?: {
+    blocksPerMin: number | null;
+    behind: number | null;
+    secondsLeft: number | null;
+    windowSec: number;
+    networkHeight: number | null;
+  };
+}
+
 /** Engine operations: name → [arguments, answer]. */
 export interface EngineOps {
   getState: [[], Snapshot];
@@ -622,6 +644,7 @@ export interface EngineOps {
   machineCheck: [[], MachineCheckReport | Fail];
   benchmark: [[], Fail];
   getLogs: [[limit?: number], LogEntry[] | Fail];
+  getSamples: [[series: SampleSeries, sinceMs?: number], Result<SamplesAnswer>];
   listBlocks: [[offset: number, limit: number], Result<BlockPage>];
 }
 
@@ -742,6 +765,7 @@ export const OPERATIONS: { [G in GroupName]: readonly (keyof BridgeGroups[G])[] 
     'machineCheck',
     'benchmark',
     'getLogs',
+    'getSamples',
     'listBlocks',
   ],
   shell: [

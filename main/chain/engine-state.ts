@@ -33,10 +33,12 @@ import type { MiningRoom } from './engine-mining.js';
 import type { MoveRoom } from './engine-move.js';
 import type { NodeRoom } from './engine-node.js';
 import type { RewardsRoom } from './engine-rewards.js';
+import type { SamplesRoom } from './engine-samples.js';
 import type { SnapshotRoom } from './engine-snapshot.js';
 import type { TickRoom } from './engine-tick.js';
 import type { TunnelRoom } from './engine-tunnel.js';
 import type { MinerPool } from './miner.js';
+import { makeRings, type SampleRing, type TickSeries } from './samples.js';
 import { profileForManifestOrKind, type NetworkManifest, type NetworkProfile } from './network-profile.js';
 import { RewardLedger } from './rewards.js';
 import { ZebraRpc } from './rpc.js';
@@ -336,6 +338,9 @@ export class EngineState {
   // The app's own log (the log room).
   appLog: LogEntry[] = [];
 
+  // What each tick measured, for the charts (the samples room); fixed size whatever the uptime.
+  readonly samples: Record<TickSeries, SampleRing> = makeRings();
+
   // Mining and its payout (the mining room).
   mining: MiningRecord;
   address: PayoutRecord;
@@ -500,6 +505,7 @@ export interface Rooms {
   mining: MiningRoom;
   rewards: RewardsRoom;
   move: MoveRoom;
+  samples: SamplesRoom;
 }
 
 /** A room holds the engine's state (`s`) and its sibling rooms, and nothing of its own. */

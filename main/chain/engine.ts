@@ -21,6 +21,7 @@
 //   engine-mining.ts    mining: start, stop, pause and resume, its settings
 //   engine-rewards.ts   the found-block ledger and the scan that fills it
 //   engine-move.ts      moving the chain folder with its contents
+//   engine-samples.ts   what each tick measured, kept for the charts
 
 import { EventEmitter } from 'node:events';
 import type {
@@ -37,6 +38,8 @@ import type {
   MiningMode,
   MoveCheck,
   MoveStatus,
+  SampleSeries,
+  SamplesAnswer,
   Snapshot,
   StopReport,
 } from '../contract.js';
@@ -48,6 +51,7 @@ import { MoveRoom } from './engine-move.js';
 import { stripTargets, tidyNodeLine, translateNodeLine, type TranslatedLine } from './engine-node-lines.js';
 import { NodeRoom } from './engine-node.js';
 import { RewardsRoom } from './engine-rewards.js';
+import { SamplesRoom } from './engine-samples.js';
 import { SnapshotRoom } from './engine-snapshot.js';
 import {
   EngineState,
@@ -128,6 +132,7 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     rooms.mining = new MiningRoom(s, rooms);
     rooms.rewards = new RewardsRoom(s, rooms);
     rooms.move = new MoveRoom(s, rooms);
+    rooms.samples = new SamplesRoom(s, rooms);
     this.state = s;
     this.rooms = rooms;
     rooms.tunnel.setTunnel(opts.tunnel ?? null, opts.access ?? null);
@@ -169,6 +174,12 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
 
   evaluateGate(): GateDecision {
     return this.rooms.tick.evaluateGate();
+  }
+
+  // the charts' samples (engine-samples.ts)
+
+  getSamples(series: SampleSeries, sinceMs?: number): { ok: true } & SamplesAnswer {
+    return this.rooms.samples.getSamples(series, sinceMs);
   }
 
   // the snapshot (engine-snapshot.ts)

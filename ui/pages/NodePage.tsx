@@ -7,6 +7,7 @@ import type { PageActions } from '../app/page-actions.js';
 import { korva } from '../bridge.js';
 import { LineIcon } from '../components/LineIcon.js';
 import { MetricCard } from '../components/MetricCard.js';
+import { SyncChart } from '../charts/SyncChart.js';
 import { NoticeBox } from '../components/NoticeBox.js';
 import { MoveHereButton, MovePanel } from './MoveChain.js';
 import { StatusPill, type PillKind } from '../components/StatusPill.js';
@@ -174,6 +175,8 @@ export function NodePage({
           }
         />
       </div>
+
+      <SyncChart />
 
       {moved && node.running ? (
         <NoticeBox kind="info">

@@ -10,6 +10,8 @@ import type {
   KorvaBridge,
   LockStatus,
   LogEntry,
+  SampleSegment,
+  SampleSeries,
   Snapshot,
 } from '../../main/contract.js';
 import { testnetConfig, testnetSnapshot } from './fixtures.js';
@@ -24,6 +26,8 @@ export interface FakeOverrides {
   config?: AppConfig;
   logs?: LogEntry[];
   lockStatus?: Partial<LockStatus>;
+  /** What getSamples answers per series (nothing measured when absent). */
+  samples?: Partial<Record<SampleSeries, SampleSegment[]>>;
   engine?: GroupHandlers<BridgeGroups['engine']>;
   shell?: GroupHandlers<BridgeGroups['shell']>;
   access?: GroupHandlers<BridgeGroups['access']>;
@@ -41,7 +45,13 @@ export interface FakeBridge extends KorvaBridge {
   /** Calls of one operation (optionally of one group), in order. */
   callsOf(op: string, group?: GroupName): unknown[][];
   /** The records the default handlers answer from; tests may change them. */
-  state: { snapshot: Snapshot; config: AppConfig; logs: LogEntry[]; lockStatus: LockStatus };
+  state: {
+    snapshot: Snapshot;
+    config: AppConfig;
+    logs: LogEntry[];
+    lockStatus: LockStatus;
+    samples: Partial<Record<SampleSeries, SampleSegment[]>>;
+  };
   pushState(s: Snapshot): void;
   pushLog(e: LogEntry): void;
   pushReward(b: BlockRecord): void;
@@ -62,6 +72,7 @@ export function createFakeBridge(overrides: FakeOverrides = {}): FakeBridge {
       encrypted: false,
       ...overrides.lockStatus,
     } as LockStatus,
+    samples: overrides.samples ?? {},
   };
   const visibleSettings = () => state.config;
 
@@ -69,6 +80,15 @@ export function createFakeBridge(overrides: FakeOverrides = {}): FakeBridge {
     engine: {
       getState: () => state.snapshot,
       getLogs: (limit = 300) => state.logs.slice(-limit),
+      getSamples: (series: SampleSeries, sinceMs = 0) => ({
+        ok: true,
+        series,
+        now: Date.now(),
+        sinceMs,
+        segments: (state.samples[series] ?? [])
+          .map((seg) => seg.filter(([t]) => t >= sinceMs))
+          .filter((seg) => seg.length > 0),
+      }),
       listBlocks: (offset: number, limit: number) => {
         const all = state.snapshot.rewards.blocks;
         return { ok: true, blocks: all.slice(offset, offset + limit), offset, total: all.length };
