@@ -114,6 +114,11 @@ function rig(over: Partial<BridgeDeps> = {}, mutate?: (engine: FakeEngine) => vo
     setUserOverride: record('setUserOverride'),
     setFirstNodeOverride: record('setFirstNodeOverride'),
     setDataDir: record('setDataDir', { ok: true, dataDir: 'x' }),
+    checkMove: record('checkMove'),
+    moveDataDir: record('moveDataDir'),
+    resumeMove: record('resumeMove'),
+    discardMove: record('discardMove'),
+    finishMove: record('finishMove'),
     machineCheck: record('machineCheck'),
     getLogs: record('getLogs', []),
     foundBlocks: () => ({ blocks: [], tipHeight: null, maturity: 100, atomicPerCoin: 100_000_000, ticker: 'KRV' }),
@@ -281,6 +286,9 @@ describe('bridge: answers and failures', () => {
         'An address is letters and digits only. Copy it from the KORVA Wallet.',
       ],
       ['engine', 'setDataDir', ['relative/chain'], 'Choose an absolute path.'],
+      ['engine', 'moveDataDir', ['relative/chain'], 'Choose an absolute path.'],
+      ['engine', 'checkMove', ['/srv/../etc'], 'The folder path may not contain "..".'],
+      ['engine', 'finishMove', ['yes'], 'delete the old folder must be true or false'],
       ['engine', 'getLogs', [1001], 'limit must be at most 1000'],
       ['engine', 'listBlocks', [-1, 50], 'offset must be at least 0'],
       ['engine', 'listBlocks', [0.5, 50], 'offset must be a whole number'],
@@ -555,6 +563,23 @@ describe('bridge: desktop services', () => {
     pick = '/srv/korva';
     expect(await r.call('shell', 'chooseDataFolder')).toEqual({ ok: true, dataDir: 'x' });
     expect(r.calls).toEqual([{ op: 'setDataDir', args: ['/srv/korva'] }]);
+  });
+
+  it('asks where to move the chain, checks the pick, and only checks the move: the page confirms before it begins', async () => {
+    const asked: unknown[] = [];
+    let pick: string | null = null;
+    const r = rig();
+    r.deps.platform.chooseFolder = (opts) => {
+      asked.push(opts);
+      return Promise.resolve(pick);
+    };
+    expect(await r.call('shell', 'chooseMoveFolder')).toEqual({ ok: false, canceled: true });
+    expect(asked[0]).toEqual({ title: 'Where should the chain be moved to?', defaultPath: join(r.home, 'chain') });
+    pick = 'chain-here';
+    expect(await r.call('shell', 'chooseMoveFolder')).toEqual({ ok: false, error: 'Choose an absolute path.' });
+    pick = '/mnt/big/chain';
+    await r.call('shell', 'chooseMoveFolder');
+    expect(r.calls).toEqual([{ op: 'checkMove', args: ['/mnt/big/chain'] }]);
   });
 
   it('merges the stored city into the map and hands it back', async () => {

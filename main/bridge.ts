@@ -55,6 +55,7 @@ import {
 
 export const SOMETHING_WRONG = 'Something went wrong.';
 export const DATA_FOLDER_TITLE = 'Where should the chain be stored?';
+export const MOVE_FOLDER_TITLE = 'Where should the chain be moved to?';
 export const EXPORT_TITLE = 'Export the blocks this machine found';
 export const CLIPBOARD_MAX = 512;
 export const SETUP_STEPS = Object.freeze(['welcome', 'consent', 'access', 'payout', 'check', 'dashboard'] as const);
@@ -79,6 +80,11 @@ export interface BridgeEngine {
   setUserOverride(on: boolean): unknown;
   setFirstNodeOverride(on: boolean, phrase: string): unknown;
   setDataDir(dir: string): unknown;
+  checkMove(dir: string): unknown;
+  moveDataDir(dir: string): unknown;
+  resumeMove(): unknown;
+  discardMove(): unknown;
+  finishMove(deleteOld: boolean): unknown;
   machineCheck(): unknown;
   getLogs(limit?: number): LogEntry[] | unknown;
   listBlocks(offset: number, limit: number): unknown;
@@ -358,6 +364,13 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     return engine.setDataDir(v.dataDir(picked, deps.os ?? process.platform));
   };
 
+  // The pick is only checked here: the page shows what would be copied and asks before the move begins.
+  const chooseMoveFolder = async () => {
+    const picked = await platform.chooseFolder({ title: MOVE_FOLDER_TITLE, defaultPath: engine.dataDir });
+    if (picked === null || picked === undefined || picked === '') return { ok: false, canceled: true };
+    return engine.checkMove(v.dataDir(picked, deps.os ?? process.platform));
+  };
+
   const exportFoundBlocks = async () => {
     // Read before the dialog: what the user exports is what the page showed when they pressed.
     const found = engine.foundBlocks();
@@ -532,6 +545,11 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
         return engine.setFirstNodeOverride(wanted, wanted ? v.confirmPhrase(phrase) : '');
       },
       setDataDir: (dir) => engine.setDataDir(v.dataDir(dir, deps.os ?? process.platform)),
+      checkMove: (dir) => engine.checkMove(v.dataDir(dir, deps.os ?? process.platform)),
+      moveDataDir: (dir) => engine.moveDataDir(v.dataDir(dir, deps.os ?? process.platform)),
+      resumeMove: () => engine.resumeMove(),
+      discardMove: () => engine.discardMove(),
+      finishMove: (deleteOld) => engine.finishMove(v.bool(deleteOld, 'delete the old folder')),
       machineCheck: () => engine.machineCheck(),
       benchmark: () => deps.runBenchmark(),
       getLogs: (limit) => engine.getLogs(v.logLimit(limit)),
@@ -575,6 +593,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
       openLink: (url) => platform.openExternal(v.externalUrl(url, linkHosts)),
       openWallet: () => deps.openWallet(),
       chooseDataFolder,
+      chooseMoveFolder,
       getMapData,
       getNetworkStatus: (force) => deps.networkStatus.get({ force: v.bool(force, 'refresh') }),
       setMapCity: (value) => {
