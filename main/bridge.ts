@@ -2,6 +2,9 @@
 // before it reaches the engine or the settings, and every handler answers a
 // result record: the page never sees a thrown failure, the stored access code
 // or the lock record.
+import fsp from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import type {
   AccessStatus,
   AppConfig,
@@ -16,6 +19,7 @@ import type {
   VisibleSettings,
 } from './contract.js';
 import { OPERATIONS } from './contract.js';
+import { formatLogLine } from './log-file.js';
 import type { Handler, HandlerTable } from './platform/types.js';
 import type { Settings } from './config-store.js';
 import type { AccessStore } from './access-store.js';
@@ -48,6 +52,11 @@ import {
 export const SOMETHING_WRONG = 'Something went wrong.';
 export const DATA_FOLDER_TITLE = 'Where should the chain be stored?';
 export const CLIPBOARD_MAX = 512;
+export const SAVE_LOG_TITLE = 'Save the log';
+export const SAVE_LOG_NAME = 'korva-node-log.txt';
+/** Lines "Copy" puts on the clipboard: what the Log page can hold. */
+export const COPY_LOG_LINES = 401;
+export const NO_LOG_FILE = 'The log file is not available in this run.';
 export const SETUP_STEPS = Object.freeze(['welcome', 'consent', 'access', 'payout', 'check', 'dashboard'] as const);
 
 /** What the bridge needs of the chain engine. */
@@ -90,6 +99,7 @@ export interface BridgePlatform {
   openExternal(url: string): Promise<string>;
   openPath(path: string): Promise<string>;
   chooseFolder(opts: { title: string; defaultPath?: string }): Promise<string | null>;
+  chooseSaveFile?(opts: { title: string; defaultPath?: string }): Promise<string | null>;
   secrets: {
     isAvailable(): Promise<boolean>;
     encrypt(text: string): Promise<Buffer>;
@@ -123,6 +133,8 @@ export interface BridgeDeps {
   runBenchmark(): unknown;
   /** The process's lock throttle; created once per process when not given. */
   lockGate?: LockGate;
+  /** The log's history on disk; without it the log-file operations answer a refusal. */
+  logFile?: { readonly path: string; flush(): Promise<void>; readAll(): Promise<string> } | null;
   /** Console lines of the main process. */
   consoleLog?: (line: string) => void;
   /** Operating system for the data-folder rule; the running one by default. */
@@ -326,6 +338,43 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     return engine.setDataDir(v.dataDir(picked, deps.os ?? process.platform));
   };
 
+  // ---- the log on disk
+
+  const openLogFile = async () => {
+    const file = deps.logFile;
+    if (!file) return { ok: false, error: NO_LOG_FILE };
+    // The newest lines belong in what the user is about to read.
+    await file.flush();
+    return platform.openPath(file.path);
+  };
+
+  const copyLog = async () => {
+    const entries = engine.getLogs(COPY_LOG_LINES);
+    const lines = Array.isArray(entries) ? (entries as LogEntry[]) : [];
+    await platform.clipboardWrite(lines.map(formatLogLine).join(''));
+    return { ok: true, lines: lines.length };
+  };
+
+  const saveLog = async () => {
+    const file = deps.logFile;
+    if (!file) return { ok: false, error: NO_LOG_FILE };
+    if (!platform.chooseSaveFile) return { ok: false, error: 'This desktop has no save dialog.' };
+    const picked = await platform.chooseSaveFile({ title: SAVE_LOG_TITLE, defaultPath: join(homedir(), SAVE_LOG_NAME) });
+    if (picked === null || picked === undefined || picked === '') return { ok: false, canceled: true };
+    const target = v.saveTarget(picked, deps.os ?? process.platform);
+    const text = await file.readAll();
+    // Whole or not at all: a failed save never leaves half a file under the chosen name.
+    const tmp = `${target}.tmp`;
+    try {
+      await fsp.writeFile(tmp, text, { mode: 0o600 });
+      await fsp.rename(tmp, target);
+    } catch (err) {
+      await fsp.rm(tmp, { force: true }).catch(() => {});
+      return { ok: false, error: `The log could not be saved: ${messageOf(err) || SOMETHING_WRONG}` };
+    }
+    return { ok: true, path: target, bytes: Buffer.byteLength(text) };
+  };
+
   const getMapData = async (force: unknown) => {
     const answer = await deps.mapData.get({ force: v.bool(force, 'refresh') });
     const mine = settings.data.mapCity ?? null;
@@ -510,6 +559,9 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
         return { ok: true, text: (typeof text === 'string' ? text : '').slice(0, CLIPBOARD_MAX) };
       },
       openDataFolder: () => platform.openPath(engine.dataDir),
+      openLogFile,
+      copyLog,
+      saveLog,
       openLink: (url) => platform.openExternal(v.externalUrl(url, linkHosts)),
       openWallet: () => deps.openWallet(),
       chooseDataFolder,

@@ -14,6 +14,8 @@ import type { AppWindow, DesktopPlatform } from './platform/types.js';
 import { SettingsStore, type Settings } from './config-store.js';
 import { createAccessStore, type AccessStore } from './access-store.js';
 import { createBridge, profilePorts, type BridgeEngine } from './bridge.js';
+import { LogFile } from './log-file.js';
+import { WindowDelivery } from './window-delivery.js';
 import {
   describe as describeAccess,
   parse as parseAccessCode,
@@ -70,6 +72,8 @@ export const WINDOW_SIZE = Object.freeze({
   background: '#0A0908',
 });
 export const IDLE_POLL_MS = 5000;
+/** Log lines a headless run echoes to its console per second; the file keeps them all. */
+export const ECHO_PER_SECOND = 200;
 export const SHOTS_AFTER_LOAD_MS = 20_000;
 export const RELAUNCH_ARG = '--relaunch';
 export const WALLET_NOT_FOUND = 'KORVA Wallet was not found on this machine; the website opened instead.';
@@ -277,6 +281,10 @@ export class KorvaApp {
   mapData: MapData | null = null;
   networkStatus: NetworkStatus | null = null;
   window: AppWindow | null = null;
+  /** The window's batched, back-pressured event stream (one per window). */
+  delivery: WindowDelivery | null = null;
+  /** The log's whole history on disk, in the per-user log folder. */
+  logFile: LogFile | null = null;
   quitting = false;
   closedStart: ClosedStart = { active: false, until: null, untilText: null, reason: null };
   accessStore: AccessStore | null = null;
@@ -294,6 +302,9 @@ export class KorvaApp {
   #firstLoadSeen = false;
   #firstStateSent = false;
   #shutdownRun: Promise<void> | null = null;
+  #echoSecond = 0;
+  #echoed = 0;
+  #echoSkipped = 0;
 
   constructor(opts: AppOptions) {
     this.platform = opts.platform;
@@ -518,9 +529,11 @@ export class KorvaApp {
         this.log('[window] first state snapshot sent to the page');
       }
     });
+    this.logFile = new LogFile({ dir: join(this.dataDir, 'logs'), onError: (m) => this.log(`[log] ${m}`) });
     engine.on('log', (entry: LogEntry) => {
       this.send('log', entry);
-      if (this.headless) this.log(`[${entry.kind}] ${entry.text}`);
+      this.logFile?.append(entry);
+      if (this.headless) this.echo(entry);
     });
     engine.on('reward', (block) => this.send('reward', block));
 
@@ -554,6 +567,7 @@ export class KorvaApp {
         relaunchApp: () => this.relaunchApp(),
         openWallet: () => this.openWallet(),
         runBenchmark: () => this.runBenchmark(),
+        logFile: this.logFile,
         consoleLog: (l) => this.log(l),
       }),
     );
@@ -610,13 +624,19 @@ export class KorvaApp {
   async createWindow(): Promise<AppWindow> {
     const win = await this.platform.createWindow({ ...WINDOW_SIZE, title: this.windowTitle, headless: this.headless });
     this.window = win;
+    this.delivery?.close();
+    this.delivery = new WindowDelivery(win);
     win.onConsole((m) => {
       if (m.level >= 2) this.log(`[renderer:${m.level}] ${m.message} (${m.source}:${m.line})`);
     });
     win.onRendererGone((reason) => this.log(`[renderer-gone] ${reason}`));
     win.onLoaded(() => this.pageLoaded());
     win.onClosed(() => {
-      if (this.window === win) this.window = null;
+      if (this.window === win) {
+        this.window = null;
+        this.delivery?.close();
+        this.delivery = null;
+      }
       this.log('[window] closed');
       // The only window is gone: quit.
       void this.quit(0);
@@ -660,7 +680,28 @@ export class KorvaApp {
 
   send(channel: 'state' | 'log' | 'reward', payload: unknown): void {
     const win = this.window;
-    if (win && !win.isDestroyed()) win.send(channel, payload);
+    if (!win || win.isDestroyed()) return;
+    if (!this.delivery) this.delivery = new WindowDelivery(win);
+    if (channel === 'state') this.delivery.pushState(payload);
+    else if (channel === 'log') this.delivery.pushLog(payload as LogEntry);
+    else this.delivery.pushReward(payload);
+  }
+
+  /** A headless run echoes the log to the console, at most ECHO_PER_SECOND lines a second; the rest is counted. */
+  private echo(entry: LogEntry): void {
+    const second = Math.floor(Date.now() / 1000);
+    if (second !== this.#echoSecond) {
+      if (this.#echoSkipped > 0) this.log(`[log] ${this.#echoSkipped} lines not echoed (all are in the log file)`);
+      this.#echoSecond = second;
+      this.#echoed = 0;
+      this.#echoSkipped = 0;
+    }
+    if (this.#echoed >= ECHO_PER_SECOND) {
+      this.#echoSkipped++;
+      return;
+    }
+    this.#echoed++;
+    this.log(`[${entry.kind}] ${entry.text}`);
   }
 
   async captureScreens(dir: string): Promise<void> {
@@ -754,6 +795,8 @@ export class KorvaApp {
     } catch (err) {
       this.log(`[shutdown] ${messageOf(err)}`);
     }
+    // After the stop, so the node's last words are in the file too.
+    await this.logFile?.close().catch(() => {});
   }
 
   /** Every quit path: window closed, the runtime's quit request, a console signal. */

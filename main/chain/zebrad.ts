@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { generateZebraConfig, writeConfigFile, type ConfigOptions } from './config-gen.js';
 import { DEFAULT_TIMEOUT_MS, isAlive, stopGracefully, type StopReport } from './graceful-stop.js';
+import { nextLogSeq } from './log-seq.js';
 import { COOKIE_FILE, redact } from './rpc.js';
 import { startConsoleChild, type ConsoleChild, type LineKind, type ProcessHost } from './spawn-console.js';
 
@@ -21,6 +22,7 @@ export interface NodeLogEntry {
   t: number;
   kind: NodeLogKind;
   text: string;
+  seq: number;
 }
 
 export interface NodeExitRecord {
@@ -170,7 +172,7 @@ export class ZebraNode extends EventEmitter<ZebraNodeEvents> {
 
   getLogs(limit = LOG_LINES_KEPT): NodeLogEntry[] {
     if (!(limit > 0)) return [];
-    return this.logLines.slice(-Math.floor(limit));
+    return this.logLines.slice(-Math.min(Math.floor(limit), LOG_LINES_KEPT));
   }
 
   /** Size of state/ in bytes, walking at most `limit` entries so a huge tree never stalls a tick. */
@@ -223,9 +225,10 @@ export class ZebraNode extends EventEmitter<ZebraNodeEvents> {
   private log(text: string, kind: NodeLogKind): void {
     const clean = redact(String(text).replace(/\r/g, '').trimEnd());
     if (!clean) return;
-    const entry: NodeLogEntry = { t: Date.now(), kind, text: clean.slice(0, LOG_TEXT_LIMIT) };
+    const entry: NodeLogEntry = { t: Date.now(), kind, text: clean.slice(0, LOG_TEXT_LIMIT), seq: nextLogSeq() };
     this.logLines.push(entry);
-    if (this.logLines.length > LOG_LINES_KEPT) this.logLines.splice(0, this.logLines.length - LOG_LINES_KEPT);
+    // Trimmed in steps rather than one line at a time: a chatty node would otherwise move the whole ring per line.
+    if (this.logLines.length >= LOG_LINES_KEPT * 2) this.logLines.splice(0, this.logLines.length - LOG_LINES_KEPT);
     this.emit('log', entry);
   }
 }

@@ -9,7 +9,7 @@ import type { DesktopPlatform } from './types.js';
 
 export type DesktopServices = Pick<
   DesktopPlatform,
-  'showErrorBox' | 'chooseFolder' | 'clipboardRead' | 'clipboardWrite' | 'openExternal' | 'openPath' | 'idleSeconds'
+  'showErrorBox' | 'chooseFolder' | 'chooseSaveFile' | 'clipboardRead' | 'clipboardWrite' | 'openExternal' | 'openPath' | 'idleSeconds'
 >;
 
 export function createDesktopServices(tools: Record<ToolName, string>, env: NodeJS.ProcessEnv): DesktopServices {
@@ -40,6 +40,20 @@ export function createDesktopServices(tools: Record<ToolName, string>, env: Node
       }
       if (r.code === 1 || r.code === 5) return null; // cancelled, or closed
       throw new ChromiumPlatformError(`The folder picker failed: ${firstLine(r.stderr) || `exit code ${r.code}`}`);
+    },
+
+    async chooseSaveFile({ title, defaultPath }) {
+      needDisplay('The save dialog');
+      const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`];
+      if (defaultPath) args.push(`--filename=${defaultPath}`);
+      const r = await runTool(tools.zenity, args, { env, timeoutMs: 24 * 3600_000 });
+      if (r.missing) throw new ChromiumPlatformError('No save dialog is installed (zenity).');
+      if (r.code === 0) {
+        const picked = r.stdout.replace(/\r?\n$/, '');
+        return picked ? picked : null;
+      }
+      if (r.code === 1 || r.code === 5) return null; // cancelled, or closed
+      throw new ChromiumPlatformError(`The save dialog failed: ${firstLine(r.stderr) || `exit code ${r.code}`}`);
     },
 
     async clipboardRead() {

@@ -8,7 +8,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserWindow as BrowserWindowType, IpcMainInvokeEvent, OpenDialogOptions } from 'electron';
+import type { BrowserWindow as BrowserWindowType, IpcMainInvokeEvent, OpenDialogOptions, SaveDialogOptions } from 'electron';
 import { OPERATIONS, type GroupName } from '../contract.js';
 import { contentTypeFor, defaultPageDir, dispatchRequest, mergeHandlers, pageHeaders, resolvePageFile, sameOrigin } from './chromium.js';
 import { externalLink } from './external-link.js';
@@ -38,6 +38,11 @@ export function eventChannel(channel: string): string {
   return `korva:event:${channel}`;
 }
 
+/** Channel on which the page says it has taken a pushed event (its number). */
+export const EVENT_ACK_CHANNEL = 'korva:event-ack';
+/** A page without a subscriber for a channel never answers; the sender waits no longer than this. */
+export const EVENT_ACK_FALLBACK_MS = 1000;
+
 export interface ElectronPlatformOptions {
   /** The built page folder; by default dist/ui of this checkout. */
   pageDir?: string;
@@ -61,7 +66,23 @@ interface SafeStorageCalls {
 const CONSOLE_LEVELS: Record<string, number> = { verbose: 0, debug: 0, info: 1, warning: 2, error: 3 };
 
 class ElectronWindow implements AppWindow {
-  constructor(private readonly win: BrowserWindowType) {}
+  private nextEvent = 0;
+  private readonly waiting = new Map<number, () => void>();
+
+  constructor(private readonly win: BrowserWindowType) {
+    win.once('closed', () => this.releaseAll());
+  }
+
+  /** The page took event `n` (called for acknowledgements from this window's own page only). */
+  acknowledge(n: unknown): void {
+    if (typeof n !== 'number') return;
+    const done = this.waiting.get(n);
+    if (done) done();
+  }
+
+  private releaseAll(): void {
+    for (const done of [...this.waiting.values()]) done();
+  }
 
   private get alive(): boolean {
     return !this.win.isDestroyed() && !this.win.webContents.isDestroyed();
@@ -76,8 +97,24 @@ class ElectronWindow implements AppWindow {
     await this.win.loadURL(target);
   }
 
-  send(channel: 'state' | 'log' | 'reward', payload: unknown): void {
-    if (this.alive) this.win.webContents.send(eventChannel(channel), payload);
+  send(channel: 'state' | 'log' | 'reward', payload: unknown): Promise<void> {
+    if (!this.alive) return Promise.resolve();
+    const n = ++this.nextEvent;
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => done(), EVENT_ACK_FALLBACK_MS);
+      timer.unref?.();
+      const done = () => {
+        clearTimeout(timer);
+        this.waiting.delete(n);
+        resolve();
+      };
+      this.waiting.set(n, done);
+      try {
+        this.win.webContents.send(eventChannel(channel), payload, n);
+      } catch {
+        done();
+      }
+    });
   }
 
   show(): void {
@@ -327,12 +364,26 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
         if (current === win) current = null;
       });
       current = win;
-      return new ElectronWindow(win);
+      const appWindow = new ElectronWindow(win);
+      const onAck = (event: { sender?: unknown; senderFrame?: IpcMainInvokeEvent['senderFrame'] }, n: unknown) => {
+        if (event.sender === wc && fromApp(event as IpcMainInvokeEvent)) appWindow.acknowledge(n);
+      };
+      ipcMain.on(EVENT_ACK_CHANNEL, onAck);
+      win.once('closed', () => ipcMain.removeListener(EVENT_ACK_CHANNEL, onAck));
+      return appWindow;
     },
 
     showErrorBox(title, text) {
       console.error(`${title}: ${text}`);
       dialog.showErrorBox(title, text);
+    },
+
+    async chooseSaveFile({ title, defaultPath }) {
+      const options: SaveDialogOptions = { title, properties: ['createDirectory', 'showOverwriteConfirmation'] };
+      if (defaultPath) options.defaultPath = defaultPath;
+      const parent = current && !current.isDestroyed() ? current : null;
+      const r = parent ? await dialog.showSaveDialog(parent, options) : await dialog.showSaveDialog(options);
+      return r.canceled || !r.filePath ? null : r.filePath;
     },
 
     async chooseFolder({ title, defaultPath }) {

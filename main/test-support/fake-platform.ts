@@ -16,7 +16,7 @@ export class FakeWindow implements AppWindow {
     this.loads.push(fragment);
     for (const cb of this.loadedCbs) cb();
   }
-  send(channel: 'state' | 'log' | 'reward', payload: unknown) {
+  async send(channel: 'state' | 'log' | 'reward', payload: unknown) {
     if (!this.destroyed) this.sent.push({ channel, payload });
   }
   show() {
@@ -101,6 +101,11 @@ export class FakePlatform implements DesktopPlatform {
   }
   async chooseFolder() {
     return null;
+  }
+  /** What the save dialog answers next; null is a cancel. */
+  saveAnswer: string | null = null;
+  async chooseSaveFile() {
+    return this.saveAnswer;
   }
   async clipboardRead() {
     return '';

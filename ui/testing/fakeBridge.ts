@@ -9,6 +9,7 @@ import type {
   GroupName,
   KorvaBridge,
   LockStatus,
+  LogBatch,
   LogEntry,
   Snapshot,
 } from '../../main/contract.js';
@@ -41,16 +42,28 @@ export interface FakeBridge extends KorvaBridge {
   /** The records the default handlers answer from; tests may change them. */
   state: { snapshot: Snapshot; config: AppConfig; logs: LogEntry[]; lockStatus: LockStatus };
   pushState(s: Snapshot): void;
+  /** One entry, delivered as a batch of one, as the main process does when the log is quiet. */
   pushLog(e: LogEntry): void;
+  /** Entries delivered together, with the count of lines before them that never reached the window. */
+  pushLogBatch(entries: LogEntry[], notShown?: number): void;
   pushReward(b: BlockRecord): void;
   listenerCount(): { state: number; log: number; reward: number };
 }
 
 export function createFakeBridge(overrides: FakeOverrides = {}): FakeBridge {
+  // The main process numbers every entry; entries a test writes without a number get the next one.
+  let seq = 0;
+  const withSeq = (e: LogEntry): LogEntry => {
+    if (typeof e.seq === 'number') {
+      seq = Math.max(seq, e.seq);
+      return e;
+    }
+    return { ...e, seq: ++seq };
+  };
   const state = {
     snapshot: overrides.snapshot ?? testnetSnapshot(),
     config: overrides.config ?? testnetConfig(),
-    logs: overrides.logs ?? [],
+    logs: (overrides.logs ?? []).map((e) => withSeq(e)),
     lockStatus: {
       hasCode: false,
       minLength: 6,
@@ -169,7 +182,7 @@ export function createFakeBridge(overrides: FakeOverrides = {}): FakeBridge {
     );
   };
 
-  const listeners = { state: new Set<(s: Snapshot) => void>(), log: new Set<(e: LogEntry) => void>(), reward: new Set<(b: BlockRecord) => void>() };
+  const listeners = { state: new Set<(s: Snapshot) => void>(), log: new Set<(b: LogBatch) => void>(), reward: new Set<(b: BlockRecord) => void>() };
   const subscribe = <T>(set: Set<(v: T) => void>) => (cb: (v: T) => void) => {
     if (typeof cb !== 'function') return () => undefined;
     set.add(cb);
@@ -194,8 +207,14 @@ export function createFakeBridge(overrides: FakeOverrides = {}): FakeBridge {
       for (const cb of [...listeners.state]) cb(s);
     },
     pushLog: (e) => {
-      state.logs.push(e);
-      for (const cb of [...listeners.log]) cb(e);
+      const entry = withSeq(e);
+      state.logs.push(entry);
+      for (const cb of [...listeners.log]) cb({ entries: [entry], notShown: 0 });
+    },
+    pushLogBatch: (es, notShown = 0) => {
+      const entries = es.map(withSeq);
+      state.logs.push(...entries);
+      for (const cb of [...listeners.log]) cb({ entries, notShown });
     },
     pushReward: (b) => {
       for (const cb of [...listeners.reward]) cb(b);
