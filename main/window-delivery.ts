@@ -87,7 +87,8 @@ export class WindowDelivery {
     if (this.closed) return;
     this.rewards.push(block);
     if (this.rewards.length > REWARD_QUEUE_LIMIT) this.rewards.splice(0, this.rewards.length - REWARD_QUEUE_LIMIT);
-    this.schedule();
+    // A found block is rare and the user waits for it: it does not wait for the next beat.
+    this.schedule(true);
   }
 
   /** Entries and count waiting for the window, for tests and the benchmark. */
@@ -116,9 +117,11 @@ export class WindowDelivery {
     return this.state !== null || this.logs.length > 0 || this.notShown > 0 || this.rewards.length > 0;
   }
 
-  private schedule(): void {
-    if (this.closed || this.inFlight || this.timer || !this.hasWork()) return;
-    const wait = Math.max(0, this.lastFlushAt + this.flushMs - this.now());
+  private schedule(urgent = false): void {
+    if (this.closed || this.inFlight || !this.hasWork()) return;
+    if (this.timer && !urgent) return;
+    if (this.timer) clearTimeout(this.timer);
+    const wait = urgent ? 0 : Math.max(0, this.lastFlushAt + this.flushMs - this.now());
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.flush();
@@ -170,7 +173,7 @@ export class WindowDelivery {
     } finally {
       if (timer) clearTimeout(timer);
       this.inFlight = false;
-      this.schedule();
+      this.schedule(this.rewards.length > 0);
     }
   }
 }

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_URL, createElectronPlatform, eventChannel, requestChannel, type ElectronApi } from './electron.js';
+import { APP_URL, createElectronPlatform, EVENT_ACK_CHANNEL, EVENT_ACK_FALLBACK_MS, eventChannel, requestChannel, type ElectronApi } from './electron.js';
 import type { DesktopPlatform } from './types.js';
 import { OPERATIONS } from '../contract.js';
 
@@ -16,6 +16,8 @@ class FakeWebContents extends EventEmitter {
   url = '';
   destroyed = false;
   sent: [string, unknown][] = [];
+  /** The event number each send carried, for the page's acknowledgement. */
+  numbers: unknown[] = [];
   openHandler: ((d: unknown) => unknown) | null = null;
   setWindowOpenHandler(h: (d: unknown) => unknown) {
     this.openHandler = h;
@@ -26,8 +28,9 @@ class FakeWebContents extends EventEmitter {
   isDestroyed() {
     return this.destroyed;
   }
-  send(channel: string, payload: unknown) {
+  send(channel: string, payload: unknown, n?: unknown) {
     this.sent.push([channel, payload]);
+    this.numbers.push(n);
   }
 }
 
@@ -95,6 +98,17 @@ function fakeElectron(storage: Record<string, unknown> = {}) {
       handles.set(channel, fn);
     },
     removeHandler: (channel: string) => handles.delete(channel),
+    listeners: new Map<string, Set<(...a: any[]) => void>>(),
+    on(channel: string, fn: (...a: any[]) => void) {
+      if (!ipcMain.listeners.has(channel)) ipcMain.listeners.set(channel, new Set());
+      ipcMain.listeners.get(channel)!.add(fn);
+    },
+    removeListener(channel: string, fn: (...a: any[]) => void) {
+      ipcMain.listeners.get(channel)?.delete(fn);
+    },
+    emit(channel: string, ...a: unknown[]) {
+      for (const fn of ipcMain.listeners.get(channel) ?? []) fn(...a);
+    },
   };
   const ses = {
     headers: null as null | ((d: any, cb: (r: any) => void) => void),
@@ -149,7 +163,7 @@ function fakeElectron(storage: Record<string, unknown> = {}) {
     clipboard: { text: '', readText: () => electron.clipboard.text, writeText: (t: string) => void (electron.clipboard.text = t) },
     shell: { openExternal: vi.fn(async () => {}), openPath: vi.fn(async () => '') },
   };
-  return { electron, api: electron as unknown as ElectronApi, handles, ses, protocol, app, dialog, powerMonitor };
+  return { electron, api: electron as unknown as ElectronApi, handles, ses, protocol, app, dialog, powerMonitor, ipcMain };
 }
 
 let tmp: string;
@@ -224,6 +238,43 @@ describe('the window', () => {
     expect(fake.webContents.sent).toHaveLength(1);
     expect(closed).toHaveBeenCalledTimes(1);
     expect(win.isDestroyed()).toBe(true);
+  });
+
+  it("resolves a delivery once the window's own page acknowledges its number, and no sooner", async () => {
+    vi.useFakeTimers();
+    try {
+      const { platform, ipcMain } = await ready();
+      const win = await platform.createWindow(WINDOW);
+      const fake = FakeWindow.all[0]!;
+      const top = { url: `${APP_URL}index.html#log`, parent: null };
+      let taken = 0;
+      void win.send('log', { entries: [], notShown: 0 }).then(() => taken++);
+      const n = fake.webContents.numbers[0];
+      expect(typeof n).toBe('number');
+      const settle = async () => {
+        for (let i = 0; i < 5; i++) await Promise.resolve();
+      };
+      for (const [what, event, number] of [
+        ['another window', { sender: new FakeWebContents(), senderFrame: top }, n],
+        ['a sub-frame of the app', { sender: fake.webContents, senderFrame: { url: `${APP_URL}index.html`, parent: top } }, n],
+        ['another number', { sender: fake.webContents, senderFrame: top }, 9999],
+      ] as const) {
+        ipcMain.emit(EVENT_ACK_CHANNEL, event, number);
+        await settle();
+        expect([what, taken]).toEqual([what, 0]);
+      }
+      ipcMain.emit(EVENT_ACK_CHANNEL, { sender: fake.webContents, senderFrame: top }, n);
+      await settle();
+      expect(taken).toBe(1);
+      // A page with nobody listening never answers: the sender is let go after a while.
+      void win.send('state', { n: 1 }).then(() => taken++);
+      await settle();
+      expect(taken).toBe(1);
+      await vi.advanceTimersByTimeAsync(EVENT_ACK_FALLBACK_MS);
+      expect(taken).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('forwards console messages with numeric levels, and loads of its own page only', async () => {
@@ -400,7 +451,7 @@ describe('instances, quitting and relaunch', () => {
 // The preload, loaded with a stand-in for the renderer side of the runtime.
 const ipc = vi.hoisted(() => {
   const invoked: unknown[][] = [];
-  return { invoked, emitter: null as unknown as import('node:events').EventEmitter, exposed: [] as [string, unknown][] };
+  return { invoked, sent: [] as unknown[][], emitter: null as unknown as import('node:events').EventEmitter, exposed: [] as [string, unknown][] };
 });
 
 vi.mock('electron', async () => {
@@ -416,6 +467,7 @@ vi.mock('electron', async () => {
       },
       on: (ch: string, l: (...a: unknown[]) => void) => emitter.on(ch, l),
       removeListener: (ch: string, l: (...a: unknown[]) => void) => emitter.removeListener(ch, l),
+      send: (...a: unknown[]) => ipc.sent.push(a),
     },
   };
 });
@@ -461,5 +513,25 @@ describe('the preload bridge', () => {
     bridge.onReward((b: unknown) => rewards.push(b));
     emitter().emit(eventChannel('reward'), fakeEvent, { hash: 'ab' });
     expect(rewards).toEqual([{ hash: 'ab' }]);
+  });
+
+  it('acknowledges a numbered event once its subscriber has run, even one that throws', () => {
+    ipc.sent.length = 0;
+    const fakeEvent = { sender: 'the ipc renderer', ports: [] };
+    const got: unknown[] = [];
+    const off = bridge.onLog((b: unknown) => got.push(b));
+    const offThrowing = bridge.onState(() => {
+      throw new Error('a page bug');
+    });
+    emitter().emit(eventChannel('log'), fakeEvent, { entries: [], notShown: 3 }, 7);
+    expect(() => emitter().emit(eventChannel('state'), fakeEvent, {}, 8)).toThrow('a page bug');
+    emitter().emit(eventChannel('log'), fakeEvent, { entries: [], notShown: 0 });
+    off();
+    offThrowing();
+    expect(got).toHaveLength(2);
+    expect(ipc.sent).toEqual([
+      ['korva:event-ack', 7],
+      ['korva:event-ack', 8],
+    ]);
   });
 });
