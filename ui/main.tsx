@@ -25,6 +25,9 @@ import './styles/settings.css';
 import './styles/tour.css';
 import './styles/lock.css';
 import { AppRoot } from './app/AppRoot.js';
+import { followPageVisibility } from './page-visibility.js';
+
+followPageVisibility();
 
 const root = document.getElementById('root');
 if (root) {
