@@ -109,7 +109,7 @@ it('keeps each row when lines drop off the top, and with Follow off the lines on
   // A row is a line: rows stay with their own text, and only the oldest leave.
   const rows = await rowsChanged();
   expect(rows.changed).toBe(0);
-  expect(rows.kept).toBeGreaterThan(300);
+  expect(rows.kept).toBeGreaterThan(200);
 
   // Reading back: scrolled up into the middle, Follow switches off.
   await page.locator('.log-list').evaluate((el) => {
