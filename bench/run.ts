@@ -58,6 +58,13 @@ const FIGURES: Figure[] = [
     fn: 'benchStartup',
   },
   { id: 'memory', title: 'main-process RSS', target: '< 150 MB, flat', file: 'memory.bench.ts', fn: 'benchMemory' },
+  {
+    id: 'log',
+    title: 'log flood: app and node CPU and memory',
+    target: '< 5 % of a core at 500 lines/s',
+    file: 'log.bench.ts',
+    fn: 'benchLog',
+  },
 ];
 
 type LooseRow = Omit<BenchRow, 'unit' | 'ok'> & { unit?: string; ok: boolean | null };
