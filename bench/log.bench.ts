@@ -11,7 +11,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type Rig, repo, rigMissing, startRig } from './engine-rig.js';
-import { type BenchOptions, type BenchRow, chromiumPath, notAvailable, processTable, round, sleep } from './util.js';
+import { type BenchOptions, type BenchRow, chromiumPath, failedRow, notAvailable, processTable, round, sleep } from './util.js';
 
 const RATES = [0, 100, 500, 2000, 10_000, 50_000];
 const SAMPLE_MS = 20_000;
@@ -164,41 +164,7 @@ export async function benchLog(opts?: Partial<BenchOptions>): Promise<BenchRow[]
     say('log: building the app');
     const { buildApp } = await import('./startup.bench.js');
     const entry = await buildApp(APP_BUILD);
-    for (const rate of RATES) {
-      for (const logPage of ['closed', 'open'] as const) {
-        say(`log: ${rate} lines/s, Log page ${logPage}`);
-        const app = await startApp(rig, entry, rate, `${rate}-${logPage}`);
-        try {
-          await openTab(app.page, logPage === 'open' ? 'Log' : 'Mining');
-          await sleep(WARM_MS);
-          const { cpu, peakMb } = await measure(
-            {
-              main: { pids: () => [app.proc.pid!] },
-              node: { pids: () => [app.nodePid()].filter((p): p is number => p !== null) },
-              browser: { pids: app.browserPids },
-            },
-            sampleMs,
-          );
-          const shown = await app.page.locator('.log-gap').allInnerTexts().catch(() => [] as string[]);
-          rows.push({
-            name: `log ${rate} lines/s, Log page ${logPage}: main-process CPU`,
-            median: round(cpu.main!, 1),
-            spread: NaN,
-            unit: '%',
-            target: rate === 500 ? '< 5 % of a core' : 'reported',
-            ok: rate === 500 ? cpu.main! < 5 : null,
-            note:
-              `% of one core over ${sampleMs / 1000} s after ${WARM_MS / 1000} s; node ${round(cpu.node!, 1)} %, browser (all its processes) ${round(cpu.browser!, 1)} %; ` +
-              `main RSS peak ${round(peakMb, 1)} MB` +
-              (logPage === 'open' ? `; "lines not shown" rows on the page: ${shown.length}` : ''),
-          });
-        } finally {
-          await app.close();
-        }
-      }
-    }
-
-    say('log: the page while mining');
+    // Someone who finished setup: the dashboard with its rail comes first.
     const version = (JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')) as { version: string }).version;
     const settings = {
       schema: 1,
@@ -212,16 +178,60 @@ export async function benchLog(opts?: Partial<BenchOptions>): Promise<BenchRow[]
       setupCompletedAt: new Date().toISOString(),
       tourSeenVersion: version,
     };
-    const app = await startApp(rig, entry, 0, 'mining', settings);
+    for (const rate of RATES) {
+      for (const logPage of ['closed', 'open'] as const) {
+        say(`log: ${rate} lines/s, Log page ${logPage}`);
+        const name = `log ${rate} lines/s, Log page ${logPage}: main-process CPU`;
+        let app: App | null = null;
+        try {
+          app = await startApp(rig, entry, rate, `${rate}-${logPage}`, settings);
+          const page = app.page;
+          await page.locator('nav.rail').waitFor({ timeout: 30_000 });
+          await openTab(page, logPage === 'open' ? 'Log' : 'Mining');
+          await sleep(WARM_MS);
+          const { cpu, peakMb } = await measure(
+            {
+              main: { pids: () => [app!.proc.pid!] },
+              node: { pids: () => [app!.nodePid()].filter((p): p is number => p !== null) },
+              browser: { pids: app.browserPids },
+            },
+            sampleMs,
+          );
+          const shown = await page.locator('.log-gap').allInnerTexts().catch(() => [] as string[]);
+          rows.push({
+            name,
+            median: round(cpu.main!, 1),
+            spread: NaN,
+            unit: '%',
+            target: rate === 500 ? '< 5 % of a core' : 'reported',
+            ok: rate === 500 ? cpu.main! < 5 : null,
+            note:
+              `% of one core over ${sampleMs / 1000} s after ${WARM_MS / 1000} s; node ${round(cpu.node!, 1)} %, browser (all its processes) ${round(cpu.browser!, 1)} %; ` +
+              `main RSS peak ${round(peakMb, 1)} MB` +
+              (logPage === 'open' ? `; "lines not shown" rows on the page: ${shown.length}` : ''),
+          });
+        } catch (e) {
+          rows.push(failedRow(name, rate === 500 ? '< 5 % of a core' : 'reported', e, '%'));
+        } finally {
+          await app?.close();
+        }
+      }
+    }
+
+    say('log: the page while mining');
+    let app: App | null = null;
     try {
-      await app.page.evaluate(() => (window as unknown as { korva: { engine: { startMining(): Promise<unknown> } } }).korva.engine.startMining());
-      const end = Date.now() + 90_000;
+      app = await startApp(rig, entry, 0, 'mining', settings);
+      // Armed: mining starts by itself once the node has caught up.
+      await app.page.evaluate(() => (window as unknown as { korva: { engine: { startEverything(): Promise<unknown> } } }).korva.engine.startEverything());
+      const end = Date.now() + 150_000;
       while ((await app.page.locator('.pill-mining').count()) === 0) {
         if (Date.now() > end) throw new Error('mining did not start');
         await sleep(500);
       }
       await sleep(WARM_MS);
       const groups = { browser: { pids: app.browserPids } };
+      await app.page.locator('nav.rail button.tab', { hasText: 'Mining' }).click();
       const built = await measure(groups, MINING_SAMPLE_MS);
       await app.page.addStyleTag({ content: OLD_PULSE });
       await sleep(1000);
@@ -240,8 +250,10 @@ export async function benchLog(opts?: Partial<BenchOptions>): Promise<BenchRow[]
           note: `all browser processes of the app window, % of one core over ${MINING_SAMPLE_MS / 1000} s, the Mining page in front with the top bar's "mining" pill; a headless window draws at its own beat`,
         });
       }
+    } catch (e) {
+      rows.push(failedRow('page CPU while mining', 'reported', e, '%'));
     } finally {
-      await app.close();
+      await app?.close();
     }
   } finally {
     await rig.close();
