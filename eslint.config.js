@@ -3,7 +3,17 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'ui/dist/**', 'ui/public/map/**', 'devnet/build/**', 'shots/**', '**/*.cjs'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'ui/dist/**',
+      'ui/public/map/**',
+      'devnet/build/**',
+      'shots/**',
+      '**/*.cjs',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -19,7 +29,15 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/main/**', '../main/*', '../../main/*'], allowTypeImports: true, message: 'ui/ imports only types from main/.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/main/**', '../main/*', '../../main/*'],
+              allowTypeImports: true,
+              message: 'ui/ imports only types from main/.',
+            },
+          ],
+        },
       ],
     },
   },
@@ -27,7 +45,14 @@ export default tseslint.config(
     // The chain engine knows nothing of the desktop runtime.
     files: ['main/chain/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/platform/**', '../platform/*'], message: 'main/chain never imports main/platform.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/platform/**', '../platform/*'], message: 'main/chain never imports main/platform.' },
+          ],
+        },
+      ],
     },
   },
 );

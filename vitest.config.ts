@@ -5,7 +5,13 @@ import { reportersForRun } from './scripts/retry-reporter.js';
 // (e2e/) drives a real browser and has its own config.
 export default defineConfig({
   test: {
-    include: ['main/**/*.test.ts', 'devnet/**/*.test.ts', 'ui/**/*.test.{ts,tsx}', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'main/**/*.test.ts',
+      'devnet/**/*.test.ts',
+      'ui/**/*.test.{ts,tsx}',
+      'bench/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     environment: 'node',
     globals: true,
     testTimeout: 30_000,

@@ -85,7 +85,10 @@ export async function startRig(
     childEnv,
     close: async () => {
       await d.stop();
-      for (const [k, v] of [['KORVA_NODE_NET_DIR', saved.net], ['KORVA_NODE_BIN_DIR', saved.bin]] as const) {
+      for (const [k, v] of [
+        ['KORVA_NODE_NET_DIR', saved.net],
+        ['KORVA_NODE_BIN_DIR', saved.bin],
+      ] as const) {
         if (v === undefined) delete process.env[k];
         else process.env[k] = v;
       }

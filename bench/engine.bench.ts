@@ -58,7 +58,13 @@ export async function benchEngine(opts: BenchOptions = { quick: false, say: () =
   try {
     say('engine: stand-ins grown to 186 MB, devnet starting');
     const binDir = bigPrograms(root, await buildDevnetBinaries());
-    dn = await startDevnet({ dir: join(root, 'devnet'), networks: ['korva-testnet'], blockMs: 5000, target: EASY_TARGET, binDir });
+    dn = await startDevnet({
+      dir: join(root, 'devnet'),
+      networks: ['korva-testnet'],
+      blockMs: 5000,
+      target: EASY_TARGET,
+      binDir,
+    });
     process.env.KORVA_NODE_NET_DIR = dn.netDir;
     process.env.KORVA_NODE_BIN_DIR = dn.binDir;
     engine = testEngine(dn, join(root, 'app'), {
@@ -69,7 +75,11 @@ export async function benchEngine(opts: BenchOptions = { quick: false, say: () =
     const started = await engine.startNode();
     if (!started.ok) throw new Error(`the node did not start: ${started.error}`);
     const e = engine;
-    await waitFor('the node to sync', async () => e.genesisState?.ok === true && (await e.rpc.call('getblockcount')) > 0, 60_000);
+    await waitFor(
+      'the node to sync',
+      async () => e.genesisState?.ok === true && (await e.rpc.call('getblockcount')) > 0,
+      60_000,
+    );
     // One snapshot first: it verifies the three programs once, as the app's first snapshot would.
     const t0 = nowMs();
     await engine.getState();

@@ -11,7 +11,16 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type Rig, repo, rigMissing, startRig } from './engine-rig.js';
-import { type BenchOptions, type BenchRow, chromiumPath, failedRow, notAvailable, processTable, round, sleep } from './util.js';
+import {
+  type BenchOptions,
+  type BenchRow,
+  chromiumPath,
+  failedRow,
+  notAvailable,
+  processTable,
+  round,
+  sleep,
+} from './util.js';
 
 const RATES = [0, 100, 500, 2000, 10_000, 50_000];
 const SAMPLE_MS = 20_000;
@@ -64,7 +73,10 @@ interface Group {
 }
 
 /** Processor share (% of one core) of each group over `ms`, and the peak RSS of the first group's first process. */
-async function measure(groups: Record<string, Group>, ms: number): Promise<{ cpu: Record<string, number>; peakMb: number }> {
+async function measure(
+  groups: Record<string, Group>,
+  ms: number,
+): Promise<{ cpu: Record<string, number>; peakMb: number }> {
   const sum = (pids: number[]) => pids.reduce((t, p) => t + (cpuTicks(p) ?? 0), 0);
   const pidsAt = Object.fromEntries(Object.entries(groups).map(([k, g]) => [k, g.pids()]));
   const before = Object.fromEntries(Object.entries(pidsAt).map(([k, p]) => [k, sum(p)]));
@@ -91,13 +103,21 @@ interface App {
   close(): Promise<void>;
 }
 
-async function startApp(rig: Rig, entry: string, rate: number, tag: string, settings?: Record<string, unknown>): Promise<App> {
+async function startApp(
+  rig: Rig,
+  entry: string,
+  rate: number,
+  tag: string,
+  settings?: Record<string, unknown>,
+): Promise<App> {
   const dir = path.join(rig.dir, `app-${tag}`);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   if (settings) writeFileSync(path.join(dir, 'settings.json'), JSON.stringify(settings));
   const cdpFile = path.join(dir, 'cdp-port');
-  const env: NodeJS.ProcessEnv = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^KORVA_(NODE|DEVNET)_/.test(k)));
+  const env: NodeJS.ProcessEnv = Object.fromEntries(
+    Object.entries(process.env).filter(([k]) => !/^KORVA_(NODE|DEVNET)_/.test(k)),
+  );
   Object.assign(env, rig.devnet.env(), {
     KORVA_NODE_TEST_RUN: '1',
     KORVA_NODE_HEADLESS: '1',
@@ -130,14 +150,20 @@ async function startApp(rig: Rig, entry: string, rate: number, tag: string, sett
   }
   const { chromium } = await import('playwright-core');
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = browser.contexts()[0]!.pages().find((p) => p.url().startsWith('http://korva.localhost/'))!;
+  const page = browser
+    .contexts()[0]!
+    .pages()
+    .find((p) => p.url().startsWith('http://korva.localhost/'))!;
   const pid = proc.pid!;
   return {
     proc,
     page,
     browser,
     nodePid: () => descendants(pid).find((p) => /korva-node-daemon/.test(p.args.split(' ')[0] ?? ''))?.pid ?? null,
-    browserPids: () => descendants(pid).filter((p) => /chrom/i.test(p.args)).map((p) => p.pid),
+    browserPids: () =>
+      descendants(pid)
+        .filter((p) => /chrom/i.test(p.args))
+        .map((p) => p.pid),
     async close() {
       await browser.close().catch(() => {});
       proc.kill('SIGTERM');
@@ -156,7 +182,8 @@ export async function benchLog(opts?: Partial<BenchOptions>): Promise<BenchRow[]
   const say = opts?.say ?? (() => {});
   const quick = opts?.quick === true;
   const missing = rigMissing() ?? (chromiumPath() ? null : 'Debian chromium');
-  if (missing) return [notAvailable('log flood: main-process CPU', '< 5 % at 500 lines/s', `${missing} is missing`, '%')];
+  if (missing)
+    return [notAvailable('log flood: main-process CPU', '< 5 % at 500 lines/s', `${missing} is missing`, '%')];
   const sampleMs = quick ? QUICK_SAMPLE_MS : SAMPLE_MS;
   const rows: BenchRow[] = [];
   const rig = await startRig({ blockMs: 3000 });
@@ -197,7 +224,10 @@ export async function benchLog(opts?: Partial<BenchOptions>): Promise<BenchRow[]
             },
             sampleMs,
           );
-          const shown = await page.locator('.log-gap').allInnerTexts().catch(() => [] as string[]);
+          const shown = await page
+            .locator('.log-gap')
+            .allInnerTexts()
+            .catch(() => [] as string[]);
           rows.push({
             name,
             median: round(cpu.main!, 1),
@@ -223,7 +253,11 @@ export async function benchLog(opts?: Partial<BenchOptions>): Promise<BenchRow[]
     try {
       app = await startApp(rig, entry, 0, 'mining', settings);
       // Armed: mining starts by itself once the node has caught up.
-      await app.page.evaluate(() => (window as unknown as { korva: { engine: { startEverything(): Promise<unknown> } } }).korva.engine.startEverything());
+      await app.page.evaluate(() =>
+        (
+          window as unknown as { korva: { engine: { startEverything(): Promise<unknown> } } }
+        ).korva.engine.startEverything(),
+      );
       const end = Date.now() + 150_000;
       while ((await app.page.locator('.pill-mining').count()) === 0) {
         if (Date.now() > end) throw new Error('mining did not start');

@@ -37,7 +37,7 @@ function makeFile(dir: string): string {
   const fd = openSync(file, 'w');
   const block = randomBytes(8 * 1024 * 1024);
   try {
-    for (let written = 0; written < FILE_BYTES; ) {
+    for (let written = 0; written < FILE_BYTES;) {
       const n = Math.min(block.length, FILE_BYTES - written);
       writeSync(fd, block, 0, n);
       block[written % block.length] ^= 0xa5; // no two blocks alike

@@ -34,22 +34,25 @@ describe('devnet addresses', () => {
     { profile: 'korva-mainnet', kind: 'sapling', net: 'main', prefix: 'zs1' },
   ] as const;
 
-  it.each(cases)('$profile $kind addresses start $prefix, classify back and refuse a one-character change', ({ profile, kind, net, prefix }) => {
-    for (let i = 0; i < 20; i++) {
-      const a = newAddress(profile, kind);
-      expect(a.startsWith(prefix)).toBe(true);
-      expect(classify(a)).toEqual({ net, kind });
-      const transparent = kind === 'p2pkh' || kind === 'p2sh';
-      if (transparent) expect(a).toHaveLength(35);
-      if (kind === 'unified') {
-        expect(a.length).toBeGreaterThanOrEqual(60);
-        expect(a).toBe(a.toLowerCase());
+  it.each(cases)(
+    '$profile $kind addresses start $prefix, classify back and refuse a one-character change',
+    ({ profile, kind, net, prefix }) => {
+      for (let i = 0; i < 20; i++) {
+        const a = newAddress(profile, kind);
+        expect(a.startsWith(prefix)).toBe(true);
+        expect(classify(a)).toEqual({ net, kind });
+        const transparent = kind === 'p2pkh' || kind === 'p2sh';
+        if (transparent) expect(a).toHaveLength(35);
+        if (kind === 'unified') {
+          expect(a.length).toBeGreaterThanOrEqual(60);
+          expect(a).toBe(a.toLowerCase());
+        }
+        for (const at of [prefix.length + 1, Math.floor(a.length / 2), a.length - 1]) {
+          expect(classify(mutate(a, transparent ? BASE58 : BECH32, at))).toBeNull();
+        }
       }
-      for (const at of [prefix.length + 1, Math.floor(a.length / 2), a.length - 1]) {
-        expect(classify(mutate(a, transparent ? BASE58 : BECH32, at))).toBeNull();
-      }
-    }
-  });
+    },
+  );
 
   it('keeps the two networks apart', () => {
     expect(validateTransparent(newAddress('korva-testnet', 'p2pkh'), 'main')).toBeNull();
@@ -87,16 +90,18 @@ describe('devnet addresses', () => {
   });
 
   // Every receiver behind the second test prefix: longer than Bech32's 90 characters.
-  const longUnified = () => unifiedAddress('test', { orchard: randomBytes(43), sapling: randomBytes(43), p2pkh: randomBytes(20) }, 'utest');
+  const longUnified = () =>
+    unifiedAddress('test', { orchard: randomBytes(43), sapling: randomBytes(43), p2pkh: randomBytes(20) }, 'utest');
 
   it.each([
     ...cases.map(({ profile, kind }) => ({ profile, kind, make: () => newAddress(profile, kind) })),
     { profile: 'korva-testnet', kind: 'unified', make: longUnified },
-  ])('the app\'s offline look reads a $profile $kind address as its kind', ({ profile, kind, make }) => {
+  ])("the app's offline look reads a $profile $kind address as its kind", ({ profile, kind, make }) => {
     const a = make();
     const v = inspect(a, profile);
     if (kind === 'sapling') expect(v).toMatchObject({ looksValid: false, hint: expect.stringContaining('Sapling') });
-    else expect(v).toMatchObject({ looksValid: true, kind: kind === 'unified' ? 'unified' : 'transparent', hint: null });
+    else
+      expect(v).toMatchObject({ looksValid: true, kind: kind === 'unified' ? 'unified' : 'transparent', hint: null });
   });
 
   it('makes unified addresses past the Bech32 length limit and reads them back', () => {

@@ -73,7 +73,11 @@ export function validateTransparent(addr: string, net: AddressNet): { kind: 'p2p
  * The prefix and payload of a lower-case text with a valid checksum of the
  * given kind, or null. The library also takes all upper case; the node does not.
  */
-function bechDecode(coder: typeof bech32, text: string, limit: number | false): { hrp: string; payload: Buffer } | null {
+function bechDecode(
+  coder: typeof bech32,
+  text: string,
+  limit: number | false,
+): { hrp: string; payload: Buffer } | null {
   if (typeof text !== 'string' || text !== text.toLowerCase()) return null;
   try {
     const { prefix, bytes } = coder.decodeToBytes(text, limit);
@@ -179,5 +183,9 @@ export function newAddress(profileId: string, kind: 'transparent' | AddressKind)
 
 /** A fixed, valid pay-to-public-key-hash address: where a devnet seed's timer blocks pay by default. */
 export function seedPayoutAddress(net: AddressNet): string {
-  return transparentAddress(net, 'p2pkh', createHash('sha256').update('korva devnet seed payout').digest().subarray(0, HASH_LEN));
+  return transparentAddress(
+    net,
+    'p2pkh',
+    createHash('sha256').update('korva devnet seed payout').digest().subarray(0, HASH_LEN),
+  );
 }

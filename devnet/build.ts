@@ -7,7 +7,22 @@
 // lets several test processes call this at once.
 import { createHash } from 'node:crypto';
 import { execFile } from 'node:child_process';
-import { chmodSync, closeSync, copyFileSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, rmdirSync, rmSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmdirSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -72,7 +87,8 @@ async function withLock<T>(file: string, fn: () => Promise<T>): Promise<T> {
       }
       continue;
     }
-    if (Date.now() > until) throw new BuildError(`timed out waiting for the build lock ${file} (held by process ${holder})`);
+    if (Date.now() > until)
+      throw new BuildError(`timed out waiting for the build lock ${file} (held by process ${holder})`);
     await new Promise((r) => setTimeout(r, 100));
   }
   try {
@@ -121,14 +137,20 @@ async function buildOne(p: Program): Promise<void> {
   const bundle = join(work, 'main.cjs');
   const blob = join(work, 'sea-prep.blob');
   writeFileSync(bundle, code);
-  writeFileSync(join(work, 'sea-config.json'), JSON.stringify({ main: bundle, output: blob, disableExperimentalSEAWarning: true }));
+  writeFileSync(
+    join(work, 'sea-config.json'),
+    JSON.stringify({ main: bundle, output: blob, disableExperimentalSEAWarning: true }),
+  );
   try {
     await execFileP(process.execPath, ['--experimental-sea-config', join(work, 'sea-config.json')], { cwd: work });
     const tmpExe = join(work, p.name);
     copyFileSync(process.execPath, tmpExe);
     chmodSync(tmpExe, 0o755);
     const postject = join(REPO, 'node_modules', 'postject', 'dist', 'cli.js');
-    await execFileP(process.execPath, [postject, tmpExe, 'NODE_SEA_BLOB', blob, '--sentinel-fuse', SEA_FUSE], { cwd: work, maxBuffer: 16 * 1024 * 1024 });
+    await execFileP(process.execPath, [postject, tmpExe, 'NODE_SEA_BLOB', blob, '--sentinel-fuse', SEA_FUSE], {
+      cwd: work,
+      maxBuffer: 16 * 1024 * 1024,
+    });
     // A rename leaves any copy that is running right now untouched.
     renameSync(tmpExe, exe);
   } catch (e) {

@@ -82,7 +82,11 @@ export function canonicalJson(b: Block): string {
       txid: t.txid,
       coinbase: t.coinbase,
       height: t.height,
-      vout: t.vout.map((o) => (o.shielded ? { valueZat: o.valueZat, address: o.address, shielded: true } : { valueZat: o.valueZat, address: o.address })),
+      vout: t.vout.map((o) =>
+        o.shielded
+          ? { valueZat: o.valueZat, address: o.address, shielded: true }
+          : { valueZat: o.valueZat, address: o.address },
+      ),
     })),
   });
 }
@@ -123,7 +127,8 @@ export function decodeBlock(hex: string): Block {
     throw new BlockFormatError('block is malformed');
   }
   for (const t of b.txs) {
-    if (!t || !isHash(t.txid) || !Array.isArray(t.vout)) throw new BlockFormatError('block has a malformed transaction');
+    if (!t || !isHash(t.txid) || !Array.isArray(t.vout))
+      throw new BlockFormatError('block has a malformed transaction');
     for (const o of t.vout) {
       if (!o || !Number.isSafeInteger(o.valueZat) || o.valueZat < 0 || typeof o.address !== 'string') {
         throw new BlockFormatError('block has a malformed output');

@@ -14,7 +14,10 @@ const NETWORKS: readonly ProfileId[] = ['korva-testnet', 'korva-mainnet'];
 const MIN_BLOCK_MS = 100;
 
 /** The devnet's options from its command line, or `help` alone; a UsageError says what is wrong. */
-export function parseCliArgs(argv: string[], cwd = process.cwd()): { help: true } | (StartDevnetOptions & { help?: never }) {
+export function parseCliArgs(
+  argv: string[],
+  cwd = process.cwd(),
+): { help: true } | (StartDevnetOptions & { help?: never }) {
   const { values } = parseCommandLine(argv, {
     dir: { type: 'string' },
     networks: { type: 'string' },
@@ -33,7 +36,9 @@ export function parseCliArgs(argv: string[], cwd = process.cwd()): { help: true 
     const ids = values.networks.split(',').map((s) => s.trim());
     const unknown = ids.filter((id) => !(NETWORKS as readonly string[]).includes(id));
     if (unknown.length > 0)
-      throw new UsageError(`--networks takes ${NETWORKS.join(', ')} separated by commas, not ${JSON.stringify(unknown.join(','))}`);
+      throw new UsageError(
+        `--networks takes ${NETWORKS.join(', ')} separated by commas, not ${JSON.stringify(unknown.join(','))}`,
+      );
     opts.networks = ids as ProfileId[];
   }
   if (values['block-ms'] !== undefined)
@@ -51,7 +56,12 @@ export function parseCliArgs(argv: string[], cwd = process.cwd()): { help: true 
 }
 
 function describe(dn: Devnet): string {
-  const lines = [`devnet running in ${dn.dir}`, `  definitions   ${dn.netDir}`, `  programs      ${dn.binDir}`, `  CA            ${dn.caFile}`];
+  const lines = [
+    `devnet running in ${dn.dir}`,
+    `  definitions   ${dn.netDir}`,
+    `  programs      ${dn.binDir}`,
+    `  CA            ${dn.caFile}`,
+  ];
   for (const id of dn.networks) {
     const s = dn.seeds[id]!;
     const lw = dn.services.lightWallet[id]!;

@@ -67,7 +67,12 @@ function lightdHeight(origin: string, caFile: string): Promise<{ status: string;
   return new Promise((resolve, reject) => {
     const s = h2connect(origin, { ca: readFileSync(caFile) });
     s.on('error', reject);
-    const req = s.request({ ':method': 'POST', ':path': GET_LIGHTD_INFO_PATH, 'content-type': 'application/grpc', te: 'trailers' });
+    const req = s.request({
+      ':method': 'POST',
+      ':path': GET_LIGHTD_INFO_PATH,
+      'content-type': 'application/grpc',
+      te: 'trailers',
+    });
     const chunks: Buffer[] = [];
     let status = '';
     req.on('trailers', (t) => (status = String(t['grpc-status'])));
@@ -76,7 +81,8 @@ function lightdHeight(origin: string, caFile: string): Promise<{ status: string;
       s.close();
       const body = Buffer.concat(chunks);
       try {
-        const height = body.length >= 5 ? decodeLightdInfo(body.subarray(5, 5 + body.readUInt32BE(1))).blockHeight : null;
+        const height =
+          body.length >= 5 ? decodeLightdInfo(body.subarray(5, 5 + body.readUInt32BE(1))).blockHeight : null;
         resolve({ status, height });
       } catch (e) {
         reject(e);
@@ -96,14 +102,18 @@ async function until<T>(what: string, fn: () => Promise<T | null | undefined | f
   }
 }
 
-const height = async (dn: Devnet, id: 'korva-testnet' | 'korva-mainnet') => ((await dn.seeds[id]!.rpc('getblockchaininfo')) as { blocks: number }).blocks;
+const height = async (dn: Devnet, id: 'korva-testnet' | 'korva-mainnet') =>
+  ((await dn.seeds[id]!.rpc('getblockchaininfo')) as { blocks: number }).blocks;
 
 describe('startDevnet', () => {
   let a: Devnet;
   let b: Devnet;
 
   beforeAll(async () => {
-    [a, b] = await Promise.all([devnet({ networks: ['korva-testnet'] }), devnet({ networks: ['korva-testnet', 'korva-mainnet'], closedStart: true })]);
+    [a, b] = await Promise.all([
+      devnet({ networks: ['korva-testnet'] }),
+      devnet({ networks: ['korva-testnet', 'korva-mainnet'], closedStart: true }),
+    ]);
   }, 120_000);
 
   it('runs two devnets side by side on separate ports with complete definitions folders', async () => {
@@ -139,16 +149,31 @@ describe('startDevnet', () => {
     });
 
     const pins = readJson(join(a.netDir, 'binaries.json')).platforms[`${process.platform}-${process.arch}`];
-    for (const [kind, file] of [['zebrad', 'korva-node-daemon'], ['miner', 'korva-miner'], ['tunnel', 'korva-tunnel']]) {
-      expect(pins[kind].sha256).toBe(createHash('sha256').update(readFileSync(join(a.binDir, file))).digest('hex'));
+    for (const [kind, file] of [
+      ['zebrad', 'korva-node-daemon'],
+      ['miner', 'korva-miner'],
+      ['tunnel', 'korva-tunnel'],
+    ]) {
+      expect(pins[kind].sha256).toBe(
+        createHash('sha256')
+          .update(readFileSync(join(a.binDir, file)))
+          .digest('hex'),
+      );
     }
     expect(pins.zebrad.network).toBe('KorvaMainnet');
-    expect(a.env()).toMatchObject({ KORVA_NODE_NET_DIR: a.netDir, KORVA_NODE_BIN_DIR: a.binDir, NODE_EXTRA_CA_CERTS: a.caFile });
+    expect(a.env()).toMatchObject({
+      KORVA_NODE_NET_DIR: a.netDir,
+      KORVA_NODE_BIN_DIR: a.binDir,
+      NODE_EXTRA_CA_CERTS: a.caFile,
+    });
     expect(a.caFile).not.toBe(b.caFile);
   });
 
-  it('serves each seed\'s own figures through the status file and GetLightdInfo', async () => {
-    for (const [dn, id] of [[a, 'korva-testnet'], [b, 'korva-mainnet']] as const) {
+  it("serves each seed's own figures through the status file and GetLightdInfo", async () => {
+    for (const [dn, id] of [
+      [a, 'korva-testnet'],
+      [b, 'korva-mainnet'],
+    ] as const) {
       await until('two blocks', async () => (await height(dn, id)) >= 2);
       const lw = dn.services.lightWallet[id]!;
       const doc = await getJson(lw.statusUrl, dn.caFile);
@@ -206,7 +231,10 @@ describe('startDevnet', () => {
     const port = (probe.address() as { port: number }).port;
     await new Promise((r) => probe.close(r));
     // Started exactly as the app starts it: its command line and environment.
-    const child = spawn(join(b.binDir, 'korva-tunnel'), buildArgs(p, port), { env: buildEnv(p, process.env), stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(join(b.binDir, 'korva-tunnel'), buildArgs(p, port), {
+      env: buildEnv(p, process.env),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     children.push(child);
     let out = '';
     child.stdout!.on('data', (c) => (out += c));

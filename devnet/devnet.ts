@@ -16,7 +16,14 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { GENESIS_TIME, blockHash, encodeBlock, makeGenesis } from './chain-format.js';
 import { newAddress, transparentAddress, type AddressKind, type AddressNet } from './addresses.js';
-import { startServices, seedFigures, seedRpc, SHIPPED_IDENTITY, type ServicesHandle, type ProfileId } from './services/index.js';
+import {
+  startServices,
+  seedFigures,
+  seedRpc,
+  SHIPPED_IDENTITY,
+  type ServicesHandle,
+  type ProfileId,
+} from './services/index.js';
 import { TunnelServer } from './tunnel/server.js';
 import { generateZebraConfig } from '../main/chain/config-gen.js';
 import { buildDevnetBinaries } from './build.js';
@@ -29,7 +36,10 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const REPO = resolve(HERE, '..');
 const SHIPPED_NET_DIR = join(REPO, 'main', 'net');
 
-const NETWORK: Record<ProfileId, { name: 'KorvaTestnet' | 'KorvaMainnet'; file: string; addrNet: AddressNet; inTunnelPort: number }> = {
+const NETWORK: Record<
+  ProfileId,
+  { name: 'KorvaTestnet' | 'KorvaMainnet'; file: string; addrNet: AddressNet; inTunnelPort: number }
+> = {
   'korva-testnet': { name: 'KorvaTestnet', file: 'network.json', addrNet: 'test', inTunnelPort: 18233 },
   'korva-mainnet': { name: 'KorvaMainnet', file: 'network-mainnet.json', addrNet: 'main', inTunnelPort: 28233 },
 };
@@ -107,7 +117,12 @@ export interface Devnet {
    * Environment for the app. With a custom `target` it also carries KORVA_DEVNET_TARGET, which the app
    * passes on to its own node so that node accepts the seed's blocks.
    */
-  env(): { KORVA_NODE_NET_DIR: string; KORVA_NODE_BIN_DIR: string; NODE_EXTRA_CA_CERTS: string; KORVA_DEVNET_TARGET?: string };
+  env(): {
+    KORVA_NODE_NET_DIR: string;
+    KORVA_NODE_BIN_DIR: string;
+    NODE_EXTRA_CA_CERTS: string;
+    KORVA_DEVNET_TARGET?: string;
+  };
   newPayoutAddress(profileId: ProfileId, kind: 'transparent' | AddressKind): string;
   /** A KORVAKEY1 code for a new machine, accepted by the devnet tunnel endpoint. */
   accessCode(name?: string): string;
@@ -153,7 +168,9 @@ function platformKey(): string {
 }
 
 async function sha256File(file: string): Promise<string> {
-  return createHash('sha256').update(await readFile(file)).digest('hex');
+  return createHash('sha256')
+    .update(await readFile(file))
+    .digest('hex');
 }
 
 async function loadBinDir(opts: StartDevnetOptions): Promise<string> {
@@ -162,7 +179,11 @@ async function loadBinDir(opts: StartDevnetOptions): Promise<string> {
 
 /** A valid pay-to-script-hash destination of the devnet, the same for the same label every time. */
 function devnetFundingAddress(net: AddressNet, label: string): string {
-  return transparentAddress(net, 'p2sh', createHash('sha256').update(`korva devnet funding ${label}`).digest().subarray(0, 20));
+  return transparentAddress(
+    net,
+    'p2sh',
+    createHash('sha256').update(`korva devnet funding ${label}`).digest().subarray(0, 20),
+  );
 }
 
 function shippedManifest(id: ProfileId): Record<string, any> {
@@ -192,13 +213,17 @@ function devnetManifest(p: ManifestPlan): Record<string, any> {
   m.genesis = { ...m.genesis, hash: p.genesis.hash, hex: p.genesis.hex, time_unix: p.genesis.time };
   // The shipped destinations are real custody addresses; the stand-in node wants ones whose checksums it can verify.
   if (m.economics && Array.isArray(m.economics.recipients)) {
-    m.economics.recipients = m.economics.recipients.map((r: Record<string, unknown>) => ({ ...r, address: devnetFundingAddress(net.addrNet, String(r.label)) }));
+    m.economics.recipients = m.economics.recipients.map((r: Record<string, unknown>) => ({
+      ...r,
+      address: devnetFundingAddress(net.addrNet, String(r.label)),
+    }));
   }
   m.ports = { public_p2p: p.appP2p, rpc: p.appRpc };
   m.seed_peers = p.closedStart ? [] : [`127.0.0.1:${p.seedP2p}`];
   m.sync_gate = { ...m.sync_gate, tip_oracle_url: `https://127.0.0.1:${p.lwdPort}` };
   delete m.closed_start;
-  if (p.closedStart) m.closed_start = { until: new Date(Date.now() + 30 * 86400_000).toISOString().replace(/\.\d+Z$/, 'Z') };
+  if (p.closedStart)
+    m.closed_start = { until: new Date(Date.now() + 30 * 86400_000).toISOString().replace(/\.\d+Z$/, 'Z') };
   return m;
 }
 
@@ -301,7 +326,8 @@ class SeedProcess implements Seed {
     // Ready when the RPC answers with the fresh cookie of this start.
     const deadline = Date.now() + 30_000;
     for (;;) {
-      if (exitNote !== null) throw new DevnetError(`the ${this.profileId} seed stopped at once (${exitNote}); see ${this.logFile}`);
+      if (exitNote !== null)
+        throw new DevnetError(`the ${this.profileId} seed stopped at once (${exitNote}); see ${this.logFile}`);
       try {
         await this.rpc('getinfo');
         break;
@@ -321,7 +347,8 @@ class SeedProcess implements Seed {
     const have = await this.rpc('getblockhash', [0]).catch(() => null);
     if (have === this.genesisHash) return;
     const answer = await this.rpc('submitblock', [this.genesisHex]);
-    if (answer !== null && answer !== 'duplicate') throw new DevnetError(`the ${this.profileId} seed refused its genesis block: ${String(answer)}`);
+    if (answer !== null && answer !== 'duplicate')
+      throw new DevnetError(`the ${this.profileId} seed refused its genesis block: ${String(answer)}`);
   }
 
   async stop(): Promise<void> {
@@ -334,7 +361,10 @@ class SeedProcess implements Seed {
   }
 }
 
-function seedConfig(manifest: Record<string, any>, seed: { dataDir: string; p2pPort: number; rpcPort: number }): string {
+function seedConfig(
+  manifest: Record<string, any>,
+  seed: { dataDir: string; p2pPort: number; rpcPort: number },
+): string {
   return generateZebraConfig(manifest, {
     dataDir: seed.dataDir,
     p2pListen: `127.0.0.1:${seed.p2pPort}`,
@@ -355,7 +385,8 @@ export async function startDevnet(opts: StartDevnetOptions): Promise<Devnet> {
   const blockMs = opts.blockMs ?? 15_000;
   if (!Number.isInteger(blockMs) || blockMs < 100) throw new DevnetError('blockMs must be an integer of at least 100');
   const closedStart = opts.closedStart === true;
-  if (closedStart && !networks.includes('korva-mainnet')) throw new DevnetError('a closed start needs the korva-mainnet network');
+  if (closedStart && !networks.includes('korva-mainnet'))
+    throw new DevnetError('a closed start needs the korva-mainnet network');
 
   const netDir = join(dir, 'net');
   const caDir = join(dir, 'ca');
@@ -390,18 +421,31 @@ export async function startDevnet(opts: StartDevnetOptions): Promise<Devnet> {
 
     // Ports: per network the seed's RPC and P2P and the app node's P2P and RPC.
     const ports = await freePorts(networks.length * 4);
-    const plan = networks.map((id, i) => ({ id, seedRpc: ports[4 * i], seedP2p: ports[4 * i + 1], appP2p: ports[4 * i + 2], appRpc: ports[4 * i + 3] }));
+    const plan = networks.map((id, i) => ({
+      id,
+      seedRpc: ports[4 * i],
+      seedP2p: ports[4 * i + 1],
+      appP2p: ports[4 * i + 2],
+      appRpc: ports[4 * i + 3],
+    }));
 
     // Seeds take only the devnet settings given here, never the app's or a test's leftovers.
-    const seedEnv: NodeJS.ProcessEnv = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^KORVA_(NODE|DEVNET)_/.test(k)));
-    Object.assign(seedEnv, { KORVA_DEVNET_BLOCK_MS: String(blockMs), ...(opts.target ? { KORVA_DEVNET_TARGET: opts.target } : {}), ...opts.seedEnv });
+    const seedEnv: NodeJS.ProcessEnv = Object.fromEntries(
+      Object.entries(process.env).filter(([k]) => !/^KORVA_(NODE|DEVNET)_/.test(k)),
+    );
+    Object.assign(seedEnv, {
+      KORVA_DEVNET_BLOCK_MS: String(blockMs),
+      ...(opts.target ? { KORVA_DEVNET_TARGET: opts.target } : {}),
+      ...opts.seedEnv,
+    });
 
     const manifests: Partial<Record<ProfileId, Record<string, any>>> = {};
     services = await startServices({
       caDir,
       networks: networks.map((id) => ({
         identity: { ...SHIPPED_IDENTITY[id], genesisHash: genesis[id]!.hash },
-        figures: () => seedFigures({ port: plan.find((p) => p.id === id)!.seedRpc, cookieFile: join(dir, 'seeds', id, '.cookie') }),
+        figures: () =>
+          seedFigures({ port: plan.find((p) => p.id === id)!.seedRpc, cookieFile: join(dir, 'seeds', id, '.cookie') }),
       })),
     });
 
@@ -418,14 +462,27 @@ export async function startDevnet(opts: StartDevnetOptions): Promise<Devnet> {
         genesis: genesis[p.id]!,
       });
       manifests[p.id] = manifest;
-      const seed = new SeedProcess(p.id, p.seedRpc, p.seedP2p, dataDir, genesis[p.id]!.hash, genesis[p.id]!.hex, binDir, seedEnv, tracker);
+      const seed = new SeedProcess(
+        p.id,
+        p.seedRpc,
+        p.seedP2p,
+        dataDir,
+        genesis[p.id]!.hash,
+        genesis[p.id]!.hex,
+        binDir,
+        seedEnv,
+        tracker,
+      );
       // The seed is configured from the same definition the app reads, with its own ports and no peers.
       await writeWhole(seed.configFile, seedConfig(manifest, { dataDir, p2pPort: p.seedP2p, rpcPort: p.seedRpc }));
       seeds[p.id] = seed;
     }
 
     const tunnelNet: ProfileId = networks.includes('korva-mainnet') ? 'korva-mainnet' : networks[0];
-    tunnelServer = await TunnelServer.start({ nodeAddress: `${TUNNEL_NODE_HOST}:${NETWORK[tunnelNet].inTunnelPort}`, targetPort: seeds[tunnelNet]!.p2pPort });
+    tunnelServer = await TunnelServer.start({
+      nodeAddress: `${TUNNEL_NODE_HOST}:${NETWORK[tunnelNet].inTunnelPort}`,
+      targetPort: seeds[tunnelNet]!.p2pPort,
+    });
 
     // Definitions folder.
     for (const id of ['korva-testnet', 'korva-mainnet'] as ProfileId[]) {
@@ -434,7 +491,10 @@ export async function startDevnet(opts: StartDevnetOptions): Promise<Devnet> {
       else await rm(file, { force: true });
     }
     const buildProfile = opts.buildProfile ?? (networks.includes('korva-mainnet') ? 'korva-mainnet' : 'korva-testnet');
-    await writeWhole(join(netDir, 'build-profile.json'), json({ _comment: 'Devnet build marker.', profile: buildProfile }));
+    await writeWhole(
+      join(netDir, 'build-profile.json'),
+      json({ _comment: 'Devnet build marker.', profile: buildProfile }),
+    );
     const entries: Record<string, unknown> = {};
     for (const p of PROGRAMS) {
       const file = join(binDir, p.file);
@@ -456,13 +516,18 @@ export async function startDevnet(opts: StartDevnetOptions): Promise<Devnet> {
     }
     await writeWhole(
       join(netDir, 'binaries.json'),
-      json({ _comment: 'Devnet pin table of the stand-in programs.', generated_at: new Date().toISOString(), platforms: { [platformKey()]: entries } }),
+      json({
+        _comment: 'Devnet pin table of the stand-in programs.',
+        generated_at: new Date().toISOString(),
+        platforms: { [platformKey()]: entries },
+      }),
     );
     await writeWhole(join(netDir, 'dev-services.json'), json(services.devServices()));
 
     // Seeds last: everything they and the app need is in place.
     await Promise.all(Object.values(seeds).map((s) => s!.start()));
-    for (const s of Object.values(seeds)) log(`seed ${s!.profileId}: pid ${s!.pid}, p2p 127.0.0.1:${s!.p2pPort}, rpc 127.0.0.1:${s!.rpcPort}`);
+    for (const s of Object.values(seeds))
+      log(`seed ${s!.profileId}: pid ${s!.pid}, p2p 127.0.0.1:${s!.p2pPort}, rpc 127.0.0.1:${s!.rpcPort}`);
 
     const svc = services;
     const tun = tunnelServer;

@@ -23,7 +23,8 @@ export const MAIN_GENESIS_HASH = blockHash(MAIN_GENESIS);
 
 /** Fixed funding destinations, so that every node a test starts agrees on the split. */
 export function fundingAddresses(net: AddressNet): [string, string, string] {
-  const at = (i: number) => transparentAddress(net, 'p2sh', createHash('sha256').update(`devnet funding ${i}`).digest().subarray(0, 20));
+  const at = (i: number) =>
+    transparentAddress(net, 'p2sh', createHash('sha256').update(`devnet funding ${i}`).digest().subarray(0, 20));
   return [at(0), at(1), at(2)];
 }
 
@@ -44,7 +45,8 @@ export interface TomlOptions {
 export function writeZebraToml(dir: string, o: TomlOptions): string {
   const shape = o.shape ?? 'test';
   const funding = o.funding ?? fundingAddresses(shape);
-  const genesis = o.genesisHash === undefined ? (shape === 'test' ? TEST_GENESIS_HASH : MAIN_GENESIS_HASH) : o.genesisHash;
+  const genesis =
+    o.genesisHash === undefined ? (shape === 'test' ? TEST_GENESIS_HASH : MAIN_GENESIS_HASH) : o.genesisHash;
   const network: Record<string, unknown> = {
     network: shape === 'test' ? 'Testnet' : 'KorvaMainnet',
     listen_addr: `127.0.0.1:${o.p2pPort}`,
@@ -76,7 +78,11 @@ export function writeZebraToml(dir: string, o: TomlOptions): string {
       ...(genesis ? { genesis_hash: genesis } : {}),
       p2p_port: 28233,
       rpc_port: 28232,
-      funding_stream_addresses: { core_development: funding[0], grants_ecosystem: funding[1], community_reserve: funding[2] },
+      funding_stream_addresses: {
+        core_development: funding[0],
+        grants_ecosystem: funding[1],
+        community_reserve: funding[2],
+      },
     };
   }
   const mining: Record<string, unknown> = { internal_miner: o.internalMiner === true };
@@ -124,7 +130,13 @@ export class RpcAnswerError extends Error {
 }
 
 /** One JSON-RPC call with the cookie of `cookieDir`; resolves to the result, rejects with the node's error. */
-export async function rpcCall(port: number, cookieDir: string, method: string, params: unknown[] = [], cookie?: string): Promise<any> {
+export async function rpcCall(
+  port: number,
+  cookieDir: string,
+  method: string,
+  params: unknown[] = [],
+  cookie?: string,
+): Promise<any> {
   const auth = cookie ?? readFileSync(join(cookieDir, '.cookie'), 'utf8').trim();
   const res = await fetch(`http://127.0.0.1:${port}/`, {
     method: 'POST',
@@ -180,7 +192,11 @@ export class Proc {
           resolve(hit);
         } else if (this.exitInfo) {
           done();
-          reject(new TestUtilError(`process exited (${JSON.stringify(this.exitInfo)}) before printing ${re}:\n${this.lines.slice(-20).join('\n')}`));
+          reject(
+            new TestUtilError(
+              `process exited (${JSON.stringify(this.exitInfo)}) before printing ${re}:\n${this.lines.slice(-20).join('\n')}`,
+            ),
+          );
         }
       };
       const timer = setTimeout(() => {
@@ -197,7 +213,10 @@ export class Proc {
   }
 
   /** Sends `signal` and waits for the exit; a hard kill after `ms`. */
-  async stop(signal: NodeJS.Signals = 'SIGINT', ms = 5000): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  async stop(
+    signal: NodeJS.Signals = 'SIGINT',
+    ms = 5000,
+  ): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
     if (!this.exitInfo) {
       this.child.kill(signal);
       const t = setTimeout(() => this.child.kill('SIGKILL'), ms);
@@ -211,7 +230,11 @@ export class Proc {
 const running = new Set<Proc>();
 
 export function spawnTracked(bin: string, args: string[], cwd: string, env: Record<string, string> = {}): Proc {
-  const child = spawn(bin, args, { cwd, env: { ...process.env, KORVA_DEVNET_EXIT_WITH_PARENT: '1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(bin, args, {
+    cwd,
+    env: { ...process.env, KORVA_DEVNET_EXIT_WITH_PARENT: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const p = new Proc(child);
   running.add(p);
   void p.exited.then(() => running.delete(p));
@@ -285,7 +308,10 @@ export async function until<T>(fn: () => Promise<T> | T, ms = 20_000, every = 15
     } catch (e) {
       last = e;
     }
-    if (Date.now() > end) throw new TestUtilError(`condition not met within ${ms} ms (last: ${last instanceof Error ? last.message : JSON.stringify(last)})`);
+    if (Date.now() > end)
+      throw new TestUtilError(
+        `condition not met within ${ms} ms (last: ${last instanceof Error ? last.message : JSON.stringify(last)})`,
+      );
     await new Promise((r) => setTimeout(r, every));
   }
 }

@@ -9,10 +9,13 @@ import { endJourneysAfterEach, journey, openTab, screenText, shows, waitFor } fr
 
 endJourneysAfterEach();
 
-const heightOf = async (seed: { rpc(m: string): Promise<unknown> }) => ((await seed.rpc('getblockchaininfo')) as { blocks: number }).blocks;
+const heightOf = async (seed: { rpc(m: string): Promise<unknown> }) =>
+  ((await seed.rpc('getblockchaininfo')) as { blocks: number }).blocks;
 
 it('takes a pasted access code at setup, refuses broken ones, and syncs through the tunnel alone', async () => {
-  const j = await journey('closed-start', { devnet: { networks: ['korva-testnet', 'korva-mainnet'], closedStart: true, blockMs: 1500 } });
+  const j = await journey('closed-start', {
+    devnet: { networks: ['korva-testnet', 'korva-mainnet'], closedStart: true, blockMs: 1500 },
+  });
   const { page } = j;
   const code = j.devnet.accessCode('e2e-machine');
   const seed = j.devnet.seeds['korva-mainnet']!;
@@ -32,8 +35,17 @@ it('takes a pasted access code at setup, refuses broken ones, and syncs through 
   const body = code.slice('KORVAKEY1.'.length, dot);
   const flipped = body[5] === 'A' ? 'B' : 'A';
   const broken = [
-    { code: `${code.slice(0, dot)}.${code.slice(dot + 1).toUpperCase().replace(/^[0-9]/, 'A')}`, says: 'This access code is damaged.' },
-    { code: `KORVAKEY1.${body.slice(0, 5)}${flipped}${body.slice(6)}.${code.slice(dot + 1)}`, says: 'This access code has a typo. Copy it again, all of it.' },
+    {
+      code: `${code.slice(0, dot)}.${code
+        .slice(dot + 1)
+        .toUpperCase()
+        .replace(/^[0-9]/, 'A')}`,
+      says: 'This access code is damaged.',
+    },
+    {
+      code: `KORVAKEY1.${body.slice(0, 5)}${flipped}${body.slice(6)}.${code.slice(dot + 1)}`,
+      says: 'This access code has a typo. Copy it again, all of it.',
+    },
     { code: code.slice(0, dot), says: 'This access code is incomplete. Copy all of it, including the end.' },
   ];
   for (const b of broken) {
@@ -83,11 +95,21 @@ it('takes a pasted access code at setup, refuses broken ones, and syncs through 
 
   // That one peer is the tunnel's local port, and the Mining page shows the tunnel connected.
   await openTab(page, 'Log');
-  const running = await waitFor('the tunnel line', async () => {
-    const lines = await page.locator('.log-list .log-text').allInnerTexts();
-    return lines.map((l) => /^tunnel: running on 127\.0\.0\.1:(\d+), carrying the node's connection to the KORVA server$/.exec(l)).find(Boolean);
-  }, 10_000);
-  const config = await page.evaluate(async () => (await (window as any).korva.shell.getConfig()).dataDirByGenesis as Record<string, string>);
+  const running = await waitFor(
+    'the tunnel line',
+    async () => {
+      const lines = await page.locator('.log-list .log-text').allInnerTexts();
+      return lines
+        .map((l) =>
+          /^tunnel: running on 127\.0\.0\.1:(\d+), carrying the node's connection to the KORVA server$/.exec(l),
+        )
+        .find(Boolean);
+    },
+    10_000,
+  );
+  const config = await page.evaluate(
+    async () => (await (window as any).korva.shell.getConfig()).dataDirByGenesis as Record<string, string>,
+  );
   const chainDir = Object.values(config)[0]!;
   const toml = readFileSync(join(chainDir, 'zebra.toml'), 'utf8');
   const peers = /initial_\w+_peers\s*=\s*\[([^\]]*)\]/g;

@@ -9,7 +9,12 @@ endJourneysAfterEach();
 it('opens no debugging port outside a harness run', async () => {
   const j = await journey('debug-port', { deferLaunch: true });
   // No test-run flag, no display: a developer's own headless run.
-  j.spawnApp({ KORVA_NODE_TEST_RUN: undefined, KORVA_NODE_HEADLESS: undefined, DISPLAY: undefined, WAYLAND_DISPLAY: undefined });
+  j.spawnApp({
+    KORVA_NODE_TEST_RUN: undefined,
+    KORVA_NODE_HEADLESS: undefined,
+    DISPLAY: undefined,
+    WAYLAND_DISPLAY: undefined,
+  });
   await waitFor('the page', () => j.lines.some((l) => l.endsWith('[window] page loaded')), 60_000);
   const browsers = j.browserProcesses();
   expect(browsers.length).toBeGreaterThan(0);

@@ -58,7 +58,12 @@ function appProcessFor(dataDir: string): number | null {
 
 // ---------------------------------------------------------------- waiting
 
-export async function waitFor<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 60_000, everyMs = 250): Promise<T> {
+export async function waitFor<T>(
+  what: string,
+  probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
+  timeoutMs = 60_000,
+  everyMs = 250,
+): Promise<T> {
   const until = Date.now() + timeoutMs;
   let last: unknown = null;
   for (;;) {
@@ -69,7 +74,9 @@ export async function waitFor<T>(what: string, probe: () => T | null | undefined
       last = err;
     }
     if (Date.now() > until) {
-      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}${last ? ` (last error: ${(last as Error).message})` : ''}`);
+      throw new Error(
+        `timed out after ${timeoutMs} ms waiting for ${what}${last ? ` (last error: ${(last as Error).message})` : ''}`,
+      );
     }
     await sleep(everyMs);
   }
@@ -77,7 +84,10 @@ export async function waitFor<T>(what: string, probe: () => T | null | undefined
 
 /** Waits until the page shows the text (exact when a string) in a visible element. */
 export async function shows(page: Page, text: string | RegExp, timeoutMs = 30_000): Promise<void> {
-  await page.getByText(text, { exact: typeof text === 'string' }).first().waitFor({ state: 'visible', timeout: timeoutMs });
+  await page
+    .getByText(text, { exact: typeof text === 'string' })
+    .first()
+    .waitFor({ state: 'visible', timeout: timeoutMs });
 }
 
 /** The visible text of the whole page. */
@@ -276,7 +286,11 @@ export class Journey {
       );
     } catch (err) {
       // What the app had started by then, for the failure's record.
-      if (this.app) this.lines.push('[harness] the app’s processes:', ...descendants(this.app.pid).map((p) => `  ${p.pid} ${p.args.slice(0, 200)}`));
+      if (this.app)
+        this.lines.push(
+          '[harness] the app’s processes:',
+          ...descendants(this.app.pid).map((p) => `  ${p.pid} ${p.args.slice(0, 200)}`),
+        );
       throw err;
     }
     if (port === -1) throw new Error(`the app ended before its window opened:\n${this.tail()}`);
@@ -334,7 +348,10 @@ export class Journey {
         await this.page.screenshot({ path: join(dir, 'screen.png'), timeout: 10_000 });
         const logs = await this.page.evaluate(() => (window as any).korva.engine.getLogs(400)).catch(() => null);
         if (Array.isArray(logs)) {
-          writeFileSync(join(dir, 'engine-log.txt'), logs.map((l: any) => `${new Date(l.t).toISOString()} ${l.kind} ${l.text}`).join('\n') + '\n');
+          writeFileSync(
+            join(dir, 'engine-log.txt'),
+            logs.map((l: any) => `${new Date(l.t).toISOString()} ${l.kind} ${l.text}`).join('\n') + '\n',
+          );
         }
       }
     } catch (err) {
@@ -367,7 +384,10 @@ export class Journey {
     for (const p of left) process.kill(p.pid, 'SIGKILL');
     for (const pid of this.browsers) if (alive(pid)) process.kill(pid, 'SIGKILL');
     rmSync(this.root, { recursive: true, force: true, maxRetries: 3 });
-    expect(left.map((p) => p.args), 'node, miner or tunnel processes left by this journey').toEqual([]);
+    expect(
+      left.map((p) => p.args),
+      'node, miner or tunnel processes left by this journey',
+    ).toEqual([]);
     expect(problems).toEqual([]);
   }
 }

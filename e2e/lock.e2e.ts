@@ -18,13 +18,17 @@ async function tryCode(page: Page, code: string): Promise<void> {
 }
 
 it('locks with a set code, throttles wrong codes, unlocks on the same tab, and signs out onto the lock screen', async () => {
-  const j = await journey('lock', { settings: (dn) => returningUser(dn.newPayoutAddress('korva-testnet', 'transparent')) });
+  const j = await journey('lock', {
+    settings: (dn) => returningUser(dn.newPayoutAddress('korva-testnet', 'transparent')),
+  });
   let page = j.page;
 
   // A running node, which the lock leaves alone and the sign-out stops.
   await openTab(page, 'Node');
   await page.getByRole('button', { name: '▶  Start node' }).click();
-  const nodePid = Number((await waitFor('the node pid', async () => /running, PID (\d+)/.exec(await screenText(page)), 30_000))[1]);
+  const nodePid = Number(
+    (await waitFor('the node pid', async () => /running, PID (\d+)/.exec(await screenText(page)), 30_000))[1],
+  );
 
   // Lock without a code only points to the card.
   await page.getByRole('button', { name: 'Lock', exact: true }).click();
@@ -86,13 +90,21 @@ it('signs out without a code onto the signed-out screen, which opens the dashboa
   let page = j.page;
   await openTab(page, 'Node');
   await page.getByRole('button', { name: '▶  Start node' }).click();
-  const height = async () => Number((await waitFor('a synced node', async () => /synced to block ([\d,]+)/.exec(await screenText(page)), 30_000))[1]!.replace(/,/g, ''));
+  const height = async () =>
+    Number(
+      (
+        await waitFor('a synced node', async () => /synced to block ([\d,]+)/.exec(await screenText(page)), 30_000)
+      )[1]!.replace(/,/g, ''),
+    );
   const before = await height();
   const nodePid = Number(/running, PID (\d+)/.exec(await screenText(page))![1]);
 
   page = await j.followRelaunch(() => page.getByRole('button', { name: 'Sign out', exact: true }).click());
   await shows(page, 'Signed out', 30_000);
-  await shows(page, 'The node and the miner were stopped. Nothing was deleted: the chain, your payout address and your settings are exactly as you left them.');
+  await shows(
+    page,
+    'The node and the miner were stopped. Nothing was deleted: the chain, your payout address and your settings are exactly as you left them.',
+  );
   expect(alive(nodePid)).toBe(false);
   await page.getByRole('button', { name: 'Open KORVA Node' }).click();
   await page.locator('nav.rail').waitFor({ timeout: 10_000 });

@@ -31,7 +31,11 @@ const snapshots = (page: Page) => page.evaluate(() => (window as unknown as { __
 async function startNode(page: Page): Promise<void> {
   await openTab(page, 'Node');
   await page.getByRole('button', { name: '▶  Start node' }).click();
-  await waitFor('the node running', async () => (await page.getByRole('button', { name: '■  Stop node' }).count()) > 0, 60_000);
+  await waitFor(
+    'the node running',
+    async () => (await page.getByRole('button', { name: '■  Stop node' }).count()) > 0,
+    60_000,
+  );
 }
 
 it('stays small and keeps drawing snapshots under 20,000 node lines a second, and says what it did not show', async () => {
@@ -54,16 +58,27 @@ it('stays small and keeps drawing snapshots under 20,000 node lines a second, an
   // The unbounded delivery grew past 4 GB; a bounded one stays far below this ceiling.
   expect(peak, JSON.stringify(samples)).toBeLessThan(1024);
   // Snapshots keep arriving: some in every 5-second stretch, though the log floods.
-  for (let i = 1; i < samples.length; i++) expect(samples[i]!.snapshots, JSON.stringify(samples)).toBeGreaterThan(samples[i - 1]!.snapshots);
+  for (let i = 1; i < samples.length; i++)
+    expect(samples[i]!.snapshots, JSON.stringify(samples)).toBeGreaterThan(samples[i - 1]!.snapshots);
 
-  const gap = await waitFor('the count of lines not shown', async () => {
-    const texts = await page.locator('.log-gap').allInnerTexts();
-    return texts.find((t) => /^[\d,]+ lines not shown$/.test(t)) ?? null;
-  }, 20_000);
+  const gap = await waitFor(
+    'the count of lines not shown',
+    async () => {
+      const texts = await page.locator('.log-gap').allInnerTexts();
+      return texts.find((t) => /^[\d,]+ lines not shown$/.test(t)) ?? null;
+    },
+    20_000,
+  );
   expect(Number(gap.replace(/\D/g, ''))).toBeGreaterThan(0);
   expect(await page.locator('.log-line').count()).toBeLessThanOrEqual(401);
   // The page still answers at once.
-  expect(await page.evaluate(() => (window as unknown as { korva: { engine: { getLogs(n: number): Promise<unknown[]> } } }).korva.engine.getLogs(5).then((l) => l.length))).toBe(5);
+  expect(
+    await page.evaluate(() =>
+      (window as unknown as { korva: { engine: { getLogs(n: number): Promise<unknown[]> } } }).korva.engine
+        .getLogs(5)
+        .then((l) => l.length),
+    ),
+  ).toBe(5);
 
   // Every line is in the log files, which stay within their bound.
   const logs = join(j.dataDir, 'logs');
@@ -86,7 +101,8 @@ it('keeps each row when lines drop off the top, and with Follow off the lines on
   // Each row remembers the text it was made with.
   const remember = () =>
     page.evaluate(() => {
-      for (const el of document.querySelectorAll<HTMLElement>('.log-line')) (el as unknown as { __made: string }).__made = el.textContent ?? '';
+      for (const el of document.querySelectorAll<HTMLElement>('.log-line'))
+        (el as unknown as { __made: string }).__made = el.textContent ?? '';
     });
   const rowsChanged = () =>
     page.evaluate(() => {
@@ -116,7 +132,12 @@ it('keeps each row when lines drop off the top, and with Follow off the lines on
     el.scrollTop = el.scrollHeight / 2;
     el.dispatchEvent(new Event('scroll'));
   });
-  await waitFor('Follow off', async () => (await page.getByRole('switch', { name: 'Follow' }).isChecked()) === false, 5000, 100);
+  await waitFor(
+    'Follow off',
+    async () => (await page.getByRole('switch', { name: 'Follow' }).isChecked()) === false,
+    5000,
+    100,
+  );
   const onScreen = () =>
     page.locator('.log-list').evaluate((list) => {
       const box = list.getBoundingClientRect();
@@ -131,9 +152,13 @@ it('keeps each row when lines drop off the top, and with Follow off the lines on
   expect(seen.length).toBeGreaterThan(5);
   const last = await newest();
   // A burst of lines arrives and pushes as many old ones off the top.
-  await waitFor('a burst of new lines', async () => {
-    const n = (await newest()).match(/\d+$/)?.[0];
-    return n !== undefined && Number(n) >= Number(last.match(/\d+$/)?.[0] ?? 0) + 60;
-  }, 20_000);
+  await waitFor(
+    'a burst of new lines',
+    async () => {
+      const n = (await newest()).match(/\d+$/)?.[0];
+      return n !== undefined && Number(n) >= Number(last.match(/\d+$/)?.[0] ?? 0) + 60;
+    },
+    20_000,
+  );
   expect(await onScreen()).toEqual(seen);
 }, 240_000);

@@ -31,7 +31,9 @@ async function stat(page: Page, kicker: string): Promise<string> {
 }
 
 it('draws the live census, adds the chosen city locally, and shows the last copy with the offline notice when the services are down', async () => {
-  const j = await journey('map', { settings: (dn) => returningUser(dn.newPayoutAddress('korva-testnet', 'transparent')) });
+  const j = await journey('map', {
+    settings: (dn) => returningUser(dn.newPayoutAddress('korva-testnet', 'transparent')),
+  });
   let page = j.page;
 
   // The app's node is the seed's one peer: the census counts the seed and it.
@@ -79,7 +81,9 @@ it('draws the live census, adds the chosen city locally, and shows the last copy
   await page.getByRole('button', { name: 'Refresh' }).click();
   const offline = page.locator('.notice', { hasText: 'Showing the last copy this app downloaded.' });
   await offline.waitFor({ timeout: 40_000 });
-  expect(await offline.innerText()).toMatch(/^Showing the last copy this app downloaded\. Last updated .+\. The map could not be refreshed: .+/);
+  expect(await offline.innerText()).toMatch(
+    /^Showing the last copy this app downloaded\. Last updated .+\. The map could not be refreshed: .+/,
+  );
   await shows(page, 'LIVE COUNT UNAVAILABLE');
   expect(await stat(page, 'Previously listed cities')).toBe('8');
   const listed = await mapView(page);

@@ -9,20 +9,39 @@ endJourneysAfterEach();
 
 /** The value of a two-column table row the page shows. */
 async function row(page: Page, label: string): Promise<string> {
-  return (await page.locator('tr', { has: page.locator('th', { hasText: label }) }).first().locator('td').innerText()).trim();
+  return (
+    await page
+      .locator('tr', { has: page.locator('th', { hasText: label }) })
+      .first()
+      .locator('td')
+      .innerText()
+  ).trim();
 }
 
 async function nodeFacts(page: Page): Promise<{ dataDir: string; listening: string; genesis: string; height: number }> {
   await openTab(page, 'Node');
-  const m = await waitFor('the node synced', async () => /Connected to the korva: \d+ peers?, synced to block ([\d,]+)/.exec(await screenText(page)), 60_000, 500);
-  const dataDir = (await page.locator('.card', { hasText: 'Where the chain lives' }).locator('.mono').first().innerText()).trim();
-  return { dataDir, listening: await row(page, 'Listening on'), genesis: await row(page, 'Genesis'), height: Number(m[1]!.replace(/,/g, '')) };
+  const m = await waitFor(
+    'the node synced',
+    async () => /Connected to the korva: \d+ peers?, synced to block ([\d,]+)/.exec(await screenText(page)),
+    60_000,
+    500,
+  );
+  const dataDir = (
+    await page.locator('.card', { hasText: 'Where the chain lives' }).locator('.mono').first().innerText()
+  ).trim();
+  return {
+    dataDir,
+    listening: await row(page, 'Listening on'),
+    genesis: await row(page, 'Genesis'),
+    height: Number(m[1]!.replace(/,/g, '')),
+  };
 }
 
 it('switches to the other network after a restart, with its own chain folder and ports, and removes the old payout address', async () => {
   const j = await journey('network-switch', {
     devnet: { networks: ['korva-testnet', 'korva-mainnet'], buildProfile: 'korva-testnet', blockMs: 1500 },
-    settings: (dn) => returningUser(dn.newPayoutAddress('korva-testnet', 'transparent'), { networkProfile: 'korva-testnet' }),
+    settings: (dn) =>
+      returningUser(dn.newPayoutAddress('korva-testnet', 'transparent'), { networkProfile: 'korva-testnet' }),
   });
   let page = j.page;
   const ports = j.devnet.appPorts;
@@ -51,7 +70,11 @@ it('switches to the other network after a restart, with its own chain folder and
   await page.locator('nav.rail').waitFor({ timeout: 30_000 });
   await openTab(page, 'Settings');
   const after = page.getByRole('radiogroup', { name: 'Network' });
-  await waitFor('the mainnet choice', async () => (await after.getByRole('radio', { checked: true }).innerText()) === 'KORVA Mainnet', 10_000);
+  await waitFor(
+    'the mainnet choice',
+    async () => (await after.getByRole('radio', { checked: true }).innerText()) === 'KORVA Mainnet',
+    10_000,
+  );
   expect(await row(page, 'Ports (p2p / control)')).toBe('28233 / 28232');
   expect(await row(page, 'Running now')).toBe('KORVA mainnet');
 
@@ -72,7 +95,9 @@ it('switches to the other network after a restart, with its own chain folder and
   expect(mainnet.dataDir).not.toBe(before.dataDir);
   expect(mainnet.listening).toBe(`port ${ports['korva-mainnet']!.p2p}`);
   expect(ports['korva-mainnet']!.p2p).not.toBe(ports['korva-testnet']!.p2p);
-  const seedTip = ((await j.devnet.seeds['korva-mainnet']!.rpc('getblockchaininfo')) as { blocks: number; bestblockhash: string }).blocks;
+  const seedTip = (
+    (await j.devnet.seeds['korva-mainnet']!.rpc('getblockchaininfo')) as { blocks: number; bestblockhash: string }
+  ).blocks;
   expect(mainnet.height).toBeGreaterThanOrEqual(Math.max(1, seedTip - 2));
   expect(mainnet.genesis).toMatch(/^0008f918…$/);
 }, 240_000);

@@ -2,7 +2,17 @@
 // follows it while it takes the seed's chain, and starts mining by itself; a
 // block this machine finds shows on the Honey page and in the rail.
 import { expect, it } from 'vitest';
-import { endJourneysAfterEach, journey, miningCard, openTab, railBadge, returningUser, screenText, waitFor, type MiningCard } from './harness.js';
+import {
+  endJourneysAfterEach,
+  journey,
+  miningCard,
+  openTab,
+  railBadge,
+  returningUser,
+  screenText,
+  waitFor,
+  type MiningCard,
+} from './harness.js';
 
 endJourneysAfterEach();
 
@@ -13,7 +23,8 @@ const WORKING_ON = [
   'Your node is ready; mining is starting…',
 ];
 
-const heightOf = async (seed: { rpc(m: string): Promise<unknown> }) => ((await seed.rpc('getblockchaininfo')) as { blocks: number }).blocks;
+const heightOf = async (seed: { rpc(m: string): Promise<unknown> }) =>
+  ((await seed.rpc('getblockchaininfo')) as { blocks: number }).blocks;
 const num = (s: string) => Number(s.replace(/,/g, ''));
 
 it('one press starts the node, shows it catching up, mines by itself and shows the block it found', async () => {
@@ -93,7 +104,9 @@ it('one press starts the node, shows it catching up, mines by itself and shows t
   await rows.first().waitFor({ timeout: 120_000 });
   // One reading of the table and the top bar's height: both come from the same snapshot.
   const view = await page.evaluate(() => ({
-    cells: [...document.querySelectorAll('.blocks-table tbody tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => (td as HTMLElement).innerText.trim())),
+    cells: [...document.querySelectorAll('.blocks-table tbody tr')].map((tr) =>
+      [...tr.querySelectorAll('td')].map((td) => (td as HTMLElement).innerText.trim()),
+    ),
     tip: (document.querySelector('.topbar-height') as HTMLElement | null)?.innerText ?? '',
   }));
   const tip = num(view.tip.replace('#', ''));
@@ -107,7 +120,10 @@ it('one press starts the node, shows it catching up, mines by itself and shows t
   const counted = await page.evaluate(() => ({
     rows: document.querySelectorAll('.blocks-table tbody tr').length,
     card: (document.querySelector('.rewards-page .metric .metric-value') as HTMLElement | null)?.innerText ?? '',
-    badge: [...document.querySelectorAll('nav.rail button.tab')].find((b) => b.textContent?.includes('Honey'))?.querySelector('.badge')?.textContent ?? null,
+    badge:
+      [...document.querySelectorAll('nav.rail button.tab')]
+        .find((b) => b.textContent?.includes('Honey'))
+        ?.querySelector('.badge')?.textContent ?? null,
   }));
   expect(counted.rows).toBeGreaterThan(0);
   expect(counted.badge).toBe(counted.card);
@@ -116,7 +132,8 @@ it('one press starts the node, shows it catching up, mines by itself and shows t
 
 it('one press with a unified address mines inside the node after one restart, and lists its blocks as shielded', async () => {
   const j = await journey('one-press-shielded', {
-    settings: (dn) => returningUser(dn.newPayoutAddress('korva-testnet', 'unified'), { payoutKind: 'unified', miningMode: 'shielded' }),
+    settings: (dn) =>
+      returningUser(dn.newPayoutAddress('korva-testnet', 'unified'), { payoutKind: 'unified', miningMode: 'shielded' }),
   });
   const { page } = j;
   await page.getByRole('button', { name: '▶  Start mining' }).click();
@@ -127,7 +144,9 @@ it('one press with a unified address mines inside the node after one restart, an
   const rows = page.locator('.blocks-table tbody tr');
   await rows.first().waitFor({ timeout: 90_000 });
   const cells = await page.evaluate(() =>
-    [...document.querySelectorAll('.blocks-table tbody tr')].map((tr) => [...tr.querySelectorAll('td')].slice(2).map((td) => (td as HTMLElement).innerText.trim())),
+    [...document.querySelectorAll('.blocks-table tbody tr')].map((tr) =>
+      [...tr.querySelectorAll('td')].slice(2).map((td) => (td as HTMLElement).innerText.trim()),
+    ),
   );
   // The chain hides a shielded amount: never shown, and nothing to count down.
   for (const c of cells) expect(c).toEqual(['shielded', 'shielded', 'Check wallet']);
@@ -143,6 +162,8 @@ it('one press with a unified address mines inside the node after one restart, an
   // The switch into the node cost exactly one restart.
   await openTab(page, 'Log');
   const lines = await page.locator('.log-list .log-text').allInnerTexts();
-  expect(lines.filter((l) => l.startsWith('restarting the node: '))).toEqual(['restarting the node: switching Zebra’s internal miner on']);
+  expect(lines.filter((l) => l.startsWith('restarting the node: '))).toEqual([
+    'restarting the node: switching Zebra’s internal miner on',
+  ]);
   expect(lines).toContain('shielded mining on: 1 solver thread inside the node, paying your unified address');
 }, 240_000);

@@ -7,7 +7,18 @@ import { once } from 'node:events';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { REPO } from './build.js';
-import { alive, APP_MAIN, endJourneysAfterEach, journey, miningCard, openTab, programsOf, returningUser, screenText, waitFor } from './harness.js';
+import {
+  alive,
+  APP_MAIN,
+  endJourneysAfterEach,
+  journey,
+  miningCard,
+  openTab,
+  programsOf,
+  returningUser,
+  screenText,
+  waitFor,
+} from './harness.js';
 
 endJourneysAfterEach();
 
@@ -26,20 +37,30 @@ it('stops the miner and the node cleanly, and closing the window leaves nothing 
   expect(running.sort()).toEqual(['korva-miner', 'korva-node-daemon']);
 
   // A second launch on the same data folder only asks this window forward and leaves.
-  const second = spawn(process.execPath, [APP_MAIN], { cwd: REPO, env: { ...j.appEnv(), KORVA_NODE_E2E_CDP_FILE: join(j.root, 'second-port') }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const second = spawn(process.execPath, [APP_MAIN], {
+    cwd: REPO,
+    env: { ...j.appEnv(), KORVA_NODE_E2E_CDP_FILE: join(j.root, 'second-port') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let said = '';
   second.stdout!.on('data', (d: Buffer) => (said += d.toString()));
   second.stderr!.on('data', (d: Buffer) => (said += d.toString()));
   const [code] = (await once(second, 'exit')) as [number | null];
   expect(code).toBe(0);
-  expect(said).toContain('[window] KORVA Node already runs with this data folder; its window was asked to come forward');
+  expect(said).toContain(
+    '[window] KORVA Node already runs with this data folder; its window was asked to come forward',
+  );
   expect(j.app!.exited()).toBe(false);
   expect((await miningCard(page))?.line).toBe('Mining · 1 core');
 
   const stopAll = page.getByRole('button', { name: '■  Stop everything' });
   await stopAll.click();
   await openTab(page, 'Node');
-  const report = await waitFor('the stop report', async () => /Last stop: clean shutdown in (\d+) ms\./.exec(await screenText(page)), 40_000);
+  const report = await waitFor(
+    'the stop report',
+    async () => /Last stop: clean shutdown in (\d+) ms\./.exec(await screenText(page)),
+    40_000,
+  );
   expect(Number(report[1])).toBeGreaterThan(0);
   expect(await screenText(page)).toContain('The node is not running.');
   expect(await stopAll.isDisabled()).toBe(true);

@@ -118,7 +118,12 @@ describe('access store', () => {
       true,
       { ok: false, error: 'The saved access code could not be unlocked on this computer. Paste it again.' },
     ],
-    ['a file that is gone', { file: true }, false, { ok: false, error: 'The saved access code is missing. Paste it again.' }],
+    [
+      'a file that is gone',
+      { file: true },
+      false,
+      { ok: false, error: 'The saved access code is missing. Paste it again.' },
+    ],
   ])('reading with %s', async (_what, accessCode, available, expected) => {
     const settings = new SettingsStore(settingsFile);
     settings.save({ accessCode: accessCode as never });

@@ -39,9 +39,7 @@ export interface AccessStoreOptions {
 }
 
 export type ReadResult =
-  | { ok: true; code: string; encrypted: boolean }
-  | { ok: false; missing: true }
-  | { ok: false; error: string };
+  { ok: true; code: string; encrypted: boolean } | { ok: false; missing: true } | { ok: false; error: string };
 
 export type WriteResult = { ok: true; encrypted: boolean } | { ok: false; error: string };
 
@@ -56,7 +54,12 @@ export interface AccessStore {
 const UNLOCK_FAILED = 'The saved access code could not be unlocked on this computer. Paste it again.';
 const FILE_MISSING = 'The saved access code is missing. Paste it again.';
 
-export function createAccessStore({ settings, secrets, fs = nodeFs as unknown as AccessFs, dataDir }: AccessStoreOptions): AccessStore {
+export function createAccessStore({
+  settings,
+  secrets,
+  fs = nodeFs as unknown as AccessFs,
+  dataDir,
+}: AccessStoreOptions): AccessStore {
   const file = join(dataDir, ACCESS_FILE);
   const tmp = `${file}.tmp`;
 

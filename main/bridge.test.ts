@@ -575,11 +575,17 @@ describe('bridge: desktop services', () => {
     expect(readFileSync(pick, 'utf8')).toMatch(/said after the file was opened\n$/);
 
     pick = join(dir, 'no-such-folder', 'saved.txt');
-    expect(await r.call('shell', 'saveLog')).toMatchObject({ ok: false, error: expect.stringMatching(/^The log could not be saved: /) });
+    expect(await r.call('shell', 'saveLog')).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/^The log could not be saved: /),
+    });
     expect(existsSync(join(dir, 'no-such-folder'))).toBe(false);
 
     const without = rig();
-    expect(await without.call('shell', 'openLogFile')).toEqual({ ok: false, error: 'The log file is not available in this run.' });
+    expect(await without.call('shell', 'openLogFile')).toEqual({
+      ok: false,
+      error: 'The log file is not available in this run.',
+    });
   });
 
   it('merges the stored city into the map and hands it back', async () => {

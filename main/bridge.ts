@@ -359,7 +359,10 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     const file = deps.logFile;
     if (!file) return { ok: false, error: NO_LOG_FILE };
     if (!platform.chooseSaveFile) return { ok: false, error: 'This desktop has no save dialog.' };
-    const picked = await platform.chooseSaveFile({ title: SAVE_LOG_TITLE, defaultPath: join(homedir(), SAVE_LOG_NAME) });
+    const picked = await platform.chooseSaveFile({
+      title: SAVE_LOG_TITLE,
+      defaultPath: join(homedir(), SAVE_LOG_NAME),
+    });
     if (picked === null || picked === undefined || picked === '') return { ok: false, canceled: true };
     const target = v.saveTarget(picked, deps.os ?? process.platform);
     const text = await file.readAll();

@@ -16,7 +16,11 @@ const settingsLike = fc
   .tuple(
     fc.subarray(KEYS),
     fc.array(fc.jsonValue(), { minLength: KEYS.length, maxLength: KEYS.length }),
-    fc.dictionary(fc.oneof(fc.string({ maxLength: 8 }), fc.constantFrom('__proto__', 'constructor', 'toString')), fc.jsonValue(), { maxKeys: 4 }),
+    fc.dictionary(
+      fc.oneof(fc.string({ maxLength: 8 }), fc.constantFrom('__proto__', 'constructor', 'toString')),
+      fc.jsonValue(),
+      { maxKeys: 4 },
+    ),
   )
   .map(([keys, values, extra]) => {
     const o: Record<string, unknown> = { ...extra };
@@ -40,7 +44,8 @@ describe('settings file of any content', () => {
         let stored: Record<string, unknown> = {};
         try {
           const parsed = JSON.parse(bytes.toString('utf8')) as unknown;
-          if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) stored = parsed as Record<string, unknown>;
+          if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+            stored = parsed as Record<string, unknown>;
         } catch {
           // not JSON: the defaults
         }
@@ -59,7 +64,9 @@ describe('settings file of any content', () => {
         rmSync(file, { force: true });
         const store = new SettingsStore(file, null, quiet);
         // A key saved as none reads back as its default, so only real values are compared.
-        const known = Object.fromEntries(Object.entries(changes).filter(([k, v]) => (KEYS as string[]).includes(k) && v !== null));
+        const known = Object.fromEntries(
+          Object.entries(changes).filter(([k, v]) => (KEYS as string[]).includes(k) && v !== null),
+        );
         store.save(known as Partial<Settings>);
         // As JSON holds it (a -0 comes back as 0).
         expect(new SettingsStore(file, null, quiet).data).toEqual(JSON.parse(JSON.stringify(store.data)));

@@ -6,7 +6,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NetworkManifest } from './chain/network-profile.js';
 import { defaults, SettingsStore } from './config-store.js';
 
-const MAIN_MANIFEST: NetworkManifest = JSON.parse(readFileSync(fileURLToPath(new URL('./net/network-mainnet.json', import.meta.url)), 'utf8'));
+const MAIN_MANIFEST: NetworkManifest = JSON.parse(
+  readFileSync(fileURLToPath(new URL('./net/network-mainnet.json', import.meta.url)), 'utf8'),
+);
 
 const dirs: string[] = [];
 function tmp(): string {
@@ -22,7 +24,11 @@ describe('defaults', () => {
   it.each<[string, NetworkManifest | null, { p2pPort: number; rpcPort: number; maxTipAgeSeconds: number }]>([
     ['no manifest', null, { p2pPort: 18233, rpcPort: 18232, maxTipAgeSeconds: 900 }],
     ['a manifest without ports or gate', { identity: {} }, { p2pPort: 18233, rpcPort: 18232, maxTipAgeSeconds: 900 }],
-    ['an older manifest naming the peer port "p2p"', { ports: { p2p: 1111, rpc: 2222 }, sync_gate: { max_tip_age_seconds: 60 } }, { p2pPort: 1111, rpcPort: 2222, maxTipAgeSeconds: 60 }],
+    [
+      'an older manifest naming the peer port "p2p"',
+      { ports: { p2p: 1111, rpc: 2222 }, sync_gate: { max_tip_age_seconds: 60 } },
+      { p2pPort: 1111, rpcPort: 2222, maxTipAgeSeconds: 60 },
+    ],
     ['the shipped production manifest', MAIN_MANIFEST, { p2pPort: 28233, rpcPort: 28232, maxTipAgeSeconds: 7200 }],
   ])('from %s', (_what, manifest, want) => {
     expect(defaults(manifest)).toMatchObject(want);
@@ -32,7 +38,10 @@ describe('defaults', () => {
 describe('SettingsStore', () => {
   it('keeps known values from the file, drops unknown keys, and keeps the default for an absent value', () => {
     const file = join(tmp(), 'settings.json');
-    writeFileSync(file, '{"miningMode":"shielded","intensity":3,"rpcPort":null,"notASetting":"x","__proto__":{"polluted":true}}');
+    writeFileSync(
+      file,
+      '{"miningMode":"shielded","intensity":3,"rpcPort":null,"notASetting":"x","__proto__":{"polluted":true}}',
+    );
     const store = new SettingsStore(file, null);
     expect(store.data).toMatchObject({ miningMode: 'shielded', intensity: 3, rpcPort: 18232, autoResume: true });
     expect(store.data).not.toHaveProperty('notASetting');

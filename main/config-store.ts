@@ -21,8 +21,14 @@ const isPositive = (v: unknown): v is number => typeof v === 'number' && Number.
 
 /** The first-run record. Only the manifest's ports and sync gate are read. */
 export function defaults(manifest?: NetworkManifest | null): Settings {
-  const ports = manifest && typeof manifest === 'object' && manifest.ports && typeof manifest.ports === 'object' ? manifest.ports : {};
-  const gate = manifest && typeof manifest === 'object' && manifest.sync_gate && typeof manifest.sync_gate === 'object' ? manifest.sync_gate : {};
+  const ports =
+    manifest && typeof manifest === 'object' && manifest.ports && typeof manifest.ports === 'object'
+      ? manifest.ports
+      : {};
+  const gate =
+    manifest && typeof manifest === 'object' && manifest.sync_gate && typeof manifest.sync_gate === 'object'
+      ? manifest.sync_gate
+      : {};
   return {
     schema: 1,
     consented: false,

@@ -41,8 +41,7 @@ export interface PortMove {
 }
 
 export type GenesisState =
-  | { ok: true; hash: string; source: string }
-  | { ok: false; hash?: string; expected?: string; error: string };
+  { ok: true; hash: string; source: string } | { ok: false; hash?: string; expected?: string; error: string };
 
 export interface ChainCheck {
   ok: boolean | null;
@@ -567,7 +566,10 @@ export interface AccessOps {
 
 export interface LockOps {
   status: [[], LockStatus | Fail];
-  set: [[code: string, currentCode: string], Result<{ encrypted: boolean }> | { ok: false; reason: string; waitSeconds: number }];
+  set: [
+    [code: string, currentCode: string],
+    Result<{ encrypted: boolean }> | { ok: false; reason: string; waitSeconds: number },
+  ];
   clear: [[currentCode: string], Result | { ok: false; reason: string; waitSeconds: number }];
   verify: [[code: string], { ok: boolean; waitSeconds: number; reason?: string }];
   signOut: [[], Result];
@@ -583,7 +585,9 @@ export interface BridgeGroups {
 export type GroupName = keyof BridgeGroups;
 
 /** The client side of one group, as the page calls it. */
-export type GroupClient<G> = { [Op in keyof G]: G[Op] extends [infer A extends unknown[], infer R] ? (...args: A) => Promise<R> : never };
+export type GroupClient<G> = {
+  [Op in keyof G]: G[Op] extends [infer A extends unknown[], infer R] ? (...args: A) => Promise<R> : never;
+};
 
 /** `window.korva`, the same under every desktop runtime. */
 export interface KorvaBridge {

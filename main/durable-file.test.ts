@@ -5,9 +5,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempPathOf, writeFileDurable, writeFileDurableSync } from './durable-file.js';
 
 const variants = [
-  ['sync', (file: string, data: string, opts?: { mode?: number; mkdir?: boolean }) =>
-    Promise.resolve().then(() => writeFileDurableSync(file, data, opts))],
-  ['async', (file: string, data: string, opts?: { mode?: number; mkdir?: boolean }) => writeFileDurable(file, data, opts)],
+  [
+    'sync',
+    (file: string, data: string, opts?: { mode?: number; mkdir?: boolean }) =>
+      Promise.resolve().then(() => writeFileDurableSync(file, data, opts)),
+  ],
+  [
+    'async',
+    (file: string, data: string, opts?: { mode?: number; mkdir?: boolean }) => writeFileDurable(file, data, opts),
+  ],
 ] as const;
 
 let dir: string;
@@ -45,12 +51,15 @@ describe.each(variants)('durable write (%s)', (_name, write) => {
     expect(fs.existsSync(tempPathOf(blocked))).toBe(false);
   });
 
-  it.skipIf(process.platform === 'win32')('gives an owner-only file its mode even over a stale temporary file', async () => {
-    const file = path.join(dir, 'access-code.secret');
-    fs.writeFileSync(tempPathOf(file), 'stale and world-readable', { mode: 0o644 });
-    fs.chmodSync(tempPathOf(file), 0o644);
-    await write(file, 'secret', { mode: 0o600 });
-    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    expect(fs.readFileSync(file, 'utf8')).toBe('secret');
-  });
+  it.skipIf(process.platform === 'win32')(
+    'gives an owner-only file its mode even over a stale temporary file',
+    async () => {
+      const file = path.join(dir, 'access-code.secret');
+      fs.writeFileSync(tempPathOf(file), 'stale and world-readable', { mode: 0o644 });
+      fs.chmodSync(tempPathOf(file), 0o644);
+      await write(file, 'secret', { mode: 0o600 });
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(fs.readFileSync(file, 'utf8')).toBe('secret');
+    },
+  );
 });

@@ -72,7 +72,11 @@ export function writeFileDurableSync(file: string, data: string | Uint8Array, op
 }
 
 /** The same as `writeFileDurableSync`, without blocking the event thread. */
-export async function writeFileDurable(file: string, data: string | Uint8Array, opts: DurableWriteOptions = {}): Promise<void> {
+export async function writeFileDurable(
+  file: string,
+  data: string | Uint8Array,
+  opts: DurableWriteOptions = {},
+): Promise<void> {
   const dir = path.dirname(file);
   if (opts.mkdir) await fs.promises.mkdir(dir, { recursive: true });
   const tmp = tempPathOf(file);

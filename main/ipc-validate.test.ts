@@ -52,11 +52,23 @@ describe('text validators', () => {
     ['text refuses DEL', () => text('a\u007fb'), { error: 'value contains control characters' }],
     ['text measures after trimming', () => text('  ab  ', { min: 3 }), { error: 'value is too short' }],
     ['text refuses past its maximum', () => text('x'.repeat(513)), { error: 'value is too long (max 512 characters)' }],
-    ['text checks the pattern', () => text('dashboard!', { pattern: /^[a-z]+$/, name: 'step' }), { error: 'step has an unexpected format' }],
-    ['a global pattern gives the same answer twice', () => [text('ab', { pattern: /b/g }), text('ab', { pattern: /b/g })], { value: ['ab', 'ab'] }],
+    [
+      'text checks the pattern',
+      () => text('dashboard!', { pattern: /^[a-z]+$/, name: 'step' }),
+      { error: 'step has an unexpected format' },
+    ],
+    [
+      'a global pattern gives the same answer twice',
+      () => [text('ab', { pattern: /b/g }), text('ab', { pattern: /b/g })],
+      { value: ['ab', 'ab'] },
+    ],
     ['a 19-character address is too short', () => payoutAddress('t'.repeat(19)), { error: 'address is too short' }],
     ['a 20-character address passes', () => payoutAddress(' ' + 'T1'.repeat(10) + ' '), { value: 'T1'.repeat(10) }],
-    ['a 513-character address is too long', () => payoutAddress('a'.repeat(513)), { error: 'address is too long (max 512 characters)' }],
+    [
+      'a 513-character address is too long',
+      () => payoutAddress('a'.repeat(513)),
+      { error: 'address is too long (max 512 characters)' },
+    ],
     [
       'an address with a hyphen is refused',
       () => payoutAddress('tmAbcdefghij-klmnopqrstu'),
@@ -70,7 +82,11 @@ describe('text validators', () => {
     ['a mining mode', () => miningMode(' shielded '), { value: 'shielded' }],
     ['an unknown mining mode', () => miningMode('turbo'), { error: 'mode must be one of: standard, shielded' }],
     ['a long mining mode', () => miningMode('s'.repeat(17)), { error: 'mode is too long (max 16 characters)' }],
-    ['a confirmation phrase', () => confirmPhrase('x'.repeat(41)), { error: 'confirmation is too long (max 40 characters)' }],
+    [
+      'a confirmation phrase',
+      () => confirmPhrase('x'.repeat(41)),
+      { error: 'confirmation is too long (max 40 characters)' },
+    ],
   ])('%s', (_what, run, want) => {
     expect(outcome(run)).toEqual(want);
   });
@@ -101,7 +117,9 @@ describe('data folder', () => {
   });
 
   it('refuses a path longer than 240 characters', () => {
-    expect(outcome(() => dataDir('/' + 'a'.repeat(240), 'linux'))).toEqual({ error: 'folder is too long (max 240 characters)' });
+    expect(outcome(() => dataDir('/' + 'a'.repeat(240), 'linux'))).toEqual({
+      error: 'folder is too long (max 240 characters)',
+    });
   });
 });
 
@@ -121,6 +139,8 @@ describe('external links', () => {
   });
 
   it('opens nothing when no host is allowed', () => {
-    expect(outcome(() => externalUrl('https://korva.network/', []))).toEqual({ error: 'That link is not one of the app’s own links.' });
+    expect(outcome(() => externalUrl('https://korva.network/', []))).toEqual({
+      error: 'That link is not one of the app’s own links.',
+    });
   });
 });

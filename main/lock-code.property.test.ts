@@ -7,7 +7,10 @@ const REASONS = ['Use digits only.', 'Use at least 6 digits.', 'Use at most 12 d
 describe('lock code shape', () => {
   it('accepts exactly 6 to 12 ASCII digits after trimming, and refuses anything else with one of its sentences', () => {
     const typed = fc.oneof(
-      fc.string({ unit: fc.constantFrom('0', '5', '9', ' ', '\t', '\n', '\u00a0', '٣', '５', '-', '+', '.', 'e'), maxLength: 16 }),
+      fc.string({
+        unit: fc.constantFrom('0', '5', '9', ' ', '\t', '\n', '\u00a0', '٣', '５', '-', '+', '.', 'e'),
+        maxLength: 16,
+      }),
       fc.string({ unit: 'binary', maxLength: 20 }),
       fc.anything(),
     );

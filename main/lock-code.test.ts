@@ -25,7 +25,12 @@ describe('lock code shape and record', () => {
     const record = recordFor(' 246810 ');
     expect(record).toMatchObject({ version: 1, params: { N: 32768, r: 8, p: 1 } });
     expect(Buffer.from(record.salt, 'base64')).toHaveLength(16);
-    const expected = scryptSync('246810', Buffer.from(record.salt, 'base64'), 32, { N: 32768, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+    const expected = scryptSync('246810', Buffer.from(record.salt, 'base64'), 32, {
+      N: 32768,
+      r: 8,
+      p: 1,
+      maxmem: 64 * 1024 * 1024,
+    });
     expect(record.hash).toBe(expected.toString('base64'));
     expect(JSON.stringify(record)).not.toContain('246810');
     expect(recordFor('246810').salt).not.toBe(record.salt);
@@ -67,7 +72,11 @@ describe('lock gate', () => {
     expect(gate.verify(record, '000000')).toEqual({ ok: false, waitSeconds: 1, reason: 'Wrong code. Wait 1 seconds.' });
 
     now += 500;
-    expect(gate.verify(record, '424242')).toEqual({ ok: false, waitSeconds: 1, reason: 'Too many wrong tries. Wait 1 seconds.' });
+    expect(gate.verify(record, '424242')).toEqual({
+      ok: false,
+      waitSeconds: 1,
+      reason: 'Too many wrong tries. Wait 1 seconds.',
+    });
     expect(gate.waitSeconds()).toBe(1);
 
     now += 500;
@@ -99,7 +108,12 @@ describe('lock gate', () => {
 
   it('lets anything through when no code is set, and takes a clock object too', () => {
     expect(createGate(() => 0).verify(null, 'whatever').ok).toBe(true);
-    const clock = { t: 0, now() { return this.t; } };
+    const clock = {
+      t: 0,
+      now() {
+        return this.t;
+      },
+    };
     const gate = createGate(clock);
     for (let i = 0; i < 5; i++) gate.verify(record, '111111');
     expect(gate.waitSeconds()).toBe(1);

@@ -16,7 +16,13 @@ const sizes = () => files().map((f) => fs.statSync(path.join(dir, 'logs', f)).si
 
 describe('LogFile', () => {
   it('rotates at its size into a bounded set of files, keeping the newest lines in order', async () => {
-    const log = new LogFile({ dir: path.join(dir, 'logs'), maxBytes: 4096, files: 3, flushBytes: 1 << 30, flushMs: 60_000 });
+    const log = new LogFile({
+      dir: path.join(dir, 'logs'),
+      maxBytes: 4096,
+      files: 3,
+      flushBytes: 1 << 30,
+      flushMs: 60_000,
+    });
     const N = 2000;
     for (let i = 1; i <= N; i++) {
       log.append({ t: Date.UTC(2026, 0, 1) + i, kind: 'node', text: `line ${String(i).padStart(5, '0')}` });
@@ -58,17 +64,27 @@ describe('LogFile', () => {
     const text = fs.readFileSync(log.path, 'utf8');
     expect(text).not.toContain('0123abcdef');
     expect(text).not.toContain('deadbeef');
-    expect(text.trimEnd().split('\n')).toEqual(cases.map((c) => `2026-05-01T09:00:00.000Z ${c.kind.padEnd(5)} ${c.want}`));
+    expect(text.trimEnd().split('\n')).toEqual(
+      cases.map((c) => `2026-05-01T09:00:00.000Z ${c.kind.padEnd(5)} ${c.want}`),
+    );
     // The same redaction as the on-screen log, not a copy of it.
-    for (const c of cases) expect(formatLogLine({ t: 0, kind: c.kind, text: c.text })).toContain(redact(c.text).replace('\n', ' ⏎ '));
+    for (const c of cases)
+      expect(formatLogLine({ t: 0, kind: c.kind, text: c.text })).toContain(redact(c.text).replace('\n', ' ⏎ '));
   });
 
   it('counts what a disk that does not keep up cannot take, and says so in the file', async () => {
-    const log = new LogFile({ dir: path.join(dir, 'logs'), bufferMaxBytes: 1000, flushBytes: 1 << 30, flushMs: 60_000 });
+    const log = new LogFile({
+      dir: path.join(dir, 'logs'),
+      bufferMaxBytes: 1000,
+      flushBytes: 1 << 30,
+      flushMs: 60_000,
+    });
     for (let i = 0; i < 100; i++) log.append({ t: 0, kind: 'node', text: `line ${i}` });
     await log.flush();
     const lines = fs.readFileSync(log.path, 'utf8').trimEnd().split('\n');
     expect(lines.length).toBeLessThan(100);
-    expect(lines.at(-1)).toMatch(new RegExp(`${100 - (lines.length - 1)} log lines not written: the disk did not keep up$`));
+    expect(lines.at(-1)).toMatch(
+      new RegExp(`${100 - (lines.length - 1)} log lines not written: the disk did not keep up$`),
+    );
   });
 });

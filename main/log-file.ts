@@ -94,7 +94,13 @@ export class LogFile {
     if (this.lines.length === 0 && this.notWritten === 0) return;
     const lines = this.lines;
     if (this.notWritten > 0) {
-      lines.push(formatLogLine({ t: Date.now(), kind: 'app', text: `${this.notWritten} log lines not written: the disk did not keep up` }));
+      lines.push(
+        formatLogLine({
+          t: Date.now(),
+          kind: 'app',
+          text: `${this.notWritten} log lines not written: the disk did not keep up`,
+        }),
+      );
     }
     this.lines = [];
     this.bytes = 0;

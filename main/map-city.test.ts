@@ -47,7 +47,15 @@ describe('merging and the publish request', () => {
 
   it('adds an unpublished own city with a count of 1 and leaves the input alone', () => {
     const merged = mergePlaces(published, { city: 'Lyon', country: 'FR', lon: 4.84, lat: 45.76 });
-    expect(merged.at(-1)).toEqual({ city: 'Lyon', country: 'FR', lon: 4.84, lat: 45.76, count: 1, mine: true, published: false });
+    expect(merged.at(-1)).toEqual({
+      city: 'Lyon',
+      country: 'FR',
+      lon: 4.84,
+      lat: 45.76,
+      count: 1,
+      mine: true,
+      published: false,
+    });
     expect(merged).toHaveLength(3);
     expect(published[0]).not.toHaveProperty('published');
     expect(mergePlaces(null, null)).toEqual([]);

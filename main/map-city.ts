@@ -23,14 +23,16 @@ function round2(x: number): number {
 }
 
 export function validateCity(value: unknown): CityResult {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return { ok: false, error: 'No city was given.' };
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    return { ok: false, error: 'No city was given.' };
   const v = value as Record<string, unknown>;
   const city = typeof v.city === 'string' ? v.city.trim() : '';
   if (city === '') return { ok: false, error: 'Give the city a name.' };
   if (city.length > 80) return { ok: false, error: 'Keep the city name under 80 characters.' };
   const country = typeof v.country === 'string' ? v.country.trim().toUpperCase() : '';
   if (country.length > 8) return { ok: false, error: 'Keep the country code short (for example DE).' };
-  if (CONTROL_RE.test(city) || CONTROL_RE.test(country)) return { ok: false, error: 'That name contains control characters.' };
+  if (CONTROL_RE.test(city) || CONTROL_RE.test(country))
+    return { ok: false, error: 'That name contains control characters.' };
   const lon = coordinate(v.lon);
   if (lon === null || lon < -180 || lon > 180) return { ok: false, error: 'Longitude must be between -180 and 180.' };
   const lat = coordinate(v.lat);
@@ -46,12 +48,25 @@ export function key(place: { city?: unknown; country?: unknown }): string {
 
 /** One marker per spot: the own city either marks its published twin or is added with a count of 1. */
 export function mergePlaces(published: readonly Place[] | null | undefined, mine: MapCity | null | undefined): Place[] {
-  const places: Place[] = (Array.isArray(published) ? published : []).map((p) => ({ ...p, published: true, mine: false }));
+  const places: Place[] = (Array.isArray(published) ? published : []).map((p) => ({
+    ...p,
+    published: true,
+    mine: false,
+  }));
   if (!mine || typeof mine !== 'object' || typeof mine.city !== 'string' || mine.city.trim() === '') return places;
   const own = key(mine);
   const twin = places.find((p) => key(p) === own);
   if (twin) twin.mine = true;
-  else places.push({ city: mine.city, country: mine.country ?? '', lon: mine.lon, lat: mine.lat, count: 1, mine: true, published: false });
+  else
+    places.push({
+      city: mine.city,
+      country: mine.country ?? '',
+      lon: mine.lon,
+      lat: mine.lat,
+      count: 1,
+      mine: true,
+      published: false,
+    });
   return places;
 }
 

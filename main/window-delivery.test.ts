@@ -50,7 +50,11 @@ describe('WindowDelivery', () => {
     expect(second!.entries.at(-1)).toEqual(entry(seq));
     expect(second!.entries[0]).toEqual(entry(seq - LOG_QUEUE_LIMIT + 1));
     expect(second!.notShown).toBe(50_000 - LOG_QUEUE_LIMIT);
-    expect(d.stats).toMatchObject({ batches: 2, logsSent: 1 + LOG_QUEUE_LIMIT, logsNotShown: 50_000 - LOG_QUEUE_LIMIT });
+    expect(d.stats).toMatchObject({
+      batches: 2,
+      logsSent: 1 + LOG_QUEUE_LIMIT,
+      logsNotShown: 50_000 - LOG_QUEUE_LIMIT,
+    });
 
     // Lines arriving faster than the beat are gathered into the next batch, not sent one by one.
     win.takeAll();
@@ -61,7 +65,12 @@ describe('WindowDelivery', () => {
     }
     await vi.advanceTimersByTimeAsync(FLUSH_MS);
     expect(win.logBatches().length).toBeLessThanOrEqual(2 + 30 / 10 + 1);
-    expect(win.logBatches().slice(2).flatMap((b) => b.entries.map((e) => e.seq))).toEqual(Array.from({ length: 30 }, (_, i) => seq - 29 + i));
+    expect(
+      win
+        .logBatches()
+        .slice(2)
+        .flatMap((b) => b.entries.map((e) => e.seq)),
+    ).toEqual(Array.from({ length: 30 }, (_, i) => seq - 29 + i));
   });
 
   it('keeps only the newest unsent snapshot, sends it ahead of the log, and never drops a found block', async () => {

@@ -93,7 +93,12 @@ export class WindowDelivery {
 
   /** Entries and count waiting for the window, for tests and the benchmark. */
   get pending(): { logs: number; notShown: number; state: boolean; rewards: number } {
-    return { logs: Math.min(this.logs.length, this.logLimit), notShown: this.notShown + Math.max(0, this.logs.length - this.logLimit), state: this.state !== null, rewards: this.rewards.length };
+    return {
+      logs: Math.min(this.logs.length, this.logLimit),
+      notShown: this.notShown + Math.max(0, this.logs.length - this.logLimit),
+      state: this.state !== null,
+      rewards: this.rewards.length,
+    };
   }
 
   /** Nothing more leaves; what waits is dropped. */

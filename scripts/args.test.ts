@@ -6,7 +6,10 @@ const OPTIONS = { count: { type: 'string' }, quiet: { type: 'boolean', short: 'q
 
 describe('the development tools: their shared command-line reader', () => {
   it('reads options, values and (when allowed) positionals', () => {
-    expect(parseCommandLine(['--count', '3', '-q'], OPTIONS)).toMatchObject({ values: { count: '3', quiet: true }, positionals: [] });
+    expect(parseCommandLine(['--count', '3', '-q'], OPTIONS)).toMatchObject({
+      values: { count: '3', quiet: true },
+      positionals: [],
+    });
     expect(parseCommandLine(['--count=-3'], OPTIONS).values.count).toBe('-3');
     expect(parseCommandLine(['a', '--quiet', 'b'], OPTIONS, { positionals: true }).positionals).toEqual(['a', 'b']);
   });
@@ -29,11 +32,14 @@ describe('the development tools: their shared command-line reader', () => {
     expect(wholeNumber('--n', text, { min })).toBe(n);
   });
 
-  it.each(['abc', '', ' 5', '5.5', '1e3', '0x10', '-1', '+5', '99', '9007199254740992'])('wholeNumber refuses %j', (text) => {
-    expect(() => wholeNumber('--wait-ms', text, { min: 100, unit: 'milliseconds' })).toThrow(
-      new UsageError(`--wait-ms expects a whole number of milliseconds, 100 or more, not ${JSON.stringify(text)}`),
-    );
-  });
+  it.each(['abc', '', ' 5', '5.5', '1e3', '0x10', '-1', '+5', '99', '9007199254740992'])(
+    'wholeNumber refuses %j',
+    (text) => {
+      expect(() => wholeNumber('--wait-ms', text, { min: 100, unit: 'milliseconds' })).toThrow(
+        new UsageError(`--wait-ms expects a whole number of milliseconds, 100 or more, not ${JSON.stringify(text)}`),
+      );
+    },
+  );
 });
 
 describe('npm run build and npm run bench: their command lines', () => {
@@ -44,7 +50,11 @@ describe('npm run build and npm run bench: their command lines', () => {
 
   it('bench: the figures named and its two flags', () => {
     expect(parseBenchArgs([])).toEqual({ figures: [], quick: false, json: false });
-    expect(parseBenchArgs(['lock', 'ui', '--quick', '--json'])).toEqual({ figures: ['lock', 'ui'], quick: true, json: true });
+    expect(parseBenchArgs(['lock', 'ui', '--quick', '--json'])).toEqual({
+      figures: ['lock', 'ui'],
+      quick: true,
+      json: true,
+    });
   });
 
   it.each([
@@ -52,7 +62,10 @@ describe('npm run build and npm run bench: their command lines', () => {
     [() => parseBuildArgs(['mian']), 'unknown part mian; the parts are main, ui, devnet'],
     [() => parseBuildArgs(['--into=']), '--into needs a folder'],
     [() => parseBuildArgs(['--main=no']), '--main takes no value'],
-    [() => parseBenchArgs(['lokc']), 'unknown figure lokc; the figures are sha256, lock, engine, shutdown, ui, startup, memory'],
+    [
+      () => parseBenchArgs(['lokc']),
+      'unknown figure lokc; the figures are sha256, lock, engine, shutdown, ui, startup, memory',
+    ],
     [() => parseBenchArgs(['--quick=3']), '--quick takes no value'],
   ])('refuses %#: %s', (run, sentence) => {
     expect(run).toThrow(new UsageError(sentence));

@@ -12,14 +12,28 @@ beforeAll(async () => {
 afterEach(cleanup);
 
 function minerArgs(n: NodeHandle, payout: string, blocks = 0): string[] {
-  return ['--config', n.toml, '--rpc', `http://127.0.0.1:${n.rpcPort}`, '--cookie', join(n.dir, '.cookie'), '--payout', payout, '--blocks', String(blocks)];
+  return [
+    '--config',
+    n.toml,
+    '--rpc',
+    `http://127.0.0.1:${n.rpcPort}`,
+    '--cookie',
+    join(n.dir, '.cookie'),
+    '--payout',
+    payout,
+    '--blocks',
+    String(blocks),
+  ];
 }
 
 describe('korva-miner', () => {
   it('mines blocks that pay its payout, prints ACCEPTED and rate lines, and stops on SIGINT', async () => {
     const payout = newAddress('korva-testnet', 'p2pkh');
     // About a second of one thread per block, so the ten-second rate line comes while it still mines.
-    const n = await startNode({ minerAddress: payout, env: { KORVA_DEVNET_TARGET: targetForAttempts(100_000), KORVA_DEVNET_NOT_SYNCED_MS: '0' } });
+    const n = await startNode({
+      minerAddress: payout,
+      env: { KORVA_DEVNET_TARGET: targetForAttempts(100_000), KORVA_DEVNET_NOT_SYNCED_MS: '0' },
+    });
     await n.rpc('submitblock', [TEST_GENESIS_HEX]);
     const miner = spawnTracked(bin, minerArgs(n, payout), n.dir);
     const line = await miner.waitForLine(/ACCEPTED/, 30_000);
@@ -27,7 +41,9 @@ describe('korva-miner', () => {
     expect(m).not.toBeNull();
     const block = await n.rpc('getblock', [m![2], 2]);
     expect(block.height).toBe(Number(m![1]));
-    const paid = block.tx[0].vout.filter((o: { scriptPubKey: { addresses: string[] } }) => o.scriptPubKey.addresses.includes(payout));
+    const paid = block.tx[0].vout.filter((o: { scriptPubKey: { addresses: string[] } }) =>
+      o.scriptPubKey.addresses.includes(payout),
+    );
     expect(paid.map((o: { valueZat: number }) => o.valueZat)).toEqual([500_000_000]);
     const tx = await n.rpc('getrawtransaction', [block.tx[0].txid, 1]);
     expect(tx.vout[0]).toMatchObject({ valueZat: 500_000_000, value: 5, scriptPubKey: { addresses: [payout] } });
@@ -40,7 +56,10 @@ describe('korva-miner', () => {
 
   it('stops after the asked number of blocks', async () => {
     const payout = newAddress('korva-testnet', 'p2pkh');
-    const n = await startNode({ minerAddress: payout, env: { KORVA_DEVNET_TARGET: targetForAttempts(5000), KORVA_DEVNET_NOT_SYNCED_MS: '0' } });
+    const n = await startNode({
+      minerAddress: payout,
+      env: { KORVA_DEVNET_TARGET: targetForAttempts(5000), KORVA_DEVNET_NOT_SYNCED_MS: '0' },
+    });
     await n.rpc('submitblock', [TEST_GENESIS_HEX]);
     const miner = spawnTracked(bin, minerArgs(n, payout, 2), n.dir);
     expect((await miner.exited).code).toBe(0);
@@ -67,9 +86,27 @@ describe('korva-miner', () => {
 });
 
 describe('korva-miner command line', () => {
-  const good = ['--config', 'z.toml', '--rpc', 'http://127.0.0.1:18232', '--cookie', '/c/.cookie', '--payout', 'tmX', '--blocks', '0'];
+  const good = [
+    '--config',
+    'z.toml',
+    '--rpc',
+    'http://127.0.0.1:18232',
+    '--cookie',
+    '/c/.cookie',
+    '--payout',
+    'tmX',
+    '--blocks',
+    '0',
+  ];
   it('reads the command line the app gives it', () => {
-    expect(parseMinerArgs(good)).toEqual({ config: 'z.toml', rpcHost: '127.0.0.1', rpcPort: 18232, cookie: '/c/.cookie', payout: 'tmX', blocks: 0 });
+    expect(parseMinerArgs(good)).toEqual({
+      config: 'z.toml',
+      rpcHost: '127.0.0.1',
+      rpcPort: 18232,
+      cookie: '/c/.cookie',
+      payout: 'tmX',
+      blocks: 0,
+    });
   });
 
   const set = (flag: string, value: string) => good.map((v, i) => (good[i - 1] === flag ? value : v));

@@ -15,7 +15,8 @@ export class MinerError extends Error {
   }
 }
 
-export const USAGE = 'usage: korva-miner --config <zebra.toml> --rpc http://127.0.0.1:<port> --cookie <path>/.cookie --payout <address> --blocks <n>';
+export const USAGE =
+  'usage: korva-miner --config <zebra.toml> --rpc http://127.0.0.1:<port> --cookie <path>/.cookie --payout <address> --blocks <n>';
 
 export interface MinerArgs {
   config: string;
@@ -34,7 +35,8 @@ export function parseMinerArgs(argv: string[]): MinerArgs {
   const got: Record<string, string> = {};
   for (let i = 0; i < argv.length; i += 2) {
     const f = argv[i];
-    if (!flags.includes(f) || argv[i + 1] === undefined) throw new MinerError(`unexpected argument ${JSON.stringify(f)}\n${USAGE}`, 1);
+    if (!flags.includes(f) || argv[i + 1] === undefined)
+      throw new MinerError(`unexpected argument ${JSON.stringify(f)}\n${USAGE}`, 1);
     got[f] = argv[i + 1];
   }
   for (const f of flags) if (!got[f]) throw new MinerError(`${f} is required\n${USAGE}`, 1);
@@ -45,9 +47,11 @@ export function parseMinerArgs(argv: string[]): MinerArgs {
     throw new MinerError(`--rpc ${JSON.stringify(got['--rpc'])} is not a URL`, 1);
   }
   // The cookie goes with every call, so it only ever goes to this machine.
-  if (url.protocol !== 'http:' || !LOOPBACK.has(url.hostname)) throw new MinerError(`--rpc must be http://127.0.0.1:<port>, got ${got['--rpc']}`, 1);
+  if (url.protocol !== 'http:' || !LOOPBACK.has(url.hostname))
+    throw new MinerError(`--rpc must be http://127.0.0.1:<port>, got ${got['--rpc']}`, 1);
   const blocks = Number(got['--blocks']);
-  if (!Number.isSafeInteger(blocks) || blocks < 0) throw new MinerError(`--blocks must be a whole number, got ${got['--blocks']}`, 1);
+  if (!Number.isSafeInteger(blocks) || blocks < 0)
+    throw new MinerError(`--blocks must be a whole number, got ${got['--blocks']}`, 1);
   return {
     config: got['--config'],
     rpcHost: url.hostname.replace(/^\[|\]$/g, ''),
@@ -103,7 +107,11 @@ export class Miner {
           port: this.args.rpcPort,
           method: 'POST',
           path: '/',
-          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: 'Basic ' + Buffer.from(cookie).toString('base64') },
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+            authorization: 'Basic ' + Buffer.from(cookie).toString('base64'),
+          },
           timeout: 15_000,
         },
         (res) => {
@@ -115,9 +123,17 @@ export class Miner {
             try {
               msg = JSON.parse(Buffer.concat(chunks).toString('utf8'));
             } catch {
-              return reject(new RpcFailure(`the node answered ${method} with something that is not JSON (HTTP ${res.statusCode})`, null));
+              return reject(
+                new RpcFailure(
+                  `the node answered ${method} with something that is not JSON (HTTP ${res.statusCode})`,
+                  null,
+                ),
+              );
             }
-            if (msg && msg.error) return reject(new RpcFailure(String(msg.error.message ?? JSON.stringify(msg.error)), Number(msg.error.code) || -1));
+            if (msg && msg.error)
+              return reject(
+                new RpcFailure(String(msg.error.message ?? JSON.stringify(msg.error)), Number(msg.error.code) || -1),
+              );
             resolve(msg?.result ?? null);
           });
         },
@@ -156,7 +172,8 @@ export class Miner {
     try {
       const doc = parse(readFileSync(this.args.config, 'utf8')) as { mining?: { miner_address?: unknown } };
       const a = doc.mining?.miner_address;
-      if (typeof a === 'string' && a !== this.args.payout) this.io.out('note: the node pays its own miner_address, which differs from --payout');
+      if (typeof a === 'string' && a !== this.args.payout)
+        this.io.out('note: the node pays its own miner_address, which differs from --payout');
     } catch {
       /* the node reads its configuration; this is only a hint */
     }

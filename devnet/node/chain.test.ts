@@ -1,5 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BLOCK_VERSION, POW_LIMIT, blockHash, makeCoinbase, makeGenesis, meetsTarget, solve, type Block, type TxOut } from '../chain-format.js';
+import {
+  BLOCK_VERSION,
+  POW_LIMIT,
+  blockHash,
+  makeCoinbase,
+  makeGenesis,
+  meetsTarget,
+  solve,
+  type Block,
+  type TxOut,
+} from '../chain-format.js';
 import { newAddress } from '../addresses.js';
 import { Chain, type TipEvent } from './chain.js';
 import { buildCoinbase, targetForAttempts } from './consensus.js';
@@ -7,7 +17,11 @@ import type { FundingStream } from './config.js';
 import { TEST_GENESIS, TEST_GENESIS_HASH, cleanup, tempDir } from '../test-util.js';
 
 const TARGET = targetForAttempts(5000);
-const FUNDING = [newAddress('korva-testnet', 'p2sh'), newAddress('korva-testnet', 'p2sh'), newAddress('korva-testnet', 'p2sh')];
+const FUNDING = [
+  newAddress('korva-testnet', 'p2sh'),
+  newAddress('korva-testnet', 'p2sh'),
+  newAddress('korva-testnet', 'p2sh'),
+];
 const STREAMS: FundingStream[] = [
   {
     start: 1,
@@ -23,15 +37,40 @@ const PAYOUT = newAddress('korva-testnet', 'p2pkh');
 const NOW = Math.floor(Date.now() / 1000);
 
 function newChain(stateDir: string | null = null): Chain {
-  const c = new Chain({ networkName: 'KorvaTestnet', addrNet: 'test', genesisHash: TEST_GENESIS_HASH, target: TARGET, fundingStreams: STREAMS }, stateDir);
+  const c = new Chain(
+    {
+      networkName: 'KorvaTestnet',
+      addrNet: 'test',
+      genesisHash: TEST_GENESIS_HASH,
+      target: TARGET,
+      fundingStreams: STREAMS,
+    },
+    stateDir,
+  );
   expect(c.accept(TEST_GENESIS).status).toBe('accepted');
   return c;
 }
 
-function child(prevHash: string, prevHeight: number, over: Partial<Block> = {}, vout?: TxOut[], payout = PAYOUT): Block {
+function child(
+  prevHash: string,
+  prevHeight: number,
+  over: Partial<Block> = {},
+  vout?: TxOut[],
+  payout = PAYOUT,
+): Block {
   const height = over.height ?? prevHeight + 1;
   const tx = vout ? makeCoinbase(height, vout) : buildCoinbase(STREAMS, height, payout);
-  const b: Block = { v: BLOCK_VERSION, net: 'KorvaTestnet', height, prev: prevHash, time: NOW, target: TARGET, nonce: 0, txs: [tx], ...over };
+  const b: Block = {
+    v: BLOCK_VERSION,
+    net: 'KorvaTestnet',
+    height,
+    prev: prevHash,
+    time: NOW,
+    target: TARGET,
+    nonce: 0,
+    txs: [tx],
+    ...over,
+  };
   return solve(b)!;
 }
 
@@ -64,8 +103,16 @@ describe('chain rules', () => {
 
   const faults: { name: string; make: (c: Chain) => Block; reason: string }[] = [
     { name: 'another network', make: (c) => child(c.tip!.hash, 0, { net: 'KorvaMainnet' }), reason: 'bad-network' },
-    { name: 'a target other than the consensus target', make: (c) => child(c.tip!.hash, 0, { target: POW_LIMIT }), reason: 'bad-diffbits' },
-    { name: 'a target above the chain limit', make: (c) => child(c.tip!.hash, 0, { target: 'f'.repeat(64) }), reason: 'bad-diffbits' },
+    {
+      name: 'a target other than the consensus target',
+      make: (c) => child(c.tip!.hash, 0, { target: POW_LIMIT }),
+      reason: 'bad-diffbits',
+    },
+    {
+      name: 'a target above the chain limit',
+      make: (c) => child(c.tip!.hash, 0, { target: 'f'.repeat(64) }),
+      reason: 'bad-diffbits',
+    },
     {
       name: 'a hash that misses the target',
       make: (c) => {
@@ -75,23 +122,54 @@ describe('chain rules', () => {
       reason: 'high-hash',
     },
     { name: 'a height that skips one', make: (c) => child(c.tip!.hash, 0, { height: 2 }), reason: 'bad-height' },
-    { name: 'a time hours ahead of the clock', make: (c) => child(c.tip!.hash, 0, { time: NOW + 3 * 3600 }), reason: 'time-too-new' },
-    { name: 'more than the subsidy', make: (c) => child(c.tip!.hash, 0, {}, split(500_000_001)), reason: 'bad-cb-amount' },
-    { name: 'no funding outputs', make: (c) => child(c.tip!.hash, 0, {}, [{ valueZat: 500_000_000, address: PAYOUT }]), reason: 'bad-cb-funding' },
-    { name: 'a short funding output', make: (c) => child(c.tip!.hash, 0, {}, split(500_000_000, [50_000_000, 24_999_999, 50_000_000])), reason: 'bad-cb-funding' },
+    {
+      name: 'a time hours ahead of the clock',
+      make: (c) => child(c.tip!.hash, 0, { time: NOW + 3 * 3600 }),
+      reason: 'time-too-new',
+    },
+    {
+      name: 'more than the subsidy',
+      make: (c) => child(c.tip!.hash, 0, {}, split(500_000_001)),
+      reason: 'bad-cb-amount',
+    },
+    {
+      name: 'no funding outputs',
+      make: (c) => child(c.tip!.hash, 0, {}, [{ valueZat: 500_000_000, address: PAYOUT }]),
+      reason: 'bad-cb-funding',
+    },
+    {
+      name: 'a short funding output',
+      make: (c) => child(c.tip!.hash, 0, {}, split(500_000_000, [50_000_000, 24_999_999, 50_000_000])),
+      reason: 'bad-cb-funding',
+    },
     {
       name: 'funding paid to other addresses',
-      make: (c) => child(c.tip!.hash, 0, {}, split(500_000_000, undefined, FUNDING.map(() => newAddress('korva-testnet', 'p2sh')))),
+      make: (c) =>
+        child(
+          c.tip!.hash,
+          0,
+          {},
+          split(
+            500_000_000,
+            undefined,
+            FUNDING.map(() => newAddress('korva-testnet', 'p2sh')),
+          ),
+        ),
       reason: 'bad-cb-funding',
     },
     {
       name: 'an output to the other network',
-      make: (c) => child(c.tip!.hash, 0, {}, [{ valueZat: 1, address: newAddress('korva-mainnet', 'p2pkh') }, ...split(0).slice(1)]),
+      make: (c) =>
+        child(c.tip!.hash, 0, {}, [
+          { valueZat: 1, address: newAddress('korva-mainnet', 'p2pkh') },
+          ...split(0).slice(1),
+        ]),
       reason: 'bad-cb-address',
     },
     {
       name: 'a transparent output marked shielded',
-      make: (c) => child(c.tip!.hash, 0, {}, [{ valueZat: 500_000_000, address: PAYOUT, shielded: true }, ...split(0).slice(1)]),
+      make: (c) =>
+        child(c.tip!.hash, 0, {}, [{ valueZat: 500_000_000, address: PAYOUT, shielded: true }, ...split(0).slice(1)]),
       reason: 'bad-cb-address',
     },
     { name: 'a second genesis block', make: () => makeGenesis('KorvaTestnet', 1_790_812_801), reason: 'bad-genesis' },
@@ -107,11 +185,23 @@ describe('chain rules', () => {
     const c = newChain();
     extend(c, 3, { time: NOW });
     const tip = c.tip!;
-    expect(c.accept(child(tip.hash, tip.block.height, { time: NOW - 100 }))).toEqual({ status: 'rejected', reason: 'time-too-old' });
+    expect(c.accept(child(tip.hash, tip.block.height, { time: NOW - 100 }))).toEqual({
+      status: 'rejected',
+      reason: 'time-too-old',
+    });
   });
 
   it('takes block 0 only when it has the configured hash', () => {
-    const c = new Chain({ networkName: 'KorvaTestnet', addrNet: 'test', genesisHash: TEST_GENESIS_HASH, target: TARGET, fundingStreams: STREAMS }, null);
+    const c = new Chain(
+      {
+        networkName: 'KorvaTestnet',
+        addrNet: 'test',
+        genesisHash: TEST_GENESIS_HASH,
+        target: TARGET,
+        fundingStreams: STREAMS,
+      },
+      null,
+    );
     expect(c.accept(makeGenesis('KorvaTestnet', 1_790_812_801))).toEqual({ status: 'rejected', reason: 'bad-genesis' });
     expect(c.hasGenesis).toBe(false);
     expect(c.accept(TEST_GENESIS).status).toBe('accepted');

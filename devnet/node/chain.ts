@@ -3,7 +3,17 @@
 import { EventEmitter } from 'node:events';
 import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { BlockFormatError, POW_LIMIT, ZERO_HASH, blockHash, decodeBlock, encodeBlock, meetsTarget, type Block, type Tx } from '../chain-format.js';
+import {
+  BlockFormatError,
+  POW_LIMIT,
+  ZERO_HASH,
+  blockHash,
+  decodeBlock,
+  encodeBlock,
+  meetsTarget,
+  type Block,
+  type Tx,
+} from '../chain-format.js';
 import type { AddressNet } from '../addresses.js';
 import type { FundingStream } from './config.js';
 import { MAX_FUTURE_SECONDS, coinbaseFault } from './consensus.js';
@@ -144,7 +154,8 @@ export class Chain extends EventEmitter {
 
     if (block.height === 0) {
       if (block.prev !== ZERO_HASH) return { status: 'rejected', reason: 'bad-genesis' };
-      if (p.genesisHash ? hash !== p.genesisHash : this.main.length > 0) return { status: 'rejected', reason: 'bad-genesis' };
+      if (p.genesisHash ? hash !== p.genesisHash : this.main.length > 0)
+        return { status: 'rejected', reason: 'bad-genesis' };
       const cb = block.txs[0];
       if (!cb.coinbase || cb.height !== 0 || cb.vout.length !== 0) return { status: 'rejected', reason: 'bad-genesis' };
     } else {
@@ -154,7 +165,8 @@ export class Chain extends EventEmitter {
       if (block.target !== p.target) return { status: 'rejected', reason: 'bad-diffbits' };
       if (block.time < this.medianTimePast(prev.hash)) return { status: 'rejected', reason: 'time-too-old' };
       const now = opts.nowSec ?? Math.floor(Date.now() / 1000);
-      if (!opts.fromDisk && block.time > now + MAX_FUTURE_SECONDS) return { status: 'rejected', reason: 'time-too-new' };
+      if (!opts.fromDisk && block.time > now + MAX_FUTURE_SECONDS)
+        return { status: 'rejected', reason: 'time-too-new' };
       const fault = coinbaseFault(block.txs[0], block.height, p.fundingStreams, p.addrNet);
       if (fault) return { status: 'rejected', reason: fault };
     }
@@ -192,7 +204,8 @@ export class Chain extends EventEmitter {
   /** Best-chain blocks from `from` upwards, at most `limit`. */
   range(from: number, limit: number): StoredBlock[] {
     const out: StoredBlock[] = [];
-    for (let h = Math.max(0, from); h < this.main.length && out.length < limit; h++) out.push(this.byHash.get(this.main[h])!);
+    for (let h = Math.max(0, from); h < this.main.length && out.length < limit; h++)
+      out.push(this.byHash.get(this.main[h])!);
     return out;
   }
 

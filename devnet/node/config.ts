@@ -68,7 +68,8 @@ function str(v: unknown, what: string): string {
 
 function intIn(v: unknown, what: string, min: number, max: number): number {
   if (typeof v === 'bigint') v = Number(v);
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) throw new NodeConfigError(`${what} must be an integer ${min}..${max}`);
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max)
+    throw new NodeConfigError(`${what} must be an integer ${min}..${max}`);
   return v;
 }
 
@@ -97,7 +98,8 @@ function peerList(v: unknown, what: string): string[] {
 
 function hash(v: unknown, what: string): string | null {
   if (v === undefined) return null;
-  if (typeof v !== 'string' || !/^[0-9a-fA-F]{64}$/.test(v)) throw new NodeConfigError(`${what} must be 64 hex characters`);
+  if (typeof v !== 'string' || !/^[0-9a-fA-F]{64}$/.test(v))
+    throw new NodeConfigError(`${what} must be 64 hex characters`);
   return v.toLowerCase();
 }
 
@@ -126,7 +128,9 @@ export function readNodeConfig(file: string, baseDir: string, opts: ReadOptions 
   try {
     doc = parse(text) as Table;
   } catch (e) {
-    throw new NodeConfigError(`the configuration file ${file} is not valid TOML: ${(e as Error).message.split('\n')[0]}`);
+    throw new NodeConfigError(
+      `the configuration file ${file} is not valid TOML: ${(e as Error).message.split('\n')[0]}`,
+    );
   }
   return nodeConfigFrom(doc, baseDir, opts);
 }
@@ -136,10 +140,14 @@ export function nodeConfigFrom(doc: Table, baseDir: string, opts: ReadOptions = 
   const kind = network.network === undefined ? 'Testnet' : str(network.network, 'network.network');
   const hasMainSection = network.korva_main !== undefined;
   if (opts.noMainnet && (hasMainSection || kind === MAINNET_NAME)) {
-    throw new NodeConfigError(`unknown network ${hasMainSection ? 'section [network.korva_main]' : JSON.stringify(kind)}: this node has no ${MAINNET_NAME} network`);
+    throw new NodeConfigError(
+      `unknown network ${hasMainSection ? 'section [network.korva_main]' : JSON.stringify(kind)}: this node has no ${MAINNET_NAME} network`,
+    );
   }
   if (kind !== 'Testnet' && kind !== MAINNET_NAME) {
-    throw new NodeConfigError(`network ${JSON.stringify(kind)} is not a network of this node (Testnet or ${MAINNET_NAME})`);
+    throw new NodeConfigError(
+      `network ${JSON.stringify(kind)} is not a network of this node (Testnet or ${MAINNET_NAME})`,
+    );
   }
   const shape = kind === 'Testnet' ? 'test' : 'main';
   const addrNet: AddressNet = shape;
@@ -150,10 +158,15 @@ export function nodeConfigFrom(doc: Table, baseDir: string, opts: ReadOptions = 
 
   const rpcListen = parseHostPort(str(rpc.listen_addr, 'rpc.listen_addr'), 'rpc.listen_addr');
   // The RPC carries the cookie; it is only ever offered on this machine.
-  if (!LOOPBACK.has(rpcListen.host)) throw new NodeConfigError(`rpc.listen_addr must be a loopback address, got ${rpcListen.host}`);
-  if (rpc.enable_cookie_auth === false) throw new NodeConfigError('rpc.enable_cookie_auth = false is not supported: the RPC always needs the cookie');
+  if (!LOOPBACK.has(rpcListen.host))
+    throw new NodeConfigError(`rpc.listen_addr must be a loopback address, got ${rpcListen.host}`);
+  if (rpc.enable_cookie_auth === false)
+    throw new NodeConfigError('rpc.enable_cookie_auth = false is not supported: the RPC always needs the cookie');
 
-  const p2pListen = network.listen_addr === undefined ? null : parseHostPort(str(network.listen_addr, 'network.listen_addr'), 'network.listen_addr');
+  const p2pListen =
+    network.listen_addr === undefined
+      ? null
+      : parseHostPort(str(network.listen_addr, 'network.listen_addr'), 'network.listen_addr');
 
   let networkName: string;
   let genesisHash: string | null;
@@ -163,8 +176,10 @@ export function nodeConfigFrom(doc: Table, baseDir: string, opts: ReadOptions = 
     if (hasMainSection) throw new NodeConfigError('[network.korva_main] needs network = "KorvaMainnet"');
     const params = table(network.testnet_parameters, '[network.testnet_parameters]');
     networkName = params.network_name === undefined ? 'Testnet' : str(params.network_name, 'network_name');
-    if (!/^[A-Za-z][A-Za-z0-9]{2,29}$/.test(networkName)) throw new NodeConfigError('network_name must be 3..30 letters and digits starting with a letter');
-    if (params.disable_pow === true) throw new NodeConfigError('disable_pow = true is not supported: every block needs its proof of work');
+    if (!/^[A-Za-z][A-Za-z0-9]{2,29}$/.test(networkName))
+      throw new NodeConfigError('network_name must be 3..30 letters and digits starting with a letter');
+    if (params.disable_pow === true)
+      throw new NodeConfigError('disable_pow = true is not supported: every block needs its proof of work');
     genesisHash = hash(params.genesis_hash, 'genesis_hash');
     peers = peerList(network.initial_testnet_peers, 'initial_testnet_peers');
     const streams = params.funding_streams === undefined ? [] : params.funding_streams;
@@ -179,7 +194,8 @@ export function nodeConfigFrom(doc: Table, baseDir: string, opts: ReadOptions = 
         const rt = table(r, `recipient ${j}`);
         const receiver = str(rt.receiver, `recipient ${j} receiver`);
         const numerator = intIn(rt.numerator, `recipient ${receiver} numerator`, 0, 100);
-        if (!Array.isArray(rt.addresses) || rt.addresses.length === 0) throw new NodeConfigError(`recipient ${receiver} needs addresses`);
+        if (!Array.isArray(rt.addresses) || rt.addresses.length === 0)
+          throw new NodeConfigError(`recipient ${receiver} needs addresses`);
         const address = fundingAddress(rt.addresses[0], `recipient ${receiver} address`, addrNet);
         return { label: receiver, numerator, address };
       });
@@ -198,7 +214,11 @@ export function nodeConfigFrom(doc: Table, baseDir: string, opts: ReadOptions = 
       end: MAINNET_FUNDING_END,
       recipients: MAINNET_SLOTS.map((s) => {
         if (dest[s.slot] === undefined) throw new NodeConfigError(`funding_stream_addresses.${s.slot} is missing`);
-        return { label: s.label, numerator: s.numerator, address: fundingAddress(dest[s.slot], `funding_stream_addresses.${s.slot}`, addrNet) };
+        return {
+          label: s.label,
+          numerator: s.numerator,
+          address: fundingAddress(dest[s.slot], `funding_stream_addresses.${s.slot}`, addrNet),
+        };
       }),
     });
   }
@@ -207,11 +227,17 @@ export function nodeConfigFrom(doc: Table, baseDir: string, opts: ReadOptions = 
   if (mining.miner_address !== undefined) {
     minerAddress = str(mining.miner_address, 'mining.miner_address');
     const c = classify(minerAddress);
-    if (!c || c.net !== addrNet) throw new NodeConfigError(`mining.miner_address ${JSON.stringify(minerAddress)} is not a valid address of this network`);
+    if (!c || c.net !== addrNet)
+      throw new NodeConfigError(
+        `mining.miner_address ${JSON.stringify(minerAddress)} is not a valid address of this network`,
+      );
   }
   const internalMiner = mining.internal_miner === true;
   if (internalMiner && !minerAddress) throw new NodeConfigError('mining.internal_miner needs mining.miner_address');
-  const internalMinerThreads = mining.internal_miner_threads === undefined ? 1 : intIn(mining.internal_miner_threads, 'mining.internal_miner_threads', 1, 256);
+  const internalMinerThreads =
+    mining.internal_miner_threads === undefined
+      ? 1
+      : intIn(mining.internal_miner_threads, 'mining.internal_miner_threads', 1, 256);
 
   return {
     shape,
@@ -221,7 +247,8 @@ export function nodeConfigFrom(doc: Table, baseDir: string, opts: ReadOptions = 
     genesisHash,
     p2pListen,
     peers,
-    stateDir: state.cache_dir === undefined ? resolve(baseDir, 'state') : pathOf(state.cache_dir, 'state.cache_dir', baseDir),
+    stateDir:
+      state.cache_dir === undefined ? resolve(baseDir, 'state') : pathOf(state.cache_dir, 'state.cache_dir', baseDir),
     rpcListen,
     cookieDir: rpc.cookie_dir === undefined ? baseDir : pathOf(rpc.cookie_dir, 'rpc.cookie_dir', baseDir),
     fundingStreams,

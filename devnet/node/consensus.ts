@@ -24,7 +24,8 @@ export const DEFAULT_TARGET = targetForAttempts(1_400_000);
 export function checkTarget(target: string): string {
   if (!/^[0-9a-fA-F]{64}$/.test(target)) throw new ConsensusError('a target is 64 hex characters');
   const t = target.toLowerCase();
-  if (BigInt('0x' + t) > BigInt('0x' + POW_LIMIT)) throw new ConsensusError(`target ${t} is easier than the chain's limit ${POW_LIMIT}`);
+  if (BigInt('0x' + t) > BigInt('0x' + POW_LIMIT))
+    throw new ConsensusError(`target ${t} is easier than the chain's limit ${POW_LIMIT}`);
   if (/^0+$/.test(t)) throw new ConsensusError('a target of zero can never be met');
   return t;
 }
@@ -35,7 +36,7 @@ export function workOf(target: string): number {
 }
 
 export function difficultyOf(target: string): number {
-  return Number(BigInt('0x' + POW_LIMIT) * 1_000_000n / BigInt('0x' + target)) / 1_000_000;
+  return Number((BigInt('0x' + POW_LIMIT) * 1_000_000n) / BigInt('0x' + target)) / 1_000_000;
 }
 
 export function subsidyAt(height: number): number {
@@ -73,7 +74,9 @@ export function isShieldedAddress(address: string): boolean {
 export function buildCoinbase(streams: FundingStream[], height: number, payout: string): Tx {
   const funding = fundingOutputsAt(streams, height);
   const minerZat = subsidyAt(height) - funding.reduce((a, f) => a + f.valueZat, 0);
-  const minerOut: TxOut = isShieldedAddress(payout) ? { valueZat: minerZat, address: payout, shielded: true } : { valueZat: minerZat, address: payout };
+  const minerOut: TxOut = isShieldedAddress(payout)
+    ? { valueZat: minerZat, address: payout, shielded: true }
+    : { valueZat: minerZat, address: payout };
   return makeCoinbase(height, [minerOut, ...funding.map((f) => ({ valueZat: f.valueZat, address: f.address }))]);
 }
 

@@ -55,8 +55,12 @@ describe('node daemon with peers', () => {
     expect(info.verificationprogress).toBeGreaterThan(0);
     expect(info.verificationprogress).toBeLessThanOrEqual(1);
     expect(typeof info.estimatedheight).toBe('number');
-    expect(await node.rpc('getpeerinfo')).toEqual([expect.objectContaining({ addr: `127.0.0.1:${seed.p2pPort}`, inbound: false, addr_direction: 'outbound' })]);
-    expect(await seed.rpc('getpeerinfo')).toEqual([expect.objectContaining({ inbound: true, addr_direction: 'inbound' })]);
+    expect(await node.rpc('getpeerinfo')).toEqual([
+      expect.objectContaining({ addr: `127.0.0.1:${seed.p2pPort}`, inbound: false, addr_direction: 'outbound' }),
+    ]);
+    expect(await seed.rpc('getpeerinfo')).toEqual([
+      expect.objectContaining({ inbound: true, addr_direction: 'inbound' }),
+    ]);
 
     // It follows new blocks as they are announced.
     await until(async () => (await node.rpc('getblockchaininfo')).blocks >= seedHeight + 3);
@@ -69,7 +73,12 @@ describe('node daemon with peers', () => {
     const reorg = await seed.rpc('devnet_reorg', [at]);
     expect(reorg.height).toBeGreaterThan(tip - 1);
     expect(await seed.rpc('getblockhash', [at])).not.toBe(before);
-    await until(async () => (await node.rpc('getblockhash', [at])) !== before && (await node.rpc('getblockchaininfo')).blocks >= reorg.height, 30_000);
+    await until(
+      async () =>
+        (await node.rpc('getblockhash', [at])) !== before &&
+        (await node.rpc('getblockchaininfo')).blocks >= reorg.height,
+      30_000,
+    );
     expect(await node.rpc('getblockhash', [at])).toBe(await seed.rpc('getblockhash', [at]));
     // The replaced block is still known by hash, but no longer on the best chain.
     expect((await node.rpc('getblock', [before, 1])).confirmations).toBe(-1);
@@ -88,12 +97,16 @@ describe('node daemon with peers', () => {
     ]);
     const slowSeen: { height: number; elapsed: number }[] = [];
     const quickSeen: number[] = [];
-    await until(async () => {
-      const [s, q] = await Promise.all([slow.rpc('devnet_status'), quick.rpc('devnet_status')]);
-      slowSeen.push({ height: s.height, elapsed: Date.now() - startedAt });
-      quickSeen.push(q.height);
-      return s.height >= height && q.height >= height;
-    }, 30_000, 40);
+    await until(
+      async () => {
+        const [s, q] = await Promise.all([slow.rpc('devnet_status'), quick.rpc('devnet_status')]);
+        slowSeen.push({ height: s.height, elapsed: Date.now() - startedAt });
+        quickSeen.push(q.height);
+        return s.height >= height && q.height >= height;
+      },
+      30_000,
+      40,
+    );
     // Block h comes with the (h+1)-th ask, and asks are at least `ms` apart: a busy machine can only make it later.
     for (const o of slowSeen) expect(o.height * ms, JSON.stringify(o)).toBeLessThanOrEqual(o.elapsed);
     const between = (hs: number[]) => new Set(hs.filter((h) => h >= 0 && h < height));
@@ -193,7 +206,7 @@ describe('node daemon RPC', () => {
     expect((await rpcError(n.rpc('z_listunifiedreceivers', [tm]))).code).toBe(-5);
   });
 
-  it('confirms to the app\'s own address check what it made, and refuses the same with one character changed', async () => {
+  it("confirms to the app's own address check what it made, and refuses the same with one character changed", async () => {
     const n = await startNode();
     const rpc = new ZebraRpc({ port: n.rpcPort, cookieDir: n.dir, timeoutMs: 5000 });
     const BASE58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
@@ -209,15 +222,25 @@ describe('node daemon RPC', () => {
       ['sapling', 'sapling', BECH32],
     ] as const) {
       const a = newAddress('korva-testnet', kind);
-      expect(await validateWithNode(rpc, a, 'korva-testnet'), a).toMatchObject({ ok: true, kind: appKind, confirmed: true });
+      expect(await validateWithNode(rpc, a, 'korva-testnet'), a).toMatchObject({
+        ok: true,
+        kind: appKind,
+        confirmed: true,
+      });
       const bad = changed(a, alphabet);
-      expect(await validateWithNode(rpc, bad, 'korva-testnet'), bad).toMatchObject({ ok: false, error: expect.stringContaining('does not recognise') });
+      expect(await validateWithNode(rpc, bad, 'korva-testnet'), bad).toMatchObject({
+        ok: false,
+        error: expect.stringContaining('does not recognise'),
+      });
     }
   });
 
   it('refuses templates without block 0 and for a while after catching up, then builds one paying the split', async () => {
     const payout = newAddress('korva-testnet', 'p2pkh');
-    const n = await startNode({ minerAddress: payout, env: { KORVA_DEVNET_NOT_SYNCED_MS: '1500', KORVA_DEVNET_TARGET: EASY } });
+    const n = await startNode({
+      minerAddress: payout,
+      env: { KORVA_DEVNET_NOT_SYNCED_MS: '1500', KORVA_DEVNET_TARGET: EASY },
+    });
     expect((await rpcError(n.rpc('getblocktemplate'))).code).toBe(-10);
     // Only the configured block 0 is taken.
     expect(await n.rpc('submitblock', [encodeBlock(makeGenesis('KorvaTestnet', 1_790_812_999))])).toBe('bad-genesis');
@@ -248,17 +271,29 @@ describe('node daemon RPC', () => {
     expect(await n.rpc('getnetworksolps')).toBe(0);
     await n.rpc('devnet_mine', [5]);
     expect(await n.rpc('getnetworksolps')).toBeGreaterThan(0);
-    expect(await n.rpc('devnet_status')).toMatchObject({ height: 8, peers: 0, tipHash: await n.rpc('getbestblockhash') });
+    expect(await n.rpc('devnet_status')).toMatchObject({
+      height: 8,
+      peers: 0,
+      tipHash: await n.rpc('getbestblockhash'),
+    });
   });
 });
 
 describe('node daemon internal miner', () => {
   it('prints the success and rate lines and keeps a shielded payout out of RPC answers', async () => {
     const ua = newAddress('korva-testnet', 'unified');
-    const n = await startNode({ minerAddress: ua, internalMiner: true, internalMinerThreads: 2, env: { KORVA_DEVNET_TARGET: EASY, KORVA_DEVNET_NOT_SYNCED_MS: '0' } });
+    const n = await startNode({
+      minerAddress: ua,
+      internalMiner: true,
+      internalMinerThreads: 2,
+      env: { KORVA_DEVNET_TARGET: EASY, KORVA_DEVNET_NOT_SYNCED_MS: '0' },
+    });
     await n.rpc('submitblock', [TEST_GENESIS_HEX]);
     const line = await n.proc.waitForLine(/successfully mined a new block/);
-    const m = /successfully mined a new block height=Height\((\d+)\) hash=block::Hash\("([0-9a-f]{64})"\).*success=Accepted/.exec(line);
+    const m =
+      /successfully mined a new block height=Height\((\d+)\) hash=block::Hash\("([0-9a-f]{64})"\).*success=Accepted/.exec(
+        line,
+      );
     expect(m).not.toBeNull();
     const block = await n.rpc('getblock', [m![2], 2]);
     expect(block.height).toBe(Number(m![1]));
@@ -283,8 +318,19 @@ describe('node daemon production network and fault switches', () => {
   });
 
   const exits: { name: string; shape?: 'main'; env: Record<string, string>; code: number; re: RegExp }[] = [
-    { name: 'a start failure text', env: { KORVA_DEVNET_FAIL_AT_START: 'LOCK: Resource temporarily unavailable' }, code: 1, re: /^LOCK: Resource temporarily unavailable$/m },
-    { name: 'a node without the production network', shape: 'main', env: { KORVA_DEVNET_NO_MAINNET: '1' }, code: 1, re: /no KorvaMainnet network/ },
+    {
+      name: 'a start failure text',
+      env: { KORVA_DEVNET_FAIL_AT_START: 'LOCK: Resource temporarily unavailable' },
+      code: 1,
+      re: /^LOCK: Resource temporarily unavailable$/m,
+    },
+    {
+      name: 'a node without the production network',
+      shape: 'main',
+      env: { KORVA_DEVNET_NO_MAINNET: '1' },
+      code: 1,
+      re: /no KorvaMainnet network/,
+    },
     { name: 'a crash', env: { KORVA_DEVNET_CRASH_AFTER_MS: '200' }, code: 101, re: /panicked/ },
     { name: 'a bad target', env: { KORVA_DEVNET_TARGET: 'f'.repeat(64) }, code: 1, re: /KORVA_DEVNET_TARGET/ },
   ];
@@ -317,12 +363,21 @@ describe('node daemon production network and fault switches', () => {
     await until(() => existsSync(join(late.dir, '.cookie')), 5000, 50);
 
     const slow = await startNode({ env: { KORVA_DEVNET_RPC_DELAY_MS: '800' } });
-    const quick = await Promise.race([slow.rpc('getinfo').then(() => 'answered'), new Promise((r) => setTimeout(() => r('waiting'), 300))]);
+    const quick = await Promise.race([
+      slow.rpc('getinfo').then(() => 'answered'),
+      new Promise((r) => setTimeout(() => r('waiting'), 300)),
+    ]);
     expect(quick).toBe('waiting');
     expect((await slow.rpc('getinfo')).version).toBeTruthy();
 
     const hung = await startNode({ env: { KORVA_DEVNET_RPC_HANG: '1' } });
-    const never = await Promise.race([hung.rpc('getinfo').then(() => 'answered', () => 'failed'), new Promise((r) => setTimeout(() => r('waiting'), 1000))]);
+    const never = await Promise.race([
+      hung.rpc('getinfo').then(
+        () => 'answered',
+        () => 'failed',
+      ),
+      new Promise((r) => setTimeout(() => r('waiting'), 1000)),
+    ]);
     expect(never).toBe('waiting');
     expect(await hung.proc.stop('SIGINT', 2000)).toEqual({ code: 0, signal: null });
 

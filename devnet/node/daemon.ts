@@ -2,7 +2,16 @@
 // the RPC methods, peers, the seed timer, the internal miner and the fault
 // switches of the devnet.
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { BLOCK_VERSION, encodeBlock, type Block, type Tx } from '../chain-format.js';
@@ -40,7 +49,8 @@ function envInt(env: NodeJS.ProcessEnv, name: string): number | null {
   const v = env[name];
   if (v === undefined || v === '') return null;
   const n = Number(v);
-  if (!Number.isFinite(n) || n < 0) throw new DaemonError(`${name} must be a non-negative number, got ${JSON.stringify(v)}`);
+  if (!Number.isFinite(n) || n < 0)
+    throw new DaemonError(`${name} must be a non-negative number, got ${JSON.stringify(v)}`);
   return n;
 }
 
@@ -124,7 +134,9 @@ export class Daemon {
   constructor(private readonly opts: DaemonOptions) {
     this.env = opts.env;
     try {
-      this.cfg = readNodeConfig(resolve(opts.cwd, opts.configPath), opts.cwd, { noMainnet: this.env.KORVA_DEVNET_NO_MAINNET === '1' });
+      this.cfg = readNodeConfig(resolve(opts.cwd, opts.configPath), opts.cwd, {
+        noMainnet: this.env.KORVA_DEVNET_NO_MAINNET === '1',
+      });
     } catch (e) {
       if (e instanceof NodeConfigError) throw new DaemonError(`invalid configuration: ${e.message}`);
       throw e;
@@ -136,11 +148,18 @@ export class Daemon {
     }
     this.notSyncedMs = envInt(this.env, 'KORVA_DEVNET_NOT_SYNCED_MS') ?? 3000;
     const payout = this.env.KORVA_DEVNET_SEED_PAYOUT;
-    if (payout && classify(payout)?.net !== this.cfg.addrNet) throw new DaemonError(`KORVA_DEVNET_SEED_PAYOUT ${JSON.stringify(payout)} is not an address of this network`);
+    if (payout && classify(payout)?.net !== this.cfg.addrNet)
+      throw new DaemonError(`KORVA_DEVNET_SEED_PAYOUT ${JSON.stringify(payout)} is not an address of this network`);
     this.seedPayout = payout || seedPayoutAddress(this.cfg.addrNet);
     this.cookieFile = join(this.cfg.cookieDir, '.cookie');
     this.chain = new Chain(
-      { networkName: this.cfg.networkName, addrNet: this.cfg.addrNet, genesisHash: this.cfg.genesisHash, target: this.target, fundingStreams: this.cfg.fundingStreams },
+      {
+        networkName: this.cfg.networkName,
+        addrNet: this.cfg.addrNet,
+        genesisHash: this.cfg.genesisHash,
+        target: this.target,
+        fundingStreams: this.cfg.fundingStreams,
+      },
       this.cfg.stateDir,
     );
     this.p2p = new P2P(this.chain, {
@@ -156,7 +175,8 @@ export class Daemon {
       listen: this.cfg.rpcListen,
       cookie: () => this.cookie,
       handlers: this.handlers(),
-      delayMs: () => (this.env.KORVA_DEVNET_RPC_HANG === '1' ? Infinity : (envInt(this.env, 'KORVA_DEVNET_RPC_DELAY_MS') ?? 0)),
+      delayMs: () =>
+        this.env.KORVA_DEVNET_RPC_HANG === '1' ? Infinity : (envInt(this.env, 'KORVA_DEVNET_RPC_DELAY_MS') ?? 0),
     });
   }
 
@@ -170,23 +190,37 @@ export class Daemon {
     const loaded = chain.load();
     this.log('INFO', 'state', `opened ${this.cfg.stateDir}: ${loaded} blocks, tip height ${chain.height}`);
     chain.on('tip', (ev) => {
-      if (ev.reorgFrom !== null) this.log('INFO', 'chain', `switched to a longer chain from height ${ev.reorgFrom}; tip ${ev.height} ${ev.hash}`);
+      if (ev.reorgFrom !== null)
+        this.log(
+          'INFO',
+          'chain',
+          `switched to a longer chain from height ${ev.reorgFrom}; tip ${ev.height} ${ev.hash}`,
+        );
     });
 
     let rpcPort: number;
     try {
       rpcPort = await this.rpc.start();
     } catch (e) {
-      throw new DaemonError(`could not open the RPC listener ${this.cfg.rpcListen.host}:${this.cfg.rpcListen.port}: ${(e as Error).message}`);
+      throw new DaemonError(
+        `could not open the RPC listener ${this.cfg.rpcListen.host}:${this.cfg.rpcListen.port}: ${(e as Error).message}`,
+      );
     }
     try {
       await this.p2p.start();
     } catch (e) {
-      throw new DaemonError(`could not open the peer listener ${this.cfg.p2pListen?.host}:${this.cfg.p2pListen?.port}: ${(e as Error).message}`);
+      throw new DaemonError(
+        `could not open the peer listener ${this.cfg.p2pListen?.host}:${this.cfg.p2pListen?.port}: ${(e as Error).message}`,
+      );
     }
     this.log('INFO', 'rpc', `Opened RPC endpoint at 127.0.0.1:${rpcPort}`);
-    if (this.cfg.p2pListen) this.log('INFO', 'net', `listening for peers on ${this.cfg.p2pListen.host}:${this.p2p.listenPort}`);
-    this.log('INFO', 'net', `network ${this.cfg.networkName} (${this.cfg.chainLabel}); ${this.cfg.peers.length} configured peer(s)`);
+    if (this.cfg.p2pListen)
+      this.log('INFO', 'net', `listening for peers on ${this.cfg.p2pListen.host}:${this.p2p.listenPort}`);
+    this.log(
+      'INFO',
+      'net',
+      `network ${this.cfg.networkName} (${this.cfg.chainLabel}); ${this.cfg.peers.length} configured peer(s)`,
+    );
 
     const cookieDelay = envInt(this.env, 'KORVA_DEVNET_COOKIE_DELAY_MS') ?? 0;
     if (cookieDelay > 0) this.timers.push(setTimeout(() => this.writeCookie(), cookieDelay));
@@ -230,7 +264,9 @@ export class Daemon {
     if (crash !== null) {
       this.timers.push(
         setTimeout(() => {
-          this.opts.err(`thread 'main' panicked at devnet/node/daemon.ts: crash requested by KORVA_DEVNET_CRASH_AFTER_MS after ${crash} ms`);
+          this.opts.err(
+            `thread 'main' panicked at devnet/node/daemon.ts: crash requested by KORVA_DEVNET_CRASH_AFTER_MS after ${crash} ms`,
+          );
           process.exit(101);
         }, crash),
       );
@@ -280,7 +316,9 @@ export class Daemon {
     else this.behindSince = null;
     // A block announced a moment ago and still downloading is not "behind";
     // a gap of several blocks, or one that lasts, is.
-    const caughtUp = this.chain.hasGenesis && (behind <= 0 || (behind <= 2 && this.behindSince !== null && now - this.behindSince < 1500));
+    const caughtUp =
+      this.chain.hasGenesis &&
+      (behind <= 0 || (behind <= 2 && this.behindSince !== null && now - this.behindSince < 1500));
     if (!caughtUp) this.notCaughtUpAt = now;
   }
 
@@ -288,7 +326,8 @@ export class Daemon {
   private templateRefusal(): string | null {
     if (!this.chain.hasGenesis) return 'not synced: the node has no genesis block yet';
     this.sampleSync();
-    if (Date.now() - this.notCaughtUpAt < this.notSyncedMs) return 'not synced: the node is still catching up with its peers';
+    if (Date.now() - this.notCaughtUpAt < this.notSyncedMs)
+      return 'not synced: the node is still catching up with its peers';
     return null;
   }
 
@@ -310,7 +349,11 @@ export class Daemon {
   }
 
   /** Solves and adds one block on `onto` (the tip by default), paying `payout`. */
-  private async produce(payout: string, onto?: StoredBlock, stillWanted: () => boolean = () => true): Promise<AcceptResult | null> {
+  private async produce(
+    payout: string,
+    onto?: StoredBlock,
+    stillWanted: () => boolean = () => true,
+  ): Promise<AcceptResult | null> {
     const base = this.buildTemplate(payout, onto);
     const solved = await solveAsync(base, { stopped: () => this.stopping || !stillWanted() });
     if (!solved) return null;
@@ -474,7 +517,12 @@ export class Daemon {
         const funding = fundingOutputsAt(this.cfg.fundingStreams, h);
         const minerZat = total - funding.reduce((a, f) => a + f.valueZat, 0);
         return {
-          fundingstreams: funding.map((f) => ({ recipient: f.label, value: f.valueZat / ZAT_PER_COIN, valueZat: f.valueZat, address: f.address })),
+          fundingstreams: funding.map((f) => ({
+            recipient: f.label,
+            value: f.valueZat / ZAT_PER_COIN,
+            valueZat: f.valueZat,
+            address: f.address,
+          })),
           lockboxstreams: [],
           miner: minerZat / ZAT_PER_COIN,
           minerZat,
@@ -534,7 +582,8 @@ export class Daemon {
         const req = (p[0] && typeof p[0] === 'object' ? p[0] : {}) as { payout?: unknown };
         let payout = this.cfg.minerAddress;
         if (!payout && typeof req.payout === 'string') {
-          if (classify(req.payout)?.net !== this.cfg.addrNet) throw new RpcError(-5, 'the payout address is not an address of this network');
+          if (classify(req.payout)?.net !== this.cfg.addrNet)
+            throw new RpcError(-5, 'the payout address is not an address of this network');
           payout = req.payout;
         }
         if (!payout) throw new RpcError(-6, 'set mining.miner_address in the configuration to mine');
@@ -558,7 +607,8 @@ export class Daemon {
       }),
       devnet_mine: async (p) => {
         const n = p[0] === undefined ? 1 : Number(p[0]);
-        if (!Number.isSafeInteger(n) || n < 1 || n > 1000) throw new RpcError(-8, 'devnet_mine needs a block count 1..1000');
+        if (!Number.isSafeInteger(n) || n < 1 || n > 1000)
+          throw new RpcError(-8, 'devnet_mine needs a block count 1..1000');
         if (!c().hasGenesis) throw new RpcError(-10, 'the node has no genesis block yet');
         const hashes: string[] = [];
         this.producing = true;
@@ -577,7 +627,8 @@ export class Daemon {
       devnet_reorg: async (p) => {
         const from = Number(p[0]);
         const tipHeight = c().height;
-        if (!Number.isSafeInteger(from) || from < 1 || from > tipHeight) throw new RpcError(-8, `devnet_reorg needs a height 1..${tipHeight}`);
+        if (!Number.isSafeInteger(from) || from < 1 || from > tipHeight)
+          throw new RpcError(-8, `devnet_reorg needs a height 1..${tipHeight}`);
         this.producing = true;
         try {
           let onto = c().atHeight(from - 1)!;

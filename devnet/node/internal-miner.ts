@@ -60,7 +60,8 @@ export class InternalMiner {
     if (!block) return this.pause();
     this.job = { id: this.nextId++, block, key };
     const prefix = headerPrefix(block);
-    for (const w of this.workers) w.postMessage({ prefix, target: block.target, start: randomNonce(), jobId: this.job.id });
+    for (const w of this.workers)
+      w.postMessage({ prefix, target: block.target, start: randomNonce(), jobId: this.job.id });
   }
 
   private pause(): void {
@@ -76,7 +77,9 @@ export class InternalMiner {
     this.job = null;
     const r = this.opts.submit(solved);
     if (r.status === 'accepted') {
-      this.opts.log(`successfully mined a new block height=Height(${r.height}) hash=block::Hash("${r.hash}") time=${solved.time} success=Accepted`);
+      this.opts.log(
+        `successfully mined a new block height=Height(${r.height}) hash=block::Hash("${r.hash}") time=${solved.time} success=Accepted`,
+      );
     } else {
       const why = r.status === 'rejected' ? r.reason : r.status;
       this.opts.log(`internal miner: the block it found at height ${solved.height} was not taken: ${why}`);
@@ -87,7 +90,9 @@ export class InternalMiner {
   private reportRate(): void {
     const secs = (Date.now() - this.windowStart) / 1000;
     const rate = secs > 0 ? this.attempts / secs : 0;
-    this.opts.log(`internal miner rate: ${rate.toFixed(1)} sol/s (${this.attempts} attempts in ${secs.toFixed(1)}s, ${this.opts.threads} threads)`);
+    this.opts.log(
+      `internal miner rate: ${rate.toFixed(1)} sol/s (${this.attempts} attempts in ${secs.toFixed(1)}s, ${this.opts.threads} threads)`,
+    );
     this.attempts = 0;
     this.windowStart = Date.now();
   }

@@ -242,14 +242,18 @@ export class P2P extends EventEmitter {
           peer.socket.destroy();
           return;
         }
-        if (msg.net !== this.opts.networkName) return this.drop(peer, `is on network ${JSON.stringify(msg.net)}, not ${this.opts.networkName}`);
+        if (msg.net !== this.opts.networkName)
+          return this.drop(peer, `is on network ${JSON.stringify(msg.net)}, not ${this.opts.networkName}`);
         const ours = this.chain.hashAt(0) ?? this.opts.genesisHash;
         const theirs = typeof msg.genesis === 'string' ? msg.genesis.toLowerCase() : null;
-        if (ours && theirs && ours !== theirs) return this.drop(peer, `has another genesis block (${theirs.slice(0, 16)}…)`);
+        if (ours && theirs && ours !== theirs)
+          return this.drop(peer, `has another genesis block (${theirs.slice(0, 16)}…)`);
         peer.genesis = theirs;
         peer.height = Number.isSafeInteger(msg.height) ? msg.height : -1;
         peer.ready = true;
-        this.opts.log(`connected to peer ${peer.addr} (${peer.inbound ? 'inbound' : 'outbound'}, height ${peer.height})`);
+        this.opts.log(
+          `connected to peer ${peer.addr} (${peer.inbound ? 'inbound' : 'outbound'}, height ${peer.height})`,
+        );
         this.emit('peers');
         this.maybeSync(peer);
         return;

@@ -67,12 +67,16 @@ export class RpcServer {
 
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
     if (req.method !== 'POST' || (req.url ?? '/').split('?')[0] !== '/') {
-      res.writeHead(req.method === 'POST' ? 404 : 405, { 'content-type': 'text/plain' }).end('JSON-RPC answers POST / only\n');
+      res
+        .writeHead(req.method === 'POST' ? 404 : 405, { 'content-type': 'text/plain' })
+        .end('JSON-RPC answers POST / only\n');
       req.resume();
       return;
     }
     if (!authorised(req.headers.authorization, this.opts.cookie())) {
-      res.writeHead(401, { 'www-authenticate': 'Basic realm="jsonrpc"', 'content-type': 'text/plain' }).end('Unauthorized\n');
+      res
+        .writeHead(401, { 'www-authenticate': 'Basic realm="jsonrpc"', 'content-type': 'text/plain' })
+        .end('Unauthorized\n');
       req.resume();
       return;
     }
@@ -105,13 +109,25 @@ export class RpcServer {
       return this.reply(res, { jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } });
     }
     if (!req || typeof req !== 'object' || Array.isArray(req) || typeof req.method !== 'string') {
-      return this.reply(res, { jsonrpc: '2.0', id: req?.id ?? null, error: { code: -32600, message: 'Invalid request' } });
+      return this.reply(res, {
+        jsonrpc: '2.0',
+        id: req?.id ?? null,
+        error: { code: -32600, message: 'Invalid request' },
+      });
     }
     const id = req.id ?? null;
-    const handler = Object.prototype.hasOwnProperty.call(this.opts.handlers, req.method) ? this.opts.handlers[req.method] : undefined;
-    if (!handler) return this.reply(res, { jsonrpc: '2.0', id, error: { code: -32601, message: `Method not found: ${req.method}` } });
+    const handler = Object.prototype.hasOwnProperty.call(this.opts.handlers, req.method)
+      ? this.opts.handlers[req.method]
+      : undefined;
+    if (!handler)
+      return this.reply(res, {
+        jsonrpc: '2.0',
+        id,
+        error: { code: -32601, message: `Method not found: ${req.method}` },
+      });
     const params = req.params === undefined ? [] : req.params;
-    if (!Array.isArray(params)) return this.reply(res, { jsonrpc: '2.0', id, error: { code: -32602, message: 'params must be a list' } });
+    if (!Array.isArray(params))
+      return this.reply(res, { jsonrpc: '2.0', id, error: { code: -32602, message: 'params must be a list' } });
     try {
       const result = await handler(params);
       this.reply(res, { jsonrpc: '2.0', id, result: result === undefined ? null : result });

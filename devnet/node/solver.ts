@@ -12,7 +12,9 @@ export function headerPrefix(b: Block): string {
 export function searchNonces(prefix: string, target: string, start: number, count: number): number | null {
   for (let i = 0; i < count; i++) {
     const nonce = start + i;
-    const once = createHash('sha256').update(prefix + nonce).digest();
+    const once = createHash('sha256')
+      .update(prefix + nonce)
+      .digest();
     const hex = createHash('sha256').update(once).digest('hex');
     if (hex <= target) return nonce;
   }

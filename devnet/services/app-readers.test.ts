@@ -5,14 +5,22 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServices, SHIPPED_IDENTITY, type ServicesHandle, type Faults } from './index.js';
-import { fetchJson, validate as validateStatus, STATUS_MAX_BYTES, type StatusExpect } from '../../main/chain/network-status.js';
+import {
+  fetchJson,
+  validate as validateStatus,
+  STATUS_MAX_BYTES,
+  type StatusExpect,
+} from '../../main/chain/network-status.js';
 import { validate as validateList, validateLive, MAP_MAX_BYTES } from '../../main/chain/map-data.js';
 import { TipOracle } from '../../main/chain/tip-oracle.js';
 
 describe('devnet services read by the app', () => {
   let dir: string;
   let svc: ServicesHandle;
-  const expectTestnet: StatusExpect = { genesisHash: SHIPPED_IDENTITY['korva-testnet'].genesisHash, chainLabel: 'korva-testnet' };
+  const expectTestnet: StatusExpect = {
+    genesisHash: SHIPPED_IDENTITY['korva-testnet'].genesisHash,
+    chainLabel: 'korva-testnet',
+  };
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'korva-services-app-'));
@@ -21,7 +29,13 @@ describe('devnet services read by the app', () => {
       networks: [
         {
           identity: SHIPPED_IDENTITY['korva-testnet'],
-          figures: async () => ({ up: true, height: 321, peers: 5, tipTimeSec: Math.floor(Date.now() / 1000) - 40, tipHash: 'cd'.repeat(32) }),
+          figures: async () => ({
+            up: true,
+            height: 321,
+            peers: 5,
+            tipTimeSec: Math.floor(Date.now() / 1000) - 40,
+            tipHash: 'cd'.repeat(32),
+          }),
         },
       ],
     });
@@ -33,15 +47,42 @@ describe('devnet services read by the app', () => {
   });
 
   const lw = () => svc.lightWallet['korva-testnet']!;
-  const status = () => fetchJson({ url: lw().statusUrl, maxBytes: STATUS_MAX_BYTES, timeoutMs: 1500, noun: 'status file', ca: svc.ca.ca });
+  const status = () =>
+    fetchJson({ url: lw().statusUrl, maxBytes: STATUS_MAX_BYTES, timeoutMs: 1500, noun: 'status file', ca: svc.ca.ca });
 
   it('accepts the clean status file, census and published list', async () => {
     const s = validateStatus(await status(), expectTestnet);
-    expect(s).toMatchObject({ ok: true, data: { seedPeers: 5, seedHeight: 321, seedUp: true, healthy: true, targetSpacingSec: 75, tipHash: 'cd'.repeat(32) } });
+    expect(s).toMatchObject({
+      ok: true,
+      data: {
+        seedPeers: 5,
+        seedHeight: 321,
+        seedUp: true,
+        healthy: true,
+        targetSpacingSec: 75,
+        tipHash: 'cd'.repeat(32),
+      },
+    });
 
-    const live = validateLive(await fetchJson({ url: lw().liveMapUrl, maxBytes: MAP_MAX_BYTES, timeoutMs: 1500, noun: 'map file', ca: svc.ca.ca }));
+    const live = validateLive(
+      await fetchJson({
+        url: lw().liveMapUrl,
+        maxBytes: MAP_MAX_BYTES,
+        timeoutMs: 1500,
+        noun: 'map file',
+        ca: svc.ca.ca,
+      }),
+    );
     expect(live.ok).toBe(true);
-    const list = validateList(await fetchJson({ url: svc.website.mapUrl, maxBytes: MAP_MAX_BYTES, timeoutMs: 1500, noun: 'map file', ca: svc.ca.ca }));
+    const list = validateList(
+      await fetchJson({
+        url: svc.website.mapUrl,
+        maxBytes: MAP_MAX_BYTES,
+        timeoutMs: 1500,
+        noun: 'map file',
+        ca: svc.ca.ca,
+      }),
+    );
     expect(list.ok).toBe(true);
   });
 
@@ -50,7 +91,7 @@ describe('devnet services read by the app', () => {
     { fault: { invalidJson: true }, error: /the status file is not valid JSON/ },
     { fault: { httpStatus: 503 }, error: /the status file answered HTTP 503/ },
     { fault: { hang: true }, error: /the status file did not answer in time/ },
-  ])('a status fetch with $fault fails with the app\'s own reason', async ({ fault, error }) => {
+  ])("a status fetch with $fault fails with the app's own reason", async ({ fault, error }) => {
     try {
       lw().status.set(fault);
       await expect(status()).rejects.toThrow(error);
@@ -62,7 +103,10 @@ describe('devnet services read by the app', () => {
   it('a wrong-network status file is refused by the app', async () => {
     try {
       lw().status.set({ wrongNetwork: true });
-      expect(validateStatus(await status(), expectTestnet)).toEqual({ ok: false, error: 'the status file is for a different network' });
+      expect(validateStatus(await status(), expectTestnet)).toEqual({
+        ok: false,
+        error: 'the status file is for a different network',
+      });
     } finally {
       lw().clearFaults();
     }
@@ -71,13 +115,23 @@ describe('devnet services read by the app', () => {
   it.each<{ fault: Partial<Faults> | null; height: number | null; error: string | null }>([
     { fault: null, height: 321, error: null },
     { fault: { grpcStatus: 14 }, height: null, error: 'wallet server returned grpc-status 14' },
-    { fault: { wrongChainName: true }, height: null, error: 'the wallet server is on "korva-mainnet", not "korva-testnet"' },
+    {
+      fault: { wrongChainName: true },
+      height: null,
+      error: 'the wallet server is on "korva-mainnet", not "korva-testnet"',
+    },
     { fault: { implausibleHeight: true }, height: null, error: 'the wallet server sent an implausible height' },
     { fault: { hang: true }, height: null, error: 'the wallet server did not answer in time' },
   ])('the tip oracle with $fault: height $height, error $error', async ({ fault, height, error }) => {
     try {
       if (fault) lw().grpc.set(fault);
-      const oracle = new TipOracle({ url: lw().tipOracleUrl, expectChain: 'korva-testnet', ca: svc.ca.ca, timeoutMs: 1500, minIntervalMs: 0 });
+      const oracle = new TipOracle({
+        url: lw().tipOracleUrl,
+        expectChain: 'korva-testnet',
+        ca: svc.ca.ca,
+        timeoutMs: 1500,
+        minIntervalMs: 0,
+      });
       const answer = await oracle.refresh();
       expect(answer?.height ?? null).toBe(height);
       expect(oracle.lastError).toBe(error);

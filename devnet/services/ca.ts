@@ -32,7 +32,11 @@ async function openssl(args: string[], cwd: string): Promise<void> {
 }
 
 async function load(caFile: string, certFile: string, keyFile: string): Promise<DevnetCa> {
-  const [ca, cert, key] = await Promise.all([readFile(caFile, 'utf8'), readFile(certFile, 'utf8'), readFile(keyFile, 'utf8')]);
+  const [ca, cert, key] = await Promise.all([
+    readFile(caFile, 'utf8'),
+    readFile(certFile, 'utf8'),
+    readFile(keyFile, 'utf8'),
+  ]);
   return { caFile, certFile, keyFile, ca, cert, key };
 }
 
@@ -57,10 +61,22 @@ export async function ensureDevnetCa(dir: string): Promise<DevnetCa> {
     const curve = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
     await openssl(
       [
-        'req', '-x509', ...curve, '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '3650', '-sha256',
-        '-subj', `/CN=KORVA devnet CA ${tag}`,
-        '-addext', 'basicConstraints=critical,CA:TRUE',
-        '-addext', 'keyUsage=critical,keyCertSign,cRLSign',
+        'req',
+        '-x509',
+        ...curve,
+        '-keyout',
+        'ca.key',
+        '-out',
+        'ca.pem',
+        '-days',
+        '3650',
+        '-sha256',
+        '-subj',
+        `/CN=KORVA devnet CA ${tag}`,
+        '-addext',
+        'basicConstraints=critical,CA:TRUE',
+        '-addext',
+        'keyUsage=critical,keyCertSign,cRLSign',
       ],
       work,
     );
@@ -77,8 +93,22 @@ export async function ensureDevnetCa(dir: string): Promise<DevnetCa> {
     );
     await openssl(
       [
-        'x509', '-req', '-in', 'server.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial',
-        '-out', 'server.pem', '-days', '825', '-sha256', '-extfile', 'server.ext',
+        'x509',
+        '-req',
+        '-in',
+        'server.csr',
+        '-CA',
+        'ca.pem',
+        '-CAkey',
+        'ca.key',
+        '-CAcreateserial',
+        '-out',
+        'server.pem',
+        '-days',
+        '825',
+        '-sha256',
+        '-extfile',
+        'server.ext',
       ],
       work,
     );

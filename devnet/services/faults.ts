@@ -44,10 +44,16 @@ export class FaultSwitch {
     for (const key of Object.keys(faults) as (keyof Faults)[]) {
       if (!(key in NO_FAULTS)) throw new RangeError(`unknown fault ${String(key)} for ${this.service}`);
     }
-    if (faults.httpStatus != null && !(Number.isInteger(faults.httpStatus) && faults.httpStatus >= 100 && faults.httpStatus <= 599)) {
+    if (
+      faults.httpStatus != null &&
+      !(Number.isInteger(faults.httpStatus) && faults.httpStatus >= 100 && faults.httpStatus <= 599)
+    ) {
       throw new RangeError(`httpStatus must be an HTTP status code, got ${faults.httpStatus}`);
     }
-    if (faults.grpcStatus != null && !(Number.isInteger(faults.grpcStatus) && faults.grpcStatus >= 1 && faults.grpcStatus <= 16)) {
+    if (
+      faults.grpcStatus != null &&
+      !(Number.isInteger(faults.grpcStatus) && faults.grpcStatus >= 1 && faults.grpcStatus <= 16)
+    ) {
       throw new RangeError(`grpcStatus must be a non-zero gRPC status code, got ${faults.grpcStatus}`);
     }
     this.current = { ...this.current, ...faults };

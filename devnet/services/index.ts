@@ -24,7 +24,14 @@ export {
   type ProfileId,
 } from './servers.js';
 export { seedRpc, seedFigures, SeedRpcError, SEED_DOWN, type SeedFigures, type SeedRpcTarget } from './seed-rpc.js';
-export { encodeLightdInfo, decodeLightdInfo, grpcFrame, LightdInfoType, LIGHTD_INFO_PROTO, type LightdInfo } from './protobuf.js';
+export {
+  encodeLightdInfo,
+  decodeLightdInfo,
+  grpcFrame,
+  LightdInfoType,
+  LIGHTD_INFO_PROTO,
+  type LightdInfo,
+} from './protobuf.js';
 export { DEVNET_CITIES, PUBLISHED_COUNTS, type City } from './cities.js';
 
 export interface ServiceNetwork {

@@ -17,7 +17,9 @@ const base: LightdInfo = {
 
 // Every wire type around the two fields the app reads, a ten-byte varint
 // (a negative int64) and a length past one byte among them.
-const NEWER = protobuf.parse(`
+const NEWER = protobuf
+  .parse(
+    `
 syntax = "proto3";
 message Detail { string note = 1; uint64 n = 2; }
 message LightdInfo {
@@ -37,7 +39,9 @@ message LightdInfo {
   string nodeVersion = 14;
   uint64 donation = 99;
 }
-`).root.lookupType('LightdInfo');
+`,
+  )
+  .root.lookupType('LightdInfo');
 
 function newer(fields: Record<string, unknown>): Buffer {
   const all = {
@@ -72,15 +76,55 @@ function reordered(height: number, chain: string): Buffer {
 
 describe('GetLightdInfo encoded by a library, read by the app', () => {
   it.each<{ name: string; message: Buffer; chain: string | null; want: number | string }>([
-    { name: 'the stand-in\'s answer', message: encodeLightdInfo(base), chain: 'korva-testnet', want: 4321 },
-    { name: 'height 0, still present', message: encodeLightdInfo({ ...base, blockHeight: 0 }), chain: 'korva-testnet', want: 0 },
-    { name: 'no height', message: encodeLightdInfo({ ...base, blockHeight: null }), chain: null, want: 'the wallet server sent no block height' },
-    { name: 'no chain name', message: encodeLightdInfo({ ...base, chainName: null }), chain: 'korva-testnet', want: 'the wallet server is on "null", not "korva-testnet"' },
-    { name: 'the other network', message: encodeLightdInfo({ ...base, chainName: 'korva-mainnet' }), chain: 'korva-testnet', want: 'the wallet server is on "korva-mainnet", not "korva-testnet"' },
-    { name: 'the highest plausible height', message: encodeLightdInfo({ ...base, blockHeight: 100_000_000 }), chain: null, want: 100_000_000 },
-    { name: 'one past it', message: encodeLightdInfo({ ...base, blockHeight: 100_000_001 }), chain: null, want: 'the wallet server sent an implausible height' },
-    { name: 'a newer server with unknown fields', message: newer({ chainName: 'korva-testnet', blockHeight: 987_654, estimatedHeight: 987_700 }), chain: 'korva-testnet', want: 987_654 },
-    { name: 'a newer server without a height', message: newer({ chainName: 'korva-testnet' }), chain: 'korva-testnet', want: 'the wallet server sent no block height' },
+    { name: "the stand-in's answer", message: encodeLightdInfo(base), chain: 'korva-testnet', want: 4321 },
+    {
+      name: 'height 0, still present',
+      message: encodeLightdInfo({ ...base, blockHeight: 0 }),
+      chain: 'korva-testnet',
+      want: 0,
+    },
+    {
+      name: 'no height',
+      message: encodeLightdInfo({ ...base, blockHeight: null }),
+      chain: null,
+      want: 'the wallet server sent no block height',
+    },
+    {
+      name: 'no chain name',
+      message: encodeLightdInfo({ ...base, chainName: null }),
+      chain: 'korva-testnet',
+      want: 'the wallet server is on "null", not "korva-testnet"',
+    },
+    {
+      name: 'the other network',
+      message: encodeLightdInfo({ ...base, chainName: 'korva-mainnet' }),
+      chain: 'korva-testnet',
+      want: 'the wallet server is on "korva-mainnet", not "korva-testnet"',
+    },
+    {
+      name: 'the highest plausible height',
+      message: encodeLightdInfo({ ...base, blockHeight: 100_000_000 }),
+      chain: null,
+      want: 100_000_000,
+    },
+    {
+      name: 'one past it',
+      message: encodeLightdInfo({ ...base, blockHeight: 100_000_001 }),
+      chain: null,
+      want: 'the wallet server sent an implausible height',
+    },
+    {
+      name: 'a newer server with unknown fields',
+      message: newer({ chainName: 'korva-testnet', blockHeight: 987_654, estimatedHeight: 987_700 }),
+      chain: 'korva-testnet',
+      want: 987_654,
+    },
+    {
+      name: 'a newer server without a height',
+      message: newer({ chainName: 'korva-testnet' }),
+      chain: 'korva-testnet',
+      want: 'the wallet server sent no block height',
+    },
     { name: 'fields out of order', message: reordered(55_555, 'korva-testnet'), chain: 'korva-testnet', want: 55_555 },
   ])('$name', ({ message, chain, want }) => {
     const body = grpcFrame(message);

@@ -21,7 +21,9 @@ message LightdInfo {
 }
 `;
 
-export const LightdInfoType: protobuf.Type = protobuf.parse(LIGHTD_INFO_PROTO).root.lookupType('korva.devnet.LightdInfo');
+export const LightdInfoType: protobuf.Type = protobuf
+  .parse(LIGHTD_INFO_PROTO)
+  .root.lookupType('korva.devnet.LightdInfo');
 
 export interface LightdInfo {
   version: string;

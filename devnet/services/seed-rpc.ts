@@ -54,7 +54,9 @@ export async function seedRpc(target: SeedRpcTarget, method: string, params: unk
             return reject(new SeedRpcError(`seed RPC ${method}: answered HTTP ${res.statusCode} without JSON`));
           }
           if (parsed.error) {
-            return reject(new SeedRpcError(`seed RPC ${method}: ${parsed.error.message ?? 'error'}`, parsed.error.code ?? null));
+            return reject(
+              new SeedRpcError(`seed RPC ${method}: ${parsed.error.message ?? 'error'}`, parsed.error.code ?? null),
+            );
           }
           resolve(parsed.result ?? null);
         });
@@ -75,7 +77,13 @@ export interface SeedFigures {
   tipHash: string | null;
 }
 
-export const SEED_DOWN: Readonly<SeedFigures> = Object.freeze({ up: false, height: null, peers: null, tipTimeSec: null, tipHash: null });
+export const SEED_DOWN: Readonly<SeedFigures> = Object.freeze({
+  up: false,
+  height: null,
+  peers: null,
+  tipTimeSec: null,
+  tipHash: null,
+});
 
 const int = (v: unknown): number | null => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : null);
 const toSec = (v: unknown): number | null => {
@@ -102,7 +110,13 @@ export async function seedFigures(target: SeedRpcTarget): Promise<SeedFigures> {
     const peers = (await seedRpc(t, 'getpeerinfo')) as unknown[];
     const hash = typeof info.bestblockhash === 'string' ? info.bestblockhash : null;
     const block = hash ? ((await seedRpc(t, 'getblock', [hash, 1])) as { time?: unknown }) : null;
-    return { up: true, height: int(info.blocks), peers: Array.isArray(peers) ? peers.length : null, tipTimeSec: toSec(block?.time), tipHash: hash };
+    return {
+      up: true,
+      height: int(info.blocks),
+      peers: Array.isArray(peers) ? peers.length : null,
+      tipTimeSec: toSec(block?.time),
+      tipHash: hash,
+    };
   } catch {
     return { ...SEED_DOWN };
   }

@@ -1,7 +1,12 @@
 // The devnet's HTTPS hosts: one light-wallet host per network (status file,
 // live census and the GetLightdInfo gRPC call on one port, HTTP/1.1 and
 // HTTP/2 alike) and one website host with the published map list.
-import { createSecureServer, type Http2SecureServer, type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
+import {
+  createSecureServer,
+  type Http2SecureServer,
+  type Http2ServerRequest,
+  type Http2ServerResponse,
+} from 'node:http2';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { FaultSwitch, type Faults } from './faults.js';
@@ -169,7 +174,13 @@ abstract class DevnetHost {
     return true;
   }
 
-  protected async serveJson(req: Req, res: Res, sw: FaultSwitch, cap: number, build: (f: Readonly<Faults>) => Promise<Record<string, unknown>>): Promise<void> {
+  protected async serveJson(
+    req: Req,
+    res: Res,
+    sw: FaultSwitch,
+    cap: number,
+    build: (f: Readonly<Faults>) => Promise<Record<string, unknown>>,
+  ): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.plain(res, 405, 'GET only');
     const f = sw.get();
     if (!(await this.commonFaults(res, f, req))) return;
@@ -185,7 +196,11 @@ abstract class DevnetHost {
     } else {
       body = JSON.stringify(doc);
     }
-    res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store', 'content-length': Buffer.byteLength(body) });
+    res.writeHead(200, {
+      'content-type': 'application/json',
+      'cache-control': 'no-store',
+      'content-length': Buffer.byteLength(body),
+    });
     if (req.method === 'HEAD') res.end();
     else res.end(body);
   }
@@ -204,7 +219,10 @@ export interface LightWalletOptions {
 }
 
 /** How many of the seed's peers the census places in a city (the rest stay unlocated). */
-export function censusPlaces(figures: SeedFigures): { nodesOnline: number; places: { city: string; country: string; lon: number; lat: number; count: number }[] } {
+export function censusPlaces(figures: SeedFigures): {
+  nodesOnline: number;
+  places: { city: string; country: string; lon: number; lat: number; count: number }[];
+} {
   if (!figures.up) return { nodesOnline: 0, places: [] };
   const peers = figures.peers ?? 0;
   const counts = new Map<number, number>([[0, 1]]); // the seed itself
@@ -320,7 +338,10 @@ export class LightWalletHost extends DevnetHost {
     const status = f.grpcStatus ?? (fig.height === null ? 14 : 0);
     h2.writeHead(200, { 'content-type': 'application/grpc' });
     if (status !== 0) {
-      h2.addTrailers({ 'grpc-status': String(status), 'grpc-message': f.grpcStatus !== null ? 'devnet fault' : 'the seed node is not answering' });
+      h2.addTrailers({
+        'grpc-status': String(status),
+        'grpc-message': f.grpcStatus !== null ? 'devnet fault' : 'the seed node is not answering',
+      });
       h2.end();
       return;
     }

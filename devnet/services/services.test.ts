@@ -6,7 +6,15 @@ import { get as httpsGet } from 'node:https';
 import { connect as h2connect } from 'node:http2';
 import { connect as tlsConnect } from 'node:tls';
 import { execFileSync } from 'node:child_process';
-import { startServices, ensureDevnetCa, type ServicesHandle, type SeedFigures, SHIPPED_IDENTITY, GET_LIGHTD_INFO_PATH, decodeLightdInfo } from './index.js';
+import {
+  startServices,
+  ensureDevnetCa,
+  type ServicesHandle,
+  type SeedFigures,
+  SHIPPED_IDENTITY,
+  GET_LIGHTD_INFO_PATH,
+  decodeLightdInfo,
+} from './index.js';
 
 interface Got {
   status: number;
@@ -44,7 +52,12 @@ function getLightdInfo(origin: string, ca: string, timeoutMs = 4000): Promise<Gr
       clearTimeout(timer);
       reject(e);
     });
-    const stream = session.request({ ':method': 'POST', ':path': GET_LIGHTD_INFO_PATH, 'content-type': 'application/grpc', te: 'trailers' });
+    const stream = session.request({
+      ':method': 'POST',
+      ':path': GET_LIGHTD_INFO_PATH,
+      'content-type': 'application/grpc',
+      te: 'trailers',
+    });
     let status = 0;
     let fromHeaders: Record<string, unknown> = {};
     let trailers: Record<string, unknown> = {};
@@ -64,7 +77,12 @@ function getLightdInfo(origin: string, ca: string, timeoutMs = 4000): Promise<Gr
       clearTimeout(timer);
       session.close();
       const pick = (k: string) => (trailers[k] ?? fromHeaders[k]) as string | undefined;
-      resolve({ status, grpcStatus: pick('grpc-status'), grpcMessage: pick('grpc-message'), body: Buffer.concat(chunks) });
+      resolve({
+        status,
+        grpcStatus: pick('grpc-status'),
+        grpcMessage: pick('grpc-message'),
+        body: Buffer.concat(chunks),
+      });
     });
     stream.end(Buffer.alloc(5));
   });
@@ -102,7 +120,9 @@ describe('devnet services', () => {
   const lw = () => svc.lightWallet['korva-testnet']!;
 
   it('makes a CA whose server certificate names 127.0.0.1 and localhost, keeps the keys private and reuses it', async () => {
-    const text = execFileSync('openssl', ['x509', '-in', svc.ca.certFile, '-noout', '-ext', 'subjectAltName'], { encoding: 'utf8' });
+    const text = execFileSync('openssl', ['x509', '-in', svc.ca.certFile, '-noout', '-ext', 'subjectAltName'], {
+      encoding: 'utf8',
+    });
     expect(text).toContain('IP Address:127.0.0.1');
     expect(text).toContain('DNS:localhost');
     expect(statSync(svc.ca.keyFile).mode & 0o077).toBe(0);
@@ -135,7 +155,9 @@ describe('devnet services', () => {
     expect((await fetchText(`https://localhost:${lw().port}/status.json`, svc.ca.ca)).status).toBe(200);
     await expect(
       new Promise((resolve, reject) => {
-        const s = tlsConnect({ host: '127.0.0.1', port: lw().port, ca: svc.ca.ca, servername: 'example.invalid' }, () => resolve(s.end()));
+        const s = tlsConnect({ host: '127.0.0.1', port: lw().port, ca: svc.ca.ca, servername: 'example.invalid' }, () =>
+          resolve(s.end()),
+        );
         s.on('error', reject);
       }),
     ).rejects.toThrow(/altnames/);
@@ -179,7 +201,14 @@ describe('devnet services', () => {
       expect(doc.nodes_online).toBe(peers + 1);
       expect(located).toBeLessThanOrEqual(doc.nodes_online);
       expect(Math.abs(doc.generated_unix - Date.now() / 1000)).toBeLessThan(60);
-      for (const p of doc.places) expect(p).toEqual({ city: expect.any(String), country: expect.any(String), lon: expect.any(Number), lat: expect.any(Number), count: expect.any(Number) });
+      for (const p of doc.places)
+        expect(p).toEqual({
+          city: expect.any(String),
+          country: expect.any(String),
+          lon: expect.any(Number),
+          lat: expect.any(Number),
+          count: expect.any(Number),
+        });
     }
     figures.peers = 4;
     const list = JSON.parse((await fetchText(svc.website.mapUrl, svc.ca.ca)).body);
@@ -191,7 +220,10 @@ describe('devnet services', () => {
 
   it('writes dev-services.json hosts that point at the running ports', () => {
     expect(svc.devServices()).toEqual({
-      lightWalletHosts: { 'korva-testnet': `127.0.0.1:${lw().port}`, 'korva-mainnet': `127.0.0.1:${svc.lightWallet['korva-mainnet']!.port}` },
+      lightWalletHosts: {
+        'korva-testnet': `127.0.0.1:${lw().port}`,
+        'korva-mainnet': `127.0.0.1:${svc.lightWallet['korva-mainnet']!.port}`,
+      },
       websiteHost: `127.0.0.1:${svc.website.port}`,
     });
   });
@@ -203,29 +235,32 @@ describe('devnet services', () => {
       { service: 'map', url: () => svc.website.mapUrl, sw: () => svc.website.map, cap: 262144 },
     ];
 
-    it.each(jsonCases)('$service: oversize, invalid JSON and HTTP status each do what they say', async ({ url, sw, cap }) => {
-      try {
-        sw().set({ oversize: true });
-        const big = await fetchText(url(), svc.ca.ca);
-        expect(Buffer.byteLength(big.body)).toBeGreaterThan(cap);
-        expect(() => JSON.parse(big.body)).not.toThrow();
+    it.each(jsonCases)(
+      '$service: oversize, invalid JSON and HTTP status each do what they say',
+      async ({ url, sw, cap }) => {
+        try {
+          sw().set({ oversize: true });
+          const big = await fetchText(url(), svc.ca.ca);
+          expect(Buffer.byteLength(big.body)).toBeGreaterThan(cap);
+          expect(() => JSON.parse(big.body)).not.toThrow();
 
-        sw().clear().set({ invalidJson: true });
-        const bad = await fetchText(url(), svc.ca.ca);
-        expect(bad.status).toBe(200);
-        expect(() => JSON.parse(bad.body)).toThrow();
+          sw().clear().set({ invalidJson: true });
+          const bad = await fetchText(url(), svc.ca.ca);
+          expect(bad.status).toBe(200);
+          expect(() => JSON.parse(bad.body)).toThrow();
 
-        sw().clear().set({ httpStatus: 503 });
-        expect((await fetchText(url(), svc.ca.ca)).status).toBe(503);
+          sw().clear().set({ httpStatus: 503 });
+          expect((await fetchText(url(), svc.ca.ca)).status).toBe(503);
 
-        sw().clear();
-        const good = await fetchText(url(), svc.ca.ca);
-        expect(good.status).toBe(200);
-        expect(() => JSON.parse(good.body)).not.toThrow();
-      } finally {
-        sw().clear();
-      }
-    });
+          sw().clear();
+          const good = await fetchText(url(), svc.ca.ca);
+          expect(good.status).toBe(200);
+          expect(() => JSON.parse(good.body)).not.toThrow();
+        } finally {
+          sw().clear();
+        }
+      },
+    );
 
     it.each(jsonCases)('$service: delay holds the answer back, hang never answers', async ({ url, sw }) => {
       try {
@@ -247,7 +282,9 @@ describe('devnet services', () => {
         expect(doc.genesis_hash).toBe(SHIPPED_IDENTITY['korva-mainnet'].genesisHash);
         expect(doc.chain_label).toBe('korva-mainnet');
         lw().grpc.set({ wrongNetwork: true });
-        expect(decodeLightdInfo(grpcMessage((await getLightdInfo(lw().origin, svc.ca.ca)).body)).chainName).toBe('korva-mainnet');
+        expect(decodeLightdInfo(grpcMessage((await getLightdInfo(lw().origin, svc.ca.ca)).body)).chainName).toBe(
+          'korva-mainnet',
+        );
       } finally {
         lw().clearFaults();
       }
@@ -266,7 +303,9 @@ describe('devnet services', () => {
         expect(wrong).toMatchObject({ chainName: 'korva-mainnet', blockHeight: 1234 });
 
         lw().grpc.clear().set({ implausibleHeight: true });
-        expect(decodeLightdInfo(grpcMessage((await getLightdInfo(lw().origin, svc.ca.ca)).body)).blockHeight).toBe(100000001);
+        expect(decodeLightdInfo(grpcMessage((await getLightdInfo(lw().origin, svc.ca.ca)).body)).blockHeight).toBe(
+          100000001,
+        );
 
         lw().grpc.clear().set({ httpStatus: 502 });
         expect((await getLightdInfo(lw().origin, svc.ca.ca)).status).toBe(502);

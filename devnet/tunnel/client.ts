@@ -23,7 +23,8 @@ export interface TunnelConfig {
 export type ConfigResult = { ok: true; config: TunnelConfig } | { ok: false; error: string };
 
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
-const HOST = /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+const HOST =
+  /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
 function port(text: string | undefined): number | null {
   if (!text || !/^\d{1,5}$/.test(text)) return null;
@@ -53,7 +54,8 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv): ConfigResul
   if (positional.length !== 1) return fail('expected one port-forward "127.0.0.1:<port>:<host>:<port>:TCP"');
   const parts = positional[0].split(':');
   if (parts.length === 4) parts.push('TCP');
-  if (parts.length !== 5) return fail(`port-forward ${positional[0]} is not source_host:source_port:dest_host:dest_port:TCP`);
+  if (parts.length !== 5)
+    return fail(`port-forward ${positional[0]} is not source_host:source_port:dest_host:dest_port:TCP`);
   const [lh, lp, nh, np, proto] = parts;
   if (proto.toUpperCase() !== 'TCP') return fail(`only TCP can be forwarded, not ${proto}`);
   const listenPort = port(lp);
@@ -66,7 +68,8 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv): ConfigResul
   const colon = endpoint.lastIndexOf(':');
   const endpointHost = colon > 0 ? endpoint.slice(0, colon) : '';
   const endpointPort = port(colon > 0 ? endpoint.slice(colon + 1) : undefined);
-  if (!(IPV4.test(endpointHost) || HOST.test(endpointHost)) || endpointPort === null) return fail(`Invalid endpoint address ${endpoint}`);
+  if (!(IPV4.test(endpointHost) || HOST.test(endpointHost)) || endpointPort === null)
+    return fail(`Invalid endpoint address ${endpoint}`);
 
   const serverKey = decodeKey(opts.get('endpoint-public-key'));
   if (!serverKey) return fail('Invalid endpoint public key');
@@ -143,7 +146,9 @@ export class Forwarder {
       throw e;
     });
     this.server = server;
-    this.out.info(`Tunneling TCP [${this.cfg.listenHost}:${this.cfg.listenPort}]->[${this.nodeText}] (via [${this.endpointText}] as peer ${this.cfg.sourcePeerIp})`);
+    this.out.info(
+      `Tunneling TCP [${this.cfg.listenHost}:${this.cfg.listenPort}]->[${this.nodeText}] (via [${this.endpointText}] as peer ${this.cfg.sourcePeerIp})`,
+    );
     this.keepControl();
   }
 
@@ -200,7 +205,9 @@ export class Forwarder {
   }
 
   private expired(reason: string): void {
-    this.out.info(`Handshake with [${this.endpointText}] did not complete: ${reason}; handshake has expired (CONNECTION_EXPIRED)`);
+    this.out.info(
+      `Handshake with [${this.endpointText}] did not complete: ${reason}; handshake has expired (CONNECTION_EXPIRED)`,
+    );
   }
 
   /** A standing session that shows the tunnel is up even while nothing is carried. */
@@ -246,7 +253,11 @@ export class Forwarder {
 }
 
 /** The forwarder program: returns the exit code for a configuration or bind failure, else runs until a signal. */
-export async function runTunnel(argv: string[], env: NodeJS.ProcessEnv, out: TunnelOutput = CONSOLE_OUTPUT): Promise<number | null> {
+export async function runTunnel(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+  out: TunnelOutput = CONSOLE_OUTPUT,
+): Promise<number | null> {
   const parsed = parseConfig(argv, env);
   if (!parsed.ok) {
     out.error(`Configuration has errors: ${parsed.error}`);

@@ -55,7 +55,8 @@ export class TunnelServer {
   private nextHost = 2;
 
   private constructor(opts: TunnelServerOptions) {
-    if (!/^\d+\.\d+\.\d+\.\d+:\d{1,5}$/.test(opts.nodeAddress)) throw new TunnelError(`node address ${opts.nodeAddress} is not ipv4:port`);
+    if (!/^\d+\.\d+\.\d+\.\d+:\d{1,5}$/.test(opts.nodeAddress))
+      throw new TunnelError(`node address ${opts.nodeAddress} is not ipv4:port`);
     const pair = opts.keyPair ?? generateKeyPair();
     const priv = decodeKey(pair.privateKey);
     if (!priv) throw new TunnelError('the tunnel server key is not a 32-byte key');
@@ -96,7 +97,15 @@ export class TunnelServer {
     const tunnelAddress = `${TUNNEL_NET}${this.nextHost++}`;
     const peer = { name, publicKey: pair.publicKey, tunnelAddress };
     this.addPeer(peer);
-    const code = encodeAccessCode({ v: 1, n: name, k: pair.privateKey, a: tunnelAddress, s: this.publicKey, e: this.endpoint, p: this.nodeAddress });
+    const code = encodeAccessCode({
+      v: 1,
+      n: name,
+      k: pair.privateKey,
+      a: tunnelAddress,
+      s: this.publicKey,
+      e: this.endpoint,
+      p: this.nodeAddress,
+    });
     return { ...peer, privateKey: pair.privateKey, code };
   }
 
@@ -132,12 +141,18 @@ export class TunnelServer {
   private async handshake(socket: Socket): Promise<void> {
     const reader = new LineReader(socket);
     const hello = await reader.next();
-    if (hello.t !== 'hello' || hello.v !== PROTOCOL_VERSION || typeof hello.nc !== 'string' || !/^[0-9a-f]{32}$/.test(hello.nc)) {
+    if (
+      hello.t !== 'hello' ||
+      hello.v !== PROTOCOL_VERSION ||
+      typeof hello.nc !== 'string' ||
+      !/^[0-9a-f]{32}$/.test(hello.nc)
+    ) {
       throw new TunnelError('not a handshake');
     }
     const peer = typeof hello.peer === 'string' ? this.peers.get(hello.peer) : undefined;
     if (!peer) throw new TunnelError('unknown peer key');
-    if (hello.src !== peer.tunnelAddress) throw new TunnelError(`peer ${peer.name} claims tunnel address ${String(hello.src)}`);
+    if (hello.src !== peer.tunnelAddress)
+      throw new TunnelError(`peer ${peer.name} claims tunnel address ${String(hello.src)}`);
     const key = sessionKey(this.privateKey, decodeKey(peer.publicKey)!);
     const ns = randomBytes(16).toString('hex');
     sendLine(socket, { t: 'challenge', ns, sp: proof(key, 'server', hello.nc, ns) });

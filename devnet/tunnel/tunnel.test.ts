@@ -24,7 +24,14 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'korva-tunnel-'));
   bundle = join(dir, 'korva-tunnel.cjs');
   // The forwarder ships as one CommonJS file of node built-ins; test exactly that form.
-  await build({ entryPoints: [join(import.meta.dirname, 'main.ts')], bundle: true, platform: 'node', format: 'cjs', outfile: bundle, logLevel: 'silent' });
+  await build({
+    entryPoints: [join(import.meta.dirname, 'main.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    outfile: bundle,
+    logLevel: 'silent',
+  });
 });
 
 afterEach(async () => {
@@ -52,15 +59,18 @@ function runTunnel(args: string[], key: string | undefined): Run {
   const onChunk = (c: Buffer) => {
     for (const line of c.toString('utf8').split('\n').filter(Boolean)) {
       lines.push(line);
-      for (const w of [...waiters]) if (w.re.test(line)) {
-        waiters.splice(waiters.indexOf(w), 1);
-        w.resolve(line);
-      }
+      for (const w of [...waiters])
+        if (w.re.test(line)) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w.resolve(line);
+        }
     }
   };
   child.stdout!.on('data', onChunk);
   child.stderr!.on('data', onChunk);
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) => child.on('exit', (code, signal) => r({ code, signal })));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) =>
+    child.on('exit', (code, signal) => r({ code, signal })),
+  );
   return {
     child,
     lines,
@@ -102,8 +112,25 @@ async function endpoint(targetPort: number): Promise<TunnelServer> {
   return t;
 }
 
-function argsFor(port: number, t: TunnelServer, peer: Pick<IssuedPeer, 'tunnelAddress'>, serverKey = t.publicKey): string[] {
-  return [`127.0.0.1:${port}:10.77.0.1:28233:TCP`, '--endpoint-addr', t.endpoint, '--endpoint-public-key', serverKey, '--source-peer-ip', peer.tunnelAddress, '--keep-alive', '25', '--log', LOG_FILTER];
+function argsFor(
+  port: number,
+  t: TunnelServer,
+  peer: Pick<IssuedPeer, 'tunnelAddress'>,
+  serverKey = t.publicKey,
+): string[] {
+  return [
+    `127.0.0.1:${port}:10.77.0.1:28233:TCP`,
+    '--endpoint-addr',
+    t.endpoint,
+    '--endpoint-public-key',
+    serverKey,
+    '--source-peer-ip',
+    peer.tunnelAddress,
+    '--keep-alive',
+    '25',
+    '--log',
+    LOG_FILTER,
+  ];
 }
 
 function exchange(port: number, text: string): Promise<string> {
@@ -149,8 +176,16 @@ describe('korva-tunnel', () => {
   });
 
   it.each([
-    { what: 'a key the server never issued', key: () => generateKeyPair().privateKey, serverKey: (t: TunnelServer) => t.publicKey },
-    { what: 'an endpoint that cannot prove the public key it was given', key: (p: IssuedPeer) => p.privateKey, serverKey: () => generateKeyPair().publicKey },
+    {
+      what: 'a key the server never issued',
+      key: () => generateKeyPair().privateKey,
+      serverKey: (t: TunnelServer) => t.publicKey,
+    },
+    {
+      what: 'an endpoint that cannot prove the public key it was given',
+      key: (p: IssuedPeer) => p.privateKey,
+      serverKey: () => generateKeyPair().publicKey,
+    },
   ])('refuses $what: the handshake expires and nothing reaches the node', async ({ key, serverKey }) => {
     const target = await seed();
     const t = await endpoint(target.port);
@@ -205,8 +240,16 @@ describe('korva-tunnel', () => {
 
   it.each([
     { what: 'no key', key: undefined, message: 'Configuration has errors: Invalid private key' },
-    { what: 'a key of 31 bytes', key: Buffer.alloc(31, 7).toString('base64'), message: 'Configuration has errors: Invalid private key' },
-    { what: 'a key that is not base64', key: '!'.repeat(43) + '=', message: 'Configuration has errors: Invalid private key' },
+    {
+      what: 'a key of 31 bytes',
+      key: Buffer.alloc(31, 7).toString('base64'),
+      message: 'Configuration has errors: Invalid private key',
+    },
+    {
+      what: 'a key that is not base64',
+      key: '!'.repeat(43) + '=',
+      message: 'Configuration has errors: Invalid private key',
+    },
   ])('exits 1 with "$message" for $what', async ({ key, message }) => {
     const t = await endpoint(1);
     const peer = t.issue();
@@ -242,7 +285,15 @@ describe('korva-tunnel', () => {
     const obj = JSON.parse(json);
     expect(Object.keys(obj)).toEqual(['v', 'n', 'k', 'a', 's', 'e', 'p']);
     expect(json).toBe(JSON.stringify(obj));
-    expect(obj).toEqual({ v: 1, n: 'Bench 01', k: a.privateKey, a: a.tunnelAddress, s: t.publicKey, e: `127.0.0.1:${t.port}`, p: NODE_ADDR });
+    expect(obj).toEqual({
+      v: 1,
+      n: 'Bench 01',
+      k: a.privateKey,
+      a: a.tunnelAddress,
+      s: t.publicKey,
+      e: `127.0.0.1:${t.port}`,
+      p: NODE_ADDR,
+    });
     expect(obj.p.split(':')[0]).not.toBe(obj.a);
     expect(Buffer.from(obj.k, 'base64')).toHaveLength(32);
     expect(b.tunnelAddress).not.toBe(a.tunnelAddress);

@@ -14,16 +14,26 @@ const MESSAGES = [
   'The machine name in this code is not valid.',
   'This access code could not be read.',
 ];
-const MEMBER_MESSAGE = /^The (tunnel key|server key|tunnel address|server address|server node) in this code (is not a WireGuard key|is not 32 bytes long|is not an IPv4 address|is not usable|is not host:port|has no port|has a port out of range|is not a valid host name)\.$/;
+const MEMBER_MESSAGE =
+  /^The (tunnel key|server key|tunnel address|server address|server node) in this code (is not a WireGuard key|is not 32 bytes long|is not an IPv4 address|is not usable|is not host:port|has no port|has a port out of range|is not a valid host name)\.$/;
 
 const octet = fc.integer({ min: 0, max: 255 });
 const usableIpv4 = fc
-  .tuple(fc.integer({ min: 1, max: 223 }).filter((a) => a !== 127), octet, octet, octet)
+  .tuple(
+    fc.integer({ min: 1, max: 223 }).filter((a) => a !== 127),
+    octet,
+    octet,
+    octet,
+  )
   .map((parts) => parts.join('.'));
 const key = fc.uint8Array({ minLength: 32, maxLength: 32 }).map((b) => Buffer.from(b).toString('base64'));
 const port = fc.integer({ min: 1, max: 65535 });
 const label = fc
-  .tuple(fc.stringMatching(/^[A-Za-z0-9]$/), fc.stringMatching(/^[A-Za-z0-9-]{0,10}$/), fc.stringMatching(/^[A-Za-z0-9]$/))
+  .tuple(
+    fc.stringMatching(/^[A-Za-z0-9]$/),
+    fc.stringMatching(/^[A-Za-z0-9-]{0,10}$/),
+    fc.stringMatching(/^[A-Za-z0-9]$/),
+  )
   .map(([a, b, c]) => a + b + c);
 // A host of digits and dots only is read as an IPv4 address, so a name has a letter or hyphen somewhere.
 const hostName = fc
@@ -49,17 +59,29 @@ const space = fc.constantFrom(' ', '\n', '\r\n', '\t', '\u00a0', '  ');
 group('access code text', () => {
   it('parses arbitrary text to ok or one of its sentences, never throwing', () => {
     const nearCode = fc
-      .tuple(fc.constantFrom(PREFIX, 'korvakey1.', 'KORVAKEY1', ''), fc.string({ unit: fc.constantFrom('A', 'z', '0', '_', '-', '.', '=', '+', '/', ' '), maxLength: 120 }), fc.option(fc.stringMatching(/^\.[0-9a-fA-F]{0,9}$/), { nil: '' }))
+      .tuple(
+        fc.constantFrom(PREFIX, 'korvakey1.', 'KORVAKEY1', ''),
+        fc.string({ unit: fc.constantFrom('A', 'z', '0', '_', '-', '.', '=', '+', '/', ' '), maxLength: 120 }),
+        fc.option(fc.stringMatching(/^\.[0-9a-fA-F]{0,9}$/), { nil: '' }),
+      )
       .map((p) => p.join(''));
     fc.assert(
-      fc.property(fc.oneof(fc.anything(), fc.string({ unit: 'binary', maxLength: 4100 }), nearCode, fc.constant('x'.repeat(4001))), (raw) => {
-        const r = parse(raw);
-        if (r.ok) {
-          expect(r.code.startsWith(PREFIX)).toBe(true);
-          return;
-        }
-        expect(MESSAGES.includes(r.error) || MEMBER_MESSAGE.test(r.error)).toBe(true);
-      }),
+      fc.property(
+        fc.oneof(
+          fc.anything(),
+          fc.string({ unit: 'binary', maxLength: 4100 }),
+          nearCode,
+          fc.constant('x'.repeat(4001)),
+        ),
+        (raw) => {
+          const r = parse(raw);
+          if (r.ok) {
+            expect(r.code.startsWith(PREFIX)).toBe(true);
+            return;
+          }
+          expect(MESSAGES.includes(r.error) || MEMBER_MESSAGE.test(r.error)).toBe(true);
+        },
+      ),
       { numRuns: 400 },
     );
   });
@@ -76,8 +98,18 @@ group('access code text', () => {
         const r = parse(pasted);
         expect(r).toMatchObject({ ok: true, code });
         if (!r.ok) return;
-        expect(describe(r.payload)).toEqual({ machine: m.n, tunnelAddress: m.a, server: m.e.slice(0, m.e.lastIndexOf(':')), node: m.p });
-        expect(r.payload).toMatchObject({ privateKey: m.k, serverPublicKey: m.s, endpointPort: Number(m.e.split(':')[1]), nodeHost: m.p.split(':')[0] });
+        expect(describe(r.payload)).toEqual({
+          machine: m.n,
+          tunnelAddress: m.a,
+          server: m.e.slice(0, m.e.lastIndexOf(':')),
+          node: m.p,
+        });
+        expect(r.payload).toMatchObject({
+          privateKey: m.k,
+          serverPublicKey: m.s,
+          endpointPort: Number(m.e.split(':')[1]),
+          nodeHost: m.p.split(':')[0],
+        });
       }),
       { numRuns: 300 },
     );
@@ -93,7 +125,11 @@ group('access code text', () => {
         const r = parse(code.slice(0, i) + c + code.slice(i + 1));
         expect(r.ok).toBe(false);
         if (!r.ok) {
-          expect(['This access code has a typo. Copy it again, all of it.', 'This access code is damaged.', 'This access code is incomplete. Copy all of it, including the end.']).toContain(r.error);
+          expect([
+            'This access code has a typo. Copy it again, all of it.',
+            'This access code is damaged.',
+            'This access code is incomplete. Copy all of it, including the end.',
+          ]).toContain(r.error);
         }
       }),
       { numRuns: 400 },

@@ -65,7 +65,12 @@ group('access code text', () => {
     const res = parse(encode(GOOD));
     if (!res.ok) throw new Error(res.error);
     const shown = describe(res.payload);
-    expect(shown).toEqual({ machine: 'bee-07.lab', tunnelAddress: '10.77.0.7', server: 'wg.korva.network', node: '10.77.0.1:18233' });
+    expect(shown).toEqual({
+      machine: 'bee-07.lab',
+      tunnelAddress: '10.77.0.7',
+      server: 'wg.korva.network',
+      node: '10.77.0.1:18233',
+    });
     expect(JSON.stringify(shown)).not.toContain(KEY);
     expect(describe(null)).toBeNull();
   });
@@ -85,19 +90,43 @@ group('refusals', () => {
     ['not text', 42, 'Paste the access code you were given.'],
     ['only white space', ' \n\t ', 'Paste the access code you were given.'],
     ['too long as pasted', good + ' '.repeat(4001 - good.length), 'That is too long to be an access code.'],
-    ['another prefix', good.replace('KORVAKEY1.', 'KORVAKEY2.'), 'That is not a KORVA access code. It starts with KORVAKEY1.'],
-    ['the check cut off', good.slice(0, good.lastIndexOf('.')), 'This access code is incomplete. Copy all of it, including the end.'],
+    [
+      'another prefix',
+      good.replace('KORVAKEY1.', 'KORVAKEY2.'),
+      'That is not a KORVA access code. It starts with KORVAKEY1.',
+    ],
+    [
+      'the check cut off',
+      good.slice(0, good.lastIndexOf('.')),
+      'This access code is incomplete. Copy all of it, including the end.',
+    ],
     ['an extra piece', `${good}.00`, 'This access code is incomplete. Copy all of it, including the end.'],
     ['check in upper-case hex', `KORVAKEY1.${body}.${checksum(body).toUpperCase()}`, 'This access code is damaged.'],
     ['a body too short', `KORVAKEY1.abc.${checksum('abc')}`, 'This access code is damaged.'],
     ['padding in the body', `KORVAKEY1.${body}==.${checksum(body + '==')}`, 'This access code is damaged.'],
-    ['one character of the body changed', `KORVAKEY1.${flipped}.${checksum(body)}`, 'This access code has a typo. Copy it again, all of it.'],
+    [
+      'one character of the body changed',
+      `KORVAKEY1.${flipped}.${checksum(body)}`,
+      'This access code has a typo. Copy it again, all of it.',
+    ],
     ['a body that is not JSON', craftText('not json at all, just words here'), 'This access code is damaged.'],
-    ['a body that is not UTF-8', (() => {
-      const b = Buffer.concat([Buffer.from('{"v":1,"n":"'), Buffer.from([0xff, 0xfe]), Buffer.from('"}'.padEnd(40, ' '))]).toString('base64url');
-      return `KORVAKEY1.${b}.${checksum(b)}`;
-    })(), 'This access code is damaged.'],
-    ['a list', craft([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25]), 'This access code is damaged.'],
+    [
+      'a body that is not UTF-8',
+      (() => {
+        const b = Buffer.concat([
+          Buffer.from('{"v":1,"n":"'),
+          Buffer.from([0xff, 0xfe]),
+          Buffer.from('"}'.padEnd(40, ' ')),
+        ]).toString('base64url');
+        return `KORVAKEY1.${b}.${checksum(b)}`;
+      })(),
+      'This access code is damaged.',
+    ],
+    [
+      'a list',
+      craft([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25]),
+      'This access code is damaged.',
+    ],
   ];
 
   const memberCases: [string, Record<string, unknown>, string][] = [
@@ -107,34 +136,82 @@ group('refusals', () => {
     ['version as text', withMember({ v: '1' }), 'This access code is for a different version of KORVA Node.'],
     ['a name starting with a dot', withMember({ n: '.bee' }), 'The machine name in this code is not valid.'],
     ['a name of 41 characters', withMember({ n: 'b'.repeat(41) }), 'The machine name in this code is not valid.'],
-    ['a tunnel key that is not base64', withMember({ k: 'not a key!' }), 'The tunnel key in this code is not a WireGuard key.'],
-    ['a tunnel key of 16 bytes', withMember({ k: randomBytes(16).toString('base64') }), 'The tunnel key in this code is not 32 bytes long.'],
-    ['a server key of 33 bytes', withMember({ s: randomBytes(33).toString('base64') }), 'The server key in this code is not 32 bytes long.'],
+    [
+      'a tunnel key that is not base64',
+      withMember({ k: 'not a key!' }),
+      'The tunnel key in this code is not a WireGuard key.',
+    ],
+    [
+      'a tunnel key of 16 bytes',
+      withMember({ k: randomBytes(16).toString('base64') }),
+      'The tunnel key in this code is not 32 bytes long.',
+    ],
+    [
+      'a server key of 33 bytes',
+      withMember({ s: randomBytes(33).toString('base64') }),
+      'The server key in this code is not 32 bytes long.',
+    ],
     ['the same key twice', withMember({ s: KEY }), 'This access code is damaged.'],
-    ['a leading zero in the tunnel address', withMember({ a: '10.77.0.07' }), 'The tunnel address in this code is not an IPv4 address.'],
+    [
+      'a leading zero in the tunnel address',
+      withMember({ a: '10.77.0.07' }),
+      'The tunnel address in this code is not an IPv4 address.',
+    ],
     ['a part above 255', withMember({ a: '10.256.0.7' }), 'The tunnel address in this code is not an IPv4 address.'],
     ['a loopback tunnel address', withMember({ a: '127.0.0.9' }), 'The tunnel address in this code is not usable.'],
     ['a multicast tunnel address', withMember({ a: '224.0.0.1' }), 'The tunnel address in this code is not usable.'],
     ['the unspecified address', withMember({ a: '0.0.0.0' }), 'The tunnel address in this code is not usable.'],
     ['an IPv6 endpoint', withMember({ e: '[fd00::1]:51820' }), 'The server address in this code is not host:port.'],
-    ['an endpoint without a port', withMember({ e: 'wg.korva.network:' }), 'The server address in this code has no port.'],
-    ['an endpoint port of 65536', withMember({ e: 'wg.korva.network:65536' }), 'The server address in this code has a port out of range.'],
-    ['an endpoint port of 0', withMember({ e: 'wg.korva.network:0' }), 'The server address in this code has a port out of range.'],
-    ['a numeric endpoint that is not a quad', withMember({ e: '10.1.2:51820' }), 'The server address in this code is not an IPv4 address.'],
-    ['a host label ending in a hyphen', withMember({ e: 'wg-.korva.network:51820' }), 'The server address in this code is not a valid host name.'],
-    ['a host of 254 characters', withMember({ e: `${'a'.repeat(63)}.`.repeat(3) + 'a'.repeat(62) + ':1' }), 'The server address in this code is not a valid host name.'],
-    ['a server node given by name', withMember({ p: 'node.korva:18233' }), 'The server node in this code is not an IPv4 address.'],
-    ['a server node with a leading zero', withMember({ p: '10.77.0.01:18233' }), 'The server node in this code is not an IPv4 address.'],
+    [
+      'an endpoint without a port',
+      withMember({ e: 'wg.korva.network:' }),
+      'The server address in this code has no port.',
+    ],
+    [
+      'an endpoint port of 65536',
+      withMember({ e: 'wg.korva.network:65536' }),
+      'The server address in this code has a port out of range.',
+    ],
+    [
+      'an endpoint port of 0',
+      withMember({ e: 'wg.korva.network:0' }),
+      'The server address in this code has a port out of range.',
+    ],
+    [
+      'a numeric endpoint that is not a quad',
+      withMember({ e: '10.1.2:51820' }),
+      'The server address in this code is not an IPv4 address.',
+    ],
+    [
+      'a host label ending in a hyphen',
+      withMember({ e: 'wg-.korva.network:51820' }),
+      'The server address in this code is not a valid host name.',
+    ],
+    [
+      'a host of 254 characters',
+      withMember({ e: `${'a'.repeat(63)}.`.repeat(3) + 'a'.repeat(62) + ':1' }),
+      'The server address in this code is not a valid host name.',
+    ],
+    [
+      'a server node given by name',
+      withMember({ p: 'node.korva:18233' }),
+      'The server node in this code is not an IPv4 address.',
+    ],
+    [
+      'a server node with a leading zero',
+      withMember({ p: '10.77.0.01:18233' }),
+      'The server node in this code is not an IPv4 address.',
+    ],
     ['a server node without a port', withMember({ p: '10.77.0.1' }), 'The server node in this code is not host:port.'],
     ['a server node on the tunnel address', withMember({ p: '10.77.0.7:18233' }), 'This access code is damaged.'],
   ];
 
-  it.each([...textCases, ...memberCases.map(([what, obj, msg]) => [what, craft(obj), msg] as [string, unknown, string])])(
-    '%s',
-    (_what, raw, message) => {
-      expect(parse(raw)).toEqual({ ok: false, error: message });
-    },
-  );
+  it.each([
+    ...textCases,
+    ...memberCases.map(([what, obj, msg]) => [what, craft(obj), msg] as [string, unknown, string]),
+  ])('%s', (_what, raw, message) => {
+    expect(parse(raw)).toEqual({ ok: false, error: message });
+  });
 
   it('accepts an endpoint given as an IPv4 address, a server on loopback and the longest name', () => {
     const res = parse(craft(withMember({ e: '203.0.113.9:51820', n: 'B'.repeat(40) })));

@@ -38,9 +38,7 @@ export interface AccessDescription {
   node: string;
 }
 
-export type ParseResult =
-  | { ok: true; code: string; payload: AccessPayload }
-  | { ok: false; error: string };
+export type ParseResult = { ok: true; code: string; payload: AccessPayload } | { ok: false; error: string };
 
 /** The members as the operator's tools hand them to `encode`. */
 export interface AccessMembers {
@@ -96,8 +94,7 @@ function checkKey(value: unknown, what: string): string {
 function checkIpv4(value: unknown, what: string, mustBeUsable: boolean): string {
   const text = typeof value === 'string' ? value : '';
   const parts = text.split('.');
-  const dottedQuad =
-    QUAD_RE.test(text) && parts.every((part) => String(Number(part)) === part && Number(part) <= 255);
+  const dottedQuad = QUAD_RE.test(text) && parts.every((part) => String(Number(part)) === part && Number(part) <= 255);
   if (!dottedQuad) fail(`The ${what} in this code is not an IPv4 address.`);
   if (!mustBeUsable) return text;
   const first = Number(parts[0]);

@@ -13,18 +13,55 @@ function nearValid(profileId: (typeof PROFILES)[number]): fc.Arbitrary<string> {
   const transparent = fc
     .tuple(fc.constantFrom(p.transparent.p2pkh, p.transparent.p2sh), fc.integer({ min: -1, max: 1 }))
     .chain(([prefix, off]) =>
-      fc.string({ unit: fc.constantFrom(...B58), minLength: p.transparent.length - prefix.length + off, maxLength: p.transparent.length - prefix.length + off }).map((b) => prefix + b),
+      fc
+        .string({
+          unit: fc.constantFrom(...B58),
+          minLength: p.transparent.length - prefix.length + off,
+          maxLength: p.transparent.length - prefix.length + off,
+        })
+        .map((b) => prefix + b),
     );
   const unified = fc
-    .tuple(fc.constantFrom(...p.unifiedPrefixes), fc.string({ unit: fc.constantFrom(...BECH), minLength: 50, maxLength: 120 }))
+    .tuple(
+      fc.constantFrom(...p.unifiedPrefixes),
+      fc.string({ unit: fc.constantFrom(...BECH), minLength: 50, maxLength: 120 }),
+    )
     .map(([prefix, b]) => prefix + b);
-  const typo = fc.tuple(fc.oneof(transparent, unified), fc.nat(), fc.constantFrom('0', 'O', 'I', 'l', '1', 'b', 'B', ' ', 'é'));
-  return fc.oneof(transparent, unified, typo.map(([a, i, c]) => a.slice(0, i % a.length) + c + a.slice((i % a.length) + 1)));
+  const typo = fc.tuple(
+    fc.oneof(transparent, unified),
+    fc.nat(),
+    fc.constantFrom('0', 'O', 'I', 'l', '1', 'b', 'B', ' ', 'é'),
+  );
+  return fc.oneof(
+    transparent,
+    unified,
+    typo.map(([a, i, c]) => a.slice(0, i % a.length) + c + a.slice((i % a.length) + 1)),
+  );
 }
 
 /** Text near the shapes the look tells apart, so every branch is reached. */
 function pasted(profileId: (typeof PROFILES)[number]): fc.Arbitrary<string> {
-  const prefix = fc.constantFrom('', 'tm', 'TM', 't2', 'k1', 'K3', 'k3', 'korva1', 'KORVA1', 'utest1', 'krv1', 'u1', 'U1', 't1', 't3', 'tx', 'z', 'zs1', 'K');
+  const prefix = fc.constantFrom(
+    '',
+    'tm',
+    'TM',
+    't2',
+    'k1',
+    'K3',
+    'k3',
+    'korva1',
+    'KORVA1',
+    'utest1',
+    'krv1',
+    'u1',
+    'U1',
+    't1',
+    't3',
+    'tx',
+    'z',
+    'zs1',
+    'K',
+  );
   const body = fc.oneof(
     fc.string({ unit: fc.constantFrom(...B58), minLength: 30, maxLength: 36 }),
     fc.string({ unit: fc.constantFrom(...BECH), minLength: 0, maxLength: 80 }),
@@ -65,38 +102,41 @@ function hintsFor(profileId: (typeof PROFILES)[number]): RegExp[] {
 }
 
 describe('offline look at pasted text', () => {
-  it.each(PROFILES)('on %s: never throws, a valid look is of this network with no hint, a hint is one of the sentences', (profileId) => {
-    const hints = hintsFor(profileId);
-    const p = requireProfile(profileId);
-    const seen = new Set<string>();
-    fc.assert(
-      fc.property(pasted(profileId), (raw) => {
-        fc.pre(raw.length <= 600);
-        const v = inspect(raw, profileId);
-        const t = raw.trim();
-        seen.add(v.looksValid ? `valid ${v.kind}` : 'hint');
-        if (v.looksValid) {
-          expect(v.hint).toBeNull();
-          expect(v.kind === 'transparent' || v.kind === 'unified').toBe(true);
-          const k = KINDS[v.kind as 'transparent' | 'unified'];
-          expect(v).toMatchObject({ mode: k.mode, label: k.label, detail: k.detail });
-          expect(classifyPrefix(p, t).kind).toBe(v.kind);
-          if (v.kind === 'transparent') expect(t).toMatch(new RegExp(`^[${B58}]{${p.transparent.length}}$`));
-          else {
-            expect(t).toMatch(new RegExp(`^(${p.unifiedPrefixes.join('|')})[${BECH}]+$`));
-            expect(t.length).toBeGreaterThanOrEqual(60);
+  it.each(PROFILES)(
+    'on %s: never throws, a valid look is of this network with no hint, a hint is one of the sentences',
+    (profileId) => {
+      const hints = hintsFor(profileId);
+      const p = requireProfile(profileId);
+      const seen = new Set<string>();
+      fc.assert(
+        fc.property(pasted(profileId), (raw) => {
+          fc.pre(raw.length <= 600);
+          const v = inspect(raw, profileId);
+          const t = raw.trim();
+          seen.add(v.looksValid ? `valid ${v.kind}` : 'hint');
+          if (v.looksValid) {
+            expect(v.hint).toBeNull();
+            expect(v.kind === 'transparent' || v.kind === 'unified').toBe(true);
+            const k = KINDS[v.kind as 'transparent' | 'unified'];
+            expect(v).toMatchObject({ mode: k.mode, label: k.label, detail: k.detail });
+            expect(classifyPrefix(p, t).kind).toBe(v.kind);
+            if (v.kind === 'transparent') expect(t).toMatch(new RegExp(`^[${B58}]{${p.transparent.length}}$`));
+            else {
+              expect(t).toMatch(new RegExp(`^(${p.unifiedPrefixes.join('|')})[${BECH}]+$`));
+              expect(t.length).toBeGreaterThanOrEqual(60);
+            }
+          } else {
+            expect(v).toMatchObject({ kind: null, mode: null, label: null, detail: null });
+            if (t === '') expect(v.hint).toBeNull();
+            else expect(hints.some((h) => h.test(v.hint ?? ''))).toBe(true);
           }
-        } else {
-          expect(v).toMatchObject({ kind: null, mode: null, label: null, detail: null });
-          if (t === '') expect(v.hint).toBeNull();
-          else expect(hints.some((h) => h.test(v.hint ?? ''))).toBe(true);
-        }
-      }),
-      { numRuns: 500 },
-    );
-    // The generator has to reach both valid shapes, or the checks above prove little.
-    expect([...seen].sort()).toEqual(['hint', 'valid transparent', 'valid unified']);
-  });
+        }),
+        { numRuns: 500 },
+      );
+      // The generator has to reach both valid shapes, or the checks above prove little.
+      expect([...seen].sort()).toEqual(['hint', 'valid transparent', 'valid unified']);
+    },
+  );
 
   it('never throws for values that are not text or for an unknown profile', () => {
     fc.assert(

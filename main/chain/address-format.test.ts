@@ -47,22 +47,73 @@ describe('inspect', () => {
     [T, 'KORVA1' + bech(54).toUpperCase(), 'A unified address is all lower case. Check the copy.'],
     [M, 'KRV1' + bech(56).toUpperCase(), 'A unified address is all lower case. Check the copy.'],
     [T, 'korva1', 'That unified address is cut short.'],
-    [T, 'korva1' + bech(50) + 'b123', 'A unified address never contains 1, b, i or o after the prefix. Check the copy.'],
+    [
+      T,
+      'korva1' + bech(50) + 'b123',
+      'A unified address never contains 1, b, i or o after the prefix. Check the copy.',
+    ],
     [T, 'korva1' + bech(53), 'That unified address looks cut short (59 characters).'],
-    [T, 'krv1' + bech(56), `That is a KORVA mainnet address. This app is running the KORVA testnet, so its addresses start ${TEST_LIST}.`],
-    [M, 'tm' + b58(33), `That is a KORVA testnet address. This app is running the KORVA mainnet, so its addresses start ${MAIN_LIST}.`],
-    [M, 'utest1' + bech(60), `That is a KORVA testnet address. This app is running the KORVA mainnet, so its addresses start ${MAIN_LIST}.`],
-    [T, 'u1' + bech(100), 'That is a mainnet unified address. KORVA is a testnet, so its addresses start korva1… or utest1….'],
-    [M, 'U1' + bech(100), `That is an upstream Zcash unified address, not a KORVA one. A KORVA mainnet address starts ${MAIN_LIST}.`],
-    [T, 't1' + b58(33), `That looks like an address for a different network. A KORVA testnet address starts ${TEST_LIST}.`],
-    [M, 't3' + b58(33), `That looks like an address for a different network. A KORVA mainnet address starts ${MAIN_LIST}.`],
-    [T, 'tz' + b58(33), `That looks like an address for a different network. A KORVA testnet address starts ${TEST_LIST}.`],
-    [T, 'zs1' + bech(70), `That is a shielded Sapling address. Neither mining mode can pay to one; use a ${TEST_LIST} address.`],
-    [M, 'ZS1' + bech(70), `That is a shielded Sapling address. Neither mining mode can pay to one; use a ${MAIN_LIST} address.`],
+    [
+      T,
+      'krv1' + bech(56),
+      `That is a KORVA mainnet address. This app is running the KORVA testnet, so its addresses start ${TEST_LIST}.`,
+    ],
+    [
+      M,
+      'tm' + b58(33),
+      `That is a KORVA testnet address. This app is running the KORVA mainnet, so its addresses start ${MAIN_LIST}.`,
+    ],
+    [
+      M,
+      'utest1' + bech(60),
+      `That is a KORVA testnet address. This app is running the KORVA mainnet, so its addresses start ${MAIN_LIST}.`,
+    ],
+    [
+      T,
+      'u1' + bech(100),
+      'That is a mainnet unified address. KORVA is a testnet, so its addresses start korva1… or utest1….',
+    ],
+    [
+      M,
+      'U1' + bech(100),
+      `That is an upstream Zcash unified address, not a KORVA one. A KORVA mainnet address starts ${MAIN_LIST}.`,
+    ],
+    [
+      T,
+      't1' + b58(33),
+      `That looks like an address for a different network. A KORVA testnet address starts ${TEST_LIST}.`,
+    ],
+    [
+      M,
+      't3' + b58(33),
+      `That looks like an address for a different network. A KORVA mainnet address starts ${MAIN_LIST}.`,
+    ],
+    [
+      T,
+      'tz' + b58(33),
+      `That looks like an address for a different network. A KORVA testnet address starts ${TEST_LIST}.`,
+    ],
+    [
+      T,
+      'zs1' + bech(70),
+      `That is a shielded Sapling address. Neither mining mode can pay to one; use a ${TEST_LIST} address.`,
+    ],
+    [
+      M,
+      'ZS1' + bech(70),
+      `That is a shielded Sapling address. Neither mining mode can pay to one; use a ${MAIN_LIST} address.`,
+    ],
     [T, 'ab'.repeat(32), 'That does not look like a KORVA address. Copy a receive address from the KORVA Wallet.'],
     [M, 'ab'.repeat(32), 'That does not look like a KORVA address. Copy a receive address from the KORVA Wallet.'],
   ])('on %s, %s is not valid-looking: %s', (profile, addr, hint) => {
-    expect(inspect(addr, profile)).toEqual({ looksValid: false, kind: null, mode: null, label: null, detail: null, hint });
+    expect(inspect(addr, profile)).toEqual({
+      looksValid: false,
+      kind: null,
+      mode: null,
+      label: null,
+      detail: null,
+      hint,
+    });
   });
 
   it('falls back to the test network for an unknown profile id', () => {

@@ -3,7 +3,14 @@
 // while typing; whether the address is really valid only the node can say.
 
 import type { AddressKind, InspectVerdict, MiningMode } from '../contract.js';
-import { DEFAULT_PROFILE_ID, classifyPrefix, profileById, requireProfile, type NetworkProfile, type ProfileRef } from './network-profile.js';
+import {
+  DEFAULT_PROFILE_ID,
+  classifyPrefix,
+  profileById,
+  requireProfile,
+  type NetworkProfile,
+  type ProfileRef,
+} from './network-profile.js';
 
 export type { InspectVerdict };
 
@@ -93,14 +100,18 @@ export function inspect(raw: unknown, profileId?: unknown): InspectVerdict {
     if (text !== text.toLowerCase()) return hintOnly('A unified address is all lower case. Check the copy.');
     const data = text.slice((shape.prefix ?? '').length);
     if (!data) return hintOnly('That unified address is cut short.');
-    if (!BECH32_DATA.test(data)) return hintOnly('A unified address never contains 1, b, i or o after the prefix. Check the copy.');
-    if (text.length < MIN_UNIFIED_LENGTH) return hintOnly(`That unified address looks cut short (${text.length} characters).`);
+    if (!BECH32_DATA.test(data))
+      return hintOnly('A unified address never contains 1, b, i or o after the prefix. Check the copy.');
+    if (text.length < MIN_UNIFIED_LENGTH)
+      return hintOnly(`That unified address looks cut short (${text.length} characters).`);
     return looksLike('unified');
   }
 
   const other = shape.wrongNetwork && shape.wrongNetwork !== 'upstream' ? profileById(shape.wrongNetwork) : null;
   if (other) {
-    return hintOnly(`That is a ${other.label} address. This app is running the ${p.label}, so its addresses start ${list}.`);
+    return hintOnly(
+      `That is a ${other.label} address. This app is running the ${p.label}, so its addresses start ${list}.`,
+    );
   }
 
   const lower = text.toLowerCase();

@@ -45,13 +45,25 @@ describe('validateWithNode: the node answers', () => {
       'validateaddress says yes',
       TADDR,
       { v: ok({ isvalid: true }) },
-      { kind: 'transparent', modes: ['standard'], detail: 'Transparent address. Rewards paid to it are visible on the explorer.' },
+      {
+        kind: 'transparent',
+        modes: ['standard'],
+        detail: 'Transparent address. Rewards paid to it are visible on the explorer.',
+      },
     ],
     [
       'a unified address with its receivers',
       UADDR,
-      { v: ok({ isvalid: false }), z: ok({ isvalid: true, address_type: 'Unified' }), r: ok({ orchard: 'x', p2pkh: 'y' }) },
-      { kind: 'unified', modes: ['shielded'], detail: 'Unified address holding orchard, p2pkh receiver(s). Shielded mining pays into it directly.' },
+      {
+        v: ok({ isvalid: false }),
+        z: ok({ isvalid: true, address_type: 'Unified' }),
+        r: ok({ orchard: 'x', p2pkh: 'y' }),
+      },
+      {
+        kind: 'unified',
+        modes: ['shielded'],
+        detail: 'Unified address holding orchard, p2pkh receiver(s). Shielded mining pays into it directly.',
+      },
     ],
     [
       'a unified address whose receivers cannot be listed',
@@ -95,7 +107,8 @@ describe('validateWithNode: the node answers', () => {
     expect(v).toMatchObject({
       ok: false,
       confirmed: false,
-      error: 'The node does not recognise that address on this network. Check you copied it from a KORVA Wallet set to the same network.',
+      error:
+        'The node does not recognise that address on this network. Check you copied it from a KORVA Wallet set to the same network.',
     });
     expect(nodeSaidNo(v)).toBe(true);
   });
@@ -106,10 +119,22 @@ describe('validateWithNode: the node could not be asked', () => {
     ['stopped node', { v: down, z: down }, 'your node is not running'],
     ['connection refused', { v: fail('ECONNREFUSED'), z: fail('ECONNREFUSED') }, 'your node is not running'],
     ['time-out', { v: fail('TIMEOUT'), z: fail('TIMEOUT') }, 'your node did not answer in time'],
-    ['another program on the port', { v: fail('AUTH'), z: fail('AUTH') }, 'something else is using your node’s control port'],
+    [
+      'another program on the port',
+      { v: fail('AUTH'), z: fail('AUTH') },
+      'something else is using your node’s control port',
+    ],
     ['unreadable reply', { v: fail('PARSE'), z: fail('PARSE') }, 'your node gave an answer this app could not read'],
-    ['a reply that is not an object', { v: ok(null), z: ok('yes') }, 'your node gave an answer this app could not read'],
-    ['error reply, then a no', { v: fail(-5, 'validateaddress: Invalid address'), z: ok({ isvalid: false }) }, 'your node did not answer'],
+    [
+      'a reply that is not an object',
+      { v: ok(null), z: ok('yes') },
+      'your node gave an answer this app could not read',
+    ],
+    [
+      'error reply, then a no',
+      { v: fail(-5, 'validateaddress: Invalid address'), z: ok({ isvalid: false }) },
+      'your node did not answer',
+    ],
     ['a no, then a time-out', { v: ok({ isvalid: false }), z: fail('TIMEOUT') }, 'your node did not answer in time'],
     ['the first failure names the reason', { v: fail('ECONNREFUSED'), z: fail('TIMEOUT') }, 'your node is not running'],
     ['an error without a code', { v: fail(undefined), z: fail(undefined) }, 'your node did not answer'],
@@ -129,7 +154,10 @@ describe('validateWithNode: the node could not be asked', () => {
   });
 
   it.each<[string, string]>([
-    ['tm' + b58(34), 'A transparent address is 35 characters; this one is 36. It could not be checked either, because your node is not running.'],
+    [
+      'tm' + b58(34),
+      'A transparent address is 35 characters; this one is 36. It could not be checked either, because your node is not running.',
+    ],
     [
       'ab'.repeat(32),
       'That does not look like a KORVA address. Copy a receive address from the KORVA Wallet. It could not be checked either, because your node is not running.',
@@ -165,9 +193,24 @@ describe('validateWithNode: refused before the node is asked', () => {
           'That is a KORVA testnet address and this app is running the KORVA mainnet. Rewards paid to it could never be spent: switch the KORVA Wallet to the KORVA mainnet and copy a receive address from there.',
       },
     ],
-    ['19 characters', T, 'tm' + b58(17), { error: 'That does not look like a KORVA address. Copy it from the KORVA Wallet.' }],
-    ['513 characters', T, 'a'.repeat(513), { error: 'That does not look like a KORVA address. Copy it from the KORVA Wallet.' }],
-    ['a hyphen inside', T, 'tm' + b58(16) + '-' + b58(16), { error: 'That does not look like a KORVA address. Copy it from the KORVA Wallet.' }],
+    [
+      '19 characters',
+      T,
+      'tm' + b58(17),
+      { error: 'That does not look like a KORVA address. Copy it from the KORVA Wallet.' },
+    ],
+    [
+      '513 characters',
+      T,
+      'a'.repeat(513),
+      { error: 'That does not look like a KORVA address. Copy it from the KORVA Wallet.' },
+    ],
+    [
+      'a hyphen inside',
+      T,
+      'tm' + b58(16) + '-' + b58(16),
+      { error: 'That does not look like a KORVA address. Copy it from the KORVA Wallet.' },
+    ],
   ])('%s', async (_name, profile, addr, want) => {
     const { rpc, calls } = fakeNode({ v: ok({ isvalid: true }), z: ok({ isvalid: true, address_type: 'unified' }) });
     const v = await validateWithNode(rpc, addr, profile);
@@ -219,7 +262,12 @@ describe.skipIf(!daemonBuilt)('validateWithNode against the stand-in node (needs
     const taddr = d.newPayoutAddress('korva-testnet', 'transparent');
     const uaddr = d.newPayoutAddress('korva-testnet', 'unified');
 
-    expect(await validateWithNode(rpc, taddr, T)).toMatchObject({ ok: true, confirmed: true, kind: 'transparent', modes: ['standard'] });
+    expect(await validateWithNode(rpc, taddr, T)).toMatchObject({
+      ok: true,
+      confirmed: true,
+      kind: 'transparent',
+      modes: ['standard'],
+    });
     const u = await validateWithNode(rpc, uaddr, T);
     expect(u).toMatchObject({ ok: true, confirmed: true, kind: 'unified', modes: ['shielded'] });
     expect(u.detail).toMatch(/^Unified address( holding .+ receiver\(s\))?\. Shielded mining pays into it directly\.$/);
@@ -234,6 +282,8 @@ describe.skipIf(!daemonBuilt)('validateWithNode against the stand-in node (needs
     await seed.stop();
     const deferred = await validateWithNode(rpc, uaddr, T);
     expect(deferred).toMatchObject({ ok: true, confirmed: false, kind: 'unified' });
-    expect(deferred.note).toBe('Saved, but not checked yet: your node is not running. Start the node to confirm the address.');
+    expect(deferred.note).toBe(
+      'Saved, but not checked yet: your node is not running. Start the node to confirm the address.',
+    );
   });
 });

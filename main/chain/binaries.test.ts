@@ -51,10 +51,31 @@ afterEach(() => {
 describe('finding the program', () => {
   it.each([
     ['the shipped name in the variable folder', [['env', 'korva-node-daemon']], 'env/korva-node-daemon'],
-    ['the variable folder before the resources folder', [['env', 'korva-node-daemon'], ['res', 'korva-node-daemon']], 'env/korva-node-daemon'],
-    ['the shipped name anywhere before a fallback name', [['env', 'zebrad'], ['res', 'korva-node-daemon']], 'res/korva-node-daemon'],
+    [
+      'the variable folder before the resources folder',
+      [
+        ['env', 'korva-node-daemon'],
+        ['res', 'korva-node-daemon'],
+      ],
+      'env/korva-node-daemon',
+    ],
+    [
+      'the shipped name anywhere before a fallback name',
+      [
+        ['env', 'zebrad'],
+        ['res', 'korva-node-daemon'],
+      ],
+      'res/korva-node-daemon',
+    ],
     ['only the fallback name (a raw developer checkout)', [['res', 'zebrad']], 'res/zebrad'],
-    ['a regular file past a folder of the same name', [['env', 'korva-node-daemon/'], ['res', 'korva-node-daemon']], 'res/korva-node-daemon'],
+    [
+      'a regular file past a folder of the same name',
+      [
+        ['env', 'korva-node-daemon/'],
+        ['res', 'korva-node-daemon'],
+      ],
+      'res/korva-node-daemon',
+    ],
   ])('finds %s, verified under the node entry', async (_n, files, want) => {
     const content = 'node program bytes';
     for (const [where, name] of files) {
@@ -62,9 +83,19 @@ describe('finding the program', () => {
       if (name.endsWith('/')) mkdirSync(join(dir, name), { recursive: true });
       else put(dir, name, content);
     }
-    const r = await resolveBinary('zebrad', { resourcesPath: resources, baseline: { zebrad: { sha256: sha(content) } } });
+    const r = await resolveBinary('zebrad', {
+      resourcesPath: resources,
+      baseline: { zebrad: { sha256: sha(content) } },
+    });
     const wantPath = want.replace(/^env/, envDir).replace(/^res/, join(resources, 'bin'));
-    expect(r).toEqual({ ok: true, path: wantPath, sha256: sha(content), expected: sha(content), reason: 'verified', unpinned: false });
+    expect(r).toEqual({
+      ok: true,
+      path: wantPath,
+      sha256: sha(content),
+      expected: sha(content),
+      reason: 'verified',
+      unpinned: false,
+    });
   });
 
   it.each([
@@ -92,7 +123,9 @@ describe('finding the program', () => {
     Object.defineProperty(process, 'platform', { value: 'win32' });
     try {
       expect(platformKey()).toBe(`win32-${process.arch}`);
-      expect((await resolveBinary('tunnel', { baseline: {} })).reason).toBe('korva-tunnel.exe is not bundled with this build');
+      expect((await resolveBinary('tunnel', { baseline: {} })).reason).toBe(
+        'korva-tunnel.exe is not bundled with this build',
+      );
       put(envDir, 'onetun.exe', 't');
       const r = await resolveBinary('tunnel', { baseline: {} });
       expect([r.path, r.reason]).toEqual([join(envDir, 'onetun.exe'), 'no SHA-256 baseline recorded for onetun.exe']);
@@ -107,9 +140,21 @@ describe('verifying against the pin table', () => {
   const digest = sha(content);
   it.each<[string, Baseline, Partial<{ ok: boolean; expected: string | null; unpinned: boolean; reason: string }>]>([
     ['an equal digest', { miner: { sha256: digest } }, { ok: true, expected: digest, reason: 'verified' }],
-    ['a digest recorded in upper case', { miner: { sha256: digest.toUpperCase() } }, { ok: true, expected: digest, reason: 'verified' }],
-    ['a digest of 63 digits', { miner: { sha256: digest.slice(1) } }, { ok: false, expected: null, unpinned: true, reason: 'no SHA-256 baseline recorded for korva-miner' }],
-    ['no entry', { zebrad: { sha256: digest } }, { ok: false, expected: null, unpinned: true, reason: 'no SHA-256 baseline recorded for korva-miner' }],
+    [
+      'a digest recorded in upper case',
+      { miner: { sha256: digest.toUpperCase() } },
+      { ok: true, expected: digest, reason: 'verified' },
+    ],
+    [
+      'a digest of 63 digits',
+      { miner: { sha256: digest.slice(1) } },
+      { ok: false, expected: null, unpinned: true, reason: 'no SHA-256 baseline recorded for korva-miner' },
+    ],
+    [
+      'no entry',
+      { zebrad: { sha256: digest } },
+      { ok: false, expected: null, unpinned: true, reason: 'no SHA-256 baseline recorded for korva-miner' },
+    ],
     [
       'another digest',
       { miner: { sha256: sha('other') } },
@@ -117,7 +162,8 @@ describe('verifying against the pin table', () => {
         ok: false,
         expected: sha('other'),
         unpinned: false,
-        reason: 'korva-miner does not match the SHA-256 recorded at build time. Refusing to run it. Reinstall KORVA Node rather than replacing files by hand.',
+        reason:
+          'korva-miner does not match the SHA-256 recorded at build time. Refusing to run it. Reinstall KORVA Node rather than replacing files by hand.',
       },
     ],
   ])('%s', async (_n, baseline, want) => {
@@ -137,7 +183,14 @@ describe('verifying against the pin table', () => {
   it('lets an unpinned program through only in a development build, and never a mismatched one', async () => {
     put(envDir, 'korva-miner', content);
     const unpinned = await requireBinary('miner', { baseline: {}, allowUnpinned: true });
-    expect(unpinned).toEqual({ ok: true, path: join(envDir, 'korva-miner'), sha256: digest, expected: null, reason: UNPINNED_ALLOWED, unpinned: true });
+    expect(unpinned).toEqual({
+      ok: true,
+      path: join(envDir, 'korva-miner'),
+      sha256: digest,
+      expected: null,
+      reason: UNPINNED_ALLOWED,
+      unpinned: true,
+    });
     expect(UNPINNED_ALLOWED).toBe('UNPINNED — no baseline hash; allowed because this is a development build');
     expect((await requireBinary('miner', { baseline: {} })).ok).toBe(false);
     const wrong = await requireBinary('miner', { baseline: { miner: { sha256: sha('x') } }, allowUnpinned: true });
@@ -149,7 +202,11 @@ describe('verifying against the pin table', () => {
 describe('loadBaseline', () => {
   const entry = { sha256: 'ab'.repeat(32), branch: 'korva' };
   it.each<[string, string | null, Baseline]>([
-    ['this platform of a table with platforms', JSON.stringify({ platforms: { [platformKey()]: { zebrad: entry } } }), { zebrad: entry }],
+    [
+      'this platform of a table with platforms',
+      JSON.stringify({ platforms: { [platformKey()]: { zebrad: entry } } }),
+      { zebrad: entry },
+    ],
     ['nothing when the platform is missing', JSON.stringify({ platforms: { 'plan9-mips': { zebrad: entry } } }), {}],
     ['the whole object of the older flat form', JSON.stringify({ zebrad: entry }), { zebrad: entry }],
     ['nothing for a file that is not JSON', '{"platforms": ', {}],
@@ -175,7 +232,10 @@ describe('loadBaseline', () => {
     writeFileSync(join(netDir, 'binaries.json'), JSON.stringify({ platforms: { 'plan9-mips': { zebrad: entry } } }));
     put(envDir, 'korva-node-daemon', 'n');
     expect(await requireBinary('zebrad', { netDir })).toMatchObject({ ok: false, unpinned: true });
-    expect(await requireBinary('zebrad', { netDir, allowUnpinned: true })).toMatchObject({ ok: true, reason: UNPINNED_ALLOWED });
+    expect(await requireBinary('zebrad', { netDir, allowUnpinned: true })).toMatchObject({
+      ok: true,
+      reason: UNPINNED_ALLOWED,
+    });
   });
 });
 

@@ -13,8 +13,16 @@ import {
   type ConfigOptions,
 } from './config-gen.js';
 
-const T2 = ['t2UNzUUx8mWBCRYPRezvA363EYXyEpHokyi', 't2BqSkmrfTCqT6bYXHJhrMRSi3TQ6FXkPVb', 't2Dh4FNrc6Vw1PjKzPxHH5tzmCDnWcZvNFT'];
-const K3 = ['k3HqyuKQNrCPBKRVJ5UQnwrMdfcHWWhPHYa', 'k3Gd3TkPBq8YtW9nvw4zxMUn6M1m8YGEq6H', 'k3PZSfM4oRRDCeDdGYJWmZ1xB3vtJexS4Et'];
+const T2 = [
+  't2UNzUUx8mWBCRYPRezvA363EYXyEpHokyi',
+  't2BqSkmrfTCqT6bYXHJhrMRSi3TQ6FXkPVb',
+  't2Dh4FNrc6Vw1PjKzPxHH5tzmCDnWcZvNFT',
+];
+const K3 = [
+  'k3HqyuKQNrCPBKRVJ5UQnwrMdfcHWWhPHYa',
+  'k3Gd3TkPBq8YtW9nvw4zxMUn6M1m8YGEq6H',
+  'k3PZSfM4oRRDCeDdGYJWmZ1xB3vtJexS4Et',
+];
 const TADDR = 'tmEwC3WTU9pD2JqLnqyvdsfj1uRJX5hdBXN';
 const GENESIS_UPPER = '000DBE38BEE33F6911B554DECDD4EEDDFC8ED610D8623880F4E8BF282FD6BAEF';
 const GENESIS = GENESIS_UPPER.toLowerCase();
@@ -56,7 +64,13 @@ function mainManifest(): any {
     genesis: { hash: MAIN_GENESIS },
     economics: {
       recipients: [
-        { label: 'Core development', korva_slot: 'core_development', upstream_slot: 'ECC', numerator: 8, address: K3[0] },
+        {
+          label: 'Core development',
+          korva_slot: 'core_development',
+          upstream_slot: 'ECC',
+          numerator: 8,
+          address: K3[0],
+        },
         { label: 'Grants and ecosystem', korva_slot: 'grants_ecosystem', numerator: 4, address: K3[1] },
         { label: 'Community reserve', upstream_slot: 'ZcashFoundation', numerator: 8, address: K3[2] },
       ],
@@ -248,7 +262,11 @@ describe('test network shape', () => {
     const t: any = parse(generateZebraConfig(m, { dataDir: DIR }));
     expect(t.network.network).toBe('KorvaMainnet');
     expect(t.network.korva_main.genesis_hash).toBe(m.genesis.hash.toLowerCase());
-    expect(Object.keys(t.network.korva_main.funding_stream_addresses)).toEqual(['core_development', 'grants_ecosystem', 'community_reserve']);
+    expect(Object.keys(t.network.korva_main.funding_stream_addresses)).toEqual([
+      'core_development',
+      'grants_ecosystem',
+      'community_reserve',
+    ]);
   });
 
   it.each([
@@ -268,7 +286,9 @@ describe('test network shape', () => {
     const t: any = parse(text);
     expect(t.rpc.cookie_dir).toBe('/tmp/a"b');
     expect(t.network.testnet_parameters.lockbox_disbursements).toEqual([{ note: 'say "hi" \\ bye', height: 5 }]);
-    expect(thrown(() => generateZebraConfig(testManifest(), { dataDir: '/tmp/a\tb' }))).toBe('control character in value "/tmp/a\\tb"');
+    expect(thrown(() => generateZebraConfig(testManifest(), { dataDir: '/tmp/a\tb' }))).toBe(
+      'control character in value "/tmp/a\\tb"',
+    );
     const labelled = testManifest();
     labelled.economics.recipients[0].label = 'Core\n[network]\nnetwork = "Mainnet"';
     expect(thrown(() => generateZebraConfig(labelled, { dataDir: DIR }))).toMatch(/^control character in value /);
@@ -287,35 +307,79 @@ describe('test network shape', () => {
 
   it('writes the placeholder comment when no payout address is set', () => {
     const text = generateZebraConfig(testManifest(), { dataDir: DIR, minerAddress: null });
-    expect(text).toContain('\n[mining]\n# miner_address is written only after the node has validated a payout address.\ninternal_miner = false\n');
+    expect(text).toContain(
+      '\n[mining]\n# miner_address is written only after the node has validated a payout address.\ninternal_miner = false\n',
+    );
   });
 });
 
 describe('refusals, first failure wins', () => {
   const forbidden = ['Mainnet', 'mainnet', 'main', 'Regtest', 'regtest'];
-  it.each(forbidden.flatMap((v) => [['network_kind', v], ['network_name', v]]))(
-    'refuses %s %s before looking at the rest',
-    (field, value) => {
-      // Nothing but the identity: any later check would fail with another message.
-      const m: any = { identity: { network_name: 'KorvaTestnet', network_kind: 'Testnet', [field]: value } };
-      expect(thrown(() => generateZebraConfig(m, { dataDir: DIR }))).toBe(
-        `identity.network_kind "${value}" names upstream Zcash; this app does not run a mainnet belonging to another chain (got ${value})`,
-      );
-    },
-  );
+  it.each(
+    forbidden.flatMap((v) => [
+      ['network_kind', v],
+      ['network_name', v],
+    ]),
+  )('refuses %s %s before looking at the rest', (field, value) => {
+    // Nothing but the identity: any later check would fail with another message.
+    const m: any = { identity: { network_name: 'KorvaTestnet', network_kind: 'Testnet', [field]: value } };
+    expect(thrown(() => generateZebraConfig(m, { dataDir: DIR }))).toBe(
+      `identity.network_kind "${value}" names upstream Zcash; this app does not run a mainnet belonging to another chain (got ${value})`,
+    );
+  });
 
   type Case = [string, (m: any) => void, Partial<ConfigOptions>, string];
   const testCases: Case[] = [
     ['no manifest', () => {}, {}, 'manifest missing'],
-    ['short name', (m) => (m.identity.network_name = 'Kx'), {}, 'identity.network_name must be 3..30 alphanumeric characters starting with a letter'],
-    ['name with a dash', (m) => (m.identity.network_name = 'Korva-Test'), {}, 'identity.network_name must be 3..30 alphanumeric characters starting with a letter'],
-    ['unknown profile', (m) => (m.identity.network_name = 'KorvaOther'), {}, 'no KORVA network profile matches identity.network_kind="Testnet" identity.network_name="KorvaOther"'],
-    ['magic of five bytes', (m) => (m.identity.network_magic = [1, 2, 3, 4, 5]), {}, 'identity.network_magic must be four bytes 0..255'],
-    ['magic byte 256', (m) => (m.identity.network_magic = [1, 2, 3, 256]), {}, 'identity.network_magic must be four bytes 0..255'],
-    ['empty genesis', (m) => (m.genesis.hash = ''), {}, 'genesis.hash is empty in the embedded network manifest. The app will not start a node without it, because a node with the wrong genesis silently joins the wrong chain.'],
+    [
+      'short name',
+      (m) => (m.identity.network_name = 'Kx'),
+      {},
+      'identity.network_name must be 3..30 alphanumeric characters starting with a letter',
+    ],
+    [
+      'name with a dash',
+      (m) => (m.identity.network_name = 'Korva-Test'),
+      {},
+      'identity.network_name must be 3..30 alphanumeric characters starting with a letter',
+    ],
+    [
+      'unknown profile',
+      (m) => (m.identity.network_name = 'KorvaOther'),
+      {},
+      'no KORVA network profile matches identity.network_kind="Testnet" identity.network_name="KorvaOther"',
+    ],
+    [
+      'magic of five bytes',
+      (m) => (m.identity.network_magic = [1, 2, 3, 4, 5]),
+      {},
+      'identity.network_magic must be four bytes 0..255',
+    ],
+    [
+      'magic byte 256',
+      (m) => (m.identity.network_magic = [1, 2, 3, 256]),
+      {},
+      'identity.network_magic must be four bytes 0..255',
+    ],
+    [
+      'empty genesis',
+      (m) => (m.genesis.hash = ''),
+      {},
+      'genesis.hash is empty in the embedded network manifest. The app will not start a node without it, because a node with the wrong genesis silently joins the wrong chain.',
+    ],
     ['63-digit genesis', (m) => (m.genesis.hash = GENESIS.slice(1)), {}, 'genesis.hash must be 64 hex characters'],
-    ['bad difficulty limit', (m) => (m.consensus.target_difficulty_limit = 'zz'), {}, 'consensus.target_difficulty_limit must be 64 hex characters'],
-    ['proof of work off', (m) => (m.consensus.disable_pow = true), {}, 'consensus.disable_pow must be false; this app never runs a chain without proof of work'],
+    [
+      'bad difficulty limit',
+      (m) => (m.consensus.target_difficulty_limit = 'zz'),
+      {},
+      'consensus.target_difficulty_limit must be 64 hex characters',
+    ],
+    [
+      'proof of work off',
+      (m) => (m.consensus.disable_pow = true),
+      {},
+      'consensus.disable_pow must be false; this app never runs a chain without proof of work',
+    ],
     ['no data folder', () => {}, { dataDir: undefined }, 'opts.dataDir is required'],
     ['no p2p port', (m) => delete m.ports.public_p2p, {}, 'ports.p2p must be a port 1..65535, got undefined'],
     ['rpc port 70000', () => {}, { rpcPort: 70000 }, 'rpc port must be a port 1..65535, got 70000'],
@@ -324,17 +388,67 @@ describe('refusals, first failure wins', () => {
     ['peer with a space', () => {}, { seedPeers: ['a b:1'] }, 'seed peer "a b:1" is not host:port'],
     ['peer port 70000', () => {}, { seedPeers: ['seed.example:70000'] }, 'seed peer seed.example:70000 has a bad port'],
     ['recipients not a list', (m) => (m.economics.recipients = {}), {}, 'economics.recipients must be an array'],
-    ['unknown receiver', (m) => (m.economics.recipients[1].receiver = 'Lockbox'), {}, 'recipient "Grants" has unknown receiver slot "Lockbox"'],
-    ['numerator 101', (m) => (m.economics.recipients[0].numerator = 101), {}, 'recipient Core development numerator 101 is not 0..100'],
-    ['numerators summing to 101', (m) => (m.economics.recipients[0].numerator = 89), {}, 'recipient numerators sum to 101, above 100'],
-    ['tm destination', (m) => (m.economics.recipients[0].address = TADDR), {}, `recipient Core development needs a testnet P2SH address starting "t2"; got "${TADDR}"`],
-    ['t1 destination', (m) => (m.economics.recipients[2].address = 't1' + T2[2].slice(2)), {}, `recipient Community reserve needs a testnet P2SH address starting "t2"; got "t1${T2[2].slice(2)}"`],
-    ['height range reversed', (m) => (m.economics.funding_stream_height_range = { start: 9, end: 9 }), {}, 'economics.funding_stream_height_range needs integers start < end'],
+    [
+      'unknown receiver',
+      (m) => (m.economics.recipients[1].receiver = 'Lockbox'),
+      {},
+      'recipient "Grants" has unknown receiver slot "Lockbox"',
+    ],
+    [
+      'numerator 101',
+      (m) => (m.economics.recipients[0].numerator = 101),
+      {},
+      'recipient Core development numerator 101 is not 0..100',
+    ],
+    [
+      'numerators summing to 101',
+      (m) => (m.economics.recipients[0].numerator = 89),
+      {},
+      'recipient numerators sum to 101, above 100',
+    ],
+    [
+      'tm destination',
+      (m) => (m.economics.recipients[0].address = TADDR),
+      {},
+      `recipient Core development needs a testnet P2SH address starting "t2"; got "${TADDR}"`,
+    ],
+    [
+      't1 destination',
+      (m) => (m.economics.recipients[2].address = 't1' + T2[2].slice(2)),
+      {},
+      `recipient Community reserve needs a testnet P2SH address starting "t2"; got "t1${T2[2].slice(2)}"`,
+    ],
+    [
+      'height range reversed',
+      (m) => (m.economics.funding_stream_height_range = { start: 9, end: 9 }),
+      {},
+      'economics.funding_stream_height_range needs integers start < end',
+    ],
     ['internal miner without address', () => {}, { internalMiner: true }, 'internalMiner needs a minerAddress'],
-    ['short miner address', () => {}, { minerAddress: 'tm123' }, 'minerAddress has an implausible shape; it is validated by the node, not parsed here'],
-    ['miner threads 0', () => {}, { minerAddress: TADDR, internalMinerThreads: 0 }, 'internalMinerThreads must be a thread count 1..256, got 0'],
-    ['miner threads 257', () => {}, { minerAddress: TADDR, internalMinerThreads: 257 }, 'internalMinerThreads must be a thread count 1..256, got 257'],
-    ['activation height 0', (m) => (m.consensus.activation_heights['NU6.2'] = 0), {}, 'activation height NU6.2 must be an integer >= 1'],
+    [
+      'short miner address',
+      () => {},
+      { minerAddress: 'tm123' },
+      'minerAddress has an implausible shape; it is validated by the node, not parsed here',
+    ],
+    [
+      'miner threads 0',
+      () => {},
+      { minerAddress: TADDR, internalMinerThreads: 0 },
+      'internalMinerThreads must be a thread count 1..256, got 0',
+    ],
+    [
+      'miner threads 257',
+      () => {},
+      { minerAddress: TADDR, internalMinerThreads: 257 },
+      'internalMinerThreads must be a thread count 1..256, got 257',
+    ],
+    [
+      'activation height 0',
+      (m) => (m.consensus.activation_heights['NU6.2'] = 0),
+      {},
+      'activation height NU6.2 must be an integer >= 1',
+    ],
   ];
   it.each(testCases)('test network: %s', (name, mutate, opts, message) => {
     const m = name === 'no manifest' ? null : testManifest();
@@ -344,16 +458,66 @@ describe('refusals, first failure wins', () => {
 
   const mainCases: Case[] = [
     ['no genesis', (m) => delete m.genesis, {}, 'genesis.hash must be 64 hex characters'],
-    ['recipient without slot', (m) => (m.economics.recipients[1] = { label: 'Lockbox', address: K3[1] }), {}, 'funding-stream recipient "Lockbox" names no KORVA slot'],
-    ['slot claimed twice', (m) => (m.economics.recipients[1] = { label: 'Other', upstream_slot: 'ECC', address: K3[1] }), {}, 'two funding-stream recipients claim the core_development slot'],
-    ['test destination', (m) => (m.economics.recipients[2].address = T2[2]), {}, `the community_reserve destination must be a KORVA mainnet pay-to-script-hash address starting "k3"; got "${T2[2]}"`],
-    ['missing destination', (m) => delete m.economics.recipients[1].address, {}, 'the grants_ecosystem destination must be a KORVA mainnet pay-to-script-hash address starting "k3"; got ""'],
-    ['missing slot', (m) => m.economics.recipients.pop(), {}, 'the KORVA mainnet definition has no community_reserve destination'],
-    ['closed start, no peer', () => {}, { closedStart: true, seedPeers: [], p2pListen: '127.0.0.1:28233' }, 'closed start: the node needs exactly one peer, the local tunnel'],
-    ['closed start, two peers', () => {}, { closedStart: true, seedPeers: ['127.0.0.1:1', '127.0.0.1:2'], p2pListen: '127.0.0.1:28233' }, 'closed start: the node needs exactly one peer, the local tunnel'],
-    ['closed start, remote peer', () => {}, { closedStart: true, seedPeers: ['10.0.0.1:28233'], p2pListen: '127.0.0.1:28233' }, "closed start: the node's only peer must be the tunnel on 127.0.0.1"],
-    ['closed start, open listener', () => {}, { closedStart: true, seedPeers: ['127.0.0.1:40001'], p2pListen: '0.0.0.0:28233' }, 'closed start: the node must listen on 127.0.0.1 only'],
-    ['bad seed peer', (m) => (m.seed_peers = ['seed1.korva.network']), {}, 'seed peer "seed1.korva.network" is not host:port'],
+    [
+      'recipient without slot',
+      (m) => (m.economics.recipients[1] = { label: 'Lockbox', address: K3[1] }),
+      {},
+      'funding-stream recipient "Lockbox" names no KORVA slot',
+    ],
+    [
+      'slot claimed twice',
+      (m) => (m.economics.recipients[1] = { label: 'Other', upstream_slot: 'ECC', address: K3[1] }),
+      {},
+      'two funding-stream recipients claim the core_development slot',
+    ],
+    [
+      'test destination',
+      (m) => (m.economics.recipients[2].address = T2[2]),
+      {},
+      `the community_reserve destination must be a KORVA mainnet pay-to-script-hash address starting "k3"; got "${T2[2]}"`,
+    ],
+    [
+      'missing destination',
+      (m) => delete m.economics.recipients[1].address,
+      {},
+      'the grants_ecosystem destination must be a KORVA mainnet pay-to-script-hash address starting "k3"; got ""',
+    ],
+    [
+      'missing slot',
+      (m) => m.economics.recipients.pop(),
+      {},
+      'the KORVA mainnet definition has no community_reserve destination',
+    ],
+    [
+      'closed start, no peer',
+      () => {},
+      { closedStart: true, seedPeers: [], p2pListen: '127.0.0.1:28233' },
+      'closed start: the node needs exactly one peer, the local tunnel',
+    ],
+    [
+      'closed start, two peers',
+      () => {},
+      { closedStart: true, seedPeers: ['127.0.0.1:1', '127.0.0.1:2'], p2pListen: '127.0.0.1:28233' },
+      'closed start: the node needs exactly one peer, the local tunnel',
+    ],
+    [
+      'closed start, remote peer',
+      () => {},
+      { closedStart: true, seedPeers: ['10.0.0.1:28233'], p2pListen: '127.0.0.1:28233' },
+      "closed start: the node's only peer must be the tunnel on 127.0.0.1",
+    ],
+    [
+      'closed start, open listener',
+      () => {},
+      { closedStart: true, seedPeers: ['127.0.0.1:40001'], p2pListen: '0.0.0.0:28233' },
+      'closed start: the node must listen on 127.0.0.1 only',
+    ],
+    [
+      'bad seed peer',
+      (m) => (m.seed_peers = ['seed1.korva.network']),
+      {},
+      'seed peer "seed1.korva.network" is not host:port',
+    ],
   ];
   it.each(mainCases)('production network: %s', (_name, mutate, opts, message) => {
     const m = mainManifest();

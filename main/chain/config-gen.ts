@@ -114,7 +114,8 @@ function threadCount(value: unknown, what: string): number {
 
 function hexBytes(value: unknown, bytes: number, what: string): string {
   const re = new RegExp(`^[0-9a-fA-F]{${bytes * 2}}$`);
-  if (typeof value !== 'string' || !re.test(value)) throw new ConfigError(`${what} must be ${bytes * 2} hex characters`);
+  if (typeof value !== 'string' || !re.test(value))
+    throw new ConfigError(`${what} must be ${bytes * 2} hex characters`);
   return value.toLowerCase();
 }
 
@@ -222,7 +223,11 @@ function given(v: unknown): boolean {
   return v !== undefined && v !== null;
 }
 
-function sharedOptions(m: Rec, opts: ConfigOptions | undefined, profile: NetworkProfile | null): Omit<Shared, 'cpuThreads' | 'minerAddress' | 'internalMiner' | 'internalMinerThreads'> {
+function sharedOptions(
+  m: Rec,
+  opts: ConfigOptions | undefined,
+  profile: NetworkProfile | null,
+): Omit<Shared, 'cpuThreads' | 'minerAddress' | 'internalMiner' | 'internalMinerThreads'> {
   const o = obj(opts);
   if (!given(o.dataDir) || o.dataDir === '') throw new ConfigError('opts.dataDir is required');
   tomlPath(o.dataDir);
@@ -247,16 +252,21 @@ function peersOf(m: Rec, opts: ConfigOptions | undefined): string[] {
   return list.map(peer);
 }
 
-function minerOptions(opts: ConfigOptions | undefined): Pick<Shared, 'cpuThreads' | 'minerAddress' | 'internalMiner' | 'internalMinerThreads'> {
+function minerOptions(
+  opts: ConfigOptions | undefined,
+): Pick<Shared, 'cpuThreads' | 'minerAddress' | 'internalMiner' | 'internalMinerThreads'> {
   const o = obj(opts);
-  const cpuThreads = typeof o.cpuThreads === 'number' && Number.isInteger(o.cpuThreads) && o.cpuThreads > 0 ? o.cpuThreads : 2;
+  const cpuThreads =
+    typeof o.cpuThreads === 'number' && Number.isInteger(o.cpuThreads) && o.cpuThreads > 0 ? o.cpuThreads : 2;
   const internalMiner = o.internalMiner === true;
   const minerAddress = given(o.minerAddress) && o.minerAddress !== '' ? o.minerAddress : null;
   if (internalMiner && minerAddress === null) throw new ConfigError('internalMiner needs a minerAddress');
   if (minerAddress !== null && (typeof minerAddress !== 'string' || !/^[A-Za-z0-9]{30,600}$/.test(minerAddress))) {
     throw new ConfigError('minerAddress has an implausible shape; it is validated by the node, not parsed here');
   }
-  const internalMinerThreads = given(o.internalMinerThreads) ? threadCount(o.internalMinerThreads, 'internalMinerThreads') : null;
+  const internalMinerThreads = given(o.internalMinerThreads)
+    ? threadCount(o.internalMinerThreads, 'internalMinerThreads')
+    : null;
   return { cpuThreads, minerAddress, internalMiner, internalMinerThreads };
 }
 
@@ -293,7 +303,8 @@ function miningTracing(s: Shared): string[] {
       : '# miner_address is written only after the node has validated a payout address.',
   );
   lines.push('internal_miner = ' + String(s.internalMiner));
-  if (s.internalMiner && s.internalMinerThreads !== null) lines.push('internal_miner_threads = ' + s.internalMinerThreads);
+  if (s.internalMiner && s.internalMinerThreads !== null)
+    lines.push('internal_miner_threads = ' + s.internalMinerThreads);
   lines.push('', '[tracing]', 'use_color = false', '');
   return lines;
 }
@@ -327,13 +338,16 @@ function renderTestnet(m: Rec, opts: ConfigOptions | undefined): string {
   const recipients = (economics.recipients as unknown[]).map((raw) => {
     const r = obj(raw);
     const slot = r.receiver ?? r.upstream_slot;
-    if (!RECEIVER_SLOTS.includes(slot)) throw new ConfigError(`recipient ${q(r.label)} has unknown receiver slot ${q(slot)}`);
+    if (!RECEIVER_SLOTS.includes(slot))
+      throw new ConfigError(`recipient ${q(r.label)} has unknown receiver slot ${q(slot)}`);
     const n = r.numerator;
     if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > 100) {
       throw new ConfigError(`recipient ${String(r.label)} numerator ${String(n)} is not 0..100`);
     }
     if (typeof r.address !== 'string' || !fundingAddress('t2').test(r.address)) {
-      throw new ConfigError(`recipient ${String(r.label)} needs a testnet P2SH address starting "t2"; got ${q(r.address)}`);
+      throw new ConfigError(
+        `recipient ${String(r.label)} needs a testnet P2SH address starting "t2"; got ${q(r.address)}`,
+      );
     }
     return { label: commentText(r.label), slot: slot as string, numerator: n, address: r.address };
   });
@@ -394,7 +408,8 @@ function renderTestnet(m: Rec, opts: ConfigOptions | undefined): string {
     'target_difficulty_limit = ' + tomlString(targetLimit),
     'slow_start_interval = ' + (slowStart || 0),
     'pre_blossom_halving_interval = ' + preBlossom,
-    'extend_funding_stream_addresses_as_required = ' + String(economics.extend_funding_stream_addresses_as_required === true),
+    'extend_funding_stream_addresses_as_required = ' +
+      String(economics.extend_funding_stream_addresses_as_required === true),
     'lockbox_disbursements = ' + tomlInline(lockbox, 'economics.lockbox_disbursements'),
     '',
     '# Reward allocation, specs/ECONOMICS.md v0.4. One range covers the',
@@ -475,7 +490,8 @@ function renderMainnet(m: Rec, opts: ConfigOptions | undefined, profile: Network
     if (typeof o.seedPeers[0] !== 'string' || !/^127\.0\.0\.1:\d{1,5}$/.test(o.seedPeers[0])) {
       throw new ConfigError("closed start: the node's only peer must be the tunnel on 127.0.0.1");
     }
-    if (!/^127\.0\.0\.1:\d{1,5}$/.test(s.listen)) throw new ConfigError('closed start: the node must listen on 127.0.0.1 only');
+    if (!/^127\.0\.0\.1:\d{1,5}$/.test(s.listen))
+      throw new ConfigError('closed start: the node must listen on 127.0.0.1 only');
   }
   const peers = peersOf(m, opts);
   const sectionRpcPort = port(obj(m.ports).rpc ?? profile.ports.rpc, 'ports.rpc');
@@ -554,7 +570,9 @@ export function assertNotUpstream(text: string): string {
   if (typeof text !== 'string') throw new ConfigError('configuration text must be a string');
   const m = /^[ \t]*network[ \t]*=[ \t]*"([^"]*)"/m.exec(text);
   if (m && FORBIDDEN.includes(m[1])) {
-    throw new ConfigError(`refusing to write a configuration that selects ${m[1]}; KORVA Node never runs upstream Zcash`);
+    throw new ConfigError(
+      `refusing to write a configuration that selects ${m[1]}; KORVA Node never runs upstream Zcash`,
+    );
   }
   return text;
 }

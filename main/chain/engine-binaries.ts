@@ -43,9 +43,16 @@ export class BinariesRoom extends Room {
     const z = await this.s.verifier.require('zebrad', opts);
     const zebrad = { ...state(z, 'zebrad'), path: z.ok && z.path ? path.basename(z.path) : null };
     const miner = this.s.simulate
-      ? { ok: true, reason: SIMULATED_MINER_REASON, sha256: null, simulated: true, provenance: provenanceOf(baseline.miner) }
+      ? {
+          ok: true,
+          reason: SIMULATED_MINER_REASON,
+          sha256: null,
+          simulated: true,
+          provenance: provenanceOf(baseline.miner),
+        }
       : { ...state(await this.s.verifier.require('miner', opts), 'miner'), simulated: false };
-    const tunnel = this.s.closedStart.active === true ? state(await this.s.verifier.require('tunnel', opts), 'tunnel') : null;
+    const tunnel =
+      this.s.closedStart.active === true ? state(await this.s.verifier.require('tunnel', opts), 'tunnel') : null;
     return { zebrad, miner, tunnel };
   }
 

@@ -22,7 +22,14 @@ let engine: ChainEngine | null = null;
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'korva-engine-closed-'));
   const binDir = await pinnedBinDir(root);
-  dn = await startDevnet({ dir: join(root, 'devnet'), networks: ['korva-mainnet'], closedStart: true, blockMs: 300, target: EASY_TARGET, binDir });
+  dn = await startDevnet({
+    dir: join(root, 'devnet'),
+    networks: ['korva-mainnet'],
+    closedStart: true,
+    blockMs: 300,
+    target: EASY_TARGET,
+    binDir,
+  });
   process.env.KORVA_NODE_NET_DIR = dn.netDir;
   process.env.KORVA_NODE_BIN_DIR = dn.binDir;
 });
@@ -67,7 +74,11 @@ it('needs an access code, then starts the tunnel before the node, syncs through 
   expect(await engine.startNode()).toMatchObject({ ok: true });
   const local = tunnel.status().localPort;
   expect(tunnel.status().running).toBe(true);
-  expect(engine.nodeConfigOptions()).toMatchObject({ closedStart: true, seedPeers: [`127.0.0.1:${local}`], p2pListen: `127.0.0.1:${engine.p2pPort}` });
+  expect(engine.nodeConfigOptions()).toMatchObject({
+    closedStart: true,
+    seedPeers: [`127.0.0.1:${local}`],
+    p2pListen: `127.0.0.1:${engine.p2pPort}`,
+  });
   await waitFor('block 0 through the tunnel', () => engine?.genesisState, 40_000);
   expect(engine.genesisState).toMatchObject({ ok: true, source: 'received from a peer' });
   expect(engine.appLog.some((l) => l.text.startsWith('tunnel: '))).toBe(true);

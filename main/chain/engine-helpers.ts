@@ -5,7 +5,8 @@ import type { Fail } from '../contract.js';
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 export const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-export const codeOf = (e: unknown): unknown => (e && typeof e === 'object' && 'code' in e ? (e as { code: unknown }).code : undefined);
+export const codeOf = (e: unknown): unknown =>
+  e && typeof e === 'object' && 'code' in e ? (e as { code: unknown }).code : undefined;
 export const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
 export const isPort = (v: unknown): v is number => isInt(v) && v >= 1 && v <= 65535;
 export const short = (hash: string, n: number): string => String(hash).slice(0, n);

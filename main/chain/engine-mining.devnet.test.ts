@@ -30,12 +30,15 @@ afterAll(async () => {
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
-const restarts = (e: ChainEngine) => e.appLog.filter((l) => l.text.startsWith('restarting the node: ')).map((l) => l.text);
+const restarts = (e: ChainEngine) =>
+  e.appLog.filter((l) => l.text.startsWith('restarting the node: ')).map((l) => l.text);
 
 describe('shielded mining', () => {
   it('costs one node restart to switch on and one to switch off, records the node’s blocks as shielded, and none at shutdown', async () => {
     const payout = dn.newPayoutAddress('korva-testnet', 'unified');
-    const { engine } = testEngine(dn, join(root, 'app-shielded'), { settings: { payoutAddress: payout, payoutKind: 'unified' } });
+    const { engine } = testEngine(dn, join(root, 'app-shielded'), {
+      settings: { payoutAddress: payout, payoutKind: 'unified' },
+    });
     engines.push(engine);
     const rewards: BlockRecord[] = [];
     engine.on('reward', (r) => rewards.push(r));
@@ -44,12 +47,26 @@ describe('shielded mining', () => {
     expect(engine.mining.mode).toBe('shielded');
     await waitFor('shielded mining', () => engine.mining.on, 40_000);
     expect(restarts(engine)).toEqual(['restarting the node: switching Zebra’s internal miner on']);
-    expect(engine.appLog.map((l) => l.text)).toContain('shielded mining on: 1 solver thread inside the node, paying your unified address');
-    expect((await engine.getState()).mining).toMatchObject({ on: true, mode: 'shielded', runningShieldedThreads: 1, workers: 0 });
+    expect(engine.appLog.map((l) => l.text)).toContain(
+      'shielded mining on: 1 solver thread inside the node, paying your unified address',
+    );
+    expect((await engine.getState()).mining).toMatchObject({
+      on: true,
+      mode: 'shielded',
+      runningShieldedThreads: 1,
+      workers: 0,
+    });
 
     const found = await waitFor('a block from the node’s own miner', () => rewards[0], 60_000);
-    expect(found).toMatchObject({ mode: 'shielded', paidZat: null, subsidyZat: 625_000_000, minerSubsidyZat: 500_000_000 });
-    expect(engine.appLog.map((l) => l.text)).toContain(`this machine mined block ${found.height} (${found.hash.slice(0, 12)}…)`);
+    expect(found).toMatchObject({
+      mode: 'shielded',
+      paidZat: null,
+      subsidyZat: 625_000_000,
+      minerSubsidyZat: 500_000_000,
+    });
+    expect(engine.appLog.map((l) => l.text)).toContain(
+      `this machine mined block ${found.height} (${found.hash.slice(0, 12)}…)`,
+    );
     const s = await engine.getState();
     expect(s.rewards.shieldedIsLabelOnly).toBe(true);
     expect(s.rewards.shieldedSubsidyZat).toBeGreaterThanOrEqual(500_000_000);
@@ -74,26 +91,30 @@ describe('a new payout address while mining', () => {
   it.each([
     { kind: 'unified' as const, mode: 'shielded' as const },
     { kind: 'transparent' as const, mode: 'standard' as const },
-  ])('restarts the node once and keeps $mode mining on, paying the new address', async ({ kind, mode }) => {
-    const first = dn.newPayoutAddress('korva-testnet', kind);
-    const { engine } = testEngine(dn, join(root, `app-payout-${kind}`), {
-      settings: { payoutAddress: first, payoutKind: kind, miningMode: mode },
-    });
-    engines.push(engine);
-    await engine.startNode();
-    await waitFor('the gate to open', () => engine.evaluateGate().allow, 40_000);
-    expect(await engine.startMining()).toMatchObject({ ok: true, mode });
-    const before = restarts(engine).length;
+  ])(
+    'restarts the node once and keeps $mode mining on, paying the new address',
+    async ({ kind, mode }) => {
+      const first = dn.newPayoutAddress('korva-testnet', kind);
+      const { engine } = testEngine(dn, join(root, `app-payout-${kind}`), {
+        settings: { payoutAddress: first, payoutKind: kind, miningMode: mode },
+      });
+      engines.push(engine);
+      await engine.startNode();
+      await waitFor('the gate to open', () => engine.evaluateGate().allow, 40_000);
+      expect(await engine.startMining()).toMatchObject({ ok: true, mode });
+      const before = restarts(engine).length;
 
-    const second = dn.newPayoutAddress('korva-testnet', kind);
-    expect(await engine.setPayoutAddress(second)).toMatchObject({ ok: true });
-    expect(restarts(engine).slice(before)).toEqual(['restarting the node: the payout address changed']);
-    // Shielded: the node came back with its own miner, so mining shows on at once.
-    // Standard: the pool starts again once the restarted node has its peers back.
-    await waitFor('mining on again', () => engine.mining.on && (mode === 'shielded' || engine.pool?.running), 40_000);
-    expect(engine.nodeConfigOptions()).toMatchObject({ minerAddress: second, internalMiner: mode === 'shielded' });
-    expect(restarts(engine).slice(before)).toHaveLength(1);
-  }, 120_000);
+      const second = dn.newPayoutAddress('korva-testnet', kind);
+      expect(await engine.setPayoutAddress(second)).toMatchObject({ ok: true });
+      expect(restarts(engine).slice(before)).toEqual(['restarting the node: the payout address changed']);
+      // Shielded: the node came back with its own miner, so mining shows on at once.
+      // Standard: the pool starts again once the restarted node has its peers back.
+      await waitFor('mining on again', () => engine.mining.on && (mode === 'shielded' || engine.pool?.running), 40_000);
+      expect(engine.nodeConfigOptions()).toMatchObject({ minerAddress: second, internalMiner: mode === 'shielded' });
+      expect(restarts(engine).slice(before)).toHaveLength(1);
+    },
+    120_000,
+  );
 });
 
 describe('the gate and the idle rule', () => {
@@ -109,7 +130,11 @@ describe('the gate and the idle rule', () => {
 
     const seed = dn.seeds['korva-testnet']!;
     await seed.stop();
-    await waitFor('the gate to pause mining', () => engine.appLog.some((l) => l.text === 'standard mining stopped (sync gate closed)'), 30_000);
+    await waitFor(
+      'the gate to pause mining',
+      () => engine.appLog.some((l) => l.text === 'standard mining stopped (sync gate closed)'),
+      30_000,
+    );
     expect(engine.mining).toMatchObject({ on: false, pausedByGate: true });
     expect(engine.pool).toBeNull();
     expect(engine.appLog.some((l) => l.text.startsWith('mining paused (no-peers): '))).toBe(true);
@@ -118,7 +143,9 @@ describe('the gate and the idle rule', () => {
     await seed.start();
     await waitFor('mining to resume', () => engine.mining.on, 40_000);
     expect(engine.mining.pausedByGate).toBe(false);
-    expect(engine.appLog.map((l) => l.text)).toContain('mining resumed: the node has peers again and its tip is current');
+    expect(engine.appLog.map((l) => l.text)).toContain(
+      'mining resumed: the node has peers again and its tip is current',
+    );
   }, 120_000);
 
   it('pauses while the machine is in use and resumes once it is idle again', async () => {

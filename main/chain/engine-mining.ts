@@ -5,7 +5,13 @@ import type { AddressKind, AddressVerdict, Fail, GateDecision, MiningMode } from
 import { nodeSaidNo, validateWithNode } from './address.js';
 import { requireBinary } from './binaries.js';
 import { isInt, messageOf, plural, short } from './engine-helpers.js';
-import { Room, type DropAnswer, type MiningStartAnswer, type MiningStopAnswer, type NodeStartAnswer } from './engine-state.js';
+import {
+  Room,
+  type DropAnswer,
+  type MiningStartAnswer,
+  type MiningStopAnswer,
+  type NodeStartAnswer,
+} from './engine-state.js';
 import { MinerPool } from './miner.js';
 
 export const IDLE_THRESHOLD_S = 120;
@@ -67,7 +73,9 @@ export class MiningRoom extends Room {
       this.s.mining.startedAt = this.s.now();
       this.s.mining.pausedByGate = false;
       const n = this.s.startedShieldedThreads ?? this.effectiveWorkerCount();
-      this.log(`shielded mining on: ${n} solver ${plural(n, 'thread', 'threads')} inside the node, paying your unified address`);
+      this.log(
+        `shielded mining on: ${n} solver ${plural(n, 'thread', 'threads')} inside the node, paying your unified address`,
+      );
       return { ok: true, mode: 'shielded', restarted: true };
     }
 
@@ -86,7 +94,12 @@ export class MiningRoom extends Room {
     const node = this.s.node;
     if (!node || epoch !== this.s.miningEpoch) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
 
-    const pool = new MinerPool({ binaryPath, simulate: this.s.simulate, respawnMs: this.s.timing.minerRespawnMs, env: this.s.env });
+    const pool = new MinerPool({
+      binaryPath,
+      simulate: this.s.simulate,
+      respawnMs: this.s.timing.minerRespawnMs,
+      env: this.s.env,
+    });
     pool.on('log', (entry) => this.rooms.log.appendPoolEntry(entry));
     pool.on('block', ({ hash }) => {
       this.log(`this machine mined a block (${short(hash, 12)}…)`);
@@ -160,7 +173,9 @@ export class MiningRoom extends Room {
     const wanted = on === true;
     if (this.s.mining.armed === wanted) return { ok: true, armed: wanted };
     this.s.mining.armed = wanted;
-    this.log(wanted ? 'mining armed: it will start by itself as soon as your node is ready' : 'automatic start cancelled');
+    this.log(
+      wanted ? 'mining armed: it will start by itself as soon as your node is ready' : 'automatic start cancelled',
+    );
     this.rooms.snapshot.pushState();
     return { ok: true, armed: wanted };
   }
@@ -191,7 +206,9 @@ export class MiningRoom extends Room {
         this.s.wantInternalMiner = false;
         await this.dropMining();
         if (this.s.nodeRunning()) {
-          this.log(`shielded mining stopping (${why}) — the node restarts because Zebra reads that switch only at start-up`);
+          this.log(
+            `shielded mining stopping (${why}) — the node restarts because Zebra reads that switch only at start-up`,
+          );
           await this.rooms.node.restartNode('switching Zebra’s internal miner off');
         }
         return { ok: true, wasRunning: true, mode };
@@ -219,7 +236,11 @@ export class MiningRoom extends Room {
   }
 
   private nodeSettling(): boolean {
-    return this.s.nodeRunning() && this.s.nodeStartedAt !== null && this.s.now() - this.s.nodeStartedAt < this.s.timing.settleMs;
+    return (
+      this.s.nodeRunning() &&
+      this.s.nodeStartedAt !== null &&
+      this.s.now() - this.s.nodeStartedAt < this.s.timing.settleMs
+    );
   }
 
   async applyGateRule(d: GateDecision): Promise<void> {
@@ -292,7 +313,9 @@ export class MiningRoom extends Room {
     return { ok: true, userOverride: wanted };
   }
 
-  async setMiningMode(mode: MiningMode | string): Promise<{ ok: true; mode: MiningMode; needsAddressKind?: AddressKind } | Fail> {
+  async setMiningMode(
+    mode: MiningMode | string,
+  ): Promise<{ ok: true; mode: MiningMode; needsAddressKind?: AddressKind } | Fail> {
     const m: MiningMode = mode === 'shielded' ? 'shielded' : 'standard';
     if (m === this.s.mining.mode) return { ok: true, mode: m };
     try {
@@ -311,7 +334,9 @@ export class MiningRoom extends Room {
     }
   }
 
-  async setIntensity(n: number): Promise<{ ok: true; intensity: number; max: number; appliesAfterRestart?: boolean } | Fail> {
+  async setIntensity(
+    n: number,
+  ): Promise<{ ok: true; intensity: number; max: number; appliesAfterRestart?: boolean } | Fail> {
     try {
       const max = this.maxWorkers();
       const raw = Number(n);
@@ -377,7 +402,13 @@ export class MiningRoom extends Room {
       const previous = this.s.address.value;
       const value = verdict.address ?? (typeof raw === 'string' ? raw.trim() : '');
       const kind = verdict.kind ?? null;
-      this.s.address = { value, kind, detail: verdict.detail ?? '', confirmed: verdict.confirmed === true, rejected: false };
+      this.s.address = {
+        value,
+        kind,
+        detail: verdict.detail ?? '',
+        confirmed: verdict.confirmed === true,
+        rejected: false,
+      };
       this.s.settings.payoutAddress = value;
       this.s.settings.payoutKind = kind;
       this.s.settings.payoutDetail = this.s.address.detail;
@@ -417,7 +448,13 @@ export class MiningRoom extends Room {
       if (this.s.address.value !== asked) return;
       if (v.ok && v.confirmed === true) {
         const kind = v.kind ?? this.s.address.kind;
-        this.s.address = { value: asked, kind, detail: v.detail ?? this.s.address.detail, confirmed: true, rejected: false };
+        this.s.address = {
+          value: asked,
+          kind,
+          detail: v.detail ?? this.s.address.detail,
+          confirmed: true,
+          rejected: false,
+        };
         this.s.settings.payoutKind = kind;
         this.s.settings.payoutDetail = this.s.address.detail;
         this.save();

@@ -15,7 +15,11 @@ export const ESTIMATE_NOTE =
   'Note: the node reports it is behind a time-based estimate of the chain height. On a young network that estimate is wrong more often than the node is, so KORVA Node compares your height with the KORVA wallet server instead. Nothing is wrong here.';
 
 const ESTIMATE_MARKS = ['initial sync is very slow', 'estimated tip is wrong'];
-const DROPPED_MARKS = ['below the highest checkpoint', 'assuming the open file limit is high enough', 'Thank you for running a'];
+const DROPPED_MARKS = [
+  'below the highest checkpoint',
+  'assuming the open file limit is high enough',
+  'Thank you for running a',
+];
 
 const TIME_STAMP = /^\d{4}-\d{2}-\d{2}T[0-9:.]+Z?\s*/;
 const LEVEL = /^(?:TRACE|DEBUG|INFO|WARN|ERROR)\b\s*/i;

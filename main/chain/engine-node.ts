@@ -8,9 +8,22 @@ import { requireBinary } from './binaries.js';
 import { ConfigError } from './config-gen.js';
 import { isInt, isPort, messageOf, short, sleep } from './engine-helpers.js';
 import { stripTargets, tidyNodeLine, translateNodeLine, type TranslatedLine } from './engine-node-lines.js';
-import { Room, type DropAnswer, type EngineTunnel, type NodeConfigOptions, type NodeStartAnswer } from './engine-state.js';
+import {
+  Room,
+  type DropAnswer,
+  type EngineTunnel,
+  type NodeConfigOptions,
+  type NodeStartAnswer,
+} from './engine-state.js';
 import { canBindPort, freeEphemeralPort, machineCheck as runMachineCheck } from './hardware.js';
-import { clearRecord, explainExit, explainLines, findForeignNode, stopNodeProcess, writeRecord } from './node-trouble.js';
+import {
+  clearRecord,
+  explainExit,
+  explainLines,
+  findForeignNode,
+  stopNodeProcess,
+  writeRecord,
+} from './node-trouble.js';
 import { parseMinedLine, parseSolverRate } from './rewards.js';
 import { ZebraNode, type NodeExitRecord } from './zebrad.js';
 
@@ -22,7 +35,13 @@ export const CLOSING = 'KORVA Node is closing.';
 
 const RPC_READY_POLL_MS = 250;
 const ERR_LINES_KEPT = 40;
-const NOT_RUNNING_REPORT: StopReport = Object.freeze({ graceful: true, ms: 0, attempts: 0, hardKilled: false, detail: 'not running' });
+const NOT_RUNNING_REPORT: StopReport = Object.freeze({
+  graceful: true,
+  ms: 0,
+  attempts: 0,
+  hardKilled: false,
+  detail: 'not running',
+});
 
 export class NodeRoom extends Room {
   nodeConfigOptions(): NodeConfigOptions {
@@ -139,7 +158,9 @@ export class NodeRoom extends Room {
     } catch (e) {
       const message = messageOf(e);
       this.s.lastError = message;
-      this.log(e instanceof ConfigError ? `node configuration refused: ${message}` : `cannot start the node: ${message}`);
+      this.log(
+        e instanceof ConfigError ? `node configuration refused: ${message}` : `cannot start the node: ${message}`,
+      );
       if (this.s.node === node) this.s.node = null;
       return { ok: false, error: message };
     }
@@ -154,7 +175,9 @@ export class NodeRoom extends Room {
     writeRecord(this.s.dataDir, { pid, startedAt: this.s.nodeStartedAt, configPath: node.configPath });
     this.s.nodeTrouble = null;
     this.s.lastError = null;
-    this.log(`node started (pid ${pid}) on ${String(this.s.manifest.identity?.network_name ?? this.s.profile.networkName)}`);
+    this.log(
+      `node started (pid ${pid}) on ${String(this.s.manifest.identity?.network_name ?? this.s.profile.networkName)}`,
+    );
     this.rooms.tick.ensureTicking();
     void this.rooms.genesis.ensureGenesis().catch((e: unknown) => this.log(`genesis check failed: ${messageOf(e)}`));
     return { ok: true, pid };
@@ -368,7 +391,10 @@ export class NodeRoom extends Room {
       const r = await stopNodeProcess(pid);
       if (!r.ok) {
         this.log(`could not stop process ${pid}: ${r.error ?? 'it is still running'}`);
-        return { ok: false, error: `Could not stop process ${pid}. Close the older KORVA Node yourself, or restart the computer.` };
+        return {
+          ok: false,
+          error: `Could not stop process ${pid}. Close the older KORVA Node yourself, or restart the computer.`,
+        };
       }
       clearRecord(this.s.dataDir);
       this.s.nodeTrouble = null;
@@ -379,9 +405,17 @@ export class NodeRoom extends Room {
     }
   }
 
-  async setFirstNodeOverride(on: boolean, confirmationPhrase?: string): Promise<{ ok: true; firstNode: boolean } | Fail> {
+  async setFirstNodeOverride(
+    on: boolean,
+    confirmationPhrase?: string,
+  ): Promise<{ ok: true; firstNode: boolean } | Fail> {
     const wanted = on === true;
-    if (wanted && String(confirmationPhrase ?? '').trim().toUpperCase() !== 'FIRST NODE') {
+    if (
+      wanted &&
+      String(confirmationPhrase ?? '')
+        .trim()
+        .toUpperCase() !== 'FIRST NODE'
+    ) {
       return { ok: false, error: 'Type FIRST NODE to confirm you are starting a brand-new network.' };
     }
     this.s.settings.firstNodeOverride = wanted;
@@ -398,7 +432,8 @@ export class NodeRoom extends Room {
 
   setDataDir(dir: string): { ok: true; dataDir: string } | Fail {
     if (typeof dir !== 'string' || dir.trim() === '') return { ok: false, error: 'Choose a folder.' };
-    if (this.s.nodeRunning() || this.s.startingNode.current) return { ok: false, error: 'Stop the node before moving its data folder.' };
+    if (this.s.nodeRunning() || this.s.startingNode.current)
+      return { ok: false, error: 'Stop the node before moving its data folder.' };
     try {
       Object.assign(this.s.settings, this.s.rememberDataDir(dir));
       this.s.dataDir = dir;
@@ -426,7 +461,11 @@ export class NodeRoom extends Room {
   }
 
   /** Ends everything this engine started: miners, then the node, then the tunnel. No restart follows. */
-  async stopAll(): Promise<{ miner: DropAnswer; node: StopReport; tunnel: { ok: boolean; wasRunning?: boolean; error?: string } }> {
+  async stopAll(): Promise<{
+    miner: DropAnswer;
+    node: StopReport;
+    tunnel: { ok: boolean; wasRunning?: boolean; error?: string };
+  }> {
     this.s.closing = true;
     if (this.s.timer) clearInterval(this.s.timer);
     this.s.timer = null;

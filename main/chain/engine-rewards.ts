@@ -63,7 +63,9 @@ export class RewardsRoom extends Room {
         if (hash !== rec.hash && !rec.orphaned) {
           this.s.ledger.setOrphaned(rec.hash, true);
           changed++;
-          this.log(`block ${rec.height} this computer found was replaced by another block at that height; it is no longer counted`);
+          this.log(
+            `block ${rec.height} this computer found was replaced by another block at that height; it is no longer counted`,
+          );
         } else if (hash === rec.hash && rec.orphaned) {
           this.s.ledger.setOrphaned(rec.hash, false);
           changed++;
@@ -77,7 +79,9 @@ export class RewardsRoom extends Room {
   }
 
   /** The block and its coinbase transaction, by hash or height. */
-  async fetchCoinbase(hashOrHeight: string | number): Promise<{ block: Record<string, unknown>; tx: Record<string, unknown> }> {
+  async fetchCoinbase(
+    hashOrHeight: string | number,
+  ): Promise<{ block: Record<string, unknown>; tx: Record<string, unknown> }> {
     const id = String(hashOrHeight);
     let block: Record<string, unknown> | null;
     try {
@@ -88,14 +92,20 @@ export class RewardsRoom extends Room {
     }
     const first = (b: Record<string, unknown> | null): unknown => (b && Array.isArray(b.tx) ? b.tx[0] : undefined);
     const full = first(block);
-    if (full && typeof full === 'object') return { block: block as Record<string, unknown>, tx: full as Record<string, unknown> };
+    if (full && typeof full === 'object')
+      return { block: block as Record<string, unknown>, tx: full as Record<string, unknown> };
     if (!block) {
       const b = await this.s.rpc.getBlock<unknown>(id, 1);
       block = b && typeof b === 'object' ? (b as Record<string, unknown>) : null;
     }
     if (!block || !Array.isArray(block.tx) || block.tx.length === 0) throw new EngineError('block has no transactions');
     const entry = block.tx[0];
-    const txid = typeof entry === 'string' ? entry : entry && typeof entry === 'object' ? (entry as { txid?: unknown }).txid : undefined;
+    const txid =
+      typeof entry === 'string'
+        ? entry
+        : entry && typeof entry === 'object'
+          ? (entry as { txid?: unknown }).txid
+          : undefined;
     if (typeof txid !== 'string' || !txid) throw new EngineError('block has no transactions');
     const tx = await this.s.rpc.getRawTransaction<unknown>(txid, 1);
     if (!tx || typeof tx !== 'object') throw new EngineError(`transaction ${short(txid, 12)}… could not be read`);
@@ -124,7 +134,10 @@ export class RewardsRoom extends Room {
       const list = r[key];
       if (!Array.isArray(list)) continue;
       for (const s of list) {
-        const part = s && typeof s === 'object' ? amountZat((s as { valueZat?: unknown }).valueZat, (s as { value?: unknown }).value, apc) : null;
+        const part =
+          s && typeof s === 'object'
+            ? amountZat((s as { valueZat?: unknown }).valueZat, (s as { value?: unknown }).value, apc)
+            : null;
         if (part !== null) total += part;
       }
     }

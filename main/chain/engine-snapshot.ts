@@ -73,7 +73,8 @@ export class SnapshotRoom extends Room {
     };
 
     const poolRate = this.s.pool ? this.s.pool.solps() : null;
-    const nodeRate = this.s.solverRate && now - this.s.solverRate.at <= SOLVER_RATE_MAX_AGE_MS ? this.s.solverRate.solps : null;
+    const nodeRate =
+      this.s.solverRate && now - this.s.solverRate.at <= SOLVER_RATE_MAX_AGE_MS ? this.s.solverRate.solps : null;
     const mining: Snapshot['mining'] = {
       on: this.s.mining.on,
       mode: this.s.mining.mode,
@@ -89,7 +90,10 @@ export class SnapshotRoom extends Room {
       pausedByGate: this.s.mining.pausedByGate,
       pausedByIdle: this.s.mining.pausedByIdle,
       idleOnly: this.s.settings.idleOnly === true,
-      uptimeSec: this.s.mining.on && this.s.mining.startedAt !== null ? Math.max(0, Math.floor((now - this.s.mining.startedAt) / 1000)) : 0,
+      uptimeSec:
+        this.s.mining.on && this.s.mining.startedAt !== null
+          ? Math.max(0, Math.floor((now - this.s.mining.startedAt) / 1000))
+          : 0,
       solps: poolRate !== null ? poolRate : nodeRate,
       solpsSource: poolRate !== null ? 'miner output' : nodeRate !== null ? 'node log' : null,
       benchmark: this.s.benchmark,

@@ -318,7 +318,8 @@ export class EngineState {
 
   constructor(opts: ChainEngineOptions, events: EventEmitter<EngineEvents>) {
     if (!opts || typeof opts !== 'object') throw new EngineError('engine options required');
-    if (!opts.manifest || typeof opts.manifest !== 'object') throw new EngineError('the running network’s manifest is required');
+    if (!opts.manifest || typeof opts.manifest !== 'object')
+      throw new EngineError('the running network’s manifest is required');
     if (typeof opts.dataDir !== 'string' || !opts.dataDir) throw new EngineError('the chain folder is required');
     if (!opts.settings || typeof opts.settings !== 'object') throw new EngineError('the settings record is required');
 
@@ -329,7 +330,8 @@ export class EngineState {
     this.settings = opts.settings;
     this.saveSettings = typeof opts.saveSettings === 'function' ? opts.saveSettings : () => undefined;
     const setting = this.profile.dataDirSetting;
-    this.rememberDataDir = typeof opts.rememberDataDir === 'function' ? opts.rememberDataDir : (dir) => ({ [setting]: dir });
+    this.rememberDataDir =
+      typeof opts.rememberDataDir === 'function' ? opts.rememberDataDir : (dir) => ({ [setting]: dir });
     this.closedStart = opts.closedStart && typeof opts.closedStart === 'object' ? opts.closedStart : { active: false };
     this.relaunch = opts.relaunch ?? null;
     this.previousChainDir = typeof opts.previousChainDir === 'string' ? opts.previousChainDir : null;
@@ -366,7 +368,11 @@ export class EngineState {
     });
     this.ledger = RewardLedger.fromManifest(this.manifest, this.timing.now);
     const ports = this.manifest.ports ?? {};
-    this.rpcPort = isPort(Number(this.settings.rpcPort)) ? Number(this.settings.rpcPort) : isPort(ports.rpc) ? ports.rpc : this.profile.ports.rpc;
+    this.rpcPort = isPort(Number(this.settings.rpcPort))
+      ? Number(this.settings.rpcPort)
+      : isPort(ports.rpc)
+        ? ports.rpc
+        : this.profile.ports.rpc;
     this.p2pPort = isPort(Number(this.settings.p2pPort))
       ? Number(this.settings.p2pPort)
       : isPort(ports.p2p)

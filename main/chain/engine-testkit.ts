@@ -32,7 +32,10 @@ export async function pinnedBinDir(root: string): Promise<string> {
   return own;
 }
 
-export async function testDevnet(root: string, opts: { blockMs?: number; seedEnv?: Record<string, string> } = {}): Promise<Devnet> {
+export async function testDevnet(
+  root: string,
+  opts: { blockMs?: number; seedEnv?: Record<string, string> } = {},
+): Promise<Devnet> {
   const binDir = await pinnedBinDir(root);
   const dn = await startDevnet({
     dir: join(root, 'devnet'),
@@ -86,7 +89,12 @@ export function testEngine(
 }
 
 /** Polls until `check` gives a value that is not false, null or undefined. */
-export async function waitFor<T>(what: string, check: () => T | Promise<T>, timeoutMs = 30_000, everyMs = 100): Promise<NonNullable<T>> {
+export async function waitFor<T>(
+  what: string,
+  check: () => T | Promise<T>,
+  timeoutMs = 30_000,
+  everyMs = 100,
+): Promise<NonNullable<T>> {
   const until = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {
@@ -96,7 +104,8 @@ export async function waitFor<T>(what: string, check: () => T | Promise<T>, time
     } catch (e) {
       last = e;
     }
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}${last ? `: ${(last as Error).message}` : ''}`);
+    if (Date.now() > until)
+      throw new Error(`timed out waiting for ${what}${last ? `: ${(last as Error).message}` : ''}`);
     await new Promise((r) => setTimeout(r, everyMs));
   }
 }

@@ -35,7 +35,11 @@ export class TickRoom extends Room {
       await this.rooms.mining.applyIdleRule(decision);
       if (this.s.mining.on && this.s.mining.mode === 'standard') await this.rooms.rewards.scanForRewards();
       this.s.orphanCounter = (this.s.orphanCounter + 1) % ORPHAN_CHECK_EVERY_TICKS;
-      if (this.s.orphanCounter === ORPHAN_CHECK_EVERY_TICKS / 2 && this.s.ledger.blocks.size > 0 && this.s.nodeRunning()) {
+      if (
+        this.s.orphanCounter === ORPHAN_CHECK_EVERY_TICKS / 2 &&
+        this.s.ledger.blocks.size > 0 &&
+        this.s.nodeRunning()
+      ) {
         await this.rooms.rewards.checkOrphans().catch(() => undefined);
       }
       // Not awaited: a slow address check must not hold the snapshot back.
@@ -88,14 +92,23 @@ export class TickRoom extends Room {
     c.difficulty = Number.isFinite(difficulty) && difficulty !== 0 ? difficulty : null;
     const progress = Number(info.verificationprogress);
     c.verificationProgress =
-      info.verificationprogress !== undefined && info.verificationprogress !== null && Number.isFinite(progress) ? progress : null;
-    c.estimatedHeight = typeof info.estimatedheight === 'number' && Number.isFinite(info.estimatedheight) ? info.estimatedheight : null;
+      info.verificationprogress !== undefined && info.verificationprogress !== null && Number.isFinite(progress)
+        ? progress
+        : null;
+    c.estimatedHeight =
+      typeof info.estimatedheight === 'number' && Number.isFinite(info.estimatedheight) ? info.estimatedheight : null;
     this.applyChainCheck(info.chain !== undefined && info.chain !== null ? info.chain : info.chainname);
 
     try {
       const list = await this.s.rpc.getPeerInfo<unknown>();
       if (Array.isArray(list)) {
-        const inbound = list.filter((p) => p && typeof p === 'object' && ((p as { inbound?: unknown }).inbound === true || (p as { addr_direction?: unknown }).addr_direction === 'inbound')).length;
+        const inbound = list.filter(
+          (p) =>
+            p &&
+            typeof p === 'object' &&
+            ((p as { inbound?: unknown }).inbound === true ||
+              (p as { addr_direction?: unknown }).addr_direction === 'inbound'),
+        ).length;
         c.peers = list.length;
         c.peersIn = inbound;
         c.peersOut = list.length - inbound;
@@ -177,7 +190,8 @@ export class TickRoom extends Room {
       height: this.s.chain.height,
       networkHeight: answer ? answer.height : null,
       networkSource: answer ? 'the KORVA wallet server' : null,
-      secondsSinceNewBlock: this.s.lastHeightChangeAt === null ? null : Math.round((now - this.s.lastHeightChangeAt) / 1000),
+      secondsSinceNewBlock:
+        this.s.lastHeightChangeAt === null ? null : Math.round((now - this.s.lastHeightChangeAt) / 1000),
       tipAgeSec: this.s.chain.tipAgeSec,
       addressKind: this.s.address.kind,
       mode: this.s.mining.mode,

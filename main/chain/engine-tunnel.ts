@@ -25,7 +25,9 @@ export class TunnelRoom extends Room {
 
   closedStartBlock(): string | null {
     if (this.s.closedStart.active !== true || this.s.tunnel) return null;
-    return typeof this.s.closedStart.reason === 'string' && this.s.closedStart.reason ? this.s.closedStart.reason : ACCESS_CODE_NEEDED;
+    return typeof this.s.closedStart.reason === 'string' && this.s.closedStart.reason
+      ? this.s.closedStart.reason
+      : ACCESS_CODE_NEEDED;
   }
 
   async stopTunnel(): Promise<{ ok: boolean; wasRunning?: boolean; error?: string }> {

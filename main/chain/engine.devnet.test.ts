@@ -46,7 +46,11 @@ describe('one-press start on a fresh chain folder', () => {
 
     // Block 0 comes from the seed, not from this build.
     await waitFor('the genesis check', () => engine.genesisState);
-    expect(engine.genesisState).toMatchObject({ ok: true, source: 'received from a peer', hash: dn.seeds['korva-testnet']!.genesisHash });
+    expect(engine.genesisState).toMatchObject({
+      ok: true,
+      source: 'received from a peer',
+      hash: dn.seeds['korva-testnet']!.genesisHash,
+    });
 
     await waitFor('mining to start by itself', () => engine.mining.on, 40_000);
     expect(texts(engine)).toContain('starting mining: your node is ready, as you asked');
@@ -59,9 +63,21 @@ describe('one-press start on a fresh chain folder', () => {
     expect(texts(engine)).toContain(`this machine mined a block (${found.hash.slice(0, 12)}…)`);
     // The amount is what the coinbase pays this address, read from the node's chain itself.
     const seed = dn.seeds['korva-testnet']!;
-    const block = (await engine.rpc.getBlock(found.hash, 2)) as { height: number; tx: { vout: { valueZat: number; scriptPubKey: { addresses: string[] } }[] }[] };
-    const paid = block.tx[0].vout.filter((o) => o.scriptPubKey.addresses.includes(payout)).reduce((a, o) => a + o.valueZat, 0);
-    expect(found).toMatchObject({ mode: 'transparent', height: block.height, paidZat: paid, subsidyZat: 625_000_000, minerSubsidyZat: 500_000_000, orphaned: false });
+    const block = (await engine.rpc.getBlock(found.hash, 2)) as {
+      height: number;
+      tx: { vout: { valueZat: number; scriptPubKey: { addresses: string[] } }[] }[];
+    };
+    const paid = block.tx[0].vout
+      .filter((o) => o.scriptPubKey.addresses.includes(payout))
+      .reduce((a, o) => a + o.valueZat, 0);
+    expect(found).toMatchObject({
+      mode: 'transparent',
+      height: block.height,
+      paidZat: paid,
+      subsidyZat: 625_000_000,
+      minerSubsidyZat: 500_000_000,
+      orphaned: false,
+    });
     expect(paid).toBeGreaterThan(0);
 
     // A quiet chain from here on, so the reorganisation below is the only change.
@@ -86,12 +102,17 @@ describe('one-press start on a fresh chain folder', () => {
       return null;
     });
     await seed.rpc('devnet_reorg', [ours.height]);
-    await waitFor('our node to follow the new branch', async () => (await engine.rpc.getBlockHash(ours.height)) !== ours.hash);
+    await waitFor(
+      'our node to follow the new branch',
+      async () => (await engine.rpc.getBlockHash(ours.height)) !== ours.hash,
+    );
     await engine.refreshChain();
     const check = await engine.checkOrphans();
     expect(check.changed).toBeGreaterThanOrEqual(1);
     expect(engine.ledger.get(ours.hash)?.orphaned).toBe(true);
-    expect(texts(engine)).toContain(`block ${ours.height} this computer found was replaced by another block at that height; it is no longer counted`);
+    expect(texts(engine)).toContain(
+      `block ${ours.height} this computer found was replaced by another block at that height; it is no longer counted`,
+    );
     const kept = JSON.parse(readFileSync(join(dataDir, 'found-blocks.json'), 'utf8')) as { blocks: BlockRecord[] };
     expect(kept.blocks.find((b) => b.hash === ours.hash)?.orphaned).toBe(true);
     expect((await engine.getState()).rewards.orphanedBlocks).toBeGreaterThanOrEqual(1);
@@ -100,7 +121,9 @@ describe('one-press start on a fresh chain folder', () => {
   it('stopAll ends the miners and the node gracefully and starts nothing again', async () => {
     const dataDir = join(root, 'app-stop-all');
     const payout = dn.newPayoutAddress('korva-testnet', 'transparent');
-    const { engine } = testEngine(dn, dataDir, { settings: { payoutAddress: payout, payoutKind: 'transparent', intensity: 2 } });
+    const { engine } = testEngine(dn, dataDir, {
+      settings: { payoutAddress: payout, payoutKind: 'transparent', intensity: 2 },
+    });
     engines.push(engine);
     await engine.startEverything();
     await waitFor('mining', () => engine.mining.on && (engine.pool?.workerCount ?? 0) === 2, 40_000);
@@ -124,28 +147,40 @@ describe('one-press start on a fresh chain folder', () => {
 describe('genesis hand-over when no peer has block 0', () => {
   it.each([
     { name: 'first-node override', settings: { firstNodeOverride: true }, waitLog: null },
-    { name: 'no peer at all, after the grace window', settings: {}, waitLog: 'waiting up to 2s for a peer to send the genesis block…' },
-  ])('$name: the build’s bytes are handed over and read back', async ({ settings, waitLog }) => {
-    const dataDir = join(root, `app-genesis-${waitLog ? 'peerless' : 'first'}`);
-    const { engine } = testEngine(dn, dataDir, {
-      settings: { ...settings, seedPeers: [] },
-      engine: { timing: { genesisGraceMs: 2000 } },
-    });
-    engines.push(engine);
-    expect(await engine.startNode()).toMatchObject({ ok: true });
-    const state = await waitFor('the genesis check', () => engine.genesisState, 40_000);
-    expect(state).toEqual({ ok: true, hash: dn.seeds['korva-testnet']!.genesisHash, source: 'taken from this build' });
-    const log = texts(engine);
-    expect(log).toContain('no peer had the genesis block, so it was taken from this build and handed to the node');
-    expect(log.some((t) => t.startsWith('waiting up to'))).toBe(waitLog !== null);
-    if (waitLog) expect(log).toContain(waitLog);
+    {
+      name: 'no peer at all, after the grace window',
+      settings: {},
+      waitLog: 'waiting up to 2s for a peer to send the genesis block…',
+    },
+  ])(
+    '$name: the build’s bytes are handed over and read back',
+    async ({ settings, waitLog }) => {
+      const dataDir = join(root, `app-genesis-${waitLog ? 'peerless' : 'first'}`);
+      const { engine } = testEngine(dn, dataDir, {
+        settings: { ...settings, seedPeers: [] },
+        engine: { timing: { genesisGraceMs: 2000 } },
+      });
+      engines.push(engine);
+      expect(await engine.startNode()).toMatchObject({ ok: true });
+      const state = await waitFor('the genesis check', () => engine.genesisState, 40_000);
+      expect(state).toEqual({
+        ok: true,
+        hash: dn.seeds['korva-testnet']!.genesisHash,
+        source: 'taken from this build',
+      });
+      const log = texts(engine);
+      expect(log).toContain('no peer had the genesis block, so it was taken from this build and handed to the node');
+      expect(log.some((t) => t.startsWith('waiting up to'))).toBe(waitLog !== null);
+      if (waitLog) expect(log).toContain(waitLog);
 
-    // A second stop (as an access-code change makes) answers "not running" and
-    // keeps the real last stop for the user.
-    expect(await engine.stopNode()).toMatchObject({ graceful: true, hardKilled: false });
-    expect(await engine.stopNode()).toMatchObject({ detail: 'not running' });
-    const lastStop = (await engine.getState()).node.lastStop;
-    expect(lastStop).toMatchObject({ graceful: true, hardKilled: false });
-    expect(lastStop?.attempts).toBeGreaterThanOrEqual(1);
-  }, 60_000);
+      // A second stop (as an access-code change makes) answers "not running" and
+      // keeps the real last stop for the user.
+      expect(await engine.stopNode()).toMatchObject({ graceful: true, hardKilled: false });
+      expect(await engine.stopNode()).toMatchObject({ detail: 'not running' });
+      const lastStop = (await engine.getState()).node.lastStop;
+      expect(lastStop).toMatchObject({ graceful: true, hardKilled: false });
+      expect(lastStop?.attempts).toBeGreaterThanOrEqual(1);
+    },
+    60_000,
+  );
 });

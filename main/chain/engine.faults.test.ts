@@ -105,7 +105,13 @@ describe('a node that crashes while syncing', () => {
     expect(trouble.text).toMatch(/^The node stopped and said: thread 'main' panicked at .*crash requested/);
     expect(isAlive(pid)).toBe(false);
     // The crashed node's last figures are gone at once, not only after the next tick.
-    expect((await engine.getState()).node).toMatchObject({ running: false, height: null, synced: null, tipAgeSec: null, peers: 0 });
+    expect((await engine.getState()).node).toMatchObject({
+      running: false,
+      height: null,
+      synced: null,
+      tipAgeSec: null,
+      peers: 0,
+    });
     // Every pushed snapshot of the stopped node stays without them.
     const s = await waitFor(
       'a pushed snapshot of the stopped node',

@@ -16,7 +16,10 @@ import { RpcError } from './rpc.js';
 
 const shipped = JSON.parse(readFileSync(new URL('../net/network.json', import.meta.url), 'utf8'));
 // No request may leave for the real wallet server from a unit test.
-const manifest = { ...shipped, sync_gate: { ...shipped.sync_gate, tip_oracle_url: undefined, max_behind_blocks: 2, min_peers: 1 } };
+const manifest = {
+  ...shipped,
+  sync_gate: { ...shipped.sync_gate, tip_oracle_url: undefined, max_behind_blocks: 2, min_peers: 1 },
+};
 const GENESIS = String(shipped.genesis.hash);
 
 let dirs: string[] = [];
@@ -35,7 +38,14 @@ interface Clock {
   now: number;
 }
 
-function makeEngine(opts: { settings?: Partial<EngineSettings>; dataDir?: string; clock?: Clock; engine?: Partial<ChainEngineOptions> } = {}) {
+function makeEngine(
+  opts: {
+    settings?: Partial<EngineSettings>;
+    dataDir?: string;
+    clock?: Clock;
+    engine?: Partial<ChainEngineOptions>;
+  } = {},
+) {
   const clock = opts.clock ?? { now: 1_800_000_000_000 };
   const settings = { ...(defaults(manifest) as unknown as EngineSettings), ...(opts.settings ?? {}) } as EngineSettings;
   const engine = new ChainEngine({
@@ -93,7 +103,14 @@ function fakeOracle(engine: ChainEngine, height: number | null, lastError: strin
   });
 }
 
-const INFO = { chain: 'test', blocks: 100, bestblockhash: 'ab'.repeat(32), difficulty: 2.5, verificationprogress: 1, estimatedheight: 100 };
+const INFO = {
+  chain: 'test',
+  blocks: 100,
+  bestblockhash: 'ab'.repeat(32),
+  difficulty: 2.5,
+  verificationprogress: 1,
+  estimatedheight: 100,
+};
 
 describe('node log lines', () => {
   it.each([
@@ -158,7 +175,11 @@ describe('the app log', () => {
       clock.now = 1000 + i * 3;
       engine.log(`app ${i}`);
     }
-    const nodeLines = Array.from({ length: 500 }, (_, i) => ({ t: 1000 + i * 2, kind: 'node' as const, text: `node ${i}` }));
+    const nodeLines = Array.from({ length: 500 }, (_, i) => ({
+      t: 1000 + i * 2,
+      kind: 'node' as const,
+      text: `node ${i}`,
+    }));
     let asked = 0;
     Object.assign(engine, { node: { running: false, getLogs: (n: number) => ((asked = n), nodeLines.slice(-n)) } });
 
@@ -174,7 +195,15 @@ describe('the app log', () => {
     const { engine, clock } = makeEngine();
     clock.now = 5;
     engine.log('app first');
-    Object.assign(engine, { node: { running: false, getLogs: () => [{ t: 5, kind: 'node', text: 'node second' }, { t: 4, kind: 'node', text: 'node earlier' }] } });
+    Object.assign(engine, {
+      node: {
+        running: false,
+        getLogs: () => [
+          { t: 5, kind: 'node', text: 'node second' },
+          { t: 4, kind: 'node', text: 'node earlier' },
+        ],
+      },
+    });
     expect(engine.getLogs().map((e) => e.text)).toEqual(['node earlier', 'app first', 'node second']);
   });
 });
@@ -184,23 +213,90 @@ describe('the snapshot', () => {
     const { engine } = makeEngine();
     const s = await engine.getState();
     expect(Object.keys(s)).toEqual([
-      'network', 'node', 'mining', 'gate', 'access', 'tunnel', 'relaunch', 'rewards', 'network_stats', 'payout', 'binaries', 'lastError', 'next',
+      'network',
+      'node',
+      'mining',
+      'gate',
+      'access',
+      'tunnel',
+      'relaunch',
+      'rewards',
+      'network_stats',
+      'payout',
+      'binaries',
+      'lastError',
+      'next',
     ]);
     expect(Object.keys(s.node)).toEqual([
-      'running', 'pid', 'uptimeSec', 'height', 'bestHash', 'tipAgeSec', 'peers', 'peersIn', 'peersOut', 'synced', 'networkHeight',
-      'networkHeightAt', 'networkHeightError', 'verificationProgress', 'stateBytes', 'dataDir', 'p2pPort', 'rpcPort', 'p2pMoved', 'rpcMoved',
-      'lastStop', 'genesis', 'chainCheck', 'trouble',
+      'running',
+      'pid',
+      'uptimeSec',
+      'height',
+      'bestHash',
+      'tipAgeSec',
+      'peers',
+      'peersIn',
+      'peersOut',
+      'synced',
+      'networkHeight',
+      'networkHeightAt',
+      'networkHeightError',
+      'verificationProgress',
+      'stateBytes',
+      'dataDir',
+      'p2pPort',
+      'rpcPort',
+      'p2pMoved',
+      'rpcMoved',
+      'lastStop',
+      'genesis',
+      'chainCheck',
+      'trouble',
     ]);
     expect(Object.keys(s.mining)).toEqual([
-      'on', 'mode', 'standardAvailable', 'standardSimulated', 'workers', 'pids', 'intensity', 'runningShieldedThreads', 'maxWorkers', 'armed',
-      'wanted', 'pausedByGate', 'pausedByIdle', 'idleOnly', 'uptimeSec', 'solps', 'solpsSource', 'benchmark',
+      'on',
+      'mode',
+      'standardAvailable',
+      'standardSimulated',
+      'workers',
+      'pids',
+      'intensity',
+      'runningShieldedThreads',
+      'maxWorkers',
+      'armed',
+      'wanted',
+      'pausedByGate',
+      'pausedByIdle',
+      'idleOnly',
+      'uptimeSec',
+      'solps',
+      'solpsSource',
+      'benchmark',
     ]);
     expect(Object.keys(s.rewards)).toEqual([
-      'blocksFound', 'orphanedBlocks', 'lastFoundAt', 'lastFoundHeight', 'transparentBlocks', 'shieldedBlocks', 'spendableZat', 'maturingZat',
-      'totalZat', 'shieldedSubsidyZat', 'shieldedIsLabelOnly', 'nextMaturesInBlocks', 'maturity', 'atomicPerCoin', 'blocks',
+      'blocksFound',
+      'orphanedBlocks',
+      'lastFoundAt',
+      'lastFoundHeight',
+      'transparentBlocks',
+      'shieldedBlocks',
+      'spendableZat',
+      'maturingZat',
+      'totalZat',
+      'shieldedSubsidyZat',
+      'shieldedIsLabelOnly',
+      'nextMaturesInBlocks',
+      'maturity',
+      'atomicPerCoin',
+      'blocks',
     ]);
     expect(Object.keys(s.binaries.zebrad).sort()).toEqual(['ok', 'path', 'provenance', 'reason', 'sha256']);
-    expect(s.network).toMatchObject({ name: 'KorvaTestnet', transparentHint: 'tm…', unifiedHint: 'korva1… or utest1…', genesisShort: GENESIS.slice(0, 8) });
+    expect(s.network).toMatchObject({
+      name: 'KorvaTestnet',
+      transparentHint: 'tm…',
+      unifiedHint: 'korva1… or utest1…',
+      genesisShort: GENESIS.slice(0, 8),
+    });
     expect(s.gate.reason).toBe('node-not-running');
     expect(s.tunnel).toBeNull();
     expect(s.next.id).toBe('set-address');
@@ -215,7 +311,9 @@ describe('the snapshot', () => {
     ];
     for (const c of cases) {
       engine.solverRate = { solps: 7, at: clock.now - c.rateAge };
-      Object.assign(engine, { pool: c.pool === null ? null : { solps: () => c.pool, workerCount: 1, workers: [{ pid: 9 }] } });
+      Object.assign(engine, {
+        pool: c.pool === null ? null : { solps: () => c.pool, workerCount: 1, workers: [{ pid: 9 }] },
+      });
       const s = await engine.getState();
       expect([s.mining.solps, s.mining.solpsSource]).toEqual([c.solps, c.source]);
     }
@@ -225,10 +323,33 @@ describe('the snapshot', () => {
 describe('the chain refresh', () => {
   it('with the node stopped keeps what was last known but not the live figures', async () => {
     const { engine } = makeEngine();
-    Object.assign(engine.chain, { height: 10, synced: true, tipAgeSec: 5, peers: 3, peersIn: 1, peersOut: 2, bestHash: 'cd'.repeat(32), difficulty: 4, networkSolps: 9, networkHeight: 11 });
+    Object.assign(engine.chain, {
+      height: 10,
+      synced: true,
+      tipAgeSec: 5,
+      peers: 3,
+      peersIn: 1,
+      peersOut: 2,
+      bestHash: 'cd'.repeat(32),
+      difficulty: 4,
+      networkSolps: 9,
+      networkHeight: 11,
+    });
     await engine.refreshChain();
-    expect(engine.chain).toMatchObject({ height: null, synced: null, tipAgeSec: null, peers: 0, peersIn: 0, peersOut: 0 });
-    expect(engine.chain).toMatchObject({ bestHash: 'cd'.repeat(32), difficulty: 4, networkSolps: 9, networkHeight: 11 });
+    expect(engine.chain).toMatchObject({
+      height: null,
+      synced: null,
+      tipAgeSec: null,
+      peers: 0,
+      peersIn: 0,
+      peersOut: 0,
+    });
+    expect(engine.chain).toMatchObject({
+      bestHash: 'cd'.repeat(32),
+      difficulty: 4,
+      networkSolps: 9,
+      networkHeight: 11,
+    });
   });
 
   it('reads the node’s figures; a rate of 0 and a difficulty of 0 are absent', async () => {
@@ -264,7 +385,12 @@ describe('the chain refresh', () => {
     { peers: 1, oracle: 90, synced: true },
   ])('synced is $synced with $peers peer(s) and the oracle at $oracle', async ({ peers, oracle, synced }) => {
     const { engine } = makeEngine();
-    withFakeNode(engine, { getblockchaininfo: INFO, getpeerinfo: Array.from({ length: peers }, () => ({})), getblock: {}, getnetworksolps: 5 });
+    withFakeNode(engine, {
+      getblockchaininfo: INFO,
+      getpeerinfo: Array.from({ length: peers }, () => ({})),
+      getblock: {},
+      getnetworksolps: 5,
+    });
     fakeOracle(engine, oracle);
     await engine.refreshChain();
     expect(engine.chain.synced).toBe(synced);
@@ -273,7 +399,12 @@ describe('the chain refresh', () => {
   it('a missing cookie is no error; another failure is shown until the node answers again', async () => {
     const { engine } = makeEngine();
     let info: unknown = new RpcError('the node has not written its RPC cookie yet', 'NO_COOKIE');
-    const fake = withFakeNode(engine, { getblockchaininfo: () => info, getpeerinfo: [], getblock: {}, getnetworksolps: 1 });
+    const fake = withFakeNode(engine, {
+      getblockchaininfo: () => info,
+      getpeerinfo: [],
+      getblock: {},
+      getnetworksolps: 1,
+    });
     fakeOracle(engine, null);
     await engine.refreshChain();
     expect(engine.lastError).toBeNull();
@@ -290,7 +421,12 @@ describe('the chain refresh', () => {
 
   it('logs a wrong chain once however long it lasts', async () => {
     const { engine } = makeEngine();
-    withFakeNode(engine, { getblockchaininfo: { ...INFO, chain: 'main' }, getpeerinfo: [], getblock: {}, getnetworksolps: 1 });
+    withFakeNode(engine, {
+      getblockchaininfo: { ...INFO, chain: 'main' },
+      getpeerinfo: [],
+      getblock: {},
+      getnetworksolps: 1,
+    });
     fakeOracle(engine, null);
     for (let i = 0; i < 5; i++) await engine.refreshChain();
     const said = engine.appLog.filter((l) => l.text.startsWith('This node is on the upstream Zcash main chain'));
@@ -303,7 +439,13 @@ describe('the chain refresh', () => {
 describe('the tick', () => {
   it('measures the state folder at the first tick of a running node, then every 30th', async () => {
     const { engine } = makeEngine();
-    const fake = withFakeNode(engine, { getblockchaininfo: INFO, getpeerinfo: [], getblock: {}, getnetworksolps: 1, getblockhash: 'ab'.repeat(32) });
+    const fake = withFakeNode(engine, {
+      getblockchaininfo: INFO,
+      getpeerinfo: [],
+      getblock: {},
+      getnetworksolps: 1,
+      getblockhash: 'ab'.repeat(32),
+    });
     fakeOracle(engine, null);
     const states: unknown[] = [];
     engine.on('state', (s) => states.push(s));
@@ -318,7 +460,9 @@ describe('the tick', () => {
   });
 
   it('gives a freshly started node its settling time before a closed gate pauses mining', async () => {
-    const { engine, clock } = makeEngine({ settings: { payoutAddress: 'tm' + 'x'.repeat(33), payoutKind: 'transparent' } });
+    const { engine, clock } = makeEngine({
+      settings: { payoutAddress: 'tm' + 'x'.repeat(33), payoutKind: 'transparent' },
+    });
     withFakeNode(engine, { getblockchaininfo: INFO, getpeerinfo: [], getblock: {}, getnetworksolps: 1 });
     fakeOracle(engine, null);
     Object.assign(engine, { nodeStartedAt: clock.now });
@@ -329,7 +473,11 @@ describe('the tick', () => {
     await engine.tick();
     await engine.tick();
     expect(engine.mining.on).toBe(true);
-    expect(engine.appLog.filter((l) => l.text === 'the node has just restarted; waiting for it to reconnect before judging it')).toHaveLength(1);
+    expect(
+      engine.appLog.filter(
+        (l) => l.text === 'the node has just restarted; waiting for it to reconnect before judging it',
+      ),
+    ).toHaveLength(1);
 
     clock.now += 2000;
     await engine.tick();
@@ -358,7 +506,9 @@ describe('mining settings', () => {
 
   it('setIntensity stores 1 for 0 and clamps to the usable maximum, saving each time', async () => {
     const saved: unknown[] = [];
-    const { engine, settings } = makeEngine({ engine: { cpuCount: () => 8, saveSettings: (s) => saved.push(s.intensity) } });
+    const { engine, settings } = makeEngine({
+      engine: { cpuCount: () => 8, saveSettings: (s) => saved.push(s.intensity) },
+    });
     expect(await engine.setIntensity(0)).toEqual({ ok: true, intensity: 1, max: 7 });
     expect(await engine.setIntensity(50)).toEqual({ ok: true, intensity: 7, max: 7 });
     expect(settings.intensity).toBe(7);
@@ -367,11 +517,17 @@ describe('mining settings', () => {
 
   it('refuses the first-node override without the typed phrase, and the start-anyway choice while nothing can be overridden', async () => {
     const { engine, settings } = makeEngine();
-    expect(await engine.setFirstNodeOverride(true, 'first nod')).toEqual({ ok: false, error: 'Type FIRST NODE to confirm you are starting a brand-new network.' });
+    expect(await engine.setFirstNodeOverride(true, 'first nod')).toEqual({
+      ok: false,
+      error: 'Type FIRST NODE to confirm you are starting a brand-new network.',
+    });
     expect(settings.firstNodeOverride).toBe(false);
     expect(await engine.setFirstNodeOverride(true, '  first node ')).toEqual({ ok: true, firstNode: true });
     expect(engine.gate.firstNode).toBe(true);
-    expect(engine.setUserOverride(true)).toEqual({ ok: false, error: 'Mining is not being held back by anything you can override right now.' });
+    expect(engine.setUserOverride(true)).toEqual({
+      ok: false,
+      error: 'Mining is not being held back by anything you can override right now.',
+    });
     expect(engine.setUserOverride(false)).toEqual({ ok: true, userOverride: false });
   });
 
@@ -386,7 +542,15 @@ describe('mining settings', () => {
 });
 
 describe('the found-block ledger file', () => {
-  const block = { hash: 'AB'.repeat(32), height: 7, time: 1_700_000_000, mode: 'transparent', paidZat: 500_000_000, subsidyZat: 625_000_000, minerSubsidyZat: 500_000_000 };
+  const block = {
+    hash: 'AB'.repeat(32),
+    height: 7,
+    time: 1_700_000_000,
+    mode: 'transparent',
+    paidZat: 500_000_000,
+    subsidyZat: 625_000_000,
+    minerSubsidyZat: 500_000_000,
+  };
 
   it('survives an engine rebuild, and a file of another chain is ignored and then overwritten', () => {
     const dataDir = tempDir();
@@ -398,11 +562,18 @@ describe('the found-block ledger file', () => {
     expect(again.ledger.get(block.hash)).toMatchObject({ height: 7, orphaned: true, paidZat: 500_000_000 });
 
     const file = join(dataDir, 'found-blocks.json');
-    writeFileSync(file, JSON.stringify({ schema: 'korva-node-found-blocks/1', genesis: 'ff'.repeat(32), blocks: [block] }));
+    writeFileSync(
+      file,
+      JSON.stringify({ schema: 'korva-node-found-blocks/1', genesis: 'ff'.repeat(32), blocks: [block] }),
+    );
     const other = makeEngine({ dataDir }).engine;
     expect(other.ledger.blocks.size).toBe(0);
     other.saveLedger();
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ schema: 'korva-node-found-blocks/1', genesis: GENESIS, blocks: [] });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      schema: 'korva-node-found-blocks/1',
+      genesis: GENESIS,
+      blocks: [],
+    });
   });
 
   it('logs a save that failed and keeps the blocks in memory', () => {
@@ -475,11 +646,24 @@ describe('port choice', () => {
 describe('the genesis check', () => {
   const HEX = String(shipped.genesis.hex ?? '00');
   it.each([
-    { name: 'a duplicate answer, then the right block', submit: 'duplicate', after: GENESIS, state: { ok: true, hash: GENESIS, source: 'taken from this build' } },
+    {
+      name: 'a duplicate answer, then the right block',
+      submit: 'duplicate',
+      after: GENESIS,
+      state: { ok: true, hash: GENESIS, source: 'taken from this build' },
+    },
     { name: 'a refusal', submit: 'bad-genesis', after: GENESIS, state: { ok: false, error: 'bad-genesis' } },
-    { name: 'another network’s block 0', submit: null, after: 'ee'.repeat(32), state: { ok: false, hash: 'ee'.repeat(32), expected: GENESIS, error: 'wrong chain' } },
+    {
+      name: 'another network’s block 0',
+      submit: null,
+      after: 'ee'.repeat(32),
+      state: { ok: false, hash: 'ee'.repeat(32), expected: GENESIS, error: 'wrong chain' },
+    },
   ])('$name', async ({ submit, after, state }) => {
-    const { engine } = makeEngine({ settings: { firstNodeOverride: true }, engine: { timing: { genesisVerifyMs: 2000 } } });
+    const { engine } = makeEngine({
+      settings: { firstNodeOverride: true },
+      engine: { timing: { genesisVerifyMs: 2000 } },
+    });
     let submitted = false;
     withFakeNode(engine, {});
     Object.assign(engine.rpc, {
@@ -498,7 +682,9 @@ describe('the genesis check', () => {
     expect(engine.genesisState).toEqual(state);
     if (state.error === 'wrong chain') {
       expect(engine.mining.on).toBe(false);
-      expect(engine.lastError).toMatch(/^This node holds a different genesis block \(eeeeeeeeeeeeeeee…\) from the one this build expects/);
+      expect(engine.lastError).toMatch(
+        /^This node holds a different genesis block \(eeeeeeeeeeeeeeee…\) from the one this build expects/,
+      );
       expect(engine.chainMismatch()).toMatch(/^This node's block 0 is eeeeeeeeeeeeeeee…, not the /);
     }
   });
@@ -518,7 +704,9 @@ describe('the mining rules of the tick', () => {
     }
     // No miner program is bundled here, so each start is refused.
     expect(seen).toEqual([0, 1, 1, 2]);
-    expect(engine.appLog.at(-1)?.text).toBe('could not start mining: Standard mining is not available in this build: veil-miner is not bundled yet.');
+    expect(engine.appLog.at(-1)?.text).toBe(
+      'could not start mining: Standard mining is not available in this build: veil-miner is not bundled yet.',
+    );
   });
 
   it('a sapling address picks no engine, and the gate refuses it for the mode', async () => {
@@ -535,20 +723,50 @@ describe('the mining rules of the tick', () => {
 describe('the reward methods', () => {
   const PAYOUT = 'tm' + 'p'.repeat(33);
   const HASH = '0a'.repeat(32);
-  const paying = (zat: number, to = PAYOUT) => ({ txid: 'c0'.repeat(32), vout: [{ valueZat: zat, scriptPubKey: { addresses: [to] } }, { value: 0.5, scriptPubKey: { addresses: ['t2fund'] } }] });
+  const paying = (zat: number, to = PAYOUT) => ({
+    txid: 'c0'.repeat(32),
+    vout: [
+      { valueZat: zat, scriptPubKey: { addresses: [to] } },
+      { value: 0.5, scriptPubKey: { addresses: ['t2fund'] } },
+    ],
+  });
 
   function rewardEngine(rpc: Record<string, unknown>) {
     const made = makeEngine({ settings: { payoutAddress: PAYOUT, payoutKind: 'transparent' } });
-    Object.assign(made.engine, { rpc: { getBlockSubsidy: async () => ({ minerZat: 500_000_000, fundingstreams: [{ valueZat: 50_000_000 }, { value: 0.25 }, { valueZat: 50_000_000 }], lockboxstreams: [] }), ...rpc } });
+    Object.assign(made.engine, {
+      rpc: {
+        getBlockSubsidy: async () => ({
+          minerZat: 500_000_000,
+          fundingstreams: [{ valueZat: 50_000_000 }, { value: 0.25 }, { valueZat: 50_000_000 }],
+          lockboxstreams: [],
+        }),
+        ...rpc,
+      },
+    });
     made.engine.address.value = PAYOUT;
     made.engine.address.kind = 'transparent';
     return made.engine;
   }
 
   it.each([
-    { name: 'a full block', blocks: { 2: { hash: HASH, height: 12, time: 1_700_000_000, tx: [paying(500_000_123)] } }, raw: null, paid: 500_000_123 },
-    { name: 'only txids in the full form', blocks: { 2: { hash: HASH, height: 12, time: 1, tx: ['c0'.repeat(32)] } }, raw: paying(7), paid: 7 },
-    { name: 'no full form at all', blocks: { 1: { hash: HASH, height: 12, time: 1, tx: [{ txid: 'c0'.repeat(32) }] } }, raw: paying(9), paid: 9 },
+    {
+      name: 'a full block',
+      blocks: { 2: { hash: HASH, height: 12, time: 1_700_000_000, tx: [paying(500_000_123)] } },
+      raw: null,
+      paid: 500_000_123,
+    },
+    {
+      name: 'only txids in the full form',
+      blocks: { 2: { hash: HASH, height: 12, time: 1, tx: ['c0'.repeat(32)] } },
+      raw: paying(7),
+      paid: 7,
+    },
+    {
+      name: 'no full form at all',
+      blocks: { 1: { hash: HASH, height: 12, time: 1, tx: [{ txid: 'c0'.repeat(32) }] } },
+      raw: paying(9),
+      paid: 9,
+    },
   ])('reads the coinbase from $name and records what it pays this address', async ({ blocks, raw, paid }) => {
     const byVerbosity = blocks as Record<number, unknown>;
     const engine = rewardEngine({
@@ -561,15 +779,25 @@ describe('the reward methods', () => {
     const rewards: unknown[] = [];
     engine.on('reward', (r) => rewards.push(r));
     const rec = await engine.recordTransparentBlock(HASH.toUpperCase());
-    expect(rec).toMatchObject({ hash: HASH, height: 12, paidZat: paid, subsidyZat: 625_000_000, minerSubsidyZat: 500_000_000 });
+    expect(rec).toMatchObject({
+      hash: HASH,
+      height: 12,
+      paidZat: paid,
+      subsidyZat: 625_000_000,
+      minerSubsidyZat: 500_000_000,
+    });
     expect(rewards).toEqual([rec]);
   });
 
   it('does not count a block that pays someone else, and says why', async () => {
-    const engine = rewardEngine({ getBlock: async () => ({ hash: HASH, height: 3, tx: [paying(500_000_000, 'tm' + 'q'.repeat(33))] }) });
+    const engine = rewardEngine({
+      getBlock: async () => ({ hash: HASH, height: 3, tx: [paying(500_000_000, 'tm' + 'q'.repeat(33))] }),
+    });
     expect(await engine.recordTransparentBlock(HASH)).toBeNull();
     expect(engine.ledger.blocks.size).toBe(0);
-    expect(engine.appLog.at(-1)?.text).toBe(`block ${HASH.slice(0, 12)}… does not pay this machine's address; not counted`);
+    expect(engine.appLog.at(-1)?.text).toBe(
+      `block ${HASH.slice(0, 12)}… does not pay this machine's address; not counted`,
+    );
   });
 
   it('keeps one record for a block the worker reported and the scan found again, and a failed height is tried again', async () => {
@@ -578,7 +806,9 @@ describe('the reward methods', () => {
       getBlock: async (id: string) => {
         const h = /^\d+$/.test(id) ? Number(id) : 12;
         if (h === failHeight) throw new RpcError('getblock: timed out', 'TIMEOUT');
-        return h === 12 ? { hash: HASH, height: 12, time: 5, tx: [paying(100)] } : { hash: 'ff'.repeat(31) + String(h).padStart(2, '0'), height: h, time: 5, tx: [paying(0)] };
+        return h === 12
+          ? { hash: HASH, height: 12, time: 5, tx: [paying(100)] }
+          : { hash: 'ff'.repeat(31) + String(h).padStart(2, '0'), height: h, time: 5, tx: [paying(0)] };
       },
     });
     await engine.recordTransparentBlock(HASH);
@@ -593,19 +823,34 @@ describe('the reward methods', () => {
   });
 
   it.each([
-    { answer: { minerZat: 500_000_000, fundingstreams: [{ valueZat: 125_000_000 }], lockboxstreams: [{ value: 0.1 }] }, total: 635_000_000, miner: 500_000_000 },
+    {
+      answer: { minerZat: 500_000_000, fundingstreams: [{ valueZat: 125_000_000 }], lockboxstreams: [{ value: 0.1 }] },
+      total: 635_000_000,
+      miner: 500_000_000,
+    },
     { answer: { miner: 5.00000001, fundingstreams: [] }, total: 500_000_001, miner: 500_000_001 },
     { answer: { totalblocksubsidy: 6.25 }, total: 625_000_000, miner: null },
     { answer: new RpcError('getblocksubsidy: no', -8), total: null, miner: null },
   ])('states the subsidy $answer as total $total, miner $miner', async ({ answer, total, miner }) => {
-    const engine = rewardEngine({ getBlockSubsidy: async () => (answer instanceof Error ? Promise.reject(answer) : answer) });
+    const engine = rewardEngine({
+      getBlockSubsidy: async () => (answer instanceof Error ? Promise.reject(answer) : answer),
+    });
     expect(await engine.blockSubsidyZat(1)).toEqual({ totalZat: total, minerZat: miner });
   });
 
   it('labels a shielded find with the miner’s share split from the total when the node gives no share', async () => {
-    const engine = rewardEngine({ getBlockSubsidy: async () => ({ totalblocksubsidy: 6.25 }), getBlock: async () => ({ time: 1_700_000_000 }) });
+    const engine = rewardEngine({
+      getBlockSubsidy: async () => ({ totalblocksubsidy: 6.25 }),
+      getBlock: async () => ({ time: 1_700_000_000 }),
+    });
     const rec = await engine.recordShieldedBlock({ height: 40, hash: HASH });
-    expect(rec).toMatchObject({ mode: 'shielded', paidZat: null, subsidyZat: 625_000_000, minerSubsidyZat: null, time: 1_700_000_000 });
+    expect(rec).toMatchObject({
+      mode: 'shielded',
+      paidZat: null,
+      subsidyZat: 625_000_000,
+      minerSubsidyZat: null,
+      time: 1_700_000_000,
+    });
     const t = engine.ledger.totals(40);
     expect([t.shieldedSubsidyZat, t.shieldedIsEstimateOfSubsidyOnly]).toEqual([500_000_000, true]);
   });
@@ -613,7 +858,9 @@ describe('the reward methods', () => {
 
 describe('the node’s own miner across stops', () => {
   it('a restart keeps it switched on; a stop for good switches it off for the next start', async () => {
-    const { engine } = makeEngine({ settings: { payoutAddress: 'utest1' + 'x'.repeat(70), payoutKind: 'unified', miningMode: 'shielded' } });
+    const { engine } = makeEngine({
+      settings: { payoutAddress: 'utest1' + 'x'.repeat(70), payoutKind: 'unified', miningMode: 'shielded' },
+    });
     let stops = 0;
     const node = {
       running: true,

@@ -67,7 +67,12 @@ export { REASON, splitSubsidy, stripTargets, tidyNodeLine, translateNodeLine };
 export { SIMULATED_MINER_REASON } from './engine-binaries.js';
 export { GENESIS_NEVER_REPORTED, NO_GENESIS_BYTES, SOURCE_BUILD, SOURCE_PEER } from './engine-genesis.js';
 export { APP_LOG_LIMIT, DEFAULT_LOG_LIMIT, LOG_TEXT_LIMIT } from './engine-log.js';
-export { IDLE_THRESHOLD_S, MINING_STOPPED_WHILE_STARTING, STANDARD_UNAVAILABLE, WAITING_FOR_MINING } from './engine-mining.js';
+export {
+  IDLE_THRESHOLD_S,
+  MINING_STOPPED_WHILE_STARTING,
+  STANDARD_UNAVAILABLE,
+  WAITING_FOR_MINING,
+} from './engine-mining.js';
 export { CLOSING, DEFAULT_STOP_TIMEOUT_MS, FOREIGN_NODE_TEXT, NODE_STOPPED_UNEXPECTEDLY } from './engine-node.js';
 export { SCAN_BUDGET_PER_TICK } from './engine-rewards.js';
 export { BLOCKS_IN_SNAPSHOT, SOLVER_RATE_MAX_AGE_MS } from './engine-snapshot.js';
@@ -240,7 +245,11 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     return this.rooms.node.machineCheck();
   }
 
-  stopAll(): Promise<{ miner: DropAnswer; node: StopReport; tunnel: { ok: boolean; wasRunning?: boolean; error?: string } }> {
+  stopAll(): Promise<{
+    miner: DropAnswer;
+    node: StopReport;
+    tunnel: { ok: boolean; wasRunning?: boolean; error?: string };
+  }> {
     return this.rooms.node.stopAll();
   }
 
@@ -296,7 +305,9 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     return this.rooms.mining.setUserOverride(on);
   }
 
-  setMiningMode(mode: MiningMode | string): Promise<{ ok: true; mode: MiningMode; needsAddressKind?: AddressKind } | Fail> {
+  setMiningMode(
+    mode: MiningMode | string,
+  ): Promise<{ ok: true; mode: MiningMode; needsAddressKind?: AddressKind } | Fail> {
     return this.rooms.mining.setMiningMode(mode);
   }
 
@@ -330,7 +341,9 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     return this.rooms.rewards.checkOrphans();
   }
 
-  fetchCoinbase(hashOrHeight: string | number): Promise<{ block: Record<string, unknown>; tx: Record<string, unknown> }> {
+  fetchCoinbase(
+    hashOrHeight: string | number,
+  ): Promise<{ block: Record<string, unknown>; tx: Record<string, unknown> }> {
     return this.rooms.rewards.fetchCoinbase(hashOrHeight);
   }
 

@@ -86,7 +86,10 @@ describe('stopGracefully on POSIX', () => {
     const r = await stopGracefully(child, child.pid, { timeoutMs: 3000, onLog: (l) => log.push(l) });
     expect(r).toMatchObject({ graceful: true, attempts: 1, hardKilled: false, detail: 'SIGINT' });
     expect(r.ms).toBeLessThan(3000);
-    expect(log).toEqual([`[stop] Ctrl-C -> pid ${child.pid}: sent`, `[stop] pid ${child.pid} exited gracefully after ${r.ms} ms`]);
+    expect(log).toEqual([
+      `[stop] Ctrl-C -> pid ${child.pid}: sent`,
+      `[stop] pid ${child.pid} exited gracefully after ${r.ms} ms`,
+    ]);
     expect(lines).toContain('goodbye');
   });
 
@@ -130,11 +133,25 @@ describe('stopGracefully on Windows (through the stopper seam)', () => {
     const host = fakeWindowsHost();
     const { child } = await startProg(['--exit-on-sigint'], host);
     const r = await stopGracefully(child, child.pid, { timeoutMs: 3000 });
-    expect(r).toMatchObject({ graceful: true, attempts: 1, hardKilled: false, detail: `Ctrl-C delivered to ${child.pid}` });
+    expect(r).toMatchObject({
+      graceful: true,
+      attempts: 1,
+      hardKilled: false,
+      detail: `Ctrl-C delivered to ${child.pid}`,
+    });
     expect(host.calls.slice(1)).toEqual([
       {
         command: 'powershell.exe',
-        args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', helperScriptPath(), '-ProcessId', String(child.pid)],
+        args: [
+          '-NoProfile',
+          '-NonInteractive',
+          '-ExecutionPolicy',
+          'Bypass',
+          '-File',
+          helperScriptPath(),
+          '-ProcessId',
+          String(child.pid),
+        ],
       },
     ]);
   });
@@ -153,7 +170,8 @@ describe('stopGracefully on Windows (through the stopper seam)', () => {
     const { child } = await startProg([]);
     const refusing: ProcessHost = {
       platform: 'win32',
-      spawn: (_c, _a, o) => fakeWindowsHost().spawn(process.execPath, ['-e', 'console.log("  attach failed  "); process.exit(2)'], o),
+      spawn: (_c, _a, o) =>
+        fakeWindowsHost().spawn(process.execPath, ['-e', 'console.log("  attach failed  "); process.exit(2)'], o),
     };
     expect(await sendCtrlC(child.pid, { host: refusing })).toEqual({ ok: false, code: 2, detail: 'attach failed' });
 
@@ -161,7 +179,11 @@ describe('stopGracefully on Windows (through the stopper seam)', () => {
       platform: 'win32',
       spawn: (_c, _a, o) => fakeWindowsHost().spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], o),
     };
-    expect(await sendCtrlC(child.pid, { host: hanging, timeoutMs: 300 })).toEqual({ ok: false, code: -1, detail: 'helper timed out' });
+    expect(await sendCtrlC(child.pid, { host: hanging, timeoutMs: 300 })).toEqual({
+      ok: false,
+      code: -1,
+      detail: 'helper timed out',
+    });
 
     const missing: ProcessHost = {
       platform: 'win32',

@@ -4,14 +4,23 @@ import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MACHINE_NOTE, canBindPort, cpuInfo, freeEphemeralPort, freeSpaceBytes, machineCheck, type OsLike } from './hardware.js';
+import {
+  MACHINE_NOTE,
+  canBindPort,
+  cpuInfo,
+  freeEphemeralPort,
+  freeSpaceBytes,
+  machineCheck,
+  type OsLike,
+} from './hardware.js';
 
 const GB = 1073741824;
 
 function fakeOs(over: Partial<{ cores: number; model: string; arch: string; mem: number }> = {}): OsLike {
   const cores = over.cores ?? 8;
   return {
-    cpus: () => Array.from({ length: cores }, () => ({ model: over.model ?? '  AMD   Ryzen 7 5800X\t8-Core Processor  ' })),
+    cpus: () =>
+      Array.from({ length: cores }, () => ({ model: over.model ?? '  AMD   Ryzen 7 5800X\t8-Core Processor  ' })),
     arch: () => over.arch ?? 'x64',
     totalmem: () => over.mem ?? 16 * GB,
     type: () => 'Windows_NT',
@@ -55,9 +64,21 @@ describe('machineCheck', () => {
       platform: 'Windows_NT 10.0.22631',
       maxMiningCores: 7,
       checks: [
-        { key: 'cpu', name: 'Processor', requirement: '2 cores or more', found: 'AMD Ryzen 7 5800X 8-Core Processor · 8 cores', result: 'pass' },
+        {
+          key: 'cpu',
+          name: 'Processor',
+          requirement: '2 cores or more',
+          found: 'AMD Ryzen 7 5800X 8-Core Processor · 8 cores',
+          result: 'pass',
+        },
         { key: 'ram', name: 'Memory', requirement: '4 GB or more', found: '16.0 GB', result: 'pass' },
-        { key: 'disk', name: 'Free space where the chain is stored', requirement: '10 GB or more', found: '250.3 GB free', result: 'pass' },
+        {
+          key: 'disk',
+          name: 'Free space where the chain is stored',
+          requirement: '10 GB or more',
+          found: '250.3 GB free',
+          result: 'pass',
+        },
         {
           key: 'port',
           name: 'Port 18233 for other nodes',
@@ -65,12 +86,20 @@ describe('machineCheck', () => {
           found: 'free on this machine — whether your router lets other nodes in cannot be tested from here',
           result: 'pass',
         },
-        { key: 'os', name: 'System', requirement: '64-bit Windows 10 or newer', found: 'Windows_NT 10.0.22631 · x64', result: 'pass' },
+        {
+          key: 'os',
+          name: 'System',
+          requirement: '64-bit Windows 10 or newer',
+          found: 'Windows_NT 10.0.22631 · x64',
+          result: 'pass',
+        },
       ],
       canRunNode: true,
       note: MACHINE_NOTE,
     });
-    expect(MACHINE_NOTE).toBe('Every figure here was measured on this machine and stays on it. Nothing is uploaded and no score is calculated.');
+    expect(MACHINE_NOTE).toBe(
+      'Every figure here was measured on this machine and stays on it. Nothing is uploaded and no score is calculated.',
+    );
   });
 
   it.each([
@@ -81,7 +110,13 @@ describe('machineCheck', () => {
     ['an arm64 processor', { arch: 'arm64' }, 20 * GB, { os: 'warn' }, true, 7],
     ['exactly the minimums', { cores: 2, mem: 4 * GB }, 10 * GB, {}, true, 1],
   ])('on a machine with %s', async (_n, os, free, changed: Record<string, string>, canRun, maxCores) => {
-    const report = await machineCheck({ dataDir: '/data', p2pPort: 18233, os: fakeOs(os), freeSpace: async () => free, probePort: freeProbe });
+    const report = await machineCheck({
+      dataDir: '/data',
+      p2pPort: 18233,
+      os: fakeOs(os),
+      freeSpace: async () => free,
+      probePort: freeProbe,
+    });
     const results = Object.fromEntries(report.checks.map((c) => [c.key, c.result]));
     expect(results).toEqual({ cpu: 'pass', ram: 'pass', disk: 'pass', port: 'pass', os: 'pass', ...changed });
     expect([report.canRunNode, report.maxMiningCores]).toEqual([canRun, maxCores]);
@@ -99,7 +134,10 @@ describe('machineCheck', () => {
         throw new Error('must not probe');
       },
     });
-    expect(report.checks[3]).toMatchObject({ found: 'in use by your own node, which is what it is for', result: 'pass' });
+    expect(report.checks[3]).toMatchObject({
+      found: 'in use by your own node, which is what it is for',
+      result: 'pass',
+    });
   });
 
   it('warns about a port another program holds, and about no port at all', async () => {
@@ -110,7 +148,8 @@ describe('machineCheck', () => {
       key: 'port',
       name: `Port ${taken} for other nodes`,
       requirement: 'free on this machine',
-      found: 'another program already uses this port. Your node will still run and mine; other nodes just cannot connect in to you.',
+      found:
+        'another program already uses this port. Your node will still run and mine; other nodes just cannot connect in to you.',
       result: 'warn',
     });
     expect(held.canRunNode).toBe(true);
@@ -125,7 +164,11 @@ describe('machineCheck', () => {
 
 describe('cpuInfo', () => {
   it('names an unlisted processor and counts at least one core', () => {
-    expect(cpuInfo({ ...fakeOs(), cpus: () => [], arch: () => 'ia32' })).toEqual({ model: 'Unknown CPU', cores: 1, arch: 'ia32' });
+    expect(cpuInfo({ ...fakeOs(), cpus: () => [], arch: () => 'ia32' })).toEqual({
+      model: 'Unknown CPU',
+      cores: 1,
+      arch: 'ia32',
+    });
   });
 });
 
@@ -138,7 +181,10 @@ describe('port probes', () => {
     const s = net.createServer();
     servers.push(s);
     await new Promise<void>((r, j) => s.once('error', j).listen(port!, '127.0.0.1', r));
-    expect(await canBindPort(port!, '127.0.0.1')).toEqual({ ok: false, detail: 'another program already uses this port' });
+    expect(await canBindPort(port!, '127.0.0.1')).toEqual({
+      ok: false,
+      detail: 'another program already uses this port',
+    });
   });
 
   it.each([

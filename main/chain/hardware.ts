@@ -146,7 +146,9 @@ export async function machineCheck(opts: MachineCheckOptions = {}): Promise<Mach
   } else {
     // The peer listener binds all addresses; on Windows a loopback holder would not block that bind.
     const probe =
-      p2pPort === null ? { ok: false, detail: 'no port configured' } : await (opts.probePort ?? canBindPort)(p2pPort, '0.0.0.0');
+      p2pPort === null
+        ? { ok: false, detail: 'no port configured' }
+        : await (opts.probePort ?? canBindPort)(p2pPort, '0.0.0.0');
     portFound = probe.ok
       ? 'free on this machine — whether your router lets other nodes in cannot be tested from here'
       : `${probe.detail}. Your node will still run and mine; other nodes just cannot connect in to you.`;

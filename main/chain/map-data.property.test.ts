@@ -12,9 +12,16 @@ import { lightWalletUrls, setDevServiceHosts } from './network-profile.js';
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const NOW = Date.UTC(2030, 0, 1);
 
-const hostile = fc.constantFrom('{"toString":1}', '{"__proto__":{"city":"x"}}', '[]', 'null', '"12.5"').map((s) => JSON.parse(s) as unknown);
+const hostile = fc
+  .constantFrom('{"toString":1}', '{"__proto__":{"city":"x"}}', '[]', 'null', '"12.5"')
+  .map((s) => JSON.parse(s) as unknown);
 const field = fc.oneof(fc.jsonValue(), hostile, fc.string({ unit: 'binary', maxLength: 120 }));
-const coord = fc.oneof(fc.double(), fc.integer({ min: -200, max: 200 }), fc.constantFrom('13.4', ' ', '1e2', '-90', '0x10', 'Infinity'), field);
+const coord = fc.oneof(
+  fc.double(),
+  fc.integer({ min: -200, max: 200 }),
+  fc.constantFrom('13.4', ' ', '1e2', '-90', '0x10', 'Infinity'),
+  field,
+);
 const usablePlace = fc.record({
   city: fc.constantFrom('Berlin', 'São Paulo', 'Tōkyō'),
   country: fc.constantFrom('DE', 'BR', ''),
@@ -26,7 +33,11 @@ const placeLike = fc.oneof(
   usablePlace,
   fc.record(
     {
-      city: fc.oneof(fc.string({ unit: 'binary', maxLength: 100 }), fc.constantFrom('Berlin', '  ', 'a\u0000b', 'x'.repeat(90), 'Zürich\u0085'), field),
+      city: fc.oneof(
+        fc.string({ unit: 'binary', maxLength: 100 }),
+        fc.constantFrom('Berlin', '  ', 'a\u0000b', 'x'.repeat(90), 'Zürich\u0085'),
+        field,
+      ),
       country: fc.oneof(fc.constantFrom('DE', '', 'TOOLONGCODE', 'D\tE'), field),
       lon: coord,
       lat: coord,
@@ -36,14 +47,25 @@ const placeLike = fc.oneof(
   ),
   field,
 );
-const text = fc.oneof(fc.string({ unit: 'binary', maxLength: 700 }), fc.constantFrom('2024-05-01T00:00:00Z', 'now\n\u0000', 'Tue, 1 Jan 2030 00:00:00 GMT'), field);
-const list = fc.record({ nodes: fc.oneof(fc.array(placeLike, { maxLength: 30 }), field), updated: text, source: text, note: text }, { requiredKeys: [] });
+const text = fc.oneof(
+  fc.string({ unit: 'binary', maxLength: 700 }),
+  fc.constantFrom('2024-05-01T00:00:00Z', 'now\n\u0000', 'Tue, 1 Jan 2030 00:00:00 GMT'),
+  field,
+);
+const list = fc.record(
+  { nodes: fc.oneof(fc.array(placeLike, { maxLength: 30 }), field), updated: text, source: text, note: text },
+  { requiredKeys: [] },
+);
 const census = fc.record(
   {
     live: fc.oneof(fc.constant(true), field),
     places: fc.oneof(fc.array(placeLike, { maxLength: 30 }), field),
     nodes_online: fc.oneof(fc.integer({ min: -1, max: 2_000_000 }), fc.constantFrom(0, 3, 1e15, 2 ** 53, 1.5), field),
-    generated_unix: fc.oneof(fc.integer({ min: -10, max: NOW / 1000 + 120 }), fc.constantFrom(NOW / 1000, NOW / 1000 + 61, Infinity), field),
+    generated_unix: fc.oneof(
+      fc.integer({ min: -10, max: NOW / 1000 + 120 }),
+      fc.constantFrom(NOW / 1000, NOW / 1000 + 61, Infinity),
+      field,
+    ),
     updated: text,
     note: text,
   },
@@ -61,10 +83,16 @@ function expectPlace(p: Place): void {
 }
 
 function expectTexts(texts: [string | null, number][]): void {
-  for (const [t, max] of texts) expect(t === null || (typeof t === 'string' && t.length <= max && !CONTROL.test(t))).toBe(true);
+  for (const [t, max] of texts)
+    expect(t === null || (typeof t === 'string' && t.length <= max && !CONTROL.test(t))).toBe(true);
 }
 
-const LIST_ERRORS = ['the map file is not an object', 'the map file has no node list', 'the map file lists an implausible number of places', 'no usable place in the map file'];
+const LIST_ERRORS = [
+  'the map file is not an object',
+  'the map file has no node list',
+  'the map file lists an implausible number of places',
+  'no usable place in the map file',
+];
 const LIVE_ERRORS = [
   'the live map is not an object',
   'the live map is not usable',
@@ -81,7 +109,11 @@ describe('map documents on arbitrary JSON', () => {
         const r = validate(raw);
         if (!r.ok) return void expect(LIST_ERRORS).toContain(r.error);
         r.data.nodes.forEach(expectPlace);
-        expectTexts([[r.data.updated, 40], [r.data.source, 200], [r.data.note, 600]]);
+        expectTexts([
+          [r.data.updated, 40],
+          [r.data.source, 200],
+          [r.data.note, 600],
+        ]);
       }),
       { numRuns: 400 },
     );
@@ -94,10 +126,17 @@ describe('map documents on arbitrary JSON', () => {
         if (!r.ok) return void expect(LIVE_ERRORS).toContain(r.error);
         r.data.places.forEach(expectPlace);
         expect(r.data.locatedNodes).toBe(r.data.places.reduce((s, p) => s + p.count, 0));
-        expect(Number.isSafeInteger(r.data.nodesOnline) && r.data.nodesOnline >= r.data.locatedNodes && r.data.nodesOnline <= 1_000_000).toBe(true);
+        expect(
+          Number.isSafeInteger(r.data.nodesOnline) &&
+            r.data.nodesOnline >= r.data.locatedNodes &&
+            r.data.nodesOnline <= 1_000_000,
+        ).toBe(true);
         // A positive generation time can still round to 0 ms (5e-324 s), never below.
         expect(r.data.generatedAt >= 0 && r.data.generatedAt <= NOW + 60_000).toBe(true);
-        expectTexts([[r.data.updated, 40], [r.data.note, 600]]);
+        expectTexts([
+          [r.data.updated, 40],
+          [r.data.note, 600],
+        ]);
       }),
       { numRuns: 400 },
     );
@@ -114,7 +153,10 @@ describe('map cache file of any content', () => {
         s.close(() => resolve(port));
       });
     });
-    setDevServiceHosts({ lightWalletHosts: { 'korva-testnet': `127.0.0.1:${port}` }, websiteHost: `127.0.0.1:${port}` });
+    setDevServiceHosts({
+      lightWalletHosts: { 'korva-testnet': `127.0.0.1:${port}` },
+      websiteHost: `127.0.0.1:${port}`,
+    });
     dir = mkdtempSync(join(tmpdir(), 'korva-map-prop-'));
   });
   afterAll(() => {
@@ -126,7 +168,12 @@ describe('map cache file of any content', () => {
     const file = () => join(dir, 'korva-map.cache.json');
     const content = fc.oneof(
       fc.uint8Array({ maxLength: 300 }).map((b) => Buffer.from(b)),
-      fc.record({ fetchedAt: fc.oneof(fc.integer(), fc.double(), field), data: fc.oneof(list, field) }, { requiredKeys: [] }).map((o) => Buffer.from(JSON.stringify(o))),
+      fc
+        .record(
+          { fetchedAt: fc.oneof(fc.integer(), fc.double(), field), data: fc.oneof(list, field) },
+          { requiredKeys: [] },
+        )
+        .map((o) => Buffer.from(JSON.stringify(o))),
     );
     let shown = 0;
     await fc.assert(

@@ -2,7 +2,13 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEVNET_CITIES, SHIPPED_IDENTITY, startServices, type SeedFigures, type ServicesHandle } from '../../devnet/services/index.js';
+import {
+  DEVNET_CITIES,
+  SHIPPED_IDENTITY,
+  startServices,
+  type SeedFigures,
+  type ServicesHandle,
+} from '../../devnet/services/index.js';
 import { MapData, MapDataError, validate, validateLive } from './map-data.js';
 import { lightWalletUrls, setDevServiceHosts } from './network-profile.js';
 
@@ -36,7 +42,10 @@ describe('published list', () => {
       { ...berlin, city: 'L'.repeat(80), country: 'ABCDEFGH' },
     ]);
     expect(res.data).toMatchObject({ updated: '2026-04-01T10:00:00Z', source: 's'.repeat(200), note: 'n'.repeat(600) });
-    expect(validate({ nodes: [], updated: 'last week' })).toEqual({ ok: true, data: { nodes: [], updated: null, source: null, note: null } });
+    expect(validate({ nodes: [], updated: 'last week' })).toEqual({
+      ok: true,
+      data: { nodes: [], updated: null, source: null, note: null },
+    });
   });
 
   it.each([
@@ -52,25 +61,49 @@ describe('published list', () => {
 
 describe('live census', () => {
   const now = 1_800_000_000_000;
-  const census = { live: true, places: [berlin], nodes_online: 5, generated_unix: now / 1000 - 30, updated: '2027-01-15T08:00:00Z' };
+  const census = {
+    live: true,
+    places: [berlin],
+    nodes_online: 5,
+    generated_unix: now / 1000 - 30,
+    updated: '2027-01-15T08:00:00Z',
+  };
 
   it.each([
     ['not an object', 'live', 'the live map is not an object'],
     ['not live', { ...census, live: 'true' }, 'the live map is not usable'],
     ['no place list', { ...census, places: null }, 'the live map is not usable'],
-    ['too many places', { ...census, places: Array.from({ length: 5001 }, () => berlin) }, 'the live map lists an implausible number of places'],
+    [
+      'too many places',
+      { ...census, places: Array.from({ length: 5001 }, () => berlin) },
+      'the live map lists an implausible number of places',
+    ],
     ['an online count as text', { ...census, nodes_online: '5' }, 'the live map has no valid online count'],
-    ['fewer online than located', { ...census, places: [{ ...berlin, count: 4 }], nodes_online: 3 }, 'the live map has inconsistent counts'],
-    ['generated two minutes ahead', { ...census, generated_unix: now / 1000 + 120 }, 'the live map has no valid generation time'],
+    [
+      'fewer online than located',
+      { ...census, places: [{ ...berlin, count: 4 }], nodes_online: 3 },
+      'the live map has inconsistent counts',
+    ],
+    [
+      'generated two minutes ahead',
+      { ...census, generated_unix: now / 1000 + 120 },
+      'the live map has no valid generation time',
+    ],
     ['no generation time', { ...census, generated_unix: undefined }, 'the live map has no valid generation time'],
   ])('refuses %s', (_what, raw, error) => {
     expect(validateLive(raw, now)).toEqual({ ok: false, error });
   });
 
   it('counts unlocated peers online and takes the seed’s own figure', () => {
-    expect(validateLive({ ...census, places: [] }, now)).toMatchObject({ ok: true, data: { nodesOnline: 5, locatedNodes: 0, places: [] } });
+    expect(validateLive({ ...census, places: [] }, now)).toMatchObject({
+      ok: true,
+      data: { nodesOnline: 5, locatedNodes: 0, places: [] },
+    });
     const res = validateLive({ ...census, places: [berlin, { ...berlin, lon: '13.4' }] }, now);
-    expect(res).toMatchObject({ ok: true, data: { places: [berlin], locatedNodes: 3, nodesOnline: 5, generatedAt: now - 30_000 } });
+    expect(res).toMatchObject({
+      ok: true,
+      data: { places: [berlin], locatedNodes: 3, nodesOnline: 5, generatedAt: now - 30_000 },
+    });
   });
 });
 
@@ -87,7 +120,10 @@ describe('MapData against the devnet services', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'korva-map-'));
-    svc = await startServices({ caDir: join(dir, 'ca'), networks: [{ identity: SHIPPED_IDENTITY['korva-testnet'], figures }] });
+    svc = await startServices({
+      caDir: join(dir, 'ca'),
+      networks: [{ identity: SHIPPED_IDENTITY['korva-testnet'], figures }],
+    });
     ca = svc.ca.ca;
     setDevServiceHosts(svc.devServices());
   });
@@ -164,7 +200,12 @@ describe('MapData against the devnet services', () => {
     now += 31_000;
     svc.lightWallet['korva-testnet']!.census.set({ invalidJson: true });
     const after = await map.get();
-    expect(after).toMatchObject({ ok: true, offline: false, liveError: 'the map file is not valid JSON', source: liveUrl() });
+    expect(after).toMatchObject({
+      ok: true,
+      offline: false,
+      liveError: 'the map file is not valid JSON',
+      source: liveUrl(),
+    });
     expect(after.data!.nodes).toEqual(good.data!.nodes);
     expect(after.data!.live!.stale).toBe(true);
   });
@@ -200,6 +241,10 @@ describe('MapData against the devnet services', () => {
     writeFileSync(cacheFile, JSON.stringify({ fetchedAt: Date.now(), data: { nodes: 'none' } }));
     await svc.website.down();
     await svc.lightWallet['korva-testnet']!.down();
-    expect(await new MapData(cacheFile, { liveUrl: liveUrl(), ca }).get()).toMatchObject({ ok: false, data: null, offline: true });
+    expect(await new MapData(cacheFile, { liveUrl: liveUrl(), ca }).get()).toMatchObject({
+      ok: false,
+      data: null,
+      offline: true,
+    });
   });
 });

@@ -86,7 +86,10 @@ export function validate(raw: unknown): ListResult {
   if (raw.nodes.length > MAX_PLACES) return { ok: false, error: 'the map file lists an implausible number of places' };
   const nodes = raw.nodes.map((e) => place(e, false)).filter((p): p is Place => p !== null);
   if (raw.nodes.length > 0 && nodes.length === 0) return { ok: false, error: 'no usable place in the map file' };
-  return { ok: true, data: { updated: timeText(raw.updated), source: text(raw.source, 200), note: text(raw.note, 600), nodes } };
+  return {
+    ok: true,
+    data: { updated: timeText(raw.updated), source: text(raw.source, 200), note: text(raw.note, 600), nodes },
+  };
 }
 
 /** The seed's live census. Peers that cannot be located still count online, so no places is valid. */
@@ -107,7 +110,14 @@ export function validateLive(raw: unknown, now: number = Date.now()): LiveResult
   }
   return {
     ok: true,
-    data: { places, nodesOnline: online, locatedNodes, generatedAt: Math.round(gen * 1000), updated: timeText(raw.updated), note: text(raw.note, 600) },
+    data: {
+      places,
+      nodesOnline: online,
+      locatedNodes,
+      generatedAt: Math.round(gen * 1000),
+      updated: timeText(raw.updated),
+      note: text(raw.note, 600),
+    },
   };
 }
 
@@ -147,7 +157,8 @@ export class MapData {
   #liveInFlight: Promise<void> | null = null;
 
   constructor(cacheFile: string, opts: MapDataOptions) {
-    if (!mapAllowList().includes(opts.liveUrl)) throw new MapDataError(`refusing an unknown live-map address: ${opts.liveUrl}`);
+    if (!mapAllowList().includes(opts.liveUrl))
+      throw new MapDataError(`refusing an unknown live-map address: ${opts.liveUrl}`);
     this.cacheFile = cacheFile;
     this.liveUrl = opts.liveUrl;
     this.listUrl = opts.listUrl ?? mapListUrl();

@@ -14,12 +14,40 @@ function rateByRule(line: string): number | null {
 
 const HEX = '0123456789abcdefABCDEF';
 const piece = fc.oneof(
-  fc.constantFrom('ACCEPTED', 'accepted', 'Submitted', 'unaccepted', 'rejected', ' height ', '40', ' hash ', 'hash', '  ', '\t', ' sol/s', 'sol/s', 'k', 'M', 'K ', '.', '-', '0', '1.5', '9'.repeat(400), 'Mining rate ', '(12 attempts in 10 s)', '_'),
+  fc.constantFrom(
+    'ACCEPTED',
+    'accepted',
+    'Submitted',
+    'unaccepted',
+    'rejected',
+    ' height ',
+    '40',
+    ' hash ',
+    'hash',
+    '  ',
+    '\t',
+    ' sol/s',
+    'sol/s',
+    'k',
+    'M',
+    'K ',
+    '.',
+    '-',
+    '0',
+    '1.5',
+    '9'.repeat(400),
+    'Mining rate ',
+    '(12 attempts in 10 s)',
+    '_',
+  ),
   fc.string({ unit: fc.constantFrom(...HEX), minLength: 63, maxLength: 65 }),
   fc.nat().map(String),
   fc.string({ unit: 'binary', maxLength: 6 }),
 );
-const line = fc.oneof(fc.array(piece, { maxLength: 14 }).map((p) => p.join('')), fc.string({ unit: 'binary', maxLength: 200 }));
+const line = fc.oneof(
+  fc.array(piece, { maxLength: 14 }).map((p) => p.join('')),
+  fc.string({ unit: 'binary', maxLength: 200 }),
+);
 
 describe('miner output lines', () => {
   it('give the rate the rule gives: a finite number above zero or none, never a throw', () => {

@@ -42,7 +42,10 @@ function starts(): { args: string[]; cwd: string; pid: number }[] {
     .map((l) => JSON.parse(l));
 }
 
-function makePool(env: Record<string, string> = {}, opts: { respawnMs?: number; binaryPath?: string } = {}): { pool: MinerPool; log: PoolLogEntry[] } {
+function makePool(
+  env: Record<string, string> = {},
+  opts: { respawnMs?: number; binaryPath?: string } = {},
+): { pool: MinerPool; log: PoolLogEntry[] } {
   const pool = new MinerPool({
     binaryPath: opts.binaryPath ?? FAKE_MINER,
     respawnMs: opts.respawnMs,
@@ -117,7 +120,9 @@ describe('MinerPool start', () => {
     pool.on('log', (e) => log.push(e));
     expect(await pool.start({ ...startOpts(), count })).toEqual({ ok: true, workers: expected, simulated: true });
     expect(pool.workerCount).toBe(expected);
-    expect(log.map((e) => [e.kind, e.text])).toEqual([['app', `SIMULATED standard mining started with ${expected} worker(s), one CPU core each`]]);
+    expect(log.map((e) => [e.kind, e.text])).toEqual([
+      ['app', `SIMULATED standard mining started with ${expected} worker(s), one CPU core each`],
+    ]);
     if (expected === 3) {
       const ticks: number[] = [];
       pool.on('tick', ({ index }) => ticks.push(index));
@@ -134,14 +139,21 @@ describe('MinerPool start', () => {
     const r = await pool.start({ ...startOpts(), count: 2 });
     expect(r.ok).toBe(false);
     expect((r as { error: string }).error).toMatch(/^no miner worker could be started: .*ENOENT/);
-    expect(log.map((e) => e.text)).toEqual([expect.stringMatching(/^\[w0\] failed to start: /), expect.stringMatching(/^\[w1\] failed to start: /)]);
+    expect(log.map((e) => e.text)).toEqual([
+      expect.stringMatching(/^\[w0\] failed to start: /),
+      expect.stringMatching(/^\[w1\] failed to start: /),
+    ]);
     expect(pool.running).toBe(false);
   });
 });
 
 describe('MinerPool with running workers', () => {
   it('runs each worker with the shared command line, sums rates and announces a block once across workers', async () => {
-    const lines = ['Mining rate 10.5 sol/s (105 attempts in 10s)', `ACCEPTED height 40 hash ${HASH.toUpperCase()}`, 'block rejected: stale work'];
+    const lines = [
+      'Mining rate 10.5 sol/s (105 attempts in 10s)',
+      `ACCEPTED height 40 hash ${HASH.toUpperCase()}`,
+      'block rejected: stale work',
+    ];
     const { pool, log } = makePool({ FAKE_MINER_LINES: JSON.stringify(lines) });
     const blocks: { hash: string; worker: number }[] = [];
     const refused: number[] = [];
@@ -150,13 +162,20 @@ describe('MinerPool with running workers', () => {
     expect(await pool.start({ ...startOpts(), count: 2 })).toEqual({ ok: true, workers: 2, simulated: false });
     await until(() => pool.rejected === 2);
 
-    expect(starts().map((s) => s.args)).toEqual([0, 1].map(() => [
-      '--config', path.join(tmp, 'zebra.toml'),
-      '--rpc', 'http://127.0.0.1:18232',
-      '--cookie', path.join(tmp, '.cookie'),
-      '--payout', PAYOUT,
-      '--blocks', '0',
-    ]));
+    expect(starts().map((s) => s.args)).toEqual(
+      [0, 1].map(() => [
+        '--config',
+        path.join(tmp, 'zebra.toml'),
+        '--rpc',
+        'http://127.0.0.1:18232',
+        '--cookie',
+        path.join(tmp, '.cookie'),
+        '--payout',
+        PAYOUT,
+        '--blocks',
+        '0',
+      ]),
+    );
     expect(fs.realpathSync(starts()[0].cwd)).toBe(fs.realpathSync(tmp));
     expect(blocks).toEqual([{ hash: HASH, worker: expect.any(Number), line: lines[1] }]);
     expect(pool.workers.map((w) => w.accepted)).toEqual([1, 1]);
@@ -164,7 +183,11 @@ describe('MinerPool with running workers', () => {
     expect(pool.solps()).toBe(21);
     expect(pool.workerCount).toBe(2);
     expect(log).toContainEqual({ t: expect.any(Number), kind: 'miner', text: `[w1] ${lines[0]}` });
-    expect(log).toContainEqual({ t: expect.any(Number), kind: 'app', text: 'standard mining started with 2 worker(s), one CPU core each' });
+    expect(log).toContainEqual({
+      t: expect.any(Number),
+      kind: 'app',
+      text: 'standard mining started with 2 worker(s), one CPU core each',
+    });
 
     const r = await pool.stop();
     expect(r.stopped).toBe(2);
@@ -268,7 +291,12 @@ describe.skipIf(!haveDevnet)('MinerPool of stand-in miners (devnet/build.ts buil
       manifest,
       env: { ...process.env, KORVA_DEVNET_TARGET: target, KORVA_DEVNET_NOT_SYNCED_MS: '0' },
     });
-    const started = await node.start({ rpcPort, p2pListen: `127.0.0.1:${ports.p2p}`, cpuThreads: 1, minerAddress: payout });
+    const started = await node.start({
+      rpcPort,
+      p2pListen: `127.0.0.1:${ports.p2p}`,
+      cpuThreads: 1,
+      minerAddress: payout,
+    });
     if (!started.ok) throw new Error(`node did not start: ${started.error}`);
     rpc = new ZebraRpc({ port: rpcPort, cookieDir: chainDir, timeoutMs: 3000 });
     const client = rpc;
@@ -296,7 +324,13 @@ describe.skipIf(!haveDevnet)('MinerPool of stand-in miners (devnet/build.ts buil
     pool.on('block', (b) => found.push(b.hash));
     const texts = () => log.map((e) => e.text);
 
-    const r = await pool.start({ count: 4, configPath: path.join(chainDir, 'zebra.toml'), rpcPort, cookieDir: chainDir, payout });
+    const r = await pool.start({
+      count: 4,
+      configPath: path.join(chainDir, 'zebra.toml'),
+      rpcPort,
+      cookieDir: chainDir,
+      payout,
+    });
     expect(r).toEqual({ ok: true, workers: 4, simulated: false });
 
     await until(() => found.length >= 1, 40_000);

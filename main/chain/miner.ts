@@ -160,7 +160,8 @@ export class MinerPool extends EventEmitter<MinerPoolEvents> {
   async start(opts: PoolStartOptions): Promise<PoolStartResult> {
     if (!this.available) return { ok: false, error: NOT_BUNDLED };
     const count = clampCount(opts.count || 1, 1);
-    if (typeof opts.payout !== 'string' || opts.payout.trim() === '') return { ok: false, error: 'payout address missing' };
+    if (typeof opts.payout !== 'string' || opts.payout.trim() === '')
+      return { ok: false, error: 'payout address missing' };
     this.args = [
       '--config',
       opts.configPath,
@@ -190,7 +191,10 @@ export class MinerPool extends EventEmitter<MinerPoolEvents> {
       return { ok: false, error: `no miner worker could be started: ${failures[0]}` };
     }
     const n = this.workers.length;
-    this.log(`${this.simulate ? 'SIMULATED ' : ''}standard mining started with ${n} worker(s), one CPU core each`, 'app');
+    this.log(
+      `${this.simulate ? 'SIMULATED ' : ''}standard mining started with ${n} worker(s), one CPU core each`,
+      'app',
+    );
     return { ok: true, workers: n, simulated: this.simulate };
   }
 

@@ -93,13 +93,18 @@ describe('profile table', () => {
   });
 
   it.each(FORBIDDEN_ZEBRA_NETWORKS)('a profile mapped to %s is refused at load', (net) => {
-    expect(() => assertKorvaNetworks([{ id: 'korva-testnet', zebraNetwork: 'Testnet' }, { id: 'x', zebraNetwork: net }])).toThrow(
-      new ProfileError(`profile x maps to ${net}, which is not a KORVA network`),
-    );
+    expect(() =>
+      assertKorvaNetworks([
+        { id: 'korva-testnet', zebraNetwork: 'Testnet' },
+        { id: 'x', zebraNetwork: net },
+      ]),
+    ).toThrow(new ProfileError(`profile x maps to ${net}, which is not a KORVA network`));
   });
 
   it('unknown ids are refused by name, and records are accepted where ids are', () => {
-    expect(() => requireProfile('mainnet')).toThrow('unknown network profile "mainnet"; this app runs korva-testnet or korva-mainnet');
+    expect(() => requireProfile('mainnet')).toThrow(
+      'unknown network profile "mainnet"; this app runs korva-testnet or korva-mainnet',
+    );
     expect(requireProfile(PROFILES[1]).id).toBe('korva-mainnet');
   });
 });
@@ -107,9 +112,18 @@ describe('profile table', () => {
 describe('profile of a manifest', () => {
   const withIdentity = (kind: string, name: string) => ({ identity: { network_kind: kind, network_name: name } });
   it.each([
-    [withIdentity('Mainnet', 'KorvaMainnet'), 'this manifest names "Mainnet", which is upstream Zcash; KORVA Node never runs it'],
-    [withIdentity('Testnet', 'regtest'), 'this manifest names "regtest", which is upstream Zcash; KORVA Node never runs it'],
-    [withIdentity('KorvaProduction', 'KorvaTestnet'), 'no KORVA network profile matches identity.network_kind="KorvaProduction" identity.network_name="KorvaTestnet"'],
+    [
+      withIdentity('Mainnet', 'KorvaMainnet'),
+      'this manifest names "Mainnet", which is upstream Zcash; KORVA Node never runs it',
+    ],
+    [
+      withIdentity('Testnet', 'regtest'),
+      'this manifest names "regtest", which is upstream Zcash; KORVA Node never runs it',
+    ],
+    [
+      withIdentity('KorvaProduction', 'KorvaTestnet'),
+      'no KORVA network profile matches identity.network_kind="KorvaProduction" identity.network_name="KorvaTestnet"',
+    ],
     [{}, 'no KORVA network profile matches identity.network_kind="" identity.network_name=""'],
   ])('refuses %j', (manifest, message) => {
     expect(() => profileForManifest(manifest)).toThrow(message);
@@ -133,16 +147,32 @@ describe('manifest validation', () => {
   const KORVA_TESTNET = TEST_MANIFEST.genesis!.hash!;
 
   it.each<[string, (m: any) => void, string]>([
-    ['another network', (m) => (m.identity.network_name = 'KorvaTestnet'), 'this definition is for "KorvaTestnet", not KORVA mainnet'],
+    [
+      'another network',
+      (m) => (m.identity.network_name = 'KorvaTestnet'),
+      'this definition is for "KorvaTestnet", not KORVA mainnet',
+    ],
     ['no identity', (m) => delete m.identity, 'this definition is for "an unnamed network", not KORVA mainnet'],
-    ['a foreign chain label', (m) => (m.identity.light_wallet_chain_label = 'main'), 'chain label "main" is not korva-mainnet'],
+    [
+      'a foreign chain label',
+      (m) => (m.identity.light_wallet_chain_label = 'main'),
+      'chain label "main" is not korva-mainnet',
+    ],
     [
       'no genesis',
       (m) => delete m.genesis.hash,
       'KORVA mainnet has no genesis hash in its definition. A node with the wrong genesis joins the wrong chain, so this build will not start one.',
     ],
-    ['the upstream main genesis', (m) => (m.genesis.hash = UPSTREAM_MAIN.toUpperCase()), 'the KORVA mainnet definition carries the genesis of the upstream Zcash main chain'],
-    ['the KORVA testnet genesis', (m) => (m.genesis.hash = KORVA_TESTNET), 'the KORVA mainnet definition carries the genesis of the KORVA testnet'],
+    [
+      'the upstream main genesis',
+      (m) => (m.genesis.hash = UPSTREAM_MAIN.toUpperCase()),
+      'the KORVA mainnet definition carries the genesis of the upstream Zcash main chain',
+    ],
+    [
+      'the KORVA testnet genesis',
+      (m) => (m.genesis.hash = KORVA_TESTNET),
+      'the KORVA mainnet definition carries the genesis of the KORVA testnet',
+    ],
     [
       'a recipient without a slot',
       (m) => Object.assign(m.economics.recipients[1], { korva_slot: 'marketing', upstream_slot: 'Deferred' }),
@@ -168,9 +198,15 @@ describe('manifest validation', () => {
       (m) => delete m.economics.recipients[0].address,
       'the core_development destination must be a KORVA mainnet pay-to-script-hash address starting "k3"; got ""',
     ],
-    ['a missing slot', (m) => m.economics.recipients.pop(), 'KORVA mainnet has no community_reserve funding-stream destination'],
+    [
+      'a missing slot',
+      (m) => m.economics.recipients.pop(),
+      'KORVA mainnet has no community_reserve funding-stream destination',
+    ],
   ])('refuses a production definition with %s', (_what, change, message) => {
-    expect(() => validateProfileManifest('korva-mainnet', variant(MAIN_MANIFEST, change))).toThrow(new ProfileError(message));
+    expect(() => validateProfileManifest('korva-mainnet', variant(MAIN_MANIFEST, change))).toThrow(
+      new ProfileError(message),
+    );
   });
 
   it('a recipient slot comes from korva_slot, else receiver, else upstream_slot', () => {
@@ -190,12 +226,17 @@ describe('manifest validation', () => {
 });
 
 describe('loading a definitions folder', () => {
-  const write = (dir: string, file: string, body: unknown) => writeFileSync(join(dir, file), typeof body === 'string' ? body : JSON.stringify(body));
+  const write = (dir: string, file: string, body: unknown) =>
+    writeFileSync(join(dir, file), typeof body === 'string' ? body : JSON.stringify(body));
 
   it('lists a missing production file as not launched and a missing test file by its path', () => {
     const dir = tmp();
     const [test, main] = loadProfiles(dir);
-    expect(test).toMatchObject({ available: false, manifest: null, reason: `no network definition at ${join(dir, 'network.json')}` });
+    expect(test).toMatchObject({
+      available: false,
+      manifest: null,
+      reason: `no network definition at ${join(dir, 'network.json')}`,
+    });
     expect(main.reason).toBe(
       'KORVA mainnet has not launched. This build carries no mainnet network definition, and KORVA Node will not invent one: a node started with a guessed genesis block joins whichever chain happens to accept it.',
     );
@@ -205,17 +246,35 @@ describe('loading a definitions folder', () => {
     const dir = tmp();
     write(dir, 'network.json', '{"identity": ');
     write(dir, 'network-mainnet.json', { ...MAIN_MANIFEST, genesis: { hash: '' } });
-    expect(loadProfileManifest('korva-testnet', dir).reason).toMatch(new RegExp(`^${join(dir, 'network.json')} is not valid JSON: .+`));
-    expect(loadProfileManifest('korva-mainnet', dir)).toMatchObject({ available: false, manifest: null, reason: expect.stringMatching(/has no genesis hash/) });
+    expect(loadProfileManifest('korva-testnet', dir).reason).toMatch(
+      new RegExp(`^${join(dir, 'network.json')} is not valid JSON: .+`),
+    );
+    expect(loadProfileManifest('korva-mainnet', dir)).toMatchObject({
+      available: false,
+      manifest: null,
+      reason: expect.stringMatching(/has no genesis hash/),
+    });
     write(dir, 'network.json', TEST_MANIFEST);
-    expect(loadProfileManifest('korva-testnet', dir)).toMatchObject({ available: true, reason: null, manifest: { _profile: 'korva-testnet' } });
+    expect(loadProfileManifest('korva-testnet', dir)).toMatchObject({
+      available: true,
+      reason: null,
+      manifest: { _profile: 'korva-testnet' },
+    });
   });
 
   it.each<[string, string | null, { id: string; error: string | null; sourced: boolean }]>([
     ['missing', null, { id: 'korva-testnet', error: null, sourced: false }],
     ['damaged', '{"profile":', { id: 'korva-testnet', error: null, sourced: false }],
-    ['naming the test network', '{"profile":"korva-testnet","_why":"x"}', { id: 'korva-testnet', error: null, sourced: true }],
-    ['naming upstream', '{"profile":"Mainnet"}', { id: 'korva-testnet', error: 'names "Mainnet", which is not a KORVA network profile', sourced: false }],
+    [
+      'naming the test network',
+      '{"profile":"korva-testnet","_why":"x"}',
+      { id: 'korva-testnet', error: null, sourced: true },
+    ],
+    [
+      'naming upstream',
+      '{"profile":"Mainnet"}',
+      { id: 'korva-testnet', error: 'names "Mainnet", which is not a KORVA network profile', sourced: false },
+    ],
   ])('a build marker that is %s', (_what, body, want) => {
     const dir = tmp();
     if (body !== null) write(dir, 'build-profile.json', body);
@@ -228,7 +287,11 @@ describe('loading a definitions folder', () => {
 });
 
 describe('choosing the profile of a launch', () => {
-  const entry = (id: 'korva-testnet' | 'korva-mainnet', available = true, reason: string | null = null): ProfileEntry => ({
+  const entry = (
+    id: 'korva-testnet' | 'korva-mainnet',
+    available = true,
+    reason: string | null = null,
+  ): ProfileEntry => ({
     id,
     label: requireProfile(id).label,
     available,
@@ -255,14 +318,26 @@ describe('choosing the profile of a launch', () => {
     ['a test build starts the test network without an override', 'korva-testnet', 'korva-testnet'],
     ['an unknown build marker counts as a test build', 'nonsense', 'korva-testnet'],
   ])('%s', (_what, build, chosen) => {
-    const got = chooseStartProfile(both, { networkProfile: 'korva-testnet', networkProfileChosenForBuild: 'korva-mainnet' }, build);
+    const got = chooseStartProfile(
+      both,
+      { networkProfile: 'korva-testnet', networkProfileChosenForBuild: 'korva-mainnet' },
+      build,
+    );
     expect(got.chosen).toBe(chosen);
     expect(got.override).toBeNull();
   });
 
   it('a mainnet build without its definition falls back to the test network with the reason', () => {
-    const got = chooseStartProfile([entry('korva-testnet'), entry('korva-mainnet', false, 'KORVA mainnet has not launched.')], {}, 'korva-mainnet');
-    expect(got).toMatchObject({ chosen: 'korva-testnet', fellBack: 'KORVA mainnet has not launched.', reason: 'KORVA mainnet has not launched.' });
+    const got = chooseStartProfile(
+      [entry('korva-testnet'), entry('korva-mainnet', false, 'KORVA mainnet has not launched.')],
+      {},
+      'korva-mainnet',
+    );
+    expect(got).toMatchObject({
+      chosen: 'korva-testnet',
+      fellBack: 'KORVA mainnet has not launched.',
+      reason: 'KORVA mainnet has not launched.',
+    });
     const none = chooseStartProfile([entry('korva-mainnet', false, 'gone')], {}, 'korva-testnet');
     expect(none).toMatchObject({ entry: null, chosen: null, fellBack: 'this build has no profile korva-testnet' });
   });
@@ -276,16 +351,39 @@ describe('node chain and genesis checks', () => {
     [test, ' korva-testnet ', true, null],
     [test, undefined, null, null],
     [main, 'korva-mainnet', true, null],
-    [main, '', false, 'This node does not say which chain it is on. KORVA mainnet needs a node that reports "korva-mainnet"; an older KORVA node cannot, so it must not be used for KORVA mainnet.'],
-    [main, 'Main', false, 'This node is on the upstream Zcash main chain, not KORVA mainnet. Mining was not started: a block found on the wrong chain pays nothing and the payout address does not exist there.'],
-    [main, 'test', false, 'This node is on KORVA testnet, not KORVA mainnet. Mining was not started: a block found on the wrong chain pays nothing and the payout address does not exist there.'],
-    [test, 'regtest', false, 'This node is on "regtest", not KORVA testnet. Mining was not started: a block found on the wrong chain pays nothing and the payout address does not exist there.'],
+    [
+      main,
+      '',
+      false,
+      'This node does not say which chain it is on. KORVA mainnet needs a node that reports "korva-mainnet"; an older KORVA node cannot, so it must not be used for KORVA mainnet.',
+    ],
+    [
+      main,
+      'Main',
+      false,
+      'This node is on the upstream Zcash main chain, not KORVA mainnet. Mining was not started: a block found on the wrong chain pays nothing and the payout address does not exist there.',
+    ],
+    [
+      main,
+      'test',
+      false,
+      'This node is on KORVA testnet, not KORVA mainnet. Mining was not started: a block found on the wrong chain pays nothing and the payout address does not exist there.',
+    ],
+    [
+      test,
+      'regtest',
+      false,
+      'This node is on "regtest", not KORVA testnet. Mining was not started: a block found on the wrong chain pays nothing and the payout address does not exist there.',
+    ],
   ])('%s reporting %j', (profile, reported, ok, error) => {
     expect(checkNodeChain(profile, reported)).toMatchObject({ ok, error });
   });
 
   it('accepts the expected label and extra values the caller names', () => {
-    expect(checkNodeChain(main, 'korva-main-2', { expected: 'korva-main-2' })).toMatchObject({ ok: true, expected: 'korva-main-2' });
+    expect(checkNodeChain(main, 'korva-main-2', { expected: 'korva-main-2' })).toMatchObject({
+      ok: true,
+      expected: 'korva-main-2',
+    });
     expect(checkNodeChain(main, 'alt', { accept: ['alt'] }).ok).toBe(true);
     expect(checkNodeChain(main, '', { expected: 'korva-main-2' }).error).toContain('reports "korva-main-2"');
   });
@@ -330,8 +428,16 @@ describe('payout addresses across networks', () => {
   it.each<[string, string, object]>([
     ['korva-mainnet', '', { ok: true, empty: true, reason: null }],
     ['korva-mainnet', `k1${body}`, { ok: true, empty: false }],
-    ['korva-mainnet', `tm${body}`, { ok: false, reason: 'that payout address belongs to KORVA testnet, not KORVA mainnet' }],
-    ['korva-mainnet', `t1${body}`, { ok: false, reason: 'that payout address belongs to upstream Zcash, not KORVA mainnet' }],
+    [
+      'korva-mainnet',
+      `tm${body}`,
+      { ok: false, reason: 'that payout address belongs to KORVA testnet, not KORVA mainnet' },
+    ],
+    [
+      'korva-mainnet',
+      `t1${body}`,
+      { ok: false, reason: 'that payout address belongs to upstream Zcash, not KORVA mainnet' },
+    ],
     ['korva-testnet', `zs1${body}`, { ok: false, reason: 'that payout address is not a KORVA testnet address' }],
   ])('on %s the payout %s', (profile, address, want) => {
     expect(payoutBelongsTo(profile, address)).toMatchObject(want);
@@ -343,10 +449,17 @@ describe('chain folders', () => {
   it('a production folder is named after the lower-cased genesis, and a remembered one wins', () => {
     const home = '/home/u/KORVA';
     expect(chainDirFor('korva-mainnet', UPPER, {}, home)).toBe(join(home, 'chain-mainnet-ab12cd34'));
-    const change = rememberChainDir('korva-mainnet', UPPER, { dataDirByGenesis: { ['0'.repeat(64)]: '/old' } }, '/big/disk');
+    const change = rememberChainDir(
+      'korva-mainnet',
+      UPPER,
+      { dataDirByGenesis: { ['0'.repeat(64)]: '/old' } },
+      '/big/disk',
+    );
     expect(change).toEqual({ dataDirByGenesis: { ['0'.repeat(64)]: '/old', [UPPER.toLowerCase()]: '/big/disk' } });
     expect(chainDirFor('korva-mainnet', UPPER, change, home)).toBe('/big/disk');
-    expect(() => chainDirFor('korva-mainnet', 'abc', {}, home)).toThrow('a chain folder needs the genesis hash of its chain');
+    expect(() => chainDirFor('korva-mainnet', 'abc', {}, home)).toThrow(
+      'a chain folder needs the genesis hash of its chain',
+    );
   });
 
   it('the test folder is the dataDir setting or "chain"', () => {
@@ -360,9 +473,13 @@ describe('chain folders', () => {
     const hash = MAIN_MANIFEST.genesis!.hash!;
     expect(previousChainDir('korva-mainnet', hash, {}, home)).toBeNull();
     mkdirSync(join(home, 'chain-mainnet'));
-    expect(previousChainDir('korva-mainnet', hash, { dataDirMainnet: join(home, 'gone') }, home)).toBe(join(home, 'chain-mainnet'));
+    expect(previousChainDir('korva-mainnet', hash, { dataDirMainnet: join(home, 'gone') }, home)).toBe(
+      join(home, 'chain-mainnet'),
+    );
     // The old folder is the one in use for this genesis: nothing earlier to report.
-    expect(previousChainDir('korva-mainnet', hash, { dataDirByGenesis: { [hash]: join(home, 'chain-mainnet/') } }, home)).toBeNull();
+    expect(
+      previousChainDir('korva-mainnet', hash, { dataDirByGenesis: { [hash]: join(home, 'chain-mainnet/') } }, home),
+    ).toBeNull();
     expect(previousChainDir('korva-testnet', hash, {}, home)).toBeNull();
   });
 });
@@ -373,10 +490,13 @@ describe('dated notes', () => {
       active: true,
       until: '2026-10-09T00:00:00Z',
       untilText: '9 October 2026',
-      reason: 'The network is in its closed start until 9 October 2026. This computer needs an access code from the KORVA team.',
+      reason:
+        'The network is in its closed start until 9 October 2026. This computer needs an access code from the KORVA team.',
     });
     for (const bad of [{}, { until: 'soon' }, { until: 20261009 }]) {
-      expect(() => closedStartOf({ closed_start: bad })).toThrow('closed_start in this definition has no valid "until" time');
+      expect(() => closedStartOf({ closed_start: bad })).toThrow(
+        'closed_start in this definition has no valid "until" time',
+      );
     }
   });
 
@@ -385,7 +505,8 @@ describe('dated notes', () => {
       date: '2026-12-31',
       dateText: '31 December 2026',
       previousGenesis: 'ab'.repeat(32),
-      sentence: 'The KORVA network was restarted on 31 December 2026 from a new first block, so this app keeps a new chain folder and leaves the old one untouched.',
+      sentence:
+        'The KORVA network was restarted on 31 December 2026 from a new first block, so this app keeps a new chain folder and leaves the old one untouched.',
     });
     expect(relaunchOf({ relaunch: { note: 'x' } })).toBeNull();
     expect(relaunchOf(MAIN_MANIFEST)).toBeNull();
@@ -402,7 +523,10 @@ describe('service addresses', () => {
     });
     expect(TEST_MANIFEST.sync_gate!.tip_oracle_url).toBe(lightWalletUrls('korva-testnet').tipOracleUrl);
     setDevServiceHosts({ lightWalletHosts: { 'korva-testnet': '127.0.0.1:4431' }, websiteHost: 'localhost:4432' });
-    expect(lightWalletUrls('korva-testnet')).toMatchObject({ tipOracleUrl: 'https://127.0.0.1:4431', statusUrl: 'https://127.0.0.1:4431/status.json' });
+    expect(lightWalletUrls('korva-testnet')).toMatchObject({
+      tipOracleUrl: 'https://127.0.0.1:4431',
+      statusUrl: 'https://127.0.0.1:4431/status.json',
+    });
     expect(lightWalletUrls('korva-mainnet').host).toBe('lwd.korva.network');
     expect(mapListUrl()).toBe('https://localhost:4432/data/korva-map.json');
     expect(() => setDevServiceHosts({ lightWalletHosts: {}, websiteHost: 'evil.example:443' })).toThrow(ProfileError);

@@ -113,7 +113,13 @@ export type ProfileRef = NetworkProfile | string;
 // The frozen table
 
 /** Network names the node accepts for upstream Zcash or for its proof-of-work-free regression mode. */
-export const FORBIDDEN_ZEBRA_NETWORKS: readonly string[] = Object.freeze(['Mainnet', 'mainnet', 'main', 'Regtest', 'regtest']);
+export const FORBIDDEN_ZEBRA_NETWORKS: readonly string[] = Object.freeze([
+  'Mainnet',
+  'mainnet',
+  'main',
+  'Regtest',
+  'regtest',
+]);
 
 export const PROJECT_WEBSITE_HOST = 'korva.network';
 
@@ -204,7 +210,8 @@ export const SLOT_FROM_UPSTREAM: Readonly<Record<string, KorvaSlot>> = Object.fr
 export function korvaSlot(recipient: unknown): KorvaSlot | null {
   if (!recipient || typeof recipient !== 'object') return null;
   const r = recipient as ManifestRecipient;
-  if (typeof r.korva_slot === 'string' && (KORVA_SLOTS as readonly string[]).includes(r.korva_slot)) return r.korva_slot as KorvaSlot;
+  if (typeof r.korva_slot === 'string' && (KORVA_SLOTS as readonly string[]).includes(r.korva_slot))
+    return r.korva_slot as KorvaSlot;
   const upstream = r.receiver !== undefined && r.receiver !== null ? r.receiver : r.upstream_slot;
   if (typeof upstream === 'string' && Object.hasOwn(SLOT_FROM_UPSTREAM, upstream)) return SLOT_FROM_UPSTREAM[upstream];
   return null;
@@ -246,7 +253,9 @@ export function profileForManifest(manifest: unknown): NetworkProfile {
   }
   const p = PROFILES.find((x) => x.manifestKind === kind && x.networkName === name);
   if (!p) {
-    throw new ProfileError(`no KORVA network profile matches identity.network_kind="${kind}" identity.network_name="${name}"`);
+    throw new ProfileError(
+      `no KORVA network profile matches identity.network_kind="${kind}" identity.network_name="${name}"`,
+    );
   }
   return p;
 }
@@ -279,7 +288,9 @@ const UPSTREAM_PREFIXES = ['t1', 't3', 'u1'];
 /** The offline look at an address's prefix. It never says an address is valid. */
 export function classifyPrefix(profile: ProfileRef, raw: unknown): PrefixShape {
   const p = requireProfile(profile);
-  const text = (typeof raw === 'string' ? raw : raw === undefined || raw === null ? '' : String(raw)).trim().toLowerCase();
+  const text = (typeof raw === 'string' ? raw : raw === undefined || raw === null ? '' : String(raw))
+    .trim()
+    .toLowerCase();
   const none: PrefixShape = { kind: null, mode: null, prefix: null, wrongNetwork: null };
   if (!text) return none;
   const starts = (prefix: string) => text.startsWith(prefix.toLowerCase());
@@ -447,7 +458,9 @@ export function checkNodeChain(profile: ProfileRef, reported: unknown, opts: Cha
   const extra = Array.isArray(opts.accept) ? opts.accept : [opts.accept];
   const accepted = [...p.nodeChainValues, opts.expected, ...extra].filter(nonEmpty);
   const expected = nonEmpty(opts.expected) ? opts.expected : p.chainLabel;
-  const got = (typeof reported === 'string' ? reported : reported === undefined || reported === null ? '' : String(reported)).trim();
+  const got = (
+    typeof reported === 'string' ? reported : reported === undefined || reported === null ? '' : String(reported)
+  ).trim();
   if (!got) {
     if (!p.production) return { ok: null, expected, got: null, error: null };
     return {
@@ -637,11 +650,16 @@ export function loadBuildProfile(netDir: string): BuildProfile {
     // A missing or damaged marker never stops a start: the build is then a test build.
     return { id: DEFAULT_PROFILE_ID, source: null, error: null };
   }
-  const value = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as { profile?: unknown }).profile : undefined;
+  const value =
+    raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as { profile?: unknown }).profile : undefined;
   const p = typeof value === 'string' ? profileById(value) : null;
   if (p) return { id: p.id, source: file, error: null };
   const shown = value === undefined || value === null ? '' : String(value);
-  return { id: DEFAULT_PROFILE_ID, source: null, error: `${file} names "${shown}", which is not a KORVA network profile` };
+  return {
+    id: DEFAULT_PROFILE_ID,
+    source: null,
+    error: `${file} names "${shown}", which is not a KORVA network profile`,
+  };
 }
 
 /** The settings keys this module reads and writes. */
@@ -689,10 +707,13 @@ export function chooseStartProfile(
 
   const entryFor = (id: string) => networks.find((e) => e.id === id) ?? null;
   const wantedEntry = entryFor(wanted);
-  if (wantedEntry?.available) return { entry: wantedEntry, chosen: wantedEntry.id, reason: null, override, fellBack: null };
+  if (wantedEntry?.available)
+    return { entry: wantedEntry, chosen: wantedEntry.id, reason: null, override, fellBack: null };
 
   const fellBack = wantedEntry?.reason ?? `this build has no profile ${wanted}`;
-  const candidates = [build, DEFAULT_PROFILE_ID, ...PROFILES.map((p) => p.id)].filter((id, i, all) => id !== wanted && all.indexOf(id) === i);
+  const candidates = [build, DEFAULT_PROFILE_ID, ...PROFILES.map((p) => p.id)].filter(
+    (id, i, all) => id !== wanted && all.indexOf(id) === i,
+  );
   for (const id of candidates) {
     const e = entryFor(id);
     if (e?.available) return { entry: e, chosen: e.id, reason: fellBack, override, fellBack };
@@ -711,7 +732,12 @@ function genesisKey(genesisHash: unknown): string {
 
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
 
-export function chainDirFor(profile: ProfileRef, genesisHash: unknown, settings: ProfileSettings | null | undefined, userDataDir: string): string {
+export function chainDirFor(
+  profile: ProfileRef,
+  genesisHash: unknown,
+  settings: ProfileSettings | null | undefined,
+  userDataDir: string,
+): string {
   const p = requireProfile(profile);
   if (!p.production) {
     return nonEmptyText(settings?.dataDir) ? settings.dataDir : join(userDataDir, p.dataDirName);
@@ -735,7 +761,8 @@ export function rememberChainDir(
   const p = requireProfile(profile);
   if (!p.production) return { dataDir: dir };
   const hash = genesisKey(genesisHash);
-  const previous = settings?.dataDirByGenesis && typeof settings.dataDirByGenesis === 'object' ? settings.dataDirByGenesis : {};
+  const previous =
+    settings?.dataDirByGenesis && typeof settings.dataDirByGenesis === 'object' ? settings.dataDirByGenesis : {};
   return { dataDirByGenesis: { ...previous, [hash]: dir } };
 }
 
@@ -749,7 +776,10 @@ export function previousChainDir(
   const p = requireProfile(profile);
   if (!p.production) return null;
   const current = resolve(chainDirFor(p, genesisHash, settings, userDataDir));
-  const candidates = [nonEmptyText(settings?.dataDirMainnet) ? settings.dataDirMainnet : null, join(userDataDir, p.dataDirName)];
+  const candidates = [
+    nonEmptyText(settings?.dataDirMainnet) ? settings.dataDirMainnet : null,
+    join(userDataDir, p.dataDirName),
+  ];
   for (const dir of candidates) {
     if (dir && resolve(dir) !== current && existsSync(dir)) return dir;
   }
@@ -759,7 +789,20 @@ export function previousChainDir(
 // ---------------------------------------------------------------------------
 // Dated notes of a manifest
 
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
 
 function parseIsoTime(value: unknown): Date | null {
   if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}/.test(value)) return null;

@@ -48,7 +48,11 @@ describe('status file validation', () => {
   it.each([
     ['a list', [base], 'the status file is not an object'],
     ['another schema', { ...base, schema: 'korva-network-status/2' }, 'unknown status schema korva-network-status/2'],
-    ['the test network genesis', { ...base, genesis_hash: TEST.genesisHash }, 'the status file is for a different network'],
+    [
+      'the test network genesis',
+      { ...base, genesis_hash: TEST.genesisHash },
+      'the status file is for a different network',
+    ],
     ['another chain label', { ...base, chain_label: 'korva-testnet' }, 'the status file is for a different network'],
     ['no genesis at all', { ...base, genesis_hash: undefined }, 'the status file is for a different network'],
   ])('refuses %s', (_what, raw, error) => {
@@ -60,7 +64,10 @@ describe('status file validation', () => {
     [{ peers: null }, { seedPeers: null }],
     [{ peers: 7.5 }, { seedPeers: null }],
     [{ peers: true }, { seedPeers: null }],
-    [{ peers: 100_001, height: -1 }, { seedPeers: null, seedHeight: null }],
+    [
+      { peers: 100_001, height: -1 },
+      { seedPeers: null, seedHeight: null },
+    ],
     [{ up: 'yes' }, { seedUp: false }],
     [{ tip_time_utc: '2026-05-01T11:46:00+00:00' }, { tipTimeUtc: null, tipAgeAtServerSec: null }],
     [{ tip_time_utc: '2026-02-30T11:46:00Z' }, { tipTimeUtc: null }],
@@ -97,7 +104,13 @@ describe('fetching the status file', () => {
   let figureCalls = 0;
   const figures = async (): Promise<SeedFigures> => {
     figureCalls++;
-    return { up: true, height: 1234, peers: 3, tipTimeSec: Math.floor(Date.now() / 1000) - 60, tipHash: 'cd'.repeat(32) };
+    return {
+      up: true,
+      height: 1234,
+      peers: 3,
+      tipTimeSec: Math.floor(Date.now() / 1000) - 60,
+      tipHash: 'cd'.repeat(32),
+    };
   };
   // A server of our own for what the devnet services cannot show: how the connection ends.
   let raw: Server;
@@ -131,7 +144,10 @@ describe('fetching the status file', () => {
     });
     await new Promise<void>((r) => raw.listen(0, '127.0.0.1', r));
     setDevServiceHosts({
-      lightWalletHosts: { 'korva-testnet': svc.lightWallet['korva-testnet']!.host, 'korva-mainnet': `127.0.0.1:${(raw.address() as AddressInfo).port}` },
+      lightWalletHosts: {
+        'korva-testnet': svc.lightWallet['korva-testnet']!.host,
+        'korva-mainnet': `127.0.0.1:${(raw.address() as AddressInfo).port}`,
+      },
       websiteHost: svc.website.host,
     });
   });
@@ -176,7 +192,12 @@ describe('fetching the status file', () => {
     now += 2_000;
     svc.lightWallet['korva-testnet']!.status.set({ wrongNetwork: true });
     const refused = await status.get();
-    expect(refused).toMatchObject({ ok: true, error: 'the status file is for a different network', fetchedAt: first.fetchedAt, ageMs: 31_000 });
+    expect(refused).toMatchObject({
+      ok: true,
+      error: 'the status file is for a different network',
+      fetchedAt: first.fetchedAt,
+      ageMs: 31_000,
+    });
     expect(refused.data).toEqual(first.data);
 
     svc.lightWallet['korva-testnet']!.status.set({ wrongNetwork: false });
@@ -220,12 +241,20 @@ describe('fetching the status file', () => {
 
   it('gives up on a server that never answers', async () => {
     rawMode = 'slow-headers';
-    const status = new NetworkStatus({ genesisHash: MAIN.genesisHash, chainLabel: 'korva-mainnet', ca, timeoutMs: 300 });
+    const status = new NetworkStatus({
+      genesisHash: MAIN.genesisHash,
+      chainLabel: 'korva-mainnet',
+      ca,
+      timeoutMs: 300,
+    });
     expect((await status.get()).error).toBe('the status file did not answer in time');
   });
 
   it('fetches nothing when the build names no status file for this network', async () => {
-    const answer = await new NetworkStatus({ chainLabel: 'someone-else', url: 'https://evil.example/status.json' }).get();
+    const answer = await new NetworkStatus({
+      chainLabel: 'someone-else',
+      url: 'https://evil.example/status.json',
+    }).get();
     expect(answer).toMatchObject({ ok: false, error: 'this build names no KORVA network status file', source: null });
   });
 });

@@ -171,7 +171,8 @@ export function validate(raw: unknown, expect: StatusExpect = {}): ValidateResul
   const node = isObject(raw.node) ? raw.node : {};
   const serverMs = parseIsoUtc(raw.server_time_utc);
   const tipMs = parseIsoUtc(node.tip_time_utc);
-  const tipHash = typeof node.tip_hash === 'string' && /^[0-9a-fA-F]{64}$/.test(node.tip_hash) ? node.tip_hash.toLowerCase() : null;
+  const tipHash =
+    typeof node.tip_hash === 'string' && /^[0-9a-fA-F]{64}$/.test(node.tip_hash) ? node.tip_hash.toLowerCase() : null;
   return {
     ok: true,
     data: {
@@ -181,7 +182,8 @@ export function validate(raw: unknown, expect: StatusExpect = {}): ValidateResul
       seedHeight: count(node.height, 1_000_000_000),
       seedUp: node.up === true,
       tipTimeUtc: tipMs === null ? null : new Date(tipMs).toISOString(),
-      tipAgeAtServerSec: serverMs === null || tipMs === null ? null : Math.max(0, Math.floor((serverMs - tipMs) / 1000)),
+      tipAgeAtServerSec:
+        serverMs === null || tipMs === null ? null : Math.max(0, Math.floor((serverMs - tipMs) / 1000)),
       tipHash,
       healthy: typeof raw.healthy === 'boolean' ? raw.healthy : null,
       targetSpacingSec: count(raw.target_spacing_seconds, 3600),
@@ -192,7 +194,8 @@ export function validate(raw: unknown, expect: StatusExpect = {}): ValidateResul
 
 /** The tip's age is measured on the server's clock, so a wrong local clock cannot make a live chain look stopped. */
 export function producing(data: StatusData | null | undefined, ageMs: number | null | undefined): StatusVerdict {
-  if (!data || data.tipAgeAtServerSec === null || data.tipAgeAtServerSec === undefined) return { producing: null, tipAgeSec: null };
+  if (!data || data.tipAgeAtServerSec === null || data.tipAgeAtServerSec === undefined)
+    return { producing: null, tipAgeSec: null };
   const sinceFetch = Math.max(0, Math.floor((ageMs ?? 0) / 1000));
   const tipAgeSec = Math.max(0, data.tipAgeAtServerSec + sinceFetch);
   return { producing: tipAgeSec <= PRODUCING_MAX_TIP_AGE_SEC, tipAgeSec };
@@ -232,7 +235,11 @@ export class NetworkStatus {
   #inFlight: Promise<void> | null = null;
 
   constructor(opts: NetworkStatusOptions = {}) {
-    this.#expect = { genesisHash: opts.genesisHash ?? null, chainLabel: opts.chainLabel ?? null, url: opts.url ?? null };
+    this.#expect = {
+      genesisHash: opts.genesisHash ?? null,
+      chainLabel: opts.chainLabel ?? null,
+      url: opts.url ?? null,
+    };
     this.#ca = opts.ca;
     this.#now = opts.now ?? Date.now;
     this.#timeoutMs = opts.timeoutMs ?? STATUS_TIMEOUT_MS;
@@ -257,7 +264,10 @@ export class NetworkStatus {
       };
     }
     const due =
-      force || this.#fetchedAt === null || this.#error !== null || this.#now() - this.#fetchedAt > STATUS_MIN_REFRESH_MS;
+      force ||
+      this.#fetchedAt === null ||
+      this.#error !== null ||
+      this.#now() - this.#fetchedAt > STATUS_MIN_REFRESH_MS;
     if (due && !this.#inFlight) {
       this.#inFlight = this.#refresh(url).finally(() => {
         this.#inFlight = null;
@@ -269,8 +279,15 @@ export class NetworkStatus {
 
   async #refresh(url: string): Promise<void> {
     try {
-      if (!statusAllowList().includes(url)) throw new NetworkStatusError('refusing to fetch anything but the network status');
-      const raw = await fetchJson({ url, maxBytes: STATUS_MAX_BYTES, timeoutMs: this.#timeoutMs, noun: 'status file', ca: this.#ca });
+      if (!statusAllowList().includes(url))
+        throw new NetworkStatusError('refusing to fetch anything but the network status');
+      const raw = await fetchJson({
+        url,
+        maxBytes: STATUS_MAX_BYTES,
+        timeoutMs: this.#timeoutMs,
+        noun: 'status file',
+        ca: this.#ca,
+      });
       const res = validate(raw, this.#expect);
       if (!res.ok) throw new NetworkStatusError(res.error);
       this.#data = res.data;

@@ -23,10 +23,34 @@ const TROUBLE = 'Another node is using this chain folder.';
 
 describe('nextAction precedence', () => {
   it.each<[string, NextActionInput, string, string, string]>([
-    ['mining on, 1 worker', w({ mining: { on: true, workers: 1 } }), 'stop', '■  Stop mining', '1 core are working for you.'],
-    ['mining on, 4 workers', w({ mining: { on: true, workers: 4 } }), 'stop', '■  Stop mining', '4 cores are working for you.'],
-    ['mining on, workers unknown', w({ mining: { on: true, workers: undefined } }), 'stop', '■  Stop mining', '0 cores are working for you.'],
-    ['mining on, shielded', w({ mining: { on: true, mode: 'shielded' } }), 'stop', '■  Stop mining', 'The node is mining to your shielded address.'],
+    [
+      'mining on, 1 worker',
+      w({ mining: { on: true, workers: 1 } }),
+      'stop',
+      '■  Stop mining',
+      '1 core are working for you.',
+    ],
+    [
+      'mining on, 4 workers',
+      w({ mining: { on: true, workers: 4 } }),
+      'stop',
+      '■  Stop mining',
+      '4 cores are working for you.',
+    ],
+    [
+      'mining on, workers unknown',
+      w({ mining: { on: true, workers: undefined } }),
+      'stop',
+      '■  Stop mining',
+      '0 cores are working for you.',
+    ],
+    [
+      'mining on, shielded',
+      w({ mining: { on: true, mode: 'shielded' } }),
+      'stop',
+      '■  Stop mining',
+      'The node is mining to your shielded address.',
+    ],
     [
       'mining on beats a missing address and a closed start',
       w({ mining: { on: true, workers: 2 }, payout: { address: '' }, access: { required: true } }),
@@ -43,7 +67,10 @@ describe('nextAction precedence', () => {
     ],
     [
       'closed start without a code comes before a missing address',
-      w({ access: { required: true, present: false, reason: 'The network is in its closed start until 9 October 2026.' }, payout: { address: '' } }),
+      w({
+        access: { required: true, present: false, reason: 'The network is in its closed start until 9 October 2026.' },
+        payout: { address: '' },
+      }),
       'add-access-code',
       'Paste your access code',
       'The network is in its closed start until 9 October 2026.',
@@ -132,7 +159,13 @@ describe('nextAction precedence', () => {
       '▶  Start mining',
       'Starting at your request, while the node catches up.',
     ],
-    ['gate closed', ready, 'start-everything', '▶  Start mining', `${GATE_MSG} Press it and walk away: mining begins by itself.`],
+    [
+      'gate closed',
+      ready,
+      'start-everything',
+      '▶  Start mining',
+      `${GATE_MSG} Press it and walk away: mining begins by itself.`,
+    ],
     [
       'gate closed without a message',
       w({ gate: { message: '' } }),
@@ -154,7 +187,13 @@ describe('nextAction precedence', () => {
       'Cancel automatic start',
       'Mining will begin by itself as soon as your node is ready.',
     ],
-    ['an empty snapshot', {}, 'set-address', 'Add your payout address', 'Mining needs somewhere to pay you. It takes one paste from the KORVA Wallet.'],
+    [
+      'an empty snapshot',
+      {},
+      'set-address',
+      'Add your payout address',
+      'Mining needs somewhere to pay you. It takes one paste from the KORVA Wallet.',
+    ],
   ])('%s → %s', (_name, snap, id, label, why) => {
     const next = nextAction(snap);
     expect(next).toMatchObject({ id, label, why });
@@ -174,17 +213,28 @@ describe('nextAction progress and the alternative', () => {
     for (const armed of [false, true]) {
       const offered = nextAction(w({ mining: { armed }, gate: { offerOverride: true } }));
       expect(offered.label).toBe(armed ? 'Cancel automatic start' : '▶  Start mining');
-      expect(offered.alternative).toEqual({ id: 'override', label: 'Start anyway', why: 'This is taking longer than expected.' });
+      expect(offered.alternative).toEqual({
+        id: 'override',
+        label: 'Start anyway',
+        why: 'This is taking longer than expected.',
+      });
       expect(offered.progress).toEqual({ done: 1234, total: 5678, label: 'block 1,234 of 5,678' });
       expect(nextAction(w({ mining: { armed } })).alternative).toBeNull();
     }
-    expect(nextAction(w({ gate: { allow: true, offerOverride: true } }))).toMatchObject({ progress: null, alternative: null });
+    expect(nextAction(w({ gate: { allow: true, offerOverride: true } }))).toMatchObject({
+      progress: null,
+      alternative: null,
+    });
   });
 
   it.each<[string, NextActionInput, string]>([
     ['node stopped', w({ mining: { wanted: true }, node: { running: false } }), 'Starting your node…'],
     ['no height yet', w({ mining: { wanted: true }, node: { height: null } }), 'Your node is starting up…'],
-    ['no peers', w({ mining: { wanted: true }, node: { peers: 0 } }), 'Looking for other nodes to download the chain from…'],
+    [
+      'no peers',
+      w({ mining: { wanted: true }, node: { peers: 0 } }),
+      'Looking for other nodes to download the chain from…',
+    ],
     [
       'no peers in a closed start',
       w({ mining: { wanted: true }, node: { peers: 0 }, access: { required: true, present: true } }),
@@ -192,7 +242,11 @@ describe('nextAction progress and the alternative', () => {
     ],
     ['gate open', w({ mining: { wanted: true }, gate: { allow: true } }), 'Your node is ready; mining is starting…'],
     ['gate closed', w({ mining: { wanted: true } }), `${GATE_MSG} Mining begins by itself the moment it is ready.`],
-    ['gate closed, no message', w({ mining: { wanted: true }, gate: { message: undefined } }), 'Mining begins by itself the moment it is ready.'],
+    [
+      'gate closed, no message',
+      w({ mining: { wanted: true }, gate: { message: undefined } }),
+      'Mining begins by itself the moment it is ready.',
+    ],
   ])('wanted, %s: %s', (_name, snap, why) => {
     const next = nextAction(snap);
     expect(next).toMatchObject({ id: 'stop', tone: 'danger', why, alternative: null });
@@ -207,8 +261,16 @@ describe('nextAction progress and the alternative', () => {
 describe('syncProgress', () => {
   it.each<[object, object, object | null]>([
     [{ height: 120 }, { networkHeight: 100 }, { done: 120, total: 120, label: 'block 120 of 120' }],
-    [{ height: 1234, networkHeight: 9999 }, { networkHeight: 5678 }, { done: 1234, total: 5678, label: 'block 1,234 of 5,678' }],
-    [{ height: 1234, networkHeight: 1234567 }, { networkHeight: null }, { done: 1234, total: 1234567, label: 'block 1,234 of 1,234,567' }],
+    [
+      { height: 1234, networkHeight: 9999 },
+      { networkHeight: 5678 },
+      { done: 1234, total: 5678, label: 'block 1,234 of 5,678' },
+    ],
+    [
+      { height: 1234, networkHeight: 1234567 },
+      { networkHeight: null },
+      { done: 1234, total: 1234567, label: 'block 1,234 of 1,234,567' },
+    ],
     [{ height: 1234567 }, {}, { done: 1234567, total: null, label: 'block 1,234,567 so far' }],
     [{ height: 5 }, { networkHeight: 0 }, { done: 5, total: null, label: 'block 5 so far' }],
     [{ height: 5 }, { networkHeight: 7.5 }, { done: 5, total: null, label: 'block 5 so far' }],

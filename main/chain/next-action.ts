@@ -72,7 +72,10 @@ function grouped(n: number): string {
   return n < 0 ? `-${digits}` : digits;
 }
 
-export function syncProgress(node: NodeInput | null | undefined, gate: GateInput | null | undefined): ProgressRecord | null {
+export function syncProgress(
+  node: NodeInput | null | undefined,
+  gate: GateInput | null | undefined,
+): ProgressRecord | null {
   const own = node?.height;
   if (!isInt(own)) return null;
   const net = isInt(gate?.networkHeight) ? gate.networkHeight : isInt(node?.networkHeight) ? node.networkHeight : null;
@@ -120,10 +123,18 @@ export function nextAction(snapshot: NextActionInput | null | undefined): NextAc
     return action('stop', STOP, workingOn(node, gate, access), { tone: 'danger', progress: syncProgress(node, gate) });
   }
   if (access.required === true && access.present !== true) {
-    return action('add-access-code', 'Paste your access code', text(access.reason) || 'This computer needs an access code from the KORVA team.');
+    return action(
+      'add-access-code',
+      'Paste your access code',
+      text(access.reason) || 'This computer needs an access code from the KORVA team.',
+    );
   }
   if (!text(payout.address)) {
-    return action('set-address', 'Add your payout address', 'Mining needs somewhere to pay you. It takes one paste from the KORVA Wallet.');
+    return action(
+      'set-address',
+      'Add your payout address',
+      'Mining needs somewhere to pay you. It takes one paste from the KORVA Wallet.',
+    );
   }
   if (payout.rejected === true) {
     return action(
@@ -135,11 +146,17 @@ export function nextAction(snapshot: NextActionInput | null | undefined): NextAc
   if (node.running !== true) {
     const troubleText = text(node.trouble?.text);
     if (troubleText) {
-      if (node.trouble?.action === 'stop-foreign-node') return action('stop-foreign-node', 'Stop it and continue', troubleText);
-      if (node.trouble?.action === 'choose-folder') return action('choose-folder', 'Choose another chain folder', troubleText);
+      if (node.trouble?.action === 'stop-foreign-node')
+        return action('stop-foreign-node', 'Stop it and continue', troubleText);
+      if (node.trouble?.action === 'choose-folder')
+        return action('choose-folder', 'Choose another chain folder', troubleText);
       return action('start-node', 'Try starting your node again', troubleText);
     }
-    return action('start-everything', START, 'This starts your node, waits for it to catch up, and begins mining on its own.');
+    return action(
+      'start-everything',
+      START,
+      'This starts your node, waits for it to catch up, and begins mining on its own.',
+    );
   }
   if (mining.mode !== 'shielded' && mining.standardAvailable !== true) {
     return action(
@@ -152,7 +169,9 @@ export function nextAction(snapshot: NextActionInput | null | undefined): NextAc
     return action(
       'start',
       START,
-      gate.overridden === true ? 'Starting at your request, while the node catches up.' : 'Your node is connected and up to date.',
+      gate.overridden === true
+        ? 'Starting at your request, while the node catches up.'
+        : 'Your node is connected and up to date.',
     );
   }
   const message = text(gate.message);
@@ -161,12 +180,19 @@ export function nextAction(snapshot: NextActionInput | null | undefined): NextAc
     alternative: gate.offerOverride === true ? { ...OVERRIDE } : null,
   };
   if (mining.armed !== true) {
-    return action('start-everything', START, withMessage(message, 'Press it and walk away: mining begins by itself.'), extra);
+    return action(
+      'start-everything',
+      START,
+      withMessage(message, 'Press it and walk away: mining begins by itself.'),
+      extra,
+    );
   }
   return action(
     'disarm',
     'Cancel automatic start',
-    message ? `Mining will begin by itself as soon as your node is ready. ${message}` : 'Mining will begin by itself as soon as your node is ready.',
+    message
+      ? `Mining will begin by itself as soon as your node is ready. ${message}`
+      : 'Mining will begin by itself as soon as your node is ready.',
     extra,
   );
 }

@@ -81,7 +81,12 @@ describe('explainExit', () => {
       KNOWN[0].text,
       'stop-foreign-node',
     ],
-    ['a taken port, in another case', [...banner, 'error: OS ERROR: ADDRINUSE bind'], KNOWN[1].text, 'stop-foreign-node'],
+    [
+      'a taken port, in another case',
+      [...banner, 'error: OS ERROR: ADDRINUSE bind'],
+      KNOWN[1].text,
+      'stop-foreign-node',
+    ],
     [
       'a line naming both a port and a permission problem (rows are tried in order)',
       ['Permission denied (os error 13)', 'bind: address already in use'],
@@ -131,7 +136,12 @@ describe('node record', () => {
     writeRecord(tmp, { pid: 4242, startedAt: 1700000000000, configPath: '/chain/zebra.toml' });
     const text = fs.readFileSync(path.join(tmp, 'node.pid.json'), 'utf8');
     expect(text).toContain('\n  "pid": 4242,');
-    expect(readRecord(tmp)).toEqual({ pid: 4242, startedAt: 1700000000000, appPid: process.pid, configPath: '/chain/zebra.toml' });
+    expect(readRecord(tmp)).toEqual({
+      pid: 4242,
+      startedAt: 1700000000000,
+      appPid: process.pid,
+      configPath: '/chain/zebra.toml',
+    });
     expect(fs.readdirSync(tmp)).toEqual(['node.pid.json']);
     clearRecord(tmp);
     expect(readRecord(tmp)).toBeNull();
@@ -182,7 +192,12 @@ describe('process scan', () => {
       `  106 /opt/korva/korva-node-daemon -c ${folder}-mainnet-0008f918/zebra.toml start`,
     ].join('\n');
     expect(parsePosixScan(ps, folder)).toEqual([101, 105]);
-    const win = ['12\tC:\\KORVA\\korva-node-daemon.exe\r', '13\tC:\\Windows\\notepad.exe\r', '14\t\r', 'x\tzebrad.exe'].join('\n');
+    const win = [
+      '12\tC:\\KORVA\\korva-node-daemon.exe\r',
+      '13\tC:\\Windows\\notepad.exe\r',
+      '14\t\r',
+      'x\tzebrad.exe',
+    ].join('\n');
     expect(parseWindowsScan(win)).toEqual([12]);
   });
 
@@ -193,7 +208,10 @@ describe('process scan', () => {
       platform: 'win32',
       spawn: (command, args, options) => {
         seen.push({ command, args, env: options.env });
-        return spawn(process.execPath, ['-e', 'console.log("77\\tC:\\\\KORVA\\\\korva-node-daemon.exe\\r\\n78\\tC:\\\\x\\\\editor.exe")']);
+        return spawn(process.execPath, [
+          '-e',
+          'console.log("77\\tC:\\\\KORVA\\\\korva-node-daemon.exe\\r\\n78\\tC:\\\\x\\\\editor.exe")',
+        ]);
       },
     };
     expect(await pidsUsing(folder, { host })).toEqual([77]);
@@ -228,7 +246,11 @@ describe('findForeignNode', () => {
   it('names a live pid from the record that is not ours, with its start time', async () => {
     const p = await runProg([]);
     writeRecord(tmp, { pid: p.pid as number, startedAt: 1234 });
-    expect(await findForeignNode(tmp, null)).toEqual({ pid: p.pid, source: 'this app started it and never stopped it', since: 1234 });
+    expect(await findForeignNode(tmp, null)).toEqual({
+      pid: p.pid,
+      source: 'this app started it and never stopped it',
+      since: 1234,
+    });
   });
 
   it('does not count our own node, and lets the process scan decide after a record with a dead pid', async () => {
@@ -241,7 +263,11 @@ describe('findForeignNode', () => {
     const dead = spawn(process.execPath, ['-e', '']);
     await exited(dead);
     writeRecord(chain, { pid: dead.pid as number, startedAt: 5 });
-    expect(await findForeignNode(chain, null)).toEqual({ pid: node.pid, source: 'a program is using this chain folder', since: null });
+    expect(await findForeignNode(chain, null)).toEqual({
+      pid: node.pid,
+      source: 'a program is using this chain folder',
+      since: null,
+    });
   });
 });
 

@@ -99,7 +99,11 @@ export function explainLines(text: string): Diagnosis | null {
       /panic|error|fatal|failed|refus/i.test(l),
   );
   if (said) {
-    return { text: `The node stopped and said: ${said.slice(0, SAID_LIMIT)}`, action: null, raw: said.slice(0, RAW_LIMIT) };
+    return {
+      text: `The node stopped and said: ${said.slice(0, SAID_LIMIT)}`,
+      action: null,
+      raw: said.slice(0, RAW_LIMIT),
+    };
   }
   return null;
 }
@@ -294,7 +298,10 @@ export interface StopProcessResult {
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /** Only ever for a pid that findForeignNode reported and the user chose to stop. */
-export async function stopNodeProcess(pid: number, opts: { host?: ProcessHost; waitMs?: number } = {}): Promise<StopProcessResult> {
+export async function stopNodeProcess(
+  pid: number,
+  opts: { host?: ProcessHost; waitMs?: number } = {},
+): Promise<StopProcessResult> {
   if (!isAlive(pid)) return { ok: true, alreadyGone: true, pid };
   const host = opts.host ?? defaultHost();
   if (isWindows(host)) {

@@ -6,7 +6,8 @@ const HEX = '0123456789abcdefABCDEF';
 const hex64 = fc.string({ unit: fc.constantFrom(...HEX), minLength: 64, maxLength: 64 });
 
 // The rules as plain patterns: the parsers must answer as these do, whatever the line.
-const MINED_RULE = /successfully mined a new block\b.*?height=Height\((\d+)\).*?hash=block::Hash\("([0-9a-fA-F]{64})"\)(.*)$/;
+const MINED_RULE =
+  /successfully mined a new block\b.*?height=Height\((\d+)\).*?hash=block::Hash\("([0-9a-fA-F]{64})"\)(.*)$/;
 const RATE_RULE = /(-?\d+(?:\.\d+)?)[ \t]*([kKM])?[ \t]*sol\/s/;
 function minedByRule(line: string): { height: number; hash: string } | null {
   const m = MINED_RULE.exec(line);
@@ -23,12 +24,38 @@ function rateByRule(line: string): number | null {
 
 /** Lines built from the pieces the patterns look for, shuffled and repeated. */
 const piece = fc.oneof(
-  fc.constantFrom('successfully mined a new block', 'successfully mined a new blocks', ' height=Height(', ')', ' hash=block::Hash("', '")', ' success=Accepted', ' success=Rejected', 'success=', ' sol/s', 'k', 'K', 'M', ' ', '\t', '.', '-', '12', '0', '1.5', '9'.repeat(400), 'x'),
+  fc.constantFrom(
+    'successfully mined a new block',
+    'successfully mined a new blocks',
+    ' height=Height(',
+    ')',
+    ' hash=block::Hash("',
+    '")',
+    ' success=Accepted',
+    ' success=Rejected',
+    'success=',
+    ' sol/s',
+    'k',
+    'K',
+    'M',
+    ' ',
+    '\t',
+    '.',
+    '-',
+    '12',
+    '0',
+    '1.5',
+    '9'.repeat(400),
+    'x',
+  ),
   hex64,
   fc.nat().map(String),
   fc.string({ unit: 'binary', maxLength: 8 }),
 );
-const line = fc.oneof(fc.array(piece, { maxLength: 14 }).map((p) => p.join('')), fc.string({ unit: 'binary', maxLength: 200 }));
+const line = fc.oneof(
+  fc.array(piece, { maxLength: 14 }).map((p) => p.join('')),
+  fc.string({ unit: 'binary', maxLength: 200 }),
+);
 
 describe('node and miner line readers', () => {
   it('read a found block exactly as the rule says, never throwing', () => {
@@ -84,7 +111,14 @@ const entry = fc.oneof(
   fc.jsonValue(),
 );
 const ledgerFile = fc.oneof(
-  fc.record({ schema: fc.jsonValue(), genesis: fc.oneof(fc.constant(GENESIS), fc.constant(GENESIS.toUpperCase()), fc.jsonValue()), blocks: fc.oneof(fc.array(entry, { maxLength: 12 }), fc.jsonValue()) }, { requiredKeys: [] }),
+  fc.record(
+    {
+      schema: fc.jsonValue(),
+      genesis: fc.oneof(fc.constant(GENESIS), fc.constant(GENESIS.toUpperCase()), fc.jsonValue()),
+      blocks: fc.oneof(fc.array(entry, { maxLength: 12 }), fc.jsonValue()),
+    },
+    { requiredKeys: [] },
+  ),
   // Arbitrary bytes that happen to parse as JSON.
   fc.string({ unit: 'binary', maxLength: 80 }).map((s) => {
     try {
@@ -104,7 +138,11 @@ describe('ledger file of any content', () => {
       fc.property(ledgerFile, (file) => {
         const l = new RewardLedger({ now: () => 1_700_000_000_000 });
         const r = l.loadFile(file, GENESIS);
-        expect(r.loaded + r.skipped).toBe(Array.isArray((file as { blocks?: unknown })?.blocks) && r.ignored === null ? (file as { blocks: unknown[] }).blocks.length : 0);
+        expect(r.loaded + r.skipped).toBe(
+          Array.isArray((file as { blocks?: unknown })?.blocks) && r.ignored === null
+            ? (file as { blocks: unknown[] }).blocks.length
+            : 0,
+        );
         expect(l.blocks.size).toBeLessThanOrEqual(r.loaded);
         for (const rec of l.list()) {
           expect(rec.hash).toMatch(/^[0-9a-f]{64}$/);

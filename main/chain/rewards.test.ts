@@ -219,7 +219,10 @@ describe('RewardLedger', () => {
   });
 
   it('falls back to the usual maturity and unit when the manifest has unusable values', () => {
-    const l = RewardLedger.fromManifest({ economics: { atomic_unit_per_coin: 0, recipients: RECIPIENTS }, consensus: { coinbase_maturity_blocks: -3 } });
+    const l = RewardLedger.fromManifest({
+      economics: { atomic_unit_per_coin: 0, recipients: RECIPIENTS },
+      consensus: { coinbase_maturity_blocks: -3 },
+    });
     expect(l.maturity).toBe(100);
     expect(l.atomicPerCoin).toBe(ZAT_PER_COIN);
     expect(l.toCoins(625000000)).toBe(6.25);

@@ -237,7 +237,8 @@ export class RewardLedger {
     if (typeof b.hash !== 'string' || b.hash.trim() === '') throw new RewardError('block hash required');
     if (!isInt(b.height) || b.height < 0) throw new RewardError('block height required');
     const mode = b.mode === 'shielded' ? 'shielded' : 'transparent';
-    if (mode === 'transparent' && !isInt(b.paidZat)) throw new RewardError('transparent block needs an integer paidZat');
+    if (mode === 'transparent' && !isInt(b.paidZat))
+      throw new RewardError('transparent block needs an integer paidZat');
     // One key per block whatever case the reporter used, so a block seen by a
     // worker and again by the scan is one record.
     const hash = b.hash.trim().toLowerCase();

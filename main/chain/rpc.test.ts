@@ -38,10 +38,12 @@ async function serve(handler: Handler): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-const json = (status: number, value: unknown): Handler => (_q, res) => {
-  res.writeHead(status, { 'content-type': 'application/json' });
-  res.end(typeof value === 'string' ? value : JSON.stringify(value));
-};
+const json =
+  (status: number, value: unknown): Handler =>
+  (_q, res) => {
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end(typeof value === 'string' ? value : JSON.stringify(value));
+  };
 
 async function rejection(p: Promise<unknown>): Promise<RpcError> {
   try {
@@ -79,7 +81,9 @@ describe('ZebraRpc construction', () => {
 
 describe('ZebraRpc.call', () => {
   it('posts a JSON-RPC 2.0 request with Basic auth from the trimmed cookie, re-read for every call', async () => {
-    const port = await serve((_q, res, body) => json(200, { jsonrpc: '2.0', id: body.id, result: { echo: body.params } })(_q, res, body));
+    const port = await serve((_q, res, body) =>
+      json(200, { jsonrpc: '2.0', id: body.id, result: { echo: body.params } })(_q, res, body),
+    );
     writeFileSync(join(dir, COOKIE_FILE), `  ${COOKIE}\n`);
     const rpc = new ZebraRpc({ port, cookieDir: dir });
     expect(await rpc.getBlock(42, 2)).toEqual({ echo: ['42', 2] });
@@ -115,11 +119,35 @@ describe('ZebraRpc.call', () => {
   });
 
   it.each([
-    ['401 with a JSON body', json(401, { error: { code: -1, message: 'nope' } }), 'getinfo', 'the node rejected the RPC cookie', 'AUTH'],
-    ['non-JSON body', json(502, '<html>bad gateway</html>'), 'getinfo', 'the node returned non-JSON (HTTP 502)', 'PARSE'],
+    [
+      '401 with a JSON body',
+      json(401, { error: { code: -1, message: 'nope' } }),
+      'getinfo',
+      'the node rejected the RPC cookie',
+      'AUTH',
+    ],
+    [
+      'non-JSON body',
+      json(502, '<html>bad gateway</html>'),
+      'getinfo',
+      'the node returned non-JSON (HTTP 502)',
+      'PARSE',
+    ],
     ['a bare JSON value', json(200, 'null'), 'getinfo', 'the node returned non-JSON (HTTP 200)', 'PARSE'],
-    ['node error', json(500, { error: { code: -8, message: 'Block height out of range' } }), 'getblockhash', 'getblockhash: Block height out of range', -8],
-    ['node error echoing a cookie', json(200, { error: { code: -32600, message: `bad auth ${COOKIE}&x=1` } }), 'getinfo', 'getinfo: bad auth __cookie__:<redacted>&x=1', -32600],
+    [
+      'node error',
+      json(500, { error: { code: -8, message: 'Block height out of range' } }),
+      'getblockhash',
+      'getblockhash: Block height out of range',
+      -8,
+    ],
+    [
+      'node error echoing a cookie',
+      json(200, { error: { code: -32600, message: `bad auth ${COOKIE}&x=1` } }),
+      'getinfo',
+      'getinfo: bad auth __cookie__:<redacted>&x=1',
+      -32600,
+    ],
     ['node error without a message', json(200, { error: { code: -5 } }), 'getinfo', 'getinfo: {"code":-5}', -5],
   ])('reports %s', async (_n, handler, method, message, code) => {
     const port = await serve(handler);
@@ -189,69 +217,81 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-describe.skipIf(!existsSync(DAEMON))('against the stand-in node daemon (skipped until devnet/build/bin/korva-node-daemon is built)', () => {
-  let child: ChildProcess | null = null;
+describe.skipIf(!existsSync(DAEMON))(
+  'against the stand-in node daemon (skipped until devnet/build/bin/korva-node-daemon is built)',
+  () => {
+    let child: ChildProcess | null = null;
 
-  function startNode(chainDir: string): ChildProcess {
-    const c = spawn(DAEMON, ['-c', join(chainDir, 'zebra.toml'), 'start'], { cwd: chainDir, stdio: ['ignore', 'ignore', 'pipe'] });
-    c.stderr!.resume();
-    return c;
-  }
-  async function stopNode(): Promise<void> {
-    const c = child;
-    child = null;
-    if (!c || c.exitCode !== null || c.signalCode !== null) return;
-    const exited = new Promise((r) => c.once('exit', r));
-    c.kill('SIGINT');
-    const t = setTimeout(() => c.kill('SIGKILL'), 5000);
-    await exited;
-    clearTimeout(t);
-  }
-  /** Retries only while the node is still coming up; any other failure ends the wait at once. */
-  async function until<T>(fn: () => Promise<T>, ms = 15000): Promise<T> {
-    const end = Date.now() + ms;
-    for (;;) {
-      try {
-        return await fn();
-      } catch (e) {
-        const code = (e as RpcError).code;
-        const starting = !(e instanceof RpcError) || code === 'NO_COOKIE' || code === 'ECONNREFUSED' || code === 'NET';
-        if (!starting || Date.now() > end) throw e;
-        await new Promise((r) => setTimeout(r, 100));
+    function startNode(chainDir: string): ChildProcess {
+      const c = spawn(DAEMON, ['-c', join(chainDir, 'zebra.toml'), 'start'], {
+        cwd: chainDir,
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      c.stderr!.resume();
+      return c;
+    }
+    async function stopNode(): Promise<void> {
+      const c = child;
+      child = null;
+      if (!c || c.exitCode !== null || c.signalCode !== null) return;
+      const exited = new Promise((r) => c.once('exit', r));
+      c.kill('SIGINT');
+      const t = setTimeout(() => c.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(t);
+    }
+    /** Retries only while the node is still coming up; any other failure ends the wait at once. */
+    async function until<T>(fn: () => Promise<T>, ms = 15000): Promise<T> {
+      const end = Date.now() + ms;
+      for (;;) {
+        try {
+          return await fn();
+        } catch (e) {
+          const code = (e as RpcError).code;
+          const starting =
+            !(e instanceof RpcError) || code === 'NO_COOKIE' || code === 'ECONNREFUSED' || code === 'NET';
+          if (!starting || Date.now() > end) throw e;
+          await new Promise((r) => setTimeout(r, 100));
+        }
       }
     }
-  }
 
-  afterEach(stopNode);
+    afterEach(stopNode);
 
-  it('uses the cookie a restart rewrote on the very next call', async () => {
-    const chainDir = join(dir, 'chain');
-    mkdirSync(join(chainDir, 'state'), { recursive: true });
-    const rpcPort = await freePort();
-    const p2pPort = await freePort();
-    const manifest = JSON.parse(readFileSync(NETWORK, 'utf8'));
-    // The stand-in checks destination checksums of its own address format.
-    for (const r of manifest.economics.recipients) r.address = newAddress('korva-testnet', 'p2sh');
-    const text = generateZebraConfig(manifest, { dataDir: chainDir, rpcPort, p2pListen: `127.0.0.1:${p2pPort}`, seedPeers: [] });
-    writeConfigFile(await import('node:fs'), join(chainDir, 'zebra.toml'), text);
-    const rpc = new ZebraRpc({ port: rpcPort, cookieDir: chainDir, timeoutMs: 5000 });
+    it('uses the cookie a restart rewrote on the very next call', async () => {
+      const chainDir = join(dir, 'chain');
+      mkdirSync(join(chainDir, 'state'), { recursive: true });
+      const rpcPort = await freePort();
+      const p2pPort = await freePort();
+      const manifest = JSON.parse(readFileSync(NETWORK, 'utf8'));
+      // The stand-in checks destination checksums of its own address format.
+      for (const r of manifest.economics.recipients) r.address = newAddress('korva-testnet', 'p2sh');
+      const text = generateZebraConfig(manifest, {
+        dataDir: chainDir,
+        rpcPort,
+        p2pListen: `127.0.0.1:${p2pPort}`,
+        seedPeers: [],
+      });
+      writeConfigFile(await import('node:fs'), join(chainDir, 'zebra.toml'), text);
+      const rpc = new ZebraRpc({ port: rpcPort, cookieDir: chainDir, timeoutMs: 5000 });
 
-    child = startNode(chainDir);
-    const first = await until(() => rpc.getBlockchainInfo());
-    expect(first.chain).toBe('test');
-    const cookieBefore = readFileSync(join(chainDir, COOKIE_FILE), 'utf8');
+      child = startNode(chainDir);
+      const first = await until(() => rpc.getBlockchainInfo());
+      expect(first.chain).toBe('test');
+      const cookieBefore = readFileSync(join(chainDir, COOKIE_FILE), 'utf8');
 
-    await stopNode();
-    child = startNode(chainDir);
-    // Wait on the node's own readiness (a new cookie file), not on the client.
-    await until(async () => {
-      if (readFileSync(join(chainDir, COOKIE_FILE), 'utf8') === cookieBefore) throw new Error('old cookie');
+      await stopNode();
+      child = startNode(chainDir);
+      // Wait on the node's own readiness (a new cookie file), not on the client.
+      await until(async () => {
+        if (readFileSync(join(chainDir, COOKIE_FILE), 'utf8') === cookieBefore) throw new Error('old cookie');
+      });
+      const info = await until(() => rpc.getInfo());
+      expect(info).toBeTruthy();
+      // A stale cookie is refused by the node, so the success above proves the fresh one was sent.
+      writeFileSync(join(chainDir, COOKIE_FILE), cookieBefore);
+      const e = await rejection(rpc.getInfo());
+      expect(e.code).toBe('AUTH');
     });
-    const info = await until(() => rpc.getInfo());
-    expect(info).toBeTruthy();
-    // A stale cookie is refused by the node, so the success above proves the fresh one was sent.
-    writeFileSync(join(chainDir, COOKIE_FILE), cookieBefore);
-    const e = await rejection(rpc.getInfo());
-    expect(e.code).toBe('AUTH');
-  });
-});
+  },
+);

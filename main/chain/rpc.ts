@@ -96,7 +96,10 @@ export class ZebraRpc {
     if (a.error !== undefined && a.error !== null) {
       const err = a.error as { message?: unknown; code?: unknown };
       const detail = typeof err === 'object' && typeof err.message === 'string' ? err.message : JSON.stringify(err);
-      const code = typeof err === 'object' && (typeof err.code === 'number' || typeof err.code === 'string') ? err.code : undefined;
+      const code =
+        typeof err === 'object' && (typeof err.code === 'number' || typeof err.code === 'string')
+          ? err.code
+          : undefined;
       throw new RpcError(redact(`${method}: ${detail}`), code);
     }
     return a.result as T;
@@ -135,7 +138,9 @@ export class ZebraRpc {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('error', fail);
-        res.on('aborted', () => fail(Object.assign(new Error('the node closed the connection mid-answer'), { code: 'NET' })));
+        res.on('aborted', () =>
+          fail(Object.assign(new Error('the node closed the connection mid-answer'), { code: 'NET' })),
+        );
         res.on('end', () => {
           if (settled) return;
           settled = true;

@@ -283,13 +283,28 @@ describe('startConsoleChild on Windows (through the launcher seam)', () => {
   });
 
   it.each([
-    ['a launcher that fails', { FAKE_LAUNCHER_FAIL: '  Start-Process : access denied  ' }, 'launcher failed (exit 3): Start-Process : access denied'],
-    ['a launcher that prints no pid', { FAKE_LAUNCHER_NO_PID: '1' }, 'launcher printed no pid: started, but where is it'],
+    [
+      'a launcher that fails',
+      { FAKE_LAUNCHER_FAIL: '  Start-Process : access denied  ' },
+      'launcher failed (exit 3): Start-Process : access denied',
+    ],
+    [
+      'a launcher that prints no pid',
+      { FAKE_LAUNCHER_NO_PID: '1' },
+      'launcher printed no pid: started, but where is it',
+    ],
   ])('rejects %s with its own words', async (_what, env, message) => {
     const host = fakeWindowsHost();
     Object.assign(host.scriptEnv, env);
     await expect(
-      startConsoleChild({ binaryPath: process.execPath, args: [CONSOLE_PROG], cwd: tmp, logDir: tmp, logBase: 'node', host }),
+      startConsoleChild({
+        binaryPath: process.execPath,
+        args: [CONSOLE_PROG],
+        cwd: tmp,
+        logDir: tmp,
+        logBase: 'node',
+        host,
+      }),
     ).rejects.toThrow(message);
   });
 
@@ -298,7 +313,14 @@ describe('startConsoleChild on Windows (through the launcher seam)', () => {
     const holderFile = path.join(tmp, 'holder.pid');
     host.scriptEnv.FAKE_LAUNCHER_HOLDER_PID_FILE = holderFile;
     holderFiles.push(holderFile);
-    const child = await startConsoleChild({ binaryPath: process.execPath, args: [CONSOLE_PROG], cwd: tmp, logDir: tmp, logBase: 'node', host });
+    const child = await startConsoleChild({
+      binaryPath: process.execPath,
+      args: [CONSOLE_PROG],
+      cwd: tmp,
+      logDir: tmp,
+      logBase: 'node',
+      host,
+    });
     started.push(child);
     expect(pidAlive(child.pid)).toBe(true);
     // The pipe holder outlives the start by far: the start did not wait for it.
@@ -314,17 +336,28 @@ describe('startConsoleChild on Windows (through the launcher seam)', () => {
 
     const loud = fakeWindowsHost();
     loud.scriptEnv.FAKE_LAUNCHER_FAIL = 'e'.repeat(1000);
-    const err = await startConsoleChild({ binaryPath: process.execPath, args: [], cwd: tmp, logDir: tmp, logBase: 'node', host: loud }).catch(
-      (e: Error) => e,
-    );
+    const err = await startConsoleChild({
+      binaryPath: process.execPath,
+      args: [],
+      cwd: tmp,
+      logDir: tmp,
+      logBase: 'node',
+      host: loud,
+    }).catch((e: Error) => e);
     expect((err as Error).message).toBe(`launcher failed (exit 3): ${'e'.repeat(400)}`);
   });
 });
 
 describe('unpackedPath', () => {
   it.each([
-    ['/opt/KORVA Node/resources/app.asar/main/resources/korva-start.ps1', '/opt/KORVA Node/resources/app.asar.unpacked/main/resources/korva-start.ps1'],
-    ['C:\\Program Files\\KORVA\\resources\\app.asar\\bin\\korva-miner.exe', 'C:\\Program Files\\KORVA\\resources\\app.asar.unpacked\\bin\\korva-miner.exe'],
+    [
+      '/opt/KORVA Node/resources/app.asar/main/resources/korva-start.ps1',
+      '/opt/KORVA Node/resources/app.asar.unpacked/main/resources/korva-start.ps1',
+    ],
+    [
+      'C:\\Program Files\\KORVA\\resources\\app.asar\\bin\\korva-miner.exe',
+      'C:\\Program Files\\KORVA\\resources\\app.asar.unpacked\\bin\\korva-miner.exe',
+    ],
     ['/x/resources/app.asar.unpacked/bin/korva-miner', '/x/resources/app.asar.unpacked/bin/korva-miner'],
     ['/x/my.app.asarx/bin', '/x/my.app.asarx/bin'],
     ['/work/main/main/resources/korva-stop.ps1', '/work/main/main/resources/korva-stop.ps1'],

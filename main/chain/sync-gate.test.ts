@@ -20,11 +20,21 @@ const noOracle: Observation = { ...base, networkHeight: null, networkSource: nul
 
 describe('SyncGate decision rows', () => {
   it.each<[string, Observation, string, string | null, string?]>([
-    ['node stopped comes before a missing address', { ...base, nodeRunning: false, addressKind: null }, 'node-not-running', null],
+    [
+      'node stopped comes before a missing address',
+      { ...base, nodeRunning: false, addressKind: null },
+      'node-not-running',
+      null,
+    ],
     ['no address', { ...base, addressKind: null }, 'no-payout-address', null],
     ['unified address in standard mode', { ...base, addressKind: 'unified' }, 'address-wrong-type-for-mode', null],
     ['transparent address in shielded mode', { ...base, mode: 'shielded' }, 'address-wrong-type-for-mode', null],
-    ['Sapling address in shielded mode', { ...base, mode: 'shielded', addressKind: 'sapling' }, 'address-wrong-type-for-mode', null],
+    [
+      'Sapling address in shielded mode',
+      { ...base, mode: 'shielded', addressKind: 'sapling' },
+      'address-wrong-type-for-mode',
+      null,
+    ],
     ['zero peers', { ...base, peers: 0 }, 'no-peers', null],
     ['peers unknown', { ...base, peers: null }, 'no-peers', null],
     ['peers not a number', { ...base, peers: NaN }, 'no-peers', null],
@@ -48,12 +58,22 @@ describe('SyncGate decision rows', () => {
     ['new block 10 s ago', { ...noOracle, secondsSinceNewBlock: 10 }, 'node-still-syncing', FALLBACK_RULE],
     ['new block 44.9 s ago', { ...noOracle, secondsSinceNewBlock: 44.9 }, 'node-still-syncing', FALLBACK_RULE],
     ['new block 45 s ago', { ...noOracle, secondsSinceNewBlock: 45 }, 'ok', FALLBACK_RULE],
-    ['quiet for 60 s with an old tip', { ...noOracle, secondsSinceNewBlock: 60, tipAgeSec: 99_999 }, 'ok', FALLBACK_RULE],
+    [
+      'quiet for 60 s with an old tip',
+      { ...noOracle, secondsSinceNewBlock: 60, tipAgeSec: 99_999 },
+      'ok',
+      FALLBACK_RULE,
+    ],
     ['no height change seen, tip 3 h old', { ...noOracle, tipAgeSec: 3 * 3600 }, 'tip-too-old', FALLBACK_RULE],
     ['no height change seen, tip age unknown', noOracle, 'tip-too-old', FALLBACK_RULE],
     ['no height change seen, tip exactly at the limit', { ...noOracle, tipAgeSec: 7200 }, 'ok', FALLBACK_RULE],
     ['no height change seen, tip one second over', { ...noOracle, tipAgeSec: 7201 }, 'tip-too-old', FALLBACK_RULE],
-    ['oracle height but own height unknown', { ...base, height: null, secondsSinceNewBlock: 10 }, 'node-still-syncing', FALLBACK_RULE],
+    [
+      'oracle height but own height unknown',
+      { ...base, height: null, secondsSinceNewBlock: 10 },
+      'node-still-syncing',
+      FALLBACK_RULE,
+    ],
   ])('%s → %s', (_name, obs, reason, rule, message) => {
     const v = new SyncGate().evaluate(obs);
     expect(v.reason).toBe(reason);
@@ -64,10 +84,32 @@ describe('SyncGate decision rows', () => {
   });
 
   it('reports the figures behind the verdict', () => {
-    const v = new SyncGate().evaluate({ ...base, networkHeight: 89, tipAgeSec: 30, mode: 'shielded', addressKind: 'unified' });
-    expect(v).toMatchObject({ mode: 'shielded', requires: 'unified', myHeight: 86, networkHeight: 89, networkSource: WALLET, behind: 3, peers: 1, tipAgeSec: 30 });
+    const v = new SyncGate().evaluate({
+      ...base,
+      networkHeight: 89,
+      tipAgeSec: 30,
+      mode: 'shielded',
+      addressKind: 'unified',
+    });
+    expect(v).toMatchObject({
+      mode: 'shielded',
+      requires: 'unified',
+      myHeight: 86,
+      networkHeight: 89,
+      networkSource: WALLET,
+      behind: 3,
+      peers: 1,
+      tipAgeSec: 30,
+    });
     const bare = new SyncGate().evaluate({ nodeRunning: false, mode: 'anything', nowMs: 0 });
-    expect(bare).toMatchObject({ mode: 'standard', requires: 'transparent', behind: null, peers: null, tipAgeSec: null, myHeight: null });
+    expect(bare).toMatchObject({
+      mode: 'standard',
+      requires: 'transparent',
+      behind: null,
+      peers: null,
+      tipAgeSec: null,
+      myHeight: null,
+    });
   });
 
   it('lets minPeers 0 go on to the height rules', () => {
@@ -81,8 +123,18 @@ describe('SyncGate patience and overrides', () => {
   it('offers "start anyway" only after the patience window, and honours it then', () => {
     const gate = new SyncGate();
     gate.setUserOverride(true);
-    expect(gate.evaluate(at(0))).toMatchObject({ reason: 'no-peers', blockedForSec: 0, offerOverride: false, overridden: false });
-    expect(gate.evaluate(at(599))).toMatchObject({ reason: 'no-peers', blockedForSec: 599, offerOverride: false, allow: false });
+    expect(gate.evaluate(at(0))).toMatchObject({
+      reason: 'no-peers',
+      blockedForSec: 0,
+      offerOverride: false,
+      overridden: false,
+    });
+    expect(gate.evaluate(at(599))).toMatchObject({
+      reason: 'no-peers',
+      blockedForSec: 599,
+      offerOverride: false,
+      allow: false,
+    });
     const v = gate.evaluate(at(600));
     expect(v).toMatchObject({
       allow: true,
@@ -93,9 +145,16 @@ describe('SyncGate patience and overrides', () => {
       message: 'Mining anyway, at your request. Your node may not be on the network’s best chain.',
     });
     // A different health reason keeps the same hold running.
-    expect(gate.evaluate({ ...at(700), peers: 1, networkHeight: 200 })).toMatchObject({ overridden: true, blockedForSec: 700 });
+    expect(gate.evaluate({ ...at(700), peers: 1, networkHeight: 200 })).toMatchObject({
+      overridden: true,
+      blockedForSec: 700,
+    });
     // Once the hold clears, the next one starts its own window.
-    expect(gate.evaluate({ ...at(800), peers: 1 })).toMatchObject({ reason: 'ok', overridden: false, blockedForSec: 0 });
+    expect(gate.evaluate({ ...at(800), peers: 1 })).toMatchObject({
+      reason: 'ok',
+      overridden: false,
+      blockedForSec: 0,
+    });
     expect(gate.evaluate(at(900))).toMatchObject({ reason: 'no-peers', blockedForSec: 0, overridden: false });
     expect(gate.evaluate(at(1500))).toMatchObject({ reason: 'ok', overridden: true });
   });
@@ -103,7 +162,12 @@ describe('SyncGate patience and overrides', () => {
   it('without the user flag the offer is made but nothing is overridden', () => {
     const gate = new SyncGate();
     gate.evaluate(at(0));
-    expect(gate.evaluate(at(600))).toMatchObject({ allow: false, reason: 'no-peers', offerOverride: true, overridden: false });
+    expect(gate.evaluate(at(600))).toMatchObject({
+      allow: false,
+      reason: 'no-peers',
+      offerOverride: true,
+      overridden: false,
+    });
   });
 
   it('the first-node setting allows a health hold at once, with its own text', () => {
@@ -140,9 +204,25 @@ describe('SyncGate patience and overrides', () => {
 
 describe('SyncGate settings', () => {
   it('uses the defaults for values it cannot accept', () => {
-    const gate = new SyncGate({ minPeers: -1, maxBehind: 1.5, quietSeconds: 0, maxTipAgeSec: '900', patienceSeconds: NaN, firstNode: 'true' });
+    const gate = new SyncGate({
+      minPeers: -1,
+      maxBehind: 1.5,
+      quietSeconds: 0,
+      maxTipAgeSec: '900',
+      patienceSeconds: NaN,
+      firstNode: 'true',
+    });
     expect(gate).toMatchObject({ ...GATE_DEFAULTS, firstNode: false });
-    expect(new SyncGate({ minPeers: 0, maxBehind: 0, quietSeconds: 0.5, maxTipAgeSec: 60, patienceSeconds: 5, firstNode: true })).toMatchObject({
+    expect(
+      new SyncGate({
+        minPeers: 0,
+        maxBehind: 0,
+        quietSeconds: 0.5,
+        maxTipAgeSec: 60,
+        patienceSeconds: 5,
+        firstNode: true,
+      }),
+    ).toMatchObject({
       minPeers: 0,
       maxBehind: 0,
       quietSeconds: 0.5,
@@ -153,7 +233,15 @@ describe('SyncGate settings', () => {
   });
 
   it('builds from the manifest, the tip-age setting winning when usable', () => {
-    const manifest = { sync_gate: { min_peers: 2, max_behind_blocks: 3, quiet_seconds: 30, patience_seconds: 120, max_tip_age_seconds: 3600 } };
+    const manifest = {
+      sync_gate: {
+        min_peers: 2,
+        max_behind_blocks: 3,
+        quiet_seconds: 30,
+        patience_seconds: 120,
+        max_tip_age_seconds: 3600,
+      },
+    };
     expect(SyncGate.fromSources(manifest, { maxTipAgeSeconds: 900, firstNodeOverride: true })).toMatchObject({
       minPeers: 2,
       maxBehind: 3,
@@ -162,7 +250,10 @@ describe('SyncGate settings', () => {
       maxTipAgeSec: 900,
       firstNode: true,
     });
-    expect(SyncGate.fromSources(manifest, { maxTipAgeSeconds: -1, firstNodeOverride: 'yes' })).toMatchObject({ maxTipAgeSec: 3600, firstNode: false });
+    expect(SyncGate.fromSources(manifest, { maxTipAgeSeconds: -1, firstNodeOverride: 'yes' })).toMatchObject({
+      maxTipAgeSec: 3600,
+      firstNode: false,
+    });
     expect(SyncGate.fromSources(null, null)).toMatchObject({ ...GATE_DEFAULTS, firstNode: false });
   });
 

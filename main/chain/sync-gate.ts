@@ -50,8 +50,10 @@ export const MODE_REQUIRES: Readonly<Record<MiningMode, AddressKind>> = Object.f
   shielded: 'unified',
 });
 
-export const FIRST_NODE_MESSAGE = 'Mining as the first node of this network. Nobody else is confirming these blocks yet.';
-export const USER_OVERRIDE_MESSAGE = 'Mining anyway, at your request. Your node may not be on the network’s best chain.';
+export const FIRST_NODE_MESSAGE =
+  'Mining as the first node of this network. Nobody else is confirming these blocks yet.';
+export const USER_OVERRIDE_MESSAGE =
+  'Mining anyway, at your request. Your node may not be on the network’s best chain.';
 
 const RULE_FALLBACK = 'no second opinion available: using peers and how long since a new block';
 

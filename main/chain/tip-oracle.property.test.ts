@@ -14,7 +14,10 @@ function varint(n: bigint): number[] {
   } while (v > 0n);
   return out;
 }
-type Field = { no: number; wire: 0; value: bigint } | { no: number; wire: 2; value: Uint8Array } | { no: number; wire: 1 | 5; value: Uint8Array };
+type Field =
+  | { no: number; wire: 0; value: bigint }
+  | { no: number; wire: 2; value: Uint8Array }
+  | { no: number; wire: 1 | 5; value: Uint8Array };
 function encode(fields: Field[]): Uint8Array {
   const out: number[] = [];
   for (const f of fields) {
@@ -32,10 +35,26 @@ function frame(message: Uint8Array, declared = message.length): Uint8Array {
 }
 
 const field: fc.Arbitrary<Field> = fc.oneof(
-  fc.record({ no: fc.integer({ min: 1, max: 20 }), wire: fc.constant(0 as const), value: fc.bigInt({ min: 0n, max: 2n ** 64n - 1n }) }),
-  fc.record({ no: fc.integer({ min: 1, max: 20 }), wire: fc.constant(2 as const), value: fc.uint8Array({ maxLength: 40 }) }),
-  fc.record({ no: fc.integer({ min: 1, max: 20 }), wire: fc.constant(5 as const), value: fc.uint8Array({ minLength: 4, maxLength: 4 }) }),
-  fc.record({ no: fc.integer({ min: 1, max: 20 }), wire: fc.constant(1 as const), value: fc.uint8Array({ minLength: 8, maxLength: 8 }) }),
+  fc.record({
+    no: fc.integer({ min: 1, max: 20 }),
+    wire: fc.constant(0 as const),
+    value: fc.bigInt({ min: 0n, max: 2n ** 64n - 1n }),
+  }),
+  fc.record({
+    no: fc.integer({ min: 1, max: 20 }),
+    wire: fc.constant(2 as const),
+    value: fc.uint8Array({ maxLength: 40 }),
+  }),
+  fc.record({
+    no: fc.integer({ min: 1, max: 20 }),
+    wire: fc.constant(5 as const),
+    value: fc.uint8Array({ minLength: 4, maxLength: 4 }),
+  }),
+  fc.record({
+    no: fc.integer({ min: 1, max: 20 }),
+    wire: fc.constant(1 as const),
+    value: fc.uint8Array({ minLength: 8, maxLength: 8 }),
+  }),
 );
 
 const BODY_ERRORS = [
@@ -78,27 +97,33 @@ describe('protobuf field reader', () => {
 
 describe('light-wallet answer body', () => {
   it('on arbitrary bytes gives a plausible height or one of its refusals, never another failure', () => {
-    const framed = fc.tuple(fc.array(field, { maxLength: 8 }), fc.integer({ min: 0, max: 2 ** 32 - 1 })).map(([f, declared]) => frame(encode(f), declared % 300));
+    const framed = fc
+      .tuple(fc.array(field, { maxLength: 8 }), fc.integer({ min: 0, max: 2 ** 32 - 1 }))
+      .map(([f, declared]) => frame(encode(f), declared % 300));
     const named = fc
       .tuple(fc.string({ unit: 'binary', maxLength: 300 }), fc.array(field, { maxLength: 3 }))
       .map(([name, rest]) => frame(encode([{ no: 4, wire: 2, value: new TextEncoder().encode(name) }, ...rest])));
     fc.assert(
-      fc.property(fc.oneof(fc.uint8Array({ maxLength: 120 }), framed, named), fc.constantFrom('korva-testnet', null), (body, chain) => {
-        let height: number;
-        try {
-          height = parseLightdInfoBody(body, chain);
-        } catch (e) {
-          expect(e).toBeInstanceOf(TipOracleError);
-          const message = (e as Error).message;
-          expect(BODY_ERRORS.some((m) => m.test(message))).toBe(true);
-          // The chain name a server sends reaches the page only as one short line.
-          // eslint-disable-next-line no-control-regex
-          expect(message).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
-          expect(message.length).toBeLessThanOrEqual(140);
-          return;
-        }
-        expect(Number.isInteger(height) && height >= 0 && height <= 100_000_000).toBe(true);
-      }),
+      fc.property(
+        fc.oneof(fc.uint8Array({ maxLength: 120 }), framed, named),
+        fc.constantFrom('korva-testnet', null),
+        (body, chain) => {
+          let height: number;
+          try {
+            height = parseLightdInfoBody(body, chain);
+          } catch (e) {
+            expect(e).toBeInstanceOf(TipOracleError);
+            const message = (e as Error).message;
+            expect(BODY_ERRORS.some((m) => m.test(message))).toBe(true);
+            // The chain name a server sends reaches the page only as one short line.
+            // eslint-disable-next-line no-control-regex
+            expect(message).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
+            expect(message.length).toBeLessThanOrEqual(140);
+            return;
+          }
+          expect(Number.isInteger(height) && height >= 0 && height <= 100_000_000).toBe(true);
+        },
+      ),
       { numRuns: 500 },
     );
   });
@@ -107,15 +132,23 @@ describe('light-wallet answer body', () => {
     const name = (s: string) => ({ no: 4, wire: 2 as const, value: new TextEncoder().encode(s) });
     fc.assert(
       fc.property(
-        fc.array(field.filter((f) => f.no !== 4 && f.no !== 7), { maxLength: 6 }),
+        fc.array(
+          field.filter((f) => f.no !== 4 && f.no !== 7),
+          { maxLength: 6 },
+        ),
         fc.array(field, { maxLength: 6 }),
         fc.integer({ min: 0, max: 100_000_000 }),
         (before, after, h) => {
-          const body = frame(encode([...before, name('korva-testnet'), { no: 7, wire: 0, value: BigInt(h) }, ...after]));
-          expect(parseLightdInfoBody(body, 'korva-testnet')).toBe(h);
-          expect(() => parseLightdInfoBody(frame(encode([...before, name('korva-mainnet'), { no: 7, wire: 0, value: BigInt(h) }])), 'korva-testnet')).toThrow(
-            'the wallet server is on "korva-mainnet", not "korva-testnet"',
+          const body = frame(
+            encode([...before, name('korva-testnet'), { no: 7, wire: 0, value: BigInt(h) }, ...after]),
           );
+          expect(parseLightdInfoBody(body, 'korva-testnet')).toBe(h);
+          expect(() =>
+            parseLightdInfoBody(
+              frame(encode([...before, name('korva-mainnet'), { no: 7, wire: 0, value: BigInt(h) }])),
+              'korva-testnet',
+            ),
+          ).toThrow('the wallet server is on "korva-mainnet", not "korva-testnet"');
         },
       ),
       { numRuns: 300 },

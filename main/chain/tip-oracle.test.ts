@@ -10,7 +10,14 @@ import { promisify } from 'node:util';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevnet, type Devnet } from '../../devnet/devnet.js';
-import { GET_LIGHTD_INFO_PATH, TipOracle, TipOracleError, parseLightdInfoBody, readProtoField, readVarint } from './tip-oracle.js';
+import {
+  GET_LIGHTD_INFO_PATH,
+  TipOracle,
+  TipOracleError,
+  parseLightdInfoBody,
+  readProtoField,
+  readVarint,
+} from './tip-oracle.js';
 
 // --- tiny protobuf writer for building answers -------------------------------
 
@@ -112,9 +119,24 @@ describe('parseLightdInfoBody', () => {
     ['a huge height', frame(lightdInfo('x', 1n << 63n)), null, 'the wallet server sent an implausible height'],
     ['no height', frame(lightdInfo('x', null)), null, 'the wallet server sent no block height'],
     ['height sent as text', frame(sField(7, '88')), null, 'the wallet server sent no block height'],
-    ['wrong chain', frame(lightdInfo('korva-testnet', 88)), 'korva-mainnet', 'the wallet server is on "korva-testnet", not "korva-mainnet"'],
-    ['no chain name', frame(lightdInfo(null, 88)), 'korva-mainnet', 'the wallet server is on "null", not "korva-mainnet"'],
-    ['a chain name with a line separator', frame(lightdInfo('korva\u2028main', 88)), 'korva-mainnet', 'the wallet server is on "korva main", not "korva-mainnet"'],
+    [
+      'wrong chain',
+      frame(lightdInfo('korva-testnet', 88)),
+      'korva-mainnet',
+      'the wallet server is on "korva-testnet", not "korva-mainnet"',
+    ],
+    [
+      'no chain name',
+      frame(lightdInfo(null, 88)),
+      'korva-mainnet',
+      'the wallet server is on "null", not "korva-mainnet"',
+    ],
+    [
+      'a chain name with a line separator',
+      frame(lightdInfo('korva\u2028main', 88)),
+      'korva-mainnet',
+      'the wallet server is on "korva main", not "korva-mainnet"',
+    ],
     ['four bytes', Buffer.alloc(4), null, 'the wallet server sent an empty answer'],
     ['a frame cut short', frame(lightdInfo('x', 88)).subarray(0, 20), null, 'the wallet server sent no block height'],
   ])('%s', (_name, body, expect_, want) => {
@@ -154,9 +176,23 @@ const sessions = new Set<http2.ServerHttp2Session>();
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'korva-oracle-'));
   await promisify(execFile)('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-    '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'), '-days', '2',
-    '-subj', '/CN=localhost', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
+    'req',
+    '-x509',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-keyout',
+    path.join(dir, 'key.pem'),
+    '-out',
+    path.join(dir, 'cert.pem'),
+    '-days',
+    '2',
+    '-subj',
+    '/CN=localhost',
+    '-addext',
+    'subjectAltName=IP:127.0.0.1,DNS:localhost',
   ]);
   cert = await readFile(path.join(dir, 'cert.pem'), 'utf8');
   key_ = await readFile(path.join(dir, 'key.pem'), 'utf8');
@@ -202,23 +238,45 @@ describe('TipOracle against a real HTTP/2 TLS server', () => {
     expect(o.available).toBe(true);
     await expect(o.refresh()).resolves.toEqual({ height: 88, at: now });
     expect(requests).toHaveLength(1);
-    expect(requests[0]).toMatchObject({ ':method': 'POST', ':path': GET_LIGHTD_INFO_PATH, 'content-type': 'application/grpc', te: 'trailers' });
+    expect(requests[0]).toMatchObject({
+      ':method': 'POST',
+      ':path': GET_LIGHTD_INFO_PATH,
+      'content-type': 'application/grpc',
+      te: 'trailers',
+    });
     expect(bodies[0]).toEqual(Buffer.alloc(5));
     expect(o).toMatchObject({ lastError: null, consecutiveFailures: 0 });
     await vi.waitFor(() => expect(sessions.size).toBe(0));
   });
 
   it.each<[string, Behaviour, string]>([
-    ['a wrong chain name', answer(frame(lightdInfo('korva-mainnet', 88))), 'the wallet server is on "korva-mainnet", not "korva-testnet"'],
-    ['height 100000001', answer(frame(lightdInfo('korva-testnet', 100_000_001))), 'the wallet server sent an implausible height'],
-    ['grpc-status 13 in the trailers', answer(frame(lightdInfo('korva-testnet', 88)), '13'), 'wallet server returned grpc-status 13'],
+    [
+      'a wrong chain name',
+      answer(frame(lightdInfo('korva-mainnet', 88))),
+      'the wallet server is on "korva-mainnet", not "korva-testnet"',
+    ],
+    [
+      'height 100000001',
+      answer(frame(lightdInfo('korva-testnet', 100_000_001))),
+      'the wallet server sent an implausible height',
+    ],
+    [
+      'grpc-status 13 in the trailers',
+      answer(frame(lightdInfo('korva-testnet', 88)), '13'),
+      'wallet server returned grpc-status 13',
+    ],
     [
       'grpc-status 14 in the headers (trailers-only answer)',
-      (s) => s.respond({ ':status': 200, 'content-type': 'application/grpc', 'grpc-status': '14' }, { endStream: true }),
+      (s) =>
+        s.respond({ ':status': 200, 'content-type': 'application/grpc', 'grpc-status': '14' }, { endStream: true }),
       'wallet server returned grpc-status 14',
     ],
     ['an empty answer', answer(Buffer.alloc(0)), 'the wallet server sent an empty answer'],
-    ['a hostile body', answer(Buffer.from([0, 0, 0, 0, 9, 0x3a, 0xff, 0xff, 0xff, 0xff, 0x0f, 1, 2, 3])), 'the wallet server is on "null", not "korva-testnet"'],
+    [
+      'a hostile body',
+      answer(Buffer.from([0, 0, 0, 0, 9, 0x3a, 0xff, 0xff, 0xff, 0xff, 0x0f, 1, 2, 3])),
+      'the wallet server is on "null", not "korva-testnet"',
+    ],
     [
       'no grpc-status at all',
       (s) => {
@@ -315,36 +373,39 @@ describe('TipOracle against a real HTTP/2 TLS server', () => {
 
 const binDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../devnet/build/bin');
 
-describe.skipIf(!existsSync(path.join(binDir, 'korva-node-daemon')))('TipOracle against the devnet light-wallet service (needs devnet/build/bin)', () => {
-  let devDir = '';
-  let devnet: Devnet | null = null;
+describe.skipIf(!existsSync(path.join(binDir, 'korva-node-daemon')))(
+  'TipOracle against the devnet light-wallet service (needs devnet/build/bin)',
+  () => {
+    let devDir = '';
+    let devnet: Devnet | null = null;
 
-  beforeAll(async () => {
-    devDir = await mkdtemp(path.join(os.tmpdir(), 'korva-oracle-devnet-'));
-    devnet = await startDevnet({ dir: devDir, networks: ['korva-testnet'], binDir, blockMs: 600_000 });
-  }, 120_000);
+    beforeAll(async () => {
+      devDir = await mkdtemp(path.join(os.tmpdir(), 'korva-oracle-devnet-'));
+      devnet = await startDevnet({ dir: devDir, networks: ['korva-testnet'], binDir, blockMs: 600_000 });
+    }, 120_000);
 
-  afterAll(async () => {
-    await devnet?.stop();
-    if (devDir) await rm(devDir, { recursive: true, force: true });
-  });
-
-  it('reads the seed’s height from the URL and chain label the definitions carry', async () => {
-    const d = devnet!;
-    const manifest = JSON.parse(await readFile(path.join(d.netDir, 'network.json'), 'utf8'));
-    const o = new TipOracle({
-      url: manifest.sync_gate.tip_oracle_url,
-      expectChain: manifest.identity.light_wallet_chain_label ?? 'korva-testnet',
-      ca: await readFile(d.caFile, 'utf8'),
+    afterAll(async () => {
+      await devnet?.stop();
+      if (devDir) await rm(devDir, { recursive: true, force: true });
     });
-    // The seed keeps making blocks, so the oracle's answer lies between the heights read around it.
-    const height = async () =>
-      ((await d.seeds['korva-testnet']!.rpc('getblockchaininfo')) as { blocks: number }).blocks;
-    const before = await height();
-    const got = await o.refresh();
-    const after = await height();
-    expect(o.lastError).toBeNull();
-    expect(got?.height).toBeGreaterThanOrEqual(before);
-    expect(got?.height).toBeLessThanOrEqual(after);
-  });
-});
+
+    it('reads the seed’s height from the URL and chain label the definitions carry', async () => {
+      const d = devnet!;
+      const manifest = JSON.parse(await readFile(path.join(d.netDir, 'network.json'), 'utf8'));
+      const o = new TipOracle({
+        url: manifest.sync_gate.tip_oracle_url,
+        expectChain: manifest.identity.light_wallet_chain_label ?? 'korva-testnet',
+        ca: await readFile(d.caFile, 'utf8'),
+      });
+      // The seed keeps making blocks, so the oracle's answer lies between the heights read around it.
+      const height = async () =>
+        ((await d.seeds['korva-testnet']!.rpc('getblockchaininfo')) as { blocks: number }).blocks;
+      const before = await height();
+      const got = await o.refresh();
+      const after = await height();
+      expect(o.lastError).toBeNull();
+      expect(got?.height).toBeGreaterThanOrEqual(before);
+      expect(got?.height).toBeLessThanOrEqual(after);
+    });
+  },
+);

@@ -117,11 +117,15 @@ export function parseLightdInfoBody(body: Uint8Array, expectChain: string | null
   if (expectChain) {
     const f = readProtoField(message, FIELD_CHAIN_NAME);
     const name = f && f.wire === 2 ? new TextDecoder('utf-8').decode(f.value) : null;
-    if (name !== expectChain) throw new TipOracleError(`the wallet server is on "${name === null ? 'null' : shownName(name)}", not "${expectChain}"`);
+    if (name !== expectChain)
+      throw new TipOracleError(
+        `the wallet server is on "${name === null ? 'null' : shownName(name)}", not "${expectChain}"`,
+      );
   }
   const h = readProtoField(message, FIELD_BLOCK_HEIGHT);
   if (!h || h.wire !== 0) throw new TipOracleError('the wallet server sent no block height');
-  if (h.value < 0n || h.value > BigInt(MAX_PLAUSIBLE_HEIGHT)) throw new TipOracleError('the wallet server sent an implausible height');
+  if (h.value < 0n || h.value > BigInt(MAX_PLAUSIBLE_HEIGHT))
+    throw new TipOracleError('the wallet server sent an implausible height');
   return Number(h.value);
 }
 
@@ -175,7 +179,8 @@ export class TipOracle {
     if (!this.url) return Promise.resolve(this.current());
     if (this.inflight) return this.inflight;
     const now = this.now();
-    if (this.lastAskedAt !== null && now - this.lastAskedAt < this.minIntervalMs) return Promise.resolve(this.current());
+    if (this.lastAskedAt !== null && now - this.lastAskedAt < this.minIntervalMs)
+      return Promise.resolve(this.current());
     this.lastAskedAt = now;
     const run = this.ask(this.url)
       .then(
@@ -225,7 +230,10 @@ export class TipOracle {
         if (err) reject(err);
         else resolve(height as number);
       };
-      const timer = setTimeout(() => finish(new TipOracleError('the wallet server did not answer in time')), this.timeoutMs);
+      const timer = setTimeout(
+        () => finish(new TipOracleError('the wallet server did not answer in time')),
+        this.timeoutMs,
+      );
 
       try {
         // The server certificate is always verified; `ca` only adds a trusted authority.

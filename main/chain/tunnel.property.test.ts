@@ -4,7 +4,9 @@ import { classifyLine, redact } from './tunnel.js';
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const key = fc.uint8Array({ minLength: 32, maxLength: 32 }).map((b) => Buffer.from(b).toString('base64'));
-const code = fc.string({ unit: fc.constantFrom(...'ABCabc019_-.'), minLength: 1, maxLength: 80 }).map((s) => `KORVAKEY1.${s}`);
+const code = fc
+  .string({ unit: fc.constantFrom(...'ABCabc019_-.'), minLength: 1, maxLength: 80 })
+  .map((s) => `KORVAKEY1.${s}`);
 const noise = fc.oneof(
   fc.string({ unit: 'binary', maxLength: 30 }),
   fc.string({ unit: fc.constantFrom(...B64, '=', ' ', '.', '-', '_', '[', ']'), maxLength: 60 }),
@@ -14,13 +16,17 @@ const noise = fc.oneof(
 describe('tunnel output redaction', () => {
   it('leaves no key, no 40-character base64 run and no access code text in any line', () => {
     fc.assert(
-      fc.property(fc.array(fc.oneof(noise, key, code), { maxLength: 10 }), fc.option(key, { nil: null }), (parts, secret) => {
-        const line = [...parts, ...(secret ? [secret] : [])].join('');
-        const out = redact(line);
-        expect(out).not.toMatch(/[A-Za-z0-9+/]{40,}/);
-        expect(out).not.toMatch(/KORVAKEY1\.[A-Za-z0-9_.-]/);
-        if (secret) expect(out).not.toContain(secret.slice(0, 40));
-      }),
+      fc.property(
+        fc.array(fc.oneof(noise, key, code), { maxLength: 10 }),
+        fc.option(key, { nil: null }),
+        (parts, secret) => {
+          const line = [...parts, ...(secret ? [secret] : [])].join('');
+          const out = redact(line);
+          expect(out).not.toMatch(/[A-Za-z0-9+/]{40,}/);
+          expect(out).not.toMatch(/KORVAKEY1\.[A-Za-z0-9_.-]/);
+          if (secret) expect(out).not.toContain(secret.slice(0, 40));
+        },
+      ),
       { numRuns: 500 },
     );
   });
@@ -43,16 +49,23 @@ const PHRASES: [string, string, boolean][] = [
 
 describe('tunnel line classes', () => {
   it('give the class of the strongest phrase a line holds, in any case where case does not count, and never throw', () => {
-    const caseOf = (s: string, flips: boolean[]) => [...s].map((c, i) => (flips[i % flips.length] ? c.toUpperCase() : c.toLowerCase())).join('');
+    const caseOf = (s: string, flips: boolean[]) =>
+      [...s].map((c, i) => (flips[i % flips.length] ? c.toUpperCase() : c.toLowerCase())).join('');
     fc.assert(
       fc.property(
         fc.string({ unit: 'binary', maxLength: 40 }),
-        fc.subarray(PHRASES.map((_, i) => i), { maxLength: 3 }),
+        fc.subarray(
+          PHRASES.map((_, i) => i),
+          { maxLength: 3 },
+        ),
         fc.array(fc.boolean(), { minLength: 1, maxLength: 8 }),
         fc.string({ unit: 'binary', maxLength: 40 }),
         (before, picked, flips, after) => {
           const shuffled = [...picked].reverse();
-          const line = before + shuffled.map((i) => (PHRASES[i][2] ? caseOf(PHRASES[i][0], flips) : PHRASES[i][0])).join(' ') + after;
+          const line =
+            before +
+            shuffled.map((i) => (PHRASES[i][2] ? caseOf(PHRASES[i][0], flips) : PHRASES[i][0])).join(' ') +
+            after;
           const lower = line.toLowerCase();
           // The strongest phrase the whole line holds, noise included.
           const want = PHRASES.find(([p, , anyCase]) => (anyCase ? lower.includes(p.toLowerCase()) : line.includes(p)));

@@ -121,7 +121,8 @@ describe('command line, environment and output lines', () => {
       LOG_FILTER,
     ]);
     expect(args.join(' ')).not.toContain(payload.privateKey);
-    for (const bad of [0, 65536, 1.5, Number.NaN]) expect(() => buildArgs(payload, bad)).toThrow('the tunnel needs a local port');
+    for (const bad of [0, 65536, 1.5, Number.NaN])
+      expect(() => buildArgs(payload, bad)).toThrow('the tunnel needs a local port');
   });
 
   it('passes the key only in the environment and drops inherited forwarder variables of any case', () => {
@@ -199,7 +200,9 @@ describe('TunnelForwarder', () => {
     }
     await until(() => forwarder.recent.some((l) => l.startsWith('debug: loaded key')));
     expect(forwarder.recent).toContain('debug: loaded key [redacted] from the environment');
-    expect(logs).toContain(`tunnel: running on 127.0.0.1:${ports[0]}, carrying the node's connection to the KORVA server`);
+    expect(logs).toContain(
+      `tunnel: running on 127.0.0.1:${ports[0]}, carrying the node's connection to the KORVA server`,
+    );
     expect(JSON.stringify([logs, forwarder.recent, forwarder.status()])).not.toContain(payload.privateKey);
 
     expect(await forwarder.stop()).toEqual({ ok: true, wasRunning: true });
@@ -235,7 +238,10 @@ describe('TunnelForwarder', () => {
       { listenFirst: true },
       {
         choosePort: async (attempt) => {
-          const port = await chooseTunnelPort(attempt, { canBindPort: async () => ({ ok: true }), freeEphemeralPort: async () => null });
+          const port = await chooseTunnelPort(attempt, {
+            canBindPort: async () => ({ ok: true }),
+            freeEphemeralPort: async () => null,
+          });
           chosen.push(port);
           return port;
         },
@@ -257,7 +263,11 @@ describe('TunnelForwarder', () => {
     const { forwarder } = makeForwarder({}, { choosePort: async (a) => ports[a]! });
     const res = await forwarder.start();
     expect(res).toEqual({ ok: false, error: `port ${ports[2]} on this computer could not be used` });
-    expect(forwarder.status()).toMatchObject({ state: 'restarting', restarts: 1, lastError: res.ok ? null : res.error });
+    expect(forwarder.status()).toMatchObject({
+      state: 'restarting',
+      restarts: 1,
+      lastError: res.ok ? null : res.error,
+    });
   });
 
   it.each([
@@ -281,8 +291,14 @@ describe('TunnelForwarder', () => {
   });
 
   it('reports an executable it cannot use or start', async () => {
-    const refused = makeForwarder({}, { binary: () => ({ ok: false, reason: 'korva-tunnel is not bundled with this build' }) });
-    expect(await refused.forwarder.start()).toEqual({ ok: false, error: 'korva-tunnel is not bundled with this build' });
+    const refused = makeForwarder(
+      {},
+      { binary: () => ({ ok: false, reason: 'korva-tunnel is not bundled with this build' }) },
+    );
+    expect(await refused.forwarder.start()).toEqual({
+      ok: false,
+      error: 'korva-tunnel is not bundled with this build',
+    });
     expect(refused.forwarder.state).toBe('failed');
     expect(refused.logs).toEqual(['tunnel: cannot start: korva-tunnel is not bundled with this build']);
 
@@ -368,7 +384,10 @@ describe('TunnelForwarder', () => {
 
   it('takes a handshake time-out with no handshake after it as not connected', async () => {
     let now = 9_000_000;
-    const { forwarder } = makeForwarder({ lines: [[10, 'WARN Handshake(REKEY_TIMEOUT) for peer']] }, { now: () => now });
+    const { forwarder } = makeForwarder(
+      { lines: [[10, 'WARN Handshake(REKEY_TIMEOUT) for peer']] },
+      { now: () => now },
+    );
     await forwarder.start();
     await until(() => forwarder.lastHandshakeTimeoutAt !== null);
     now += 1000;
@@ -389,7 +408,10 @@ describe('TunnelForwarder with the korva-tunnel stand-in', () => {
       const { TunnelServer } = await import('../../devnet/tunnel/server.js');
       echo = net.createServer((s) => s.pipe(s));
       await new Promise<void>((r) => echo.listen(0, '127.0.0.1', r));
-      server = await TunnelServer.start({ nodeAddress: '10.77.0.1:18233', targetPort: (echo.address() as net.AddressInfo).port });
+      server = await TunnelServer.start({
+        nodeAddress: '10.77.0.1:18233',
+        targetPort: (echo.address() as net.AddressInfo).port,
+      });
     } catch (err) {
       skipReason = `the devnet tunnel stand-in is not available: ${(err as Error).message}`;
     }
@@ -403,7 +425,10 @@ describe('TunnelForwarder with the korva-tunnel stand-in', () => {
     const logs: string[] = [];
     const forwarder = new TunnelForwarder({
       payload,
-      binary: () => ({ ok: true, path: join(binDir!, process.platform === 'win32' ? 'korva-tunnel.exe' : 'korva-tunnel') }),
+      binary: () => ({
+        ok: true,
+        path: join(binDir!, process.platform === 'win32' ? 'korva-tunnel.exe' : 'korva-tunnel'),
+      }),
       choosePort: async () => freePort(),
       ...over,
     });
@@ -439,7 +464,8 @@ describe('TunnelForwarder with the korva-tunnel stand-in', () => {
     await until(() => forwarder.lastConnectionAt !== null);
 
     const pid = forwarder.pid!;
-    if (process.platform === 'linux') expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8')).not.toContain(payload.privateKey);
+    if (process.platform === 'linux')
+      expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8')).not.toContain(payload.privateKey);
     expect(JSON.stringify([logs, forwarder.recent])).not.toContain(payload.privateKey);
     await forwarder.stop();
     expect(isAlive(pid)).toBe(false);

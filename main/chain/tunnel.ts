@@ -24,7 +24,8 @@ const RECENT_LINE_CHARS = 300;
 const MAX_PARTIAL_LINE = 8192;
 
 export type TunnelState = TunnelStatus['state'];
-export type LineClass = 'listening' | 'bind-failed' | 'handshake' | 'handshake-timeout' | 'config-error' | 'connection' | null;
+export type LineClass =
+  'listening' | 'bind-failed' | 'handshake' | 'handshake-timeout' | 'config-error' | 'connection' | null;
 
 export class TunnelError extends Error {
   readonly code: string | null;
@@ -116,14 +117,15 @@ export function redact(line: string): string {
 export function classifyLine(line: string): LineClass {
   const lower = line.toLowerCase();
   if (line.includes('Tunneling TCP [')) return 'listening';
-  if (line.includes('Port-forward failed') || line.includes('Failed to listen on TCP proxy server')) return 'bind-failed';
+  if (line.includes('Port-forward failed') || line.includes('Failed to listen on TCP proxy server'))
+    return 'bind-failed';
   if (line.includes('New session')) return 'handshake';
   if (['handshake(rekey_timeout)', 'handshake has expired', 'connection_expired'].some((s) => lower.includes(s))) {
     return 'handshake-timeout';
   }
   if (
-    ['configuration has errors', 'invalid private key', 'invalid endpoint', 'failed to initialize wireguard'].some((s) =>
-      lower.includes(s),
+    ['configuration has errors', 'invalid private key', 'invalid endpoint', 'failed to initialize wireguard'].some(
+      (s) => lower.includes(s),
     )
   ) {
     return 'config-error';

@@ -71,7 +71,11 @@ describe('ZebraNode start', () => {
   });
 
   it('rejects a configuration refusal and starts nothing', async () => {
-    const node = new ZebraNode({ binaryPath: FAKE_NODE, dataDir: tmp, manifest: { ...MANIFEST, identity: { ...MANIFEST.identity, network_kind: 'Mainnet' } } });
+    const node = new ZebraNode({
+      binaryPath: FAKE_NODE,
+      dataDir: tmp,
+      manifest: { ...MANIFEST, identity: { ...MANIFEST.identity, network_kind: 'Mainnet' } },
+    });
     nodes.push(node);
     await expect(node.start({})).rejects.toBeInstanceOf(ConfigError);
     expect(node.pid).toBeNull();
@@ -117,7 +121,16 @@ describe('ZebraNode log', () => {
     node.on('log', (e) => logged.push(e));
     await node.start({});
     await until(() => rawSeen.includes('ready'));
-    expect(rawSeen).toEqual(['plain line   ', 'drop me', 'rewrite me', 'rewrite me as node', 'rpc auth __cookie__:0123abcd failed', 'x'.repeat(1500), '   ', 'ready']);
+    expect(rawSeen).toEqual([
+      'plain line   ',
+      'drop me',
+      'rewrite me',
+      'rewrite me as node',
+      'rpc auth __cookie__:0123abcd failed',
+      'x'.repeat(1500),
+      '   ',
+      'ready',
+    ]);
     expect(logged.slice(1).map((e) => [e.kind, e.text])).toEqual([
       ['node', 'plain line'],
       ['app', 'rewritten'],
@@ -225,12 +238,23 @@ describe.skipIf(!haveDevnet)('ZebraNode with the stand-in node program (devnet/b
     for (const p of foreign.splice(0)) p.kill('SIGKILL');
   });
 
-  async function standIn(env: Record<string, string> = {}): Promise<{ node: ZebraNode; rpcPort: number; start: () => Promise<unknown> }> {
-    const node = new ZebraNode({ binaryPath: daemon, dataDir: tmp, manifest: MANIFEST, env: { ...process.env, ...env } });
+  async function standIn(
+    env: Record<string, string> = {},
+  ): Promise<{ node: ZebraNode; rpcPort: number; start: () => Promise<unknown> }> {
+    const node = new ZebraNode({
+      binaryPath: daemon,
+      dataDir: tmp,
+      manifest: MANIFEST,
+      env: { ...process.env, ...env },
+    });
     nodes.push(node);
     const rpcPort = await freePort();
     const p2p = await freePort();
-    return { node, rpcPort, start: () => node.start({ rpcPort, p2pListen: `127.0.0.1:${p2p}`, seedPeers: [], cpuThreads: 1 }) };
+    return {
+      node,
+      rpcPort,
+      start: () => node.start({ rpcPort, p2pListen: `127.0.0.1:${p2p}`, seedPeers: [], cpuThreads: 1 }),
+    };
   }
 
   async function rpcAnswers(port: number): Promise<unknown> {
@@ -267,7 +291,9 @@ describe.skipIf(!haveDevnet)('ZebraNode with the stand-in node program (devnet/b
     expect(report).toMatchObject({ graceful: false, attempts: 2, hardKilled: true });
     const t = texts(node);
     expect(t).toContain(`[stop] second Ctrl-C -> pid ${pid}: sent`);
-    expect(t).toContain(`[stop] pid ${pid} did not stop within 1500 ms — forcing termination. The node database may need recovery on the next start.`);
+    expect(t).toContain(
+      `[stop] pid ${pid} did not stop within 1500 ms — forcing termination. The node database may need recovery on the next start.`,
+    );
     expect(t.filter((l) => l.includes('received SIGINT; ignoring it'))).toHaveLength(2);
     expect(isAlive(pid)).toBe(false);
   }, 60_000);
@@ -285,7 +311,11 @@ describe.skipIf(!haveDevnet)('ZebraNode with the stand-in node program (devnet/b
     expect(explainExit(path.join(tmp, 'logs'), 'node')).toBeNull();
     fs.mkdirSync(path.join(tmp, 'logs'));
     fs.writeFileSync(path.join(tmp, 'logs', 'node.err.log'), errLines.join('\n'));
-    expect(explainExit(path.join(tmp, 'logs'), 'node')).toEqual({ text: KNOWN[0].text, action: 'stop-foreign-node', raw: said });
+    expect(explainExit(path.join(tmp, 'logs'), 'node')).toEqual({
+      text: KNOWN[0].text,
+      action: 'stop-foreign-node',
+      raw: said,
+    });
   }, 60_000);
 
   it('finds a node left running on the chain folder, which blocks a new one, and ends it', async () => {
@@ -294,13 +324,26 @@ describe.skipIf(!haveDevnet)('ZebraNode with the stand-in node program (devnet/b
     fs.mkdirSync(path.join(tmp, 'state'), { recursive: true });
     const cfg = path.join(tmp, 'zebra.toml');
     const oldRpc = await freePort();
-    fs.writeFileSync(cfg, generateZebraConfig(MANIFEST, { dataDir: tmp, rpcPort: oldRpc, p2pListen: `127.0.0.1:${await freePort()}`, seedPeers: [], cpuThreads: 1 }));
+    fs.writeFileSync(
+      cfg,
+      generateZebraConfig(MANIFEST, {
+        dataDir: tmp,
+        rpcPort: oldRpc,
+        p2pListen: `127.0.0.1:${await freePort()}`,
+        seedPeers: [],
+        cpuThreads: 1,
+      }),
+    );
     const older = spawn(daemon, ['-c', cfg, 'start'], { cwd: tmp, stdio: 'ignore' });
     foreign.push(older);
     await rpcAnswers(oldRpc);
 
     expect(await pidsUsing(tmp)).toEqual([older.pid]);
-    expect(await findForeignNode(tmp, null)).toEqual({ pid: older.pid, source: 'a program is using this chain folder', since: null });
+    expect(await findForeignNode(tmp, null)).toEqual({
+      pid: older.pid,
+      source: 'a program is using this chain folder',
+      since: null,
+    });
     expect(await findForeignNode(tmp, older.pid)).toBeNull();
 
     const { node, start } = await standIn();

@@ -17,7 +17,13 @@ export interface BindingSource {
 export function fromAppPage(source: BindingSource, appPage: Page | null): boolean {
   const frame = source.frame;
   // The window's own page only: a page opened from it lives until it is closed, moments later.
-  return appPage !== null && source.page === appPage && Boolean(frame) && frame === source.page.mainFrame() && sameOrigin(frame.url(), APP_ORIGIN);
+  return (
+    appPage !== null &&
+    source.page === appPage &&
+    Boolean(frame) &&
+    frame === source.page.mainFrame() &&
+    sameOrigin(frame.url(), APP_ORIGIN)
+  );
 }
 
 /** The binding's answer: the handler's result for the app's own page, a refusal for any other caller. */
@@ -34,7 +40,12 @@ export function bridgeInvoker(handlers: HandlerTable, appPage: () => Page | null
 const NO_SUCH_OPERATION = 'KORVA Node does not offer that operation.';
 
 /** Looks up and runs one request; unknown names and a failing handler answer a result record. */
-export async function dispatchRequest(handlers: HandlerTable, group: unknown, op: unknown, args: unknown): Promise<unknown> {
+export async function dispatchRequest(
+  handlers: HandlerTable,
+  group: unknown,
+  op: unknown,
+  args: unknown,
+): Promise<unknown> {
   if (typeof group !== 'string' || typeof op !== 'string' || !Object.hasOwn(OPERATIONS, group)) {
     return { ok: false, error: NO_SUCH_OPERATION };
   }

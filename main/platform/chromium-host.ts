@@ -55,7 +55,10 @@ export function readVersion(): string {
 }
 
 /** The system's per-user application-data folder, as desktop runtimes name it. */
-export function systemAppDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+export function systemAppDataDir(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string {
   const home = os.homedir();
   if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
@@ -63,7 +66,10 @@ export function systemAppDataDir(env: NodeJS.ProcessEnv = process.env, platform:
 }
 
 /** Whether a graphical session can be reached (only X11 and Wayland systems need one named). */
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+export function hasDisplay(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
   if (platform === 'win32' || platform === 'darwin') return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
@@ -143,7 +149,11 @@ export function runTool(cmd: string, args: string[], opts: RunOptions): Promise<
     };
     const child = spawn(cmd, args, {
       env: opts.env,
-      stdio: [opts.input === undefined ? 'ignore' : 'pipe', opts.noOutput ? 'ignore' : 'pipe', opts.noOutput ? 'ignore' : 'pipe'],
+      stdio: [
+        opts.input === undefined ? 'ignore' : 'pipe',
+        opts.noOutput ? 'ignore' : 'pipe',
+        opts.noOutput ? 'ignore' : 'pipe',
+      ],
     });
     const timer = setTimeout(() => {
       timedOut = true;

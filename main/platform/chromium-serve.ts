@@ -114,7 +114,13 @@ export function sameOrigin(url: string, expected: string): boolean {
   try {
     const a = new URL(url);
     const b = new URL(expected);
-    return a.protocol === b.protocol && a.hostname === b.hostname && a.port === b.port && a.username === '' && a.password === '';
+    return (
+      a.protocol === b.protocol &&
+      a.hostname === b.hostname &&
+      a.port === b.port &&
+      a.username === '' &&
+      a.password === ''
+    );
   } catch {
     return false;
   }
@@ -139,7 +145,9 @@ export async function servePageRequest(route: Route, request: Request, pageDir: 
   const mainNavigation = request.isNavigationRequest() && frame !== null && frame === frame.page().mainFrame();
   const ownDocument = url.pathname === '/' || url.pathname === '/index.html';
   if (url.origin !== APP_ORIGIN || (mainNavigation && !ownDocument)) {
-    console.warn(`[window] blocked a request to ${url.protocol}//${url.host}${url.origin === APP_ORIGIN ? url.pathname : ''}`);
+    console.warn(
+      `[window] blocked a request to ${url.protocol}//${url.host}${url.origin === APP_ORIGIN ? url.pathname : ''}`,
+    );
     // A navigation answered "no content" leaves the page where it is; an
     // aborted one would replace it with an error page.
     if (mainNavigation) await route.fulfill({ status: 204, headers: pageHeaders(policy) });

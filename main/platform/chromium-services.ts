@@ -9,7 +9,14 @@ import type { DesktopPlatform } from './types.js';
 
 export type DesktopServices = Pick<
   DesktopPlatform,
-  'showErrorBox' | 'chooseFolder' | 'chooseSaveFile' | 'clipboardRead' | 'clipboardWrite' | 'openExternal' | 'openPath' | 'idleSeconds'
+  | 'showErrorBox'
+  | 'chooseFolder'
+  | 'chooseSaveFile'
+  | 'clipboardRead'
+  | 'clipboardWrite'
+  | 'openExternal'
+  | 'openPath'
+  | 'idleSeconds'
 >;
 
 export function createDesktopServices(tools: Record<ToolName, string>, env: NodeJS.ProcessEnv): DesktopServices {
@@ -25,7 +32,10 @@ export function createDesktopServices(tools: Record<ToolName, string>, env: Node
       // Nobody dismisses a box in a headless or harness run.
       if (env.KORVA_NODE_HEADLESS === '1' || env.KORVA_NODE_TEST_RUN === '1' || !hasDisplay(env)) return;
       // Blocks until dismissed, as a desktop error box does.
-      spawnSync(tools.zenity, ['--error', '--no-markup', `--title=${title}`, `--text=${text}`], { env, stdio: 'ignore' });
+      spawnSync(tools.zenity, ['--error', '--no-markup', `--title=${title}`, `--text=${text}`], {
+        env,
+        stdio: 'ignore',
+      });
     },
 
     async chooseFolder({ title, defaultPath }) {
@@ -68,7 +78,12 @@ export function createDesktopServices(tools: Record<ToolName, string>, env: Node
 
     async clipboardWrite(text) {
       needDisplay('The clipboard');
-      const r = await runTool(tools.xclip, ['-selection', 'clipboard', '-i'], { env, input: text, timeoutMs: 5000, noOutput: true });
+      const r = await runTool(tools.xclip, ['-selection', 'clipboard', '-i'], {
+        env,
+        input: text,
+        timeoutMs: 5000,
+        noOutput: true,
+      });
       if (r.missing) throw new ChromiumPlatformError('The clipboard tool (xclip) is not installed.');
       if (r.code !== 0) throw new ChromiumPlatformError(`The clipboard cannot be written (exit code ${r.code}).`);
     },

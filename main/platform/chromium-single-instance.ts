@@ -9,7 +9,10 @@ import path from 'node:path';
 import { ChromiumPlatformError } from './chromium-host.js';
 
 function instanceSocketPath(appId: string, dataDir: string, inDataFolder = true): string {
-  const tag = createHash('sha256').update(`${appId}\n${path.resolve(dataDir)}`).digest('hex').slice(0, 24);
+  const tag = createHash('sha256')
+    .update(`${appId}\n${path.resolve(dataDir)}`)
+    .digest('hex')
+    .slice(0, 24);
   if (process.platform === 'win32') return `\\\\.\\pipe\\korva-node-${tag}`;
   const inData = path.join(dataDir, 'instance.sock');
   // Unix socket paths are limited to about 104 bytes.

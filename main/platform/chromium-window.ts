@@ -72,7 +72,11 @@ export class ChromiumWindow implements AppWindow {
     if (this.closed) return Promise.resolve();
     // Resolves when the page's listeners have run: the caller's next batch waits for it.
     return this.page
-      .evaluate(([ch, p]) => (window as unknown as { __korvaDeliver?: (c: unknown, v: unknown) => void }).__korvaDeliver?.(ch, p), [channel, payload] as const)
+      .evaluate(
+        ([ch, p]) =>
+          (window as unknown as { __korvaDeliver?: (c: unknown, v: unknown) => void }).__korvaDeliver?.(ch, p),
+        [channel, payload] as const,
+      )
       .then(
         () => undefined,
         () => {
@@ -254,7 +258,9 @@ async function writeCdpPort(file: string): Promise<void> {
   if (!profile) throw new ChromiumPlatformError('The browser’s profile folder was not found for the harness.');
   const until = Date.now() + 10_000;
   for (;;) {
-    const port = (await fsp.readFile(path.join(profile, 'DevToolsActivePort'), 'utf8').catch(() => '')).split('\n')[0]?.trim();
+    const port = (await fsp.readFile(path.join(profile, 'DevToolsActivePort'), 'utf8').catch(() => ''))
+      .split('\n')[0]
+      ?.trim();
     if (port && /^\d+$/.test(port)) {
       await fsp.writeFile(`${file}.tmp`, `${port}\n`, { mode: 0o600 });
       await fsp.chmod(`${file}.tmp`, 0o600);

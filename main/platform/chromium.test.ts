@@ -22,7 +22,15 @@ import type { ConsoleMessage } from './types.js';
 const CSP =
   "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'; connect-src 'none'; media-src 'none'; object-src 'none'; frame-src http://evil.localhost; base-uri 'none'; form-action 'none'";
 
-const WINDOW = { width: 900, height: 700, minWidth: 800, minHeight: 600, background: '#0A0908', title: 'KORVA Node', headless: true };
+const WINDOW = {
+  width: 900,
+  height: 700,
+  minWidth: 800,
+  minHeight: 600,
+  background: '#0A0908',
+  title: 'KORVA Node',
+  headless: true,
+};
 
 let tmp: string;
 let pageDir: string;
@@ -35,7 +43,10 @@ beforeAll(() => {
     path.join(pageDir, 'index.html'),
     '<!doctype html><html><head><meta charset="utf-8"><title>Page</title><script src="assets/app.js"></script></head><body><p>hello</p></body></html>',
   );
-  fs.writeFileSync(path.join(pageDir, 'assets', 'app.js'), "console.warn('app-warn');\nwindow.starts = (window.starts || 0) + 1;\n");
+  fs.writeFileSync(
+    path.join(pageDir, 'assets', 'app.js'),
+    "console.warn('app-warn');\nwindow.starts = (window.starts || 0) + 1;\n",
+  );
   fs.writeFileSync(path.join(tmp, 'secret.txt'), 'outside');
   fs.symlinkSync(path.join(tmp, 'secret.txt'), path.join(pageDir, 'link.txt'));
 });
@@ -80,7 +91,12 @@ describe('headless decision', () => {
       [false, {}, 'win32', false],
     ];
     for (const [requested, env, platform, want] of cases) {
-      expect([requested, env, platform, headlessDecision(requested, env, platform).headless]).toEqual([requested, env, platform, want]);
+      expect([requested, env, platform, headlessDecision(requested, env, platform).headless]).toEqual([
+        requested,
+        env,
+        platform,
+        want,
+      ]);
     }
   });
 });
@@ -146,7 +162,10 @@ describe('the window in the real browser', () => {
           return null;
         }
       })
-      .filter((p): p is { ppid: number; cmd: string[] } => p !== null && p.ppid === process.pid && p.cmd.some((a) => a.includes('--app=')));
+      .filter(
+        (p): p is { ppid: number; cmd: string[] } =>
+          p !== null && p.ppid === process.pid && p.cmd.some((a) => a.includes('--app=')),
+      );
     expect(children).toHaveLength(1);
     const cmd = children[0]!.cmd;
     expect(cmd).toContain('--remote-debugging-pipe');
@@ -188,9 +207,13 @@ describe('the window in the real browser', () => {
     const violation = await win.page.evaluate(
       () =>
         new Promise<{ blocked: string; directive: string }>((resolve) => {
-          document.addEventListener('securitypolicyviolation', (e) => resolve({ blocked: e.blockedURI, directive: e.effectiveDirective }), {
-            once: true,
-          });
+          document.addEventListener(
+            'securitypolicyviolation',
+            (e) => resolve({ blocked: e.blockedURI, directive: e.effectiveDirective }),
+            {
+              once: true,
+            },
+          );
           fetch('http://other.localhost/data.json').catch(() => {});
         }),
     );
@@ -227,7 +250,8 @@ describe('the window in the real browser', () => {
 
   it('answers the main frame, and refuses names and failures with a result record', async () => {
     const answers = await win.page.evaluate(async () => {
-      const raw = (window as unknown as { __korvaInvoke: (g: unknown, o: unknown, a: unknown) => Promise<unknown> }).__korvaInvoke;
+      const raw = (window as unknown as { __korvaInvoke: (g: unknown, o: unknown, a: unknown) => Promise<unknown> })
+        .__korvaInvoke;
       return {
         state: await window.korva.engine.getState(),
         copy: await window.korva.shell.copy('two words'),
@@ -271,7 +295,10 @@ describe('the window in the real browser', () => {
     const frame = win.page.frames().find((f) => f.url().startsWith('http://evil.localhost/'));
     expect(frame).toBeDefined();
     const seen = await frame!.evaluate(async () => {
-      const w = window as unknown as { korva?: unknown; __korvaInvoke: (g: string, o: string, a: unknown[]) => Promise<unknown> };
+      const w = window as unknown as {
+        korva?: unknown;
+        __korvaInvoke: (g: string, o: string, a: unknown[]) => Promise<unknown>;
+      };
       const answer = await w.__korvaInvoke('engine', 'getState', []).then(
         (v) => ({ answered: v }),
         (e: Error) => ({ refused: e.message }),
@@ -286,7 +313,9 @@ describe('the window in the real browser', () => {
   it('refuses every permission', async () => {
     const states = await win.page.evaluate(async () =>
       Promise.all(
-        (['notifications', 'geolocation', 'camera'] as PermissionName[]).map((name) => navigator.permissions.query({ name }).then((s) => s.state)),
+        (['notifications', 'geolocation', 'camera'] as PermissionName[]).map((name) =>
+          navigator.permissions.query({ name }).then((s) => s.state),
+        ),
       ),
     );
     expect(states).toEqual(['denied', 'denied', 'denied']);
@@ -341,13 +370,24 @@ describe('the window in the real browser', () => {
   });
 
   it('forwards console messages with their level and place, and reloads for a new fragment', async () => {
-    expect(consoleMessages).toContainEqual({ level: 2, message: 'app-warn', source: `${APP_ORIGIN}/assets/app.js`, line: 1 });
+    expect(consoleMessages).toContainEqual({
+      level: 2,
+      message: 'app-warn',
+      source: `${APP_ORIGIN}/assets/app.js`,
+      line: 1,
+    });
     const loadsBefore = loads;
     await win.page.evaluate(() => console.error('page-error'));
     await win.load('node');
-    expect(await win.page.evaluate(() => [location.hash, (window as unknown as { starts: number }).starts])).toEqual(['#node', 1]);
+    expect(await win.page.evaluate(() => [location.hash, (window as unknown as { starts: number }).starts])).toEqual([
+      '#node',
+      1,
+    ]);
     await win.load('mining');
-    expect(await win.page.evaluate(() => [location.hash, (window as unknown as { starts: number }).starts])).toEqual(['#mining', 1]);
+    expect(await win.page.evaluate(() => [location.hash, (window as unknown as { starts: number }).starts])).toEqual([
+      '#mining',
+      1,
+    ]);
     expect(loads).toBe(loadsBefore + 2);
     expect(consoleMessages.some((m) => m.level === 3 && m.message === 'page-error')).toBe(true);
     expect(await win.page.title()).toBe('KORVA Node');
@@ -412,7 +452,10 @@ p.exit(0);
 `,
     );
     try {
-      const first = spawnSync(process.execPath, ['--import', 'tsx', script, 'one', 'two'], { cwd: process.cwd(), timeout: 20_000 });
+      const first = spawnSync(process.execPath, ['--import', 'tsx', script, 'one', 'two'], {
+        cwd: process.cwd(),
+        timeout: 20_000,
+      });
       expect(first.status).toBe(0);
       await expect.poll(() => fs.existsSync(marker), { timeout: 20_000 }).toBe(true);
       await expect.poll(() => fs.readFileSync(marker, 'utf8').length > 0).toBe(true);

@@ -28,9 +28,23 @@ import type { DesktopPlatform, HandlerTable, WindowOptions } from './types.js';
 
 // Re-exported so the Electron adapter, the tests and the benchmarks keep their one import path.
 export { dispatchRequest, mergeHandlers } from './chromium-bridge.js';
-export { ChromiumPlatformError, defaultPageDir, findChromium, hasDisplay, headlessDecision, systemAppDataDir } from './chromium-host.js';
+export {
+  ChromiumPlatformError,
+  defaultPageDir,
+  findChromium,
+  hasDisplay,
+  headlessDecision,
+  systemAppDataDir,
+} from './chromium-host.js';
 export type { ToolName } from './chromium-host.js';
-export { APP_ORIGIN, PERMISSIONS_POLICY, contentTypeFor, pageHeaders, resolvePageFile, sameOrigin } from './chromium-serve.js';
+export {
+  APP_ORIGIN,
+  PERMISSIONS_POLICY,
+  contentTypeFor,
+  pageHeaders,
+  resolvePageFile,
+  sameOrigin,
+} from './chromium-serve.js';
 export { ChromiumWindow, windowArgs } from './chromium-window.js';
 
 export interface ChromiumPlatformOptions {
@@ -93,11 +107,15 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
       const policy = csp;
       const pageDir = opts.pageDir ?? defaultPageDir();
       if (!pageDir || !isFile(path.join(pageDir, 'index.html'))) {
-        throw new ChromiumPlatformError(`The built page was not found${pageDir ? ` in ${pageDir}` : ''}: build it first (npm run build).`);
+        throw new ChromiumPlatformError(
+          `The built page was not found${pageDir ? ` in ${pageDir}` : ''}: build it first (npm run build).`,
+        );
       }
       const executablePath = opts.executablePath ?? findChromium(env);
       if (!executablePath) {
-        throw new ChromiumPlatformError('Chromium was not found: install chromium, or set KORVA_NODE_CHROMIUM to its path.');
+        throw new ChromiumPlatformError(
+          'Chromium was not found: install chromium, or set KORVA_NODE_CHROMIUM to its path.',
+        );
       }
       const created = await launchWindow({
         pageDir,

@@ -5,12 +5,28 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_URL, createElectronPlatform, EVENT_ACK_CHANNEL, EVENT_ACK_FALLBACK_MS, eventChannel, requestChannel, type ElectronApi } from './electron.js';
+import {
+  APP_URL,
+  createElectronPlatform,
+  EVENT_ACK_CHANNEL,
+  EVENT_ACK_FALLBACK_MS,
+  eventChannel,
+  requestChannel,
+  type ElectronApi,
+} from './electron.js';
 import type { DesktopPlatform } from './types.js';
 import { OPERATIONS } from '../contract.js';
 
 const CSP = "default-src 'none'; script-src 'self'";
-const WINDOW = { width: 1200, height: 820, minWidth: 960, minHeight: 680, background: '#0A0908', title: 'KORVA Node', headless: false };
+const WINDOW = {
+  width: 1200,
+  height: 820,
+  minWidth: 960,
+  minHeight: 680,
+  background: '#0A0908',
+  title: 'KORVA Node',
+  headless: false,
+};
 
 class FakeWebContents extends EventEmitter {
   url = '';
@@ -160,10 +176,24 @@ function fakeElectron(storage: Record<string, unknown> = {}) {
       decryptString: (b: Buffer) => b.toString().replace(/^sync:/, ''),
       ...storage,
     },
-    clipboard: { text: '', readText: () => electron.clipboard.text, writeText: (t: string) => void (electron.clipboard.text = t) },
+    clipboard: {
+      text: '',
+      readText: () => electron.clipboard.text,
+      writeText: (t: string) => void (electron.clipboard.text = t),
+    },
     shell: { openExternal: vi.fn(async () => {}), openPath: vi.fn(async () => '') },
   };
-  return { electron, api: electron as unknown as ElectronApi, handles, ses, protocol, app, dialog, powerMonitor, ipcMain };
+  return {
+    electron,
+    api: electron as unknown as ElectronApi,
+    handles,
+    ses,
+    protocol,
+    app,
+    dialog,
+    powerMonitor,
+    ipcMain,
+  };
 }
 
 let tmp: string;
@@ -196,7 +226,15 @@ describe('the window', () => {
     const { platform } = await ready();
     const win = await platform.createWindow(WINDOW);
     const fake = FakeWindow.all[0]!;
-    expect(fake.options).toMatchObject({ width: 1200, height: 820, minWidth: 960, minHeight: 680, backgroundColor: '#0A0908', title: 'KORVA Node', show: false });
+    expect(fake.options).toMatchObject({
+      width: 1200,
+      height: 820,
+      minWidth: 960,
+      minHeight: 680,
+      backgroundColor: '#0A0908',
+      title: 'KORVA Node',
+      show: false,
+    });
     expect(fake.options.webPreferences).toMatchObject({
       preload: '/app/electron-preload.cjs',
       contextIsolation: true,
@@ -256,7 +294,11 @@ describe('the window', () => {
       };
       for (const [what, event, number] of [
         ['another window', { sender: new FakeWebContents(), senderFrame: top }, n],
-        ['a sub-frame of the app', { sender: fake.webContents, senderFrame: { url: `${APP_URL}index.html`, parent: top } }, n],
+        [
+          'a sub-frame of the app',
+          { sender: fake.webContents, senderFrame: { url: `${APP_URL}index.html`, parent: top } },
+          n,
+        ],
         ['another number', { sender: fake.webContents, senderFrame: top }, 9999],
       ] as const) {
         ipcMain.emit(EVENT_ACK_CHANNEL, event, number);
@@ -285,8 +327,18 @@ describe('the window', () => {
     let loads = 0;
     win.onConsole((m) => messages.push(m));
     win.onLoaded(() => loads++);
-    fake.webContents.emit('console-message', { level: 'warning', message: 'w', lineNumber: 3, sourceId: 'korva://app/a.js' });
-    fake.webContents.emit('console-message', { level: 'error', message: 'e', lineNumber: 4, sourceId: 'korva://app/a.js' });
+    fake.webContents.emit('console-message', {
+      level: 'warning',
+      message: 'w',
+      lineNumber: 3,
+      sourceId: 'korva://app/a.js',
+    });
+    fake.webContents.emit('console-message', {
+      level: 'error',
+      message: 'e',
+      lineNumber: 4,
+      sourceId: 'korva://app/a.js',
+    });
     expect(messages).toEqual([
       { level: 2, message: 'w', line: 3, source: 'korva://app/a.js' },
       { level: 3, message: 'e', line: 4, source: 'korva://app/a.js' },
@@ -302,7 +354,9 @@ describe('the window', () => {
 describe('the page scheme and the session', () => {
   it('registers a standard secure scheme and serves only the page folder, always with the policy', async () => {
     const { protocol } = await ready();
-    expect(protocol.schemes).toEqual([{ scheme: 'korva', privileges: expect.objectContaining({ standard: true, secure: true }) }]);
+    expect(protocol.schemes).toEqual([
+      { scheme: 'korva', privileges: expect.objectContaining({ standard: true, secure: true }) },
+    ]);
     const serve = protocol.handlers.get('korva')!;
     const cases: [string, string, number, string | null][] = [
       ['GET', 'korva://app/', 200, '<!doctype html><title>x</title>'],
@@ -319,13 +373,18 @@ describe('the page scheme and the session', () => {
       expect([url, r.status, r.headers.get('content-security-policy')]).toEqual([url, status, CSP]);
       if (body !== null) expect(await r.text()).toBe(body);
     }
-    expect((await serve({ method: 'GET', url: 'korva://app/assets/app.js' })).headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect((await serve({ method: 'GET', url: 'korva://app/assets/app.js' })).headers.get('content-type')).toBe(
+      'text/javascript; charset=utf-8',
+    );
   });
 
   it('puts the policy on every response in place of any other, and refuses every permission', async () => {
     const { ses } = await ready();
     let answer: any;
-    ses.headers!({ responseHeaders: { 'content-security-policy': ["default-src *"], 'X-Other': ['1'] } }, (r) => (answer = r));
+    ses.headers!(
+      { responseHeaders: { 'content-security-policy': ['default-src *'], 'X-Other': ['1'] } },
+      (r) => (answer = r),
+    );
     expect(answer).toEqual({ responseHeaders: { 'X-Other': ['1'], 'Content-Security-Policy': [CSP] } });
     const granted = vi.fn();
     ses.request!({}, 'media', granted, {});
@@ -338,10 +397,15 @@ describe('requests from the page', () => {
   it('answers only the app’s own top frame, for the known operations it was given', async () => {
     const { platform, handles } = await ready();
     const getState = vi.fn(async (args: unknown[]) => ({ ok: true, args }));
-    platform.registerHandlers({ engine: { getState, notAnOperation: async () => 'x' }, shell: { copy: async () => ({ ok: true }) } });
+    platform.registerHandlers({
+      engine: { getState, notAnOperation: async () => 'x' },
+      shell: { copy: async () => ({ ok: true }) },
+    });
     // Registering more later neither fails nor drops the earlier ones.
     platform.registerHandlers({ lock: { status: async () => ({ ok: true }) } });
-    expect([...handles.keys()].sort()).toEqual([requestChannel('engine', 'getState'), requestChannel('lock', 'status'), requestChannel('shell', 'copy')].sort());
+    expect([...handles.keys()].sort()).toEqual(
+      [requestChannel('engine', 'getState'), requestChannel('lock', 'status'), requestChannel('shell', 'copy')].sort(),
+    );
 
     const invoke = handles.get(requestChannel('engine', 'getState'))!;
     const top = { url: `${APP_URL}index.html#mining`, parent: null };
@@ -354,7 +418,10 @@ describe('requests from the page', () => {
       ['a file', { url: 'file:///app/index.html', parent: null }],
     ];
     for (const [what, senderFrame] of refused) {
-      await expect(Promise.resolve().then(() => invoke({ senderFrame })), what).rejects.toThrow('Refused');
+      await expect(
+        Promise.resolve().then(() => invoke({ senderFrame })),
+        what,
+      ).rejects.toThrow('Refused');
     }
     expect(getState).toHaveBeenCalledTimes(1);
   });
@@ -365,7 +432,12 @@ describe('system services', () => {
     ['a plain-text keyring on Linux', { getSelectedStorageBackend: () => 'basic_text' }, 'linux', false],
     ['a real keyring on Linux', { getSelectedStorageBackend: () => 'gnome_libsecret' }, 'linux', true],
     ['no protection at all', { isEncryptionAvailable: () => false }, 'darwin', false],
-    ['the asynchronous answer', { isEncryptionAvailable: () => true, isAsyncEncryptionAvailable: async () => false }, 'win32', false],
+    [
+      'the asynchronous answer',
+      { isEncryptionAvailable: () => true, isAsyncEncryptionAvailable: async () => false },
+      'win32',
+      false,
+    ],
   ];
   it.each(cases)('secret protection: %s', async (_what, storage, osName, available) => {
     const f = fakeElectron(storage);
@@ -378,7 +450,10 @@ describe('system services', () => {
     const f = fakeElectron({
       isAsyncEncryptionAvailable: async () => true,
       encryptStringAsync: async (t: string) => Buffer.from(`async:${t}`),
-      decryptStringAsync: async (b: Buffer) => ({ shouldReEncrypt: false, result: b.toString().replace(/^async:/, '') }),
+      decryptStringAsync: async (b: Buffer) => ({
+        shouldReEncrypt: false,
+        result: b.toString().replace(/^async:/, ''),
+      }),
     });
     const p = createElectronPlatform(f.api, { pageDir, os: 'linux' });
     const sealed = await p.secrets.encrypt('code');
@@ -388,10 +463,18 @@ describe('system services', () => {
 
   it('picks a folder or answers null when cancelled', async () => {
     const { platform, dialog } = await ready();
-    expect(await platform.chooseFolder({ title: 'Where should the chain be stored?', defaultPath: '/data' })).toBeNull();
+    expect(
+      await platform.chooseFolder({ title: 'Where should the chain be stored?', defaultPath: '/data' }),
+    ).toBeNull();
     dialog.answer = { canceled: false, filePaths: ['/picked'] };
     expect(await platform.chooseFolder({ title: 'T' })).toBe('/picked');
-    expect(dialog.asked[0]).toEqual([{ title: 'Where should the chain be stored?', defaultPath: '/data', properties: ['openDirectory', 'createDirectory'] }]);
+    expect(dialog.asked[0]).toEqual([
+      {
+        title: 'Where should the chain be stored?',
+        defaultPath: '/data',
+        properties: ['openDirectory', 'createDirectory'],
+      },
+    ]);
   });
 
   it('opens only https links, and gives the platform’s message on failure', async () => {
@@ -400,7 +483,10 @@ describe('system services', () => {
     expect(await platform.openExternal('file:///etc/passwd')).toBe('Only https links are opened.');
     electron.shell.openExternal.mockRejectedValueOnce(new Error('no browser'));
     expect(await platform.openExternal('https://example.org/b')).toBe('no browser');
-    expect(electron.shell.openExternal.mock.calls.map((c: unknown[]) => c[0])).toEqual(['https://example.org/a', 'https://example.org/b']);
+    expect(electron.shell.openExternal.mock.calls.map((c: unknown[]) => c[0])).toEqual([
+      'https://example.org/a',
+      'https://example.org/b',
+    ]);
   });
 });
 
@@ -451,7 +537,12 @@ describe('instances, quitting and relaunch', () => {
 // The preload, loaded with a stand-in for the renderer side of the runtime.
 const ipc = vi.hoisted(() => {
   const invoked: unknown[][] = [];
-  return { invoked, sent: [] as unknown[][], emitter: null as unknown as import('node:events').EventEmitter, exposed: [] as [string, unknown][] };
+  return {
+    invoked,
+    sent: [] as unknown[][],
+    emitter: null as unknown as import('node:events').EventEmitter,
+    exposed: [] as [string, unknown][],
+  };
 });
 
 vi.mock('electron', async () => {

@@ -8,11 +8,31 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserWindow as BrowserWindowType, IpcMainInvokeEvent, OpenDialogOptions, SaveDialogOptions } from 'electron';
+import type {
+  BrowserWindow as BrowserWindowType,
+  IpcMainInvokeEvent,
+  OpenDialogOptions,
+  SaveDialogOptions,
+} from 'electron';
 import { OPERATIONS, type GroupName } from '../contract.js';
-import { contentTypeFor, defaultPageDir, dispatchRequest, mergeHandlers, pageHeaders, resolvePageFile, sameOrigin } from './chromium.js';
+import {
+  contentTypeFor,
+  defaultPageDir,
+  dispatchRequest,
+  mergeHandlers,
+  pageHeaders,
+  resolvePageFile,
+  sameOrigin,
+} from './chromium.js';
 import { externalLink } from './external-link.js';
-import type { AppWindow, ConsoleMessage, DesktopPlatform, HandlerTable, SecretProtection, WindowOptions } from './types.js';
+import type {
+  AppWindow,
+  ConsoleMessage,
+  DesktopPlatform,
+  HandlerTable,
+  SecretProtection,
+  WindowOptions,
+} from './types.js';
 
 export class ElectronPlatformError extends Error {
   override name = 'ElectronPlatformError';
@@ -21,7 +41,16 @@ export class ElectronPlatformError extends Error {
 /** The parts of the electron module this adapter uses. */
 export type ElectronApi = Pick<
   typeof import('electron'),
-  'app' | 'BrowserWindow' | 'protocol' | 'session' | 'ipcMain' | 'safeStorage' | 'clipboard' | 'dialog' | 'shell' | 'powerMonitor'
+  | 'app'
+  | 'BrowserWindow'
+  | 'protocol'
+  | 'session'
+  | 'ipcMain'
+  | 'safeStorage'
+  | 'clipboard'
+  | 'dialog'
+  | 'shell'
+  | 'powerMonitor'
 >;
 
 export const APP_SCHEME = 'korva';
@@ -195,7 +224,9 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
   };
 
   // Must happen before the runtime is ready.
-  protocol.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+  protocol.registerSchemesAsPrivileged([
+    { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+  ]);
 
   app.on('window-all-closed', () => requestQuit());
   app.on('before-quit', (e) => {
@@ -239,16 +270,19 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
     async isAvailable() {
       // A plain-text keyring protects nothing.
       if (os === 'linux' && safeStorage.getSelectedStorageBackend?.() === 'basic_text') return false;
-      if (typeof safeStorage.isAsyncEncryptionAvailable === 'function') return Boolean(await safeStorage.isAsyncEncryptionAvailable());
+      if (typeof safeStorage.isAsyncEncryptionAvailable === 'function')
+        return Boolean(await safeStorage.isAsyncEncryptionAvailable());
       return safeStorage.isEncryptionAvailable();
     },
     async encrypt(text) {
-      if (!(await secrets.isAvailable())) throw new ElectronPlatformError('This computer offers no protected store for secrets.');
+      if (!(await secrets.isAvailable()))
+        throw new ElectronPlatformError('This computer offers no protected store for secrets.');
       if (typeof safeStorage.encryptStringAsync === 'function') return safeStorage.encryptStringAsync(text);
       return safeStorage.encryptString(text);
     },
     async decrypt(data) {
-      if (!(await secrets.isAvailable())) throw new ElectronPlatformError('This computer offers no protected store for secrets.');
+      if (!(await secrets.isAvailable()))
+        throw new ElectronPlatformError('This computer offers no protected store for secrets.');
       if (typeof safeStorage.decryptStringAsync === 'function') {
         const out = await safeStorage.decryptStringAsync(data);
         return typeof out === 'string' ? out : out.result;
@@ -325,7 +359,8 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
     async createWindow(w: WindowOptions) {
       if (current && !current.isDestroyed()) return new ElectronWindow(current);
       if (csp === null) throw new ElectronPlatformError('hardenSession must come before createWindow.');
-      const preload = opts.preloadPath ?? path.join(path.dirname(fileURLToPath(import.meta.url)), 'electron-preload.cjs');
+      const preload =
+        opts.preloadPath ?? path.join(path.dirname(fileURLToPath(import.meta.url)), 'electron-preload.cjs');
       const win = new BrowserWindow({
         width: w.width,
         height: w.height,

@@ -16,7 +16,12 @@ afterEach(() => {
 
 const settle = () => act(async () => undefined);
 
-async function start(opts: { config?: DeepPartial<AppConfig>; snapshot?: DeepPartial<Snapshot>; hash?: string } & Omit<FakeOverrides, 'config' | 'snapshot'> = {}) {
+async function start(
+  opts: { config?: DeepPartial<AppConfig>; snapshot?: DeepPartial<Snapshot>; hash?: string } & Omit<
+    FakeOverrides,
+    'config' | 'snapshot'
+  > = {},
+) {
   const { config, snapshot, hash, ...rest } = opts;
   window.location.hash = hash ?? '';
   const fake = installFakeBridge({ ...rest, config: withConfig(config), snapshot: withSnapshot(snapshot) });
@@ -31,7 +36,12 @@ const notSetUp: DeepPartial<AppConfig> = { setupCompletedVersion: null, setupCom
 describe('AppRoot start-up', () => {
   it('asks for configuration, snapshot, 300 log entries and the lock status, in that order, then follows the streams', async () => {
     const { fake, view } = await start();
-    expect(fake.calls.map((c) => `${c.group}.${c.op}`).slice(0, 4)).toEqual(['shell.getConfig', 'engine.getState', 'engine.getLogs', 'lock.status']);
+    expect(fake.calls.map((c) => `${c.group}.${c.op}`).slice(0, 4)).toEqual([
+      'shell.getConfig',
+      'engine.getState',
+      'engine.getLogs',
+      'lock.status',
+    ]);
     expect(fake.callsOf('getLogs')).toEqual([[300]]);
     expect(fake.listenerCount()).toEqual({ state: 1, log: 1, reward: 0 });
     act(() => fake.pushState(withSnapshot({ node: { height: 99_999 } })));
@@ -87,10 +97,25 @@ describe('AppRoot start-up', () => {
 
 describe('which screen is drawn', () => {
   const rules: { name: string; config?: DeepPartial<AppConfig>; hasCode: boolean | null; want: string }[] = [
-    { name: 'a lock code locks the window even when signed out', config: { signedOut: true }, hasCode: true, want: 'KORVA Node is locked' },
+    {
+      name: 'a lock code locks the window even when signed out',
+      config: { signedOut: true },
+      hasCode: true,
+      want: 'KORVA Node is locked',
+    },
     { name: 'a lock code locks the window at every start', hasCode: true, want: 'KORVA Node is locked' },
-    { name: 'signed out without a code, setup complete: the signed-out screen', config: { signedOut: true }, hasCode: false, want: 'Signed out' },
-    { name: 'signed out without a code, setup not complete: the wizard first', config: { signedOut: true, ...notSetUp }, hasCode: false, want: 'Run a piece of the korva' },
+    {
+      name: 'signed out without a code, setup complete: the signed-out screen',
+      config: { signedOut: true },
+      hasCode: false,
+      want: 'Signed out',
+    },
+    {
+      name: 'signed out without a code, setup not complete: the wizard first',
+      config: { signedOut: true, ...notSetUp },
+      hasCode: false,
+      want: 'Run a piece of the korva',
+    },
     { name: 'an unreadable lock status leaves the window unlocked', hasCode: null, want: 'Mining' },
   ];
   it.each(rules)('$name', async ({ config, hasCode, want }) => {
@@ -151,7 +176,14 @@ describe('setup flow', () => {
   it('during a closed start goes through the access step, and Back from payout returns to it', async () => {
     await start({
       config: notSetUp,
-      snapshot: { access: { required: true, present: true, machine: 'mira-desktop', reason: 'Closed start until 1 February 2027.' } },
+      snapshot: {
+        access: {
+          required: true,
+          present: true,
+          machine: 'mira-desktop',
+          reason: 'Closed start until 1 February 2027.',
+        },
+      },
       hash: '#shot=consent',
     });
     screen.getAllByRole('checkbox').forEach((b) => fireEvent.click(b));
@@ -185,7 +217,10 @@ describe('rail', () => {
   });
 
   it('Lock with a code shows the lock screen; unlocking returns to the tab it had', async () => {
-    const { fake } = await start({ lockStatus: { hasCode: true }, lock: { verify: () => ({ ok: true, waitSeconds: 0 }) } });
+    const { fake } = await start({
+      lockStatus: { hasCode: true },
+      lock: { verify: () => ({ ok: true, waitSeconds: 0 }) },
+    });
     expect(heading()).toBe('KORVA Node is locked');
     fireEvent.change(screen.getByLabelText('Lock code'), { target: { value: '123456' } });
     fireEvent.click(screen.getByRole('button', { name: 'Unlock' }));
@@ -211,7 +246,9 @@ describe('rail', () => {
   });
 
   it('shows the badges: ON while mining, peers while the node runs (also 0), found blocks only when not zero', async () => {
-    await start({ snapshot: { mining: { on: true, workers: 2 }, node: { running: true, peers: 0 }, rewards: { blocksFound: 0 } } });
+    await start({
+      snapshot: { mining: { on: true, workers: 2 }, node: { running: true, peers: 0 }, rewards: { blocksFound: 0 } },
+    });
     const tab = (name: RegExp) => within(screen.getByRole('navigation')).getByRole('button', { name });
     expect(tab(/^Mining/)).toHaveTextContent('MiningON');
     expect(tab(/^Node/)).toHaveTextContent('Node0');

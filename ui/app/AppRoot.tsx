@@ -57,7 +57,8 @@ export function AppRoot() {
     },
     [adoptStartStatus],
   );
-  const { config, snapshot, logs, alive, snapshotRef, lastPushAt, refreshConfig, refreshState } = useBridgeState(onStarted);
+  const { config, snapshot, logs, alive, snapshotRef, lastPushAt, refreshConfig, refreshState } =
+    useBridgeState(onStarted);
   const tour = useTour(refreshConfig);
 
   const reducedSetting = config?.reducedMotion === true;
@@ -143,7 +144,9 @@ export function AppRoot() {
 
   // Rule 4: locked.
   if (lock.locked) {
-    return <LockScreen status={lock.status} onUnlock={lock.unlock} onSignOut={() => void settle(korva().lock.signOut())} />;
+    return (
+      <LockScreen status={lock.status} onUnlock={lock.unlock} onSignOut={() => void settle(korva().lock.signOut())} />
+    );
   }
 
   // Rule 5: the dashboard.
@@ -168,7 +171,9 @@ export function AppRoot() {
           <TabPage tab={tab} config={config} snapshot={snapshot} actions={actions} logs={logs} />
         </main>
       </div>
-      {tour.open ? <TourPanel snapshot={snapshot} config={config} onTab={(t) => setTab(t)} onClose={tour.close} /> : null}
+      {tour.open ? (
+        <TourPanel snapshot={snapshot} config={config} onTab={(t) => setTab(t)} onClose={tour.close} />
+      ) : null}
     </div>
   );
 }

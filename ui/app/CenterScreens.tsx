@@ -8,7 +8,10 @@ export function SignedOutScreen({ onOpen }: { onOpen: () => void }) {
     <main className="center-screen signed-out">
       <MarkImage size={56} />
       <h1>Signed out</h1>
-      <p>The node and the miner were stopped. Nothing was deleted: the chain, your payout address and your settings are exactly as you left them.</p>
+      <p>
+        The node and the miner were stopped. Nothing was deleted: the chain, your payout address and your settings are
+        exactly as you left them.
+      </p>
       <button type="button" className="btn btn-primary" onClick={onOpen}>
         Open KORVA Node
       </button>

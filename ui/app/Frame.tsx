@@ -35,7 +35,8 @@ export function Rail({ snapshot, tab, onTab, stopping, onStopEverything, onLock,
           let badge: ReactNode = null;
           if (t.id === 'mining' && mining.on) badge = <span className="badge badge-hot">ON</span>;
           if (t.id === 'node' && node.running) badge = <span className="badge">{formatCount(node.peers)}</span>;
-          if (t.id === 'rewards' && rewards.blocksFound !== 0) badge = <span className="badge">{formatCount(rewards.blocksFound)}</span>;
+          if (t.id === 'rewards' && rewards.blocksFound !== 0)
+            badge = <span className="badge">{formatCount(rewards.blocksFound)}</span>;
           return (
             <li key={t.id}>
               <button
@@ -53,14 +54,30 @@ export function Rail({ snapshot, tab, onTab, stopping, onStopEverything, onLock,
         })}
       </ul>
       <div className="rail-foot">
-        <button type="button" className="btn btn-danger btn-block" disabled={!(mining.on || node.running)} aria-busy={stopping || undefined} onClick={onStopEverything}>
-          ■  Stop everything
+        <button
+          type="button"
+          className="btn btn-danger btn-block"
+          disabled={!(mining.on || node.running)}
+          aria-busy={stopping || undefined}
+          onClick={onStopEverything}
+        >
+          ■ Stop everything
         </button>
         <div className="rail-pair">
-          <button type="button" className="btn btn-quiet" title="Lock the app — your code is asked for again" onClick={onLock}>
+          <button
+            type="button"
+            className="btn btn-quiet"
+            title="Lock the app — your code is asked for again"
+            onClick={onLock}
+          >
             Lock
           </button>
-          <button type="button" className="btn btn-quiet" title="Sign out — stops the node and the miner, then starts the app again" onClick={onSignOut}>
+          <button
+            type="button"
+            className="btn btn-quiet"
+            title="Sign out — stops the node and the miner, then starts the app again"
+            onClick={onSignOut}
+          >
             Sign out
           </button>
         </div>

@@ -19,20 +19,55 @@ interface SetupScreenProps {
   onFinish: () => Promise<void>;
 }
 
-export function SetupScreen({ screen, config, snapshot, actions, go, onConsent, onAccessChanged, onFinish }: SetupScreenProps) {
+export function SetupScreen({
+  screen,
+  config,
+  snapshot,
+  actions,
+  go,
+  onConsent,
+  onAccessChanged,
+  onFinish,
+}: SetupScreenProps) {
   switch (screen) {
     case 'welcome':
-      return <WelcomeScreen identity={config.network} network={snapshot.network} closedStart={snapshot.access.required} onNext={() => go('consent')} />;
+      return (
+        <WelcomeScreen
+          identity={config.network}
+          network={snapshot.network}
+          closedStart={snapshot.access.required}
+          onNext={() => go('consent')}
+        />
+      );
     case 'consent':
       return <ConsentStep network={snapshot.network} onBack={() => go('welcome')} onAccept={() => void onConsent()} />;
     case 'access':
-      return <AccessStep snapshot={snapshot} onBack={() => go('consent')} onNext={() => go('payout')} onChanged={() => void onAccessChanged()} />;
+      return (
+        <AccessStep
+          snapshot={snapshot}
+          onBack={() => go('consent')}
+          onNext={() => go('payout')}
+          onChanged={() => void onAccessChanged()}
+        />
+      );
     case 'payout':
       return (
-        <PayoutStep snapshot={snapshot} actions={actions} onBack={() => go(snapshot.access.required ? 'access' : 'consent')} onNext={() => go('check')} />
+        <PayoutStep
+          snapshot={snapshot}
+          actions={actions}
+          onBack={() => go(snapshot.access.required ? 'access' : 'consent')}
+          onNext={() => go('check')}
+        />
       );
     case 'check':
-      return <MachineCheckStep actions={actions} dataDir={snapshot.node.dataDir} onBack={() => go('payout')} onNext={() => void onFinish()} />;
+      return (
+        <MachineCheckStep
+          actions={actions}
+          dataDir={snapshot.node.dataDir}
+          onBack={() => go('payout')}
+          onNext={() => void onFinish()}
+        />
+      );
     default:
       return null;
   }

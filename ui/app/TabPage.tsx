@@ -10,10 +10,26 @@ import { SettingsPage } from '../pages/SettingsPage.js';
 import type { PageActions, TabId } from './page-actions.js';
 
 function osReducedMotion(): boolean {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  return (
+    typeof window !== 'undefined' &&
+    typeof window.matchMedia === 'function' &&
+    window.matchMedia('(prefers-reduced-motion: reduce)').matches
+  );
 }
 
-export function TabPage({ tab, config, snapshot, actions, logs }: { tab: string; config: AppConfig; snapshot: Snapshot; actions: PageActions; logs: LogEntry[] }) {
+export function TabPage({
+  tab,
+  config,
+  snapshot,
+  actions,
+  logs,
+}: {
+  tab: string;
+  config: AppConfig;
+  snapshot: Snapshot;
+  actions: PageActions;
+  logs: LogEntry[];
+}) {
   switch (tab as TabId) {
     case 'mining':
       return <MiningPage snapshot={snapshot} actions={actions} />;
@@ -22,7 +38,13 @@ export function TabPage({ tab, config, snapshot, actions, logs }: { tab: string;
     case 'rewards':
       return <RewardsPage snapshot={snapshot} />;
     case 'map':
-      return <MapPage config={config} snapshot={snapshot} reducedMotion={config.reducedMotion === true || osReducedMotion()} />;
+      return (
+        <MapPage
+          config={config}
+          snapshot={snapshot}
+          reducedMotion={config.reducedMotion === true || osReducedMotion()}
+        />
+      );
     case 'settings':
       return <SettingsPage snapshot={snapshot} config={config} actions={actions} />;
     case 'log':

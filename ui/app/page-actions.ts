@@ -3,7 +3,12 @@
 // unchanged; the others act on the frame itself.
 import type { BridgeGroups, LockStatus, MiningMode } from '../../main/contract.js';
 
-type Answer<G extends keyof BridgeGroups, Op extends keyof BridgeGroups[G]> = BridgeGroups[G][Op] extends [unknown[], infer R] ? R : never;
+type Answer<G extends keyof BridgeGroups, Op extends keyof BridgeGroups[G]> = BridgeGroups[G][Op] extends [
+  unknown[],
+  infer R,
+]
+  ? R
+  : never;
 type EngineAnswer<Op extends keyof BridgeGroups['engine']> = Promise<Answer<'engine', Op>>;
 
 export type TabId = 'mining' | 'node' | 'rewards' | 'map' | 'settings' | 'log';

@@ -25,7 +25,8 @@ export function appendLogBatch(held: ShownLogEntry[], batch: LogBatch): ShownLog
   const notShown = Number.isFinite(batch?.notShown) && batch.notShown > 0 ? Math.floor(batch.notShown) : 0;
   if (incoming.length === 0) return held;
   const first = notShown > 0 ? [{ ...incoming[0], notShownBefore: notShown }, ...incoming.slice(1)] : incoming;
-  const all = held.length + first.length > LOG_KEEP + 1 ? [...held, ...first].slice(-(LOG_KEEP + 1)) : [...held, ...first];
+  const all =
+    held.length + first.length > LOG_KEEP + 1 ? [...held, ...first].slice(-(LOG_KEEP + 1)) : [...held, ...first];
   return all;
 }
 

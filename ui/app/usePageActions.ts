@@ -23,7 +23,16 @@ export interface FrameHooks {
   goToTab: (tab: TabId) => void;
 }
 
-export function usePageActions({ lastPushAt, refreshConfig, refreshState, refreshLockStatus, lockStatus, lockNow, showTour, goToTab }: FrameHooks): PageActions {
+export function usePageActions({
+  lastPushAt,
+  refreshConfig,
+  refreshState,
+  refreshLockStatus,
+  lockStatus,
+  lockNow,
+  showTour,
+  goToTab,
+}: FrameHooks): PageActions {
   return useMemo(() => {
     const engine = () => korva().engine;
     // Until the node's first start no snapshot is pushed: a change (a payout

@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 
-export type IconName = 'mine' | 'node' | 'honey' | 'gear' | 'log' | 'map' | 'wallet' | 'check' | 'shield' | 'eye' | 'folder' | 'external';
+export type IconName =
+  'mine' | 'node' | 'honey' | 'gear' | 'log' | 'map' | 'wallet' | 'check' | 'shield' | 'eye' | 'folder' | 'external';
 
 const SHAPES: Record<IconName, ReactElement> = {
   mine: (
@@ -63,7 +64,9 @@ const SHAPES: Record<IconName, ReactElement> = {
       <circle cx="12" cy="12" r="3" />
     </>
   ),
-  folder: <path d="M3 6.5A1.5 1.5 0 0 1 4.5 5H9l2 2.5h8.5A1.5 1.5 0 0 1 21 9v9.5a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 18.5z" />,
+  folder: (
+    <path d="M3 6.5A1.5 1.5 0 0 1 4.5 5H9l2 2.5h8.5A1.5 1.5 0 0 1 21 9v9.5a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 18.5z" />
+  ),
   external: (
     <>
       <path d="M14 4h6v6" />

@@ -1,7 +1,13 @@
 import type { Snapshot } from '../../main/contract.js';
 import { MarkImage } from './MarkImage.js';
 
-export function NetworkStrip({ network, compact }: { network: Snapshot['network'] | null | undefined; compact?: boolean }) {
+export function NetworkStrip({
+  network,
+  compact,
+}: {
+  network: Snapshot['network'] | null | undefined;
+  compact?: boolean;
+}) {
   if (!network) return null;
   if (network.production) {
     return (

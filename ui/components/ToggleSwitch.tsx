@@ -10,7 +10,13 @@ export interface ToggleSwitchProps {
 export function ToggleSwitch({ checked, onChange, label, disabled }: ToggleSwitchProps) {
   return (
     <label className={`toggle${disabled ? ' is-disabled' : ''}`}>
-      <input type="checkbox" role="switch" checked={checked} disabled={disabled} onChange={(e) => onChange(e.currentTarget.checked)} />
+      <input
+        type="checkbox"
+        role="switch"
+        checked={checked}
+        disabled={disabled}
+        onChange={(e) => onChange(e.currentTarget.checked)}
+      />
       <span className="toggle-track" aria-hidden="true">
         <span className="toggle-thumb" />
       </span>

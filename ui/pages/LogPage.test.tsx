@@ -7,7 +7,11 @@ import { LogPage, notShownText } from './LogPage.js';
 
 afterEach(cleanup);
 
-const entry = (i: number, kind = 'app'): LogEntry => ({ t: new Date(2026, 4, 1, 9, 0, i).getTime(), kind: kind as LogEntry['kind'], text: `line ${i}` });
+const entry = (i: number, kind = 'app'): LogEntry => ({
+  t: new Date(2026, 4, 1, 9, 0, i).getTime(),
+  kind: kind as LogEntry['kind'],
+  text: `line ${i}`,
+});
 
 /** jsdom has no layout: give the list a fixed geometry the page can read. */
 function geometry(el: HTMLElement, scrollHeight: number, clientHeight: number) {
@@ -24,13 +28,22 @@ describe('LogPage', () => {
   });
 
   it('says how many lines never reached the window, where they would have stood', () => {
-    const held = appendLogBatch(appendLogBatch([], { entries: [entry(1), entry(2)].map((e, i) => ({ ...e, seq: i + 1 })), notShown: 0 }), {
-      entries: [entry(3), entry(4)].map((e, i) => ({ ...e, seq: 1000 + i })),
-      notShown: 12_345,
-    });
+    const held = appendLogBatch(
+      appendLogBatch([], { entries: [entry(1), entry(2)].map((e, i) => ({ ...e, seq: i + 1 })), notShown: 0 }),
+      {
+        entries: [entry(3), entry(4)].map((e, i) => ({ ...e, seq: 1000 + i })),
+        notShown: 12_345,
+      },
+    );
     render(<LogPage entries={held} />);
     const rows = [...document.querySelectorAll('.log-list > div')].map((el) => el.textContent);
-    expect(rows).toEqual([expect.stringContaining('line 1'), expect.stringContaining('line 2'), '12,345 lines not shown', expect.stringContaining('line 3'), expect.stringContaining('line 4')]);
+    expect(rows).toEqual([
+      expect.stringContaining('line 1'),
+      expect.stringContaining('line 2'),
+      '12,345 lines not shown',
+      expect.stringContaining('line 3'),
+      expect.stringContaining('line 4'),
+    ]);
     expect(notShownText(1)).toBe('1 line not shown');
   });
 

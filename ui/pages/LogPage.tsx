@@ -105,7 +105,8 @@ export function LogPage({ entries }: { entries: ShownLogEntry[] }) {
     try {
       const r = (await run()) as Record<string, unknown> | string;
       if (typeof r === 'string') setNote(r === '' ? null : { text: r, tone: 'warn' });
-      else if (r && r.ok === false) setNote(r.canceled ? null : { text: String(r.error ?? 'Something went wrong.'), tone: 'warn' });
+      else if (r && r.ok === false)
+        setNote(r.canceled ? null : { text: String(r.error ?? 'Something went wrong.'), tone: 'warn' });
       else setNote(done(r ?? {}));
     } catch {
       setNote({ text: 'Something went wrong.', tone: 'warn' });
@@ -118,20 +119,39 @@ export function LogPage({ entries }: { entries: ShownLogEntry[] }) {
         <div className="card-head">
           <h2 className="card-title">Log</h2>
           <div className="log-actions">
-            <button type="button" className="btn btn-small" onClick={() => void act(() => korva().shell.openLogFile(), () => null)}>
+            <button
+              type="button"
+              className="btn btn-small"
+              onClick={() =>
+                void act(
+                  () => korva().shell.openLogFile(),
+                  () => null,
+                )
+              }
+            >
               Open log file
             </button>
             <button
               type="button"
               className="btn btn-small"
-              onClick={() => void act(() => korva().shell.copyLog(), (r) => ({ text: `Copied ${formatCount(Number(r.lines ?? 0))} lines.`, tone: 'ok' }))}
+              onClick={() =>
+                void act(
+                  () => korva().shell.copyLog(),
+                  (r) => ({ text: `Copied ${formatCount(Number(r.lines ?? 0))} lines.`, tone: 'ok' }),
+                )
+              }
             >
               Copy
             </button>
             <button
               type="button"
               className="btn btn-small"
-              onClick={() => void act(() => korva().shell.saveLog(), (r) => ({ text: `Saved to ${String(r.path ?? '')}`, tone: 'ok' }))}
+              onClick={() =>
+                void act(
+                  () => korva().shell.saveLog(),
+                  (r) => ({ text: `Saved to ${String(r.path ?? '')}`, tone: 'ok' }),
+                )
+              }
             >
               Save…
             </button>

@@ -356,7 +356,9 @@ export function MapPage({
                 <tr key={`${p.city}|${p.country}|${i}`} className={p.mine ? 'is-mine' : undefined}>
                   <td>{p.city}</td>
                   <td>{p.country || DASH}</td>
-                  <td className={p.published === false ? 'num' : 'num figure'}>{p.published === false ? 'Local city' : grouped(p.count)}</td>
+                  <td className={p.published === false ? 'num' : 'num figure'}>
+                    {p.published === false ? 'Local city' : grouped(p.count)}
+                  </td>
                 </tr>
               ))}
             </tbody>

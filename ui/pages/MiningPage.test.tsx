@@ -22,7 +22,13 @@ const flush = () => act(async () => undefined);
 const big = (name: RegExp) => screen.getByRole('button', { name });
 
 const waitingGate: DeepPartial<Snapshot> = {
-  gate: { allow: false, reason: 'behind', message: 'Your node is 40 blocks behind.', offerOverride: true, blockedForSec: 700 },
+  gate: {
+    allow: false,
+    reason: 'behind',
+    message: 'Your node is 40 blocks behind.',
+    offerOverride: true,
+    blockedForSec: 700,
+  },
   next: {
     id: 'start-everything',
     label: '▶  Start mining',
@@ -54,9 +60,22 @@ describe('MiningPage action handler', () => {
   });
 
   it('shows a refusal as a bad notice until the next action starts', async () => {
-    let answer: { ok: false; error: string } | { ok: true; wasRunning: boolean } = { ok: false, error: 'The miner could not be stopped.' };
+    let answer: { ok: false; error: string } | { ok: true; wasRunning: boolean } = {
+      ok: false,
+      error: 'The miner could not be stopped.',
+    };
     const { view } = show(
-      { mining: { on: true, workers: 2 }, next: { id: 'stop', label: '■  Stop mining', tone: 'danger', why: '2 cores are working for you.', progress: null, alternative: null } },
+      {
+        mining: { on: true, workers: 2 },
+        next: {
+          id: 'stop',
+          label: '■  Stop mining',
+          tone: 'danger',
+          why: '2 cores are working for you.',
+          progress: null,
+          alternative: null,
+        },
+      },
       { stopMining: () => answer },
     );
     const button = big(/Stop mining/);
@@ -65,7 +84,12 @@ describe('MiningPage action handler', () => {
     await flush();
     expect(screen.getByRole('alert')).toHaveTextContent('The miner could not be stopped.');
     // A new snapshot keeps it.
-    view.rerender(<MiningPage snapshot={withSnapshot({ mining: { on: true, workers: 3 } })} actions={pageActionsFor(installFakeBridge())} />);
+    view.rerender(
+      <MiningPage
+        snapshot={withSnapshot({ mining: { on: true, workers: 3 } })}
+        actions={pageActionsFor(installFakeBridge())}
+      />,
+    );
     expect(screen.getByText('The miner could not be stopped.')).toBeInTheDocument();
     answer = { ok: true, wasRunning: true };
     fireEvent.click(big(/Start mining/));
@@ -84,7 +108,16 @@ describe('MiningPage action handler', () => {
   });
 
   it('maps the ids without an answer to the frame: set-address opens the payout settings', async () => {
-    const { actions, fake } = show({ next: { id: 'set-address', label: 'Add your payout address', tone: 'primary', why: 'x', progress: null, alternative: null } });
+    const { actions, fake } = show({
+      next: {
+        id: 'set-address',
+        label: 'Add your payout address',
+        tone: 'primary',
+        why: 'x',
+        progress: null,
+        alternative: null,
+      },
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Add your payout address' }));
     await flush();
     expect(actions.frameCalls.map((c) => c.op)).toEqual(['goToPayout']);
@@ -141,7 +174,14 @@ describe('held back and engine choice', () => {
     show({
       payout: { kind: 'unified' },
       mining: { mode: 'shielded' },
-      rewards: { blocksFound: 2, shieldedBlocks: 2, transparentBlocks: 0, shieldedSubsidyZat: 1_000_000_000, lastFoundAt: Date.now(), lastFoundHeight: 12_000 },
+      rewards: {
+        blocksFound: 2,
+        shieldedBlocks: 2,
+        transparentBlocks: 0,
+        shieldedSubsidyZat: 1_000_000_000,
+        lastFoundAt: Date.now(),
+        lastFoundHeight: 12_000,
+      },
     });
     const maturing = screen.getByText('Honey maturing (KRV)').closest('.metric') as HTMLElement;
     expect(maturing).toHaveTextContent('0.00');

@@ -12,7 +12,14 @@ import { DASH, formatCoins, formatCount, formatDuration, formatSolRate, isWhole,
 import { AccessCodeCard } from './settings/AccessCodeCard.js';
 import { UpStatusCard } from './UpStatusCard.js';
 
-export const FALLBACK_ACTION: NextAction = { id: 'start', label: '▶  Start mining', tone: 'primary', why: '', progress: null, alternative: null };
+export const FALLBACK_ACTION: NextAction = {
+  id: 'start',
+  label: '▶  Start mining',
+  tone: 'primary',
+  why: '',
+  progress: null,
+  alternative: null,
+};
 
 /** Filled share of the progress bar in per cent, one decimal, held between 2 and 100. */
 export function progressPercent(done: number, total: number | null | undefined): string {
@@ -85,8 +92,9 @@ function HeldBackNotice({ snapshot }: { snapshot: Snapshot }) {
       {gate.rule ? <p>Rule in force: {gate.rule}.</p> : null}
       {gate.offerOverride ? (
         <p>
-          This has gone on long enough that it may be wrong. <b>Start anyway</b> is offered next to the main button: if those two numbers look right to
-          you, take it — but your node may not be on the network&apos;s best chain, and blocks you find could be discarded.
+          This has gone on long enough that it may be wrong. <b>Start anyway</b> is offered next to the main button: if
+          those two numbers look right to you, take it — but your node may not be on the network&apos;s best chain, and
+          blocks you find could be discarded.
         </p>
       ) : null}
     </NoticeBox>
@@ -100,7 +108,8 @@ function rewardCards(snapshot: Snapshot): { label: string; value: string | null;
   const shielded = rewards.shieldedBlocks > 0;
   let hashDetail: string;
   if (mining.solps === null || mining.solps === undefined) {
-    hashDetail = mining.mode === 'shielded' ? 'the node’s own solver has not reported a rate yet' : 'Not reported by the miner';
+    hashDetail =
+      mining.mode === 'shielded' ? 'the node’s own solver has not reported a rate yet' : 'Not reported by the miner';
   } else if (mining.solpsSource === 'node log') {
     hashDetail = 'measured by the node’s own solver';
   } else {
@@ -111,11 +120,17 @@ function rewardCards(snapshot: Snapshot): { label: string; value: string | null;
     {
       label: 'Blocks found',
       value: formatCount(rewards.blocksFound),
-      detail: shielded ? `${formatCount(rewards.transparentBlocks)} transparent · ${formatCount(rewards.shieldedBlocks)} shielded` : 'by this machine',
+      detail: shielded
+        ? `${formatCount(rewards.transparentBlocks)} transparent · ${formatCount(rewards.shieldedBlocks)} shielded`
+        : 'by this machine',
     },
     {
       label: `${transparent ? 'Mature rewards' : 'Shielded subsidy'} (${network.ticker})`,
-      value: transparent ? formatCoins(rewards.spendableZat, per) : shielded ? formatCoins(rewards.shieldedSubsidyZat, per) : null,
+      value: transparent
+        ? formatCoins(rewards.spendableZat, per)
+        : shielded
+          ? formatCoins(rewards.shieldedSubsidyZat, per)
+          : null,
       detail: transparent
         ? `${rewards.maturity}+ confirmations · mining income, not your wallet balance`
         : shielded
@@ -136,7 +151,15 @@ function rewardCards(snapshot: Snapshot): { label: string; value: string | null;
   ];
 }
 
-function HowYouMine({ snapshot, actions, onError }: { snapshot: Snapshot; actions: PageActions; onError: (r: unknown) => void }) {
+function HowYouMine({
+  snapshot,
+  actions,
+  onError,
+}: {
+  snapshot: Snapshot;
+  actions: PageActions;
+  onError: (r: unknown) => void;
+}) {
   const { mining, payout, network } = snapshot;
   const [cores, setCores] = useState(mining.intensity);
   useEffect(() => setCores(mining.intensity), [mining.intensity]);
@@ -157,29 +180,43 @@ function HowYouMine({ snapshot, actions, onError }: { snapshot: Snapshot; action
       <h2 className="card-title">How you mine</h2>
       <p>Both engines pay you directly. Which one you can use depends on the kind of address you pasted.</p>
       <div className="segmented" role="group" aria-label="Mining engine">
-        <button type="button" className={`seg${mining.mode === 'standard' ? ' is-on' : ''}`} aria-pressed={mining.mode === 'standard'} disabled={!standardOk} onClick={() => void mode('standard')}>
+        <button
+          type="button"
+          className={`seg${mining.mode === 'standard' ? ' is-on' : ''}`}
+          aria-pressed={mining.mode === 'standard'}
+          disabled={!standardOk}
+          onClick={() => void mode('standard')}
+        >
           Standard · many cores
         </button>
-        <button type="button" className={`seg${mining.mode === 'shielded' ? ' is-on' : ''}`} aria-pressed={mining.mode === 'shielded'} disabled={!shieldedOk} onClick={() => void mode('shielded')}>
+        <button
+          type="button"
+          className={`seg${mining.mode === 'shielded' ? ' is-on' : ''}`}
+          aria-pressed={mining.mode === 'shielded'}
+          disabled={!shieldedOk}
+          onClick={() => void mode('shielded')}
+        >
           Shielded · many cores
         </button>
       </div>
       <p className="muted">{which}</p>
       {!mining.standardAvailable ? (
         <NoticeBox kind="plain">
-          Standard mining is not in this build yet: the separate miner program is not bundled. Shielded mining works now and needs a {network.unifiedHint}{' '}
-          address.
+          Standard mining is not in this build yet: the separate miner program is not bundled. Shielded mining works now
+          and needs a {network.unifiedHint} address.
         </NoticeBox>
       ) : null}
       {mining.standardSimulated ? (
         <NoticeBox kind="bad">
-          <b>SIMULATED miner.</b> This development build runs fake workers in place of the standard miner: they never mine and never find a block.
+          <b>SIMULATED miner.</b> This development build runs fake workers in place of the standard miner: they never
+          mine and never find a block.
         </NoticeBox>
       ) : null}
       {mining.mode === 'shielded' ? (
         <NoticeBox kind="info">
-          Shielded mining runs inside the node itself, because only the node can build a block that pays a unified address where nobody can see the amount. It
-          uses the cores you choose below. Switching it on or off restarts the node, because that is the only time the node reads the setting.
+          Shielded mining runs inside the node itself, because only the node can build a block that pays a unified
+          address where nobody can see the amount. It uses the cores you choose below. Switching it on or off restarts
+          the node, because that is the only time the node reads the setting.
         </NoticeBox>
       ) : null}
       {showSlider ? (
@@ -251,7 +288,8 @@ export function MiningPage({ snapshot, actions }: { snapshot: Snapshot; actions:
   };
 
   let bigLine: string;
-  if (mining.on) bigLine = mining.mode === 'shielded' ? 'Mining · shielded' : `Mining · ${plural(mining.workers, 'core', 'cores')}`;
+  if (mining.on)
+    bigLine = mining.mode === 'shielded' ? 'Mining · shielded' : `Mining · ${plural(mining.workers, 'core', 'cores')}`;
   else bigLine = 'Not mining';
 
   const progress = next.progress;
@@ -260,7 +298,9 @@ export function MiningPage({ snapshot, actions }: { snapshot: Snapshot; actions:
 
   return (
     <div className="page mining-page">
-      {showAccessCard ? <AccessCodeCard snapshot={snapshot} onChanged={() => void actions.refreshConfig().then(actions.refreshState)} /> : null}
+      {showAccessCard ? (
+        <AccessCodeCard snapshot={snapshot} onChanged={() => void actions.refreshConfig().then(actions.refreshState)} />
+      ) : null}
 
       <section className="card hero">
         <div className="kicker">This machine</div>
@@ -282,12 +322,22 @@ export function MiningPage({ snapshot, actions }: { snapshot: Snapshot; actions:
           </div>
         ) : null}
         <div className="hero-actions">
-          <button type="button" className={`btn btn-large ${next.tone === 'danger' ? 'btn-danger' : 'btn-primary'}`} disabled={busy} onClick={() => void press(next.id)}>
+          <button
+            type="button"
+            className={`btn btn-large ${next.tone === 'danger' ? 'btn-danger' : 'btn-primary'}`}
+            disabled={busy}
+            onClick={() => void press(next.id)}
+          >
             {busy ? 'Working…' : next.label}
           </button>
           {next.alternative ? (
             <div className="alternative">
-              <button type="button" className="btn btn-small" disabled={busy} onClick={() => void press(next.alternative!.id)}>
+              <button
+                type="button"
+                className="btn btn-small"
+                disabled={busy}
+                onClick={() => void press(next.alternative!.id)}
+              >
                 {next.alternative.label}
               </button>
               <span className="muted small">{next.alternative.why}</span>
@@ -297,7 +347,10 @@ export function MiningPage({ snapshot, actions }: { snapshot: Snapshot; actions:
         <p className="chain-line mono small">
           <span>network: {network.chainLabel}</span>
           <span>
-            genesis: <span title={network.genesisHash ?? undefined}>{network.genesisShort ? `${network.genesisShort}…` : DASH}</span>
+            genesis:{' '}
+            <span title={network.genesisHash ?? undefined}>
+              {network.genesisShort ? `${network.genesisShort}…` : DASH}
+            </span>
           </span>
           <span>
             payouts to: {network.transparentHint} / {network.unifiedHint}
@@ -314,7 +367,11 @@ export function MiningPage({ snapshot, actions }: { snapshot: Snapshot; actions:
           <p>
             <b>Mining anyway, at your request.</b> {gate.message}
           </p>
-          <button type="button" className="btn btn-small" onClick={() => void actions.setUserOverride(false).then(showSettingError, () => undefined)}>
+          <button
+            type="button"
+            className="btn btn-small"
+            onClick={() => void actions.setUserOverride(false).then(showSettingError, () => undefined)}
+          >
             Go back to waiting for the network
           </button>
         </NoticeBox>
@@ -324,16 +381,24 @@ export function MiningPage({ snapshot, actions }: { snapshot: Snapshot; actions:
           <b>First-node mode is on.</b> {gate.message}
         </NoticeBox>
       ) : null}
-      {mining.pausedByGate && !mining.on ? <NoticeBox kind="warn">Mining paused itself and will start again on its own once the node is healthy.</NoticeBox> : null}
+      {mining.pausedByGate && !mining.on ? (
+        <NoticeBox kind="warn">
+          Mining paused itself and will start again on its own once the node is healthy.
+        </NoticeBox>
+      ) : null}
       {mining.pausedByIdle && !mining.on ? (
-        <NoticeBox kind="info">Mining is paused because you are using this machine. It starts again after two minutes of no keyboard or mouse.</NoticeBox>
+        <NoticeBox kind="info">
+          Mining is paused because you are using this machine. It starts again after two minutes of no keyboard or
+          mouse.
+        </NoticeBox>
       ) : null}
       {error ? <NoticeBox kind="bad">{error}</NoticeBox> : null}
 
       <NoticeBox kind="plain">
-        <b>You mine alone — there is no pool.</b> Whichever machine finds the next valid block first gets that block’s full reward, paid by the protocol
-        straight to your payout address. A machine that just started can win several blocks in a row — that is luck on a small number of blocks, not a
-        preference. Over time every miner earns in proportion to its share of the network’s total hash power.
+        <b>You mine alone — there is no pool.</b> Whichever machine finds the next valid block first gets that block’s
+        full reward, paid by the protocol straight to your payout address. A machine that just started can win several
+        blocks in a row — that is luck on a small number of blocks, not a preference. Over time every miner earns in
+        proportion to its share of the network’s total hash power.
       </NoticeBox>
 
       <div className="metrics">
@@ -347,10 +412,12 @@ export function MiningPage({ snapshot, actions }: { snapshot: Snapshot; actions:
       <section className="card">
         <h2 className="card-title">What a found block pays you</h2>
         <p>
-          Every block on this network splits its reward the same way, forever: <b>80% to the miner</b>, 8% Core Development, 4% Grants &amp; Ecosystem, 8%
-          Community &amp; Development Reserve. In the first era the block reward is 6.25 {network.ticker}, so a block you find pays you{' '}
-          <b>5.00 {network.ticker}</b> plus that block&apos;s transaction fees — not 6.25. Transparent rewards need {snapshot.rewards.maturity} confirmations.
-          Shielded rewards have no coinbase maturity countdown; your wallet shows their balance and when they can be spent.
+          Every block on this network splits its reward the same way, forever: <b>80% to the miner</b>, 8% Core
+          Development, 4% Grants &amp; Ecosystem, 8% Community &amp; Development Reserve. In the first era the block
+          reward is 6.25 {network.ticker}, so a block you find pays you <b>5.00 {network.ticker}</b> plus that
+          block&apos;s transaction fees — not 6.25. Transparent rewards need {snapshot.rewards.maturity} confirmations.
+          Shielded rewards have no coinbase maturity countdown; your wallet shows their balance and when they can be
+          spent.
         </p>
       </section>
     </div>

@@ -9,7 +9,17 @@ import { LineIcon } from '../components/LineIcon.js';
 import { MetricCard } from '../components/MetricCard.js';
 import { NoticeBox } from '../components/NoticeBox.js';
 import { StatusPill, type PillKind } from '../components/StatusPill.js';
-import { DASH, formatAge, formatBytes, formatCount, formatDuration, formatHeight, formatSolRate, plural, shortHash } from '../format.js';
+import {
+  DASH,
+  formatAge,
+  formatBytes,
+  formatCount,
+  formatDuration,
+  formatHeight,
+  formatSolRate,
+  plural,
+  shortHash,
+} from '../format.js';
 
 export function minerProcesses(snapshot: Snapshot): string {
   const { mining } = snapshot;
@@ -21,7 +31,15 @@ export function minerProcesses(snapshot: Snapshot): string {
   return mining.pids.length ? mining.pids.map((p) => `PID ${p}`).join(', ') : 'none';
 }
 
-export function NodePage({ snapshot, actions, config }: { snapshot: Snapshot; actions: PageActions; config: AppConfig | null }) {
+export function NodePage({
+  snapshot,
+  actions,
+  config,
+}: {
+  snapshot: Snapshot;
+  actions: PageActions;
+  config: AppConfig | null;
+}) {
   const [working, setWorking] = useState(false);
   const alive = useRef(true);
   useEffect(() => {
@@ -40,7 +58,8 @@ export function NodePage({ snapshot, actions, config }: { snapshot: Snapshot; ac
   else pill = ['idle', 'stopped'];
 
   let line: string;
-  if (node.running && hasPeers) line = `Connected to the korva: ${plural(node.peers, 'peer', 'peers')}, synced to block ${formatHeight(node.height)}`;
+  if (node.running && hasPeers)
+    line = `Connected to the korva: ${plural(node.peers, 'peer', 'peers')}, synced to block ${formatHeight(node.height)}`;
   else if (node.running) line = 'Looking for other nodes…';
   else line = 'The node is not running.';
 
@@ -58,18 +77,31 @@ export function NodePage({ snapshot, actions, config }: { snapshot: Snapshot; ac
 
   const moved = node.p2pMoved;
   const minerText = minerProcesses(snapshot);
-  const difficulty = typeof stats.difficulty === 'number' && Number.isFinite(stats.difficulty) ? stats.difficulty.toFixed(4) : DASH;
+  const difficulty =
+    typeof stats.difficulty === 'number' && Number.isFinite(stats.difficulty) ? stats.difficulty.toFixed(4) : DASH;
   // Names read as text; figures, hashes and chain labels take the tabular face.
   const rows: [string, ReactNode, 'text' | 'figure'][] = [
     ['Chain', network.name, 'text'],
     ['Network', `${network.profileLabel} (${network.chainLabel})`, 'text'],
-    ['Genesis', network.genesisShort ? <span title={network.genesisHash ?? undefined}>{network.genesisShort}…</span> : DASH, 'figure'],
-    ['Node reports', `${node.chainCheck?.got ?? DASH}${node.chainCheck?.ok === false ? ' — wrong chain' : ''}`, 'figure'],
+    [
+      'Genesis',
+      network.genesisShort ? <span title={network.genesisHash ?? undefined}>{network.genesisShort}…</span> : DASH,
+      'figure',
+    ],
+    [
+      'Node reports',
+      `${node.chainCheck?.got ?? DASH}${node.chainCheck?.ok === false ? ' — wrong chain' : ''}`,
+      'figure',
+    ],
     ['Network hash rate', formatSolRate(stats.networkSolps), 'figure'],
     ['Difficulty', difficulty, 'figure'],
     ['Node uptime', node.running ? formatDuration(node.uptimeSec) : DASH, 'figure'],
     ['Listening on', `port ${node.p2pPort}${moved ? ` (moved from ${moved.wanted})` : ''}`, 'figure'],
-    ['Control port', `${node.rpcPort}, this machine only${node.rpcMoved ? ` (moved from ${node.rpcMoved.wanted})` : ''}`, 'figure'],
+    [
+      'Control port',
+      `${node.rpcPort}, this machine only${node.rpcMoved ? ` (moved from ${node.rpcMoved.wanted})` : ''}`,
+      'figure',
+    ],
   ];
 
   return (
@@ -81,21 +113,38 @@ export function NodePage({ snapshot, actions, config }: { snapshot: Snapshot; ac
           <span className="node-line">{line}</span>
         </div>
         <div className="hero-actions">
-          <button type="button" className={`btn btn-large ${node.running ? 'btn-danger' : 'btn-primary'}`} disabled={working} onClick={() => void toggle()}>
+          <button
+            type="button"
+            className={`btn btn-large ${node.running ? 'btn-danger' : 'btn-primary'}`}
+            disabled={working}
+            onClick={() => void toggle()}
+          >
             {working ? 'Working…' : node.running ? '■  Stop node' : '▶  Start node'}
           </button>
         </div>
       </section>
 
       <div className="metrics">
-        <MetricCard label="Block height" value={node.height === null ? null : formatCount(node.height)} detail={node.bestHash ? shortHash(node.bestHash, 8) : null} />
-        <MetricCard label="Newest block" value={node.tipAgeSec === null ? null : formatAge(node.tipAgeSec)} detail="age of the chain tip" />
+        <MetricCard
+          label="Block height"
+          value={node.height === null ? null : formatCount(node.height)}
+          detail={node.bestHash ? shortHash(node.bestHash, 8) : null}
+        />
+        <MetricCard
+          label="Newest block"
+          value={node.tipAgeSec === null ? null : formatAge(node.tipAgeSec)}
+          detail="age of the chain tip"
+        />
         <MetricCard
           label="Peers"
           value={node.running ? formatCount(node.peers) : null}
           detail={node.running ? `${formatCount(node.peersIn)} inbound · ${formatCount(node.peersOut)} outbound` : null}
         />
-        <MetricCard label="On disk" value={node.stateBytes === null ? null : formatBytes(node.stateBytes)} detail="chain database" />
+        <MetricCard
+          label="On disk"
+          value={node.stateBytes === null ? null : formatBytes(node.stateBytes)}
+          detail="chain database"
+        />
       </div>
 
       {moved ? (
@@ -103,8 +152,9 @@ export function NodePage({ snapshot, actions, config }: { snapshot: Snapshot; ac
           <b>
             Your node is listening on port {moved.chosen} instead of {moved.wanted}.
           </b>{' '}
-          Port {moved.wanted} was already in use ({moved.why}). Your node still syncs and mining still works — the only thing missing is other nodes being able
-          to connect in to you. Free port {moved.wanted} and restart the node to get that back.
+          Port {moved.wanted} was already in use ({moved.why}). Your node still syncs and mining still works — the only
+          thing missing is other nodes being able to connect in to you. Free port {moved.wanted} and restart the node to
+          get that back.
         </NoticeBox>
       ) : null}
 
@@ -120,7 +170,10 @@ export function NodePage({ snapshot, actions, config }: { snapshot: Snapshot; ac
             ))}
           </tbody>
         </table>
-        <p className="muted small">A dash means the node has not measured that yet. Network hash rate needs a few blocks before it means anything.</p>
+        <p className="muted small">
+          A dash means the node has not measured that yet. Network hash rate needs a few blocks before it means
+          anything.
+        </p>
       </section>
 
       <section className="card">
@@ -130,7 +183,9 @@ export function NodePage({ snapshot, actions, config }: { snapshot: Snapshot; ac
           <tbody>
             <tr>
               <th scope="row">Node process</th>
-              <td className={node.running ? 'figure' : undefined}>{node.running ? `running, PID ${node.pid ?? DASH}` : 'not running'}</td>
+              <td className={node.running ? 'figure' : undefined}>
+                {node.running ? `running, PID ${node.pid ?? DASH}` : 'not running'}
+              </td>
             </tr>
             <tr>
               <th scope="row">Miner processes</th>
@@ -143,10 +198,23 @@ export function NodePage({ snapshot, actions, config }: { snapshot: Snapshot; ac
           </tbody>
         </table>
         <div className="row-buttons">
-          <button type="button" className="btn" onClick={() => void korva().shell.openDataFolder().catch(() => undefined)}>
+          <button
+            type="button"
+            className="btn"
+            onClick={() =>
+              void korva()
+                .shell.openDataFolder()
+                .catch(() => undefined)
+            }
+          >
             <LineIcon name="folder" /> Open folder
           </button>
-          <button type="button" className="btn" disabled={node.running} onClick={() => void actions.chooseDataFolder().catch(() => undefined)}>
+          <button
+            type="button"
+            className="btn"
+            disabled={node.running}
+            onClick={() => void actions.chooseDataFolder().catch(() => undefined)}
+          >
             Move…
           </button>
         </div>

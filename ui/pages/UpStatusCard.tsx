@@ -51,7 +51,12 @@ const parseUtc = (s: string | null | undefined): number | null => {
 
 export function networkRow(status: NetworkStatusAnswer | null): Row {
   const producing = status?.verdict?.producing;
-  const pill: [PillKind, string] = producing === true ? ['ok', 'producing blocks'] : producing === false ? ['warn', 'no new blocks'] : ['idle', 'not known'];
+  const pill: [PillKind, string] =
+    producing === true
+      ? ['ok', 'producing blocks']
+      : producing === false
+        ? ['warn', 'no new blocks']
+        : ['idle', 'not known'];
   const data = status && status.ok ? status.data : null;
   let detail: ReactNode;
   if (data) {
@@ -59,7 +64,8 @@ export function networkRow(status: NetworkStatusAnswer | null): Row {
     const tipAt = parseUtc(data.tipTimeUtc);
     detail = (
       <>
-        newest block <b className="figure">#{isWhole(data.seedHeight) ? formatHeight(data.seedHeight) : DASH}</b>, {formatAge(tipAge)}
+        newest block <b className="figure">#{isWhole(data.seedHeight) ? formatHeight(data.seedHeight) : DASH}</b>,{' '}
+        {formatAge(tipAge)}
         {tipAt !== null ? ` (at ${formatClock(tipAt)})` : ''}
       </>
     );
@@ -73,8 +79,10 @@ export function networkRow(status: NetworkStatusAnswer | null): Row {
 
 export function tunnelRow(snapshot: Snapshot): Row {
   const { access, tunnel } = snapshot;
-  if (!access.present) return { label: 'Tunnel', pill: ['warn', 'no access code'], detail: 'paste the access code to connect' };
-  if (!tunnel || tunnel.state === 'stopped') return { label: 'Tunnel', pill: ['idle', 'off'], detail: 'starts with the node' };
+  if (!access.present)
+    return { label: 'Tunnel', pill: ['warn', 'no access code'], detail: 'paste the access code to connect' };
+  if (!tunnel || tunnel.state === 'stopped')
+    return { label: 'Tunnel', pill: ['idle', 'off'], detail: 'starts with the node' };
   if (tunnel.connected === true) {
     return {
       label: 'Tunnel',
@@ -86,7 +94,9 @@ export function tunnelRow(snapshot: Snapshot): Row {
     return {
       label: 'Tunnel',
       pill: ['warn', 'not connected'],
-      detail: tunnel.lastError ? `no connection to the KORVA server (${tunnel.lastError})` : 'no connection to the KORVA server',
+      detail: tunnel.lastError
+        ? `no connection to the KORVA server (${tunnel.lastError})`
+        : 'no connection to the KORVA server',
     };
   }
   return { label: 'Tunnel', pill: ['idle', 'connecting'], detail: 'waiting for the KORVA server to answer' };
@@ -109,7 +119,8 @@ export function nodeRow(snapshot: Snapshot, status: NetworkStatusAnswer | null):
     pill,
     detail: (
       <>
-        block <span className="figure">{formatHeight(node.height)}</span> of <span className="figure">{formatHeight(reference)}</span> · {peers}
+        block <span className="figure">{formatHeight(node.height)}</span> of{' '}
+        <span className="figure">{formatHeight(reference)}</span> · {peers}
       </>
     ),
   };
@@ -122,7 +133,11 @@ export function miningThreads(mining: Snapshot['mining']): number | null {
 
 export function miningRow(snapshot: Snapshot): Row {
   const { mining } = snapshot;
-  const pill: [PillKind, string] = mining.on ? ['ok', 'mining'] : mining.armed || mining.wanted ? ['idle', 'waiting'] : ['idle', 'off'];
+  const pill: [PillKind, string] = mining.on
+    ? ['ok', 'mining']
+    : mining.armed || mining.wanted
+      ? ['idle', 'waiting']
+      : ['idle', 'off'];
   const threads = miningThreads(mining);
   const threadText = threads === null ? `${DASH} threads` : plural(threads, 'thread', 'threads');
   return { label: 'Mining', pill, detail: `${formatSolRate(mining.solps)} · ${threadText}` };
@@ -135,7 +150,9 @@ export function allShielded(rewards: Snapshot['rewards']): boolean {
 export function foundRow(snapshot: Snapshot): Row {
   const { rewards, network } = snapshot;
   const found = rewards.blocksFound > 0;
-  const pill: [PillKind, string] = found ? ['ok', plural(rewards.blocksFound, 'block', 'blocks')] : ['idle', 'none yet'];
+  const pill: [PillKind, string] = found
+    ? ['ok', plural(rewards.blocksFound, 'block', 'blocks')]
+    : ['idle', 'none yet'];
   if (!found) {
     return {
       label: 'Found by this computer',
@@ -143,7 +160,9 @@ export function foundRow(snapshot: Snapshot): Row {
       detail: (
         <>
           no block found yet
-          {rewards.orphanedBlocks !== 0 ? <span className="muted"> · {formatHeight(rewards.orphanedBlocks)} replaced, not counted</span> : null}
+          {rewards.orphanedBlocks !== 0 ? (
+            <span className="muted"> · {formatHeight(rewards.orphanedBlocks)} replaced, not counted</span>
+          ) : null}
         </>
       ),
     };
@@ -162,7 +181,9 @@ export function foundRow(snapshot: Snapshot): Row {
           {amount} {network.ticker}
         </b>
         {shieldedOnly ? ' found by this computer' : ' paid to your address'}
-        {rewards.orphanedBlocks !== 0 ? <span className="muted"> · {formatHeight(rewards.orphanedBlocks)} replaced, not counted</span> : null}
+        {rewards.orphanedBlocks !== 0 ? (
+          <span className="muted"> · {formatHeight(rewards.orphanedBlocks)} replaced, not counted</span>
+        ) : null}
       </>
     ),
   };
@@ -194,8 +215,9 @@ export function UpStatusCard({ snapshot }: { snapshot: Snapshot }) {
       </table>
       {allShielded(snapshot.rewards) ? (
         <p className="muted small">
-          Your payout address is shielded, so the chain hides the amounts: this is the number of blocks this computer found times the miner&apos;s{' '}
-          {snapshot.network.ticker} per block, not your wallet balance. Your wallet shows what arrived.
+          Your payout address is shielded, so the chain hides the amounts: this is the number of blocks this computer
+          found times the miner&apos;s {snapshot.network.ticker} per block, not your wallet balance. Your wallet shows
+          what arrived.
         </p>
       ) : null}
       {snapshot.relaunch ? <p className="muted small">{snapshot.relaunch.sentence}</p> : null}

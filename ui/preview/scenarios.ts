@@ -18,13 +18,22 @@ const MAP_PLACES: Place[] = [
   ['Sydney', 'AU', 151.21, -33.87, 4],
   ['Johannesburg', 'ZA', 28.05, -26.2, 2],
   ['Zürich', 'CH', 8.54, 47.38, 3],
-].map(([city, country, lon, lat, count]) => ({ city, country, lon, lat, count, published: true, mine: false }) as Place);
+].map(
+  ([city, country, lon, lat, count]) => ({ city, country, lon, lat, count, published: true, mine: false }) as Place,
+);
 const MAP_ANSWER = (nodes: Place[]) => ({
   ok: true as const,
   data: {
     nodes,
     source: 'KORVA seed census',
-    live: { nodesOnline: 162, locatedNodes: 137, generatedAt: Date.now() - 20_000, source: 'seed', ageMs: 20_000, stale: false },
+    live: {
+      nodesOnline: 162,
+      locatedNodes: 137,
+      generatedAt: Date.now() - 20_000,
+      source: 'seed',
+      ageMs: 20_000,
+      stale: false,
+    },
   },
   fetchedAt: Date.now(),
   offline: false,
@@ -36,7 +45,13 @@ const MAP_ANSWER = (nodes: Place[]) => ({
 const scenarios: Record<string, () => Parameters<typeof createFakeBridge>[0]> = {
   map: () => ({
     config: withConfig({ mapCity: { city: 'Ljubljana', country: 'SI', lon: 14.51, lat: 46.06 } }),
-    shell: { getMapData: () => MAP_ANSWER([...MAP_PLACES, { city: 'Ljubljana', country: 'SI', lon: 14.51, lat: 46.06, count: 0, published: false, mine: true }]) },
+    shell: {
+      getMapData: () =>
+        MAP_ANSWER([
+          ...MAP_PLACES,
+          { city: 'Ljubljana', country: 'SI', lon: 14.51, lat: 46.06, count: 0, published: false, mine: true },
+        ]),
+    },
   }),
   'signed-out': () => ({ config: withConfig({ signedOut: true }) }),
   locked: () => ({ lockStatus: { hasCode: true, waitSeconds: 42 } }),
@@ -70,7 +85,14 @@ const scenarios: Record<string, () => Parameters<typeof createFakeBridge>[0]> = 
   }),
   mining: () => ({
     snapshot: withSnapshot({
-      mining: { on: true, workers: 3, uptimeSec: 5420, solps: 14.6, solpsSource: 'miner output', pids: [5101, 5102, 5103] },
+      mining: {
+        on: true,
+        workers: 3,
+        uptimeSec: 5420,
+        solps: 14.6,
+        solpsSource: 'miner output',
+        pids: [5101, 5102, 5103],
+      },
       rewards: {
         blocksFound: 3,
         transparentBlocks: 3,
@@ -81,13 +103,34 @@ const scenarios: Record<string, () => Parameters<typeof createFakeBridge>[0]> = 
         lastFoundAt: Date.now() - 600_000,
         lastFoundHeight: 12_290,
       },
-      next: { id: 'stop', label: '■  Stop mining', tone: 'danger', why: '3 cores are working for you.', progress: null, alternative: null },
-      node: { p2pPort: 18241, p2pMoved: { wanted: 18233, chosen: 18241, why: 'another program is listening there' }, lastStop: { graceful: true, ms: 1840, attempts: 1, hardKilled: false, detail: '' } },
+      next: {
+        id: 'stop',
+        label: '■  Stop mining',
+        tone: 'danger',
+        why: '3 cores are working for you.',
+        progress: null,
+        alternative: null,
+      },
+      node: {
+        p2pPort: 18241,
+        p2pMoved: { wanted: 18233, chosen: 18241, why: 'another program is listening there' },
+        lastStop: { graceful: true, ms: 1840, attempts: 1, hardKilled: false, detail: '' },
+      },
     }),
   }),
   stopped: () => ({
     snapshot: withSnapshot({
-      node: { running: false, pid: null, height: null, peers: 0, peersIn: 0, peersOut: 0, synced: null, tipAgeSec: null, uptimeSec: 0 },
+      node: {
+        running: false,
+        pid: null,
+        height: null,
+        peers: 0,
+        peersIn: 0,
+        peersOut: 0,
+        synced: null,
+        tipAgeSec: null,
+        uptimeSec: 0,
+      },
       gate: { allow: false, reason: 'node-stopped', message: 'Your node is not running.', myHeight: null, peers: null },
       next: {
         id: 'start-everything',

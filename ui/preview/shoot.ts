@@ -58,7 +58,11 @@ const SIZES = [
 ];
 
 async function main() {
-  await viteBuild({ configFile: path.join(repo, 'ui/vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+  await viteBuild({
+    configFile: path.join(repo, 'ui/vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: dist, emptyOutDir: true },
+  });
   const bundle = await esbuild({
     entryPoints: [path.join(here, 'scenarios.ts')],
     bundle: true,
@@ -70,12 +74,18 @@ async function main() {
   const fakeScript = bundle.outputFiles[0].text;
   await mkdir(outDir, { recursive: true });
 
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--no-sandbox'] });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--no-sandbox'],
+  });
   const problems: string[] = [];
   try {
     for (const size of SIZES) {
       for (const shot of SHOTS) {
-        const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, serviceWorkers: 'block' });
+        const context = await browser.newContext({
+          viewport: { width: size.width, height: size.height },
+          serviceWorkers: 'block',
+        });
         await context.route('**/*', async (route) => {
           const url = new URL(route.request().url());
           if (url.origin !== ORIGIN) {
@@ -90,7 +100,10 @@ async function main() {
             return route.fulfill({
               status: 200,
               body,
-              headers: { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'content-security-policy': CSP },
+              headers: {
+                'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+                'content-security-policy': CSP,
+              },
             });
           } catch {
             return route.fulfill({ status: 404, body: 'not found', headers: { 'content-security-policy': CSP } });

@@ -49,7 +49,11 @@ export function ConsentStep({ network, onBack, onAccept }: ConsentStepProps) {
         {statements.map((s) => (
           <li key={s.key}>
             <label className={`consent-item${ticked[s.key] ? ' is-ticked' : ''}`}>
-              <input type="checkbox" checked={!!ticked[s.key]} onChange={(e) => setTicked({ ...ticked, [s.key]: e.currentTarget.checked })} />
+              <input
+                type="checkbox"
+                checked={!!ticked[s.key]}
+                onChange={(e) => setTicked({ ...ticked, [s.key]: e.currentTarget.checked })}
+              />
               <span>{s.text}</span>
             </label>
           </li>

@@ -18,7 +18,14 @@ const valid = (label = 'Transparent KORVA testnet address'): InspectVerdict => (
   detail: 'It fits the KORVA testnet.',
   hint: null,
 });
-const invalid: InspectVerdict = { looksValid: false, kind: null, mode: null, label: null, detail: null, hint: 'That is not a KORVA testnet address.' };
+const invalid: InspectVerdict = {
+  looksValid: false,
+  kind: null,
+  mode: null,
+  label: null,
+  detail: null,
+  hint: 'That is not a KORVA testnet address.',
+};
 
 /**
  * Moves fake time on in small steps, each in its own act(), so that React
@@ -34,20 +41,39 @@ async function advance(ms: number, step = 50) {
   } while (left > 0);
 }
 
-function setup(opts: { running?: boolean; startNode?: () => Promise<{ ok: true; pid: number }>; setPayout?: (a: string) => AddressVerdict | Promise<AddressVerdict>; inspect?: (a: string) => InspectVerdict | Promise<InspectVerdict> } = {}) {
-  const snap = (running: boolean): Snapshot => withSnapshot({ node: { running }, payout: { address: '', kind: null, confirmed: false } });
+function setup(
+  opts: {
+    running?: boolean;
+    startNode?: () => Promise<{ ok: true; pid: number }>;
+    setPayout?: (a: string) => AddressVerdict | Promise<AddressVerdict>;
+    inspect?: (a: string) => InspectVerdict | Promise<InspectVerdict>;
+  } = {},
+) {
+  const snap = (running: boolean): Snapshot =>
+    withSnapshot({ node: { running }, payout: { address: '', kind: null, confirmed: false } });
   const fake: FakeBridge = installFakeBridge({
     snapshot: snap(opts.running ?? true),
     engine: {
       inspectAddress: opts.inspect ?? ((a: string) => (a.startsWith('tm') ? valid() : invalid)),
-      setPayoutAddress: opts.setPayout ?? ((a: string) => ({ ok: true, address: a, confirmed: true, detail: 'Your node knows this address.' })),
+      setPayoutAddress:
+        opts.setPayout ??
+        ((a: string) => ({ ok: true, address: a, confirmed: true, detail: 'Your node knows this address.' })),
       ...(opts.startNode ? { startNode: opts.startNode } : {}),
     },
   });
   const actions = pageActionsFor(fake);
-  const view = render(<PayoutStep snapshot={snap(opts.running ?? true)} actions={actions} onBack={() => undefined} onNext={() => undefined} />);
+  const view = render(
+    <PayoutStep
+      snapshot={snap(opts.running ?? true)}
+      actions={actions}
+      onBack={() => undefined}
+      onNext={() => undefined}
+    />,
+  );
   const rerun = (running: boolean) =>
-    view.rerender(<PayoutStep snapshot={snap(running)} actions={actions} onBack={() => undefined} onNext={() => undefined} />);
+    view.rerender(
+      <PayoutStep snapshot={snap(running)} actions={actions} onBack={() => undefined} onNext={() => undefined} />,
+    );
   // The format verdict answers at once, as the main process does.
   const type = async (text: string) => {
     fireEvent.change(screen.getByLabelText('Payout address'), { target: { value: text } });
@@ -99,7 +125,8 @@ describe('PayoutStep: handing the address to the engine', () => {
   it('drops the engine answer for a text that changed while it was being sent', async () => {
     const first = deferred<AddressVerdict>();
     const { type, sent } = setup({
-      setPayout: (a) => (a === GOOD ? first.promise : { ok: false, error: 'Your node does not recognise this address.' }),
+      setPayout: (a) =>
+        a === GOOD ? first.promise : { ok: false, error: 'Your node does not recognise this address.' },
     });
     await type(GOOD);
     await advance(400);
@@ -117,13 +144,18 @@ describe('PayoutStep: handing the address to the engine', () => {
     let confirm = false;
     const { type, sent, rerun } = setup({
       running: false,
-      setPayout: (a) => (confirm ? { ok: true, address: a, confirmed: true, detail: 'Confirmed now.' } : { ok: true, address: a, confirmed: false, note: 'stored' }),
+      setPayout: (a) =>
+        confirm
+          ? { ok: true, address: a, confirmed: true, detail: 'Confirmed now.' }
+          : { ok: true, address: a, confirmed: false, note: 'stored' },
     });
     await type(GOOD);
     await advance(400);
     expect(sent()).toEqual([GOOD]);
     expect(screen.getByRole('button', { name: 'Continue' })).toBeEnabled();
-    expect(screen.getByText(/Your node is not running, so it has not double-checked this address yet/)).toBeInTheDocument();
+    expect(
+      screen.getByText(/Your node is not running, so it has not double-checked this address yet/),
+    ).toBeInTheDocument();
     // No retry loop while nothing changes.
     await advance(10_000);
     expect(sent()).toEqual([GOOD]);
@@ -138,7 +170,10 @@ describe('PayoutStep: handing the address to the engine', () => {
     let tries = 0;
     const { type, sent } = setup({
       running: true,
-      setPayout: (a) => (++tries < 3 ? { ok: true, address: a, confirmed: false } : { ok: true, address: a, confirmed: true, detail: 'ok' }),
+      setPayout: (a) =>
+        ++tries < 3
+          ? { ok: true, address: a, confirmed: false }
+          : { ok: true, address: a, confirmed: true, detail: 'ok' },
     });
     await type(GOOD);
     await advance(400);
@@ -157,7 +192,12 @@ describe('PayoutStep: handing the address to the engine', () => {
 
 describe('PayoutStep: notices under the field', () => {
   const cases: { name: string; running: boolean; text: string; answer?: AddressVerdict; want: RegExp[] }[] = [
-    { name: 'a malformed address shows the hint', running: true, text: 'nonsense', want: [/That is not a KORVA testnet address\./] },
+    {
+      name: 'a malformed address shows the hint',
+      running: true,
+      text: 'nonsense',
+      want: [/That is not a KORVA testnet address\./],
+    },
     {
       name: 'a confirmed address',
       running: true,
@@ -179,7 +219,12 @@ describe('PayoutStep: notices under the field', () => {
       answer: { ok: false, error: 'This address belongs to another network.' },
       want: [/^That address cannot be used\.$/, /belongs to another network/],
     },
-    { name: 'waiting for a running node', running: true, text: GOOD, want: [/Transparent KORVA testnet address\. Looks right\./, /Waiting for your node to double-check it…/] },
+    {
+      name: 'waiting for a running node',
+      running: true,
+      text: GOOD,
+      want: [/Transparent KORVA testnet address\. Looks right\./, /Waiting for your node to double-check it…/],
+    },
     {
       name: 'node not running',
       running: false,
@@ -198,7 +243,11 @@ describe('PayoutStep: notices under the field', () => {
 
   it('the Start node button reads Starting… while the request runs', async () => {
     const start = deferred<{ ok: true; pid: number }>();
-    const { type } = setup({ running: false, startNode: () => start.promise, setPayout: (a) => ({ ok: true, address: a, confirmed: false }) });
+    const { type } = setup({
+      running: false,
+      startNode: () => start.promise,
+      setPayout: (a) => ({ ok: true, address: a, confirmed: false }),
+    });
     await type(GOOD);
     await advance(400);
     fireEvent.click(screen.getByRole('button', { name: 'Start node' }));

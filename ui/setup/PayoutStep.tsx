@@ -30,7 +30,8 @@ interface HeldVerdict {
 }
 
 function asVerdict(answer: unknown): InspectVerdict | null {
-  if (answer && typeof answer === 'object' && typeof (answer as InspectVerdict).looksValid === 'boolean') return answer as InspectVerdict;
+  if (answer && typeof answer === 'object' && typeof (answer as InspectVerdict).looksValid === 'boolean')
+    return answer as InspectVerdict;
   const error = failText(answer);
   if (error) return { looksValid: false, kind: null, mode: null, label: null, detail: null, hint: error };
   return null;
@@ -175,7 +176,12 @@ export function PayoutStep({ snapshot, actions, onBack, onNext }: PayoutStepProp
       const error = answer.error ?? '';
       notice = (
         <NoticeBox kind="bad">
-          <b>{error.includes('does not recognise') ? 'Your node does not recognise that address.' : 'That address cannot be used.'}</b> {error}
+          <b>
+            {error.includes('does not recognise')
+              ? 'Your node does not recognise that address.'
+              : 'That address cannot be used.'}
+          </b>{' '}
+          {error}
         </NoticeBox>
       );
     } else if (nodeRunning) {
@@ -188,8 +194,8 @@ export function PayoutStep({ snapshot, actions, onBack, onNext }: PayoutStepProp
       notice = (
         <NoticeBox kind="info">
           <p>
-            <b>{current.label}. Looks right.</b> {current.detail} Your node is not running, so it has not double-checked this address yet. You can
-            continue now and it will check by itself, or start the node here.
+            <b>{current.label}. Looks right.</b> {current.detail} Your node is not running, so it has not double-checked
+            this address yet. You can continue now and it will check by itself, or start the node here.
           </p>
           <button type="button" className="btn btn-small" disabled={nodeStarting} onClick={() => void startNode()}>
             {nodeStarting ? 'Starting…' : 'Start node'}
@@ -205,8 +211,8 @@ export function PayoutStep({ snapshot, actions, onBack, onNext }: PayoutStepProp
       <div className="kicker">Step 2 of 4 · payout</div>
       <h1>Where should your honey go?</h1>
       <p className="lead">
-        Open the KORVA Wallet, copy a receive address, and paste it here. The protocol pays rewards straight to that address — this app never holds
-        your coins, so there is nothing to withdraw later.
+        Open the KORVA Wallet, copy a receive address, and paste it here. The protocol pays rewards straight to that
+        address — this app never holds your coins, so there is nothing to withdraw later.
       </p>
       <label className="field">
         <span className="field-label">Payout address</span>
@@ -225,7 +231,15 @@ export function PayoutStep({ snapshot, actions, onBack, onNext }: PayoutStepProp
         <button type="button" className="btn" onClick={() => void paste()}>
           Paste from clipboard
         </button>
-        <button type="button" className="btn" onClick={() => void korva().shell.openWallet().catch(() => undefined)}>
+        <button
+          type="button"
+          className="btn"
+          onClick={() =>
+            void korva()
+              .shell.openWallet()
+              .catch(() => undefined)
+          }
+        >
           <LineIcon name="wallet" /> Open KORVA Wallet
         </button>
       </div>

@@ -42,8 +42,9 @@ export function WelcomeScreen({ identity, network, closedStart, onNext }: Welcom
       </div>
       <h1>Run a piece of the korva</h1>
       <p className="lead">
-        This app turns your computer into a full KORVA node. It keeps its own copy of the chain, checks every block for itself, and — when you press
-        Start — mines with your CPU. Rewards go straight to your own wallet address. There is no account.
+        This app turns your computer into a full KORVA node. It keeps its own copy of the chain, checks every block for
+        itself, and — when you press Start — mines with your CPU. Rewards go straight to your own wallet address. There
+        is no account.
       </p>
       <div className="welcome-cards">
         {cards.map((c) => (

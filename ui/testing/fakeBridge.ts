@@ -16,7 +16,9 @@ import type {
 import { testnetConfig, testnetSnapshot } from './fixtures.js';
 
 type Handler = (...args: any[]) => unknown;
-export type GroupHandlers<G> = { [Op in keyof G]?: G[Op] extends [infer A extends unknown[], infer R] ? (...args: A) => R | Promise<R> : never };
+export type GroupHandlers<G> = {
+  [Op in keyof G]?: G[Op] extends [infer A extends unknown[], infer R] ? (...args: A) => R | Promise<R> : never;
+};
 
 export interface FakeOverrides {
   snapshot?: Snapshot;
@@ -90,7 +92,13 @@ export function createFakeBridge(overrides: FakeOverrides = {}): FakeBridge {
         detail: 'It fits the KORVA testnet.',
         hint: 'That does not look like a KORVA testnet address.',
       }),
-      setPayoutAddress: (address: string) => ({ ok: true, address, kind: 'transparent', confirmed: true, detail: 'Your node knows this address.' }),
+      setPayoutAddress: (address: string) => ({
+        ok: true,
+        address,
+        kind: 'transparent',
+        confirmed: true,
+        detail: 'Your node knows this address.',
+      }),
       machineCheck: () => ({
         cpu: { model: 'Example CPU', cores: 8, arch: 'x64' },
         ramGb: 16,
@@ -134,7 +142,15 @@ export function createFakeBridge(overrides: FakeOverrides = {}): FakeBridge {
       readClipboard: () => ({ ok: true, text: '' }),
       openDataFolder: () => '',
       openLink: () => '',
-      getMapData: () => ({ ok: true, data: { nodes: [] }, fetchedAt: Date.now(), offline: false, error: null, liveError: null, source: null }),
+      getMapData: () => ({
+        ok: true,
+        data: { nodes: [] },
+        fetchedAt: Date.now(),
+        offline: false,
+        error: null,
+        liveError: null,
+        source: null,
+      }),
       setConsent: () => visibleSettings(),
       completeSetup: () => visibleSettings(),
       clearSignedOut: () => visibleSettings(),
@@ -182,14 +198,20 @@ export function createFakeBridge(overrides: FakeOverrides = {}): FakeBridge {
     );
   };
 
-  const listeners = { state: new Set<(s: Snapshot) => void>(), log: new Set<(b: LogBatch) => void>(), reward: new Set<(b: BlockRecord) => void>() };
-  const subscribe = <T>(set: Set<(v: T) => void>) => (cb: (v: T) => void) => {
-    if (typeof cb !== 'function') return () => undefined;
-    set.add(cb);
-    return () => {
-      set.delete(cb);
-    };
+  const listeners = {
+    state: new Set<(s: Snapshot) => void>(),
+    log: new Set<(b: LogBatch) => void>(),
+    reward: new Set<(b: BlockRecord) => void>(),
   };
+  const subscribe =
+    <T>(set: Set<(v: T) => void>) =>
+    (cb: (v: T) => void) => {
+      if (typeof cb !== 'function') return () => undefined;
+      set.add(cb);
+      return () => {
+        set.delete(cb);
+      };
+    };
 
   return {
     engine: group('engine') as KorvaBridge['engine'],

@@ -177,7 +177,8 @@ export function mainnetSnapshot(): Snapshot {
     genesis: { ok: true, hash: MAINNET_GENESIS, source: 'peers' },
     chainCheck: { ok: true, expected: 'korva-mainnet', got: 'korva-mainnet', error: null },
   };
-  const reason = 'The network is in its closed start until 1 February 2027. This computer needs an access code from the KORVA team.';
+  const reason =
+    'The network is in its closed start until 1 February 2027. This computer needs an access code from the KORVA team.';
   s.access = {
     required: true,
     present: true,
@@ -323,7 +324,8 @@ export function mainnetConfig(): AppConfig {
       active: true,
       until: '2027-02-01T00:00:00Z',
       untilText: '1 February 2027',
-      reason: 'The network is in its closed start until 1 February 2027. This computer needs an access code from the KORVA team.',
+      reason:
+        'The network is in its closed start until 1 February 2027. This computer needs an access code from the KORVA team.',
     },
     network: { chain: 'KORVA', ticker: 'KRV', network_name: 'KorvaMainnet', light_wallet_chain_label: 'korva-mainnet' },
     buildNetworkProfile: 'korva-mainnet',
@@ -336,7 +338,9 @@ export function mainnetConfig(): AppConfig {
   };
 }
 
-type DeepPartial<T> = { [K in keyof T]?: T[K] extends (infer U)[] ? U[] : T[K] extends object | null ? DeepPartial<T[K]> | T[K] : T[K] };
+type DeepPartial<T> = {
+  [K in keyof T]?: T[K] extends (infer U)[] ? U[] : T[K] extends object | null ? DeepPartial<T[K]> | T[K] : T[K];
+};
 
 function merge<T>(base: T, patch: DeepPartial<T> | undefined): T {
   if (!patch) return base;

@@ -16,7 +16,10 @@ if (process.env.FAKE_LAUNCHER_NO_PID) {
 }
 if (process.env.FAKE_LAUNCHER_HOLDER_PID_FILE) {
   // Like a program that inherits the launcher's output pipe and keeps it open.
-  const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: ['ignore', 'inherit', 'inherit'], detached: true });
+  const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+    detached: true,
+  });
   holder.unref();
   writeFileSync(process.env.FAKE_LAUNCHER_HOLDER_PID_FILE, String(holder.pid));
 }

@@ -8,7 +8,10 @@
 import { appendFileSync } from 'node:fs';
 
 if (process.env.FAKE_MINER_ARGS) {
-  appendFileSync(process.env.FAKE_MINER_ARGS, `${JSON.stringify({ args: process.argv.slice(2), cwd: process.cwd(), pid: process.pid })}\n`);
+  appendFileSync(
+    process.env.FAKE_MINER_ARGS,
+    `${JSON.stringify({ args: process.argv.slice(2), cwd: process.cwd(), pid: process.pid })}\n`,
+  );
 }
 process.on('SIGINT', () => process.exit(0));
 for (const l of JSON.parse(process.env.FAKE_MINER_LINES ?? '[]')) process.stdout.write(`${l}\n`);
