@@ -24,7 +24,7 @@ function row(name: string, ms: number[], note: string): BenchRow {
   };
 }
 
-export async function benchLock(): Promise<BenchRow[]> {
+export function benchLock(): BenchRow[] {
   const code = '48151623';
   // One throw-away derivation so the first timed run does not pay for warming up.
   const warm = createRecord(code);
@@ -62,5 +62,5 @@ export async function benchLock(): Promise<BenchRow[]> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  benchLock().then((rows) => console.log(JSON.stringify(rows, null, 2)));
+  console.log(JSON.stringify(benchLock(), null, 2));
 }

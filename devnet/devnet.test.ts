@@ -43,6 +43,14 @@ async function devnet(opts: Omit<Parameters<typeof startDevnet>[0], 'dir'>): Pro
 
 const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8'));
 
+async function freePortNow(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const port = (s.address() as { port: number }).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -116,7 +124,7 @@ describe('startDevnet', () => {
     ]);
   }, 120_000);
 
-  it('runs two devnets side by side on separate ports with complete definitions folders', async () => {
+  it('runs two devnets side by side on separate ports with complete definitions folders', () => {
     const ports = (dn: Devnet) => [
       ...Object.values(dn.seeds).flatMap((s) => [s!.rpcPort, s!.p2pPort]),
       ...Object.values(dn.appPorts).flatMap((p) => [p!.p2p, p!.rpc]),
@@ -218,7 +226,7 @@ describe('startDevnet', () => {
     expect(m.seed_peers).toEqual([]);
 
     const code = b.accessCode('bench-07');
-    const parsed = parseAccessCode(code);
+    const parsed = parseAccessCode(code, { allowLoopbackServer: true });
     expect(parsed.ok).toBe(true);
     if (!parsed.ok) return;
     const p = parsed.payload;
@@ -239,7 +247,7 @@ describe('startDevnet', () => {
     let out = '';
     child.stdout!.on('data', (c) => (out += c));
     child.stderr!.on('data', (c) => (out += c));
-    await until('the tunnel session', async () => out.includes('New session'));
+    await until('the tunnel session', () => Promise.resolve(out.includes('New session')));
 
     // The seed speaks first to an inbound peer: its hello must come back through the tunnel.
     const line = await new Promise<string>((resolve, reject) => {
@@ -258,6 +266,33 @@ describe('startDevnet', () => {
     });
     expect(JSON.parse(line)).toMatchObject({ type: 'hello', genesis: SHIPPED_IDENTITY['korva-mainnet'].genesisHash });
     expect(b.tunnel.server.events.some((e) => e.kind === 'carried' && e.peer === 'bench-07')).toBe(true);
+  });
+
+  it('chooses new ports when a seed finds its port taken between choosing and binding', async () => {
+    const squatter = createServer();
+    await new Promise<void>((r) => squatter.listen(0, '127.0.0.1', () => r()));
+    const taken = (squatter.address() as { port: number }).port;
+    const lines: string[] = [];
+    let calls = 0;
+    try {
+      const c = await devnet({
+        networks: ['korva-testnet'],
+        log: (l) => lines.push(l),
+        // The first plan gives the seed's RPC a port someone else holds; later plans are free.
+        choosePorts: async (n) => {
+          calls++;
+          const ports = await Promise.all(Array.from({ length: n }, () => freePortNow()));
+          if (calls === 1) ports[0] = taken;
+          return ports;
+        },
+      });
+      expect(calls).toBe(2);
+      expect(c.seeds['korva-testnet']!.rpcPort).not.toBe(taken);
+      expect(lines.some((l) => l.includes('choosing new ports'))).toBe(true);
+      await c.stop();
+    } finally {
+      await new Promise((r) => squatter.close(r));
+    }
   });
 
   it('leaves no process behind after stop()', async () => {

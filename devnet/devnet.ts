@@ -9,7 +9,7 @@
 //   await dn.stop();
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
@@ -29,6 +29,9 @@ import { generateZebraConfig } from '../main/chain/config-gen.js';
 import { buildDevnetBinaries } from './build.js';
 
 export class DevnetError extends Error {}
+
+/** A seed's port was taken between choosing it and the seed binding it (another devnet on this machine). */
+class PortTakenError extends DevnetError {}
 
 export type { ProfileId } from './services/index.js';
 
@@ -74,6 +77,8 @@ export interface StartDevnetOptions {
   seedEnv?: Record<string, string>;
   /** Where progress lines go; default nowhere. */
   log?: (line: string) => void;
+  /** Picks `n` ports for the seeds and the app; default: ports free right now. */
+  choosePorts?: (n: number) => Promise<number[]>;
 }
 
 export interface Seed {
@@ -296,6 +301,7 @@ class SeedProcess implements Seed {
     if (this.child) return;
     const bin = join(this.binDir, 'korva-node-daemon');
     const fd = openSync(this.logFile, 'a');
+    const logStart = fstatSync(fd).size;
     let child: ChildProcess;
     try {
       child = spawn(bin, ['-c', this.configFile, 'start'], {
@@ -326,8 +332,11 @@ class SeedProcess implements Seed {
     // Ready when the RPC answers with the fresh cookie of this start.
     const deadline = Date.now() + 30_000;
     for (;;) {
-      if (exitNote !== null)
-        throw new DevnetError(`the ${this.profileId} seed stopped at once (${exitNote}); see ${this.logFile}`);
+      if (exitNote !== null) {
+        const said = readFileSync(this.logFile).subarray(logStart).toString('utf8');
+        const Failure = /address already in use/i.test(said) ? PortTakenError : DevnetError;
+        throw new Failure(`the ${this.profileId} seed stopped at once (${exitNote}); see ${this.logFile}`);
+      }
       try {
         await this.rpc('getinfo');
         break;
@@ -377,6 +386,19 @@ function seedConfig(
 // ------------------------------------------------------------------- devnet
 
 export async function startDevnet(opts: StartDevnetOptions): Promise<Devnet> {
+  // Ports are chosen free but bound only later by the seeds; on a machine running several devnets at
+  // once another one may take a port in between. That is the only failure worth a second try.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startDevnetOnce(opts);
+    } catch (e) {
+      if (!(e instanceof PortTakenError) || attempt >= 3) throw e;
+      opts.log?.(`${(e as Error).message}: a port was taken meanwhile; choosing new ports`);
+    }
+  }
+}
+
+async function startDevnetOnce(opts: StartDevnetOptions): Promise<Devnet> {
   const log = opts.log ?? (() => {});
   const dir = resolve(opts.dir);
   const networks = [...new Set(opts.networks ?? (['korva-testnet', 'korva-mainnet'] as ProfileId[]))];
@@ -420,7 +442,7 @@ export async function startDevnet(opts: StartDevnetOptions): Promise<Devnet> {
     }
 
     // Ports: per network the seed's RPC and P2P and the app node's P2P and RPC.
-    const ports = await freePorts(networks.length * 4);
+    const ports = await (opts.choosePorts ?? freePorts)(networks.length * 4);
     const plan = networks.map((id, i) => ({
       id,
       seedRpc: ports[4 * i],

@@ -54,7 +54,7 @@ it('locks with a set code, throttles wrong codes, unlocks on the same tab, and s
   }
   // The fifth imposes a wait; the next wrong one a longer one, counted down on the screen.
   await tryCode(page, WRONG);
-  await shows(page, 'Wrong code. Wait 1 seconds.', 10_000);
+  await shows(page, 'Wrong code. Wait 1 second.', 10_000);
   await tryCode(page, WRONG);
   await shows(page, 'Wrong code. Wait 2 seconds.', 10_000);
   await shows(page, 'Try again in 2 seconds.', 2000);
@@ -63,9 +63,16 @@ it('locks with a set code, throttles wrong codes, unlocks on the same tab, and s
   await shows(page, 'Try again in 1 second.', 3000);
   await waitFor('the wait to end', () => page.getByLabel('Lock code').isEnabled(), 5000, 50);
   expect(await page.getByText(/Try again in/).count()).toBe(0);
+  // The words lose their wait with it, and the field has the focus back:
+  // digits typed now, with no click, land in it.
+  expect(await page.locator('.lock-error').innerText()).toBe('Wrong code.');
+  const field = page.getByLabel('Lock code');
+  await waitFor('the focus back in the field', () => field.evaluate((el) => el === document.activeElement), 2000, 50);
+  await page.keyboard.type(CODE);
+  expect(await field.inputValue()).toBe(CODE);
 
   // The right code: back to the tab it had.
-  await tryCode(page, CODE);
+  await page.keyboard.press('Enter');
   await page.locator('nav.rail').waitFor({ timeout: 10_000 });
   expect(await page.locator('header.topbar h1').innerText()).toBe('Node');
 

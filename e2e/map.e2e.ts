@@ -24,6 +24,32 @@ async function mapView(page: Page) {
   }, PICTURE);
 }
 
+/**
+ * Pairs of map labels whose drawn letters touch or come closer than two
+ * units: lines that close read as one.
+ */
+async function labelsTooClose(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const gap = 2;
+    const boxes = [...document.querySelectorAll<SVGTextElement>('svg .map-label')].map((t) => ({
+      name: t.textContent ?? '',
+      b: t.getBBox(),
+    }));
+    const out: string[] = [];
+    boxes.forEach((p, i) =>
+      boxes.slice(i + 1).forEach((q) => {
+        const apart =
+          p.b.x + p.b.width + gap <= q.b.x ||
+          q.b.x + q.b.width + gap <= p.b.x ||
+          p.b.y + p.b.height + gap <= q.b.y ||
+          q.b.y + q.b.height + gap <= p.b.y;
+        if (!apart) out.push(`${p.name} / ${q.name}`);
+      }),
+    );
+    return out;
+  });
+}
+
 async function stat(page: Page, kicker: string): Promise<string> {
   const text = await screenText(page);
   const at = text.indexOf(`${kicker}\n`);
@@ -61,6 +87,9 @@ it('draws the live census, adds the chosen city locally, and shows the last copy
   await waitFor('the city drawn', async () => (await mapView(page)).labels.includes('YOUR CITY - Zürich, CH'), 10_000);
   const mine = await mapView(page);
   expect(mine.spots).toContain('Zürich, CH — Your city (local only) sharing a city-level location');
+  // Zürich lies just below Berlin: the drawn labels, as the browser lays
+  // their letters out, keep apart.
+  expect(await labelsTooClose(page)).toEqual([]);
   expect(mine.rows).toContainEqual(['Zürich', 'CH', 'Local city']);
   expect(await stat(page, 'Observed nodes')).toBe('2');
   expect(await stat(page, 'Mapped cities')).toBe('2');

@@ -59,8 +59,10 @@ it('switches to the other network after a restart, with its own chain folder and
   expect(await choice.getByRole('radio', { checked: true }).innerText()).toBe('KORVA Testnet');
   await choice.getByRole('radio', { name: 'KORVA Mainnet' }).click();
   await shows(page, 'Switch to KORVA Mainnet?');
-  // Nothing changes before the second press. (The table names the profile's own ports; the Node page those in use.)
-  expect(await row(page, 'Ports (p2p / control)')).toBe('18233 / 18232');
+  // Nothing changes before the second press. The table names the ports this node uses, as the Node page does.
+  expect(await row(page, 'Ports (p2p / control)')).toBe(
+    `${ports['korva-testnet']!.p2p} / ${ports['korva-testnet']!.rpc}`,
+  );
   expect(await row(page, 'Running now')).toBe('KORVA testnet');
 
   page = await j.followRelaunch(() => page.getByRole('button', { name: 'Switch and restart' }).click());
@@ -75,7 +77,9 @@ it('switches to the other network after a restart, with its own chain folder and
     async () => (await after.getByRole('radio', { checked: true }).innerText()) === 'KORVA Mainnet',
     10_000,
   );
-  expect(await row(page, 'Ports (p2p / control)')).toBe('28233 / 28232');
+  expect(await row(page, 'Ports (p2p / control)')).toBe(
+    `${ports['korva-mainnet']!.p2p} / ${ports['korva-mainnet']!.rpc}`,
+  );
   expect(await row(page, 'Running now')).toBe('KORVA mainnet');
 
   // The testnet address cannot be paid on this network: removed, with the reason.

@@ -21,7 +21,10 @@ function secrets(available: boolean, opts: { failEncrypt?: boolean } = {}): Secr
   const key = randomBytes(32);
   return {
     key,
-    isAvailable: async () => available,
+    isAvailable: () => Promise.resolve(available),
+    // A stand-in for an asynchronous keyring: its failures must reach the store
+    // as rejections, as the real ones do, so these stay async without awaiting.
+    // eslint-disable-next-line @typescript-eslint/require-await
     encrypt: async (text) => {
       if (opts.failEncrypt) throw new Error('keyring locked');
       const iv = randomBytes(12);
@@ -29,6 +32,7 @@ function secrets(available: boolean, opts: { failEncrypt?: boolean } = {}): Secr
       const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
       return Buffer.concat([iv, c.getAuthTag(), body]);
     },
+    // eslint-disable-next-line @typescript-eslint/require-await
     decrypt: async (buf) => {
       const d = createDecipheriv('aes-256-gcm', key, buf.subarray(0, 12));
       d.setAuthTag(buf.subarray(12, 28));

@@ -3,8 +3,9 @@
 // beside the settings. The code itself never goes into the settings file in
 // the clear, nor into any message.
 import * as nodeFs from 'node:fs/promises';
+import { tempPathOf, writeFileDurable } from './durable-file.js';
 import { join } from 'node:path';
-import { parse } from './chain/access-code.js';
+import { parse, type ParseOptions } from './chain/access-code.js';
 
 export const ACCESS_FILE = 'access-code.secret';
 
@@ -24,9 +25,6 @@ export interface SecretsLike {
 
 export interface AccessFs {
   mkdir(path: string, opts: { recursive: true }): Promise<unknown>;
-  writeFile(path: string, data: string, opts: { mode: number; encoding: 'utf8' }): Promise<void>;
-  chmod(path: string, mode: number): Promise<void>;
-  rename(from: string, to: string): Promise<void>;
   readFile(path: string, encoding: 'utf8'): Promise<string>;
   unlink(path: string): Promise<void>;
 }
@@ -36,6 +34,8 @@ export interface AccessStoreOptions {
   secrets: SecretsLike;
   fs?: AccessFs;
   dataDir: string;
+  /** How a code is read before it is kept (a devnet run accepts a loopback server). */
+  parseOptions?: ParseOptions;
 }
 
 export type ReadResult =
@@ -59,9 +59,10 @@ export function createAccessStore({
   secrets,
   fs = nodeFs as unknown as AccessFs,
   dataDir,
+  parseOptions,
 }: AccessStoreOptions): AccessStore {
   const file = join(dataDir, ACCESS_FILE);
-  const tmp = `${file}.tmp`;
+  const tmp = tempPathOf(file);
 
   /** Deletes a file; true when there was one. */
   const removeFile = async (path: string): Promise<boolean> => {
@@ -94,19 +95,8 @@ export function createAccessStore({
 
   const writeOwnerOnly = async (code: string): Promise<void> => {
     await fs.mkdir(dataDir, { recursive: true });
-    try {
-      await fs.writeFile(tmp, `${code}\n`, { mode: 0o600, encoding: 'utf8' });
-      // The mode above applies only to a new file; a stale temporary one keeps its own.
-      try {
-        await fs.chmod(tmp, 0o600);
-      } catch {
-        // systems without POSIX permissions protect the profile folder instead
-      }
-      await fs.rename(tmp, file);
-    } catch (err) {
-      await removeFile(tmp);
-      throw err;
-    }
+    // Owner-only from its first byte; systems without POSIX permissions protect the profile folder instead.
+    await writeFileDurable(file, `${code}\n`, { mode: 0o600 });
   };
 
   return {
@@ -114,7 +104,7 @@ export function createAccessStore({
     encryptionAvailable,
 
     async write(raw) {
-      const parsed = parse(raw);
+      const parsed = parse(raw, parseOptions);
       if (!parsed.ok) return { ok: false, error: parsed.error };
       const enc = await protect(parsed.code);
       if (enc !== null) {

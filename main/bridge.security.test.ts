@@ -73,10 +73,10 @@ function rig(opts: { picked?: string | null; lockRecord?: unknown } = {}): Rig {
   });
   const note =
     <T>(what: string, answer: T) =>
-    async (...a: unknown[]): Promise<T> => {
+    (...a: unknown[]): Promise<T> => {
       reached.push(what);
       if (what === 'openExternal' || what === 'openPath') opened.push(String(a[0]));
-      return answer;
+      return Promise.resolve(answer);
     };
   const table = createBridge({
     engine: watched,
@@ -87,11 +87,15 @@ function rig(opts: { picked?: string | null; lockRecord?: unknown } = {}): Rig {
       clipboardWrite: note('clipboardWrite', undefined),
       openExternal: note('openExternal', ''),
       openPath: note('openPath', ''),
-      chooseFolder: async () => {
+      chooseFolder: () => {
         reached.push('chooseFolder');
-        return opts.picked ?? null;
+        return Promise.resolve(opts.picked ?? null);
       },
-      secrets: { isAvailable: async () => false, encrypt: async () => Buffer.alloc(0), decrypt: async () => '' },
+      secrets: {
+        isAvailable: () => Promise.resolve(false),
+        encrypt: () => Promise.resolve(Buffer.alloc(0)),
+        decrypt: () => Promise.resolve(''),
+      },
     },
     profile: requireProfile('korva-testnet'),
     manifest: MANIFEST,
@@ -106,7 +110,11 @@ function rig(opts: { picked?: string | null; lockRecord?: unknown } = {}): Rig {
     networkStatus: { get: note('networkStatus.get', { ok: true }) as never },
     accessStore: createAccessStore({
       settings,
-      secrets: { isAvailable: async () => false, encrypt: async () => Buffer.alloc(0), decrypt: async () => '' },
+      secrets: {
+        isAvailable: () => Promise.resolve(false),
+        encrypt: () => Promise.resolve(Buffer.alloc(0)),
+        decrypt: () => Promise.resolve(''),
+      },
       dataDir: dir,
     }),
     accessState: { problem: null },
@@ -472,9 +480,9 @@ describe.skipIf(!browser)('the bridge in the real browser', () => {
       table[g] = Object.fromEntries(
         (OPERATIONS[g] as readonly string[]).map((op) => [
           op,
-          async () => {
+          () => {
             calls.push(`${g}.${op}`);
-            return { ok: true };
+            return Promise.resolve({ ok: true });
           },
         ]),
       );

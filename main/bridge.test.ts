@@ -87,9 +87,9 @@ function rig(over: Partial<BridgeDeps> = {}, mutate?: (engine: FakeEngine) => vo
   const state = { relaunched: 0 };
   const record =
     (op: string, answer: unknown = { ok: true }) =>
-    async (...args: unknown[]) => {
+    (...args: unknown[]) => {
       calls.push({ op, args });
-      return answer;
+      return Promise.resolve(answer);
     };
   const engine: FakeEngine = {
     dataDir: join(home, 'chain'),
@@ -123,13 +123,13 @@ function rig(over: Partial<BridgeDeps> = {}, mutate?: (engine: FakeEngine) => vo
   };
   mutate?.(engine);
   const secrets = {
-    isAvailable: async () => secretsAvailable.value,
+    isAvailable: () => Promise.resolve(secretsAvailable.value),
     // A reversible stand-in for the system's protection: enough to tell the stored forms apart.
-    encrypt: async (t: string) => Buffer.from(`sealed:${t}`),
-    decrypt: async (b: Buffer) => {
+    encrypt: (t: string) => Promise.resolve(Buffer.from(`sealed:${t}`)),
+    decrypt: (b: Buffer) => {
       const t = b.toString();
-      if (!t.startsWith('sealed:')) throw new Error('cannot decrypt');
-      return t.slice(7);
+      if (!t.startsWith('sealed:')) return Promise.reject(new Error('cannot decrypt'));
+      return Promise.resolve(t.slice(7));
     },
   };
   const networks: ProfileEntry[] = [
@@ -155,19 +155,20 @@ function rig(over: Partial<BridgeDeps> = {}, mutate?: (engine: FakeEngine) => vo
     settings: store,
     platform: {
       version: () => '1.2.3',
-      clipboardRead: async () => clipboard.text,
-      clipboardWrite: async (t) => {
+      clipboardRead: () => Promise.resolve(clipboard.text),
+      clipboardWrite: (t) => {
         clipboard.text = t;
+        return Promise.resolve();
       },
-      openExternal: async (url) => {
+      openExternal: (url) => {
         opened.push(url);
-        return '';
+        return Promise.resolve('');
       },
-      openPath: async (p) => {
+      openPath: (p) => {
         opened.push(p);
-        return '';
+        return Promise.resolve('');
       },
-      chooseFolder: async () => null,
+      chooseFolder: () => Promise.resolve(null),
       secrets,
     },
     profile: TESTNET,
@@ -180,27 +181,29 @@ function rig(over: Partial<BridgeDeps> = {}, mutate?: (engine: FakeEngine) => vo
     closedStart: { active: false },
     testRun: true,
     mapData: {
-      get: async () => ({
-        ok: false,
-        data: null,
-        fetchedAt: null,
-        offline: true,
-        error: 'offline',
-        liveError: null,
-        source: null,
-      }),
+      get: () =>
+        Promise.resolve({
+          ok: false,
+          data: null,
+          fetchedAt: null,
+          offline: true,
+          error: 'offline',
+          liveError: null,
+          source: null,
+        }),
     },
     networkStatus: {
-      get: async ({ force }) => ({
-        ok: false,
-        data: null,
-        verdict: { producing: null, tipAgeSec: null },
-        fetchedAt: null,
-        ageMs: null,
-        stale: false,
-        error: `forced=${force}`,
-        source: null,
-      }),
+      get: ({ force }) =>
+        Promise.resolve({
+          ok: false,
+          data: null,
+          verdict: { producing: null, tipAgeSec: null },
+          fetchedAt: null,
+          ageMs: null,
+          stale: false,
+          error: `forced=${force}`,
+          source: null,
+        }),
     },
     accessStore: createAccessStore({ settings: store, secrets, dataDir: home }),
     accessState: { problem: 'old problem' },
@@ -208,7 +211,7 @@ function rig(over: Partial<BridgeDeps> = {}, mutate?: (engine: FakeEngine) => vo
     relaunchApp: () => {
       state.relaunched += 1;
     },
-    openWallet: async () => ({ ok: true, opened: null, note: 'n' }),
+    openWallet: () => Promise.resolve({ ok: true, opened: null, note: 'n' }),
     runBenchmark: () => ({ ok: false, error: 'Start the node first.' }),
     lockGate: createGate(),
     consoleLog: (line) => consoleLines.push(line),
@@ -296,12 +299,8 @@ describe('bridge: answers and failures', () => {
 
   it('logs any other failure under its operation and answers its message, or a plain sentence without one', async () => {
     const r = rig({}, (engine) => {
-      engine.startNode = async () => {
-        throw new Error('disk on fire');
-      };
-      engine.stopNode = async () => {
-        throw new Error('');
-      };
+      engine.startNode = () => Promise.reject(new Error('disk on fire'));
+      engine.stopNode = () => Promise.reject(new Error(''));
     });
     expect(await r.call('engine', 'startNode')).toEqual({ ok: false, error: 'disk on fire' });
     expect(await r.call('engine', 'stopNode')).toEqual({ ok: false, error: 'Something went wrong.' });
@@ -515,9 +514,9 @@ describe('bridge: desktop services', () => {
     const asked: unknown[] = [];
     let pick: string | null = null;
     const r = rig();
-    r.deps.platform.chooseFolder = async (opts) => {
+    r.deps.platform.chooseFolder = (opts) => {
       asked.push(opts);
-      return pick;
+      return Promise.resolve(pick);
     };
     expect(await r.call('shell', 'chooseDataFolder')).toEqual({ ok: false, canceled: true });
     expect(asked[0]).toEqual({ title: 'Where should the chain be stored?', defaultPath: join(r.home, 'chain') });
@@ -591,19 +590,20 @@ describe('bridge: desktop services', () => {
   it('merges the stored city into the map and hands it back', async () => {
     const r = rig({
       mapData: {
-        get: async ({ force }) => ({
-          ok: true,
-          data: {
-            nodes: [{ city: 'Berlin', country: 'DE', lon: 13.4, lat: 52.52, count: 3 }],
-            updated: null,
-            source: `force=${force}`,
-          },
-          fetchedAt: 1,
-          offline: false,
-          error: null,
-          liveError: null,
-          source: 'x',
-        }),
+        get: ({ force }) =>
+          Promise.resolve({
+            ok: true,
+            data: {
+              nodes: [{ city: 'Berlin', country: 'DE', lon: 13.4, lat: 52.52, count: 3 }],
+              updated: null,
+              source: `force=${force}`,
+            },
+            fetchedAt: 1,
+            offline: false,
+            error: null,
+            liveError: null,
+            source: 'x',
+          }),
       },
     });
     expect(await r.call('shell', 'setMapCity', { city: 'berlin', country: 'de', lon: 13.404954, lat: 52.52 })).toEqual({
@@ -616,13 +616,12 @@ describe('bridge: desktop services', () => {
       { city: 'Berlin', country: 'DE', lon: 13.4, lat: 52.52, count: 3, published: true, mine: true },
     ]);
     expect(a.mine).toEqual({ city: 'berlin', country: 'DE', lon: 13.4, lat: 52.52 });
-    // Offline with no list at all, the own city is still drawn.
+    // With no list at all there is no map data to make up: the own city comes back as `mine` only.
     const offline = rig();
     offline.store.save({ mapCity: { city: 'Oslo', country: 'NO', lon: 10.75, lat: 59.91 } });
     const b = await offline.call('shell', 'getMapData', false);
-    expect(b.data.nodes).toEqual([
-      { city: 'Oslo', country: 'NO', lon: 10.75, lat: 59.91, count: 1, mine: true, published: false },
-    ]);
+    expect(b.data).toBeNull();
+    expect(b.mine).toEqual({ city: 'Oslo', country: 'NO', lon: 10.75, lat: 59.91 });
     expect(await r.call('shell', 'setMapCity', { city: '', lon: 0, lat: 0 })).toEqual({
       ok: false,
       error: 'Give the city a name.',
@@ -757,13 +756,13 @@ describe('bridge: lock code', () => {
     // The same throttle counts tries from clear and verify too.
     expect(await r.call('lock', 'clear', '000000')).toMatchObject({
       ok: false,
-      reason: 'Wrong code. Wait 1 seconds.',
+      reason: 'Wrong code. Wait 1 second.',
       waitSeconds: 1,
     });
     expect(await r.call('lock', 'verify', '111111')).toEqual({
       ok: false,
       waitSeconds: 1,
-      reason: 'Too many wrong tries. Wait 1 seconds.',
+      reason: 'Too many wrong tries. Wait 1 second.',
     });
     expect((await r.call('lock', 'status')).waitSeconds).toBe(1);
     expect(r.store.data.lockCode).toEqual(stored);

@@ -122,6 +122,8 @@ export interface BridgeDeps {
   userDataDir: string;
   closedStart: ClosedStartVerdict;
   testRun: boolean;
+  /** A developer run on replaced network definitions (the local devnet): an access code may name a loopback server. */
+  devnetRun?: boolean;
   mapData: { get(opts: { force?: boolean }): Promise<MapAnswer> };
   networkStatus: { get(opts: { force?: boolean }): Promise<NetworkStatusAnswer> };
   accessStore: Pick<AccessStore, 'write' | 'remove' | 'encryptionAvailable'>;
@@ -382,8 +384,9 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     const answer = await deps.mapData.get({ force: v.bool(force, 'refresh') });
     const mine = settings.data.mapCity ?? null;
     if (answer.data) return { ...answer, data: { ...answer.data, nodes: mergePlaces(answer.data.nodes, mine) }, mine };
-    // Without any list the operator's own city is still drawn.
-    return { ...answer, data: mine ? { nodes: mergePlaces([], mine) } : null, mine };
+    // Without any list there is no map data: a list made of the own city alone would pass for a
+    // downloaded map. The page draws the city from `mine`.
+    return { ...answer, data: null, mine };
   };
 
   // ---- access
@@ -399,7 +402,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
 
   const accessSet = async (raw: unknown) => {
     const code = typeof raw === 'string' ? raw : '';
-    const parsed = parse(code);
+    const parsed = parse(code, { allowLoopbackServer: deps.devnetRun === true });
     if (!parsed.ok) return { ok: false, error: parsed.error };
     // Stopping the node also stops its tunnel; without a node it stops the tunnel alone.
     await engine.stopNode();

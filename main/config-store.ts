@@ -3,8 +3,8 @@
 // The store hands out one live record for the whole run. The shell and the
 // engine both hold that same object and every change goes through `save`,
 // so neither side can overwrite the other's newer values with an old copy.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { writeFileDurableSync } from './durable-file.js';
 import { DEFAULT_PROFILE_ID, type NetworkManifest } from './chain/network-profile.js';
 import type { VisibleSettings } from './contract.js';
 
@@ -79,6 +79,8 @@ export class SettingsStore {
   readonly file: string;
   /** The one live record of this run. Never replaced; `save` changes it in place. */
   readonly data: Settings;
+  /** The keys the settings file held when it was read: what an earlier run actually saved, as opposed to a default. */
+  savedKeys: ReadonlySet<string> = new Set();
   private readonly manifest: NetworkManifest | null;
   private readonly logError: (line: string) => void;
 
@@ -105,11 +107,16 @@ export class SettingsStore {
     if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return record;
     const stored = raw as Record<string, unknown>;
     const target = record as unknown as Record<string, unknown>;
+    const saved = new Set<string>();
     for (const key of Object.keys(record)) {
       if (!Object.hasOwn(stored, key)) continue;
       const value = stored[key];
-      if (value !== null && value !== undefined) target[key] = value;
+      if (value !== null && value !== undefined) {
+        target[key] = value;
+        saved.add(key);
+      }
     }
+    this.savedKeys = saved;
     return record;
   }
 
@@ -124,19 +131,11 @@ export class SettingsStore {
   }
 
   private write(): void {
-    const tmp = `${this.file}.tmp`;
     try {
-      mkdirSync(dirname(this.file), { recursive: true });
-      writeFileSync(tmp, JSON.stringify(this.data, null, 2) + '\n', 'utf8');
-      renameSync(tmp, this.file);
+      writeFileDurableSync(this.file, JSON.stringify(this.data, null, 2) + '\n', { mkdir: true });
     } catch (e) {
       // A read-only profile must not stop the app: the change stays in memory for this run.
       this.logError(`[settings] save failed: ${(e as Error).message}`);
-      try {
-        rmSync(tmp, { force: true });
-      } catch {
-        // nothing more to do
-      }
     }
   }
 }

@@ -252,7 +252,17 @@ export interface Snapshot {
     sentence: string;
     previousChainDir: string | null;
   } | null;
-  rewards: RewardCounts & {
+  rewards: Omit<RewardCounts, 'spendableZat' | 'maturingZat' | 'totalZat'> & {
+    /** None while transparent finds exist and no chain height was ever read: maturity cannot be told. */
+    spendableZat: number | null;
+    maturingZat: number | null;
+    totalZat: number | null;
+    /** The chain height the totals are counted at: the node's own, or the last one it reported. */
+    tipHeight: number | null;
+    /** When that height was read (ms). */
+    tipHeightAt: number | null;
+    /** True when `tipHeight` is the running node's height of this moment, false when it is the last known one. */
+    tipHeightLive: boolean;
     shieldedIsLabelOnly: boolean;
     maturity: number;
     atomicPerCoin: number;

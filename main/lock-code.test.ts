@@ -69,13 +69,13 @@ describe('lock gate', () => {
       'Wrong code. 2 tries left.',
       'Wrong code. 1 try left.',
     ]);
-    expect(gate.verify(record, '000000')).toEqual({ ok: false, waitSeconds: 1, reason: 'Wrong code. Wait 1 seconds.' });
+    expect(gate.verify(record, '000000')).toEqual({ ok: false, waitSeconds: 1, reason: 'Wrong code. Wait 1 second.' });
 
     now += 500;
     expect(gate.verify(record, '424242')).toEqual({
       ok: false,
       waitSeconds: 1,
-      reason: 'Too many wrong tries. Wait 1 seconds.',
+      reason: 'Too many wrong tries. Wait 1 second.',
     });
     expect(gate.waitSeconds()).toBe(1);
 

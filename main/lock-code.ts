@@ -30,6 +30,11 @@ export interface VerifyResult {
   reason: string | null;
 }
 
+/** "1 second", "2 seconds". */
+export function secondsText(n: number): string {
+  return `${n} ${n === 1 ? 'second' : 'seconds'}`;
+}
+
 export function checkShape(value: unknown): ShapeResult {
   const code = typeof value === 'string' ? value.trim() : '';
   if (!/^\d*$/.test(code)) return { ok: false, reason: 'Use digits only.' };
@@ -108,7 +113,7 @@ export function createGate(clockIn: Clock = Date.now): LockGate {
     reset,
     verify(record, value) {
       const wait = waitSeconds();
-      if (wait > 0) return { ok: false, waitSeconds: wait, reason: `Too many wrong tries. Wait ${wait} seconds.` };
+      if (wait > 0) return { ok: false, waitSeconds: wait, reason: `Too many wrong tries. Wait ${secondsText(wait)}.` };
       if (!isRecord(record)) return { ok: true, waitSeconds: 0, reason: null };
       if (matches(record, value)) {
         reset();
@@ -118,7 +123,7 @@ export function createGate(clockIn: Clock = Date.now): LockGate {
       if (failures >= FREE_ATTEMPTS) {
         const seconds = Math.min(2 ** (failures - FREE_ATTEMPTS), MAX_WAIT_SECONDS);
         blockedUntil = clock() + seconds * 1000;
-        return { ok: false, waitSeconds: seconds, reason: `Wrong code. Wait ${seconds} seconds.` };
+        return { ok: false, waitSeconds: seconds, reason: `Wrong code. Wait ${secondsText(seconds)}.` };
       }
       const left = FREE_ATTEMPTS - failures;
       return { ok: false, waitSeconds: 0, reason: `Wrong code. ${left} ${left === 1 ? 'try' : 'tries'} left.` };

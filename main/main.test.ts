@@ -320,7 +320,8 @@ describe('leaving', () => {
     expect(s.app.shutdowns).toBe(1);
     expect(s.platform.exits).toEqual([0]);
     expect(s.lines.filter((l) => l.startsWith('[shutdown] node stop: '))).toEqual([
-      '[shutdown] node stop: graceful=true ms=0 hardKilled=false',
+      // The fake engine ran no node: a made-up "graceful after 0 ms" would be a stop that never happened.
+      '[shutdown] node stop: no node was running',
     ]);
   });
 
@@ -378,5 +379,39 @@ describe('leaving', () => {
     mkdirSync(join(wallet, '..'), { recursive: true });
     writeFileSync(wallet, '');
     expect(await s.app.openWallet()).toEqual({ ok: true, opened: wallet });
+  });
+});
+
+describe('what the settings page is told about this run', () => {
+  const config = async (s: Started) =>
+    (await dispatch(s.platform.handlers!, 'shell', 'getConfig', [])) as Record<string, any>;
+
+  it('a first run claims no network saved from an earlier install; a selection an earlier install saved is named', async () => {
+    buildFor('korva-mainnet');
+    const first = await start();
+    expect(first.app.profile?.id).toBe('korva-mainnet');
+    expect((await config(first)).networkOverride).toBeNull();
+    await first.app.shutdown();
+
+    // An earlier install of a test-network build saved its choice.
+    rmSync(dataDir, { recursive: true, force: true });
+    writeJson(join(dataDir, 'settings.json'), {
+      networkProfile: 'korva-testnet',
+      networkProfileChosenForBuild: 'korva-testnet',
+    });
+    const later = await start();
+    expect(later.app.profile?.id).toBe('korva-mainnet');
+    expect((await config(later)).networkOverride).toMatchObject({ stored: 'korva-testnet', build: 'korva-mainnet' });
+  });
+
+  it('names a definitions folder that replaces the build’s own as the network definition', async () => {
+    buildFor('korva-testnet');
+    const devnetDir = join(root, 'devnet-net');
+    cpSync(netDir, devnetDir, { recursive: true });
+    const s = await start({ env: { KORVA_NODE_NET_DIR: devnetDir } });
+    expect(s.app.networkSource).toBe(`definitions folder: ${devnetDir}`);
+    expect((await config(s)).networkSource).toBe(`definitions folder: ${devnetDir}`);
+    const plain = await start();
+    expect(plain.app.networkSource).toBe('embedded');
   });
 });

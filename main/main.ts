@@ -5,7 +5,7 @@
 //
 // Run directly (node dist/main/main.js, or the desktop runtime's main script)
 // it starts the app; imported, it only exports its pieces.
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -54,6 +54,13 @@ import {
   type StartChoice,
 } from './chain/network-profile.js';
 import type { ChainEngineOptions } from './chain/engine.js';
+import { setChildWatch, type ChildWatch } from './chain/child-registry.js';
+import { CHILDREN_FILE, ChildRecordBook, stopLeftovers } from './chain/child-record.js';
+import { DEFAULT_TIMEOUT_MS } from './chain/graceful-stop.js';
+import { WORKER_STOP_TIMEOUT_MS } from './chain/miner.js';
+import { STOP_GRACE_MS } from './chain/tunnel.js';
+import { writeFileDurableSync } from './durable-file.js';
+import { startSupervisor, supervisorScript, type SupervisorLink } from './supervisor.js';
 
 export const APP_ID = 'network.korva.node';
 export const APP_TITLE = 'KORVA Node';
@@ -230,7 +237,11 @@ export function chooseProfile(
 /** What the shell needs of the engine beyond what the bridge uses. */
 export interface ShellEngine extends BridgeEngine {
   on(event: 'state' | 'log' | 'reward', listener: (payload: any) => void): unknown;
-  stopAll(): Promise<{ node: { graceful: boolean; ms: number; hardKilled: boolean } }>;
+  stopAll(): Promise<{
+    miner?: { stopped?: number; reports?: { graceful: boolean; ms: number; hardKilled: boolean }[] };
+    node: { graceful: boolean; ms: number; hardKilled: boolean; detail?: string };
+    tunnel?: { ok?: boolean; wasRunning?: boolean; error?: string };
+  }>;
   getState(): Promise<any> | any;
   standardMiningAvailable(): Promise<boolean>;
   readonly node: { readonly running: boolean } | null;
@@ -252,6 +263,11 @@ export interface AppOptions {
   argv?: string[];
   /** The user's home folder, for finding the wallet. */
   home?: string;
+  /**
+   * Starts the watcher that stops the children should this process die
+   * without its shutdown, and stops what an earlier run left; on for the real entry.
+   */
+  supervise?: boolean;
 }
 
 export interface StoredAccess {
@@ -268,6 +284,8 @@ export class KorvaApp {
   readonly headless: boolean;
   readonly consoleLog: (line: string) => void;
   netDir: string;
+  /** A developer's definitions folder replaces the build's own for this run. */
+  netDirOverridden = false;
   dataDir = '';
   networks: ProfileEntry[] = [];
   buildProfileId: ProfileId = DEFAULT_PROFILE_ID;
@@ -302,6 +320,9 @@ export class KorvaApp {
   #firstLoadSeen = false;
   #firstStateSent = false;
   #shutdownRun: Promise<void> | null = null;
+  readonly #supervise: boolean;
+  #supervisor: SupervisorLink | null = null;
+  #childBook: ChildRecordBook | null = null;
   #echoSecond = 0;
   #echoed = 0;
   #echoSkipped = 0;
@@ -317,6 +338,7 @@ export class KorvaApp {
     this.#createEngine = opts.createEngine ?? defaultEngineFactory;
     this.#argv = opts.argv ?? process.argv.slice(2);
     this.#home = opts.home ?? homedir();
+    this.#supervise = opts.supervise === true;
     if (opts.handleSignals) this.installSignalHandlers();
   }
 
@@ -343,6 +365,7 @@ export class KorvaApp {
   resolveNetDir(): void {
     if (this.dev.netDir && this.developerRun) {
       this.netDir = resolve(this.dev.netDir);
+      this.netDirOverridden = true;
       this.log(`[network] definitions folder ${this.netDir}`);
       const hosts = loadDevServiceHosts(this.netDir);
       if (hosts) {
@@ -375,6 +398,7 @@ export class KorvaApp {
         this.exit(0);
         return;
       }
+      if (this.#supervise) await this.superviseChildren();
       await this.platform.whenReady();
       await this.startSequence();
     } catch (err) {
@@ -385,6 +409,35 @@ export class KorvaApp {
       }
       this.cannotStart(messageOf(err));
     }
+  }
+
+  /**
+   * Before any child can start: what an earlier run of this data folder left
+   * running is stopped, then the watcher is started and told of every child
+   * from here on, as is the record a later start reads.
+   */
+  async superviseChildren(): Promise<void> {
+    const recordFile = join(this.dataDir, CHILDREN_FILE);
+    try {
+      await stopLeftovers(recordFile, (l) => this.log(`[start] ${l}`));
+    } catch (err) {
+      this.log(`[start] leftover programs could not be checked: ${messageOf(err)}`);
+    }
+    this.#childBook = new ChildRecordBook(recordFile);
+    this.#supervisor = startSupervisor({ script: supervisorScript(), log: (l) => this.log(l), env: this.env });
+    const book = this.#childBook;
+    const link = this.#supervisor;
+    const watch: ChildWatch = {
+      started(c) {
+        link?.watch.started(c);
+        book.started(c);
+      },
+      ended(pid) {
+        link?.watch.ended(pid);
+        book.ended(pid);
+      },
+    };
+    setChildWatch(watch);
   }
 
   private cannotStart(text: string): void {
@@ -421,7 +474,10 @@ export class KorvaApp {
     const s = store.data;
 
     // 3. the network of this run
-    const choice = chooseProfile(this.networks, s, this.buildProfileId, (l) => this.log(l));
+    // Only a selection an earlier run saved can be overruled by the build; the default of a
+    // first run was never anybody's choice, so nothing "saved from an earlier install" is claimed.
+    const savedChoice = store.savedKeys.has('networkProfile') ? s : { ...s, networkProfile: null };
+    const choice = chooseProfile(this.networks, savedChoice, this.buildProfileId, (l) => this.log(l));
     this.choice = choice;
     if (!choice.entry || !choice.entry.manifest) {
       this.cannotStart(choice.reason ?? NO_DEFINITION);
@@ -435,7 +491,13 @@ export class KorvaApp {
     const manifest = entry.manifest!;
     this.profile = profile;
     this.manifest = manifest;
-    this.networkSource = entry.overridden ? `override: ${entry.file}` : 'embedded';
+    // Where this run's definition came from: a developer's file, a definitions folder in place of
+    // the build's own, or the build's own.
+    this.networkSource = entry.overridden
+      ? `override: ${entry.file}`
+      : this.netDirOverridden
+        ? `definitions folder: ${this.netDir}`
+        : 'embedded';
     manifest._source = this.networkSource;
     this.log(`[network] running ${profile.id} (${this.networkSource})`);
 
@@ -475,7 +537,12 @@ export class KorvaApp {
     }
     if (this.closedStart.active)
       this.log(`[network] closed start until ${this.closedStart.until}: an access code is required`);
-    this.accessStore = createAccessStore({ settings: store, secrets: this.platform.secrets, dataDir: this.dataDir });
+    this.accessStore = createAccessStore({
+      settings: store,
+      secrets: this.platform.secrets,
+      dataDir: this.dataDir,
+      parseOptions: this.accessParseOptions,
+    });
     const stored = this.closedStart.active ? await this.loadStoredAccess() : null;
 
     // 8. ports: a port set for this profile survives, one of another profile never does
@@ -559,6 +626,7 @@ export class KorvaApp {
             }
           : { active: false },
         testRun: this.dev.testRun,
+        devnetRun: this.devnetRun,
         mapData: this.mapData,
         networkStatus: this.networkStatus,
         accessStore: this.accessStore,
@@ -601,7 +669,7 @@ export class KorvaApp {
       if (!('missing' in read)) this.accessState.problem = read.error;
       return null;
     }
-    const parsed = parseAccessCode(read.code);
+    const parsed = parseAccessCode(read.code, this.accessParseOptions);
     if (!parsed.ok) {
       this.accessState.problem = `The saved access code is no longer valid: ${parsed.error} Paste it again.`;
       return null;
@@ -611,6 +679,18 @@ export class KorvaApp {
       access: describeAccess(parsed.payload)!,
       encrypted: read.encrypted,
     };
+  }
+
+  /**
+   * A developer run on replaced network definitions is a run against the local devnet, whose
+   * tunnel server listens on this machine; every other run refuses a loopback server address.
+   */
+  get devnetRun(): boolean {
+    return this.developerRun && this.networkSource !== '' && this.networkSource !== 'embedded';
+  }
+
+  get accessParseOptions(): { allowLoopbackServer: boolean } {
+    return { allowLoopbackServer: this.devnetRun };
   }
 
   hardenSession(): void {
@@ -718,8 +798,7 @@ export class KorvaApp {
         await new Promise((r) => setTimeout(r, s.waitMs));
         const png = await win.capture();
         const file = join(dir, `${s.file}.png`);
-        writeFileSync(`${file}.tmp`, png);
-        renameSync(`${file}.tmp`, file);
+        writeFileDurableSync(file, png);
         this.log(`[shots] ${file}`);
       }
     } catch (err) {
@@ -789,14 +868,56 @@ export class KorvaApp {
     const engine = this.engine;
     if (!engine) return;
     this.shutdowns += 1;
+    const bound = this.stopBoundMs();
+    const t0 = Date.now();
+    let timer: NodeJS.Timeout | null = null;
+    const late = new Promise<'late'>((r) => {
+      timer = setTimeout(() => r('late'), bound);
+    });
     try {
-      const r = await engine.stopAll();
-      this.log(`[shutdown] node stop: graceful=${r.node.graceful} ms=${r.node.ms} hardKilled=${r.node.hardKilled}`);
+      const r = await Promise.race([engine.stopAll(), late]);
+      if (r === 'late') {
+        // The watcher is not told "clean": it ends what is left once this process has gone.
+        this.log(
+          `[shutdown] the stop did not finish within ${bound} ms; what is still running is ended as the app exits`,
+        );
+        return;
+      }
+      const reports = r.miner?.reports ?? [];
+      if (reports.length > 0) {
+        const ms = Math.max(...reports.map((x) => x.ms));
+        const graceful = reports.every((x) => x.graceful);
+        const killed = reports.filter((x) => x.hardKilled).length;
+        this.log(
+          `[shutdown] miners stop: ${reports.length} stopped, graceful=${graceful} ms=${ms} hardKilled=${killed}`,
+        );
+      }
+      if (r.node.detail === 'not running') this.log('[shutdown] node stop: no node was running');
+      else
+        this.log(`[shutdown] node stop: graceful=${r.node.graceful} ms=${r.node.ms} hardKilled=${r.node.hardKilled}`);
+      if (r.tunnel?.wasRunning)
+        this.log(`[shutdown] tunnel stop: ${r.tunnel.ok === false ? `failed (${r.tunnel.error})` : 'stopped'}`);
+      this.log(`[shutdown] everything stopped in ${Date.now() - t0} ms`);
+      await this.#childBook?.settled();
+      this.#supervisor?.clean();
     } catch (err) {
       this.log(`[shutdown] ${messageOf(err)}`);
+    } finally {
+      if (timer) clearTimeout(timer);
     }
     // After the stop, so the node's last words are in the file too.
     await this.logFile?.close().catch(() => {});
+  }
+
+  /**
+   * The longest the whole stop may take: the miners (together), the node with
+   * its budget and the tunnel, each with its forced kill after, and a margin.
+   */
+  stopBoundMs(): number {
+    const v = Number(this.store?.data.stopTimeoutMs);
+    const node = Number.isFinite(v) && v > 0 ? v : DEFAULT_TIMEOUT_MS;
+    const killWait = 3000;
+    return WORKER_STOP_TIMEOUT_MS + killWait + node + killWait + STOP_GRACE_MS + killWait + 10_000;
   }
 
   /** Every quit path: window closed, the runtime's quit request, a console signal. */
@@ -843,7 +964,7 @@ async function defaultEngineFactory(opts: ChainEngineOptions): Promise<ShellEngi
 export async function main(): Promise<KorvaApp> {
   const { createPlatform } = await import('./platform/index.js');
   const platform = await createPlatform();
-  const app = new KorvaApp({ platform, handleSignals: true });
+  const app = new KorvaApp({ platform, handleSignals: true, supervise: true });
   await app.run();
   return app;
 }

@@ -114,7 +114,7 @@ describe('a whole closed-start run with mining', () => {
 
     try {
       const code = dn.accessCode('secret-keeper');
-      const parsed = parse(code);
+      const parsed = parse(code, { allowLoopbackServer: true });
       if (!parsed.ok) throw new Error(parsed.error);
       expect(await ask('access', 'set', code)).toMatchObject({
         ok: true,

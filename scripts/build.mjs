@@ -5,7 +5,8 @@
 // to devnet/build). A command line it cannot obey is refused, exit code 2.
 //
 //   main    main/main.ts bundled into dist/main/main.js (ESM, packages left
-//           external), with the shipped definitions (main/net) and resources
+//           external) and the watcher that stops the app's children should
+//           the app die, main/supervisor.ts, into dist/main/supervisor.js, with the shipped definitions (main/net) and resources
 //           (main/resources) copied beside it, because the app looks for them
 //           beside its own code;
 //   ui      the page, with ui/vite.config.ts, into dist/ui, after the map's
@@ -37,8 +38,8 @@ export async function buildMain({ outDir = DIST_MAIN, logLevel = 'warning', repo
   rmSync(staging, { recursive: true, force: true });
   mkdirSync(staging, { recursive: true });
   await build({
-    entryPoints: [join(REPO, 'main', 'main.ts')],
-    outfile: join(staging, 'main.js'),
+    entryPoints: { main: join(REPO, 'main', 'main.ts'), supervisor: join(REPO, 'main', 'supervisor.ts') },
+    outdir: staging,
     bundle: true,
     format: 'esm',
     platform: 'node',

@@ -76,7 +76,8 @@ export function formatAge(seconds: number | null | undefined): string {
 }
 
 export function formatSolRate(solps: number | null | undefined): string {
-  if (!isNum(solps) || solps <= 0) return DASH;
+  // A measured zero is a figure ("0.0 Sol/s"); only an unmeasured rate is a dash.
+  if (!isNum(solps) || solps < 0) return DASH;
   if (solps >= 1_000_000) return `${(solps / 1_000_000).toFixed(2)} MSol/s`;
   if (solps >= 1_000) return `${(solps / 1_000).toFixed(2)} kSol/s`;
   return `${solps.toFixed(1)} Sol/s`;

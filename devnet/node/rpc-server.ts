@@ -95,7 +95,10 @@ export class RpcServer {
       }
       const delay = this.opts.delayMs();
       if (delay === Infinity) return; // never answered; the connection is closed at shutdown
-      const answer = () => this.answer(Buffer.concat(chunks).toString('utf8'), res);
+      // A reply that cannot be written (the client went away mid-answer) ends
+      // that one connection, not the whole stand-in node.
+      const answer = () =>
+        void this.answer(Buffer.concat(chunks).toString('utf8'), res).catch((e: unknown) => res.destroy(e as Error));
       if (delay > 0) setTimeout(answer, delay);
       else answer();
     });

@@ -29,13 +29,14 @@ describe('devnet services read by the app', () => {
       networks: [
         {
           identity: SHIPPED_IDENTITY['korva-testnet'],
-          figures: async () => ({
-            up: true,
-            height: 321,
-            peers: 5,
-            tipTimeSec: Math.floor(Date.now() / 1000) - 40,
-            tipHash: 'cd'.repeat(32),
-          }),
+          figures: () =>
+            Promise.resolve({
+              up: true,
+              height: 321,
+              peers: 5,
+              tipTimeSec: Math.floor(Date.now() / 1000) - 40,
+              tipHash: 'cd'.repeat(32),
+            }),
         },
       ],
     });

@@ -385,12 +385,14 @@ export class WebsiteHost extends DevnetHost {
 
   protected async route(req: Req, res: Res, path: string): Promise<void> {
     if (path === '/data/korva-map.json') {
-      return this.serveJson(req, res, this.map, MAP_CAP, async () => ({
-        nodes: DEVNET_CITIES.map((c, i) => ({ ...c, count: PUBLISHED_COUNTS[i] })),
-        updated: this.updated.toISOString(),
-        source: 'KORVA devnet website',
-        note: 'Opt-in cities of the devnet; city level only.',
-      }));
+      return this.serveJson(req, res, this.map, MAP_CAP, () =>
+        Promise.resolve({
+          nodes: DEVNET_CITIES.map((c, i) => ({ ...c, count: PUBLISHED_COUNTS[i] })),
+          updated: this.updated.toISOString(),
+          source: 'KORVA devnet website',
+          note: 'Opt-in cities of the devnet; city level only.',
+        }),
+      );
     }
     this.plain(res, 404, 'not found');
   }

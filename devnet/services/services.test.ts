@@ -106,8 +106,8 @@ describe('devnet services', () => {
     svc = await startServices({
       caDir: join(dir, 'ca'),
       networks: [
-        { identity: SHIPPED_IDENTITY['korva-testnet'], figures: async () => ({ ...figures }) },
-        { identity: SHIPPED_IDENTITY['korva-mainnet'], figures: async () => ({ ...figures, height: 77 }) },
+        { identity: SHIPPED_IDENTITY['korva-testnet'], figures: () => Promise.resolve({ ...figures }) },
+        { identity: SHIPPED_IDENTITY['korva-mainnet'], figures: () => Promise.resolve({ ...figures, height: 77 }) },
       ],
     });
   });

@@ -2,18 +2,22 @@ import { randomBytes } from 'node:crypto';
 import { describe as group, expect, it } from 'vitest';
 import { AccessCodeError, FIELDS, checksum, describe, encode, parse, type AccessMembers } from './access-code.js';
 
-const KEY = randomBytes(32).toString('base64');
 const SERVER_KEY = randomBytes(32).toString('base64');
 
-const GOOD: AccessMembers = {
-  v: 1,
-  n: 'bee-07.lab',
-  k: KEY,
-  a: '10.77.0.7',
-  s: SERVER_KEY,
-  e: 'wg.korva.network:51820',
-  p: '10.77.0.1:18233',
-};
+function members(k: string): AccessMembers {
+  return { v: 1, n: 'bee-07.lab', k, a: '10.77.0.7', s: SERVER_KEY, e: 'wg.korva.network:51820', p: '10.77.0.1:18233' };
+}
+
+// A random key, but one whose code's check holds a letter, so that upper-casing the check changes it.
+function keyWithLetteredCheck(): string {
+  for (;;) {
+    const key = randomBytes(32).toString('base64');
+    if (/[a-f]/.test(encode(members(key)).split('.')[2]!)) return key;
+  }
+}
+
+const KEY = keyWithLetteredCheck();
+const GOOD: AccessMembers = members(KEY);
 
 /** A code with a correct check around any JSON text, so member rules can be reached. */
 function craftText(json: string): string {
@@ -213,10 +217,89 @@ group('refusals', () => {
     expect(parse(raw)).toEqual({ ok: false, error: message });
   });
 
-  it('accepts an endpoint given as an IPv4 address, a server on loopback and the longest name', () => {
+  it('accepts an endpoint given as an IPv4 address, the longest name, and in a devnet run a server on loopback', () => {
     const res = parse(craft(withMember({ e: '203.0.113.9:51820', n: 'B'.repeat(40) })));
     expect(res.ok && res.payload.endpointHost).toBe('203.0.113.9');
-    const local = parse(craft(withMember({ e: '127.0.0.1:40500', p: '10.77.0.1:18233' })));
+    const local = parse(craft(withMember({ e: '127.0.0.1:40500', p: '10.77.0.1:18233' })), {
+      allowLoopbackServer: true,
+    });
     expect(local.ok && local.payload.endpointPort).toBe(40500);
+  });
+});
+
+group('servers that cannot be reached, and members written twice', () => {
+  const goodJson = JSON.stringify(GOOD);
+  const repeated = (member: string, first: string) =>
+    craftText(goodJson.replace('{', `{${JSON.stringify(member)}:${first},`));
+
+  it.each<[string, string, string]>([
+    [
+      'a loopback server address',
+      craft(withMember({ e: '127.0.0.1:51820' })),
+      'The server address in this code is not usable.',
+    ],
+    [
+      'an unspecified server address',
+      craft(withMember({ e: '0.0.0.0:51820' })),
+      'The server address in this code is not usable.',
+    ],
+    [
+      'a broadcast server address',
+      craft(withMember({ e: '255.255.255.255:51820' })),
+      'The server address in this code is not usable.',
+    ],
+    [
+      'a multicast server address',
+      craft(withMember({ e: '239.1.2.3:51820' })),
+      'The server address in this code is not usable.',
+    ],
+    [
+      'a loopback server node',
+      craft(withMember({ p: '127.0.0.1:18233' })),
+      'The server node in this code is not usable.',
+    ],
+    [
+      'an unspecified server node',
+      craft(withMember({ p: '0.0.0.0:18233' })),
+      'The server node in this code is not usable.',
+    ],
+    [
+      'a broadcast server node',
+      craft(withMember({ p: '255.255.255.255:18233' })),
+      'The server node in this code is not usable.',
+    ],
+    [
+      'the version written twice, the last one 1',
+      repeated('v', '2'),
+      'This access code does not have the fields KORVA Node expects.',
+    ],
+    [
+      'the server node written twice',
+      repeated('p', '"127.0.0.1:1"'),
+      'This access code does not have the fields KORVA Node expects.',
+    ],
+    [
+      'a key written twice with an escaped name',
+      craftText(goodJson.replace('{', '{"\\u006b":"x",')),
+      'This access code does not have the fields KORVA Node expects.',
+    ],
+  ])('refuses %s', (_what, code, message) => {
+    expect(parse(code)).toEqual({ ok: false, error: message });
+  });
+
+  it('lets a devnet run use a loopback server address, never a loopback server node or an unusable address', () => {
+    const devnet = { allowLoopbackServer: true };
+    expect(parse(craft(withMember({ e: '127.0.0.1:40500' })), devnet)).toMatchObject({
+      ok: true,
+      payload: { endpointHost: '127.0.0.1' },
+    });
+    expect(parse(craft(withMember({ p: '127.0.0.1:18233' })), devnet)).toEqual({
+      ok: false,
+      error: 'The server node in this code is not usable.',
+    });
+    expect(parse(craft(withMember({ e: '0.0.0.0:40500' })), devnet)).toEqual({
+      ok: false,
+      error: 'The server address in this code is not usable.',
+    });
   });
 });

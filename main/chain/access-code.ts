@@ -38,6 +38,15 @@ export interface AccessDescription {
   node: string;
 }
 
+/** How a code is read. */
+export interface ParseOptions {
+  /**
+   * A developer run against the local devnet: its tunnel server listens on this machine, so a
+   * loopback server address is accepted. Never for a code meant for the real network.
+   */
+  allowLoopbackServer?: boolean;
+}
+
 export type ParseResult = { ok: true; code: string; payload: AccessPayload } | { ok: false; error: string };
 
 /** The members as the operator's tools hand them to `encode`. */
@@ -91,14 +100,15 @@ function checkKey(value: unknown, what: string): string {
   return value;
 }
 
-function checkIpv4(value: unknown, what: string, mustBeUsable: boolean): string {
+function checkIpv4(value: unknown, what: string, allowLoopback = false): string {
   const text = typeof value === 'string' ? value : '';
   const parts = text.split('.');
   const dottedQuad = QUAD_RE.test(text) && parts.every((part) => String(Number(part)) === part && Number(part) <= 255);
   if (!dottedQuad) fail(`The ${what} in this code is not an IPv4 address.`);
-  if (!mustBeUsable) return text;
   const first = Number(parts[0]);
-  if (text === '0.0.0.0' || first === 127 || first >= 224) fail(`The ${what} in this code is not usable.`);
+  // Nothing can be reached at 0.0.0.0, multicast or broadcast, and loopback is this machine itself.
+  if (text === '0.0.0.0' || first >= 224 || (first === 127 && !allowLoopback))
+    fail(`The ${what} in this code is not usable.`);
   return text;
 }
 
@@ -108,7 +118,12 @@ function checkHostName(host: string, what: string): string {
   return host;
 }
 
-function checkHostPort(value: unknown, what: string, ipv4Only: boolean): { host: string; port: number } {
+function checkHostPort(
+  value: unknown,
+  what: string,
+  ipv4Only: boolean,
+  allowLoopback = false,
+): { host: string; port: number } {
   const text = typeof value === 'string' ? value : '';
   const pieces = text.split(':');
   if (pieces.length !== 2) fail(`The ${what} in this code is not host:port.`);
@@ -116,18 +131,18 @@ function checkHostPort(value: unknown, what: string, ipv4Only: boolean): { host:
   if (!PORT_RE.test(portText)) fail(`The ${what} in this code has no port.`);
   const port = Number(portText);
   if (port < 1 || port > 65535) fail(`The ${what} in this code has a port out of range.`);
-  // Only this machine's own tunnel address has to be usable: a server reached
-  // on loopback (a local test network) is a legitimate endpoint.
-  if (ipv4Only || DIGITS_AND_DOTS_RE.test(host)) checkIpv4(host, what, false);
+  if (ipv4Only || DIGITS_AND_DOTS_RE.test(host)) checkIpv4(host, what, allowLoopback);
   else checkHostName(host, what);
   return { host, port };
 }
 
 /** Validates the decoded object; throws AccessCodeError with the sentence to show. */
-function validateMembers(obj: unknown): AccessPayload {
+function validateMembers(obj: unknown, opts: ParseOptions = {}, written?: readonly string[]): AccessPayload {
   if (obj === null || typeof obj !== 'object' || Array.isArray(obj)) fail(MSG.damaged);
   const record = obj as Record<string, unknown>;
-  const names = Object.keys(record).sort();
+  // The names as written, not as the parser kept them: a repeated member would otherwise be
+  // read as its last copy, and `{"v":2,"v":1,…}` would pass for version 1.
+  const names = [...(written ?? Object.keys(record))].sort();
   const expected = [...FIELDS].sort();
   if (names.length !== expected.length || names.some((name, i) => name !== expected[i])) fail(MSG.fields);
   if (record.v !== 1) fail(MSG.version);
@@ -135,8 +150,8 @@ function validateMembers(obj: unknown): AccessPayload {
   const privateKey = checkKey(record.k, 'tunnel key');
   const serverPublicKey = checkKey(record.s, 'server key');
   if (privateKey === serverPublicKey) fail(MSG.damaged);
-  const tunnelAddress = checkIpv4(record.a, 'tunnel address', true);
-  const endpoint = checkHostPort(record.e, 'server address', false);
+  const tunnelAddress = checkIpv4(record.a, 'tunnel address');
+  const endpoint = checkHostPort(record.e, 'server address', false, opts.allowLoopbackServer === true);
   const node = checkHostPort(record.p, 'server node', true);
   if (node.host === tunnelAddress) fail(MSG.damaged);
   return {
@@ -154,20 +169,48 @@ function validateMembers(obj: unknown): AccessPayload {
   };
 }
 
-function decodeBody(body: string): unknown {
+/**
+ * The member names of a JSON object's top level, in the order written, repeats included.
+ * Only called on text JSON.parse accepted, so strings and nesting are well formed.
+ */
+export function topLevelNames(json: string): string[] {
+  const names: string[] = [];
+  let depth = 0;
+  for (let i = 0; i < json.length; i++) {
+    const ch = json[i];
+    if (ch === '"') {
+      let j = i + 1;
+      while (json[j] !== '"') j += json[j] === '\\' ? 2 : 1;
+      if (depth === 1) {
+        let k = j + 1;
+        while (k < json.length && /\s/.test(json[k]!)) k++;
+        if (json[k] === ':') names.push(JSON.parse(json.slice(i, j + 1)) as string);
+      }
+      i = j;
+    } else if (ch === '{' || ch === '[') depth++;
+    else if (ch === '}' || ch === ']') depth--;
+  }
+  return names;
+}
+
+function decodeBody(body: string): { value: unknown; names: string[] } {
   const bytes = Buffer.from(body, 'base64url');
   // Node's decoder skips what it cannot read; a body that does not survive the
   // round trip was not written by `encode`.
   if (bytes.toString('base64url') !== body) fail(MSG.damaged);
+  let text: string;
+  let value: unknown;
   try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    value = JSON.parse(text);
   } catch {
     fail(MSG.damaged);
   }
+  return { value, names: topLevelNames(text) };
 }
 
 /** Reads a pasted code. Never throws: every refusal is a sentence for the user. */
-export function parse(raw: unknown): ParseResult {
+export function parse(raw: unknown, opts: ParseOptions = {}): ParseResult {
   try {
     if (typeof raw !== 'string') return { ok: false, error: MSG.paste };
     if (raw.length > MAX_PASTED) return { ok: false, error: MSG.tooLong };
@@ -179,7 +222,8 @@ export function parse(raw: unknown): ParseResult {
     const [body, check] = pieces as [string, string];
     if (!BODY_RE.test(body) || !CHECK_RE.test(check)) return { ok: false, error: MSG.damaged };
     if (check !== checksum(body)) return { ok: false, error: MSG.typo };
-    const payload = validateMembers(decodeBody(body));
+    const decoded = decodeBody(body);
+    const payload = validateMembers(decoded.value, opts, decoded.names);
     return { ok: true, code, payload };
   } catch (err) {
     if (err instanceof AccessCodeError) return { ok: false, error: err.message };
@@ -199,11 +243,11 @@ export function describe(payload: AccessPayload | null | undefined): AccessDescr
 }
 
 /** Builds a code from its members; throws AccessCodeError when a member is refused. */
-export function encode(d: AccessMembers): string {
+export function encode(d: AccessMembers, opts: ParseOptions = {}): string {
   if (d === null || typeof d !== 'object') fail(MSG.damaged);
   const ordered: Record<string, unknown> = {};
   for (const field of FIELDS) ordered[field] = field === 'v' ? (d.v ?? 1) : d[field];
-  validateMembers(ordered);
+  validateMembers(ordered, opts);
   const body = Buffer.from(JSON.stringify(ordered), 'utf8').toString('base64url');
   if (!BODY_RE.test(body)) fail(MSG.damaged);
   return `${PREFIX}${body}.${checksum(body)}`;

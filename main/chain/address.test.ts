@@ -25,11 +25,11 @@ const down = fail('NO_COOKIE', 'the node has not written its RPC cookie yet');
 
 function fakeNode(replies: { v?: Reply; z?: Reply; r?: Reply }) {
   const calls: string[] = [];
-  const answer = (name: string, reply: Reply | undefined) => async (addr: string) => {
+  const answer = (name: string, reply: Reply | undefined) => (addr: string) => {
     calls.push(`${name} ${addr}`);
-    if (!reply) throw Object.assign(new Error('not scripted'), { code: 'NET' });
-    if ('fail' in reply) throw Object.assign(new Error(reply.fail.message), { code: reply.fail.code });
-    return reply.result;
+    if (!reply) return Promise.reject(Object.assign(new Error('not scripted'), { code: 'NET' }));
+    if ('fail' in reply) return Promise.reject(Object.assign(new Error(reply.fail.message), { code: reply.fail.code }));
+    return Promise.resolve(reply.result);
   };
   const rpc: AddressRpc = {
     validateAddress: answer('validateaddress', replies.v),

@@ -5,6 +5,7 @@
 // Every value that decides which chain is joined comes from the manifest; the
 // generator copies and checks, never guesses, and refuses any text that would
 // select upstream Zcash or a chain without proof of work.
+import { writeFileDurableSync } from '../durable-file.js';
 import {
   FORBIDDEN_ZEBRA_NETWORKS,
   KORVA_SLOTS,
@@ -584,9 +585,10 @@ export interface ConfigFs {
 }
 
 /**
- * Writes the configuration as UTF-8 without a byte-order mark, whole: through
- * "<file>.tmp" and a rename when the file system offers one, so a crash never
- * leaves the node half a file. The node's TOML parser fails on a BOM.
+ * Writes the configuration as UTF-8 without a byte-order mark, whole and
+ * flushed (durable-file) on a file system that offers a rename, the real disk,
+ * so a crash never leaves the node half a file. The node's TOML parser fails
+ * on a BOM.
  */
 export function writeConfigFile(fs: ConfigFs, file: string, text: string): string {
   if (typeof text !== 'string') throw new ConfigError('configuration text must be a string');
@@ -595,17 +597,6 @@ export function writeConfigFile(fs: ConfigFs, file: string, text: string): strin
     fs.writeFileSync(file, text, 'utf8');
     return file;
   }
-  const tmp = file + '.tmp';
-  try {
-    fs.writeFileSync(tmp, text, 'utf8');
-    fs.renameSync(tmp, file);
-  } catch (e) {
-    try {
-      fs.unlinkSync?.(tmp);
-    } catch {
-      // nothing left to clean up
-    }
-    throw e;
-  }
+  writeFileDurableSync(file, text);
   return file;
 }

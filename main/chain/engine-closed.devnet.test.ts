@@ -62,7 +62,8 @@ it('needs an access code, then starts the tunnel before the node, syncs through 
   expect(engine.node).toBeNull();
   expect((await engine.getState()).next.id).toBe('add-access-code');
 
-  const code = parse(dn.accessCode('bench-machine'));
+  // The devnet's tunnel server listens on this machine: read as a devnet run reads it.
+  const code = parse(dn.accessCode('bench-machine'), { allowLoopbackServer: true });
   if (!code.ok) throw new Error(code.error);
   const tunnel = new TunnelForwarder({
     payload: code.payload,

@@ -15,7 +15,7 @@ import {
   type NodeConfigOptions,
   type NodeStartAnswer,
 } from './engine-state.js';
-import { canBindPort, freeEphemeralPort, machineCheck as runMachineCheck } from './hardware.js';
+import { canBindPort, freeEphemeralPort, machineCheck as runMachineCheck, type PortProbe } from './hardware.js';
 import {
   clearRecord,
   explainExit,
@@ -24,7 +24,8 @@ import {
   stopNodeProcess,
   writeRecord,
 } from './node-trouble.js';
-import { parseMinedLine, parseSolverRate } from './rewards.js';
+import { readIdentity } from './process-identity.js';
+import { parseMinedLine, parseSolverReading } from './rewards.js';
 import { ZebraNode, type NodeExitRecord } from './zebrad.js';
 
 export const DEFAULT_STOP_TIMEOUT_MS = 20000;
@@ -43,7 +44,17 @@ const NOT_RUNNING_REPORT: StopReport = Object.freeze({
   detail: 'not running',
 });
 
+const BIND_FAILURE = /EADDRINUSE|AddrInUse|address already in use|Only one usage of each socket address/i;
+const BIND_RETRY_WINDOW_MS = 30_000;
+const BIND_RETRIES = 3;
+const BIND_RETRY_RESET_MS = 5 * 60_000;
+
 export class NodeRoom extends Room {
+  /** Ports another program bound as this node started; the probes count them as taken for this run. */
+  private readonly portsTaken = new Set<number>();
+  private bindRetries = 0;
+  private lastBindRetryAt = 0;
+
   nodeConfigOptions(): NodeConfigOptions {
     const settings = this.s.settings;
     const closed = this.s.closedStart.active === true;
@@ -107,6 +118,24 @@ export class NodeRoom extends Room {
     }
     this.log(`zebrad verified, SHA-256 ${bin.sha256}`);
 
+    // A leftover node is looked for before anything else: the port probes below would
+    // otherwise see its ports taken and move this node off them for the whole run.
+    fs.mkdirSync(this.s.dataDir, { recursive: true });
+    const foreign = await findForeignNode(this.s.dataDir, this.s.node?.pid ?? null);
+    if (foreign) {
+      this.s.nodeTrouble = {
+        action: 'stop-foreign-node',
+        pid: foreign.pid,
+        text: FOREIGN_NODE_TEXT,
+        detail: `${foreign.source} (process ${foreign.pid})`,
+      };
+      this.s.lastError = FOREIGN_NODE_TEXT;
+      this.log(FOREIGN_NODE_TEXT);
+      this.log(this.s.nodeTrouble.detail);
+      return { ok: false, error: FOREIGN_NODE_TEXT, code: 'FOREIGN_NODE', pid: foreign.pid };
+    }
+    this.s.nodeTrouble = null;
+
     if (this.s.closedStart.active === true && this.s.tunnel) {
       let started: Awaited<ReturnType<EngineTunnel['start']>>;
       try {
@@ -124,22 +153,6 @@ export class NodeRoom extends Room {
 
     await this.chooseP2pPort();
     await this.chooseRpcPort();
-    fs.mkdirSync(this.s.dataDir, { recursive: true });
-
-    const foreign = await findForeignNode(this.s.dataDir, this.s.node?.pid ?? null);
-    if (foreign) {
-      this.s.nodeTrouble = {
-        action: 'stop-foreign-node',
-        pid: foreign.pid,
-        text: FOREIGN_NODE_TEXT,
-        detail: `${foreign.source} (process ${foreign.pid})`,
-      };
-      this.s.lastError = FOREIGN_NODE_TEXT;
-      this.log(FOREIGN_NODE_TEXT);
-      this.log(this.s.nodeTrouble.detail);
-      return { ok: false, error: FOREIGN_NODE_TEXT, code: 'FOREIGN_NODE', pid: foreign.pid };
-    }
-    this.s.nodeTrouble = null;
 
     if (this.s.closing) return { ok: false, error: CLOSING };
     const node = new ZebraNode({
@@ -148,6 +161,7 @@ export class NodeRoom extends Room {
       manifest: this.s.manifest,
       translate: (line): TranslatedLine => this.translateNodeLine(line),
       env: this.s.env,
+      stopBudgetMs: this.stopTimeoutMs(),
     });
     this.wireNode(node);
     this.s.node = node;
@@ -172,7 +186,9 @@ export class NodeRoom extends Room {
     const pid = started.pid;
     this.s.nodeStartedAt = this.s.now();
     this.s.sizeCounter = 0;
-    writeRecord(this.s.dataDir, { pid, startedAt: this.s.nodeStartedAt, configPath: node.configPath });
+    // Read while the pid surely is this node: a later start trusts the record only while both still match.
+    const identity = await readIdentity(pid);
+    writeRecord(this.s.dataDir, { pid, startedAt: this.s.nodeStartedAt, configPath: node.configPath, identity });
     this.s.nodeTrouble = null;
     this.s.lastError = null;
     this.log(
@@ -206,6 +222,7 @@ export class NodeRoom extends Room {
       // show the crashed node's last figures as if it were still connected.
       this.rooms.tick.forgetLiveFigures();
       // A start that failed is answered by startNode itself.
+      if (!rec.expected && rec.error === undefined && this.retryAfterBindFailure()) return;
       if (!rec.expected && rec.error === undefined) {
         this.noteUnexpectedExit();
         // The next start brings the node back without its own miner; a standing
@@ -215,6 +232,35 @@ export class NodeRoom extends Room {
       void this.rooms.mining.dropMining();
     });
     this.s.nodeErrLines = [];
+  }
+
+  /**
+   * Another app on another data folder may bind the port between this node's
+   * probe and its own bind. That is no older KORVA node: the node starts again,
+   * and the probes move it to the next free port, as for a port already taken.
+   */
+  private retryAfterBindFailure(): boolean {
+    const startedAt = this.s.nodeStartedAt;
+    const said = explainLines(this.s.nodeErrLines.join('\n'));
+    if (!said || !BIND_FAILURE.test(said.raw)) return false;
+    if (startedAt === null || this.s.now() - startedAt > BIND_RETRY_WINDOW_MS) return false;
+    // A node that ran well for a while since the last retry starts its count afresh.
+    if (this.s.now() - this.lastBindRetryAt > BIND_RETRY_RESET_MS) this.bindRetries = 0;
+    if (this.s.closing || this.bindRetries >= BIND_RETRIES) return false;
+    this.bindRetries += 1;
+    this.lastBindRetryAt = this.s.now();
+    for (const port of [this.s.p2pPort, this.s.rpcPort]) {
+      if (new RegExp(`:${port}(?!\\d)`).test(said.raw)) this.portsTaken.add(port);
+    }
+    this.log(
+      `the node could not listen on its port (${said.raw}); another program took it as the node started, so the node starts again on a free port`,
+    );
+    clearRecord(this.s.dataDir);
+    this.s.node = null;
+    void this.startNode().then((r) => {
+      if (!r.ok) this.log(`the node could not start again: ${r.error}`);
+    });
+    return true;
   }
 
   private noteUnexpectedExit(): void {
@@ -297,7 +343,8 @@ export class NodeRoom extends Room {
   }
 
   onNodeLine(line: string): void {
-    const rate = parseSolverRate(line);
+    // A measured zero counts: it replaces the last rate instead of letting that one stand.
+    const rate = parseSolverReading(line);
     if (rate !== null) this.s.solverRate = { solps: rate, at: this.s.now() };
     const mined = parseMinedLine(line);
     if (mined) {
@@ -325,11 +372,16 @@ export class NodeRoom extends Room {
     };
   }
 
+  private async probePort(port: number, host: string): Promise<PortProbe> {
+    if (this.portsTaken.has(port)) return { ok: false, detail: 'another program bound it as the node started' };
+    return canBindPort(port, host);
+  }
+
   private async nearbyFreePort(wanted: number, host: string): Promise<number | null> {
     for (const step of [1, 2, 3]) {
       const port = wanted + step;
       if (port > 65535) break;
-      if ((await canBindPort(port, host)).ok) return port;
+      if ((await this.probePort(port, host)).ok) return port;
     }
     const offered = await freeEphemeralPort();
     return isPort(offered) ? offered : null;
@@ -337,7 +389,7 @@ export class NodeRoom extends Room {
 
   async chooseP2pPort(): Promise<number> {
     const wanted = this.s.p2pPort;
-    const probe = await canBindPort(wanted, '0.0.0.0');
+    const probe = await this.probePort(wanted, '0.0.0.0');
     if (probe.ok) {
       // Still on the port chosen earlier in this run: the move stays true.
       if (this.s.p2pMoved?.chosen !== wanted) this.s.p2pMoved = null;
@@ -359,7 +411,7 @@ export class NodeRoom extends Room {
 
   async chooseRpcPort(): Promise<number> {
     const wanted = this.s.rpcPort;
-    const probe = await canBindPort(wanted, '127.0.0.1');
+    const probe = await this.probePort(wanted, '127.0.0.1');
     if (probe.ok) {
       if (this.s.rpcMoved?.chosen !== wanted) this.s.rpcMoved = null;
       return wanted;
@@ -388,7 +440,7 @@ export class NodeRoom extends Room {
         return { ok: true, nothingToStop: true };
       }
       this.log(`stopping the older KORVA node (process ${pid}) so this one can use the chain folder`);
-      const r = await stopNodeProcess(pid);
+      const r = await stopNodeProcess(pid, { waitMs: this.stopTimeoutMs() });
       if (!r.ok) {
         this.log(`could not stop process ${pid}: ${r.error ?? 'it is still running'}`);
         return {
@@ -471,10 +523,15 @@ export class NodeRoom extends Room {
     this.s.timer = null;
     this.s.wantInternalMiner = false;
     // A restart or start under way ends first (a start now refuses), so none leaves a node behind.
+    const restarting = this.s.restartChain !== null;
     await this.waitForRestarts();
     if (this.s.startingNode.current) await this.s.startingNode.current.catch(() => undefined);
     const miner = await this.rooms.mining.dropMining();
-    const node = await this.stopNode({ keepTunnel: true });
+    const asked = await this.stopNode({ keepTunnel: true });
+    // A restart under way when the app closed has already stopped the node (its start then refused):
+    // that stop, with its real time, is the one to report, not "not running".
+    const earlier = restarting ? (this.s.node?.lastStopReport ?? null) : null;
+    const node = asked.detail === 'not running' && earlier ? earlier : asked;
     const tunnel = await this.rooms.tunnel.stopTunnel();
     return { miner, node, tunnel };
   }

@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { BlockRecord } from '../contract.js';
+import { writeFileDurableSync } from '../durable-file.js';
 import { isInt, messageOf, short } from './engine-helpers.js';
 import { EngineError, Room } from './engine-state.js';
 import { LEDGER_FILE, amountZat, coinbasePaidTo, type LoadResult } from './rewards.js';
@@ -32,19 +33,12 @@ export class RewardsRoom extends Room {
 
   saveLedger(): boolean {
     const file = this.ledgerFile();
-    const tmp = `${file}.tmp`;
     try {
       fs.mkdirSync(this.s.dataDir, { recursive: true });
-      fs.writeFileSync(tmp, this.s.ledger.toFileText(this.genesisKey()), 'utf8');
-      fs.renameSync(tmp, file);
+      writeFileDurableSync(file, this.s.ledger.toFileText(this.genesisKey()));
       return true;
     } catch (e) {
       this.log(`could not keep the list of found blocks: ${messageOf(e)}`);
-      try {
-        fs.rmSync(tmp, { force: true });
-      } catch {
-        // nothing more to clean up
-      }
       return false;
     }
   }

@@ -50,7 +50,7 @@ export class SnapshotRoom extends Room {
       pid: running && this.s.node ? this.s.node.pid : null,
       uptimeSec: this.s.nodeStartedAt === null ? 0 : Math.max(0, Math.floor((now - this.s.nodeStartedAt) / 1000)),
       height: c.height,
-      bestHash: c.bestHash,
+      bestHash: running ? c.bestHash : null,
       tipAgeSec: c.tipAgeSec,
       peers: c.peers,
       peersIn: c.peersIn,
@@ -73,8 +73,13 @@ export class SnapshotRoom extends Room {
     };
 
     const poolRate = this.s.pool ? this.s.pool.solps() : null;
+    // The node's own solver rate is true only while that solver runs: a node that stopped, or
+    // restarted without its miner, leaves a reading that no longer describes anything.
+    const solverRuns = running && this.s.mining.on && this.s.mining.mode === 'shielded';
     const nodeRate =
-      this.s.solverRate && now - this.s.solverRate.at <= SOLVER_RATE_MAX_AGE_MS ? this.s.solverRate.solps : null;
+      solverRuns && this.s.solverRate && now - this.s.solverRate.at <= SOLVER_RATE_MAX_AGE_MS
+        ? this.s.solverRate.solps
+        : null;
     const mining: Snapshot['mining'] = {
       on: this.s.mining.on,
       mode: this.s.mining.mode,
@@ -111,7 +116,12 @@ export class SnapshotRoom extends Room {
       reason: active ? (this.s.closedStart.reason ?? null) : null,
     };
 
-    const t = this.s.ledger.totals(isInt(c.height) ? c.height : 0);
+    // Maturity is counted at the node's height; while the node is stopped, at the last height it
+    // reported (said to be that, with its time), never at 0, which would call every reward maturing.
+    const live = running && isInt(c.height);
+    const tip = live ? { height: c.height as number, at: now } : this.s.knownHeight;
+    const t = this.s.ledger.totals(tip ? tip.height : 0);
+    const maturityKnown = tip !== null || t.transparentBlocks === 0;
     const rewards: Snapshot['rewards'] = {
       blocksFound: t.blocksFound,
       orphanedBlocks: t.orphanedBlocks,
@@ -119,12 +129,15 @@ export class SnapshotRoom extends Room {
       lastFoundHeight: t.lastFoundHeight,
       transparentBlocks: t.transparentBlocks,
       shieldedBlocks: t.shieldedBlocks,
-      spendableZat: t.spendableZat,
-      maturingZat: t.maturingZat,
-      totalZat: t.totalZat,
+      spendableZat: maturityKnown ? t.spendableZat : null,
+      maturingZat: maturityKnown ? t.maturingZat : null,
+      totalZat: maturityKnown ? t.totalZat : null,
+      tipHeight: tip ? tip.height : null,
+      tipHeightAt: tip ? tip.at : null,
+      tipHeightLive: live,
       shieldedSubsidyZat: t.shieldedSubsidyZat,
       shieldedIsLabelOnly: t.shieldedIsEstimateOfSubsidyOnly,
-      nextMaturesInBlocks: t.nextMaturesInBlocks,
+      nextMaturesInBlocks: maturityKnown ? t.nextMaturesInBlocks : null,
       maturity: this.s.ledger.maturity,
       atomicPerCoin: this.s.ledger.atomicPerCoin,
       blocks: this.s.ledger
@@ -142,7 +155,10 @@ export class SnapshotRoom extends Room {
       tunnel: this.s.tunnel ? this.s.tunnel.status() : null,
       relaunch: this.s.relaunch ? { ...this.s.relaunch, previousChainDir: this.s.previousChainDir } : null,
       rewards,
-      network_stats: { networkSolps: c.networkSolps, difficulty: c.difficulty },
+      // The node measures these; a stopped node measures nothing, so the last reading is not shown as current.
+      network_stats: running
+        ? { networkSolps: c.networkSolps, difficulty: c.difficulty }
+        : { networkSolps: null, difficulty: null },
       payout: {
         address: this.s.address.value,
         kind: this.s.address.kind,

@@ -280,6 +280,8 @@ export class EngineState {
 
   // What the node last said of the chain (the tick).
   chain: ChainRecord = emptyChain();
+  /** The node's height the last time it answered, and when: what reward maturity is counted against while it is stopped. */
+  knownHeight: { height: number; at: number } | null = null;
   lastHeightChangeAt: number | null = null;
   lastHeightSeen: number | null = null;
   refreshFailure: string | null = null;

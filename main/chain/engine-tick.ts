@@ -137,6 +137,7 @@ export class TickRoom extends Room {
       // the old rate stays
     }
 
+    if (isInt(c.height)) this.s.knownHeight = { height: c.height, at: this.s.now() };
     if (isInt(c.height) && c.height !== this.s.lastHeightSeen) {
       this.s.lastHeightSeen = c.height;
       this.s.lastHeightChangeAt = this.s.now();

@@ -89,6 +89,15 @@ describe('a node that fails at start', () => {
     },
     40_000,
   );
+
+  it('a port taken as the node starts is no older node: it starts again on a free port, a few times, before the diagnosis', async () => {
+    const said = 'Error: listen EADDRINUSE: address already in use 127.0.0.1:1';
+    const { engine } = engineWith({ KORVA_DEVNET_FAIL_AT_START: said });
+    expect(await engine.startNode()).toMatchObject({ ok: true });
+    await waitFor('the diagnosis', () => engine.nodeTrouble, 30_000);
+    const retries = engine.appLog.filter((l) => l.text.includes('another program took it as the node started'));
+    expect(retries).toHaveLength(3);
+  }, 40_000);
 });
 
 describe('a node that crashes while syncing', () => {

@@ -69,17 +69,16 @@ function withFakeNode(engine: ChainEngine, answers: Record<string, unknown | (()
     configPath: '/nowhere/zebra.toml',
     lastStopReport: null,
     getLogs: () => [],
-    stateSizeBytes: async () => {
+    stateSizeBytes: () => {
       stateReads++;
-      return 1234;
+      return Promise.resolve(1234);
     },
   };
-  const answer = async (method: string) => {
+  const answer = (method: string) => {
     calls.push(method);
     const a = answers[method];
     const v = typeof a === 'function' ? (a as () => unknown)() : a;
-    if (v instanceof Error) throw v;
-    return v;
+    return v instanceof Error ? Promise.reject(v) : Promise.resolve(v);
   };
   const rpc = {
     getBlockchainInfo: () => answer('getblockchaininfo'),
@@ -96,7 +95,7 @@ function withFakeNode(engine: ChainEngine, answers: Record<string, unknown | (()
 function fakeOracle(engine: ChainEngine, height: number | null, lastError: string | null = null) {
   Object.assign(engine, {
     tipOracle: {
-      refresh: async () => null,
+      refresh: () => Promise.resolve(null),
       current: () => (height === null ? null : { height, at: 1 }),
       lastError,
     },
@@ -283,6 +282,9 @@ describe('the snapshot', () => {
       'spendableZat',
       'maturingZat',
       'totalZat',
+      'tipHeight',
+      'tipHeightAt',
+      'tipHeightLive',
       'shieldedSubsidyZat',
       'shieldedIsLabelOnly',
       'nextMaturesInBlocks',
@@ -304,6 +306,9 @@ describe('the snapshot', () => {
 
   it('counts a pool rate before a node-log rate, and a node-log rate only while it is at most a minute old', async () => {
     const { engine, clock } = makeEngine();
+    // The node's solver is running: the node runs and mines in shielded mode.
+    withFakeNode(engine, {});
+    Object.assign(engine.mining, { on: true, mode: 'shielded' });
     const cases = [
       { pool: 42, rateAge: 1000, solps: 42, source: 'miner output' },
       { pool: null, rateAge: 60_000, solps: 7, source: 'node log' },
@@ -667,14 +672,14 @@ describe('the genesis check', () => {
     let submitted = false;
     withFakeNode(engine, {});
     Object.assign(engine.rpc, {
-      getBlockHash: async () => {
-        if (!submitted) throw new RpcError('getblockhash: Block height out of range', -8);
-        return after;
-      },
-      submitBlock: async (hex: string) => {
+      getBlockHash: () =>
+        submitted
+          ? Promise.resolve(after)
+          : Promise.reject(new RpcError('getblockhash: Block height out of range', -8)),
+      submitBlock: (hex: string) => {
         expect(hex).toBe(HEX);
         submitted = true;
-        return submit;
+        return Promise.resolve(submit);
       },
     });
     engine.mining.on = true;
@@ -735,11 +740,12 @@ describe('the reward methods', () => {
     const made = makeEngine({ settings: { payoutAddress: PAYOUT, payoutKind: 'transparent' } });
     Object.assign(made.engine, {
       rpc: {
-        getBlockSubsidy: async () => ({
-          minerZat: 500_000_000,
-          fundingstreams: [{ valueZat: 50_000_000 }, { value: 0.25 }, { valueZat: 50_000_000 }],
-          lockboxstreams: [],
-        }),
+        getBlockSubsidy: () =>
+          Promise.resolve({
+            minerZat: 500_000_000,
+            fundingstreams: [{ valueZat: 50_000_000 }, { value: 0.25 }, { valueZat: 50_000_000 }],
+            lockboxstreams: [],
+          }),
         ...rpc,
       },
     });
@@ -770,11 +776,11 @@ describe('the reward methods', () => {
   ])('reads the coinbase from $name and records what it pays this address', async ({ blocks, raw, paid }) => {
     const byVerbosity = blocks as Record<number, unknown>;
     const engine = rewardEngine({
-      getBlock: async (_id: string, v: number) => {
-        if (!(v in byVerbosity)) throw new RpcError('getblock: verbosity not supported', -8);
-        return byVerbosity[v];
-      },
-      getRawTransaction: async () => raw,
+      getBlock: (_id: string, v: number) =>
+        v in byVerbosity
+          ? Promise.resolve(byVerbosity[v])
+          : Promise.reject(new RpcError('getblock: verbosity not supported', -8)),
+      getRawTransaction: () => Promise.resolve(raw),
     });
     const rewards: unknown[] = [];
     engine.on('reward', (r) => rewards.push(r));
@@ -791,7 +797,7 @@ describe('the reward methods', () => {
 
   it('does not count a block that pays someone else, and says why', async () => {
     const engine = rewardEngine({
-      getBlock: async () => ({ hash: HASH, height: 3, tx: [paying(500_000_000, 'tm' + 'q'.repeat(33))] }),
+      getBlock: () => Promise.resolve({ hash: HASH, height: 3, tx: [paying(500_000_000, 'tm' + 'q'.repeat(33))] }),
     });
     expect(await engine.recordTransparentBlock(HASH)).toBeNull();
     expect(engine.ledger.blocks.size).toBe(0);
@@ -803,12 +809,14 @@ describe('the reward methods', () => {
   it('keeps one record for a block the worker reported and the scan found again, and a failed height is tried again', async () => {
     let failHeight: number | null = 13;
     const engine = rewardEngine({
-      getBlock: async (id: string) => {
+      getBlock: (id: string) => {
         const h = /^\d+$/.test(id) ? Number(id) : 12;
-        if (h === failHeight) throw new RpcError('getblock: timed out', 'TIMEOUT');
-        return h === 12
-          ? { hash: HASH, height: 12, time: 5, tx: [paying(100)] }
-          : { hash: 'ff'.repeat(31) + String(h).padStart(2, '0'), height: h, time: 5, tx: [paying(0)] };
+        if (h === failHeight) return Promise.reject(new RpcError('getblock: timed out', 'TIMEOUT'));
+        return Promise.resolve(
+          h === 12
+            ? { hash: HASH, height: 12, time: 5, tx: [paying(100)] }
+            : { hash: 'ff'.repeat(31) + String(h).padStart(2, '0'), height: h, time: 5, tx: [paying(0)] },
+        );
       },
     });
     await engine.recordTransparentBlock(HASH);
@@ -840,8 +848,8 @@ describe('the reward methods', () => {
 
   it('labels a shielded find with the miner’s share split from the total when the node gives no share', async () => {
     const engine = rewardEngine({
-      getBlockSubsidy: async () => ({ totalblocksubsidy: 6.25 }),
-      getBlock: async () => ({ time: 1_700_000_000 }),
+      getBlockSubsidy: () => Promise.resolve({ totalblocksubsidy: 6.25 }),
+      getBlock: () => Promise.resolve({ time: 1_700_000_000 }),
     });
     const rec = await engine.recordShieldedBlock({ height: 40, hash: HASH });
     expect(rec).toMatchObject({
@@ -867,10 +875,10 @@ describe('the node’s own miner across stops', () => {
       pid: 77,
       lastStopReport: null,
       getLogs: () => [],
-      stop: async () => {
+      stop: () => {
         stops += 1;
         node.running = false;
-        return { graceful: true, ms: 1, attempts: 1, hardKilled: false, detail: 'SIGINT' };
+        return Promise.resolve({ graceful: true, ms: 1, attempts: 1, hardKilled: false, detail: 'SIGINT' });
       },
     };
     Object.assign(engine, { node });
@@ -884,5 +892,110 @@ describe('the node’s own miner across stops', () => {
     await engine.stopNode();
     expect(stops).toBe(2);
     expect(engine.nodeConfigOptions()).toMatchObject({ internalMiner: false, internalMinerThreads: null });
+  });
+});
+
+describe('figures only while their source lives', () => {
+  const hash = (n: number) => n.toString(16).padStart(64, '0');
+
+  it('counts rewards at the last height the node reported once it stops, and says so', async () => {
+    const { engine, clock } = makeEngine();
+    // Found at 1000 and 1090; the node reported 1099, so the first is mature and the second is not.
+    engine.ledger.record({ hash: hash(1), height: 1000, mode: 'transparent', paidZat: 500_000_000 });
+    engine.ledger.record({ hash: hash(2), height: 1090, mode: 'transparent', paidZat: 300_000_000 });
+    const node = withFakeNode(engine, {
+      getblockchaininfo: { ...INFO, blocks: 1099 },
+      getpeerinfo: [{}],
+      getblock: { time: clock.now / 1000 },
+      getnetworksolps: 5,
+    });
+    await engine.refreshChain();
+    const readAt = clock.now;
+    const live = (await engine.getState()).rewards;
+    expect(live).toMatchObject({
+      spendableZat: 500_000_000,
+      maturingZat: 300_000_000,
+      tipHeight: 1099,
+      tipHeightLive: true,
+    });
+    expect(node.calls).toContain('getblockchaininfo');
+
+    (engine.node as unknown as { running: boolean }).running = false;
+    clock.now += 60_000;
+    await engine.refreshChain();
+    const stopped = await engine.getState();
+    expect(stopped.node.height).toBeNull();
+    expect(stopped.rewards).toMatchObject({
+      spendableZat: 500_000_000,
+      maturingZat: 300_000_000,
+      totalZat: 800_000_000,
+      nextMaturesInBlocks: 90,
+      tipHeight: 1099,
+      tipHeightAt: readAt,
+      tipHeightLive: false,
+    });
+  });
+
+  it('tells no maturity before any height was read, while a ledger with only shielded finds still adds up', async () => {
+    const { engine } = makeEngine();
+    engine.ledger.record({ hash: hash(3), height: 50, mode: 'transparent', paidZat: 500_000_000 });
+    expect((await engine.getState()).rewards).toMatchObject({
+      spendableZat: null,
+      maturingZat: null,
+      totalZat: null,
+      nextMaturesInBlocks: null,
+      tipHeight: null,
+    });
+    const shielded = makeEngine().engine;
+    shielded.ledger.record({
+      hash: hash(4),
+      height: 50,
+      mode: 'shielded',
+      paidZat: null,
+      minerSubsidyZat: 500_000_000,
+    });
+    expect((await shielded.getState()).rewards).toMatchObject({
+      spendableZat: 0,
+      maturingZat: 0,
+      shieldedSubsidyZat: 500_000_000,
+    });
+  });
+
+  it('shows the node’s measurements only while it runs, and its solver rate only while it mines', async () => {
+    const { engine, clock } = makeEngine();
+    withFakeNode(engine, {
+      getblockchaininfo: INFO,
+      getpeerinfo: [{}],
+      getblock: { time: clock.now / 1000 },
+      getnetworksolps: 5,
+    });
+    Object.assign(engine.mining, { on: true, mode: 'shielded' });
+    await engine.refreshChain();
+    engine.onNodeLine('internal miner rate: 12.0 sol/s (120 attempts in 10s, 2 threads)');
+    const mining = await engine.getState();
+    expect([mining.mining.solps, mining.network_stats, mining.node.bestHash]).toEqual([
+      12,
+      { networkSolps: 5, difficulty: 2.5 },
+      INFO.bestblockhash,
+    ]);
+
+    // A measured zero replaces the last rate.
+    engine.onNodeLine('internal miner rate: 0.0 sol/s (0 attempts in 10s, 2 threads)');
+    expect((await engine.getState()).mining).toMatchObject({ solps: 0, solpsSource: 'node log' });
+
+    // Mining stopped: the reading a second ago describes nothing any more.
+    engine.onNodeLine('internal miner rate: 12.0 sol/s (120 attempts in 10s, 2 threads)');
+    engine.mining.on = false;
+    expect((await engine.getState()).mining).toMatchObject({ solps: null, solpsSource: null });
+
+    // Node stopped: nothing it measured is shown as current.
+    Object.assign(engine.mining, { on: true });
+    (engine.node as unknown as { running: boolean }).running = false;
+    const stopped = await engine.getState();
+    expect([stopped.mining.solps, stopped.network_stats, stopped.node.bestHash]).toEqual([
+      null,
+      { networkSolps: null, difficulty: null },
+      null,
+    ]);
   });
 });

@@ -2,6 +2,11 @@
 // interrupt signal on POSIX), a second one in case the first came before the
 // program's handler was in place, and a forced kill only when the whole
 // budget is spent. The node's database needs repair after a hard kill.
+//
+// On POSIX the interrupt goes to the program alone, not to its process
+// group: the program then ends whatever it started in its own order, as it
+// would on a Ctrl-C. Only the forced kill goes to the whole group, so that
+// nothing the program started is left behind once the budget is spent.
 
 import {
   defaultHost,
@@ -49,13 +54,17 @@ export function taskkillArguments(pid: number): string[] {
   return ['/PID', String(pid), '/T', '/F'];
 }
 
-export async function sendCtrlC(pid: unknown, opts: { timeoutMs?: number } & HostOption = {}): Promise<CtrlCResult> {
+export async function sendCtrlC(
+  pid: unknown,
+  opts: { timeoutMs?: number; signal?: 'SIGINT' | 'SIGTERM' } & HostOption = {},
+): Promise<CtrlCResult> {
   if (!validPid(pid)) return { ok: false, code: -1, detail: 'no pid' };
   const host = opts.host ?? defaultHost();
   if (!isWindows(host)) {
+    const signal = opts.signal ?? 'SIGINT';
     try {
-      process.kill(pid, 'SIGINT');
-      return { ok: true, code: 0, detail: 'SIGINT' };
+      process.kill(pid, signal);
+      return { ok: true, code: 0, detail: signal };
     } catch (e) {
       return { ok: false, code: -1, detail: (e as Error).message };
     }
@@ -68,10 +77,19 @@ export async function sendCtrlC(pid: unknown, opts: { timeoutMs?: number } & Hos
   return { ok: code === 0, code, detail: r.stdout.trim().slice(0, STOPPER_TEXT_LIMIT) };
 }
 
-export async function hardKill(pid: unknown, opts: HostOption = {}): Promise<boolean> {
+export async function hardKill(pid: unknown, opts: HostOption & { group?: boolean } = {}): Promise<boolean> {
   if (!validPid(pid)) return false;
   const host = opts.host ?? defaultHost();
   if (!isWindows(host)) {
+    if (opts.group) {
+      // A group id cannot be taken by a new process while any member of the group lives.
+      try {
+        process.kill(-pid, 'SIGKILL');
+        return true;
+      } catch {
+        // no such group (the program was not started as a group leader): the program alone
+      }
+    }
     try {
       process.kill(pid, 'SIGKILL');
       return true;
@@ -88,6 +106,16 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 export interface StopOptions extends HostOption {
   timeoutMs?: number;
   onLog?: (line: string) => void;
+  /**
+   * Asked before every signal: whether the pid still names the process meant.
+   * When it does not, the process meant has ended and its pid belongs to
+   * another program, which is never signalled.
+   */
+  verify?: () => boolean | Promise<boolean>;
+  /** The forced kill ends the pid's whole process group (POSIX). A given child's own group is used anyway. */
+  group?: boolean;
+  /** POSIX: the polite signal; the interrupt unless the program expects the terminate request (the tunnel). */
+  signal?: 'SIGINT' | 'SIGTERM';
 }
 
 export async function stopGracefully(
@@ -119,12 +147,29 @@ export async function stopGracefully(
   });
   if (child) child.once('exit', onExit as unknown as () => void);
   const gone = (): boolean => exitSeen || !isAlive(id);
+  const stillOurs = async (): Promise<boolean> => {
+    if (!opts.verify) return true;
+    let ok: boolean;
+    try {
+      ok = await opts.verify();
+    } catch {
+      ok = false;
+    }
+    if (!ok) {
+      log(`[stop] pid ${id} is no longer the program that was started; nothing is sent to it`);
+    }
+    return ok;
+  };
+  const group = opts.group === true || (child?.processGroup ?? null) === id;
 
   const t0 = Date.now();
   const elapsed = (): number => Date.now() - t0;
   try {
+    if (!(await stillOurs())) {
+      return { graceful: true, ms: elapsed(), attempts: 0, hardKilled: false, detail: 'pid taken by another program' };
+    }
     let attempts = 1;
-    const first = await sendCtrlC(id, { host });
+    const first = await sendCtrlC(id, { host, signal: opts.signal });
     let detail = first.detail;
     log(`[stop] Ctrl-C -> pid ${id}: ${first.ok ? 'sent' : `failed (${first.detail})`}`);
 
@@ -140,18 +185,22 @@ export async function stopGracefully(
       if (gone()) return graceful();
       if (!secondSent && elapsed() >= secondAt && elapsed() < budget) {
         secondSent = true;
+        if (!(await stillOurs()))
+          return { graceful: true, ms: elapsed(), attempts, hardKilled: false, detail: 'pid taken by another program' };
         attempts = 2;
-        const second = await sendCtrlC(id, { host });
+        const second = await sendCtrlC(id, { host, signal: opts.signal });
         detail = second.detail;
         log(`[stop] second Ctrl-C -> pid ${id}: ${second.ok ? 'sent' : 'failed'}`);
       }
     }
     if (gone()) return graceful();
+    if (!(await stillOurs()))
+      return { graceful: true, ms: elapsed(), attempts, hardKilled: false, detail: 'pid taken by another program' };
 
     log(
       `[stop] pid ${id} did not stop within ${budget} ms — forcing termination. The node database may need recovery on the next start.`,
     );
-    const killed = await hardKill(id, { host });
+    const killed = await hardKill(id, { host, group });
     if (child) {
       await Promise.race([exitPromise, sleep(KILL_WAIT_MS)]);
     } else {

@@ -16,15 +16,17 @@ import {
 
 const GB = 1073741824;
 
-function fakeOs(over: Partial<{ cores: number; model: string; arch: string; mem: number }> = {}): OsLike {
+function fakeOs(
+  over: Partial<{ cores: number; model: string; arch: string; mem: number; type: string; release: string }> = {},
+): OsLike {
   const cores = over.cores ?? 8;
   return {
     cpus: () =>
       Array.from({ length: cores }, () => ({ model: over.model ?? '  AMD   Ryzen 7 5800X\t8-Core Processor  ' })),
     arch: () => over.arch ?? 'x64',
     totalmem: () => over.mem ?? 16 * GB,
-    type: () => 'Windows_NT',
-    release: () => '10.0.22631',
+    type: () => over.type ?? 'Windows_NT',
+    release: () => over.release ?? '10.0.22631',
     homedir: () => '/home/ana',
   };
 }
@@ -44,7 +46,7 @@ async function hold(host: string): Promise<number> {
   return (s.address() as AddressInfo).port;
 }
 
-const freeProbe = async () => ({ ok: true, detail: 'free on this machine' });
+const freeProbe = () => Promise.resolve({ ok: true, detail: 'free on this machine' });
 
 describe('machineCheck', () => {
   it('reports every figure of a capable machine in its own words', async () => {
@@ -52,7 +54,10 @@ describe('machineCheck', () => {
     const report = await machineCheck({
       p2pPort: 18233,
       os: fakeOs(),
-      freeSpace: async (d) => (seenDirs.push(d), 250.25 * GB),
+      freeSpace: (d) => {
+        seenDirs.push(d);
+        return Promise.resolve(250.25 * GB);
+      },
       probePort: freeProbe,
     });
     expect(seenDirs).toEqual(['/home/ana']); // no chain folder given: the home folder
@@ -114,7 +119,7 @@ describe('machineCheck', () => {
       dataDir: '/data',
       p2pPort: 18233,
       os: fakeOs(os),
-      freeSpace: async () => free,
+      freeSpace: () => Promise.resolve(free),
       probePort: freeProbe,
     });
     const results = Object.fromEntries(report.checks.map((c) => [c.key, c.result]));
@@ -129,10 +134,8 @@ describe('machineCheck', () => {
       ownNodeRunning: true,
       ownNodePort: 18233,
       os: fakeOs(),
-      freeSpace: async () => 100 * GB,
-      probePort: async () => {
-        throw new Error('must not probe');
-      },
+      freeSpace: () => Promise.resolve(100 * GB),
+      probePort: () => Promise.reject(new Error('must not probe')),
     });
     expect(report.checks[3]).toMatchObject({
       found: 'in use by your own node, which is what it is for',
@@ -142,7 +145,7 @@ describe('machineCheck', () => {
 
   it('warns about a port another program holds, and about no port at all', async () => {
     const taken = await hold('0.0.0.0');
-    const base = { os: fakeOs(), freeSpace: async () => 100 * GB };
+    const base = { os: fakeOs(), freeSpace: () => Promise.resolve(100 * GB) };
     const held = await machineCheck({ ...base, p2pPort: taken, ownNodeRunning: true, ownNodePort: taken + 1 });
     expect(held.checks[3]).toEqual({
       key: 'port',
@@ -206,5 +209,28 @@ describe('freeSpaceBytes', () => {
     expect(measured).toEqual(expect.any(Number));
     expect(Math.abs(measured! - direct)).toBeLessThan(0.05 * direct + 64 * 1024 * 1024);
     expect(await freeSpaceBytes(join(twelve, 'l12'))).toBeNull();
+  });
+});
+
+describe('the system check names what this system needs', () => {
+  it.each([
+    ['Windows', 'Windows_NT', '10.0.22631', '64-bit Windows 10 or newer'],
+    ['Linux', 'Linux', '6.1.0-18-amd64', '64-bit Linux'],
+    ['macOS', 'Darwin', '23.4.0', '64-bit macOS'],
+    ['another system', 'FreeBSD', '14.0', 'a 64-bit system'],
+  ])('on %s', async (_name, type, release, requirement) => {
+    const report = await machineCheck({
+      p2pPort: 18233,
+      os: fakeOs({ type, release }),
+      freeSpace: () => Promise.resolve(100 * GB),
+      probePort: freeProbe,
+    });
+    expect(report.checks.find((c) => c.key === 'os')).toEqual({
+      key: 'os',
+      name: 'System',
+      requirement,
+      found: `${type} ${release} · x64`,
+      result: 'pass',
+    });
   });
 });

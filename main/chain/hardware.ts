@@ -128,6 +128,14 @@ export function freeEphemeralPort(): Promise<number | null> {
 
 const oneDecimal = (n: number) => n.toFixed(1);
 
+/** What the build needs of the system it runs on, said for that system. */
+export function systemRequirement(osType: string): string {
+  if (osType === 'Windows_NT') return '64-bit Windows 10 or newer';
+  if (osType === 'Darwin') return '64-bit macOS';
+  if (osType === 'Linux') return '64-bit Linux';
+  return 'a 64-bit system';
+}
+
 export async function machineCheck(opts: MachineCheckOptions = {}): Promise<MachineReport> {
   const os = opts.os ?? nodeOs;
   const cpu = cpuInfo(os);
@@ -187,7 +195,7 @@ export async function machineCheck(opts: MachineCheckOptions = {}): Promise<Mach
     {
       key: 'os',
       name: 'System',
-      requirement: '64-bit Windows 10 or newer',
+      requirement: systemRequirement(os.type()),
       found: `${os.type()} ${os.release()} · ${cpu.arch}`,
       result: cpu.arch === 'x64' ? 'pass' : 'warn',
     },

@@ -113,9 +113,15 @@ describe('MapData against the devnet services', () => {
   let ca: string;
   let censusCalls = 0;
   let cacheFile: string;
-  const figures = async (): Promise<SeedFigures> => {
+  const figures = (): Promise<SeedFigures> => {
     censusCalls++;
-    return { up: true, height: 50, peers: 4, tipTimeSec: Math.floor(Date.now() / 1000), tipHash: 'ef'.repeat(32) };
+    return Promise.resolve({
+      up: true,
+      height: 50,
+      peers: 4,
+      tipTimeSec: Math.floor(Date.now() / 1000),
+      tipHash: 'ef'.repeat(32),
+    });
   };
 
   beforeAll(async () => {
@@ -229,7 +235,7 @@ describe('MapData against the devnet services', () => {
     svc.website.map.set(fault);
     svc.lightWallet['korva-testnet']!.census.set(fault);
     const answer = await new MapData(cacheFile, { liveUrl: liveUrl(), ca, timeoutMs: 400 }).get();
-    expect(answer).toMatchObject({ ok: false, data: null, offline: true, error, liveError: error, source: null });
+    expect(answer).toMatchObject({ ok: false, data: null, offline: false, error, liveError: error, source: null });
   });
 
   it('ignores a cache that cannot be written and one that does not validate', async () => {
@@ -241,10 +247,11 @@ describe('MapData against the devnet services', () => {
     writeFileSync(cacheFile, JSON.stringify({ fetchedAt: Date.now(), data: { nodes: 'none' } }));
     await svc.website.down();
     await svc.lightWallet['korva-testnet']!.down();
+    // No kept copy: nothing to be offline with.
     expect(await new MapData(cacheFile, { liveUrl: liveUrl(), ca }).get()).toMatchObject({
       ok: false,
       data: null,
-      offline: true,
+      offline: false,
     });
   });
 });

@@ -3,8 +3,7 @@
 // and the running network's live census of its seed's peers (kept in memory
 // only). Both come from allow-listed addresses and are validated place by place.
 import { readFileSync } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { writeFileDurable } from '../durable-file.js';
 import type { MapAnswer, Place } from '../contract.js';
 import { PROFILES, lightWalletUrls, mapListUrl } from './network-profile.js';
 import { fetchJson, shownText, type FetchSpec } from './network-status.js';
@@ -227,13 +226,16 @@ export class MapData {
 
   /** Written whole beside the target and renamed over it; a failed write only costs the offline copy. */
   async #writeCache(held: Held<MapList>): Promise<void> {
-    const tmp = `${this.cacheFile}.tmp`;
     try {
-      await mkdir(dirname(this.cacheFile), { recursive: true });
-      await writeFile(tmp, JSON.stringify({ fetchedAt: held.fetchedAt, data: held.data }, null, 2) + '\n', 'utf8');
-      await rename(tmp, this.cacheFile);
+      await writeFileDurable(
+        this.cacheFile,
+        JSON.stringify({ fetchedAt: held.fetchedAt, data: held.data }, null, 2) + '\n',
+        {
+          mkdir: true,
+        },
+      );
     } catch {
-      await rm(tmp, { force: true }).catch(() => undefined);
+      // only the offline copy is lost
     }
   }
 
@@ -272,7 +274,8 @@ export class MapData {
       ok: list !== null,
       data: list ? { ...list.data, live: null } : null,
       fetchedAt: list ? list.fetchedAt : null,
-      offline: this.#listError !== null,
+      // Offline means a kept copy is being shown; with none there is nothing "last downloaded" to speak of.
+      offline: list !== null && this.#listError !== null,
       error: this.#listError,
       liveError: this.#liveError,
       source: list ? this.listUrl : null,

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isAlive } from './graceful-stop.js';
-import { MinerPool, NOT_BUNDLED, parseFoundHash, parseRate, type PoolLogEntry } from './miner.js';
+import { MinerPool, NOT_BUNDLED, parseFoundHash, parseRate, parseRateReading, type PoolLogEntry } from './miner.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const FAKE_MINER = path.join(here, 'test-fixtures', 'fake-miner.mjs');
@@ -82,6 +82,16 @@ describe('reading miner lines', () => {
     ['no rate on this line', null],
   ])('%s → rate %s', (line, rate) => {
     expect(parseRate(line)).toBe(rate);
+  });
+
+  it.each([
+    ['Mining rate 0 sol/s (0 attempts in 10s)', 0],
+    ['Mining rate 0.0 sol/s', 0],
+    ['Mining rate 2.5k sol/s', 2500],
+    ['Mining rate -5 sol/s', null],
+    ['no rate on this line', null],
+  ])('%s → measured %s (a zero is a measurement that replaces the last rate)', (line, rate) => {
+    expect(parseRateReading(line)).toBe(rate);
   });
 
   it.each([

@@ -80,14 +80,19 @@ const KEYWORD = /\b(?:accepted|submitted)\b/i;
 const HASH_AFTER = /\bhash\s+([0-9a-f]{64})\b/gi;
 const REFUSED = /\brejected\b/i;
 
-/** The solver rate a miner line reports, in sol/s, or null. */
-export function parseRate(line: string): number | null {
+/** What a miner line measured, in sol/s, zero included (a worker that stopped finding solutions); null when none or negative. */
+export function parseRateReading(line: string): number | null {
   const m = RATE.exec(line);
   if (!m) return null;
   const unit = m[2] === 'k' || m[2] === 'K' ? 1000 : m[2] === 'M' ? 1_000_000 : 1;
   const v = Number(m[1]) * unit;
-  // A rate of zero (or below) is not a measurement: the worker simply has none yet.
-  return Number.isFinite(v) && v > 0 ? v : null;
+  return Number.isFinite(v) && v >= 0 ? v : null;
+}
+
+/** The solver rate a miner line reports, in sol/s, when above zero; else null. */
+export function parseRate(line: string): number | null {
+  const v = parseRateReading(line);
+  return v !== null && v > 0 ? v : null;
 }
 
 /** The lower-case hash of a found-block line, or null. */
@@ -223,11 +228,8 @@ export class MinerPool extends EventEmitter<MinerPoolEvents> {
     this.cancelRestarts();
     const all = this.workers;
     this.workers = [];
-    const reports: StopReport[] = [];
-    for (const w of all) {
-      const r = await this.stopWorker(w);
-      if (r) reports.push(r);
-    }
+    // Together, so the pool's stop takes one worker's budget, not the sum of all of them.
+    const reports = (await Promise.all(all.map((w) => this.stopWorker(w)))).filter((r): r is StopReport => r !== null);
     if (all.length > 0) this.log(`standard mining stopped (${all.length} worker(s))`, 'app');
     return { ok: true, stopped: all.length, reports };
   }
@@ -262,6 +264,7 @@ export class MinerPool extends EventEmitter<MinerPoolEvents> {
         logBase: `miner-${i}`,
         env: this.env,
         host: this.host,
+        role: { kind: 'miner', stopBudgetMs: WORKER_STOP_TIMEOUT_MS },
       });
     } catch (e) {
       const message = redact((e as Error).message);
@@ -290,7 +293,8 @@ export class MinerPool extends EventEmitter<MinerPoolEvents> {
 
   private readLine(w: MinerWorker, line: string): void {
     this.log(`[w${w.index}] ${line}`, 'miner');
-    const rate = parseRate(line);
+    // A measured zero replaces the last rate: keeping that one would show work that stopped.
+    const rate = parseRateReading(line);
     if (rate !== null) w.solps = rate;
     const hash = parseFoundHash(line);
     if (hash) {

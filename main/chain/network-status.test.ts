@@ -102,15 +102,15 @@ describe('fetching the status file', () => {
   let svc: ServicesHandle;
   let ca: string;
   let figureCalls = 0;
-  const figures = async (): Promise<SeedFigures> => {
+  const figures = (): Promise<SeedFigures> => {
     figureCalls++;
-    return {
+    return Promise.resolve({
       up: true,
       height: 1234,
       peers: 3,
       tipTimeSec: Math.floor(Date.now() / 1000) - 60,
       tipHash: 'cd'.repeat(32),
-    };
+    });
   };
   // A server of our own for what the devnet services cannot show: how the connection ends.
   let raw: Server;
@@ -168,7 +168,10 @@ describe('fetching the status file', () => {
     figureCalls = 0;
     const answers = await Promise.all([status.get(), status.get({ force: true }), status.get()]);
     expect(figureCalls).toBe(1);
-    expect(answers[1]).toEqual(answers[0]);
+    // Each caller ages the shared answer at its own moment, so only the age may differ.
+    const ageless = (r: (typeof answers)[number]) => ({ ...r, ageMs: 0 });
+    expect(ageless(answers[1]!)).toEqual(ageless(answers[0]!));
+    expect(ageless(answers[2]!)).toEqual(ageless(answers[0]!));
     expect(answers[0]).toMatchObject({
       ok: true,
       error: null,

@@ -1,10 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readIdentity, type ProcessIdentity } from './process-identity.js';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   KNOWN,
+  alive,
   clearRecord,
   explainExit,
   findForeignNode,
@@ -141,6 +143,8 @@ describe('node record', () => {
       startedAt: 1700000000000,
       appPid: process.pid,
       configPath: '/chain/zebra.toml',
+      exe: null,
+      start: null,
     });
     expect(fs.readdirSync(tmp)).toEqual(['node.pid.json']);
     clearRecord(tmp);
@@ -243,15 +247,45 @@ describe('process scan', () => {
 });
 
 describe('findForeignNode', () => {
-  it('names a live pid from the record that is not ours, with its start time', async () => {
-    const p = await runProg([]);
-    writeRecord(tmp, { pid: p.pid as number, startedAt: 1234 });
+  it('names a live node from the record that is not ours, with its start time', async () => {
+    const p = await runProg([], true);
+    writeRecord(tmp, { pid: p.pid as number, startedAt: 1234, identity: await readIdentity(p.pid) });
     expect(await findForeignNode(tmp, null)).toEqual({
       pid: p.pid,
       source: 'this app started it and never stopped it',
       since: 1234,
     });
+    // A record of an earlier version, without the start time, still counts while its pid runs a node program.
+    writeRecord(tmp, { pid: p.pid as number, startedAt: 1234 });
+    expect((await findForeignNode(tmp, null))?.pid).toBe(p.pid);
   });
+
+  it.skipIf(process.platform !== 'linux')(
+    'a record whose pid is now another program, or that program started at another time, is stale: removed, nothing signalled',
+    async () => {
+      const sleeper = spawn('sleep', ['300'], { stdio: 'ignore' });
+      procs.push(sleeper);
+      await new Promise((r) => sleeper.once('spawn', r));
+      const node = await runProg([], true);
+      const nodeId = (await readIdentity(node.pid))!;
+      const sleepId = (await readIdentity(sleeper.pid))!;
+      const cases: [string, ProcessIdentity | null][] = [
+        ['the node program recorded, an unrelated program there now', { ...nodeId, pid: sleeper.pid! }],
+        ['the same program, started at another time', { ...sleepId, start: `${sleepId.start}0` }],
+        ['an earlier version’s record naming a program that is no node', null],
+      ];
+      const chain = path.join(tmp, 'chain');
+      fs.mkdirSync(chain);
+      for (const [what, identity] of cases) {
+        writeRecord(chain, { pid: sleeper.pid!, startedAt: 1, identity });
+        expect(await findForeignNode(chain, null), what).toBeNull();
+        expect(readRecord(chain), what).toBeNull();
+        expect(alive(sleeper.pid!), what).toBe(true);
+      }
+      expect(sleeper.exitCode, 'the unrelated program was not signalled').toBeNull();
+      expect(sleeper.signalCode).toBeNull();
+    },
+  );
 
   it('does not count our own node, and lets the process scan decide after a record with a dead pid', async () => {
     const chain = path.join(tmp, 'chain');

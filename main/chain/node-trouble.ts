@@ -4,7 +4,9 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { isAlive, taskkillArguments } from './graceful-stop.js';
+import { writeFileDurableSync } from '../durable-file.js';
+import { DEFAULT_TIMEOUT_MS, isAlive, taskkillArguments } from './graceful-stop.js';
+import { readIdentity, sameProcess, type ProcessIdentity } from './process-identity.js';
 import { redact } from './rpc.js';
 import { defaultHost, isWindows, runCollect, type ProcessHost } from './spawn-console.js';
 
@@ -48,7 +50,8 @@ const LINES_LOOKED_AT = 40;
 const RAW_LIMIT = 400;
 const SAID_LIMIT = 300;
 const SCAN_TIMEOUT_MS = 15000;
-const TERM_WAIT_MS = 3000;
+// The node gets the same budget to end as when the app stops its own node.
+const TERM_WAIT_MS = DEFAULT_TIMEOUT_MS;
 
 export function isNodeImage(programPath: string): boolean {
   const base = programPath.split(/[\\/]/).pop() ?? '';
@@ -116,27 +119,31 @@ export interface NodeRecord {
   startedAt: number;
   appPid: number;
   configPath: string | null;
+  /** The node program's path as the system reported it at the start, or null when it could not be read. */
+  exe: string | null;
+  /** The start time as the system reported it (opaque), or null. */
+  start: string | null;
 }
 
 /** Never fails a start: a read-only profile only loses the record. */
-export function writeRecord(dir: string, rec: { pid: number; startedAt?: number; configPath?: string | null }): void {
+export function writeRecord(
+  dir: string,
+  rec: { pid: number; startedAt?: number; configPath?: string | null; identity?: ProcessIdentity | null },
+): void {
   const file = path.join(dir, RECORD_FILE);
+  const identity = rec.identity && rec.identity.pid === rec.pid ? rec.identity : null;
   const body: NodeRecord = {
     pid: rec.pid,
     startedAt: rec.startedAt ?? Date.now(),
     appPid: process.pid,
     configPath: rec.configPath ?? null,
+    exe: identity?.exe ?? null,
+    start: identity?.start ?? null,
   };
-  const tmp = `${file}.tmp`;
   try {
-    fs.writeFileSync(tmp, `${JSON.stringify(body, null, 2)}\n`, 'utf8');
-    fs.renameSync(tmp, file);
+    writeFileDurableSync(file, `${JSON.stringify(body, null, 2)}\n`);
   } catch {
-    try {
-      fs.unlinkSync(tmp);
-    } catch {
-      // nothing to clean up
-    }
+    // the record is lost, the start goes on
   }
 }
 
@@ -149,6 +156,8 @@ export function readRecord(dir: string): NodeRecord | null {
       startedAt: typeof v.startedAt === 'number' ? v.startedAt : 0,
       appPid: typeof v.appPid === 'number' ? v.appPid : 0,
       configPath: typeof v.configPath === 'string' ? v.configPath : null,
+      exe: typeof v.exe === 'string' && v.exe ? v.exe : null,
+      start: typeof v.start === 'string' && v.start ? v.start : null,
     };
   } catch {
     return null;
@@ -264,6 +273,18 @@ export function parseWindowsScan(text: string): number[] {
   return out;
 }
 
+/**
+ * Whether the record's pid is still the node it names: the same program,
+ * started at the same moment. A record written before the start time was kept
+ * counts only while its pid runs a node program.
+ */
+export async function recordStillLive(rec: NodeRecord, opts: { host?: ProcessHost } = {}): Promise<boolean> {
+  if (!isAlive(rec.pid)) return false;
+  const now = await readIdentity(rec.pid, opts);
+  if (rec.exe && rec.start) return sameProcess({ pid: rec.pid, exe: rec.exe, start: rec.start }, now);
+  return now !== null && isNodeImage(now.exe);
+}
+
 export interface ForeignNode {
   pid: number;
   source: string;
@@ -276,8 +297,12 @@ export async function findForeignNode(
   opts: { host?: ProcessHost } = {},
 ): Promise<ForeignNode | null> {
   const rec = readRecord(dir);
-  if (rec && rec.pid !== ourPid && isAlive(rec.pid)) {
-    return { pid: rec.pid, source: 'this app started it and never stopped it', since: rec.startedAt || null };
+  if (rec && rec.pid !== ourPid) {
+    if (await recordStillLive(rec, opts)) {
+      return { pid: rec.pid, source: 'this app started it and never stopped it', since: rec.startedAt || null };
+    }
+    // Its node has ended and the pid may now belong to any program: the record is stale, and nothing is signalled.
+    clearRecord(dir);
   }
   const pids = await pidsUsing(dir, opts);
   const pid = pids.find((p) => p !== ourPid);

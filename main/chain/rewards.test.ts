@@ -8,6 +8,7 @@ import {
   isMature,
   parseMinedLine,
   parseSolverRate,
+  parseSolverReading,
   splitSubsidy,
 } from './rewards.js';
 
@@ -128,6 +129,8 @@ describe('node and miner lines', () => {
     ['no rate here', null],
   ])('parseSolverRate %s', (line, want) => {
     expect(parseSolverRate(line)).toBe(want);
+    // The reading differs only for a measured zero, which it keeps.
+    expect(parseSolverReading(line)).toBe(/ 0 sol\/s/.test(line) ? 0 : want);
   });
 });
 

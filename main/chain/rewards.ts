@@ -157,15 +157,25 @@ export function parseMinedLine(line: unknown): { height: number; hash: string } 
 // carries its own blanks, so long runs of digits or blanks stay linear.
 const RATE_RE = /(-?(?<!\d)\d+(?:\.\d+)?)[ \t]*(?:([kKM])[ \t]*)?sol\/s/;
 
-/** Solutions per second from a miner's rate line; zero is not a measurement and gives null. */
-export function parseSolverRate(line: unknown): number | null {
+/**
+ * What a rate line measured, in solutions per second, zero included: a solver that
+ * printed 0 sol/s has stopped finding solutions, and the rate it printed before is
+ * no longer true. Negative or unreadable gives null.
+ */
+export function parseSolverReading(line: unknown): number | null {
   if (typeof line !== 'string') return null;
   const m = RATE_RE.exec(line);
   if (!m) return null;
   const n = Number(m[1]);
-  if (!Number.isFinite(n) || n <= 0) return null;
+  if (!Number.isFinite(n) || n < 0) return null;
   const scale = m[2] === 'M' ? 1_000_000 : m[2] ? 1000 : 1;
   return n * scale;
+}
+
+/** Solutions per second from a miner's rate line, when above zero; else null. */
+export function parseSolverRate(line: unknown): number | null {
+  const n = parseSolverReading(line);
+  return n !== null && n > 0 ? n : null;
 }
 
 export interface LedgerOptions {

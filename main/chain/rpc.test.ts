@@ -283,8 +283,10 @@ describe.skipIf(!existsSync(DAEMON))(
       await stopNode();
       child = startNode(chainDir);
       // Wait on the node's own readiness (a new cookie file), not on the client.
-      await until(async () => {
+      // `until` calls inside its try, so a throw here is retried like a rejection.
+      await until(() => {
         if (readFileSync(join(chainDir, COOKIE_FILE), 'utf8') === cookieBefore) throw new Error('old cookie');
+        return Promise.resolve();
       });
       const info = await until(() => rpc.getInfo());
       expect(info).toBeTruthy();

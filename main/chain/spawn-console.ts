@@ -1,6 +1,11 @@
 // Starting the node daemon and the miners as console children.
 //
-// On POSIX the program is started directly with pipes. On Windows a program
+// On POSIX the program is started directly with pipes, as the leader of a
+// process group of its own: a Ctrl-C typed in the app's terminal goes to the
+// terminal's group, and must not reach the children behind the app's back,
+// because only the app knows the order they must stop in (miners, node,
+// tunnel). The app still holds each child (no unref), and stops it itself;
+// should the app die, the supervisor does. On Windows a program
 // started without a console never receives a console Ctrl-C, so it is started
 // through the korva-start helper script with a hidden console of its own and
 // its output redirected into two log files, which are then tailed.
@@ -11,6 +16,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
+import { noteChildEnded, noteChildStarted } from './child-registry.js';
+import type { ChildKind } from './process-identity.js';
 
 export const TAIL_INTERVAL_MS = 400;
 export const LIVENESS_POLL_MS = 500;
@@ -258,6 +265,8 @@ export class ConsoleChild extends EventEmitter<ConsoleChildEvents> {
   readonly tails: FileTail[];
   readonly logFiles: { out: string; err: string } | null;
   readonly host: ProcessHost;
+  /** The process group the program leads (POSIX), so a forced stop ends whatever it started too. */
+  readonly processGroup: number | null;
   exited = false;
   private disposed = false;
   private poll: NodeJS.Timeout | null = null;
@@ -268,6 +277,7 @@ export class ConsoleChild extends EventEmitter<ConsoleChildEvents> {
     tails?: FileTail[];
     logFiles?: { out: string; err: string } | null;
     host: ProcessHost;
+    processGroup?: number | null;
   }) {
     super();
     this.pid = init.pid;
@@ -275,6 +285,7 @@ export class ConsoleChild extends EventEmitter<ConsoleChildEvents> {
     this.tails = init.tails ?? [];
     this.logFiles = init.logFiles ?? null;
     this.host = init.host;
+    this.processGroup = init.processGroup ?? null;
   }
 
   /** @internal */
@@ -290,6 +301,7 @@ export class ConsoleChild extends EventEmitter<ConsoleChildEvents> {
   reportExit(record: ExitRecord): void {
     if (this.exited || this.disposed) return;
     this.exited = true;
+    noteChildEnded(this.pid);
     this.stopPoll();
     for (const t of this.tails) t.stop();
     this.emit('exit', record);
@@ -411,6 +423,8 @@ export interface StartConsoleOptions {
   logBase: string;
   env?: NodeJS.ProcessEnv;
   host?: ProcessHost;
+  /** What the child is and its stop budget, told to the child watch (the supervisor). */
+  role?: { kind: ChildKind; stopBudgetMs: number };
 }
 
 export async function startConsoleChild(opts: StartConsoleOptions): Promise<ConsoleChild> {
@@ -430,6 +444,7 @@ function startPosix(opts: StartConsoleOptions, args: string[], host: ProcessHost
         env: opts.env,
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
+        detached: true,
       });
     } catch (e) {
       reject(toError(e));
@@ -442,8 +457,10 @@ function startPosix(opts: StartConsoleOptions, args: string[], host: ProcessHost
       if (!cc) reject(e);
     });
     proc.once('spawn', () => {
-      const child = new ConsoleChild({ pid: proc.pid ?? 0, child: proc, host });
+      const pid = proc.pid ?? 0;
+      const child = new ConsoleChild({ pid, child: proc, host, processGroup: pid > 0 ? pid : null });
       cc = child;
+      if (opts.role && pid > 0) noteChildStarted({ pid, processGroup: pid, ...opts.role });
       proc.on('error', (e) => child.raiseError(e));
       const ended = { out: false, err: false };
       let exitRecord: ExitRecord | null = null;
@@ -507,6 +524,7 @@ async function startWindows(opts: StartConsoleOptions, args: string[], host: Pro
   const r = await runCollect(host, 'powershell.exe', launcherArgs, { env: opts.env });
   const pid = parseLauncherResult(r);
   const child = new ConsoleChild({ pid, child: null, host, logFiles: { out, err } });
+  if (opts.role) noteChildStarted({ pid, processGroup: null, ...opts.role });
   const raise = (text: string, kind: LineKind): void => child.raiseLine(text, kind);
   child.tails.push(new FileTail(out, 'out', raise), new FileTail(err, 'err', raise));
   for (const t of child.tails) t.start();

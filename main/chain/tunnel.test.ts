@@ -170,8 +170,8 @@ describe('choosing the local port', () => {
   });
 
   const probes = (free: number[], ephemeral: number | null): PortProbes => ({
-    canBindPort: async (port) => ({ ok: free.includes(port) }),
-    freeEphemeralPort: async () => ephemeral,
+    canBindPort: (port) => Promise.resolve({ ok: free.includes(port) }),
+    freeEphemeralPort: () => Promise.resolve(ephemeral),
   });
   it.each([
     [1, [28244, 28254], null, 28244],
@@ -239,8 +239,8 @@ describe('TunnelForwarder', () => {
       {
         choosePort: async (attempt) => {
           const port = await chooseTunnelPort(attempt, {
-            canBindPort: async () => ({ ok: true }),
-            freeEphemeralPort: async () => null,
+            canBindPort: () => Promise.resolve({ ok: true }),
+            freeEphemeralPort: () => Promise.resolve(null),
           });
           chosen.push(port);
           return port;
@@ -260,7 +260,7 @@ describe('TunnelForwarder', () => {
       const srv = await holdPort(p);
       if (srv) held.push(srv);
     }
-    const { forwarder } = makeForwarder({}, { choosePort: async (a) => ports[a]! });
+    const { forwarder } = makeForwarder({}, { choosePort: (a) => Promise.resolve(ports[a]!) });
     const res = await forwarder.start();
     expect(res).toEqual({ ok: false, error: `port ${ports[2]} on this computer could not be used` });
     expect(forwarder.status()).toMatchObject({
@@ -437,7 +437,7 @@ describe('TunnelForwarder with the korva-tunnel stand-in', () => {
     return { forwarder, logs };
   };
   const issued = (): AccessPayload => {
-    const res = parse(server!.issue('bench-01').code);
+    const res = parse(server!.issue('bench-01').code, { allowLoopbackServer: true });
     if (!res.ok) throw new Error(res.error);
     return res.payload;
   };
@@ -479,9 +479,9 @@ describe('TunnelForwarder with the korva-tunnel stand-in', () => {
     const next = await freePort();
     const chosen: number[] = [];
     const { forwarder } = standIn(issued(), {
-      choosePort: async (a) => {
+      choosePort: (a) => {
         chosen.push([taken, next][a]!);
-        return [taken, next][a]!;
+        return Promise.resolve([taken, next][a]!);
       },
     });
     expect(await forwarder.start()).toEqual({ ok: true, localPort: next });

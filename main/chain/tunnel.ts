@@ -4,6 +4,7 @@
 // reaches the child only through its environment, and every line it prints is
 // redacted before anything else looks at it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { noteChildEnded, noteChildStarted } from './child-registry.js';
 import { EventEmitter } from 'node:events';
 import type { TunnelStatus } from '../contract.js';
 import type { AccessPayload } from './access-code.js';
@@ -159,6 +160,16 @@ export async function chooseTunnelPort(attempt: number, probes: PortProbes): Pro
 const liveChildren = new Set<ChildProcess>();
 let exitHookInstalled = false;
 function track(child: ChildProcess): void {
+  const pid = child.pid;
+  if (pid) {
+    noteChildStarted({
+      pid,
+      processGroup: process.platform !== 'win32' ? pid : null,
+      kind: 'tunnel',
+      stopBudgetMs: STOP_GRACE_MS,
+    });
+    child.once('exit', () => noteChildEnded(pid));
+  }
   if (!exitHookInstalled) {
     exitHookInstalled = true;
     process.once('exit', () => {
@@ -362,6 +373,9 @@ export class TunnelForwarder extends EventEmitter {
           env: buildEnv(this.#payload, this.#env ?? process.env),
           stdio: ['ignore', 'pipe', 'pipe'],
           windowsHide: true,
+          // Its own process group (POSIX): a Ctrl-C at the app's terminal must not end it before the
+          // node, which needs it until it has stopped. The app ends it last, or its watcher does.
+          detached: process.platform !== 'win32',
         });
       } catch (err) {
         resolve({ ok: false, error: `the tunnel program could not be started: ${(err as Error).message}` });

@@ -57,6 +57,8 @@ export interface ZebraNodeOptions {
   /** Environment of the node program; the application's own when absent. */
   env?: NodeJS.ProcessEnv;
   host?: ProcessHost;
+  /** The stop budget, told to the watcher that stops the node should the app die. */
+  stopBudgetMs?: number;
 }
 
 export class ZebraNode extends EventEmitter<ZebraNodeEvents> {
@@ -74,6 +76,7 @@ export class ZebraNode extends EventEmitter<ZebraNodeEvents> {
   translate: LineTranslator | null;
   private readonly env: NodeJS.ProcessEnv | undefined;
   private readonly host: ProcessHost | undefined;
+  private readonly stopBudgetMs: number;
 
   constructor(opts: ZebraNodeOptions) {
     super();
@@ -84,6 +87,7 @@ export class ZebraNode extends EventEmitter<ZebraNodeEvents> {
     this.translate = opts.translate ?? null;
     this.env = opts.env;
     this.host = opts.host;
+    this.stopBudgetMs = opts.stopBudgetMs && opts.stopBudgetMs > 0 ? opts.stopBudgetMs : DEFAULT_TIMEOUT_MS;
   }
 
   get running(): boolean {
@@ -119,6 +123,7 @@ export class ZebraNode extends EventEmitter<ZebraNodeEvents> {
         logBase: 'node',
         env: this.env,
         host: this.host,
+        role: { kind: 'node', stopBudgetMs: this.stopBudgetMs },
       });
     } catch (e) {
       const message = redact((e as Error).message);

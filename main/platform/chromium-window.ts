@@ -2,9 +2,12 @@
 // pipe, the one page with its bridge and request routing, and the window object the app drives.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, ConsoleMessage as PwConsoleMessage, Page } from 'playwright-core';
 import { OPERATIONS } from '../contract.js';
+import { writeFileDurable } from '../durable-file.js';
+import { readIdentity, sameProcess, toIdentity } from '../chain/process-identity.js';
 import { bridgeScript, type BindingSource, type BridgeConfig } from './chromium-bridge.js';
 import { ChromiumPlatformError, headlessDecision } from './chromium-host.js';
 import { APP_ORIGIN, sameOrigin, servePageRequest } from './chromium-serve.js';
@@ -70,11 +73,13 @@ export class ChromiumWindow implements AppWindow {
 
   send(channel: 'state' | 'log' | 'reward', payload: unknown): Promise<void> {
     if (this.closed) return Promise.resolve();
+    // The callback runs in the page, where globalThis is the window; this
+    // project has no DOM types, so it names the page's global by its own shape.
     // Resolves when the page's listeners have run: the caller's next batch waits for it.
     return this.page
       .evaluate(
         ([ch, p]) =>
-          (window as unknown as { __korvaDeliver?: (c: unknown, v: unknown) => void }).__korvaDeliver?.(ch, p),
+          (globalThis as unknown as { __korvaDeliver?: (c: unknown, v: unknown) => void }).__korvaDeliver?.(ch, p),
         [channel, payload] as const,
       )
       .then(
@@ -169,7 +174,9 @@ export async function launchWindow(opts: LaunchOptions): Promise<ChromiumWindow>
   const cdpFile = e2eCdpFile(env, opts.packaged);
   if (cdpFile) args.push('--remote-debugging-port=0');
   const { chromium } = await import('playwright-core');
-  const context = await chromium.launchPersistentContext('', {
+  await removeStaleProfiles();
+  const profileDir = await makeProfileDir();
+  const context = await chromium.launchPersistentContext(profileDir, {
     executablePath,
     headless,
     // Playwright turns the sandbox off unless told otherwise.
@@ -218,6 +225,68 @@ export async function launchWindow(opts: LaunchOptions): Promise<ChromiumWindow>
 }
 
 // ---------------------------------------------------------------------------
+// Browser profile folders
+
+/** Our own prefix in the temporary folder: only folders named so are ever removed. */
+export const PROFILE_PREFIX = 'korva-node-window-';
+const PROFILE_OWNER = 'korva-owner.json';
+/** A folder without its owner note may be a start that is just writing it. */
+const OWNERLESS_GRACE_MS = 5 * 60_000;
+
+/**
+ * A fresh profile folder, with a note of the process that owns it. The
+ * browser's driver removes a folder of its own making only on a clean close;
+ * a killed app leaves it, so ours carry the prefix and the note by which a
+ * later start finds and removes them.
+ */
+async function makeProfileDir(): Promise<string> {
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), PROFILE_PREFIX));
+  const me = await readIdentity(process.pid);
+  await writeFileDurable(path.join(dir, PROFILE_OWNER), `${JSON.stringify(me ?? { pid: process.pid })}\n`, {
+    mode: 0o600,
+  });
+  process.once('exit', () => {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // the next start removes it
+    }
+  });
+  return dir;
+}
+
+/** Removes profile folders of earlier runs of this app whose owner no longer runs; answers the folders removed. */
+export async function removeStaleProfiles(tmp: string = os.tmpdir(), now: number = Date.now()): Promise<string[]> {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = await fsp.readdir(tmp);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    if (!name.startsWith(PROFILE_PREFIX)) continue;
+    const dir = path.join(tmp, name);
+    try {
+      const st = await fsp.lstat(dir);
+      // Only a real folder of this user; never a link planted to lead the removal elsewhere.
+      if (!st.isDirectory() || (process.getuid && st.uid !== process.getuid())) continue;
+      const owner = toIdentity(
+        JSON.parse(await fsp.readFile(path.join(dir, PROFILE_OWNER), 'utf8').catch(() => 'null')),
+      );
+      if (owner) {
+        if (sameProcess(owner, await readIdentity(owner.pid))) continue;
+      } else if (now - st.mtimeMs < OWNERLESS_GRACE_MS) continue;
+      await fsp.rm(dir, { recursive: true, force: true });
+      removed.push(dir);
+    } catch {
+      // another start removed it meanwhile, or it is not ours to remove
+    }
+  }
+  return removed;
+}
+
+// ---------------------------------------------------------------------------
 // End-to-end harness hook
 
 /**
@@ -262,9 +331,7 @@ async function writeCdpPort(file: string): Promise<void> {
       .split('\n')[0]
       ?.trim();
     if (port && /^\d+$/.test(port)) {
-      await fsp.writeFile(`${file}.tmp`, `${port}\n`, { mode: 0o600 });
-      await fsp.chmod(`${file}.tmp`, 0o600);
-      await fsp.rename(`${file}.tmp`, file);
+      await writeFileDurable(file, `${port}\n`, { mode: 0o600 });
       return;
     }
     if (Date.now() > until) throw new ChromiumPlatformError('The browser did not report its debugging port.');

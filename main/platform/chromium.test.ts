@@ -116,18 +116,16 @@ describe('the window in the real browser', () => {
     platform.hardenSession(CSP);
     platform.registerHandlers({
       engine: {
-        getState: async (args) => {
+        getState: (args) => {
           calls.push({ op: 'getState', args });
-          return { ok: true, height: 7 };
+          return Promise.resolve({ ok: true, height: 7 });
         },
-        benchmark: async () => {
-          throw new Error('boom');
-        },
+        benchmark: () => Promise.reject(new Error('boom')),
       },
       shell: {
-        copy: async (args) => {
+        copy: (args) => {
           calls.push({ op: 'copy', args });
-          return { ok: true };
+          return Promise.resolve({ ok: true });
         },
       },
     });

@@ -71,9 +71,10 @@ class FakeWindow extends EventEmitter {
     this.visible = true;
   }
   focus() {}
-  async loadURL(url: string) {
+  loadURL(url: string) {
     this.loads.push(url);
     this.webContents.url = url;
+    return Promise.resolve();
   }
   close() {
     this.destroyed = true;
@@ -155,9 +156,9 @@ function fakeElectron(storage: Record<string, unknown> = {}) {
   const dialog = {
     answer: { canceled: true, filePaths: [] as string[] },
     asked: [] as unknown[][],
-    async showOpenDialog(...a: unknown[]) {
+    showOpenDialog(...a: unknown[]) {
       dialog.asked.push(a);
-      return dialog.answer;
+      return Promise.resolve(dialog.answer);
     },
     showErrorBox: vi.fn(),
   };
@@ -181,7 +182,7 @@ function fakeElectron(storage: Record<string, unknown> = {}) {
       readText: () => electron.clipboard.text,
       writeText: (t: string) => void (electron.clipboard.text = t),
     },
-    shell: { openExternal: vi.fn(async () => {}), openPath: vi.fn(async () => '') },
+    shell: { openExternal: vi.fn(async () => {}), openPath: vi.fn(() => Promise.resolve('')) },
   };
   return {
     electron,
@@ -396,13 +397,13 @@ describe('the page scheme and the session', () => {
 describe('requests from the page', () => {
   it('answers only the app’s own top frame, for the known operations it was given', async () => {
     const { platform, handles } = await ready();
-    const getState = vi.fn(async (args: unknown[]) => ({ ok: true, args }));
+    const getState = vi.fn((args: unknown[]) => Promise.resolve({ ok: true, args }));
     platform.registerHandlers({
-      engine: { getState, notAnOperation: async () => 'x' },
-      shell: { copy: async () => ({ ok: true }) },
+      engine: { getState, notAnOperation: () => Promise.resolve('x') },
+      shell: { copy: () => Promise.resolve({ ok: true }) },
     });
     // Registering more later neither fails nor drops the earlier ones.
-    platform.registerHandlers({ lock: { status: async () => ({ ok: true }) } });
+    platform.registerHandlers({ lock: { status: () => Promise.resolve({ ok: true }) } });
     expect([...handles.keys()].sort()).toEqual(
       [requestChannel('engine', 'getState'), requestChannel('lock', 'status'), requestChannel('shell', 'copy')].sort(),
     );
@@ -428,13 +429,16 @@ describe('requests from the page', () => {
 });
 
 describe('system services', () => {
+  const boom = (): never => {
+    throw new Error('system call failed');
+  };
   const cases: [string, Record<string, unknown>, NodeJS.Platform, boolean][] = [
     ['a plain-text keyring on Linux', { getSelectedStorageBackend: () => 'basic_text' }, 'linux', false],
     ['a real keyring on Linux', { getSelectedStorageBackend: () => 'gnome_libsecret' }, 'linux', true],
     ['no protection at all', { isEncryptionAvailable: () => false }, 'darwin', false],
     [
       'the asynchronous answer',
-      { isEncryptionAvailable: () => true, isAsyncEncryptionAvailable: async () => false },
+      { isEncryptionAvailable: () => true, isAsyncEncryptionAvailable: () => Promise.resolve(false) },
       'win32',
       false,
     ],
@@ -448,17 +452,54 @@ describe('system services', () => {
 
   it('seals through the asynchronous calls where present', async () => {
     const f = fakeElectron({
-      isAsyncEncryptionAvailable: async () => true,
-      encryptStringAsync: async (t: string) => Buffer.from(`async:${t}`),
-      decryptStringAsync: async (b: Buffer) => ({
-        shouldReEncrypt: false,
-        result: b.toString().replace(/^async:/, ''),
-      }),
+      isAsyncEncryptionAvailable: () => Promise.resolve(true),
+      encryptStringAsync: (t: string) => Promise.resolve(Buffer.from(`async:${t}`)),
+      decryptStringAsync: (b: Buffer) =>
+        Promise.resolve({ shouldReEncrypt: false, result: b.toString().replace(/^async:/, '') }),
     });
     const p = createElectronPlatform(f.api, { pageDir, os: 'linux' });
     const sealed = await p.secrets.encrypt('code');
     expect(sealed.toString()).toBe('async:code');
     expect(await p.secrets.decrypt(sealed)).toBe('code');
+  });
+
+  // Callers such as the idle poll only handle rejections: a throw from one of
+  // Electron's synchronous calls must arrive as one, never escape the call.
+  it.each([
+    [
+      'the idle time',
+      (f: ReturnType<typeof fakeElectron>) => (f.powerMonitor.getSystemIdleTime = boom),
+      (p: DesktopPlatform) => p.idleSeconds(),
+    ],
+    [
+      'reading the clipboard',
+      (f: ReturnType<typeof fakeElectron>) => (f.electron.clipboard.readText = boom),
+      (p: DesktopPlatform) => p.clipboardRead(),
+    ],
+    [
+      'writing the clipboard',
+      (f: ReturnType<typeof fakeElectron>) => (f.electron.clipboard.writeText = boom),
+      (p: DesktopPlatform) => p.clipboardWrite('x'),
+    ],
+    [
+      'the single-instance lock',
+      (f: ReturnType<typeof fakeElectron>) => (f.app.requestSingleInstanceLock = boom),
+      (p: DesktopPlatform) => p.claimSingleInstance('org.example.korva', '/data/korva', () => {}),
+    ],
+  ] as const)('a failure of %s arrives as a rejection', async (_what, breakIt, call) => {
+    const f = fakeElectron();
+    breakIt(f);
+    const { platform } = await ready(f);
+    let result: Promise<unknown> | undefined;
+    expect(() => (result = call(platform))).not.toThrow();
+    await expect(result).rejects.toThrow('system call failed');
+  });
+
+  it('refuses a window before the session is hardened, as a rejection', async () => {
+    const p = createElectronPlatform(fakeElectron().api, { pageDir });
+    let result: Promise<unknown> | undefined;
+    expect(() => (result = p.createWindow(WINDOW))).not.toThrow();
+    await expect(result).rejects.toThrow('hardenSession must come before createWindow.');
   });
 
   it('picks a folder or answers null when cancelled', async () => {
@@ -552,9 +593,9 @@ vi.mock('electron', async () => {
   return {
     contextBridge: { exposeInMainWorld: (key: string, api: unknown) => ipc.exposed.push([key, api]) },
     ipcRenderer: {
-      invoke: async (...a: unknown[]) => {
+      invoke: (...a: unknown[]) => {
         ipc.invoked.push(a);
-        return { ok: true };
+        return Promise.resolve({ ok: true });
       },
       on: (ch: string, l: (...a: unknown[]) => void) => emitter.on(ch, l),
       removeListener: (ch: string, l: (...a: unknown[]) => void) => emitter.removeListener(ch, l),

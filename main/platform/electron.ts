@@ -57,6 +57,15 @@ export const APP_SCHEME = 'korva';
 /** The page's origin: the scheme above with one fixed host. */
 export const APP_URL = `${APP_SCHEME}://app/`;
 
+/**
+ * Runs Electron's synchronous calls now and answers with a promise, as the
+ * platform's operations do: a throw reaches the caller as a rejection (the idle
+ * poll, for one, only handles rejections), exactly as from an async function.
+ */
+function settle<T>(run: () => T): Promise<T> {
+  return new Promise<T>((resolve) => resolve(run()));
+}
+
 /** Channel of one request operation. */
 export function requestChannel(group: string, op: string): string {
   return `korva:${group}:${op}`;
@@ -217,6 +226,7 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
   const registered = new Set<string>();
   let csp: string | null = null;
   let current: BrowserWindowType | null = null;
+  let currentWindow: ElectronWindow | null = null;
   let readyDone: Promise<void> | null = null;
 
   const requestQuit = () => {
@@ -310,15 +320,17 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
       return readyDone;
     },
 
-    async claimSingleInstance(appId, dataDir, onSecondInstance) {
-      if (os === 'win32') app.setAppUserModelId(appId);
-      // The lock belongs to the data folder, so runs on separate folders do not meet;
-      // the runtime's own browser data goes below it.
-      app.setPath('userData', dataDir);
-      app.setPath('sessionData', path.join(dataDir, 'browser'));
-      if (!app.requestSingleInstanceLock()) return false;
-      app.on('second-instance', () => onSecondInstance());
-      return true;
+    claimSingleInstance(appId, dataDir, onSecondInstance) {
+      return settle(() => {
+        if (os === 'win32') app.setAppUserModelId(appId);
+        // The lock belongs to the data folder, so runs on separate folders do not meet;
+        // the runtime's own browser data goes below it.
+        app.setPath('userData', dataDir);
+        app.setPath('sessionData', path.join(dataDir, 'browser'));
+        if (!app.requestSingleInstanceLock()) return false;
+        app.on('second-instance', () => onSecondInstance());
+        return true;
+      });
     },
 
     hardenSession(policy) {
@@ -356,56 +368,60 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
       }
     },
 
-    async createWindow(w: WindowOptions) {
-      if (current && !current.isDestroyed()) return new ElectronWindow(current);
-      if (csp === null) throw new ElectronPlatformError('hardenSession must come before createWindow.');
-      const preload =
-        opts.preloadPath ?? path.join(path.dirname(fileURLToPath(import.meta.url)), 'electron-preload.cjs');
-      const win = new BrowserWindow({
-        width: w.width,
-        height: w.height,
-        minWidth: w.minWidth,
-        minHeight: w.minHeight,
-        backgroundColor: w.background,
-        title: w.title,
-        show: false,
-        autoHideMenuBar: true,
-        skipTaskbar: w.headless,
-        focusable: !w.headless,
-        webPreferences: {
-          preload,
-          contextIsolation: true,
-          sandbox: true,
-          nodeIntegration: false,
-          nodeIntegrationInWorker: false,
-          nodeIntegrationInSubFrames: false,
-          webSecurity: true,
-          allowRunningInsecureContent: false,
-          experimentalFeatures: false,
-          spellcheck: false,
-          backgroundThrottling: false,
-          webviewTag: false,
-        },
+    createWindow(w: WindowOptions) {
+      return settle(() => {
+        if (current && !current.isDestroyed() && currentWindow) return currentWindow;
+        if (csp === null) throw new ElectronPlatformError('hardenSession must come before createWindow.');
+        const preload =
+          opts.preloadPath ?? path.join(path.dirname(fileURLToPath(import.meta.url)), 'electron-preload.cjs');
+        const win = new BrowserWindow({
+          width: w.width,
+          height: w.height,
+          minWidth: w.minWidth,
+          minHeight: w.minHeight,
+          backgroundColor: w.background,
+          title: w.title,
+          show: false,
+          autoHideMenuBar: true,
+          skipTaskbar: w.headless,
+          focusable: !w.headless,
+          webPreferences: {
+            preload,
+            contextIsolation: true,
+            sandbox: true,
+            nodeIntegration: false,
+            nodeIntegrationInWorker: false,
+            nodeIntegrationInSubFrames: false,
+            webSecurity: true,
+            allowRunningInsecureContent: false,
+            experimentalFeatures: false,
+            spellcheck: false,
+            backgroundThrottling: false,
+            webviewTag: false,
+          },
+        });
+        win.setMenuBarVisibility(false);
+        const wc = win.webContents;
+        wc.setWindowOpenHandler(() => ({ action: 'deny' }));
+        wc.on('will-navigate', (e) => e.preventDefault());
+        wc.on('will-attach-webview', (e) => e.preventDefault());
+        // The window keeps its own title (the harness title above all).
+        win.on('page-title-updated', (e) => e.preventDefault());
+        win.on('session-end', () => requestQuit());
+        win.on('closed', () => {
+          if (current === win) current = null;
+        });
+        current = win;
+        const appWindow = new ElectronWindow(win);
+        // The page's word that it took a pushed event, from this window's own page only.
+        const onAck = (event: { sender?: unknown; senderFrame?: IpcMainInvokeEvent['senderFrame'] }, n: unknown) => {
+          if (event.sender === wc && fromApp(event as IpcMainInvokeEvent)) appWindow.acknowledge(n);
+        };
+        ipcMain.on(EVENT_ACK_CHANNEL, onAck);
+        win.once('closed', () => ipcMain.removeListener(EVENT_ACK_CHANNEL, onAck));
+        currentWindow = appWindow;
+        return appWindow;
       });
-      win.setMenuBarVisibility(false);
-      const wc = win.webContents;
-      wc.setWindowOpenHandler(() => ({ action: 'deny' }));
-      wc.on('will-navigate', (e) => e.preventDefault());
-      wc.on('will-attach-webview', (e) => e.preventDefault());
-      // The window keeps its own title (the harness title above all).
-      win.on('page-title-updated', (e) => e.preventDefault());
-      win.on('session-end', () => requestQuit());
-      win.on('closed', () => {
-        if (current === win) current = null;
-      });
-      current = win;
-      const appWindow = new ElectronWindow(win);
-      const onAck = (event: { sender?: unknown; senderFrame?: IpcMainInvokeEvent['senderFrame'] }, n: unknown) => {
-        if (event.sender === wc && fromApp(event as IpcMainInvokeEvent)) appWindow.acknowledge(n);
-      };
-      ipcMain.on(EVENT_ACK_CHANNEL, onAck);
-      win.once('closed', () => ipcMain.removeListener(EVENT_ACK_CHANNEL, onAck));
-      return appWindow;
     },
 
     showErrorBox(title, text) {
@@ -429,8 +445,8 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
       return r.canceled ? null : (r.filePaths[0] ?? null);
     },
 
-    clipboardRead: async () => clipboard.readText(),
-    clipboardWrite: async (text) => clipboard.writeText(text),
+    clipboardRead: () => settle(() => clipboard.readText()),
+    clipboardWrite: (text) => settle(() => clipboard.writeText(text)),
 
     async openExternal(url) {
       const link = externalLink(url);
@@ -446,7 +462,7 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
     openPath: (p) => shell.openPath(path.resolve(p)),
 
     // 0 where the system cannot measure it; that is ordinary idle data.
-    idleSeconds: async () => powerMonitor.getSystemIdleTime(),
+    idleSeconds: () => settle(() => powerMonitor.getSystemIdleTime()),
 
     secrets,
 

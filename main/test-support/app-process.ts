@@ -79,9 +79,18 @@ export function buildAppForTest(): BuiltApp {
   return { main: join(into, 'dist', 'main', 'main.js'), remove: () => rmSync(into, { recursive: true, force: true }) };
 }
 
-/** Starts the built `main` with exactly `env`, its console piped. */
-export function spawnApp(main: string, env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn(process.execPath, [main], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
+/**
+ * Starts the built `main` with exactly `env`, its console piped. `ownGroup`
+ * makes it lead a process group of its own, as a program started from a
+ * terminal does, so a test can send a terminal's Ctrl-C to the whole group.
+ */
+export function spawnApp(main: string, env: NodeJS.ProcessEnv, opts: { ownGroup?: boolean } = {}): ChildProcess {
+  return spawn(process.execPath, [main], {
+    cwd: REPO,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: opts.ownGroup === true,
+  });
 }
 
 /** Hands every whole line the child prints, on either stream, to `onLine`. */
@@ -108,8 +117,8 @@ export interface AppProcess {
 }
 
 /** Starts the built app and keeps its console lines. */
-export function startApp(main: string, env: NodeJS.ProcessEnv): AppProcess {
-  const child = spawnApp(main, env);
+export function startApp(main: string, env: NodeJS.ProcessEnv, opts: { ownGroup?: boolean } = {}): AppProcess {
+  const child = spawnApp(main, env, opts);
   const lines: string[] = [];
   collectLines(child, (l) => lines.push(l));
   const exit = new Promise<Exit>((r) => child.once('exit', (code, signal) => r({ code, signal })));

@@ -12,9 +12,10 @@ export class FakeWindow implements AppWindow {
   destroyed = false;
   visible = false;
   constructor(readonly opts: WindowOptions) {}
-  async load(fragment?: string) {
+  load(fragment?: string) {
     this.loads.push(fragment);
     for (const cb of this.loadedCbs) cb();
+    return Promise.resolve();
   }
   async send(channel: 'state' | 'log' | 'reward', payload: unknown) {
     if (!this.destroyed) this.sent.push({ channel, payload });
@@ -29,11 +30,12 @@ export class FakeWindow implements AppWindow {
   isDestroyed() {
     return this.destroyed;
   }
-  async capture() {
-    return Buffer.from('png');
+  capture() {
+    return Promise.resolve(Buffer.from('png'));
   }
-  async close() {
+  close() {
     this.userCloses();
+    return Promise.resolve();
   }
   /** What the user closing the window looks like to the app. */
   userCloses() {
@@ -82,8 +84,8 @@ export class FakePlatform implements DesktopPlatform {
     return null;
   }
   async whenReady() {}
-  async claimSingleInstance() {
-    return this.singleInstance;
+  claimSingleInstance() {
+    return Promise.resolve(this.singleInstance);
   }
   hardenSession(csp: string) {
     this.csp = csp;
@@ -91,45 +93,41 @@ export class FakePlatform implements DesktopPlatform {
   registerHandlers(h: HandlerTable) {
     this.handlers = h;
   }
-  async createWindow(opts: WindowOptions) {
+  createWindow(opts: WindowOptions) {
     const w = new FakeWindow(opts);
     this.windows.push(w);
-    return w;
+    return Promise.resolve(w);
   }
   showErrorBox(title: string, text: string) {
     this.errorBoxes.push({ title, text });
   }
-  async chooseFolder() {
-    return null;
+  chooseFolder() {
+    return Promise.resolve(null);
   }
   /** What the save dialog answers next; null is a cancel. */
   saveAnswer: string | null = null;
-  async chooseSaveFile() {
-    return this.saveAnswer;
+  chooseSaveFile() {
+    return Promise.resolve(this.saveAnswer);
   }
-  async clipboardRead() {
-    return '';
+  clipboardRead() {
+    return Promise.resolve('');
   }
   async clipboardWrite() {}
-  async openExternal(url: string) {
+  openExternal(url: string) {
     this.opened.push(url);
-    return '';
+    return Promise.resolve('');
   }
-  async openPath(p: string) {
+  openPath(p: string) {
     this.opened.push(p);
-    return '';
+    return Promise.resolve('');
   }
-  async idleSeconds() {
-    return 0;
+  idleSeconds() {
+    return Promise.resolve(0);
   }
   secrets = {
-    isAvailable: async () => false,
-    encrypt: async () => {
-      throw new Error('no protection');
-    },
-    decrypt: async () => {
-      throw new Error('no protection');
-    },
+    isAvailable: () => Promise.resolve(false),
+    encrypt: () => Promise.reject(new Error('no protection')),
+    decrypt: () => Promise.reject(new Error('no protection')),
   };
   relaunch(extra: string[]) {
     this.relaunches.push(extra);

@@ -14,7 +14,7 @@ afterEach(() => {
   document.documentElement.removeAttribute('data-motion');
 });
 
-const settle = () => act(async () => undefined);
+const settle = () => act(() => Promise.resolve());
 
 async function start(
   opts: { config?: DeepPartial<AppConfig>; snapshot?: DeepPartial<Snapshot>; hash?: string } & Omit<

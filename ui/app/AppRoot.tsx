@@ -132,14 +132,12 @@ export function AppRoot() {
 
   // Rule 3: signed out, and no code to ask for.
   if (config.signedOut === true && !lock.status?.hasCode) {
-    return (
-      <SignedOutScreen
-        onOpen={async () => {
-          await settle(korva().shell.clearSignedOut());
-          await refreshConfig();
-        }}
-      />
-    );
+    const open = async () => {
+      await settle(korva().shell.clearSignedOut());
+      await refreshConfig();
+    };
+    // Should the bridge itself fail, the screen stays and the button can be pressed again.
+    return <SignedOutScreen onOpen={() => void open().catch(() => undefined)} />;
   }
 
   // Rule 4: locked.

@@ -40,7 +40,14 @@ export function SetupScreen({
         />
       );
     case 'consent':
-      return <ConsentStep network={snapshot.network} onBack={() => go('welcome')} onAccept={() => void onConsent()} />;
+      return (
+        <ConsentStep
+          network={snapshot.network}
+          closedStart={snapshot.access.required}
+          onBack={() => go('welcome')}
+          onAccept={() => void onConsent()}
+        />
+      );
     case 'access':
       return (
         <AccessStep
@@ -64,6 +71,7 @@ export function SetupScreen({
         <MachineCheckStep
           actions={actions}
           dataDir={snapshot.node.dataDir}
+          closedStart={snapshot.access.required}
           onBack={() => go('payout')}
           onNext={() => void onFinish()}
         />

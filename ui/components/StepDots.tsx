@@ -1,7 +1,7 @@
-export function StepDots({ index }: { index: number }) {
+export function StepDots({ index, total = 4 }: { index: number; total?: number }) {
   return (
     <div className="step-dots" aria-hidden="true">
-      {[0, 1, 2, 3].map((i) => (
+      {Array.from({ length: total }, (_, i) => (
         <span key={i} className={`step-dot${i < index ? ' is-done' : ''}${i === index ? ' is-current' : ''}`} />
       ))}
     </div>

@@ -34,7 +34,7 @@ function show(lock: FakeOverrides['lock'] = {}, wait = 0) {
   };
 }
 
-const flush = () => act(async () => undefined);
+const flush = () => act(() => Promise.resolve());
 const tick = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
 
 describe('LockScreen', () => {
@@ -102,6 +102,32 @@ describe('LockScreen', () => {
     expect(field).toBeEnabled();
     expect(unlock()).toBeEnabled();
     expect(field).toHaveFocus();
+  });
+
+  it('keeps the wrong code’s words in step with the count and drops the wait from them once it is over', async () => {
+    vi.useFakeTimers();
+    const { field } = show({
+      verify: () => ({ ok: false, waitSeconds: 2, reason: 'Wrong code. Wait 2 seconds.' }),
+    });
+    fireEvent.change(field, { target: { value: '111111' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await flush();
+    const words = () => screen.getByRole('alert').textContent;
+    expect(words()).toBe('Wrong code. Wait 2 seconds.');
+    await tick(1000);
+    expect(words()).toBe('Wrong code. Wait 1 second.');
+    await tick(1000);
+    expect(words()).toBe('Wrong code.');
+  });
+
+  it('says plainly what a forgotten code leaves: no way back in through a sign-out', () => {
+    show();
+    const foot = document.querySelector('.lock-foot')?.textContent ?? '';
+    expect(foot).toBe(
+      'The code locks this application — it does not encrypt anything on this disk, and it cannot be recovered. ' +
+        'Forgotten it? Then this app stays locked: signing out or starting it again brings back this screen, and no one can reset the code for you. ' +
+        'Closing the window still stops the node and the miner, and your coins are safe in your wallet — this app never holds them.',
+    );
   });
 
   it('shows a wait already in force at start', () => {

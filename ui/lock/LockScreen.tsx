@@ -10,13 +10,18 @@ import { NoticeBox } from '../components/NoticeBox.js';
 /**
  * Seconds left of a wait: takes each new wait and lowers it by one every
  * second down to 0. A new wait (even an equal one, by its `key`) or
- * unmounting ends the old timer.
+ * unmounting ends the old timer. The new figure is taken while rendering, so
+ * no render ever pairs a new wait with the old count.
  */
 export function useCountdown(seconds: number, key: unknown = seconds): number {
-  const [left, setLeft] = useState(() => Math.max(0, Math.ceil(seconds) || 0));
-  useEffect(() => {
-    const start = Math.max(0, Math.ceil(seconds) || 0);
+  const start = Math.max(0, Math.ceil(seconds) || 0);
+  const [left, setLeft] = useState(start);
+  const [taken, setTaken] = useState<unknown>(key);
+  if (taken !== key) {
+    setTaken(key);
     setLeft(start);
+  }
+  useEffect(() => {
     if (start <= 0) return undefined;
     const timer = setInterval(() => {
       setLeft((n) => {
@@ -26,9 +31,29 @@ export function useCountdown(seconds: number, key: unknown = seconds): number {
       });
     }, 1000);
     return () => clearInterval(timer);
-  }, [seconds, key]);
-  return left;
+  }, [start, key]);
+  return taken === key ? left : start;
 }
+
+const unit = (n: number) => (n === 1 ? 'second' : 'seconds');
+
+/**
+ * The main process's words for a wrong try, with their wait kept in step
+ * with the count: "Wait 2 seconds." reads "Wait 1 second." a second later
+ * and is gone once the wait is over.
+ */
+export function waitWords(reason: string, left: number): string {
+  return reason.replace(/\s*Wait \d+ seconds?\.\s*/, left > 0 ? ` Wait ${left} ${unit(left)}. ` : ' ').trim();
+}
+
+/**
+ * What a forgotten code leaves: nothing in the app clears it, a sign-out or
+ * a new start comes back here, and what the user owns is not behind it.
+ */
+export const LOCK_FOOTNOTE =
+  'The code locks this application — it does not encrypt anything on this disk, and it cannot be recovered. ' +
+  'Forgotten it? Then this app stays locked: signing out or starting it again brings back this screen, and no one can reset the code for you. ' +
+  'Closing the window still stops the node and the miner, and your coins are safe in your wallet — this app never holds them.';
 
 export interface LockScreenProps {
   status: LockStatus | null;
@@ -39,6 +64,8 @@ export interface LockScreenProps {
 export function LockScreen({ status, onUnlock, onSignOut }: LockScreenProps) {
   const [code, setCode] = useState('');
   const [error, setError] = useState<string | null>(null);
+  // Set when the error's words carry the wait the count now shows.
+  const [errorWaits, setErrorWaits] = useState(false);
   const [checking, setChecking] = useState(false);
   // Each wait is its own record, so two equal waits in a row still restart the count.
   const [wait, setWait] = useState(() => ({ seconds: status?.waitSeconds ?? 0 }));
@@ -61,8 +88,8 @@ export function LockScreen({ status, onUnlock, onSignOut }: LockScreenProps) {
 
   const blocked = checking || left > 0;
 
-  // A disabled field cannot take the focus, so it is given back once the
-  // check (or the wait it brought) is over.
+  // A disabled field loses the focus, so it is given back once the check (or
+  // the wait it brought) is over.
   useEffect(() => {
     if (!blocked && refocus.current) {
       refocus.current = false;
@@ -80,6 +107,7 @@ export function LockScreen({ status, onUnlock, onSignOut }: LockScreenProps) {
     busy.current = true;
     setChecking(true);
     setError(null);
+    setErrorWaits(false);
     try {
       const r = await korva().lock.verify(typed);
       if (!alive.current) return;
@@ -90,12 +118,14 @@ export function LockScreen({ status, onUnlock, onSignOut }: LockScreenProps) {
       }
       setError((r && typeof r.reason === 'string' && r.reason) || 'That code is not right.');
       const waitSeconds = r && typeof r.waitSeconds === 'number' && Number.isFinite(r.waitSeconds) ? r.waitSeconds : 0;
+      setErrorWaits(waitSeconds > 0);
       setWait({ seconds: waitSeconds });
       setCode('');
       refocus.current = true;
     } catch {
       if (!alive.current) return;
       setError('The code could not be checked. Try again.');
+      setErrorWaits(false);
       refocus.current = true;
     } finally {
       busy.current = false;
@@ -131,12 +161,12 @@ export function LockScreen({ status, onUnlock, onSignOut }: LockScreenProps) {
       />
       {error ? (
         <NoticeBox kind="bad" className="lock-error">
-          {error}
+          {errorWaits ? waitWords(error, left) : error}
         </NoticeBox>
       ) : null}
       {left > 0 ? (
         <p className="lock-wait" role="status">
-          Try again in {left} {left === 1 ? 'second' : 'seconds'}.
+          Try again in {left} {unit(left)}.
         </p>
       ) : null}
       <div className="row-buttons lock-buttons">
@@ -147,11 +177,7 @@ export function LockScreen({ status, onUnlock, onSignOut }: LockScreenProps) {
           Sign out
         </button>
       </div>
-      <p className="hint lock-foot">
-        The code locks this application — it does not encrypt anything on this disk, and it cannot be recovered.
-        Forgotten it? Sign out, then start the app again; the code stays set, and the node and your address are
-        untouched.
-      </p>
+      <p className="hint lock-foot">{LOCK_FOOTNOTE}</p>
     </main>
   );
 }

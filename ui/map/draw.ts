@@ -5,6 +5,7 @@
 import type { GeometryObject, Topology } from 'topojson-specification';
 import land from 'world-atlas/land-110m.json' with { type: 'json' };
 import type { Place } from '../../main/contract.js';
+import { placeLabels } from './labels.js';
 import { mapLibraries } from './libs.js';
 
 export const MAP_WIDTH = 960;
@@ -16,14 +17,15 @@ export const MAX_RADIUS = 46;
 export const LEAST_SCALE_COUNT = 12;
 export const HOT_SHARE = 0.6;
 export const LABEL_LIMIT = 8;
-/** Labels of points further right than this run leftwards, so they stay on the picture. */
-export const LABEL_FLIP_X = 840;
 const TOOLTIP_HEIGHT = 40;
 const TOOLTIP_CHAR_WIDTH = 6.6;
 const TOOLTIP_PADDING = 20;
 const PULSE_SECONDS = 3.2;
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
+// Everything but the hot spots is picture only: each spot's name already
+// says what its mark, dot, label and tooltip show.
+const HIDDEN = { 'aria-hidden': 'true' } as const;
 const LAND = land as unknown as Topology;
 
 const BRITISH = new Intl.NumberFormat('en-GB', { maximumFractionDigits: 0 });
@@ -113,7 +115,7 @@ export function drawMap(
   const landShape = topo.feature(LAND, LAND.objects.land as GeometryObject);
 
   const out = document.createDocumentFragment();
-  const defs = el('defs');
+  const defs = el('defs', HIDDEN);
   const heat = el('radialGradient', { id: 'korva-heat' });
   heat.append(
     el('stop', { offset: '0', 'stop-color': '#ffd98a', 'stop-opacity': '0.95' }),
@@ -126,6 +128,7 @@ export function drawMap(
   out.append(defs);
   out.append(
     el('path', {
+      ...HIDDEN,
       class: 'map-graticule',
       d: path(graticule()) ?? '',
       fill: 'none',
@@ -135,6 +138,7 @@ export function drawMap(
   );
   out.append(
     el('path', {
+      ...HIDDEN,
       class: 'map-sphere',
       d: path({ type: 'Sphere' }) ?? '',
       fill: 'none',
@@ -144,6 +148,7 @@ export function drawMap(
   );
   out.append(
     el('path', {
+      ...HIDDEN,
       class: 'map-land',
       d: path(landShape) ?? '',
       'fill-rule': 'evenodd',
@@ -164,7 +169,7 @@ export function drawMap(
       points.push({ place, x: xy[0], y: xy[1], r: heatRadius(place.count, m), hot: place.count >= HOT_SHARE * max });
     }
 
-    const heatLayer = el('g', { class: 'map-heat' });
+    const heatLayer = el('g', { ...HIDDEN, class: 'map-heat' });
     for (const p of points) {
       heatLayer.append(
         el('circle', {
@@ -180,7 +185,7 @@ export function drawMap(
     out.append(heatLayer);
 
     if (!reducedMotion) {
-      const pulses = el('g', { class: 'map-pulses' });
+      const pulses = el('g', { ...HIDDEN, class: 'map-pulses' });
       for (const p of points.filter((q) => q.hot)) {
         const ring = el('circle', {
           class: 'map-pulse',
@@ -205,38 +210,44 @@ export function drawMap(
       out.append(pulses);
     }
 
-    const dots = el('g', { class: 'map-dots' });
+    const dots = el('g', { ...HIDDEN, class: 'map-dots' });
     for (const p of points)
       dots.append(el('circle', { cx: one(p.x), cy: one(p.y), r: p.hot ? '2.6' : '1.6', fill: '#fff1d2' }));
     out.append(dots);
 
     if (points.length <= LABEL_LIMIT) {
       const labels = el('g', {
+        ...HIDDEN,
         class: 'map-labels',
         'font-size': '11',
         'font-family': 'Manrope, system-ui, sans-serif',
       });
-      for (const p of points) {
-        const text = p.place.mine ? `YOUR CITY - ${placeText(p.place)}` : placeText(p.place);
-        const right = p.x > LABEL_FLIP_X;
+      const texts = points.map((p) => (p.place.mine ? `YOUR CITY - ${placeText(p.place)}` : placeText(p.place)));
+      const spots = placeLabels(
+        points.map((p, i) => ({ x: p.x, y: p.y, text: texts[i]!, weight: p.place.count })),
+        MAP_WIDTH,
+        MAP_HEIGHT,
+      );
+      points.forEach((p, i) => {
+        const spot = spots[i]!;
         labels.append(
           el(
             'text',
             {
               class: p.place.mine ? 'map-label map-label-mine' : 'map-label',
-              x: one(right ? p.x - 8 : p.x + 8),
-              y: one(p.y + 3.2),
-              'text-anchor': right ? 'end' : 'start',
+              x: one(spot.x),
+              y: one(spot.y),
+              'text-anchor': spot.anchor,
               fill: p.place.mine ? '#fff4dc' : '#d9cdbb',
             },
-            text,
+            texts[i],
           ),
         );
-      }
+      });
       out.append(labels);
     }
 
-    const mine = el('g', { class: 'map-mine' });
+    const mine = el('g', { ...HIDDEN, class: 'map-mine' });
     for (const p of points.filter((q) => q.place.mine)) {
       mine.append(
         el('circle', {
@@ -253,7 +264,7 @@ export function drawMap(
     }
     out.append(mine);
 
-    const tooltip = el('g', { class: 'map-tooltip', visibility: 'hidden', 'pointer-events': 'none' });
+    const tooltip = el('g', { ...HIDDEN, class: 'map-tooltip', visibility: 'hidden', 'pointer-events': 'none' });
     const box = el('rect', { rx: '6', height: String(TOOLTIP_HEIGHT), fill: '#1c1814', stroke: '#4a4035' });
     const line1 = el('text', {
       class: 'map-tooltip-place',

@@ -63,6 +63,9 @@ export function CityPicker({ config, onRefresh }: CityPickerProps) {
   const configKey = fromConfig ? `${fromConfig.city}|${fromConfig.country}|${fromConfig.lon}|${fromConfig.lat}` : '';
   useEffect(() => {
     if (fromConfig) setChosen(fromConfig);
+    // Keyed on the city's content, not on the object: every configuration
+    // refresh brings a new but equal object, which must not undo a held choice.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [configKey]);
 
   const afterChange = async () => {

@@ -17,7 +17,7 @@ afterEach(() => {
   delete window.korvaTopo;
 });
 
-const flush = () => act(async () => undefined);
+const flush = () => act(() => Promise.resolve());
 
 const place = (city: string, country: string, count: number, extra: Partial<Place> = {}): Place => ({
   city,
@@ -170,7 +170,7 @@ describe('MapPage figures', () => {
     });
     await flush();
     await flush();
-    const picture = screen.getByRole('img', { name: 'World map of KORVA node locations by city' });
+    const picture = screen.getByRole('group', { name: 'World map of KORVA node locations by city' });
     expect(
       within(picture as unknown as HTMLElement).getByRole('button', {
         name: 'Berlin, DE — 9 nodes sharing a city-level location',
@@ -181,6 +181,39 @@ describe('MapPage figures', () => {
     await flush();
     expect(picture.querySelectorAll('.map-pulse')).toHaveLength(0);
     expect(picture.querySelectorAll('.map-hotspot')).toHaveLength(2);
+  });
+});
+
+describe('MapPage without any downloaded map', () => {
+  const nothing = (offline: boolean): MapAnswer => ({
+    ok: false,
+    data: null,
+    fetchedAt: null,
+    offline,
+    error: 'the map file answered HTTP 502',
+    liveError: 'the map file answered HTTP 502',
+    source: null,
+    mine: { city: 'Oslo', country: 'NO', lon: 10.75, lat: 59.91 },
+  });
+
+  it('says it has not been downloaded, claims no kept copy, and still draws the own city on this machine', async () => {
+    window.korvaGeo = { geoNaturalEarth1: d3.geoNaturalEarth1, geoPath: d3.geoPath, geoGraticule: d3.geoGraticule };
+    window.korvaTopo = { feature: topojson.feature as never };
+    show({ getMapData: () => nothing(false) });
+    await flush();
+    await flush();
+    expect(screen.getByText('The map has not been downloaded yet: the map file answered HTTP 502')).toBeInTheDocument();
+    expect(screen.queryByText('Showing the last copy this app downloaded.')).toBeNull();
+    expect(within(stat('Previously listed cities')).getByText('—')).toBeInTheDocument();
+    expect(
+      within(stat('Previously listed cities')).getByText('+ your city (Oslo), on this machine only'),
+    ).toBeInTheDocument();
+    const picture = screen.getByRole('group', { name: 'World map of KORVA node locations by city' });
+    expect(
+      within(picture as unknown as HTMLElement).getByRole('button', {
+        name: 'Oslo, NO — Your city (local only) sharing a city-level location',
+      }),
+    ).toBeInTheDocument();
   });
 });
 

@@ -1,7 +1,7 @@
 // The Korva map tab: the places the main process hands over, drawn on the
 // world map, with the counts around them and plain words about what those
 // counts are and are not. The page fetches nothing itself.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AppConfig, MapAnswer, NetworkStatusAnswer, Place, Snapshot } from '../../main/contract.js';
 import { korva } from '../bridge.js';
 import { MetricCard } from '../components/MetricCard.js';
@@ -159,7 +159,11 @@ export function MapPage({
     }
   }, [round]);
 
-  const places = map?.data?.nodes ?? null;
+  // With no map downloaded, the operator's own city is still drawn, from the answer's `mine`.
+  const places = useMemo<Place[] | null>(() => {
+    if (map?.data) return map.data.nodes;
+    return map?.mine ? [{ ...map.mine, count: 1, mine: true, published: false }] : null;
+  }, [map]);
   useEffect(() => {
     if (!map) return undefined;
     let cancelled = false;
@@ -183,7 +187,7 @@ export function MapPage({
   const data = map?.data ?? null;
   const live = data?.live ?? null;
   const nodes = data?.nodes ?? [];
-  const own = nodes.find((p) => p.mine === true) ?? null;
+  const own = (data ? nodes : (places ?? [])).find((p) => p.mine === true) ?? null;
   const ownPublished = own ? own.published !== false : false;
   const figure = peerFigure(status, node);
 
@@ -243,7 +247,9 @@ export function MapPage({
         <svg
           ref={svg}
           className="map-picture"
-          role="img"
+          // A group, not a picture: it holds the city spots, which a
+          // picture's role would hide from screen readers.
+          role="group"
           aria-label="World map of KORVA node locations by city"
           viewBox={`0 0 ${MAP_WIDTH} ${MAP_HEIGHT}`}
           preserveAspectRatio="xMidYMid meet"

@@ -17,7 +17,7 @@ function show(patch: DeepPartial<Snapshot> = {}, engine: FakeOverrides['engine']
   return { fake, actions, view };
 }
 
-const flush = () => act(async () => undefined);
+const flush = () => act(() => Promise.resolve());
 // The big button's label keeps its two spaces; accessible names collapse them.
 const big = (name: RegExp) => screen.getByRole('button', { name });
 

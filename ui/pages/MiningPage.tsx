@@ -83,8 +83,10 @@ function HeldBackNotice({ snapshot }: { snapshot: Snapshot }) {
         <span>your node: {gate.myHeight !== null && gate.myHeight !== undefined ? `#${gate.myHeight}` : DASH}</span>
         <span>
           network: {network.chainLabel}
-          {gate.networkHeight !== null && gate.networkHeight !== undefined ? ` #${gate.networkHeight}` : ''}
-          {gate.networkSource ? ` (${gate.networkSource})` : ''}
+          {/* A network figure below this node's height is only older: the node's own is the newest known. */}
+          {isWhole(gate.networkHeight) && isWhole(gate.myHeight) && gate.myHeight > gate.networkHeight
+            ? ` #${gate.myHeight} (your node’s own, the newest known)`
+            : `${isWhole(gate.networkHeight) ? ` #${gate.networkHeight}` : ''}${gate.networkSource ? ` (${gate.networkSource})` : ''}`}
         </span>
         <span>peers: {plainNumber(gate.peers)}</span>
         {gate.blockedForSec > 5 ? <span>held back for {formatDuration(gate.blockedForSec)}</span> : null}
@@ -116,7 +118,7 @@ function rewardCards(snapshot: Snapshot): { label: string; value: string | null;
     hashDetail = `measured from ${mining.solpsSource ?? DASH}`;
   }
   return [
-    { label: 'Hash rate', value: mining.solps ? formatSolRate(mining.solps) : null, detail: hashDetail },
+    { label: 'Hash rate', value: mining.solps !== null ? formatSolRate(mining.solps) : null, detail: hashDetail },
     {
       label: 'Blocks found',
       value: formatCount(rewards.blocksFound),

@@ -51,16 +51,25 @@ export function NodePage({
   const { node, network, network_stats: stats } = snapshot;
   const hasPeers = node.peers > 0;
 
+  // "synced" only when the engine compared this node with the network and found it caught up;
+  // peers alone say nothing about how far behind it is.
   let pill: [PillKind, string];
   if (node.running && node.synced === false) pill = ['warn', 'syncing'];
-  else if (node.running && hasPeers) pill = ['ok', 'synced'];
+  else if (node.running && hasPeers && node.synced === true) pill = ['ok', 'synced'];
+  else if (node.running && hasPeers) pill = ['idle', 'sync unknown'];
   else if (node.running) pill = ['warn', 'no peers'];
   else pill = ['idle', 'stopped'];
 
   let line: string;
-  if (node.running && hasPeers)
-    line = `Connected to the korva: ${plural(node.peers, 'peer', 'peers')}, synced to block ${formatHeight(node.height)}`;
-  else if (node.running) line = 'Looking for other nodes…';
+  if (node.running && hasPeers) {
+    const where =
+      node.synced === true
+        ? `synced to block ${formatHeight(node.height)}`
+        : node.synced === false
+          ? `at block ${formatHeight(node.height)}, catching up`
+          : `at block ${formatHeight(node.height)}, not yet compared with the network`;
+    line = `Connected to the korva: ${plural(node.peers, 'peer', 'peers')}, ${where}`;
+  } else if (node.running) line = 'Looking for other nodes…';
   else line = 'The node is not running.';
 
   const toggle = async () => {
@@ -88,18 +97,27 @@ export function NodePage({
       network.genesisShort ? <span title={network.genesisHash ?? undefined}>{network.genesisShort}…</span> : DASH,
       'figure',
     ],
+    // What the node says and which ports it holds are true only while it runs.
     [
       'Node reports',
-      `${node.chainCheck?.got ?? DASH}${node.chainCheck?.ok === false ? ' — wrong chain' : ''}`,
+      node.running ? `${node.chainCheck?.got ?? DASH}${node.chainCheck?.ok === false ? ' — wrong chain' : ''}` : DASH,
       'figure',
     ],
     ['Network hash rate', formatSolRate(stats.networkSolps), 'figure'],
     ['Difficulty', difficulty, 'figure'],
     ['Node uptime', node.running ? formatDuration(node.uptimeSec) : DASH, 'figure'],
-    ['Listening on', `port ${node.p2pPort}${moved ? ` (moved from ${moved.wanted})` : ''}`, 'figure'],
+    [
+      'Listening on',
+      node.running
+        ? `port ${node.p2pPort}${moved ? ` (moved from ${moved.wanted})` : ''}`
+        : `not listening (port ${node.p2pPort} when the node runs)`,
+      'figure',
+    ],
     [
       'Control port',
-      `${node.rpcPort}, this machine only${node.rpcMoved ? ` (moved from ${node.rpcMoved.wanted})` : ''}`,
+      node.running
+        ? `${node.rpcPort}, this machine only${node.rpcMoved ? ` (moved from ${node.rpcMoved.wanted})` : ''}`
+        : `not open (${node.rpcPort} when the node runs)`,
       'figure',
     ],
   ];
@@ -147,7 +165,7 @@ export function NodePage({
         />
       </div>
 
-      {moved ? (
+      {moved && node.running ? (
         <NoticeBox kind="info">
           <b>
             Your node is listening on port {moved.chosen} instead of {moved.wanted}.

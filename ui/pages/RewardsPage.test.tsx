@@ -36,6 +36,13 @@ describe('maturityLabel', () => {
     ['node height unknown', block(1000, 'transparent'), null, 'Waiting for chain tip', false],
     ['node below the block', block(1000, 'transparent'), 990, 'Waiting for chain tip', false],
     ['shielded', block(1000, 'shielded'), 5000, 'Check wallet', false],
+    [
+      'replaced on the chain, long mature by height',
+      { ...block(1000, 'transparent'), orphaned: true },
+      5000,
+      'Replaced',
+      false,
+    ],
   ])('%s', (_name, b, height, label, mature) => {
     expect(maturityLabel(b, height, 100)).toEqual({ label, mature });
   });
@@ -100,5 +107,67 @@ describe('RewardsPage', () => {
     expect(cells.slice(2)).toEqual(['shielded', 'shielded', 'Check wallet']);
     expect(screen.getByTitle('encrypted on the chain')).toBeInTheDocument();
     expect(within(screen.getByRole('table')).queryByText(/KRV|\d\.\d\d/)).toBeNull();
+  });
+
+  it('counts at the last height the node reported while it is stopped, and says that is what it is', () => {
+    show({
+      node: { running: false, height: null },
+      rewards: {
+        blocksFound: 2,
+        transparentBlocks: 2,
+        spendableZat: 835_000_000_00,
+        maturingZat: 500_000_000,
+        nextMaturesInBlocks: 60,
+        tipHeight: 1139,
+        tipHeightAt: Date.now() - 120_000,
+        tipHeightLive: false,
+        blocks: [block(1100, 'transparent'), block(1000, 'transparent')],
+      },
+    });
+    expect(within(card(/^Mature rewards/)).getByText('835.00')).toBeInTheDocument();
+    expect(
+      screen.getByText(/^Counted at block 1,139, the last height your node reported \(2m 0s ago\)/),
+    ).toBeInTheDocument();
+    const status = [...screen.getByRole('table').querySelectorAll('tbody tr')].map(
+      (r) => r.lastElementChild?.textContent,
+    );
+    expect(status).toEqual(['60 to go', 'Mature']);
+  });
+
+  it('shows a replaced block as replaced, with nothing paid, beside the one counted', () => {
+    show({
+      node: { height: 1200 },
+      rewards: {
+        blocksFound: 1,
+        orphanedBlocks: 1,
+        transparentBlocks: 1,
+        spendableZat: 500_000_000,
+        blocks: [{ ...block(1000, 'transparent'), hash: 'ff'.repeat(32), orphaned: true }, block(1000, 'transparent')],
+      },
+    });
+    const rows = within(screen.getByRole('table')).getAllByRole('row').slice(1);
+    expect(rows.map((r) => [...r.querySelectorAll('td')].slice(3).map((td) => td.textContent))).toEqual([
+      ['not paid', 'Replaced'],
+      ['5.00 KRV', 'Mature'],
+    ]);
+    expect(within(card(/^Blocks found/)).getByText('1')).toBeInTheDocument();
+  });
+
+  it('tells no maturity when no chain height was ever read', () => {
+    show({
+      node: { running: false, height: null },
+      rewards: {
+        blocksFound: 1,
+        transparentBlocks: 1,
+        spendableZat: null,
+        maturingZat: null,
+        totalZat: null,
+        tipHeight: null,
+        blocks: [block(1000, 'transparent')],
+      },
+    });
+    expect(within(card(/^Mature rewards/)).getByText('—')).toBeInTheDocument();
+    expect(within(card(/^Maturing/)).getByText('waiting for your node to report the chain height')).toBeInTheDocument();
+    expect(screen.getByText('Waiting for chain tip')).toBeInTheDocument();
   });
 });

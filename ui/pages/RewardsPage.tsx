@@ -8,19 +8,21 @@ import { LineIcon } from '../components/LineIcon.js';
 import { MetricCard } from '../components/MetricCard.js';
 import { NoticeBox } from '../components/NoticeBox.js';
 import { StatusPill } from '../components/StatusPill.js';
-import { formatCoins, formatCount, isWhole, shortHash } from '../format.js';
+import { formatAge, formatCoins, formatCount, isWhole, shortHash } from '../format.js';
 
 export interface MaturityVerdict {
   label: string;
   mature: boolean;
 }
 
-/** A found block's status at the node's current height. */
+/** A found block's status at the chain height the totals are counted at. */
 export function maturityLabel(
-  block: Pick<BlockRecord, 'height' | 'mode'>,
+  block: Pick<BlockRecord, 'height' | 'mode'> & { orphaned?: boolean },
   height: number | null | undefined,
   maturity: number,
 ): MaturityVerdict {
+  // Another block took its place on the chain: it paid nothing and never matures.
+  if (block.orphaned === true) return { label: 'Replaced', mature: false };
   if (block.mode === 'shielded') return { label: 'Check wallet', mature: false };
   if (!isWhole(height) || height < block.height) return { label: 'Waiting for chain tip', mature: false };
   const confirmations = height - block.height + 1;
@@ -30,6 +32,11 @@ export function maturityLabel(
 
 export function RewardsPage({ snapshot }: { snapshot: Snapshot }) {
   const { rewards, network, node } = snapshot;
+  // The height the engine counted the totals at; a snapshot without one counts at the node's.
+  const tip = isWhole(rewards.tipHeight) ? rewards.tipHeight : node.height;
+  const lastKnown = isWhole(rewards.tipHeight) && rewards.tipHeightLive === false;
+  const tipAgeSec =
+    lastKnown && isWhole(rewards.tipHeightAt) ? Math.max(0, (Date.now() - rewards.tipHeightAt) / 1000) : null;
   const ticker = network.ticker;
   const perCoin = rewards.atomicPerCoin;
   const coins = (atomic: number | null | undefined) => formatCoins(atomic, perCoin);
@@ -60,7 +67,9 @@ export function RewardsPage({ snapshot }: { snapshot: Snapshot }) {
     maturingValue = coins(rewards.maturingZat);
     maturingDetail = isWhole(rewards.nextMaturesInBlocks)
       ? `next unlocks in ${rewards.nextMaturesInBlocks} blocks`
-      : 'nothing waiting';
+      : rewards.maturingZat === null
+        ? 'waiting for your node to report the chain height'
+        : 'nothing waiting';
   } else if (shielded) {
     matureLabel = `Shielded subsidy (${ticker})`;
     matureValue = coins(rewards.shieldedSubsidyZat);
@@ -87,6 +96,14 @@ export function RewardsPage({ snapshot }: { snapshot: Snapshot }) {
         <MetricCard label={matureLabel} value={matureValue} detail={matureDetail} accent="var(--ok)" />
         <MetricCard label={`Maturing (${ticker})`} value={maturingValue} detail={maturingDetail} accent="var(--info)" />
       </div>
+
+      {lastKnown && transparent ? (
+        <NoticeBox kind="plain">
+          Counted at block {formatCount(tip)}, the last height your node reported
+          {tipAgeSec !== null ? ` (${formatAge(tipAgeSec)})` : ''}. Your node is not running, so newer blocks are not
+          counted yet.
+        </NoticeBox>
+      ) : null}
 
       {shielded ? (
         <NoticeBox kind="info">
@@ -129,7 +146,7 @@ export function RewardsPage({ snapshot }: { snapshot: Snapshot }) {
             <tbody>
               {rewards.blocks.map((b) => {
                 const isShielded = b.mode === 'shielded';
-                const status = maturityLabel(b, node.height, rewards.maturity);
+                const status = maturityLabel(b, tip, rewards.maturity);
                 return (
                   <tr key={`${b.hash}-${b.height}`}>
                     <td className="figure num">{formatCount(b.height)}</td>
@@ -144,7 +161,11 @@ export function RewardsPage({ snapshot }: { snapshot: Snapshot }) {
                       )}
                     </td>
                     <td className="figure num">
-                      {isShielded ? (
+                      {b.orphaned ? (
+                        <span className="muted" title="another block took its place at this height">
+                          not paid
+                        </span>
+                      ) : isShielded ? (
                         <span className="muted shielded-word" title="encrypted on the chain">
                           shielded
                         </span>

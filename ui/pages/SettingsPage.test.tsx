@@ -20,7 +20,7 @@ import { channelLinks, SettingsPage } from './SettingsPage.js';
 
 afterEach(cleanup);
 
-const flush = () => act(async () => undefined);
+const flush = () => act(() => Promise.resolve());
 
 function showPage(snap: DeepPartial<Snapshot> = {}, cfg: DeepPartial<AppConfig> = {}, overrides: FakeOverrides = {}) {
   const snapshot = withSnapshot(snap);
@@ -201,6 +201,26 @@ describe('NetworkChooser', () => {
     expect(screen.getByText(/saved from an earlier install/)).toHaveTextContent(
       'This computer had korva-mainnet saved from an earlier install. This is a korva-testnet build, so it started on KORVA Testnet. Choose above to change it.',
     );
+  });
+});
+
+describe('NetworkChooser: the ports of this run', () => {
+  it.each([
+    ['the network’s own', {}, '18233 / 18232'],
+    [
+      'moved ones',
+      {
+        p2pPort: 18241,
+        rpcPort: 18250,
+        p2pMoved: { wanted: 18233, chosen: 18241, why: 'in use' },
+        rpcMoved: { wanted: 18232, chosen: 18250, why: 'in use' },
+      },
+      '18241 / 18250 (p2p moved from 18233, control moved from 18232)',
+    ],
+  ])('shows %s', (_what, node, text) => {
+    installFakeBridge();
+    render(<NetworkChooser snapshot={withSnapshot({ node })} config={testnetConfig()} />);
+    expect(screen.getByRole('rowheader', { name: 'Ports (p2p / control)' }).nextElementSibling).toHaveTextContent(text);
   });
 });
 

@@ -102,25 +102,68 @@ export function tunnelRow(snapshot: Snapshot): Row {
   return { label: 'Tunnel', pill: ['idle', 'connecting'], detail: 'waiting for the KORVA server to answer' };
 }
 
-export function nodeRow(snapshot: Snapshot, status: NetworkStatusAnswer | null): Row {
+export interface NetworkFigure {
+  height: number;
+  /** When the figure was read (ms). */
+  at: number | null;
+  /** True when this node's own height is the newest known, so it stands for the network's. */
+  ours: boolean;
+}
+
+/**
+ * The network's height as far as anything here knows it: the larger of the seed's, the wallet
+ * server's and this node's own. A network figure below this node's height is only older, and
+ * "block 21 of 14" would be a contradiction.
+ */
+export function networkFigure(
+  snapshot: Snapshot,
+  status: NetworkStatusAnswer | null,
+  now: number = Date.now(),
+): NetworkFigure | null {
   const { node } = snapshot;
+  const seen: NetworkFigure[] = [];
   const seedHeight = status && status.ok ? status.data?.seedHeight : null;
-  const reference = isWhole(seedHeight) ? seedHeight : isWhole(node.networkHeight) ? node.networkHeight : null;
-  const gap = reference !== null && isWhole(node.height) ? reference - node.height : null;
+  if (isWhole(seedHeight))
+    seen.push({ height: seedHeight, at: isWhole(status?.fetchedAt) ? status.fetchedAt : null, ours: false });
+  if (isWhole(node.networkHeight))
+    seen.push({
+      height: node.networkHeight,
+      at: isWhole(node.networkHeightAt) ? node.networkHeightAt : null,
+      ours: false,
+    });
+  let best: NetworkFigure | null = null;
+  for (const f of seen) if (best === null || f.height > best.height) best = f;
+  if (node.running && isWhole(node.height) && (best === null || node.height > best.height)) {
+    return best === null ? null : { height: node.height, at: now, ours: true };
+  }
+  return best;
+}
+
+export function nodeRow(snapshot: Snapshot, status: NetworkStatusAnswer | null, now: number = Date.now()): Row {
+  const { node } = snapshot;
+  const figure = networkFigure(snapshot, status, now);
+  const gap = figure !== null && isWhole(node.height) ? figure.height - node.height : null;
   const hasPeers = node.peers > 0;
   let pill: [PillKind, string];
   if (!node.running) pill = ['idle', 'stopped'];
-  else if (node.synced === true || (gap !== null && gap <= 2 && hasPeers)) pill = ['ok', 'up to date'];
-  else if (hasPeers) pill = ['warn', 'catching up'];
-  else pill = ['warn', 'no peers'];
+  else if (!hasPeers) pill = ['warn', 'no peers'];
+  else if (node.synced === true || (gap !== null && gap <= 2)) pill = ['ok', 'up to date'];
+  else if (node.synced === false || (gap !== null && gap > 2)) pill = ['warn', 'catching up'];
+  // Peers but nothing to compare with: how far behind this node is, nobody here knows.
+  else pill = ['idle', 'sync unknown'];
   const peers = node.running ? plural(node.peers, 'peer', 'peers') : `${DASH} peers`;
+  let age = '';
+  if (figure?.ours) age = ' · network figure: your node’s own, the newest known';
+  else if (figure && figure.at !== null)
+    age = ` · network figure from ${formatAge(Math.max(0, (now - figure.at) / 1000))}`;
   return {
     label: 'Your node',
     pill,
     detail: (
       <>
         block <span className="figure">{formatHeight(node.height)}</span> of{' '}
-        <span className="figure">{formatHeight(reference)}</span> · {peers}
+        <span className="figure">{formatHeight(figure?.height)}</span>
+        {age} · {peers}
       </>
     ),
   };

@@ -1,5 +1,6 @@
 import type { Snapshot } from '../../main/contract.js';
 import { AccessCodeCard } from '../pages/settings/AccessCodeCard.js';
+import { StepHead } from './StepHead.js';
 
 export interface AccessStepProps {
   snapshot: Snapshot;
@@ -12,7 +13,7 @@ export interface AccessStepProps {
 export function AccessStep({ snapshot, onBack, onNext, onChanged }: AccessStepProps) {
   return (
     <section className="setup-screen">
-      <div className="kicker">Before you start · access code</div>
+      <StepHead step="access" closedStart topic="access code" />
       <h1>Paste your access code</h1>
       {snapshot.access.reason ? <p className="lead">{snapshot.access.reason}</p> : null}
       <AccessCodeCard snapshot={snapshot} onChanged={onChanged} compact />

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { Snapshot } from '../../main/contract.js';
-import { StepDots } from '../components/StepDots.js';
+import { StepHead } from './StepHead.js';
 
 export function consentStatements(production: boolean): { key: string; text: string }[] {
   return [
@@ -33,16 +33,17 @@ export interface ConsentStepProps {
   network: Snapshot['network'] | null | undefined;
   onBack: () => void;
   onAccept: () => void;
+  /** A closed start adds the access step to the count. */
+  closedStart?: boolean;
 }
 
-export function ConsentStep({ network, onBack, onAccept }: ConsentStepProps) {
+export function ConsentStep({ network, onBack, onAccept, closedStart = false }: ConsentStepProps) {
   const statements = consentStatements(network?.production === true);
   const [ticked, setTicked] = useState<Record<string, boolean>>({});
   const all = statements.every((s) => ticked[s.key]);
   return (
     <section className="setup-screen">
-      <StepDots index={0} />
-      <div className="kicker">Step 1 of 4 · what this app does</div>
+      <StepHead step="consent" closedStart={closedStart} topic="what this app does" />
       <h1>Exactly what will run</h1>
       <p className="lead">Nothing is hidden and nothing starts before you agree. Tick each line.</p>
       <ul className="consent-list">

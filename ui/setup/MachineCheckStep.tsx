@@ -6,7 +6,7 @@ import { LineIcon } from '../components/LineIcon.js';
 import { NoticeBox } from '../components/NoticeBox.js';
 import { Spinner } from '../components/Spinner.js';
 import { StatusPill, type PillKind } from '../components/StatusPill.js';
-import { StepDots } from '../components/StepDots.js';
+import { StepHead } from './StepHead.js';
 import { formatBytes } from '../format.js';
 
 export interface MachineCheckStepProps {
@@ -14,13 +14,15 @@ export interface MachineCheckStepProps {
   dataDir: string | null | undefined;
   onBack: () => void;
   onNext: () => void;
+  /** A closed start adds the access step to the count. */
+  closedStart?: boolean;
 }
 
 type Outcome = { report: MachineCheckReport } | { error: string };
 
 const PILL: Record<string, [PillKind, string]> = { pass: ['ok', 'OK'], warn: ['warn', 'CHECK'] };
 
-export function MachineCheckStep({ actions, dataDir, onBack, onNext }: MachineCheckStepProps) {
+export function MachineCheckStep({ actions, dataDir, onBack, onNext, closedStart = false }: MachineCheckStepProps) {
   const [outcome, setOutcome] = useState<Outcome | null>(null);
 
   // Asked once when the step is shown; a moved folder does not repeat it.
@@ -45,9 +47,8 @@ export function MachineCheckStep({ actions, dataDir, onBack, onNext }: MachineCh
 
   const report = outcome && 'report' in outcome ? outcome.report : null;
   return (
-    <section className="setup-screen">
-      <StepDots index={2} />
-      <div className="kicker">Step 3 of 4 · this machine</div>
+    <section className="setup-screen check-step">
+      <StepHead step="check" closedStart={closedStart} topic="this machine" />
       <h1>Can this computer run a node?</h1>
       <p className="lead">{report ? report.note : outcome ? null : 'Reading what this machine has…'}</p>
       {!outcome ? (
@@ -74,12 +75,14 @@ export function MachineCheckStep({ actions, dataDir, onBack, onNext }: MachineCh
           })}
         </ul>
       ) : null}
-      <div className="card card-soft">
-        <div className="kicker">Chain folder</div>
-        <div className="mono path">{dataDir || '—'}</div>
-        {report && report.freeGb !== null && report.freeGb !== undefined ? (
-          <div className="muted">{formatBytes(report.freeBytes)} free on that drive</div>
-        ) : null}
+      <div className="card card-soft folder-card">
+        <div className="folder-card-text">
+          <div className="kicker">Chain folder</div>
+          <div className="mono path">{dataDir || '—'}</div>
+          {report && report.freeGb !== null && report.freeGb !== undefined ? (
+            <div className="muted">{formatBytes(report.freeBytes)} free on that drive</div>
+          ) : null}
+        </div>
         <button
           type="button"
           className="btn btn-small"

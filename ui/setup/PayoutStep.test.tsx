@@ -62,25 +62,19 @@ function setup(
     },
   });
   const actions = pageActionsFor(fake);
+  const onNext = vi.fn();
   const view = render(
-    <PayoutStep
-      snapshot={snap(opts.running ?? true)}
-      actions={actions}
-      onBack={() => undefined}
-      onNext={() => undefined}
-    />,
+    <PayoutStep snapshot={snap(opts.running ?? true)} actions={actions} onBack={() => undefined} onNext={onNext} />,
   );
   const rerun = (running: boolean) =>
-    view.rerender(
-      <PayoutStep snapshot={snap(running)} actions={actions} onBack={() => undefined} onNext={() => undefined} />,
-    );
+    view.rerender(<PayoutStep snapshot={snap(running)} actions={actions} onBack={() => undefined} onNext={onNext} />);
   // The format verdict answers at once, as the main process does.
   const type = async (text: string) => {
     fireEvent.change(screen.getByLabelText('Payout address'), { target: { value: text } });
     await advance(0);
   };
   const sent = () => fake.callsOf('setPayoutAddress').map((a) => a[0]);
-  return { fake, type, sent, rerun };
+  return { fake, type, sent, rerun, onNext };
 }
 
 beforeEach(() => {
@@ -190,7 +184,89 @@ describe('PayoutStep: handing the address to the engine', () => {
   });
 });
 
+describe('PayoutStep: Continue', () => {
+  const cont = async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    await advance(0);
+  };
+
+  it.each([
+    [
+      'a running node that confirms',
+      true,
+      (a: string): AddressVerdict => ({ ok: true, address: a, confirmed: true, detail: 'ok' }),
+    ],
+    [
+      'a stopped node (stored unconfirmed)',
+      false,
+      (a: string): AddressVerdict => ({ ok: true, address: a, confirmed: false }),
+    ],
+  ])(
+    'pressed at once after typing hands the field’s text over before leaving, with %s',
+    async (_name, running, setPayout) => {
+      const { type, sent, onNext } = setup({ running, setPayout });
+      await type(`  ${GOOD} `);
+      await cont();
+      expect(sent()).toEqual([GOOD]);
+      expect(onNext).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('waits for a request already out instead of sending a second, and leaves once it answers', async () => {
+    const out = deferred<AddressVerdict>();
+    const { type, sent, onNext } = setup({ setPayout: () => out.promise });
+    await type(GOOD);
+    await advance(400);
+    await cont();
+    expect(screen.getByRole('button', { name: 'Continue' })).toBeDisabled();
+    expect(onNext).not.toHaveBeenCalled();
+    out.resolve({ ok: true, address: GOOD, confirmed: true, detail: 'ok' });
+    await advance(0);
+    expect(sent()).toEqual([GOOD]);
+    expect(onNext).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a refusal that comes back on Continue and stays; pressed again it goes on', async () => {
+    const { type, sent, onNext } = setup({
+      setPayout: () => ({ ok: false, error: 'Your node does not recognise this address.' }),
+    });
+    await type(GOOD);
+    await cont();
+    expect(onNext).not.toHaveBeenCalled();
+    expect(screen.getByText('Your node does not recognise that address.')).toBeInTheDocument();
+    await cont();
+    expect(onNext).toHaveBeenCalledTimes(1);
+    expect(sent()).toEqual([GOOD]);
+  });
+
+  it('stays with a plain error when the address could not be handed over at all', async () => {
+    const { type, onNext } = setup({ setPayout: () => Promise.reject(new Error('gone')) as never });
+    await type(GOOD);
+    await cont();
+    expect(onNext).not.toHaveBeenCalled();
+    expect(screen.getByText('The address could not be saved. Press Continue to try again.')).toBeInTheDocument();
+  });
+});
+
 describe('PayoutStep: notices under the field', () => {
+  it('names the kind once when the node’s words open with it', async () => {
+    const { type } = setup({
+      inspect: () => valid('Transparent address'),
+      setPayout: (a) => ({
+        ok: true,
+        address: a,
+        confirmed: true,
+        detail: 'Transparent address. Rewards paid to it are visible on the explorer.',
+      }),
+    });
+    await type(GOOD);
+    await advance(400);
+    const line = screen.getByText(/checked by your node ✓/).closest('.notice') as HTMLElement;
+    expect(line.textContent).toBe(
+      'Transparent address — checked by your node ✓ Rewards paid to it are visible on the explorer.',
+    );
+  });
+
   const cases: { name: string; running: boolean; text: string; answer?: AddressVerdict; want: RegExp[] }[] = [
     {
       name: 'a malformed address shows the hint',

@@ -9,7 +9,7 @@ import { failText, korva } from '../bridge.js';
 import { LineIcon } from '../components/LineIcon.js';
 import { NoticeBox } from '../components/NoticeBox.js';
 import { Spinner } from '../components/Spinner.js';
-import { StepDots } from '../components/StepDots.js';
+import { StepHead } from './StepHead.js';
 
 /** Quiet time after the last change before the address is handed over. */
 export const SEND_DELAY_MS = 400;
@@ -37,6 +37,20 @@ function asVerdict(answer: unknown): InspectVerdict | null {
   return null;
 }
 
+/**
+ * The node's words often open with the kind the bold line already names
+ * ("Transparent address. Rewards paid to it…"); that opening is left out so
+ * the line does not say it twice.
+ */
+export function afterLabel(detail: string | null | undefined, label: string | null | undefined): string {
+  const text = (detail ?? '').trim();
+  const head = (label ?? '').trim();
+  if (!head || !text.toLowerCase().startsWith(head.toLowerCase())) return text;
+  const rest = text.slice(head.length);
+  const m = /^\s*[.:—-]\s*/.exec(rest);
+  return m ? rest.slice(m[0].length) : text;
+}
+
 export function PayoutStep({ snapshot, actions, onBack, onNext }: PayoutStepProps) {
   const [text, setText] = useState(snapshot.payout.address || '');
   const [verdict, setVerdict] = useState<HeldVerdict | null>(null);
@@ -51,6 +65,13 @@ export function PayoutStep({ snapshot, actions, onBack, onNext }: PayoutStepProp
   const inFlight = useRef(false);
   const answerRef = useRef<AddressVerdict | null>(null);
   answerRef.current = answer;
+  // The last text the engine took (confirmed or not), and the request now out.
+  const stored = useRef<string | null>(null);
+  const inFlightFor = useRef<{ text: string; answer: Promise<AddressVerdict | null> } | null>(null);
+  const textRef = useRef(text);
+  textRef.current = text;
+  const [leaving, setLeaving] = useState(false);
+  const [leaveError, setLeaveError] = useState<string | null>(null);
 
   const trimmed = text.trim();
   const nodeRunning = snapshot.node.running;
@@ -64,7 +85,9 @@ export function PayoutStep({ snapshot, actions, onBack, onNext }: PayoutStepProp
       const t = next.trim();
       const mine = ++seq.current;
       sent.current = null;
+      stored.current = null;
       setAnswer(null);
+      setLeaveError(null);
       if (!t) {
         setVerdict(null);
         return;
@@ -89,35 +112,73 @@ export function PayoutStep({ snapshot, actions, onBack, onNext }: PayoutStepProp
     return () => {
       alive.current = false;
     };
-    // Only the text the step opened with.
+    // Only the text the step opened with: later typing reaches `change` itself.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const send = useCallback(
-    async (t: string) => {
+  const request = useCallback(
+    async (t: string): Promise<AddressVerdict | null> => {
       const mine = seq.current;
       sent.current = t;
       inFlight.current = true;
       setSending(true);
       const r: AddressVerdict | null = await actions.setPayoutAddress(t).catch(() => null);
       inFlight.current = false;
-      if (!alive.current) return;
+      if (!alive.current) return r;
       setSending(false);
       const stale = mine !== seq.current;
       if (!r || typeof r !== 'object' || stale) {
         if (sent.current === t && !stale) sent.current = null;
-        return;
+        return stale ? null : r;
       }
+      if (r.ok) stored.current = t;
       if (r.ok && r.confirmed !== true) {
         // Stored, but the node could not be asked: the next change (the node
         // starting, for one) hands it over again.
         sent.current = null;
         setAnswer(null);
-        return;
+        return r;
       }
       setAnswer(r);
+      return r;
     },
     [actions],
   );
+
+  const send = useCallback(
+    (t: string): Promise<AddressVerdict | null> => {
+      const p = request(t);
+      inFlightFor.current = { text: t, answer: p };
+      void p.finally(() => {
+        if (inFlightFor.current?.answer === p) inFlightFor.current = null;
+      });
+      return p;
+    },
+    [request],
+  );
+
+  /**
+   * Continue hands over what is in the field before leaving, however soon
+   * after the last key it is pressed: the quiet wait is only there to spare
+   * the node a check per keystroke. A refusal the user has not seen yet is
+   * shown first; once shown it does not hold the user back.
+   */
+  const proceed = async () => {
+    if (!valid || leaving) return;
+    const t = trimmed;
+    if (stored.current === t || (answer && answer.ok === false && sent.current === t)) {
+      onNext();
+      return;
+    }
+    setLeaving(true);
+    setLeaveError(null);
+    const r = await (inFlightFor.current?.text === t ? inFlightFor.current.answer : send(t));
+    if (!alive.current) return;
+    setLeaving(false);
+    if (t !== textRef.current.trim()) return;
+    if (r && r.ok) onNext();
+    else if (!r || typeof r !== 'object') setLeaveError('The address could not be saved. Press Continue to try again.');
+  };
 
   useEffect(() => {
     if (!valid || confirmed || sent.current === trimmed) return;
@@ -126,7 +187,10 @@ export function PayoutStep({ snapshot, actions, onBack, onNext }: PayoutStepProp
       void send(trimmed);
     }, SEND_DELAY_MS);
     return () => clearTimeout(timer);
-    // The wait restarts on a change of the text, the verdict, the node or the answer.
+    // The wait restarts on a change of the text, the verdict, the node or the
+    // answer (trimmed, valid and confirmed follow from those); a new `send`
+    // (the page handing over new actions) is no reason to wait again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [text, verdict, nodeRunning, answer, retry]);
 
   useEffect(() => {
@@ -169,7 +233,7 @@ export function PayoutStep({ snapshot, actions, onBack, onNext }: PayoutStepProp
     } else if (answer && answer.ok && answer.confirmed) {
       notice = (
         <NoticeBox kind="ok">
-          <b>{current.label} — checked by your node ✓</b> {answer.detail || current.detail}
+          <b>{current.label} — checked by your node ✓</b> {afterLabel(answer.detail || current.detail, current.label)}
         </NoticeBox>
       );
     } else if (answer && !answer.ok) {
@@ -207,8 +271,7 @@ export function PayoutStep({ snapshot, actions, onBack, onNext }: PayoutStepProp
 
   return (
     <section className="setup-screen payout-step" aria-busy={sending || undefined}>
-      <StepDots index={1} />
-      <div className="kicker">Step 2 of 4 · payout</div>
+      <StepHead step="payout" closedStart={snapshot.access.required === true} topic="payout" />
       <h1>Where should your honey go?</h1>
       <p className="lead">
         Open the KORVA Wallet, copy a receive address, and paste it here. The protocol pays rewards straight to that
@@ -244,11 +307,12 @@ export function PayoutStep({ snapshot, actions, onBack, onNext }: PayoutStepProp
         </button>
       </div>
       {notice}
+      {leaveError ? <NoticeBox kind="bad">{leaveError}</NoticeBox> : null}
       <div className="setup-buttons">
         <button type="button" className="btn" onClick={onBack}>
           Back
         </button>
-        <button type="button" className="btn btn-primary" disabled={!valid} onClick={onNext}>
+        <button type="button" className="btn btn-primary" disabled={!valid || leaving} onClick={() => void proceed()}>
           Continue
         </button>
       </div>

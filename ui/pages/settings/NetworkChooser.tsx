@@ -35,7 +35,14 @@ export function NetworkChooser({ snapshot, config }: NetworkChooserProps) {
   const runningEntry = profiles.find((p) => p.id === running) ?? null;
   const builtFor = profiles.find((p) => p.builtFor) ?? null;
   const pending = pendingId && pendingId !== running ? (profiles.find((p) => p.id === pendingId) ?? null) : null;
-  const { network } = snapshot;
+  const { network, node } = snapshot;
+  // The ports this node uses on this machine, which differ from the network's own when one was taken.
+  const moved = [
+    node.p2pMoved ? `p2p moved from ${node.p2pMoved.wanted}` : null,
+    node.rpcMoved ? `control moved from ${node.rpcMoved.wanted}` : null,
+  ]
+    .filter(Boolean)
+    .join(', ');
 
   const press = (p: NetworkProfileEntry) => {
     setError(null);
@@ -119,7 +126,8 @@ export function NetworkChooser({ snapshot, config }: NetworkChooserProps) {
           <tr>
             <th scope="row">Ports (p2p / control)</th>
             <td className="figure">
-              {network.p2pPort} / {network.rpcPort}
+              {node.p2pPort} / {node.rpcPort}
+              {moved ? ` (${moved})` : ''}
             </td>
           </tr>
           <tr>

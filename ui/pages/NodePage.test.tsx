@@ -1,0 +1,131 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { NetworkStatusAnswer, Snapshot } from '../../main/contract.js';
+import { installFakeBridge } from '../testing/fakeBridge.js';
+import { testnetConfig, withSnapshot, type DeepPartial } from '../testing/fixtures.js';
+import { pageActionsFor } from '../testing/pageActions.js';
+import { NodePage } from './NodePage.js';
+import { networkFigure, nodeRow } from './UpStatusCard.js';
+
+afterEach(cleanup);
+
+function show(patch: DeepPartial<Snapshot>) {
+  const fake = installFakeBridge();
+  render(<NodePage snapshot={withSnapshot(patch)} actions={pageActionsFor(fake)} config={testnetConfig()} />);
+}
+
+const row = (name: string) => screen.getByRole('rowheader', { name }).nextElementSibling?.textContent;
+const pillText = () => document.querySelector('.node-head .pill, .node-head [class*="pill"]')?.textContent;
+
+describe('NodePage: sync state as known', () => {
+  it.each([
+    ['compared and caught up', true, 'synced', 'Connected to the korva: 3 peers, synced to block 12,345'],
+    ['compared and behind', false, 'syncing', 'Connected to the korva: 3 peers, at block 12,345, catching up'],
+    [
+      'peers, but no network height to compare with',
+      null,
+      'sync unknown',
+      'Connected to the korva: 3 peers, at block 12,345, not yet compared with the network',
+    ],
+  ])('%s', (_what, synced, pill, line) => {
+    show({ node: { running: true, peers: 3, height: 12_345, synced } });
+    expect(pillText()).toBe(pill);
+    expect(screen.getByText(line)).toBeInTheDocument();
+  });
+});
+
+describe('NodePage: what a stopped node measured is not shown as current', () => {
+  const figures = {
+    bestHash: 'ab'.repeat(32),
+    chainCheck: { ok: true, expected: 'korva-testnet', got: 'korva-testnet', error: null },
+    p2pPort: 18241,
+    rpcPort: 18232,
+    p2pMoved: { wanted: 18233, chosen: 18241, why: 'another program is listening there' },
+  };
+
+  it('shows the node’s figures and ports while it runs', () => {
+    show({ node: { running: true, ...figures }, network_stats: { networkSolps: 1834.5, difficulty: 17.25 } });
+    expect(row('Node reports')).toBe('korva-testnet');
+    expect(row('Listening on')).toBe('port 18241 (moved from 18233)');
+    expect(row('Control port')).toBe('18232, this machine only');
+    expect(screen.getByText(/Your node is listening on port 18241 instead of 18233/)).toBeInTheDocument();
+  });
+
+  it('with the node stopped: no chain report, no listening port, no moved-port notice', () => {
+    show({
+      node: { running: false, height: null, peers: 0, ...figures },
+      network_stats: { networkSolps: null, difficulty: null },
+    });
+    expect(row('Node reports')).toBe('—');
+    expect(row('Network hash rate')).toBe('—');
+    expect(row('Difficulty')).toBe('—');
+    expect(row('Listening on')).toBe('not listening (port 18241 when the node runs)');
+    expect(row('Control port')).toBe('not open (18232 when the node runs)');
+    expect(screen.queryByText(/Your node is listening on port/)).toBeNull();
+  });
+});
+
+describe('the network height beside this node’s', () => {
+  const now = 1_800_000_000_000;
+  const status = (seedHeight: number | null): NetworkStatusAnswer =>
+    ({
+      ok: true,
+      data: { seedHeight },
+      fetchedAt: now - 40_000,
+      verdict: { producing: true, tipAgeSec: 10 },
+    }) as unknown as NetworkStatusAnswer;
+  const detail = (snap: DeepPartial<Snapshot>, st: NetworkStatusAnswer | null) => {
+    const r = nodeRow(withSnapshot(snap), st, now);
+    render(<div data-testid="d">{r.detail}</div>);
+    const text = screen.getByTestId('d').textContent;
+    cleanup();
+    return [r.pill[1], text];
+  };
+
+  it.each<[string, DeepPartial<Snapshot>, NetworkStatusAnswer | null, string, string]>([
+    [
+      'the wallet server behind our node',
+      { node: { height: 21, networkHeight: 14, networkHeightAt: now - 5000, synced: true } },
+      null,
+      'up to date',
+      'block 21 of 21 · network figure: your node’s own, the newest known · 3 peers',
+    ],
+    [
+      'the seed behind our node',
+      { node: { height: 395, networkHeight: null, synced: null } },
+      status(385),
+      'up to date',
+      'block 395 of 395 · network figure: your node’s own, the newest known · 3 peers',
+    ],
+    [
+      'the seed ahead, with its age',
+      { node: { height: 380, networkHeight: null, synced: null } },
+      status(385),
+      'catching up',
+      'block 380 of 385 · network figure from 40s ago · 3 peers',
+    ],
+    [
+      'the larger of two network figures',
+      { node: { height: 380, networkHeight: 390, networkHeightAt: now - 2000, synced: false } },
+      status(385),
+      'catching up',
+      'block 380 of 390 · network figure from 2s ago · 3 peers',
+    ],
+    [
+      'peers and nothing to compare with',
+      { node: { height: 380, networkHeight: null, synced: null } },
+      null,
+      'sync unknown',
+      'block 380 of — · 3 peers',
+    ],
+  ])('%s', (_what, snap, st, pill, text) => {
+    const merged = { ...snap, node: { running: true, peers: 3, ...snap.node } };
+    expect(detail(merged, st)).toEqual([pill, text]);
+  });
+
+  it('never gives a network figure below this node’s height', () => {
+    const snap = withSnapshot({ node: { running: true, height: 21, networkHeight: 14, networkHeightAt: now } });
+    expect(networkFigure(snap, status(9), now)).toEqual({ height: 21, at: now, ours: true });
+  });
+});
