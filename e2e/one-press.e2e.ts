@@ -21,6 +21,8 @@ const WORKING_ON = [
   'Your node is starting up…',
   'Looking for other nodes to download the chain from…',
   'Your node is ready; mining is starting…',
+  // The node may still refuse the miners' first templates as not synced; mining waits for it.
+  'Your node is not taking mining work yet: it is still catching up. Mining starts again by itself the moment it does.',
 ];
 
 const heightOf = async (seed: { rpc(m: string): Promise<unknown> }) =>

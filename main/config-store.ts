@@ -36,6 +36,7 @@ export function defaults(manifest?: NetworkManifest | null): Settings {
     payoutAddress: '',
     payoutKind: null,
     payoutDetail: '',
+    payoutConfirmedAddress: null,
     miningMode: 'standard',
     intensity: 0,
     idleOnly: false,

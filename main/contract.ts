@@ -227,7 +227,11 @@ export interface Snapshot {
     wanted: boolean;
     pausedByGate: boolean;
     pausedByIdle: boolean;
+    /** The node refused the miners' work as not synced; mining starts again once the node takes work. */
+    waitingForNode?: boolean;
     idleOnly: boolean;
+    /** False when idle time cannot be measured on this machine, so idle-only mining cannot work. */
+    idleMeasurable?: boolean;
     uptimeSec: number;
     solps: number | null;
     solpsSource: 'miner output' | 'node log' | null;
@@ -316,6 +320,8 @@ export interface VisibleSettings {
   payoutAddress: string;
   payoutKind: AddressKind | null;
   payoutDetail: string;
+  /** The payout address a node last confirmed; only that one goes into the node's configuration. */
+  payoutConfirmedAddress: string | null;
   miningMode: MiningMode;
   intensity: number;
   idleOnly: boolean;

@@ -155,7 +155,8 @@ describe('the network height in the snapshot', () => {
       10_000,
     );
     expect(gone.networkHeightAt).toBeNull();
-    expect(gone.networkHeightError).toMatch(/ECONNREFUSED/);
+    // Refused for a new connection, or reset for one that was open when the server went down.
+    expect(gone.networkHeightError).toMatch(/ECONNREFUSED|ECONNRESET/);
   }, 60_000);
 });
 

@@ -193,7 +193,8 @@ describe('a node that crashes mid-run', () => {
     expect(engine.mining).toMatchObject({ wanted: true, armed: false });
     const s = await engine.getState();
     expect(s.node).toMatchObject({ running: false, trouble });
-    expect(s.next).toMatchObject({ id: 'stop' });
+    // Not "Starting your node…" for ever: the page offers to start the node again and says what happened.
+    expect(s.next).toMatchObject({ id: 'start-node', label: 'Try starting your node again', why: trouble.text });
 
     delete env.KORVA_DEVNET_CRASH_AFTER_MS;
     expect(await engine.startNode()).toMatchObject({ ok: true });

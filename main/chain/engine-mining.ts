@@ -2,9 +2,10 @@
 // that pause and resume it each tick, intensity, mode and payout address, and keeping it on across restarts.
 
 import type { AddressKind, AddressVerdict, Fail, GateDecision, MiningMode } from '../contract.js';
-import { nodeSaidNo, validateWithNode } from './address.js';
+import { modesForKind, nodeSaidNo, validateWithNode } from './address.js';
+import { prefixList } from './address-format.js';
 import { requireBinary } from './binaries.js';
-import { isInt, messageOf, plural, short } from './engine-helpers.js';
+import { codeOf, isInt, messageOf, plural, short } from './engine-helpers.js';
 import {
   Room,
   type DropAnswer,
@@ -18,6 +19,9 @@ export const IDLE_THRESHOLD_S = 120;
 export const STANDARD_UNAVAILABLE = 'Standard mining is not available in this build: veil-miner is not bundled yet.';
 export const WAITING_FOR_MINING = 'mining will start by itself as soon as your node is ready';
 export const MINING_STOPPED_WHILE_STARTING = 'Mining was stopped while it was starting.';
+export const WAITING_FOR_NODE_WORK = 'your node is not taking mining work yet; mining starts again the moment it does';
+/** The node's answer to a template it will not give out while it catches up. */
+const NOT_SYNCED_CODE = -10;
 
 export class MiningRoom extends Room {
   private processorCount(): number {
@@ -46,13 +50,31 @@ export class MiningRoom extends Room {
   }
 
   /** Starts mining with the chosen engine; concurrent calls share one attempt. */
-  startMining(): Promise<MiningStartAnswer> {
-    return this.s.miningStart.run(() => this.startMiningOnce());
+  async startMining(): Promise<MiningStartAnswer> {
+    const epoch = this.s.stopEpoch;
+    const answer = await this.s.miningStart.run(() => this.startMiningOnce(epoch));
+    // A shared attempt that began before a stop gave way to it; this call came after that stop, so it starts afresh.
+    if (!answer.ok && answer.error === MINING_STOPPED_WHILE_STARTING && epoch === this.s.stopEpoch && !this.s.closing) {
+      return this.s.miningStart.run(() => this.startMiningOnce(epoch));
+    }
+    return answer;
   }
 
-  private async startMiningOnce(): Promise<MiningStartAnswer> {
+  /** Ends the intent to mine: what the user's stops of mining and of the node have in common. */
+  forgetIntent(): void {
+    this.s.stopEpoch++;
+    this.s.mining.armed = false;
+    this.s.mining.wanted = false;
+    this.s.mining.pausedByGate = false;
+    this.s.mining.pausedByIdle = false;
+    this.s.mining.waitingForNode = false;
+  }
+
+  private async startMiningOnce(epoch: number): Promise<MiningStartAnswer> {
+    const stopped = () => epoch !== this.s.stopEpoch || this.s.closing;
     this.s.mining.armed = false;
     await this.rooms.node.waitForRestarts();
+    if (stopped()) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
     if (this.s.mining.on) return { ok: true, mode: this.s.mining.mode, alreadyOn: true };
     if (!this.s.nodeRunning()) return { ok: false, error: 'Start the full node first.' };
     if (!this.s.address.value) return { ok: false, error: 'Paste a payout address first.' };
@@ -62,13 +84,19 @@ export class MiningRoom extends Room {
     if (!decision.allow) return { ok: false, error: decision.message, reason: decision.reason };
 
     if (this.s.mining.mode === 'shielded') {
+      // The node's own miner pays the address in its configuration, which holds only a confirmed one.
+      if (!this.s.address.confirmed) await this.confirmAddressIfPending();
+      if (stopped()) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
+      if (!this.s.address.confirmed) {
+        return { ok: false, error: 'Your node has not confirmed the payout address yet. Mining starts once it has.' };
+      }
       this.s.wantInternalMiner = true;
       const restarted = await this.rooms.node.restartNode('switching Zebra’s internal miner on');
       if (!restarted.ok) {
         this.s.wantInternalMiner = false;
         return restarted;
       }
-      if (!this.s.wantInternalMiner || this.s.closing) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
+      if (!this.s.wantInternalMiner || stopped()) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
       this.s.mining.on = true;
       this.s.mining.startedAt = this.s.now();
       this.s.mining.pausedByGate = false;
@@ -79,20 +107,23 @@ export class MiningRoom extends Room {
       return { ok: true, mode: 'shielded', restarted: true };
     }
 
-    const epoch = this.s.miningEpoch;
+    const dropEpoch = this.s.miningEpoch;
     let binaryPath: string | null = null;
     if (!this.s.simulate) {
       const bin = await requireBinary('miner', { allowUnpinned: this.s.allowUnpinned });
+      if (stopped()) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
       if (!bin.ok || !bin.path) return { ok: false, error: STANDARD_UNAVAILABLE };
       binaryPath = bin.path;
     }
     const ready = await this.rooms.node.waitForNodeRpc();
+    if (stopped()) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
     if (!ready.ok) return ready;
     await this.rooms.tick.refreshChain();
+    if (stopped()) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
     decision = this.rooms.tick.evaluateGate();
     if (!decision.allow) return { ok: false, error: decision.message, reason: decision.reason };
     const node = this.s.node;
-    if (!node || epoch !== this.s.miningEpoch) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
+    if (!node || dropEpoch !== this.s.miningEpoch) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
 
     const pool = new MinerPool({
       binaryPath,
@@ -101,6 +132,9 @@ export class MiningRoom extends Room {
       env: this.s.env,
     });
     pool.on('log', (entry) => this.rooms.log.appendPoolEntry(entry));
+    pool.on('templateRefused', ({ code, line }) => {
+      if (code === NOT_SYNCED_CODE && this.s.pool === pool) void this.holdForNode(line);
+    });
     pool.on('block', ({ hash }) => {
       this.log(`this machine mined a block (${short(hash, 12)}…)`);
       void this.rooms.rewards.recordTransparentBlock(hash);
@@ -117,7 +151,7 @@ export class MiningRoom extends Room {
       if (this.s.pool === pool) this.s.pool = null;
       return { ok: false, error: started.error };
     }
-    if (this.s.pool !== pool || epoch !== this.s.miningEpoch) {
+    if (this.s.pool !== pool || dropEpoch !== this.s.miningEpoch || stopped()) {
       // Stopped (by the user, or by the node going away) while the workers were starting.
       if (this.s.pool === pool) this.s.pool = null;
       await pool.stop();
@@ -133,11 +167,19 @@ export class MiningRoom extends Room {
     return { ok: true, mode: 'standard', workers: started.workers, simulated: started.simulated };
   }
 
+  /** Why the saved address cannot be mined to, and what to paste instead. */
+  noModePays(): string {
+    return `That is a shielded Sapling address. Neither mining mode can pay to one; use a ${prefixList(this.s.profile)} address.`;
+  }
+
   /** The one-press start: node, then mining now or as soon as the gate opens. */
   async startEverything(): Promise<{ ok: true; armed?: boolean; mode?: MiningMode; [k: string]: unknown } | Fail> {
+    const epoch = this.s.stopEpoch;
+    const stopped = () => epoch !== this.s.stopEpoch || this.s.closing;
     try {
       if (!this.s.address.value) return { ok: false, error: 'Paste a payout address first.' };
       const kind = this.s.address.kind;
+      if (kind && modesForKind(kind).length === 0) return { ok: false, error: this.noModePays() };
       const picked: MiningMode | null = kind === 'unified' ? 'shielded' : kind === 'transparent' ? 'standard' : null;
       if (picked && picked !== this.s.mining.mode && !this.s.mining.on) {
         this.s.mining.mode = picked;
@@ -152,8 +194,10 @@ export class MiningRoom extends Room {
       this.s.mining.wanted = true;
       if (!this.s.nodeRunning()) {
         const started = await this.rooms.node.startNode();
+        if (stopped()) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
         if (!started.ok) return started;
       }
+      if (stopped()) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
       if (this.rooms.tick.evaluateGate().allow) {
         const r = await this.startMining();
         if (!r.ok) this.log(`could not start mining: ${r.error}`);
@@ -182,10 +226,7 @@ export class MiningRoom extends Room {
 
   /** The user's stop: no automatic start follows it, also not after a pause for idleness. */
   async stopMining(): Promise<MiningStopAnswer | Fail> {
-    this.s.mining.armed = false;
-    this.s.mining.wanted = false;
-    this.s.mining.pausedByGate = false;
-    this.s.mining.pausedByIdle = false;
+    this.forgetIntent();
     return this.stopMiningInternal('stopped by you');
   }
 
@@ -243,9 +284,43 @@ export class MiningRoom extends Room {
     );
   }
 
+  /**
+   * The node's own "not synced" refusal of the miners' work outranks the gate:
+   * the miners would only exit again, so mining waits for the node itself.
+   */
+  async holdForNode(line: string): Promise<void> {
+    if (this.s.mining.waitingForNode) return;
+    this.s.mining.waitingForNode = true;
+    this.log(`${WAITING_FOR_NODE_WORK} (${line.replace(/^.*refused the block template:\s*/i, '').slice(0, 200)})`);
+    await this.dropMining();
+    this.rooms.snapshot.pushState();
+  }
+
+  /** Each tick while held: mining starts again as soon as the node hands out work. */
+  async applyNodeHold(d: GateDecision): Promise<void> {
+    const m = this.s.mining;
+    if (!m.waitingForNode || !this.s.nodeRunning() || !d.allow) return;
+    try {
+      await this.s.rpc.call('getblocktemplate', [{ payout: this.s.address.value }]);
+    } catch (e) {
+      if (codeOf(e) === NOT_SYNCED_CODE) return;
+    }
+    if (!m.waitingForNode) return;
+    m.waitingForNode = false;
+    this.log('your node takes mining work now; starting mining again');
+    const r = await this.startMining();
+    if (!r.ok) {
+      this.log(`could not start mining: ${r.error}`);
+      // Not lost: it starts by itself once the gate lets it.
+      if (r.error !== MINING_STOPPED_WHILE_STARTING) m.armed = true;
+    }
+  }
+
   async applyGateRule(d: GateDecision): Promise<void> {
     const m = this.s.mining;
-    if (m.on && !d.allow && this.nodeSettling()) {
+    if (m.waitingForNode) {
+      await this.applyNodeHold(d);
+    } else if (m.on && !d.allow && this.nodeSettling()) {
       if (!this.s.settleNoted) {
         this.s.settleNoted = true;
         this.log('the node has just restarted; waiting for it to reconnect before judging it');
@@ -279,7 +354,7 @@ export class MiningRoom extends Room {
       this.log('mining paused: you are using this machine');
       await this.stopMiningInternal('machine in use');
       m.pausedByIdle = true;
-    } else if (!m.on && m.pausedByIdle && !idle.pause && d.allow) {
+    } else if (!m.on && m.pausedByIdle && !idle.pause && d.allow && !m.waitingForNode) {
       m.pausedByIdle = false;
       this.log('mining resumed: the machine has been idle');
       const r = await this.startMining();
@@ -287,16 +362,21 @@ export class MiningRoom extends Room {
     }
   }
 
-  idleGate(): { pause: boolean; idleSec: number | null } {
-    if (this.s.settings.idleOnly !== true || !this.s.idleSeconds) return { pause: false, idleSec: null };
+  /**
+   * Idle time that cannot be measured (no display, no tool) never pauses
+   * mining: it would read as "in use" for ever. `measurable` says which it is.
+   */
+  idleGate(): { pause: boolean; idleSec: number | null; measurable: boolean } {
+    if (!this.s.idleSeconds) return { pause: false, idleSec: null, measurable: false };
     let value: unknown;
     try {
       value = this.s.idleSeconds();
     } catch {
-      return { pause: false, idleSec: null };
+      return { pause: false, idleSec: null, measurable: false };
     }
-    if (typeof value !== 'number' || !Number.isFinite(value)) return { pause: false, idleSec: null };
-    return { pause: value < IDLE_THRESHOLD_S, idleSec: value };
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0)
+      return { pause: false, idleSec: null, measurable: false };
+    return { pause: this.s.settings.idleOnly === true && value < IDLE_THRESHOLD_S, idleSec: value, measurable: true };
   }
 
   setUserOverride(on: boolean): { ok: true; userOverride: boolean } | Fail {
@@ -372,16 +452,18 @@ export class MiningRoom extends Room {
    */
   async restartKeepingMining(why: string): Promise<NodeStartAnswer> {
     const wasOn = this.s.mining.on;
+    // A user's stop of the node while this waits is a stop of mining too.
+    const epoch = this.s.stopEpoch;
     const answer = await this.rooms.node.restartNode(why);
-    if (!wasOn || !answer.ok || this.s.closing || this.s.mining.on) return answer;
-    if (this.s.mining.mode === 'shielded') {
-      if (this.s.wantInternalMiner && this.s.nodeRunning()) {
-        this.s.mining.on = true;
-        this.s.mining.startedAt = this.s.now();
-      }
+    if (!wasOn || !answer.ok || this.s.closing || this.s.mining.on || epoch !== this.s.stopEpoch) return answer;
+    if (this.s.mining.mode === 'shielded' && this.s.wantInternalMiner && this.s.nodeRunning() && this.nodeMinerOn()) {
+      this.s.mining.on = true;
+      this.s.mining.startedAt = this.s.now();
     } else {
-      // The restarted node has to find its peers again before the gate opens;
-      // the tick starts the pool then, as for any armed start.
+      // Standard, or a node that came back without its own miner (its address is not confirmed yet):
+      // the restarted node has to find its peers again before the gate opens,
+      // and the tick starts mining then, as for any armed start.
+      this.s.wantInternalMiner = false;
       this.s.mining.armed = true;
       this.s.settleNoted = false;
       this.log('mining will start by itself as soon as your node is ready');
@@ -390,14 +472,26 @@ export class MiningRoom extends Room {
     return answer;
   }
 
+  /** Whether the running node was started with its own miner on. */
+  private nodeMinerOn(): boolean {
+    return this.s.startedShieldedThreads !== null;
+  }
+
   async setPayoutAddress(raw: string): Promise<AddressVerdict> {
     let verdict: AddressVerdict;
     try {
+      // A node that is running but not answering yet (just restarted) is waited for, so the address is
+      // confirmed now rather than left out of the node's configuration.
+      await this.rooms.node.waitForRestarts();
+      if (this.s.nodeRunning()) await this.rooms.node.waitForNodeRpc();
       verdict = await validateWithNode(this.s.rpc, raw, this.s.profile.id);
     } catch (e) {
       return { ok: false, error: messageOf(e) };
     }
     if (!verdict.ok) return verdict;
+    // The node knows the address, but no mining mode can pay it: storing it would promise mining that never comes.
+    if (verdict.kind && modesForKind(verdict.kind).length === 0)
+      return { ...verdict, ok: false, error: this.noModePays() };
     try {
       const previous = this.s.address.value;
       const value = verdict.address ?? (typeof raw === 'string' ? raw.trim() : '');
@@ -412,6 +506,7 @@ export class MiningRoom extends Room {
       this.s.settings.payoutAddress = value;
       this.s.settings.payoutKind = kind;
       this.s.settings.payoutDetail = this.s.address.detail;
+      this.s.settings.payoutConfirmedAddress = this.s.address.confirmed ? value : null;
       const fitting = Array.isArray(verdict.modes) ? verdict.modes[0] : undefined;
       if (fitting && fitting !== this.s.mining.mode && !this.s.mining.on) {
         this.s.mining.mode = fitting;
@@ -439,9 +534,16 @@ export class MiningRoom extends Room {
 
   async confirmAddressIfPending(): Promise<void> {
     const a = this.s.address;
-    if (!a.value || a.confirmed || a.rejected || !this.s.nodeRunning() || this.s.checkingAddress) return;
+    if (this.s.checkingAddress) return this.s.addressCheck ?? undefined;
+    if (!a.value || a.confirmed || a.rejected || !this.s.nodeRunning()) return;
+    const check = this.checkAddressOnce();
+    this.s.addressCheck = check;
+    return check;
+  }
+
+  private async checkAddressOnce(): Promise<void> {
     this.s.checkingAddress = true;
-    const asked = a.value;
+    const asked = this.s.address.value;
     try {
       const v = await validateWithNode(this.s.rpc, asked, this.s.profile.id);
       // The user may have pasted another address meanwhile.
@@ -457,6 +559,7 @@ export class MiningRoom extends Room {
         };
         this.s.settings.payoutKind = kind;
         this.s.settings.payoutDetail = this.s.address.detail;
+        this.s.settings.payoutConfirmedAddress = asked;
         this.save();
         this.log(`your node confirmed the payout address (${kind})`);
       } else if (!v.ok && nodeSaidNo(v)) {
@@ -467,6 +570,7 @@ export class MiningRoom extends Room {
       // a failed check changes nothing
     } finally {
       this.s.checkingAddress = false;
+      this.s.addressCheck = null;
     }
   }
 }

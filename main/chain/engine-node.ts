@@ -33,6 +33,7 @@ export const FOREIGN_NODE_TEXT =
   'A KORVA node from an earlier version is still running and is using this chain folder. Two nodes cannot share it, so this one cannot start until that one stops.';
 export const NODE_STOPPED_UNEXPECTEDLY = 'The node stopped unexpectedly.';
 export const CLOSING = 'KORVA Node is closing.';
+export const RESTART_CANCELLED = 'The node was stopped, so it was not started again.';
 
 const RPC_READY_POLL_MS = 250;
 const ERR_LINES_KEPT = 40;
@@ -58,6 +59,8 @@ export class NodeRoom extends Room {
   nodeConfigOptions(): NodeConfigOptions {
     const settings = this.s.settings;
     const closed = this.s.closedStart.active === true;
+    // Only an address a node has said yes to: one it refuses would make the node exit on every start.
+    const minerAddress = this.s.address.value && this.s.address.confirmed === true ? this.s.address.value : null;
     const threads = Number(settings.nodeThreads);
     const cpuThreads = Number.isFinite(threads) && threads !== 0 ? Math.min(8, Math.max(1, Math.round(threads))) : 2;
     const opts: NodeConfigOptions = {
@@ -70,9 +73,11 @@ export class NodeRoom extends Room {
       closedStart: closed,
       enforceHealthGate: !(settings.firstNodeOverride === true || settings.zebraHealthGate === false),
       cpuThreads,
-      minerAddress: this.s.address.value || null,
-      internalMiner: this.s.wantInternalMiner === true,
-      internalMinerThreads: this.s.wantInternalMiner === true ? this.rooms.mining.effectiveWorkerCount() : null,
+      minerAddress,
+      // The node's own miner pays the configured address, so without one it stays off.
+      internalMiner: this.s.wantInternalMiner === true && minerAddress !== null,
+      internalMinerThreads:
+        this.s.wantInternalMiner === true && minerAddress !== null ? this.rooms.mining.effectiveWorkerCount() : null,
     };
     if (closed) {
       let port: number | null;
@@ -112,7 +117,7 @@ export class NodeRoom extends Room {
 
     const bin = await requireBinary('zebrad', { allowUnpinned: this.s.allowUnpinned });
     if (!bin.ok || !bin.path) {
-      this.s.lastError = bin.reason;
+      this.refusedStart(bin.reason);
       this.log(`cannot start the node: ${bin.reason}`);
       return { ok: false, error: bin.reason };
     }
@@ -145,7 +150,7 @@ export class NodeRoom extends Room {
       }
       if (!started.ok) {
         const error = `The tunnel to the KORVA server could not start: ${started.error}`;
-        this.s.lastError = error;
+        this.refusedStart(error);
         this.log(error);
         return { ok: false, error, code: 'TUNNEL' };
       }
@@ -166,12 +171,13 @@ export class NodeRoom extends Room {
     this.wireNode(node);
     this.s.node = node;
 
+    const options = this.nodeConfigOptions();
     let started: Awaited<ReturnType<ZebraNode['start']>>;
     try {
-      started = await node.start(this.nodeConfigOptions());
+      started = await node.start(options);
     } catch (e) {
       const message = messageOf(e);
-      this.s.lastError = message;
+      this.refusedStart(message);
       this.log(
         e instanceof ConfigError ? `node configuration refused: ${message}` : `cannot start the node: ${message}`,
       );
@@ -180,6 +186,7 @@ export class NodeRoom extends Room {
     }
     if (!started.ok) {
       if (this.s.node === node) this.s.node = null;
+      this.refusedStart(started.error);
       return { ok: false, error: started.error };
     }
 
@@ -197,6 +204,16 @@ export class NodeRoom extends Room {
     this.rooms.tick.ensureTicking();
     void this.rooms.genesis.ensureGenesis().catch((e: unknown) => this.log(`genesis check failed: ${messageOf(e)}`));
     return { ok: true, pid };
+  }
+
+  /**
+   * A start that was refused leaves what refused it where the next action reads
+   * it, so the page names it and offers to try again instead of showing a start
+   * that never ends.
+   */
+  private refusedStart(text: string): void {
+    this.s.lastError = text;
+    this.s.nodeTrouble = { action: null, pid: null, text, detail: null };
   }
 
   private wireNode(node: ZebraNode): void {
@@ -276,9 +293,13 @@ export class NodeRoom extends Room {
   }
 
   async stopNode(opts: { keepTunnel?: boolean } = {}): Promise<StopReport> {
-    // Stopped for good (not inside a restart), the node must not come back with
-    // its own miner running while mining shows as off.
-    if (!this.s.inRestart) this.s.wantInternalMiner = false;
+    // This is the stop asked for from outside (restarts stop the node through
+    // stopNodeKeepingIntent), also while a restart runs: the node must not come
+    // back with its own miner, the intent to mine ends, and every start or
+    // restart already under way gives way to it.
+    this.s.wantInternalMiner = false;
+    this.s.nodeStopEpoch++;
+    this.rooms.mining.forgetIntent();
     return this.stopNodeKeepingIntent(opts);
   }
 
@@ -308,14 +329,21 @@ export class NodeRoom extends Room {
   /** Restarts are queued: each waits for the one before it, whatever that one's outcome. */
   restartNode(why: string): Promise<NodeStartAnswer> {
     const before = this.s.restartChain;
+    const epoch = this.s.nodeStopEpoch;
     const run: Promise<NodeStartAnswer> = (async (): Promise<NodeStartAnswer> => {
       if (before) await before.catch(() => undefined);
+      if (epoch !== this.s.nodeStopEpoch) return { ok: false, error: RESTART_CANCELLED };
       this.log(`restarting the node: ${why}`);
       this.s.inRestart = true;
       try {
         await this.stopNodeKeepingIntent({ keepTunnel: true });
       } finally {
         this.s.inRestart = false;
+      }
+      // Stopped by the user while this restart waited: the stop stands.
+      if (epoch !== this.s.nodeStopEpoch) {
+        this.log(`the node stays stopped: you stopped it while it was restarting (${why})`);
+        return { ok: false, error: RESTART_CANCELLED };
       }
       return this.startNode();
     })().catch((e): NodeStartAnswer => ({ ok: false, error: messageOf(e) }));

@@ -94,7 +94,9 @@ export class SnapshotRoom extends Room {
       wanted: this.s.mining.wanted,
       pausedByGate: this.s.mining.pausedByGate,
       pausedByIdle: this.s.mining.pausedByIdle,
+      waitingForNode: this.s.mining.waitingForNode,
       idleOnly: this.s.settings.idleOnly === true,
+      idleMeasurable: this.rooms.mining.idleGate().measurable,
       uptimeSec:
         this.s.mining.on && this.s.mining.startedAt !== null
           ? Math.max(0, Math.floor((now - this.s.mining.startedAt) / 1000))

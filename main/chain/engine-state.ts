@@ -110,6 +110,7 @@ export type EngineSettings = Record<string, unknown> & {
   payoutAddress?: string;
   payoutKind?: AddressKind | null;
   payoutDetail?: string;
+  payoutConfirmedAddress?: string | null;
   miningMode?: MiningMode;
   intensity?: number;
   idleOnly?: boolean;
@@ -176,6 +177,8 @@ export interface MiningRecord {
   pausedByIdle: boolean;
   armed: boolean;
   wanted: boolean;
+  /** The node refused the miners' work as not synced: mining waits for the node itself to be ready. */
+  waitingForNode: boolean;
 }
 
 export interface PayoutRecord {
@@ -303,8 +306,15 @@ export class EngineState {
   benchmark: { solps: number; at: number; seconds: number } | null = null;
   /** Counts every drop of mining, so a start that spans one knows it was overtaken. */
   miningEpoch = 0;
+  /** Counts the user's stops (of mining or of the node): a start that began before one gives way to it. */
+  stopEpoch = 0;
+  /** Counts the stops of the node asked for from outside: a restart queued before one is not carried out. */
+  nodeStopEpoch = 0;
+
   settleNoted = false;
   checkingAddress = false;
+  /** The payout address check under way, for a start that must wait for its answer. */
+  addressCheck: Promise<void> | null = null;
 
   // Where the found-block scan stands (the rewards room).
   scanFromHeight: number | null = null;
@@ -391,12 +401,17 @@ export class EngineState {
       pausedByIdle: false,
       armed: false,
       wanted: false,
+      waitingForNode: false,
     };
     this.address = {
       value: typeof this.settings.payoutAddress === 'string' ? this.settings.payoutAddress : '',
       kind: (this.settings.payoutKind as AddressKind | null | undefined) ?? null,
       detail: typeof this.settings.payoutDetail === 'string' ? this.settings.payoutDetail : '',
-      confirmed: false,
+      // A node of an earlier run said yes to exactly this address.
+      confirmed:
+        typeof this.settings.payoutAddress === 'string' &&
+        this.settings.payoutAddress !== '' &&
+        this.settings.payoutConfirmedAddress === this.settings.payoutAddress,
     };
   }
 

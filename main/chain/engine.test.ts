@@ -266,7 +266,9 @@ describe('the snapshot', () => {
       'wanted',
       'pausedByGate',
       'pausedByIdle',
+      'waitingForNode',
       'idleOnly',
+      'idleMeasurable',
       'uptimeSec',
       'solps',
       'solpsSource',
@@ -714,14 +716,19 @@ describe('the mining rules of the tick', () => {
     );
   });
 
-  it('a sapling address picks no engine, and the gate refuses it for the mode', async () => {
+  it('a saved sapling address picks no engine: the gate refuses it, and the one-press start says why instead of waiting for ever', async () => {
     const { engine } = makeEngine({ settings: { payoutAddress: 'zs' + 'x'.repeat(76), payoutKind: 'sapling' } });
     withFakeNode(engine, { getblockchaininfo: INFO, getpeerinfo: [{}], getblock: {}, getnetworksolps: 1 });
     fakeOracle(engine, 100);
     await engine.refreshChain();
-    expect(await engine.startEverything()).toEqual({ ok: true, armed: true });
-    expect(engine.mining.mode).toBe('standard');
+    const sentence =
+      'That is a shielded Sapling address. Neither mining mode can pay to one; use a tm…, korva1… or utest1… address.';
+    // Before the press the button already says what to do; after it, the answer says why.
+    expect((await engine.getState()).next).toMatchObject({ id: 'set-address', label: 'Replace your payout address' });
+    expect(await engine.startEverything()).toEqual({ ok: false, error: sentence });
+    expect(engine.mining).toMatchObject({ wanted: false, armed: false, mode: 'standard' });
     expect(engine.evaluateGate().reason).toBe('address-wrong-type-for-mode');
+    expect((await engine.getState()).next.id).toBe('set-address');
   });
 });
 
@@ -866,8 +873,15 @@ describe('the reward methods', () => {
 
 describe('the node’s own miner across stops', () => {
   it('a restart keeps it switched on; a stop for good switches it off for the next start', async () => {
+    const address = 'utest1' + 'x'.repeat(70);
+    // Confirmed by a node before: the node's own miner pays only an address in its configuration.
     const { engine } = makeEngine({
-      settings: { payoutAddress: 'utest1' + 'x'.repeat(70), payoutKind: 'unified', miningMode: 'shielded' },
+      settings: {
+        payoutAddress: address,
+        payoutConfirmedAddress: address,
+        payoutKind: 'unified',
+        miningMode: 'shielded',
+      },
     });
     let stops = 0;
     const node = {
@@ -893,6 +907,69 @@ describe('the node’s own miner across stops', () => {
     expect(stops).toBe(2);
     expect(engine.nodeConfigOptions()).toMatchObject({ internalMiner: false, internalMinerThreads: null });
   });
+});
+
+describe('what goes into the node and what idle-only may do', () => {
+  const PAYOUT = 'tm' + 'q'.repeat(33);
+
+  it('writes only a payout address a node has confirmed into the node’s configuration, and remembers the confirmation', async () => {
+    const unconfirmed = makeEngine({ settings: { payoutAddress: PAYOUT, payoutKind: 'transparent' } }).engine;
+    expect(unconfirmed.nodeConfigOptions().minerAddress).toBeNull();
+    const earlier = makeEngine({
+      settings: { payoutAddress: PAYOUT, payoutKind: 'transparent', payoutConfirmedAddress: PAYOUT },
+    }).engine;
+    expect(earlier.nodeConfigOptions().minerAddress).toBe(PAYOUT);
+    const other = makeEngine({
+      settings: { payoutAddress: PAYOUT, payoutKind: 'transparent', payoutConfirmedAddress: 'tm' + 'r'.repeat(33) },
+    }).engine;
+    expect(other.nodeConfigOptions().minerAddress).toBeNull();
+
+    const { engine, settings } = makeEngine();
+    Object.assign(engine, { rpc: { validateAddress: () => Promise.resolve({ isvalid: true }) } });
+    expect(await engine.setPayoutAddress(PAYOUT)).toMatchObject({ ok: true, confirmed: true });
+    expect(settings.payoutConfirmedAddress).toBe(PAYOUT);
+    expect(engine.nodeConfigOptions().minerAddress).toBe(PAYOUT);
+  });
+
+  it('refuses to store an address the node knows but no mining mode can pay, and says what to paste', async () => {
+    const { engine, settings } = makeEngine();
+    withFakeNode(engine, {});
+    Object.assign(engine.rpc, {
+      getInfo: () => Promise.resolve({}),
+      validateAddress: () => Promise.resolve({ isvalid: false }),
+      zValidateAddress: () => Promise.resolve({ isvalid: true, address_type: 'sapling' }),
+    });
+    const answer = await engine.setPayoutAddress('zs' + 'a'.repeat(76));
+    expect(answer).toMatchObject({
+      ok: false,
+      error:
+        'That is a shielded Sapling address. Neither mining mode can pay to one; use a tm…, korva1… or utest1… address.',
+    });
+    expect(settings.payoutAddress).toBe('');
+    expect(engine.address.value).toBe('');
+  });
+
+  it.each([
+    { name: 'cannot be measured', idle: null, pause: false, measurable: false },
+    { name: 'throws', idle: new Error('no display'), pause: false, measurable: false },
+    { name: 'says in use', idle: 5, pause: true, measurable: true },
+    { name: 'says idle', idle: 500, pause: false, measurable: true },
+  ])(
+    'idle-only when idle time $name: pauses $pause, the page is told measurable $measurable',
+    async ({ idle, pause, measurable }) => {
+      const { engine } = makeEngine({
+        settings: { idleOnly: true },
+        engine: {
+          idleSeconds: () => {
+            if (idle instanceof Error) throw idle;
+            return idle;
+          },
+        },
+      });
+      expect(engine.idleGate()).toMatchObject({ pause, measurable });
+      expect((await engine.getState()).mining).toMatchObject({ idleOnly: true, idleMeasurable: measurable });
+    },
+  );
 });
 
 describe('figures only while their source lives', () => {

@@ -251,6 +251,45 @@ describe('MinerPool with running workers', () => {
     expect(await pool.setCount(2)).toEqual({ ok: false, error: 'pool is not running' });
   });
 
+  it('takes a new count while every worker waits for its restart: fewer slots come back, and a raise starts the new ones', async () => {
+    const { pool } = makePool({ FAKE_MINER_EXIT: '2' }, { respawnMs: 700 });
+    const exits: number[] = [];
+    pool.on('workerExit', (e) => exits.push(e.index));
+    await pool.start({ ...startOpts(), count: 4 });
+    await until(() => exits.length >= 4 && pool.workers.length === 0);
+    const exitsBefore = exits.length;
+
+    expect(await pool.setCount(1)).toEqual({ ok: true, workers: 0 });
+    expect(pool.desired).toBe(1);
+    // Past two respawn waits only slot 0 came back, however often it exits since.
+    await until(() => exits.length >= exitsBefore + 2);
+    await new Promise((r) => setTimeout(r, 800));
+    expect(new Set(exits.slice(exitsBefore))).toEqual(new Set([0]));
+
+    const exitsAtRaise = exits.length;
+    expect(await pool.setCount(3)).toMatchObject({ ok: true });
+    expect(pool.desired).toBe(3);
+    await until(() => new Set(exits.slice(exitsAtRaise)).size === 3);
+    expect(new Set(exits.slice(exitsAtRaise))).toEqual(new Set([0, 1, 2]));
+  });
+
+  it('tells the node’s refusal of a block template apart, with the code the line names', async () => {
+    const lines = [
+      'the node refused the block template: not synced: the node is still catching up with its peers (code -10); stopping',
+      'the node refused the block template: something odd',
+      'block height 7 hash ' + HASH + ' rejected: bad-prevblk',
+    ];
+    const { pool } = makePool({ FAKE_MINER_LINES: JSON.stringify(lines) });
+    const refused: { worker: number; code: number | null }[] = [];
+    pool.on('templateRefused', ({ worker, code }) => refused.push({ worker, code }));
+    await pool.start({ ...startOpts(), count: 1 });
+    await until(() => refused.length === 2);
+    expect(refused).toEqual([
+      { worker: 0, code: -10 },
+      { worker: 0, code: null },
+    ]);
+  });
+
   it('never keeps a worker whose start finished after the pool was stopped', async () => {
     const { pool, log } = makePool();
     const starting = pool.start({ ...startOpts(), count: 3 });

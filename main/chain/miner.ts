@@ -57,6 +57,8 @@ export interface MinerPoolEvents {
   log: [entry: PoolLogEntry];
   block: [found: { hash: string; worker: number; line: string }];
   rejected: [refused: { worker: number; line: string }];
+  /** The node would not hand the worker a block template; `code` is the node's RPC error code when the line names one. */
+  templateRefused: [refused: { worker: number; code: number | null; line: string }];
   workerExit: [info: { index: number; code: number | null; desired: number }];
   tick: [info: { index: number }];
 }
@@ -79,6 +81,8 @@ const RATE = /(-?(?<!\d)\d+(?:\.\d+)?)\s*(?:([kKM])\s*)?sol\/s/;
 const KEYWORD = /\b(?:accepted|submitted)\b/i;
 const HASH_AFTER = /\bhash\s+([0-9a-f]{64})\b/gi;
 const REFUSED = /\brejected\b/i;
+/** "the node refused the block template: not synced … (code -10)" */
+const TEMPLATE_REFUSED = /\brefused the block template\b(?:.*\(code (-?\d+)\))?/i;
 
 /** What a miner line measured, in sol/s, zero included (a worker that stopped finding solutions); null when none or negative. */
 export function parseRateReading(line: string): number | null {
@@ -209,8 +213,14 @@ export class MinerPool extends EventEmitter<MinerPoolEvents> {
       await this.stop();
       return { ok: true, workers: 0 };
     }
-    if (this.workers.length === 0) return { ok: false, error: 'pool is not running' };
+    // Started and not stopped, even while every worker waits for its restart.
+    if (this.workers.length === 0 && this.desired === 0) return { ok: false, error: 'pool is not running' };
     this.desired = target;
+    for (const [i, timer] of this.restartTimers) {
+      if (i < target) continue;
+      clearTimeout(timer);
+      this.restartTimers.delete(i);
+    }
     const surplus = this.workers.filter((w) => w.index >= target).sort((a, b) => b.index - a.index);
     for (const w of surplus) {
       this.unlist(w);
@@ -218,7 +228,8 @@ export class MinerPool extends EventEmitter<MinerPoolEvents> {
     }
     for (let i = 0; i < target; i++) {
       if (this.desired <= i) break;
-      if (!this.hasWorker(i)) await this.startWorker(i);
+      // A slot waiting for its restart is started by its timer.
+      if (!this.hasWorker(i) && !this.restartTimers.has(i)) await this.startWorker(i);
     }
     return { ok: true, workers: this.workers.length };
   }
@@ -306,6 +317,11 @@ export class MinerPool extends EventEmitter<MinerPoolEvents> {
     } else if (REFUSED.test(line)) {
       this.rejected++;
       this.emit('rejected', { worker: w.index, line });
+    }
+    const refusedTemplate = TEMPLATE_REFUSED.exec(line);
+    if (refusedTemplate) {
+      const code = refusedTemplate[1] !== undefined ? Number(refusedTemplate[1]) : null;
+      this.emit('templateRefused', { worker: w.index, code, line });
     }
   }
 

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ACTIONS, nextAction, syncProgress, type NextActionInput } from './next-action.js';
+import {
+  ACTIONS,
+  NO_MODE_PAYS_WHY,
+  WAITING_FOR_NODE_WHY,
+  nextAction,
+  syncProgress,
+  type NextActionInput,
+} from './next-action.js';
 
 const GATE_MSG = 'Your node is still downloading blocks from the network. Mining starts once it has caught up.';
 
@@ -186,6 +193,55 @@ describe('nextAction precedence', () => {
       'disarm',
       'Cancel automatic start',
       'Mining will begin by itself as soon as your node is ready.',
+    ],
+    // A one-press start whose node was refused or has crashed is not "starting": the remedy comes first.
+    [
+      'wanted, the node crashed',
+      w({
+        mining: { wanted: true },
+        node: { running: false, height: null, trouble: { text: 'The node stopped unexpectedly.', action: null } },
+      }),
+      'start-node',
+      'Try starting your node again',
+      'The node stopped unexpectedly.',
+    ],
+    [
+      'wanted, another node holds the folder',
+      w({
+        mining: { wanted: true },
+        node: { running: false, height: null, trouble: { text: TROUBLE, action: 'stop-foreign-node' } },
+      }),
+      'stop-foreign-node',
+      'Stop it and continue',
+      TROUBLE,
+    ],
+    [
+      'wanted, the executable was refused',
+      w({
+        mining: { wanted: true },
+        node: {
+          running: false,
+          height: null,
+          trouble: { text: 'zebrad does not match its pinned SHA-256.', action: null },
+        },
+      }),
+      'start-node',
+      'Try starting your node again',
+      'zebrad does not match its pinned SHA-256.',
+    ],
+    [
+      'a saved address no mining mode can pay',
+      w({ payout: { kind: 'sapling' }, gate: { allow: false, message: 'Neither mode pays that address.' } }),
+      'set-address',
+      'Replace your payout address',
+      NO_MODE_PAYS_WHY,
+    ],
+    [
+      'the node refused the miners’ work as not synced, gate open',
+      w({ mining: { waitingForNode: true }, gate: { allow: true } }),
+      'stop',
+      '■  Stop mining',
+      WAITING_FOR_NODE_WHY,
     ],
     [
       'an empty snapshot',

@@ -40,10 +40,11 @@ export interface NextActionInput {
     wanted?: unknown;
     armed?: unknown;
     standardAvailable?: unknown;
+    waitingForNode?: unknown;
   } | null;
   node?: NodeInput | null;
   gate?: GateInput | null;
-  payout?: { address?: unknown; rejected?: unknown } | null;
+  payout?: { address?: unknown; rejected?: unknown; kind?: unknown } | null;
   access?: { required?: unknown; present?: unknown; reason?: unknown } | null;
 }
 
@@ -87,8 +88,19 @@ export function syncProgress(
 /** "{message} {rest}", or just the rest when there is no message. */
 const withMessage = (message: string, rest: string) => (message ? `${message} ${rest}` : rest);
 
-function workingOn(node: NodeInput, gate: GateInput, access: NonNullable<NextActionInput['access']>): string {
+export const WAITING_FOR_NODE_WHY =
+  'Your node is not taking mining work yet: it is still catching up. Mining starts again by itself the moment it does.';
+export const NO_MODE_PAYS_WHY =
+  'Neither mining mode can pay the shielded Sapling address saved here. Paste a transparent or unified address from the KORVA Wallet instead.';
+
+function workingOn(
+  node: NodeInput,
+  gate: GateInput,
+  access: NonNullable<NextActionInput['access']>,
+  mining: NonNullable<NextActionInput['mining']>,
+): string {
   if (node.running !== true) return 'Starting your node…';
+  if (mining.waitingForNode === true) return WAITING_FOR_NODE_WHY;
   if (!isInt(node.height)) return 'Your node is starting up…';
   if (!(typeof node.peers === 'number' && node.peers > 0)) {
     return access.required === true
@@ -119,8 +131,13 @@ export function nextAction(snapshot: NextActionInput | null | undefined): NextAc
         : `${workers} ${workers === 1 ? 'core' : 'cores'} are working for you.`;
     return action('stop', STOP, why, { tone: 'danger' });
   }
-  if (mining.wanted === true) {
-    return action('stop', STOP, workingOn(node, gate, access), { tone: 'danger', progress: syncProgress(node, gate) });
+  // A stopped node with trouble is not "starting": its remedy comes first, wanted or not.
+  const blocked = node.running !== true && text(node.trouble?.text) !== '';
+  if ((mining.wanted === true || mining.waitingForNode === true) && !blocked) {
+    return action('stop', STOP, workingOn(node, gate, access, mining), {
+      tone: 'danger',
+      progress: syncProgress(node, gate),
+    });
   }
   if (access.required === true && access.present !== true) {
     return action(
@@ -142,6 +159,9 @@ export function nextAction(snapshot: NextActionInput | null | undefined): NextAc
       'Replace your payout address',
       'Your node does not recognise the address saved here, so nothing could be paid to it.',
     );
+  }
+  if (text(payout.kind) && payout.kind !== 'transparent' && payout.kind !== 'unified') {
+    return action('set-address', 'Replace your payout address', NO_MODE_PAYS_WHY);
   }
   if (node.running !== true) {
     const troubleText = text(node.trouble?.text);

@@ -104,15 +104,16 @@ export function createDesktopServices(tools: Record<ToolName, string>, env: Node
       return openWith(tools.xdgOpen, full, env);
     },
 
+    // null, never 0, where it cannot be measured: 0 would read as "in use" for ever.
     async idleSeconds() {
-      if (idleToolMissing || !hasDisplay(env)) return 0;
+      if (idleToolMissing || !hasDisplay(env)) return null;
       const r = await runTool(tools.xprintidle, [], { env, timeoutMs: 5000 });
       if (r.missing) {
         idleToolMissing = true;
-        return 0;
+        return null;
       }
       const ms = Number(r.stdout.trim());
-      return r.code === 0 && Number.isFinite(ms) && ms >= 0 ? Math.floor(ms / 1000) : 0;
+      return r.code === 0 && r.stdout.trim() !== '' && Number.isFinite(ms) && ms >= 0 ? Math.floor(ms / 1000) : null;
     },
   };
 }

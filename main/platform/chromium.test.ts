@@ -550,12 +550,18 @@ describe('desktop services on an X display', () => {
     }
   });
 
-  it('measures idle time in whole seconds, and answers 0 where it cannot', async () => {
+  it('measures idle time in whole seconds, and answers null (never 0, which reads as "in use") where it cannot', async () => {
     const p = createChromiumPlatform({ pageDir, env: { ...process.env, DISPLAY: display } });
     const idle = await p.idleSeconds();
-    expect(Number.isInteger(idle) && idle >= 0).toBe(true);
+    expect(Number.isInteger(idle) && idle! >= 0).toBe(true);
     const noDisplay = createChromiumPlatform({ pageDir, env: { PATH: process.env.PATH } });
-    expect(await noDisplay.idleSeconds()).toBe(0);
+    expect(await noDisplay.idleSeconds()).toBeNull();
+    const noTool = createChromiumPlatform({
+      pageDir,
+      env: { ...process.env, DISPLAY: display },
+      tools: { xprintidle: 'korva-no-such-idle-tool' },
+    });
+    expect(await noTool.idleSeconds()).toBeNull();
     await expect(noDisplay.clipboardRead()).rejects.toThrow('no display');
   });
 });

@@ -461,8 +461,13 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
 
     openPath: (p) => shell.openPath(path.resolve(p)),
 
-    // 0 where the system cannot measure it; that is ordinary idle data.
-    idleSeconds: () => settle(() => powerMonitor.getSystemIdleTime()),
+    // The idle time reads 0 where the system cannot measure it; the idle state says "unknown" there.
+    idleSeconds: () =>
+      settle(() =>
+        typeof powerMonitor.getSystemIdleState === 'function' && powerMonitor.getSystemIdleState(1) === 'unknown'
+          ? null
+          : powerMonitor.getSystemIdleTime(),
+      ),
 
     secrets,
 

@@ -83,8 +83,8 @@ export interface DesktopPlatform {
   openExternal(url: string): Promise<string>;
   /** Opens a file or folder with the system; "" on success, else the platform's message. */
   openPath(path: string): Promise<string>;
-  /** Seconds since the last keyboard or mouse input; may be 0 where it cannot be measured. */
-  idleSeconds(): Promise<number>;
+  /** Seconds since the last keyboard or mouse input; null where it cannot be measured. */
+  idleSeconds(): Promise<number | null>;
   secrets: SecretProtection;
   /** Starts the app again with these extra arguments (detached), then the caller exits. */
   relaunch(extraArgs: string[]): void;

@@ -191,3 +191,18 @@ describe('held back and engine choice', () => {
     expect(screen.getByText(/found by this computer$/)).toBeInTheDocument();
   });
 });
+
+describe('MiningPage idle-only where idle time cannot be measured', () => {
+  const sentence = /cannot tell how long it has been idle, so pausing while you use it cannot work here/;
+  it.each([
+    { idleOnly: true, idleMeasurable: false, shown: true },
+    { idleOnly: true, idleMeasurable: true, shown: false },
+    { idleOnly: false, idleMeasurable: false, shown: false },
+  ])(
+    'idle-only $idleOnly, measurable $idleMeasurable: says it cannot work here $shown',
+    ({ idleOnly, idleMeasurable, shown }) => {
+      show({ mining: { idleOnly, idleMeasurable } });
+      expect(screen.queryByText(sentence) !== null).toBe(shown);
+    },
+  );
+});

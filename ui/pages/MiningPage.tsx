@@ -247,6 +247,12 @@ function HowYouMine({
         onChange={(v) => void actions.setIdleOnly(v).then(onError, () => undefined)}
         label="Pause while I am using this machine (starts again after two minutes of no keyboard or mouse)"
       />
+      {mining.idleOnly && mining.idleMeasurable === false ? (
+        <NoticeBox kind="warn">
+          This computer cannot tell how long it has been idle, so pausing while you use it cannot work here: mining runs
+          whether or not you are using the machine.
+        </NoticeBox>
+      ) : null}
     </section>
   );
 }

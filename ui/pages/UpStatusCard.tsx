@@ -178,7 +178,7 @@ export function miningRow(snapshot: Snapshot): Row {
   const { mining } = snapshot;
   const pill: [PillKind, string] = mining.on
     ? ['ok', 'mining']
-    : mining.armed || mining.wanted
+    : mining.armed || mining.wanted || mining.waitingForNode
       ? ['idle', 'waiting']
       : ['idle', 'off'];
   const threads = miningThreads(mining);

@@ -257,6 +257,7 @@ export function testnetConfig(): AppConfig {
     payoutAddress: TESTNET_ADDRESS,
     payoutKind: 'transparent',
     payoutDetail: 'A transparent KORVA testnet address (tm…).',
+    payoutConfirmedAddress: null,
     miningMode: 'standard',
     intensity: 3,
     idleOnly: false,
@@ -321,6 +322,7 @@ export function mainnetConfig(): AppConfig {
     networkProfile: 'korva-mainnet',
     payoutAddress: 'k1KorvaMainPayoutAddress00000000001',
     payoutDetail: 'A transparent KORVA mainnet address (k1…).',
+    payoutConfirmedAddress: null,
     p2pPort: 28233,
     rpcPort: 28232,
     closedStart: {
