@@ -542,9 +542,9 @@ describe('bridge: desktop services', () => {
     });
     const asked: unknown[] = [];
     let pick: string | null = null;
-    r.deps.platform.chooseSaveFile = async (opts) => {
+    r.deps.platform.chooseSaveFile = (opts) => {
       asked.push(opts);
-      return pick;
+      return Promise.resolve(pick);
     };
 
     expect(await r.call('shell', 'openLogFile')).toBe('');

@@ -49,7 +49,7 @@ describe('LogFile', () => {
     for (let i = 0; i < 60; i++) second.append({ t: 2, kind: 'app', text: `second run ${i}` });
     await second.close();
     expect(files()).toEqual([LOG_FILE_NAME, `${LOG_FILE_NAME}.1`]);
-    expect(fs.readFileSync(path.join(logs, `${LOG_FILE_NAME}.1`), 'utf8')).toMatch(/^\S+ app   from the first run\n/);
+    expect(fs.readFileSync(path.join(logs, `${LOG_FILE_NAME}.1`), 'utf8')).toMatch(/^\S+ app {3}from the first run\n/);
   });
 
   it('writes the text as the screen shows it: secrets redacted, one line per entry', async () => {

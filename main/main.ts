@@ -80,7 +80,7 @@ export const WINDOW_SIZE = Object.freeze({
 });
 export const IDLE_POLL_MS = 5000;
 /** Log lines a headless run echoes to its console per second; the file keeps them all. */
-export const ECHO_PER_SECOND = 200;
+export const ECHO_PER_SECOND = 50;
 export const SHOTS_AFTER_LOAD_MS = 20_000;
 export const RELAUNCH_ARG = '--relaunch';
 export const WALLET_NOT_FOUND = 'KORVA Wallet was not found on this machine; the website opened instead.';

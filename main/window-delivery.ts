@@ -20,7 +20,7 @@ export type DeliveryChannel = 'state' | 'log' | 'reward';
 
 /** The window as the delivery uses it: a send that resolves once the page has taken the event. */
 export interface DeliveryTarget {
-  send(channel: DeliveryChannel, payload: unknown): Promise<void> | void;
+  send(channel: DeliveryChannel, payload: unknown): Promise<void>;
   isDestroyed(): boolean;
 }
 
@@ -152,7 +152,7 @@ export class WindowDelivery {
     this.logs = [];
     this.notShown = 0;
     this.rewards = [];
-    const sends: (Promise<void> | void)[] = [];
+    const sends: Promise<void>[] = [];
     try {
       // The snapshot first: it is what the page draws from, and a flood must never hold it back.
       if (state) sends.push(this.target.send('state', state.value));

@@ -270,10 +270,10 @@ describe('the window', () => {
     const fake = FakeWindow.all[0]!;
     const closed = vi.fn();
     win.onClosed(closed);
-    win.send('state', { n: 1 });
+    void win.send('state', { n: 1 });
     expect(fake.webContents.sent).toEqual([[eventChannel('state'), { n: 1 }]]);
     await win.close();
-    win.send('log', { n: 2 });
+    await win.send('log', { n: 2 });
     expect(fake.webContents.sent).toHaveLength(1);
     expect(closed).toHaveBeenCalledTimes(1);
     expect(win.isDestroyed()).toBe(true);

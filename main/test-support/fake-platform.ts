@@ -17,8 +17,9 @@ export class FakeWindow implements AppWindow {
     for (const cb of this.loadedCbs) cb();
     return Promise.resolve();
   }
-  async send(channel: 'state' | 'log' | 'reward', payload: unknown) {
+  send(channel: 'state' | 'log' | 'reward', payload: unknown) {
     if (!this.destroyed) this.sent.push({ channel, payload });
+    return Promise.resolve();
   }
   show() {
     this.visible = true;

@@ -2,7 +2,7 @@
 // until the user scrolls up to read; switching it on again jumps to the end.
 // With Follow off the lines on screen stay where they are while old entries
 // drop off the top: the view is anchored to the first visible entry's number.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { LogEntry } from '../../main/contract.js';
 import type { ShownLogEntry } from '../app/useBridgeState.js';
 import { korva } from '../bridge.js';
@@ -44,6 +44,18 @@ function firstVisibleRow(list: HTMLElement): HTMLElement | null {
 const keyOf = (e: LogEntry, i: number): string => (typeof e.seq === 'number' ? String(e.seq) : `at-${i}`);
 
 type Note = { text: string; tone: 'ok' | 'warn' } | null;
+
+// An entry never changes once said: a row is drawn once, however many batches arrive after it.
+const LogRow = memo(function LogRow({ entry, rowKey }: { entry: LogEntry; rowKey: string }) {
+  const tag = tagOf(entry.kind);
+  return (
+    <div data-seq={rowKey} className={`log-line log-${tag}`}>
+      <span className="log-time">{formatLogTime(entry.t)}</span>
+      <span className="log-tag">{tag}</span>
+      <span className="log-text">{entry.text}</span>
+    </div>
+  );
+});
 
 export function LogPage({ entries }: { entries: ShownLogEntry[] }) {
   const [follow, setFollow] = useState(true);
@@ -168,15 +180,8 @@ export function LogPage({ entries }: { entries: ShownLogEntry[] }) {
             <p className="muted">Nothing yet.</p>
           ) : (
             entries.flatMap((e, i) => {
-              const tag = tagOf(e.kind);
               const key = keyOf(e, i);
-              const row = (
-                <div key={key} data-seq={key} className={`log-line log-${tag}`}>
-                  <span className="log-time">{formatLogTime(e.t)}</span>
-                  <span className="log-tag">{tag}</span>
-                  <span className="log-text">{e.text}</span>
-                </div>
-              );
+              const row = <LogRow key={key} entry={e} rowKey={key} />;
               if (!(e.notShownBefore && e.notShownBefore > 0)) return [row];
               return [
                 <div key={`gap-${key}`} className="log-gap">
