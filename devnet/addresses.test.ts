@@ -4,6 +4,8 @@ import { inspect } from '../main/chain/address-format.js';
 import {
   classify,
   newAddress,
+  payoutAddressLines,
+  readyPayoutAddresses,
   seedPayoutAddress,
   transparentAddress,
   unifiedAddress,
@@ -110,5 +112,42 @@ describe('devnet addresses', () => {
     expect(a.startsWith('utest1')).toBe(true);
     expect(Object.keys(validateUnified(a, 'test') ?? {}).sort()).toEqual(['orchard', 'p2pkh', 'sapling']);
     expect(validateUnified(mutate(a, BECH32), 'test')).toBeNull();
+  });
+});
+
+describe('ready payout addresses', () => {
+  const other = { 'korva-testnet': 'korva-mainnet', 'korva-mainnet': 'korva-testnet' } as const;
+
+  it('gives one address of every kind per network that the app and the node accept there, and only there', () => {
+    for (const profile of ['korva-testnet', 'korva-mainnet'] as const) {
+      const ready = readyPayoutAddresses(profile);
+      expect(ready.map((r) => r.kind)).toEqual(['p2pkh', 'p2sh', 'unified']);
+      for (const { kind, address } of ready) {
+        // The node stand-in validates with classify; the payout step first checks offline with inspect.
+        expect([address, classify(address)]).toEqual([
+          address,
+          { net: profile === 'korva-testnet' ? 'test' : 'main', kind },
+        ]);
+        const verdict = inspect(address, profile);
+        expect([address, verdict.looksValid, verdict.kind]).toEqual([
+          address,
+          true,
+          kind === 'unified' ? 'unified' : 'transparent',
+        ]);
+        expect([address, inspect(address, other[profile]).looksValid]).toEqual([address, false]);
+      }
+      // The same on every run, so one pasted address keeps working.
+      expect(readyPayoutAddresses(profile)).toEqual(ready);
+    }
+  });
+
+  it('prints each of them, named by network and use', () => {
+    const lines = payoutAddressLines(['korva-testnet', 'korva-mainnet']);
+    for (const profile of ['korva-testnet', 'korva-mainnet']) {
+      for (const { use, address } of readyPayoutAddresses(profile)) {
+        expect(lines.some((l) => l.includes(profile) && l.includes(use) && l.endsWith(address))).toBe(true);
+      }
+    }
+    expect(payoutAddressLines(['korva-testnet']).join('\n')).not.toContain('korva-mainnet');
   });
 });

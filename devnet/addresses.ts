@@ -189,3 +189,51 @@ export function seedPayoutAddress(net: AddressNet): string {
     createHash('sha256').update('korva devnet seed payout').digest().subarray(0, HASH_LEN),
   );
 }
+
+/**
+ * The kinds a payout may be, and what each is for: transparent ones for
+ * standard mining, unified ones for shielded mining. A Sapling address is
+ * valid on the chain but neither mode pays to it, so none is handed out.
+ */
+export const PAYOUT_KINDS: readonly { kind: 'p2pkh' | 'p2sh' | 'unified'; use: string }[] = [
+  { kind: 'p2pkh', use: 'transparent, standard mining' },
+  { kind: 'p2sh', use: 'transparent script, standard mining' },
+  { kind: 'unified', use: 'unified, shielded mining' },
+];
+
+/**
+ * One ready payout address of every kind a payout may be, for one
+ * network. They are the same on every run (derived from fixed text), so a
+ * developer can keep one pasted between runs; nobody holds their keys, which
+ * is fine for coins that are worth nothing.
+ */
+export function readyPayoutAddresses(
+  profileId: string,
+): { kind: 'p2pkh' | 'p2sh' | 'unified'; use: string; address: string }[] {
+  const net = netOfProfile(profileId);
+  const bytes = (label: string, n: number) => {
+    const out = Buffer.alloc(n);
+    for (let i = 0; i * 32 < n; i++)
+      createHash('sha256')
+        .update(`korva devnet payout ${net} ${label} ${i}`)
+        .digest()
+        .copy(out, i * 32);
+    return out;
+  };
+  return PAYOUT_KINDS.map(({ kind, use }) => {
+    const address =
+      kind === 'p2pkh' || kind === 'p2sh'
+        ? transparentAddress(net, kind, bytes(kind, HASH_LEN))
+        : unifiedAddress(net, { orchard: bytes('orchard', ORCHARD_LEN), p2pkh: bytes('unified-p2pkh', HASH_LEN) });
+    return { kind, use, address };
+  });
+}
+
+/** The ready payout addresses as lines for a console, per network. */
+export function payoutAddressLines(profileIds: readonly string[]): string[] {
+  const lines = ['payout addresses to paste in the setup (local coins, worth nothing):'];
+  for (const id of profileIds) {
+    for (const { use, address } of readyPayoutAddresses(id)) lines.push(`  ${id} ${use.padEnd(36)} ${address}`);
+  }
+  return lines;
+}

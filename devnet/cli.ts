@@ -55,7 +55,12 @@ export function parseCliArgs(
   return opts;
 }
 
-function describe(dn: Devnet): string {
+export function describe(
+  dn: Pick<
+    Devnet,
+    'dir' | 'netDir' | 'binDir' | 'caFile' | 'networks' | 'seeds' | 'services' | 'tunnel' | 'env' | 'payoutAddressLines'
+  >,
+): string {
   const lines = [
     `devnet running in ${dn.dir}`,
     `  definitions   ${dn.netDir}`,
@@ -70,6 +75,7 @@ function describe(dn: Devnet): string {
   }
   lines.push(`  website       ${dn.services.website.mapUrl}`);
   lines.push(`  tunnel        ${dn.tunnel.endpoint} -> seed as ${dn.tunnel.nodeAddress}`);
+  lines.push('', ...dn.payoutAddressLines());
   lines.push('', 'environment for the app:');
   for (const [k, v] of Object.entries(dn.env())) lines.push(`  export ${k}=${JSON.stringify(v)}`);
   return lines.join('\n') + '\n';

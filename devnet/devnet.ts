@@ -15,7 +15,7 @@ import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { GENESIS_TIME, blockHash, encodeBlock, makeGenesis } from './chain-format.js';
-import { newAddress, transparentAddress, type AddressKind, type AddressNet } from './addresses.js';
+import { newAddress, payoutAddressLines, transparentAddress, type AddressKind, type AddressNet } from './addresses.js';
 import {
   startServices,
   seedFigures,
@@ -129,6 +129,8 @@ export interface Devnet {
     KORVA_DEVNET_TARGET?: string;
   };
   newPayoutAddress(profileId: ProfileId, kind: 'transparent' | AddressKind): string;
+  /** Ready payout addresses of every kind a payout may be, per network, as console lines. */
+  payoutAddressLines(): string[];
   /** A KORVAKEY1 code for a new machine, accepted by the devnet tunnel endpoint. */
   accessCode(name?: string): string;
   /** Every process this devnet started that is still running. */
@@ -571,6 +573,7 @@ async function startDevnetOnce(opts: StartDevnetOptions): Promise<Devnet> {
         ...(opts.target ? { KORVA_DEVNET_TARGET: opts.target } : {}),
       }),
       newPayoutAddress: (profileId, kind) => newAddress(profileId, kind),
+      payoutAddressLines: () => payoutAddressLines(networks),
       accessCode: (name) => tun.issue(name).code,
       pids: () => [...tracker.children].map((c) => c.pid).filter((p): p is number => typeof p === 'number'),
       stop: async () => {

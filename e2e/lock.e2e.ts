@@ -45,6 +45,26 @@ it('locks with a set code, throttles wrong codes, unlocks on the same tab, and s
   await shows(page, 'KORVA Node is locked');
   expect(await page.locator('nav.rail').count()).toBe(0);
   expect(alive(nodePid)).toBe(true);
+  // The lock holds in the main process, not only on the screen: a script in the page gets nothing else.
+  const asked = (await page.evaluate(`(async () => {
+    await new Promise((r) => setTimeout(r, 200));
+    const k = window.korva;
+    return {
+      idle: await k.engine.setIdleOnly(true),
+      stop: await k.engine.stopNode(),
+      clear: await k.lock.clear(${JSON.stringify(CODE)}),
+      config: await k.shell.getConfig(),
+      state: await k.engine.getState(),
+    };
+  })()`)) as Record<string, Record<string, unknown>>;
+  for (const op of ['idle', 'stop', 'clear'])
+    expect([op, asked[op]]).toEqual([
+      op,
+      { ok: false, error: 'KORVA Node is locked. Enter your code to use it again.', locked: true },
+    ]);
+  expect(asked.config!.payoutAddress).toBe('');
+  expect((asked.state!.payout as { address: string }).address).toBe('');
+  expect(alive(nodePid)).toBe(true);
 
   // Four free tries, counted down.
   for (const left of ['4 tries', '3 tries', '2 tries', '1 try']) {

@@ -14,6 +14,7 @@ import { createBridge, dispatch } from './bridge.js';
 import { SettingsStore } from './config-store.js';
 import { createAccessStore } from './access-store.js';
 import { createGate, createRecord } from './lock-code.js';
+import { LOCKED_ERROR, WHILE_LOCKED } from './lock-session.js';
 import { ChainEngine, type EngineSettings } from './chain/engine.js';
 import { loadProfiles, requireProfile, type NetworkManifest } from './chain/network-profile.js';
 import {
@@ -47,13 +48,14 @@ interface Rig {
 }
 
 let rigs = 0;
-function rig(opts: { picked?: string | null; lockRecord?: unknown } = {}): Rig {
+function rig(opts: { picked?: string | null; lockRecord?: unknown; payoutAddress?: string } = {}): Rig {
   const dir = path.join(tmp, `rig-${++rigs}`);
   const settingsFile = path.join(dir, 'settings.json');
   const reached: string[] = [];
   const opened: string[] = [];
   const settings = new SettingsStore(settingsFile, MANIFEST, { logError: () => undefined });
   if (opts.lockRecord) settings.save({ lockCode: { record: opts.lockRecord } } as never);
+  if (opts.payoutAddress) settings.save({ payoutAddress: opts.payoutAddress, payoutKind: 'transparent' });
   const engine = new ChainEngine({
     manifest: MANIFEST,
     dataDir: path.join(dir, 'chain'),
@@ -255,6 +257,7 @@ const NO_ARGUMENTS = [
   'shell.getConfig',
   'shell.restartApp',
   'shell.dismissPayoutNotice',
+  'shell.dismissFileNotices',
   'shell.clearSignedOut',
   'shell.completeSetup',
   'shell.restartSetup',
@@ -269,6 +272,7 @@ const NO_ARGUMENTS = [
   'access.status',
   'access.remove',
   'lock.status',
+  'lock.lockNow',
   'lock.signOut',
 ];
 
@@ -304,6 +308,9 @@ describe('arguments from the page', () => {
       const made = createRecord('111111');
       if (!made.ok) throw new Error(made.reason);
       const r = rig({ lockRecord: made.record });
+      // A start with a code set is locked; set and clear are for the unlocked app.
+      expect(await r.ask('lock', 'verify', '111111')).toMatchObject({ ok: true });
+      r.reached.length = 0;
       const before = fileText(r.settingsFile);
       const [group, op] = name.split('.') as [string, string];
       const answer = await r.ask(group, op, ...args);
@@ -339,6 +346,96 @@ describe('arguments from the page', () => {
     // Answers that carry the time or a fresh measurement are compared by shape only.
     expect(Object.keys(hostile).sort()).toEqual(Object.keys(plain).sort());
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe('while the app is locked', () => {
+  const CODE = '246813';
+  const ADDRESS = 'tmXr3oJ5mT2dVy8sQ1aB4cD6eF7gH9iK2Lm';
+  const lockedRig = () => {
+    const made = createRecord(CODE);
+    if (!made.ok) throw new Error(made.reason);
+    return rig({ lockRecord: made.record, payoutAddress: ADDRESS, picked: path.join(tmp, 'picked') });
+  };
+  // Arguments that the unlocked app would accept, so a refusal can only be the lock's.
+  const VALID: Record<string, unknown[]> = {
+    'engine.armMining': [true],
+    'engine.setMiningMode': ['shielded'],
+    'engine.setIntensity': [2],
+    'engine.setIdleOnly': [true],
+    'engine.setPayoutAddress': [ADDRESS],
+    'engine.inspectAddress': [ADDRESS],
+    'engine.setUserOverride': [true],
+    'engine.setFirstNodeOverride': [false, ''],
+    'engine.setDataDir': ['/tmp/korva-elsewhere'],
+    'engine.getLogs': [10],
+    'shell.setConsent': [true],
+    'shell.setSetupStep': ['payout'],
+    'shell.setNetworkProfile': ['korva-testnet'],
+    'shell.setTourSeen': [true],
+    'shell.setReducedMotion': [true],
+    'shell.copy': ['text'],
+    'shell.openLink': ['https://korva.network/'],
+    'shell.getMapData': [false],
+    'shell.getNetworkStatus': [false],
+    'shell.setMapCity': [{ city: 'Berlin', country: 'DE', lon: 13.4, lat: 52.5 }],
+    'lock.set': ['135790', CODE],
+    'lock.clear': [CODE],
+  };
+  const allowed = (name: string) => {
+    const [g, op] = name.split('.') as [string, string];
+    return (WHILE_LOCKED[g] ?? []).includes(op);
+  };
+  const refused = ALL_OPERATIONS.filter((n) => !allowed(n));
+
+  it('answers only the lock screen’s operations and the two reads the frame needs', () => {
+    expect(ALL_OPERATIONS.filter(allowed).sort()).toEqual(
+      ['engine.getState', 'lock.lockNow', 'lock.signOut', 'lock.status', 'lock.verify', 'shell.getConfig'].sort(),
+    );
+  });
+
+  it.each(refused)('%s is refused with the lock’s sentence and reaches nothing', async (name) => {
+    const r = lockedRig();
+    const before = fileText(r.settingsFile);
+    const [group, op] = name.split('.') as [string, string];
+    expect(await r.ask(group, op, ...(VALID[name] ?? []))).toEqual({ ok: false, error: LOCKED_ERROR, locked: true });
+    expect(r.reached).toEqual([]);
+    expect(fileText(r.settingsFile)).toBe(before);
+  });
+
+  it('the configuration and the snapshot come without the payout address; unlocked, with it', async () => {
+    const r = lockedRig();
+    for (const [g, op] of [
+      ['shell', 'getConfig'],
+      ['engine', 'getState'],
+    ] as const) {
+      const answer = await r.ask(g, op);
+      expect(answer.ok).not.toBe(false);
+      expect(JSON.stringify(answer)).not.toContain(ADDRESS);
+    }
+    expect(await r.ask('lock', 'status')).toMatchObject({ hasCode: true });
+    expect(await r.ask('lock', 'verify', '000000')).toMatchObject({ ok: false, reason: 'Wrong code. 4 tries left.' });
+    expect(await r.ask('engine', 'setIdleOnly', true)).toMatchObject({ error: LOCKED_ERROR });
+
+    expect(await r.ask('lock', 'verify', CODE)).toMatchObject({ ok: true });
+    expect(await r.ask('shell', 'getConfig')).toMatchObject({ payoutAddress: ADDRESS });
+    expect(((await r.ask('engine', 'getState')).payout as { address: string }).address).toBe(ADDRESS);
+    expect(await r.ask('engine', 'setIdleOnly', true)).not.toMatchObject({ error: LOCKED_ERROR });
+    expect(r.reached).toContain('engine.setIdleOnly');
+    expect(r.settings.data.idleOnly).toBe(true);
+  });
+
+  it('“Lock” locks the main process again, and only with a code set', async () => {
+    const r = lockedRig();
+    await r.ask('lock', 'verify', CODE);
+    expect(await r.ask('lock', 'lockNow')).toEqual({ ok: true });
+    expect(await r.ask('engine', 'setIdleOnly', true)).toEqual({ ok: false, error: LOCKED_ERROR, locked: true });
+    expect(await r.ask('lock', 'clear', CODE)).toEqual({ ok: false, error: LOCKED_ERROR, locked: true });
+    expect(r.settings.data.idleOnly).toBe(false);
+
+    const open = rig();
+    expect(await open.ask('lock', 'lockNow')).toEqual({ ok: false, error: 'Set a lock code in Settings first.' });
+    expect(await open.ask('engine', 'setIdleOnly', true)).not.toMatchObject({ error: LOCKED_ERROR });
   });
 });
 

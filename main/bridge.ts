@@ -6,6 +6,7 @@ import fsp from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type {
+  FileNotice,
   AccessStatus,
   AppConfig,
   ClosedStartVerdict,
@@ -35,6 +36,7 @@ import {
   type LockGate,
 } from './lock-code.js';
 import { mergePlaces, validateCity } from './map-city.js';
+import { LOCKED_ERROR, LockSession, answeredWhileLocked, lockedConfig, lockedSnapshot } from './lock-session.js';
 import { inspect } from './chain/address-format.js';
 import { describe, parse, type AccessDescription, type AccessPayload } from './chain/access-code.js';
 import {
@@ -122,6 +124,8 @@ export interface BridgeDeps {
   userDataDir: string;
   closedStart: ClosedStartVerdict;
   testRun: boolean;
+  /** The definitions were replaced by a developer's (KORVA_NODE_NET_DIR, KORVA_NODE_NETWORK). */
+  localNetwork?: boolean;
   /** A developer run on replaced network definitions (the local devnet): an access code may name a loopback server. */
   devnetRun?: boolean;
   mapData: { get(opts: { force?: boolean }): Promise<MapAnswer> };
@@ -137,6 +141,10 @@ export interface BridgeDeps {
   lockGate?: LockGate;
   /** The log's history on disk; without it the log-file operations answer a refusal. */
   logFile?: { readonly path: string; flush(): Promise<void>; readAll(): Promise<string> } | null;
+  /** Files set aside at start, shared with the shell; shown in the configuration until dismissed. */
+  fileNotices?: FileNotice[];
+  /** Whether the app is locked; shared with the shell, which filters what is pushed to the page. */
+  lockSession?: LockSession;
   /** Console lines of the main process. */
   consoleLog?: (line: string) => void;
   /** Operating system for the data-folder rule; the running one by default. */
@@ -233,6 +241,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
   const now = deps.now ?? Date.now;
   const iso = () => new Date(now()).toISOString();
   const linkHosts = allowedLinkHosts(manifest);
+  const session = deps.lockSession ?? new LockSession();
 
   const save = (next: Partial<Settings>): VisibleSettings => visibleSettings(settings.save(next));
 
@@ -292,8 +301,10 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
       setupCompleted: typeof data.setupCompletedVersion === 'string' && data.setupCompletedVersion !== '',
       tourSeen: data.tourSeenVersion === version,
       testRun: deps.testRun,
+      localNetwork: deps.localNetwork === true,
       signedOut: data.signedOut === true,
       contactPageUrl: contactPageUrl(),
+      fileNotices: (deps.fileNotices ?? []).map((n) => ({ ...n })),
     };
   };
 
@@ -495,6 +506,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
   const lockVerify = async (code: unknown) => {
     const stored = await storedLock();
     const verdict = gate.verify(stored?.record ?? null, code);
+    if (verdict.ok) session.unlock();
     return verdict.reason
       ? { ok: verdict.ok, waitSeconds: verdict.waitSeconds, reason: verdict.reason }
       : { ok: verdict.ok, waitSeconds: verdict.waitSeconds };
@@ -551,6 +563,10 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
         return { ok: true };
       },
       dismissPayoutNotice: () => save({ payoutClearedReason: null }),
+      dismissFileNotices: () => {
+        deps.fileNotices?.splice(0);
+        return { ok: true };
+      },
       clearSignedOut: () => save({ signedOut: false }),
       completeSetup: () => save({ setupCompletedVersion: platform.version(), setupCompletedAt: iso() }),
       restartSetup: () => save({ setupCompletedVersion: null, setupCompletedAt: null, setupStep: 'welcome' }),
@@ -594,6 +610,11 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
       set: lockSet,
       clear: lockClear,
       verify: lockVerify,
+      lockNow: async () => {
+        if (!(await storedLock())) return { ok: false, error: 'Set a lock code in Settings first.' };
+        session.lock();
+        return { ok: true };
+      },
       signOut: async () => {
         settings.save({ signedOut: true });
         await deps.relaunchApp();
@@ -602,6 +623,28 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     },
   };
 
+  // Every start with a code set begins locked; until the record is read, nothing but the lock screen's operations is answered.
+  void storedLock().then(
+    (stored) => session.settle(stored !== null),
+    () => session.settle(true),
+  );
+  const whileLocked =
+    (group: string, op: string, handler: Handler): Handler =>
+    async (args) => {
+      // Once settled, the handler starts at once, as it did before the lock was known.
+      if (!session.settled) await session.whenSettled();
+      if (!session.locked) return handler(args);
+      if (!answeredWhileLocked(group, op)) {
+        if (group === 'engine' && op === 'getLogs') session.logsRefused = true;
+        return { ok: false, error: LOCKED_ERROR, locked: true };
+      }
+      const answer = await handler(args);
+      // Answered, but without what a locked screen may not show.
+      if (group === 'shell' && op === 'getConfig') return lockedConfig(answer);
+      if (group === 'engine' && op === 'getState') return lockedSnapshot(answer);
+      return answer;
+    };
+
   // Only the contract's names are reachable, from records without a prototype,
   // so "constructor", "__proto__" and the like never resolve to a function.
   const table: HandlerTable = {};
@@ -609,7 +652,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     const record: Record<string, Handler> = Object.create(null);
     for (const op of OPERATIONS[group] as readonly string[]) {
       const fn = ops[group][op];
-      if (fn) record[op] = guarded(op, fn, consoleLog);
+      if (fn) record[op] = whileLocked(group, op, guarded(op, fn, consoleLog));
     }
     table[group] = record;
   }

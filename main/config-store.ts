@@ -4,9 +4,12 @@
 // engine both hold that same object and every change goes through `save`,
 // so neither side can overwrite the other's newer values with an old copy.
 import { readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { writeFileDurableSync } from './durable-file.js';
 import { DEFAULT_PROFILE_ID, type NetworkManifest } from './chain/network-profile.js';
 import type { VisibleSettings } from './contract.js';
+import { keepDamagedFile, type FileNotice } from './damaged-file.js';
+import { describeFsError } from './fs-errors.js';
 
 /** Every persisted key; `null` is "none". The page sees all but the two secrets. */
 export interface Settings extends VisibleSettings {
@@ -74,6 +77,32 @@ export function defaults(manifest?: NetworkManifest | null): Settings {
 export interface SettingsStoreOptions {
   /** Where a failed write is reported; the console by default. */
   logError?: (line: string) => void;
+  /** The clock, for the name a damaged file is kept under. */
+  now?: () => number;
+}
+
+type FileRead = { raw: unknown } | { missing: true } | { damaged: string };
+
+/** Settings files of older or newer shape are kept; only these are damage. */
+function readSettingsFile(file: string): FileRead {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    // No file there (or no folder where it should be, which the write reports): nothing to keep.
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return { missing: true };
+    return { damaged: 'it cannot be read' };
+  }
+  let raw: unknown;
+  try {
+    // An editor may have saved the file with a byte-order mark; that is not damage.
+    raw = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch {
+    return { damaged: text.trim() === '' ? 'it is empty' : 'it is not whole' };
+  }
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return { damaged: 'it holds no settings' };
+  return { raw };
 }
 
 export class SettingsStore {
@@ -90,6 +119,40 @@ export class SettingsStore {
     this.manifest = manifest ?? null;
     this.logError = opts.logError ?? ((line) => console.error(line));
     this.data = this.load();
+    const read = readSettingsFile(file);
+    if ('damaged' in read) this.setAside(read.damaged, (opts.now ?? Date.now)());
+  }
+
+  /** Set when the file on disk could not be read at start-up: what the user is told, once. */
+  notice: FileNotice | null = null;
+  /** A damaged file that could not be moved aside is never written over. */
+  private writeBlocked = false;
+
+  private setAside(why: string, now: number): void {
+    const reset =
+      'KORVA Node started with fresh settings: consent, payout address, chain folder and lock code need to be set again.';
+    try {
+      const keptAs = keepDamagedFile(this.file, now);
+      this.logError(
+        `[settings] ${this.file} could not be used (${why}); it is kept as ${keptAs} and the settings start afresh`,
+      );
+      this.notice = {
+        kind: 'settings',
+        file: this.file,
+        keptAs,
+        text: `The settings file could not be used (${why}). ${reset} The old file is kept as ${keptAs}.`,
+      };
+    } catch (e) {
+      this.writeBlocked = true;
+      const problem = describeFsError(e, dirname(this.file));
+      this.logError(`[settings] ${this.file} could not be used (${why}) nor set aside: ${problem}`);
+      this.notice = {
+        kind: 'settings',
+        file: this.file,
+        keptAs: null,
+        text: `The settings file ${this.file} could not be used (${why}). ${reset} The old file could not be moved aside, so it is left untouched and changes are not saved: ${problem}`,
+      };
+    }
   }
 
   /**
@@ -98,15 +161,9 @@ export class SettingsStore {
    */
   load(): Settings {
     const record = defaults(this.manifest);
-    let raw: unknown;
-    try {
-      // An editor may have saved the file with a byte-order mark; that is not damage.
-      raw = JSON.parse(readFileSync(this.file, 'utf8').replace(/^\uFEFF/, ''));
-    } catch {
-      return record;
-    }
-    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return record;
-    const stored = raw as Record<string, unknown>;
+    const read = readSettingsFile(this.file);
+    if (!('raw' in read)) return record;
+    const stored = read.raw as Record<string, unknown>;
     const target = record as unknown as Record<string, unknown>;
     const saved = new Set<string>();
     for (const key of Object.keys(record)) {
@@ -132,6 +189,10 @@ export class SettingsStore {
   }
 
   private write(): void {
+    if (this.writeBlocked) {
+      this.logError('[settings] save skipped: the damaged settings file could not be set aside');
+      return;
+    }
     try {
       writeFileDurableSync(this.file, JSON.stringify(this.data, null, 2) + '\n', { mkdir: true });
     } catch (e) {

@@ -359,6 +359,18 @@ export interface ClosedStartVerdict {
   reason?: string;
 }
 
+/** A file the app keeps that it could not read: set aside, started afresh, and told to the user once. */
+export interface FileNotice {
+  /** Which file: the settings, the list of found blocks, or a chain folder the settings named. */
+  kind: 'settings' | 'found-blocks' | 'chain-folder';
+  /** The file that could not be read. */
+  file: string;
+  /** Where its content now lies; null when it could not be moved and was left untouched. */
+  keptAs: string | null;
+  /** The sentence shown to the user. */
+  text: string;
+}
+
 export interface AppConfig extends VisibleSettings {
   closedStart: ClosedStartVerdict;
   appVersion: string;
@@ -382,9 +394,16 @@ export interface AppConfig extends VisibleSettings {
   setupCompleted: boolean;
   tourSeen: boolean;
   testRun: boolean;
+  /**
+   * The network definitions were replaced by a developer (a definitions folder
+   * or a manifest override): the chain is a local one and its coins are worth nothing.
+   */
+  localNetwork: boolean;
   signedOut: boolean;
   /** The project's contact page for the map's publish request (build data). */
   contactPageUrl?: string;
+  /** Files that could not be read at start and were set aside, until the user has seen them. */
+  fileNotices?: FileNotice[];
 }
 
 export interface InspectVerdict {
@@ -554,6 +573,7 @@ export interface ShellOps {
   ];
   restartApp: [[], Result];
   dismissPayoutNotice: [[], VisibleSettings | Fail];
+  dismissFileNotices: [[], Result];
   clearSignedOut: [[], VisibleSettings | Fail];
   completeSetup: [[], VisibleSettings | Fail];
   restartSetup: [[], VisibleSettings | Fail];
@@ -588,6 +608,7 @@ export interface LockOps {
   ];
   clear: [[currentCode: string], Result | { ok: false; reason: string; waitSeconds: number }];
   verify: [[code: string], { ok: boolean; waitSeconds: number; reason?: string }];
+  lockNow: [[], Result];
   signOut: [[], Result];
 }
 
@@ -646,6 +667,7 @@ export const OPERATIONS: { [G in GroupName]: readonly (keyof BridgeGroups[G])[] 
     'setNetworkProfile',
     'restartApp',
     'dismissPayoutNotice',
+    'dismissFileNotices',
     'clearSignedOut',
     'completeSetup',
     'restartSetup',
@@ -666,7 +688,7 @@ export const OPERATIONS: { [G in GroupName]: readonly (keyof BridgeGroups[G])[] 
     'clearMapCity',
   ],
   access: ['status', 'set', 'remove'],
-  lock: ['status', 'set', 'clear', 'verify', 'signOut'],
+  lock: ['status', 'set', 'clear', 'verify', 'lockNow', 'signOut'],
 };
 
 /** Event channels pushed to the page. */

@@ -57,6 +57,8 @@ const FOLDER = [
   'Choose an absolute path.',
   'The folder path may not contain "..".',
   'That folder belongs to Windows. Choose another one.',
+  'That folder belongs to the system and cannot hold the chain. Choose another one.',
+  'The folder path contains invisible direction marks. Type it again without them.',
 ];
 function textMessages(name: string, max: number): string[] {
   return [

@@ -94,6 +94,8 @@ describe('text validators', () => {
 
 describe('data folder', () => {
   const windows = 'That folder belongs to Windows. Choose another one.';
+  const system = 'That folder belongs to the system and cannot hold the chain. Choose another one.';
+  const bidi = 'The folder path contains invisible direction marks. Type it again without them.';
   it.each<[string, NodeJS.Platform, unknown]>([
     ['D:\\KORVA', 'win32', { value: 'D:\\KORVA' }],
     ['d:/KORVA/chain', 'win32', { value: 'd:/KORVA/chain' }],
@@ -112,6 +114,14 @@ describe('data folder', () => {
     ['/srv/korva/../etc', 'linux', { error: 'The folder path may not contain "..".' }],
     ['/srv/korva..old', 'linux', { value: '/srv/korva..old' }],
     ['/a', 'linux', { error: 'folder is too short' }],
+    ['/proc/self', 'linux', { error: system }],
+    ['/dev/null', 'linux', { error: system }],
+    ['//./sys/kernel', 'linux', { error: system }],
+    ['/dev', 'darwin', { error: system }],
+    ['/srv/devices/korva', 'linux', { value: '/srv/devices/korva' }],
+    ['/home/me/\u202Eniahc', 'linux', { error: bidi }],
+    ['/home/me/a\u2066b\u2069', 'linux', { error: bidi }],
+    ['D:\\KORVA\u200F', 'win32', { error: bidi }],
   ])('%s on %s', (dir, platform, want) => {
     expect(outcome(() => dataDir(dir, platform))).toEqual(want);
   });

@@ -84,6 +84,12 @@ const WINDOWS_SYSTEM_FOLDERS = [
   /^\\\\/,
 ];
 
+/** Bidirectional controls and other invisible format marks (and the byte-order mark). */
+const INVISIBLE_MARKS = /[\u061C\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/;
+
+/** The system's own trees of devices and process views: nothing there is a folder for the chain. */
+const SYSTEM_TREES = ['proc', 'sys', 'dev'];
+
 /** A chain folder chosen by the user. `platform` is the operating system's name as Node reports it. */
 export function dataDir(value: unknown, platform: NodeJS.Platform | string = process.platform): string {
   const t = text(value, { min: 3, max: 240, name: 'folder' });
@@ -92,7 +98,16 @@ export function dataDir(value: unknown, platform: NodeJS.Platform | string = pro
   } else if (!t.startsWith('/')) {
     throw new IpcError('Choose an absolute path.');
   }
+  // Marks that reorder text on screen make a path read as another one; an invisible mark is never meant.
+  if (INVISIBLE_MARKS.test(t))
+    throw new IpcError('The folder path contains invisible direction marks. Type it again without them.');
   const segments = t.split(/[\\/]/);
+  if (platform !== 'win32') {
+    const first = segments.filter((s) => s !== '' && s !== '.')[0];
+    if (first !== undefined && SYSTEM_TREES.includes(first)) {
+      throw new IpcError('That folder belongs to the system and cannot hold the chain. Choose another one.');
+    }
+  }
   if (segments.some((s) => s === '..' || (platform === 'win32' && isWindowsParent(s)))) {
     throw new IpcError('The folder path may not contain "..".');
   }

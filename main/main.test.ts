@@ -1,12 +1,24 @@
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CANNOT_START, CSP, HARNESS_TITLE, KorvaApp, WALLET_NOT_FOUND, type ShellEngine } from './main.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  CANNOT_START,
+  CSP,
+  HARNESS_TITLE,
+  KorvaApp,
+  PAGE_LOST_TEXT,
+  PAGE_LOST_TITLE,
+  WALLET_NOT_FOUND_NO_SITE,
+  type ShellEngine,
+} from './main.js';
 import { dispatch } from './bridge.js';
 import { ChainEngine, type ChainEngineOptions } from './chain/engine.js';
 import { setDevServiceHosts } from './chain/network-profile.js';
 import { FakePlatform } from './test-support/fake-platform.js';
+import { createRecord } from './lock-code.js';
+import type { LogBatch } from './contract.js';
+import { FLUSH_MS } from './window-delivery.js';
 
 const SHIPPED_NET = join(import.meta.dirname, 'net');
 const MAINNET_GENESIS = '0008f91876d9d5d9701f69fd60a8835f0e96f3f9a7966ea7726eaf91f3786b78';
@@ -51,6 +63,7 @@ async function start(
     env?: Record<string, string>;
     packaged?: boolean;
     createEngine?: (o: ChainEngineOptions) => ShellEngine;
+    system?: NodeJS.Platform;
   } = {},
 ): Promise<Started> {
   const platform = new FakePlatform(join(root, 'appdata'));
@@ -69,6 +82,7 @@ async function start(
     env: { KORVA_NODE_DATA_DIR: dataDir, DISPLAY: ':0', ...opts.env },
     consoleLog: (l) => lines.push(l),
     home: join(root, 'home'),
+    ...(opts.system ? { system: opts.system } : {}),
     createEngine: (o) => {
       out.engineOpts = o;
       return opts.createEngine ? opts.createEngine(o) : new ChainEngine(o);
@@ -116,6 +130,58 @@ describe('start sequence', () => {
     expect(engine.nodeConfigOptions()).toMatchObject({ rpcPort: rpc, p2pListen: listen ?? `0.0.0.0:${p2p}` });
     expect(s.platform.exits).toEqual([]);
   });
+
+  it.each([
+    ['a relative path', 'chain', 'Choose an absolute path.', '"chain"'],
+    [
+      '/proc/self',
+      '/proc/self',
+      'That folder belongs to the system and cannot hold the chain. Choose another one.',
+      '"/proc/self"',
+    ],
+    [
+      '/dev/null',
+      '/dev/null',
+      'That folder belongs to the system and cannot hold the chain. Choose another one.',
+      '"/dev/null"',
+    ],
+    [
+      'a path with direction marks',
+      '/home/me/\u202Eniahc',
+      'The folder path contains invisible direction marks. Type it again without them.',
+      '"/home/me/<U+202E>niahc"',
+    ],
+  ])(
+    'a stored chain folder that is %s is not used: the default folder is, and the user is told',
+    async (_what, stored, why, shown) => {
+      buildFor('korva-testnet');
+      writeJson(join(dataDir, 'settings.json'), {
+        networkProfile: 'korva-testnet',
+        networkProfileChosenForBuild: 'korva-testnet',
+        dataDir: stored,
+      });
+      const s = await start();
+      const engine = s.app.engine as unknown as ChainEngine;
+      expect(engine.dataDir).toBe(s.app.chainDir);
+      expect(engine.dataDir.startsWith(`${dataDir}/`)).toBe(true);
+      expect(s.settings().dataDir).toBe(engine.dataDir);
+      expect(s.lines).toContain(
+        `[data] the chain folder ${shown} in the settings cannot be used (${why}); the default folder is used`,
+      );
+      const config = (await dispatch(s.platform.handlers!, 'shell', 'getConfig', [])) as {
+        fileNotices: { kind: string; text: string }[];
+      };
+      expect(config.fileNotices).toEqual([
+        {
+          kind: 'chain-folder',
+          file: join(dataDir, 'settings.json'),
+          keptAs: null,
+          text: expect.stringContaining(`${shown}, cannot be used: ${why}`),
+        },
+      ]);
+      expect(config.fileNotices[0]!.text).not.toContain('\u202E');
+    },
+  );
 
   it('clears a stored test-network payout address in a production build and keeps the reason', async () => {
     writeJson(join(dataDir, 'settings.json'), {
@@ -230,6 +296,31 @@ describe('start sequence', () => {
     expect(config).toMatchObject({ networkSource: `override: ${file}`, status: 'overridden for a test' });
   });
 
+  it.each([
+    ['the build’s own definitions', 'none', false, false],
+    ['a definitions folder (KORVA_NODE_NET_DIR)', 'folder', false, true],
+    ['a manifest override (KORVA_NODE_NETWORK)', 'manifest', false, true],
+    ['a refused manifest override', 'bad-manifest', false, false],
+    ['a definitions folder a packaged build ignores', 'folder', true, false],
+  ] as const)('the page is told the chain is a local one with %s', async (_label, override, packaged, local) => {
+    buildFor('korva-testnet');
+    const env: Record<string, string> = {};
+    if (override === 'folder') env.KORVA_NODE_NET_DIR = netDir;
+    if (override === 'manifest' || override === 'bad-manifest') {
+      const file = join(root, 'override.json');
+      writeJson(
+        file,
+        override === 'manifest' ? readJson(join(netDir, 'network.json')) : { identity: { network_kind: 'Testnet' } },
+      );
+      env.KORVA_NODE_NETWORK = file;
+    }
+    // A packaged build keeps the data-folder override only in a harness run; this one uses the system folder.
+    const s = await start({ env, packaged });
+    const config = (await dispatch(s.platform.handlers!, 'shell', 'getConfig', [])) as Record<string, unknown>;
+    expect(config.localNetwork).toBe(local);
+    expect(s.lines.some((l) => l.includes('local network whose coins are worth nothing'))).toBe(local);
+  });
+
   it('hardens the window, opens it at its size, and titles a harness run', async () => {
     buildFor('korva-testnet');
     const s = await start({ env: { KORVA_NODE_TEST_RUN: '1', KORVA_NODE_HEADLESS: '1' } });
@@ -289,6 +380,86 @@ describe('start sequence', () => {
   });
 });
 
+describe('while the app is locked', () => {
+  it('the page is pushed no payout address, found blocks or log; unlocked, it gets what it missed at once', async () => {
+    buildFor('korva-testnet');
+    const made = createRecord('135790');
+    if (!made.ok) throw new Error(made.reason);
+    const address = 'tmXr3oJ5mT2dVy8sQ1aB4cD6eF7gH9iK2Lm';
+    writeJson(join(dataDir, 'settings.json'), {
+      networkProfile: 'korva-testnet',
+      networkProfileChosenForBuild: 'korva-testnet',
+      payoutAddress: address,
+      payoutKind: 'transparent',
+      lockCode: { record: made.record },
+    });
+    const s = await start();
+    const engine = s.app.engine as unknown as ChainEngine;
+    const win = s.platform.windows[0]!;
+    // The page starts: its log request is refused while locked.
+    expect(await dispatch(s.platform.handlers!, 'engine', 'getLogs', [50])).toMatchObject({ ok: false, locked: true });
+    engine.emit('state', await engine.getState());
+    engine.log('a line written while locked');
+    // The window gets its events in batches: a beat later, the snapshot alone has arrived.
+    await vi.waitFor(() => expect(win.sent.length).toBeGreaterThan(0));
+    await new Promise((r) => setTimeout(r, FLUSH_MS * 2));
+    expect(win.sent.map((m) => m.channel)).toEqual(['state']);
+    expect(JSON.stringify(win.sent)).not.toContain(address);
+
+    expect(await dispatch(s.platform.handlers!, 'lock', 'verify', ['135790'])).toMatchObject({ ok: true });
+    await vi.waitFor(() =>
+      expect(win.sent.some((m) => m.channel === 'state' && JSON.stringify(m.payload).includes(address))).toBe(true),
+    );
+    const logs = win.sent
+      .filter((m) => m.channel === 'log')
+      .flatMap((m) => (m.payload as LogBatch).entries.map((e) => e.text));
+    // The page held no log at all, so it is handed the whole log, the line written while locked included.
+    expect(logs).toEqual(engine.getLogs(400).map((e) => e.text));
+    expect(logs).toContain('a line written while locked');
+
+    // Locked again from the screen, a line is held back and handed over once on unlock.
+    await dispatch(s.platform.handlers!, 'lock', 'lockNow', []);
+    win.sent.length = 0;
+    engine.log('a second line while locked');
+    expect(win.sent).toEqual([]);
+    await dispatch(s.platform.handlers!, 'lock', 'verify', ['135790']);
+    await vi.waitFor(() => expect(win.sent.some((m) => m.channel === 'state')).toBe(true));
+    expect(
+      win.sent.filter((m) => m.channel === 'log').flatMap((m) => (m.payload as LogBatch).entries.map((e) => e.text)),
+    ).toEqual(['a second line while locked']);
+  });
+});
+
+describe('a second launch', () => {
+  it('while the window is still opening brings that window forward and opens no other', async () => {
+    buildFor('korva-testnet');
+    const platform = new FakePlatform(join(root, 'appdata'));
+    let open!: () => void;
+    platform.windowGate = new Promise((r) => (open = r));
+    const app = new KorvaApp({
+      platform,
+      netDir,
+      env: { KORVA_NODE_DATA_DIR: dataDir, DISPLAY: ':0' },
+      consoleLog: () => undefined,
+      home: join(root, 'home'),
+    });
+    apps.push(app);
+    const running = app.run();
+    // The start has reached the window, which is not up yet.
+    while (!app.engine) await new Promise((r) => setTimeout(r, 5));
+    platform.onSecondInstance!();
+    platform.onSecondInstance!();
+    open();
+    await running;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(platform.windows).toHaveLength(1);
+    expect(platform.windows[0]!.visible).toBe(true);
+    // Later, with the window up, a launch only brings it forward.
+    platform.onSecondInstance!();
+    expect(platform.windows).toHaveLength(1);
+  });
+});
+
 describe('leaving', () => {
   /** A real engine whose stop takes a while, so quits can pile up during it. */
   function slowStop(counter: { stops: number; finished?: number }) {
@@ -343,6 +514,40 @@ describe('leaving', () => {
     expect(finishedAtExit.every((n) => n === 1)).toBe(true);
   });
 
+  it('a crashed page is loaded again, a few times; when it cannot come back everything stops and the user is told', async () => {
+    buildFor('korva-testnet');
+    const counter = { stops: 0 };
+    const s = await start({ createEngine: slowStop(counter) });
+    const win = s.platform.windows[0]!;
+    const loadsAtStart = win.loads.length;
+    win.crash();
+    await vi.waitFor(() => expect(win.loads.length).toBe(loadsAtStart + 1));
+    expect(s.lines).toContain('[window] the page was loaded again after it crashed');
+    // A load that fails is one more try, not a give-up.
+    win.failLoads = 1;
+    win.crash();
+    await vi.waitFor(() => expect(win.loads.length).toBe(loadsAtStart + 3));
+    expect(s.platform.exits).toEqual([]);
+    expect(counter.stops).toBe(0);
+    // The tries of this span are used up: the next loss ends the run.
+    win.crash();
+    expect(await s.platform.exited).toBe(1);
+    expect(win.loads.length).toBe(loadsAtStart + 3);
+    expect(counter.stops).toBe(1);
+    expect(s.platform.errorBoxes).toEqual([{ title: PAGE_LOST_TITLE, text: PAGE_LOST_TEXT }]);
+    expect(s.platform.exits).toEqual([1]);
+  });
+
+  it('a page process that ended cleanly with its window is not brought back', async () => {
+    buildFor('korva-testnet');
+    const s = await start();
+    const win = s.platform.windows[0]!;
+    const before = win.loads.length;
+    win.crash('clean-exit');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(win.loads.length).toBe(before);
+  });
+
   it('signing out marks the settings, stops everything once and starts again with the relaunch marker', async () => {
     buildFor('korva-testnet');
     const counter = { stops: 0 };
@@ -371,14 +576,36 @@ describe('leaving', () => {
     const m = readJson(join(netDir, 'network.json'));
     delete m.links;
     writeJson(join(netDir, 'network.json'), m);
-    const s = await start();
-    expect(await s.app.openWallet()).toEqual({ ok: true, opened: null, note: WALLET_NOT_FOUND });
+    const s = await start({ system: 'win32' });
+    // No website opened, so the note does not say one did.
+    expect(await s.app.openWallet()).toEqual({ ok: true, opened: null, note: WALLET_NOT_FOUND_NO_SITE });
     expect(s.platform.opened).toEqual([]);
     // With the wallet installed in the user's programs folder, it is opened instead.
     const wallet = join(root, 'home', 'AppData', 'Local', 'Programs', 'KORVA Wallet', 'KORVA Wallet.exe');
     mkdirSync(join(wallet, '..'), { recursive: true });
     writeFileSync(wallet, '');
     expect(await s.app.openWallet()).toEqual({ ok: true, opened: wallet });
+    expect(s.platform.opened).toEqual([wallet]);
+  });
+
+  it("on Linux, a wallet in the user's programs folder is started as a program of its own", async () => {
+    buildFor('korva-testnet');
+    const s = await start({ system: 'linux' });
+    const wallet = join(root, 'home', '.local', 'bin', 'korva-wallet');
+    const ran = join(root, 'wallet-ran');
+    mkdirSync(join(wallet, '..'), { recursive: true });
+    writeFileSync(wallet, `#!/bin/sh\necho "$$" > '${ran}'\n`, { mode: 0o755 });
+    expect(await s.app.openWallet()).toEqual({ ok: true, opened: wallet });
+    const pid = await vi.waitFor(
+      () => {
+        if (!existsSync(ran)) throw new Error('the wallet has not run yet');
+        return readFileSync(ran, 'utf8').trim();
+      },
+      { timeout: 10_000 },
+    );
+    expect(pid).toMatch(/^\d+$/);
+    // Started, not handed to the desktop runtime's open (which would show the script's text).
+    expect(s.platform.opened).toEqual([]);
   });
 });
 

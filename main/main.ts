@@ -9,26 +9,31 @@ import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { LogEntry, ProfileId } from './contract.js';
+import type { FileNotice, LogEntry, ProfileId } from './contract.js';
 import type { AppWindow, DesktopPlatform } from './platform/types.js';
 import { SettingsStore, type Settings } from './config-store.js';
 import { createAccessStore, type AccessStore } from './access-store.js';
 import { createBridge, profilePorts, type BridgeEngine } from './bridge.js';
 import { LogFile } from './log-file.js';
 import { WindowDelivery } from './window-delivery.js';
+import { LockSession, lockedSnapshot } from './lock-session.js';
+import { IpcError, dataDir as validateDataDir } from './ipc-validate.js';
 import {
   describe as describeAccess,
   parse as parseAccessCode,
   type AccessDescription,
   type AccessPayload,
 } from './chain/access-code.js';
-import { loadBaseline, requireBinary } from './chain/binaries.js';
+import { loadBaseline, pinTableFiles, requireBinary } from './chain/binaries.js';
+import { helperScriptPath, starterScriptPath } from './chain/spawn-console.js';
 import { canBindPort, freeEphemeralPort } from './chain/hardware.js';
 import { MapData } from './chain/map-data.js';
 import { NetworkStatus } from './chain/network-status.js';
 import { TunnelForwarder, chooseTunnelPort } from './chain/tunnel.js';
 import {
   DEFAULT_PROFILE_ID,
+  PROFILES,
+  buildProfileFile,
   chainDirFor,
   chooseStartProfile,
   closedStartOf,
@@ -36,6 +41,7 @@ import {
   loadBuildProfile,
   loadDevServiceHosts,
   loadProfiles,
+  manifestFileName,
   nodeBinarySupports,
   payoutBelongsTo,
   payoutClearedSentence,
@@ -60,7 +66,8 @@ import { DEFAULT_TIMEOUT_MS } from './chain/graceful-stop.js';
 import { WORKER_STOP_TIMEOUT_MS } from './chain/miner.js';
 import { STOP_GRACE_MS } from './chain/tunnel.js';
 import { writeFileDurableSync } from './durable-file.js';
-import { startSupervisor, supervisorScript, type SupervisorLink } from './supervisor.js';
+import { SUPERVISOR_SCRIPT, startSupervisor, supervisorScript, type SupervisorLink } from './supervisor.js';
+import { openWallet, type OpenWalletAnswer } from './wallet.js';
 
 export const APP_ID = 'network.korva.node';
 export const APP_TITLE = 'KORVA Node';
@@ -83,7 +90,15 @@ export const IDLE_POLL_MS = 5000;
 export const ECHO_PER_SECOND = 50;
 export const SHOTS_AFTER_LOAD_MS = 20_000;
 export const RELAUNCH_ARG = '--relaunch';
-export const WALLET_NOT_FOUND = 'KORVA Wallet was not found on this machine; the website opened instead.';
+export { WALLET_NOT_FOUND, WALLET_NOT_FOUND_NO_SITE } from './wallet.js';
+/** A page that was lost is loaded again at most this often within the span below; then the app stops. */
+export const PAGE_RELOADS_MAX = 3;
+export const PAGE_RELOAD_SPAN_MS = 5 * 60_000;
+export const PAGE_LOST_TITLE = 'KORVA Node stopped';
+export const PAGE_LOST_TEXT =
+  'The KORVA Node window stopped working and could not be brought back. The node and the miners were stopped so that nothing runs unseen. Start KORVA Node again; if this keeps happening, restart the computer.';
+/** The most log entries held back while locked (the engine keeps no more itself). */
+export const HELD_LOGS_MAX = 400;
 
 /** The screen-capture walk: file name, the page's screen hook, how long to let it settle. */
 export const SHOTS: readonly { file: string; shot: string; waitMs: number }[] = Object.freeze([
@@ -104,6 +119,66 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 /** The build's definitions folder: the "net" folder beside this code (main/net from source, dist/main/net when bundled). */
 export function shippedNetDir(): string {
   return join(HERE, 'net');
+}
+
+export interface RuntimeFile {
+  what: string;
+  path: string;
+}
+
+/**
+ * Everything this code opens at run time from beside itself, each path as the
+ * code that opens it computes it: asked of a build, it says what the build
+ * must have written (main bundle, preload, page, definitions, resources).
+ * The executables' folder is not among them: a build without executables
+ * has none, and the app then says which program is missing.
+ */
+export async function runtimeFiles(): Promise<RuntimeFile[]> {
+  const { preloadPath } = await import('./platform/electron.js');
+  const { defaultPageDir } = await import('./platform/chromium-host.js');
+  const file = (what: string, path: string): RuntimeFile => ({ what, path });
+  const out: RuntimeFile[] = [
+    file('main process', fileURLToPath(import.meta.url)),
+    file('Electron preload', preloadPath()),
+  ];
+  const pageDir = defaultPageDir();
+  const index = pageDir ? join(pageDir, 'index.html') : join(HERE, '..', 'ui', 'index.html');
+  out.push(file('page', index));
+  if (pageDir && isFile(index)) {
+    // The scripts, styles and icon the page itself asks for.
+    for (const m of readFileSync(index, 'utf8').matchAll(/\b(?:src|href)="([^"#?]+)"/g)) {
+      const ref = m[1]!;
+      if (/^[a-z]+:/i.test(ref)) continue;
+      out.push(file(`page: ${ref}`, join(pageDir, ref)));
+    }
+  }
+  const net = shippedNetDir();
+  for (const p of PROFILES) out.push(file(`definitions: ${p.id}`, join(net, manifestFileName(p))));
+  out.push(file('definitions: build marker', buildProfileFile(net)));
+  out.push(file('definitions: pin table', pinTableFiles()[0] ?? join(net, 'binaries.json')));
+  out.push(file('watcher of the children', supervisorScript() ?? join(HERE, SUPERVISOR_SCRIPT)));
+  out.push(file('resources: console starter (Windows)', starterScriptPath()));
+  out.push(file('resources: stop helper (Windows)', helperScriptPath()));
+  return out;
+}
+
+/** A path as it may be shown: marks that reorder text, and control characters, written out. */
+function visiblePath(value: unknown): string {
+  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  const hidden = (c: number) =>
+    c < 32 ||
+    c === 127 ||
+    c === 0x61c ||
+    (c >= 0x200b && c <= 0x200f) ||
+    (c >= 0x202a && c <= 0x202e) ||
+    (c >= 0x2060 && c <= 0x2064) ||
+    (c >= 0x2066 && c <= 0x2069) ||
+    c === 0xfeff;
+  const shown = [...text].map((ch) => {
+    const c = ch.codePointAt(0)!;
+    return hidden(c) ? `<U+${c.toString(16).toUpperCase().padStart(4, '0')}>` : ch;
+  });
+  return `"${shown.join('')}"`;
 }
 
 function messageOf(err: unknown): string {
@@ -263,6 +338,8 @@ export interface AppOptions {
   argv?: string[];
   /** The user's home folder, for finding the wallet. */
   home?: string;
+  /** The system whose install places are searched for the wallet; this one by default. */
+  system?: NodeJS.Platform;
   /**
    * Starts the watcher that stops the children should this process die
    * without its shutdown, and stops what an earlier run left; on for the real entry.
@@ -307,6 +384,10 @@ export class KorvaApp {
   closedStart: ClosedStart = { active: false, until: null, untilText: null, reason: null };
   accessStore: AccessStore | null = null;
   readonly accessState: { problem: string | null } = { problem: null };
+  /** Files set aside at start because they could not be read; the page shows them until dismissed. */
+  readonly fileNotices: FileNotice[] = [];
+  /** Whether the app is locked: the bridge enforces it, and what is pushed to the page follows it. */
+  readonly lockSession = new LockSession();
   /** The number of shutdowns run; never more than one. */
   shutdowns = 0;
   /** How the run ended: the code handed to the platform's exit. */
@@ -315,11 +396,17 @@ export class KorvaApp {
   readonly #createEngine: NonNullable<AppOptions['createEngine']>;
   readonly #argv: string[];
   readonly #home: string;
+  readonly #system: NodeJS.Platform;
   #idleValue: number | null = null;
   #idleTimer: NodeJS.Timeout | null = null;
   #firstLoadSeen = false;
   #firstStateSent = false;
   #shutdownRun: Promise<void> | null = null;
+  #windowOpening: Promise<AppWindow> | null = null;
+  /** When the page was loaded again after its process was lost, within the last span. */
+  #pageReloads: number[] = [];
+  /** Log entries held back while locked, handed to the page when it is unlocked. */
+  #heldLogs: LogEntry[] = [];
   readonly #supervise: boolean;
   #supervisor: SupervisorLink | null = null;
   #childBook: ChildRecordBook | null = null;
@@ -338,12 +425,22 @@ export class KorvaApp {
     this.#createEngine = opts.createEngine ?? defaultEngineFactory;
     this.#argv = opts.argv ?? process.argv.slice(2);
     this.#home = opts.home ?? homedir();
+    this.#system = opts.system ?? process.platform;
     this.#supervise = opts.supervise === true;
     if (opts.handleSignals) this.installSignalHandlers();
   }
 
   private log(line: string): void {
     this.consoleLog(line);
+  }
+
+  /**
+   * This run's chain is a local one: its definitions came from a developer's
+   * folder or a manifest override, so its coins are worth nothing, and the
+   * window says so over every screen.
+   */
+  get localNetwork(): boolean {
+    return this.netDirOverridden || this.networks.some((e) => e.overridden === true);
   }
 
   /** Developer settings are honoured only in a checkout or a harness run. */
@@ -471,6 +568,7 @@ export class KorvaApp {
     const store = new SettingsStore(settingsFile, defaultEntry?.manifest ?? {}, { logError: (l) => this.log(l) });
     this.store = store;
     this.log(`[settings] ${settingsFile}`);
+    if (store.notice) this.fileNotices.push(store.notice);
     const s = store.data;
 
     // 3. the network of this run
@@ -500,6 +598,10 @@ export class KorvaApp {
         : 'embedded';
     manifest._source = this.networkSource;
     this.log(`[network] running ${profile.id} (${this.networkSource})`);
+    if (this.localNetwork)
+      this.log(
+        '[network] these definitions replace the build’s own: the window says this is a local network whose coins are worth nothing',
+      );
 
     // 5. a payout address of another network never survives the start
     const payout = payoutBelongsTo(profile, s.payoutAddress);
@@ -515,6 +617,7 @@ export class KorvaApp {
 
     // 6. chain folder
     const genesis = typeof manifest.genesis?.hash === 'string' ? manifest.genesis.hash.toLowerCase() : null;
+    this.dropUnusableChainFolders(store);
     this.chainDir = chainDirFor(profile, genesis, s, this.dataDir);
     if (profile.production) {
       const known =
@@ -585,6 +688,7 @@ export class KorvaApp {
       idleSeconds: () => this.#idleValue,
       allowUnpinnedBinaries: !this.packaged,
       simulateStandardMiner: this.dev.simulateMiner && !this.packaged,
+      onFileDamaged: (notice) => this.fileNotices.push(notice),
     });
     this.engine = engine;
 
@@ -626,6 +730,7 @@ export class KorvaApp {
             }
           : { active: false },
         testRun: this.dev.testRun,
+        localNetwork: this.localNetwork,
         devnetRun: this.devnetRun,
         mapData: this.mapData,
         networkStatus: this.networkStatus,
@@ -637,8 +742,13 @@ export class KorvaApp {
         runBenchmark: () => this.runBenchmark(),
         logFile: this.logFile,
         consoleLog: (l) => this.log(l),
+        lockSession: this.lockSession,
+        fileNotices: this.fileNotices,
       }),
     );
+    this.lockSession.onChange((locked) => {
+      if (!locked) void this.catchUpAfterUnlock();
+    });
     this.platform.onQuitRequest(() => void this.quit(0));
     await this.createWindow();
 
@@ -653,6 +763,59 @@ export class KorvaApp {
   }
 
   // ---------------------------------------------------------------- pieces
+
+  /**
+   * A chain folder in the settings file is held to the rule of a folder the user picks: a relative
+   * path would follow the working folder, and /proc/self or a path with direction marks is never
+   * a chain folder. Such an entry is dropped, so the default folder is used, and the user is told.
+   */
+  dropUnusableChainFolders(store: SettingsStore): void {
+    const s = store.data;
+    const refusal = (value: unknown): string | null => {
+      if (value === null || value === undefined || value === '') return null;
+      try {
+        validateDataDir(value, process.platform);
+        return null;
+      } catch (err) {
+        return err instanceof IpcError ? err.message : messageOf(err);
+      }
+    };
+    const dropped: { value: unknown; why: string }[] = [];
+    const change: Partial<Settings> = {};
+    for (const key of ['dataDir', 'dataDirMainnet'] as const) {
+      const why = refusal(s[key]);
+      if (why) {
+        dropped.push({ value: s[key], why });
+        change[key] = null;
+      }
+    }
+    if (s.dataDirByGenesis && typeof s.dataDirByGenesis === 'object') {
+      const kept: Record<string, string> = {};
+      let changed = false;
+      for (const [hash, dir] of Object.entries(s.dataDirByGenesis as Record<string, unknown>)) {
+        const why = refusal(dir);
+        if (why) {
+          dropped.push({ value: dir, why });
+          changed = true;
+        } else if (typeof dir === 'string') kept[hash] = dir;
+      }
+      if (changed) change.dataDirByGenesis = Object.keys(kept).length ? kept : null;
+    }
+    if (dropped.length === 0) return;
+    store.save(change);
+    for (const d of dropped) {
+      const shown = visiblePath(d.value);
+      this.log(
+        `[data] the chain folder ${shown} in the settings cannot be used (${d.why}); the default folder is used`,
+      );
+      this.fileNotices.push({
+        kind: 'chain-folder',
+        file: store.file,
+        keptAs: null,
+        text: `The chain folder in the settings, ${shown}, cannot be used: ${d.why} KORVA Node uses its own folder instead; you can choose another one on the Node page.`,
+      });
+    }
+  }
 
   makeTunnel(payload: AccessPayload): TunnelForwarder {
     return new TunnelForwarder({
@@ -701,7 +864,15 @@ export class KorvaApp {
     return this.dev.testRun || this.dev.shotsDir ? HARNESS_TITLE : APP_TITLE;
   }
 
-  async createWindow(): Promise<AppWindow> {
+  /** Opens the one window; asked again while it is still opening, it answers the same window. */
+  createWindow(): Promise<AppWindow> {
+    this.#windowOpening ??= this.#openWindow().finally(() => {
+      this.#windowOpening = null;
+    });
+    return this.#windowOpening;
+  }
+
+  async #openWindow(): Promise<AppWindow> {
     const win = await this.platform.createWindow({ ...WINDOW_SIZE, title: this.windowTitle, headless: this.headless });
     this.window = win;
     this.delivery?.close();
@@ -709,7 +880,10 @@ export class KorvaApp {
     win.onConsole((m) => {
       if (m.level >= 2) this.log(`[renderer:${m.level}] ${m.message} (${m.source}:${m.line})`);
     });
-    win.onRendererGone((reason) => this.log(`[renderer-gone] ${reason}`));
+    win.onRendererGone((reason) => {
+      this.log(`[renderer-gone] ${reason}`);
+      void this.bringPageBack(win, reason);
+    });
     win.onLoaded(() => this.pageLoaded());
     win.onClosed(() => {
       if (this.window === win) {
@@ -725,6 +899,38 @@ export class KorvaApp {
     if (!this.headless) win.show();
     this.log(`[window] headless=${this.headless} isVisible=${win.isVisible()}`);
     return win;
+  }
+
+  /**
+   * The page's process is gone while the node and the miners run on: the page is loaded again, a few
+   * times at most within a while. When it cannot come back, everything stops and the user is told.
+   */
+  async bringPageBack(win: AppWindow, reason: string): Promise<void> {
+    // A page process that ended cleanly belongs to a window that is closing.
+    if (reason === 'clean-exit' || this.quitting || win.isDestroyed() || this.window !== win) return;
+    const now = Date.now();
+    this.#pageReloads = this.#pageReloads.filter((t) => now - t < PAGE_RELOAD_SPAN_MS);
+    if (this.#pageReloads.length >= PAGE_RELOADS_MAX) {
+      await this.pageLost(reason);
+      return;
+    }
+    this.#pageReloads.push(now);
+    try {
+      await win.load();
+      this.log(`[window] the page was loaded again after it ${reason === 'crashed' ? 'crashed' : `ended (${reason})`}`);
+    } catch (err) {
+      this.log(`[window] the page could not be loaded again: ${messageOf(err)}`);
+      await this.bringPageBack(win, `${reason}; loading it again failed`);
+    }
+  }
+
+  private async pageLost(reason: string): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.log(`[window] the page could not be brought back (${reason}); stopping everything`);
+    await this.shutdown();
+    this.platform.showErrorBox(PAGE_LOST_TITLE, PAGE_LOST_TEXT);
+    this.exit(1);
   }
 
   private pageLoaded(): void {
@@ -748,6 +954,14 @@ export class KorvaApp {
 
   private focusWindow(): void {
     const win = this.window;
+    if (this.#windowOpening) {
+      // A second launch while the first is still opening its window: that window comes forward when it is up.
+      void this.#windowOpening.then(
+        () => this.focusWindow(),
+        () => undefined,
+      );
+      return;
+    }
     if (!win || win.isDestroyed()) {
       // Asked to come forward with no window: open it again, as a re-activated desktop app does.
       if (this.engine && !this.quitting)
@@ -762,9 +976,33 @@ export class KorvaApp {
     const win = this.window;
     if (!win || win.isDestroyed()) return;
     if (!this.delivery) this.delivery = new WindowDelivery(win);
-    if (channel === 'state') this.delivery.pushState(payload);
-    else if (channel === 'log') this.delivery.pushLog(payload as LogEntry);
-    else this.delivery.pushReward(payload);
+    const delivery = this.delivery;
+    if (this.lockSession.locked) {
+      // A locked page sees the node's state, not the payout address, the found blocks or the log.
+      if (channel === 'state') delivery.pushState(lockedSnapshot(payload));
+      else if (channel === 'log') {
+        this.#heldLogs.push(payload as LogEntry);
+        if (this.#heldLogs.length > HELD_LOGS_MAX) this.#heldLogs.shift();
+      }
+      return;
+    }
+    if (channel === 'state') delivery.pushState(payload);
+    else if (channel === 'log') delivery.pushLog(payload as LogEntry);
+    else delivery.pushReward(payload);
+  }
+
+  /** The page was shown a locked view: it gets the full state at once, and the log it missed. */
+  private async catchUpAfterUnlock(): Promise<void> {
+    const engine = this.engine;
+    let missed = this.#heldLogs.splice(0);
+    if (this.lockSession.logsRefused && engine) {
+      // The page started locked and holds no log at all.
+      this.lockSession.logsRefused = false;
+      const all = await engine.getLogs(HELD_LOGS_MAX);
+      if (Array.isArray(all)) missed = all as LogEntry[];
+    }
+    for (const entry of missed) this.send('log', entry);
+    if (engine) this.send('state', await engine.getState());
   }
 
   /** A headless run echoes the log to the console, at most ECHO_PER_SECOND lines a second; the rest is counted. */
@@ -807,19 +1045,15 @@ export class KorvaApp {
     await this.quit(0);
   }
 
-  async openWallet(): Promise<{ ok: true; opened: string | null; note?: string }> {
-    const programFiles = nonEmpty(this.env.ProgramFiles) ?? 'C:/Program Files';
-    const candidates = [
-      join(this.#home, 'AppData', 'Local', 'Programs', 'KORVA Wallet', 'KORVA Wallet.exe'),
-      join(programFiles, 'KORVA Wallet', 'KORVA Wallet.exe'),
-    ];
-    for (const file of candidates) {
-      if (!isFile(file)) continue;
-      if ((await this.platform.openPath(file)) === '') return { ok: true, opened: file };
-    }
-    const website = this.manifest?.links?.website;
-    if (typeof website === 'string' && website.startsWith('https://')) await this.platform.openExternal(website);
-    return { ok: true, opened: null, note: WALLET_NOT_FOUND };
+  openWallet(): Promise<OpenWalletAnswer> {
+    return openWallet({
+      system: this.#system,
+      home: this.#home,
+      env: this.env,
+      openPath: (p) => this.platform.openPath(p),
+      openExternal: (url) => this.platform.openExternal(url),
+      website: this.manifest?.links?.website,
+    });
   }
 
   async runBenchmark(): Promise<{ ok: false; error: string }> {

@@ -1,10 +1,12 @@
 // The built app killed outright (kill -9: no shutdown of its own runs) while
-// it syncs and while it mines: its watcher stops the node, the miners and the
-// tunnel the graceful way, and the next start finds its chain folder and its
-// ports free. Also: a terminal's Ctrl-C to the app's whole process group
-// reaches only the app, which stops the miners before the node.
+// it syncs, while it mines either way and in a closed start: its watcher stops
+// the node, the miners and the tunnel the graceful way, and the next start
+// finds its chain folder and its ports free and removes the browser profile
+// folder the killed run left. A watcher killed while the app runs is replaced
+// by one that knows every child. Also: a terminal's Ctrl-C to the app's whole
+// process group reaches only the app, which stops the miners before the node.
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -12,6 +14,7 @@ import { startDevnet, type Devnet } from '../devnet/devnet.js';
 import { EASY_TARGET, pinnedBinDir } from './chain/engine-testkit.js';
 import { FOREIGN_NODE_TEXT } from './chain/engine-node.js';
 import { findChromium } from './platform/chromium.js';
+import { PROFILE_PREFIX } from './platform/chromium-window.js';
 import {
   alive,
   APP_PROGRAMS,
@@ -31,6 +34,8 @@ const browser = findChromium();
 
 interface Run extends AppProcess {
   dataDir: string;
+  /** The run's temporary folder, where its browser profile folder goes. */
+  tmp: string;
   seen: Map<number, Proc>;
   watch: NodeJS.Timeout;
   cdpFile: string;
@@ -44,9 +49,15 @@ let built: BuiltApp | null = null;
 const runs: Run[] = [];
 let count = 0;
 
-function launch(net: Devnet, env: Record<string, string>, opts: { dataDir?: string; ownGroup?: boolean } = {}): Run {
+function launch(
+  net: Devnet,
+  env: Record<string, string>,
+  opts: { dataDir?: string; tmp?: string; ownGroup?: boolean } = {},
+): Run {
   const n = ++count;
   const dataDir = opts.dataDir ?? join(root, `app-${n}`);
+  const tmp = opts.tmp ?? join(root, `tmp-${n}`);
+  mkdirSync(tmp, { recursive: true });
   const cdpFile = join(root, `cdp-${n}`);
   const base = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('KORVA_')));
   const app = startApp(
@@ -59,6 +70,7 @@ function launch(net: Devnet, env: Record<string, string>, opts: { dataDir?: stri
       KORVA_NODE_HEADLESS: '1',
       KORVA_NODE_E2E_CDP_FILE: cdpFile,
       KORVA_DEVNET_NOT_SYNCED_MS: '300',
+      TMPDIR: tmp,
       ...env,
     },
     { ownGroup: opts.ownGroup },
@@ -68,7 +80,7 @@ function launch(net: Devnet, env: Record<string, string>, opts: { dataDir?: stri
     if (app.child.exitCode === null && app.child.signalCode === null)
       for (const p of descendants(app.child.pid!)) seen.set(p.pid, p);
   }, 150);
-  const run: Run = { ...app, dataDir, seen, watch, cdpFile, cdp: null, net };
+  const run: Run = { ...app, dataDir, tmp, seen, watch, cdpFile, cdp: null, net };
   runs.push(run);
   return run;
 }
@@ -76,8 +88,8 @@ function launch(net: Devnet, env: Record<string, string>, opts: { dataDir?: stri
 const until = <T>(what: string, probe: () => T | null | undefined | false, run: Run, ms = 90_000) =>
   untilApp(what, probe, run, ms, 100);
 
-async function page(run: Run): Promise<Page> {
-  const port = await until(
+const cdpPort = (run: Run) =>
+  until(
     'the debugging port',
     () => {
       try {
@@ -89,6 +101,9 @@ async function page(run: Run): Promise<Page> {
     },
     run,
   );
+
+async function page(run: Run): Promise<Page> {
+  const port = await cdpPort(run);
   run.cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const ctx = run.cdp.contexts()[0]!;
   const p = await until(
@@ -102,10 +117,14 @@ async function page(run: Run): Promise<Page> {
 
 const programsOf = (run: Run, re: RegExp) => [...run.seen.values()].filter((p) => re.test(p.args) && alive(p.pid));
 
-async function mine(run: Run): Promise<void> {
+/** Mining switched on from the page: standard (a transparent payout, miner programs) or shielded (a unified one, the node's own miner). */
+async function mine(run: Run, mode: 'standard' | 'shielded' = 'standard'): Promise<void> {
   const p = await page(run);
   const closed = run.net.networks.includes('korva-mainnet');
-  const payout = run.net.newPayoutAddress(closed ? 'korva-mainnet' : 'korva-testnet', 'transparent');
+  const payout = run.net.newPayoutAddress(
+    closed ? 'korva-mainnet' : 'korva-testnet',
+    mode === 'shielded' ? 'unified' : 'transparent',
+  );
   const code = closed ? run.net.accessCode('supervision-test') : null;
   const answers = await p.evaluate(
     async ([address, access]) => {
@@ -125,34 +144,46 @@ async function mine(run: Run): Promise<void> {
     answers.every((a) => (a as { ok?: boolean }).ok === true),
     JSON.stringify(answers),
   ).toBe(true);
-  await until('the miners', () => programsOf(run, /korva-miner/).length >= 2, run);
+  if (mode === 'standard') await until('the miners', () => programsOf(run, /korva-miner/).length >= 2, run);
+  else await until('the node’s own miner', () => run.lines.some((l) => /shielded mining on: /.test(l)), run);
   await run.cdp?.close().catch(() => undefined);
   run.cdp = null;
 }
 
 const ofRun = (run: Run) => processes().filter((p) => APP_PROGRAMS.test(p.args) && p.args.includes(run.dataDir));
 
+const profilesIn = (dir: string) => readdirSync(dir).filter((n) => n.startsWith(PROFILE_PREFIX));
+
 /** kill -9, then nothing of that run may be left once the watcher's budgets have passed. */
-async function killAndCheck(run: Run): Promise<void> {
+async function killAndCheck(run: Run, expect_: { tunnel?: boolean; miners?: boolean } = {}): Promise<void> {
   const node = programsOf(run, /korva-node-daemon/)[0];
   expect(node, 'the node among the app’s processes').toBeTruthy();
   const miners = programsOf(run, /korva-miner/);
   const tunnel = programsOf(run, /korva-tunnel/)[0];
+  if (expect_.tunnel) expect(tunnel, 'the tunnel among the app’s processes').toBeTruthy();
+  if (expect_.miners === false) expect(miners).toEqual([]);
   run.child.kill('SIGKILL');
   expect(await run.exit).toEqual({ code: null, signal: 'SIGKILL' });
   clearInterval(run.watch);
   // Generous: the miners' budget, the node's and the tunnel's, each with its forced kill after.
   const end = Date.now() + 60_000;
-  while (ofRun(run).length > 0 && Date.now() < end) await sleep(250);
+  const left = () => [
+    ...ofRun(run),
+    ...[...run.seen.values()].filter((p) => APP_PROGRAMS.test(p.args) && alive(p.pid)),
+  ];
+  while (left().length > 0 && Date.now() < end) await sleep(250);
   expect(ofRun(run), 'node, miner or tunnel of the killed run').toEqual([]);
   for (const p of [node!, ...miners, ...(tunnel ? [tunnel] : [])]) expect(alive(p.pid), p.args).toBe(false);
+  // Nor any other node, miner or tunnel this run ever started (a node it restarted, say).
+  expect([...run.seen.values()].filter((p) => APP_PROGRAMS.test(p.args) && alive(p.pid))).toEqual([]);
 
   // The watcher's own report: each stopped gracefully, miners before the node, the tunnel last.
   const sup = await untilApp(
     'the watcher’s report',
     () => {
       const l = run.lines.filter((x) => x.startsWith('[supervisor] '));
-      return l.some((x) => x.includes(`node pid ${node!.pid}:`)) ? l : null;
+      const reported = (p: Proc) => l.some((x) => new RegExp(`^\\[supervisor\\] \\w+ pid ${p.pid}: graceful=`).test(x));
+      return [node!, ...miners, ...(tunnel ? [tunnel] : [])].every(reported) ? l : null;
     },
     { ...run, child: { exitCode: null, signalCode: null } as never },
     20_000,
@@ -163,17 +194,39 @@ async function killAndCheck(run: Run): Promise<void> {
     expect(sup.join('\n')).toContain(`miner pid ${m.pid}: graceful=true`);
     expect(at(`miner pid ${m.pid}:`)).toBeLessThan(at(`node pid ${node!.pid}:`));
   }
-  if (tunnel) expect(at(`tunnel pid ${tunnel.pid}:`)).toBeGreaterThan(at(`node pid ${node!.pid}:`));
+  if (tunnel) {
+    expect(sup.join('\n')).toContain(`tunnel pid ${tunnel.pid}: graceful=true`);
+    expect(at(`tunnel pid ${tunnel.pid}:`)).toBeGreaterThan(at(`node pid ${node!.pid}:`));
+  }
 }
 
-/** The next start of the same data folder starts its node on its own ports, with no foreign-node refusal. */
-async function restartsCleanly(net: Devnet, dataDir: string): Promise<void> {
-  const next = launch(net, { KORVA_NODE_AUTOSTART_NODE: '1' }, { dataDir });
+/**
+ * The next start of the same data folder starts its node on its own ports,
+ * with no foreign-node refusal, and once it is up the browser profile folder
+ * the killed run left is gone while its own is there.
+ */
+async function restartsCleanly(killed: Run, leftProfiles: string[]): Promise<void> {
+  expect(leftProfiles.length, 'the killed run’s profile folder').toBe(1);
+  // A kill -9 runs none of the app's own clean-up: removing it is the next start's work.
+  expect(profilesIn(killed.tmp), 'the killed run’s profile folder before the next start').toEqual(leftProfiles);
+  const next = launch(killed.net, { KORVA_NODE_AUTOSTART_NODE: '1' }, { dataDir: killed.dataDir, tmp: killed.tmp });
   await until('the node start', () => next.lines.find((l) => /node started \(pid \d+\)/.test(l)), next);
   const text = next.lines.join('\n');
   expect(text).not.toContain(FOREIGN_NODE_TEXT);
   expect(text).not.toMatch(/already in use/);
   expect(text).not.toContain('[supervisor] not started');
+  await cdpPort(next);
+  const now = profilesIn(killed.tmp);
+  for (const left of leftProfiles)
+    expect(now, 'the killed run’s profile folder after the next start').not.toContain(left);
+  expect(now.length, 'the next start’s own profile folder').toBe(1);
+  expect(existsSync(join(killed.tmp, now[0]!, 'korva-owner.json'))).toBe(true);
+}
+
+/** The profile folder of a run whose page is up. */
+async function profileOf(run: Run): Promise<string[]> {
+  await cdpPort(run);
+  return profilesIn(run.tmp);
 }
 
 async function endRuns(): Promise<void> {
@@ -212,24 +265,52 @@ describe.skipIf(!browser)('the built app killed outright', () => {
     await dn?.stop();
   }, 60_000);
 
-  it.each<{ moment: string; env: Record<string, string>; reach: (run: Run) => Promise<unknown> }>([
+  it.each<{ moment: string; env: Record<string, string>; reach: (run: Run) => Promise<unknown>; miners?: boolean }>([
     {
       moment: 'syncing',
       env: { KORVA_NODE_AUTOSTART_NODE: '1' },
       reach: (run: Run) => until('block 0', () => run.lines.find((l) => /genesis block confirmed/.test(l)), run),
     },
     { moment: 'mining standard', env: {}, reach: (run: Run) => mine(run) },
+    { moment: 'mining shielded', env: {}, reach: (run: Run) => mine(run, 'shielded'), miners: false },
   ])(
     'kill -9 while $moment: its watcher stops everything, and the next start runs on its own ports',
-    async ({ env, reach }) => {
+    async ({ env, reach, miners }) => {
       const run = launch(dn!, env);
       await reach(run);
       await until('the node among the app’s processes', () => programsOf(run, /korva-node-daemon/).length > 0, run);
-      await killAndCheck(run);
-      await restartsCleanly(dn!, run.dataDir);
+      const profiles = await profileOf(run);
+      await killAndCheck(run, { miners });
+      await restartsCleanly(run, profiles);
     },
     240_000,
   );
+
+  it('a watcher killed while the app runs is replaced, and the new one stops everything after a kill -9', async () => {
+    const run = launch(dn!, {});
+    await mine(run);
+    const watcher = await until(
+      'the watcher',
+      () => descendants(run.child.pid!).find((p) => /supervisor\.js(\s|$)/.test(p.args)),
+      run,
+    );
+    const known = 1 + programsOf(run, /korva-miner/).length;
+    process.kill(watcher.pid, 'SIGKILL');
+    const taken = await until(
+      'a new watcher',
+      () =>
+        run.lines
+          .map((l) => /^\[supervisor\] started again \(pid (\d+)\), taking over (\d+) program/.exec(l))
+          .find(Boolean),
+      run,
+    );
+    expect(Number(taken![1])).not.toBe(watcher.pid);
+    expect(alive(Number(taken![1]))).toBe(true);
+    expect(Number(taken![2])).toBe(known);
+    const profiles = await profileOf(run);
+    await killAndCheck(run);
+    await restartsCleanly(run, profiles);
+  }, 240_000);
 
   it('a Ctrl-C to the app’s whole process group reaches only the app, which stops the miners before the node', async () => {
     const run = launch(dn!, {}, { ownGroup: true });
@@ -251,5 +332,32 @@ describe.skipIf(!browser)('the built app killed outright', () => {
       expect.stringMatching(/^\[shutdown\] node stop: graceful=true ms=\d+ hardKilled=false$/),
     ]);
     expect(ofRun(run)).toEqual([]);
+  }, 240_000);
+});
+
+describe.skipIf(!browser)('the built app killed outright in a closed start', () => {
+  let dn: Devnet | null = null;
+  beforeAll(async () => {
+    dn = await startDevnet({
+      dir: join(root, 'devnet-closed'),
+      networks: ['korva-mainnet'],
+      closedStart: true,
+      blockMs: 1000,
+      target: EASY_TARGET,
+      binDir: await pinnedBinDir(join(root, 'closed')),
+    });
+  }, 240_000);
+  afterEach(endRuns, 90_000);
+  afterAll(async () => {
+    await dn?.stop();
+  }, 60_000);
+
+  it('kill -9 with the tunnel running: the node, the miners and the tunnel end, and the next start runs on its own ports', async () => {
+    const run = launch(dn!, {});
+    await mine(run);
+    await until('the tunnel among the app’s processes', () => programsOf(run, /korva-tunnel/).length > 0, run);
+    const profiles = await profileOf(run);
+    await killAndCheck(run, { tunnel: true });
+    await restartsCleanly(run, profiles);
   }, 240_000);
 });

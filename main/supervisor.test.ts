@@ -97,6 +97,40 @@ describe('the watcher', () => {
     expect(order()).toEqual([]);
   });
 
+  it('a child handed over to a new watcher is checked against what it was at its start, not what its pid is now', async () => {
+    const [node, miner] = await Promise.all([program('node'), program('miner')]);
+    const [n, m] = await Promise.all([readIdentity(node.pid), readIdentity(miner.pid)]);
+    const pipe = new PassThrough();
+    const done = watchPipe(pipe, () => undefined);
+    send(pipe, {
+      op: 'started',
+      pid: node.pid,
+      processGroup: node.pid,
+      kind: 'node',
+      stopBudgetMs: 5000,
+      exe: n!.exe,
+      start: n!.start,
+    });
+    // Recorded at another start: the pid now names some other process.
+    send(pipe, {
+      op: 'started',
+      pid: miner.pid,
+      processGroup: miner.pid,
+      kind: 'miner',
+      stopBudgetMs: 5000,
+      exe: m!.exe,
+      start: `${m!.start}0`,
+    });
+    pipe.end();
+    const reports = await done;
+    expect(reports.map((r) => [r.kind, r.report.detail === 'pid taken by another program'])).toEqual([
+      ['miner', true],
+      ['node', false],
+    ]);
+    expect(order()).toEqual(['node SIGINT']);
+    expect(miner.exitCode).toBeNull();
+  });
+
   it.each([
     ['not JSON', 'hello'],
     ['an unknown kind', '{"op":"started","pid":5,"kind":"browser"}'],

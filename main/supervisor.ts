@@ -13,6 +13,12 @@
 // Before every signal it checks that the pid still names the program that was
 // started, at that start time, so nothing unrelated is ever signalled.
 //
+// The watcher can die too (killed by hand, by an out-of-memory killer). The
+// main process notices its pipe end and starts a new one, handing it every
+// child still running together with what that child was at its start: the
+// new watcher cannot read that itself, since by then the pid may name
+// something else.
+//
 // Windows (not built here): a job object created with
 // JOB_OBJECT_LIMIT_KILL_ON_JOB_CLOSE holding every child ends them all when
 // the main process's handle closes, but only by a hard kill, which leaves the
@@ -30,14 +36,17 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ChildStart, ChildWatch } from './chain/child-registry.js';
 import { stopInOrder, type LeftChild, type LeftStopReport } from './chain/child-record.js';
-import { readIdentity } from './chain/process-identity.js';
+import { readIdentity, toIdentity, type ProcessIdentity } from './chain/process-identity.js';
 
 export const SUPERVISOR_SCRIPT = 'supervisor.js';
 /** The word the main process sends before it closes the pipe after its own shutdown. */
 export const CLEAN_WORD = 'clean';
 
 export type SupervisorMessage =
-  ({ op: 'started' } & ChildStart) | { op: 'ended'; pid: number } | { op: typeof CLEAN_WORD };
+  // `exe` and `start` come with a child handed over to a new watcher: read when the child started, they are what it is checked against.
+  | ({ op: 'started'; exe?: string; start?: string } & ChildStart)
+  | { op: 'ended'; pid: number }
+  | { op: typeof CLEAN_WORD };
 
 // ---------------------------------------------------------------------------
 // The watcher's side
@@ -61,12 +70,14 @@ export function parseMessage(line: string): SupervisorMessage | null {
   if (o.op !== 'started' || !validPid(o.pid)) return null;
   if (o.kind !== 'node' && o.kind !== 'miner' && o.kind !== 'tunnel') return null;
   const budget = typeof o.stopBudgetMs === 'number' && o.stopBudgetMs > 0 ? o.stopBudgetMs : 20000;
+  const identity = toIdentity({ pid: o.pid, exe: o.exe, start: o.start });
   return {
     op: 'started',
     pid: o.pid,
     processGroup: validPid(o.processGroup) ? o.processGroup : null,
     kind: o.kind,
     stopBudgetMs: Math.min(budget, 10 * 60_000),
+    ...(identity ? { exe: identity.exe, start: identity.start } : {}),
   };
 }
 
@@ -85,9 +96,13 @@ export function watchPipe(input: NodeJS.ReadableStream, log: (line: string) => v
     if (m.op === CLEAN_WORD) clean = true;
     else if (m.op === 'ended') live.delete(m.pid);
     else {
-      const { op: _op, ...child } = m;
-      // Read at once, while the pid surely is the program just started.
-      live.set(child.pid, { ...child, identity: readIdentity(child.pid).catch(() => null) });
+      const { op: _op, exe, start, ...child } = m;
+      // A handed-over child comes with what it was at its start; a new one is read at once, while the pid surely is the program just started.
+      const identity =
+        exe !== undefined && start !== undefined
+          ? { pid: child.pid, exe, start }
+          : readIdentity(child.pid).catch(() => null);
+      live.set(child.pid, { ...child, identity });
     }
   };
   return new Promise((resolveDone) => {
@@ -141,7 +156,7 @@ async function runAsWatcher(): Promise<void> {
 // The main process's side
 
 export interface SupervisorLink {
-  /** The watcher's pid, or null when it could not be started. */
+  /** The running watcher's pid, or null when none runs. */
   readonly pid: number | null;
   /** What the main process tells it of each child; install it with `setChildWatch`. */
   readonly watch: ChildWatch;
@@ -155,7 +170,26 @@ export function supervisorScript(here: string = dirname(fileURLToPath(import.met
   return existsSync(file) ? file : null;
 }
 
-/** Starts the watcher; null (and a log line) when it cannot run. */
+/** A watcher that keeps dying this often is not started again: something is wrong with it, not with one run. */
+export const RESTART_LIMIT = { count: 5, withinMs: 60_000 };
+
+interface Known {
+  child: ChildStart;
+  identity: Promise<ProcessIdentity | null>;
+}
+
+interface Watcher {
+  proc: ChildProcess;
+  send(m: SupervisorMessage): void;
+  close(): void;
+}
+
+/**
+ * Starts the watcher; null (and a log line) when it cannot run. Should the
+ * watcher itself end while the app runs, a new one is started and handed
+ * every child the main process still knows of, so a later death of the main
+ * process still has someone to stop them.
+ */
 export function startSupervisor(opts: {
   script: string | null;
   log: (line: string) => void;
@@ -166,54 +200,112 @@ export function startSupervisor(opts: {
     opts.log('[supervisor] not started: this run has no built watcher (dist/main/supervisor.js)');
     return null;
   }
-  let child: ChildProcess;
-  try {
-    child = spawn(opts.execPath ?? process.execPath, [opts.script], {
-      // The desktop runtime's binary runs a plain script only when told to.
-      env: { ...(opts.env ?? process.env), ELECTRON_RUN_AS_NODE: '1' },
-      stdio: ['pipe', 'ignore', 'inherit'],
-      detached: true,
-      windowsHide: true,
-    });
-  } catch (e) {
-    opts.log(`[supervisor] could not start: ${(e as Error).message}`);
-    return null;
-  }
-  const stdin = child.stdin!;
-  let open = true;
-  stdin.on('error', () => {
-    open = false;
-  });
-  child.on('error', (e) => {
-    open = false;
-    opts.log(`[supervisor] failed: ${e.message}`);
-  });
-  child.on('exit', (code, signal) => {
-    open = false;
-    opts.log(`[supervisor] ended (${signal ?? `code ${code}`})`);
-  });
-  // Neither the watcher nor its pipe keeps the main process running on its own.
-  child.unref();
-  (stdin as unknown as { unref?: () => void }).unref?.();
-  const send = (m: SupervisorMessage): void => {
-    if (!open) return;
+  const script = opts.script;
+  const known = new Map<number, Known>();
+  let cleaned = false;
+  const restarts: number[] = [];
+
+  const spawnWatcher = (): Watcher | null => {
+    let proc: ChildProcess;
     try {
-      stdin.write(`${JSON.stringify(m)}\n`);
-    } catch {
+      proc = spawn(opts.execPath ?? process.execPath, [script], {
+        // The desktop runtime's binary runs a plain script only when told to.
+        env: { ...(opts.env ?? process.env), ELECTRON_RUN_AS_NODE: '1' },
+        stdio: ['pipe', 'ignore', 'inherit'],
+        detached: true,
+        windowsHide: true,
+      });
+    } catch (e) {
+      opts.log(`[supervisor] could not start: ${(e as Error).message}`);
+      return null;
+    }
+    const stdin = proc.stdin!;
+    let open = true;
+    stdin.on('error', () => {
       open = false;
+    });
+    proc.on('error', (e) => {
+      open = false;
+      opts.log(`[supervisor] failed: ${e.message}`);
+    });
+    proc.on('exit', (code, signal) => {
+      open = false;
+      opts.log(`[supervisor] ended (${signal ?? `code ${code}`})`);
+      if (current?.proc === proc) {
+        current = null;
+        if (!cleaned) replace();
+      }
+    });
+    // Neither the watcher nor its pipe keeps the main process running on its own.
+    proc.unref();
+    (stdin as unknown as { unref?: () => void }).unref?.();
+    return {
+      proc,
+      send(m) {
+        if (!open) return;
+        try {
+          stdin.write(`${JSON.stringify(m)}\n`);
+        } catch {
+          open = false;
+        }
+      },
+      close() {
+        if (open) stdin.end();
+        open = false;
+      },
+    };
+  };
+
+  const replace = (): void => {
+    const now = Date.now();
+    while (restarts.length > 0 && now - restarts[0]! > RESTART_LIMIT.withinMs) restarts.shift();
+    if (restarts.length >= RESTART_LIMIT.count) {
+      opts.log(
+        `[supervisor] not started again: it ended ${restarts.length} times within ${RESTART_LIMIT.withinMs / 1000} s`,
+      );
+      return;
+    }
+    restarts.push(now);
+    const next = spawnWatcher();
+    if (!next) return;
+    current = next;
+    opts.log(`[supervisor] started again (pid ${next.proc.pid}), taking over ${known.size} program(s)`);
+    for (const [pid, entry] of known) {
+      void entry.identity.then((id) => {
+        // Ended meanwhile (or its pid taken by a newer child, told on its own): nothing to hand over.
+        if (known.get(pid) !== entry || current !== next) return;
+        // Without its recorded identity the new watcher could not tell it from whatever now has the pid.
+        if (!id) {
+          opts.log(`[supervisor] ${entry.child.kind} pid ${pid}: not handed over, what it was at its start is unknown`);
+          return;
+        }
+        next.send({ op: 'started', ...entry.child, exe: id.exe, start: id.start });
+      });
     }
   };
+
+  let current: Watcher | null = spawnWatcher();
+  if (!current) return null;
+
   const watch: ChildWatch = {
-    started: (c) => send({ op: 'started', ...c }),
-    ended: (pid) => send({ op: 'ended', pid }),
+    started: (c) => {
+      known.set(c.pid, { child: { ...c }, identity: readIdentity(c.pid).catch(() => null) });
+      current?.send({ op: 'started', ...c });
+    },
+    ended: (pid) => {
+      known.delete(pid);
+      current?.send({ op: 'ended', pid });
+    },
   };
   return {
-    pid: child.pid ?? null,
+    get pid() {
+      return current?.proc.pid ?? null;
+    },
     watch,
     clean() {
-      send({ op: CLEAN_WORD });
-      if (open) stdin.end();
-      open = false;
+      cleaned = true;
+      current?.send({ op: CLEAN_WORD });
+      current?.close();
     },
   };
 }

@@ -3,6 +3,10 @@ export function buildMain(opts?: {
   logLevel?: 'silent' | 'error' | 'warning' | 'info';
   report?: boolean;
 }): Promise<void>;
+export function buildPreload(opts: {
+  outFile: string;
+  logLevel?: 'silent' | 'error' | 'warning' | 'info';
+}): Promise<void>;
 export function buildPage(opts?: { outDir?: string; logLevel?: 'silent' | 'error' | 'warn' | 'info' }): Promise<void>;
 export function buildUi(opts?: { outDir?: string }): Promise<void>;
 export function buildDevnet(): void;

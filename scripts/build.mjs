@@ -6,9 +6,12 @@
 //
 //   main    main/main.ts bundled into dist/main/main.js (ESM, packages left
 //           external) and the watcher that stops the app's children should
-//           the app die, main/supervisor.ts, into dist/main/supervisor.js, with the shipped definitions (main/net) and resources
-//           (main/resources) copied beside it, because the app looks for them
-//           beside its own code;
+//           the app die, main/supervisor.ts, into dist/main/supervisor.js; the
+//           Electron window's preload script into dist/main/electron-preload.cjs
+//           (one CommonJS script: a sandboxed preload may load nothing else);
+//           with the shipped definitions (main/net) and resources
+//           (main/resources) copied beside them, because the app looks for
+//           them beside its own code;
 //   ui      the page, with ui/vite.config.ts, into dist/ui, after the map's
 //           two drawing scripts are built from their packages
 //           (ui/map/build-libs.mjs; they are not kept in the repository);
@@ -48,11 +51,31 @@ export async function buildMain({ outDir = DIST_MAIN, logLevel = 'warning', repo
     sourcemap: 'linked',
     logLevel,
   });
+  await buildPreload({ outFile: join(staging, 'electron-preload.cjs'), logLevel });
   cpSync(join(REPO, 'main', 'net'), join(staging, 'net'), { recursive: true });
   cpSync(join(REPO, 'main', 'resources'), join(staging, 'resources'), { recursive: true });
   rmSync(outDir, { recursive: true, force: true });
   renameSync(staging, outDir);
   if (report) say(`main → ${join(outDir, 'main.js')}`);
+}
+
+/**
+ * The Electron window's preload alone, into `outFile`: one CommonJS script, as
+ * a sandboxed preload may load nothing but the runtime's own module.
+ */
+export async function buildPreload({ outFile, logLevel = 'warning' }) {
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: [join(REPO, 'main', 'platform', 'electron-preload.ts')],
+    outfile: outFile,
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+    external: ['electron'],
+    sourcemap: 'linked',
+    logLevel,
+  });
 }
 
 /**

@@ -1,18 +1,23 @@
 #!/usr/bin/env node
 // `npm start`: from a fresh checkout to the app running against a local devnet.
+// `npm run start:electron` (this script with --electron): the same, with the
+// app in Electron instead of the system's Chromium.
 //
-//   1. `npm ci` when node_modules is missing or older than package-lock.json;
+//   1. `npm ci` when node_modules is missing or older than package-lock.json
+//      (install scripts stay off, see .npmrc), then Electron's own download of
+//      its runtime, best-effort and once per install;
 //   2. Debian's chromium when no browser is found (apt-get, as root; otherwise
 //      it says what to run);
 //   3. the build (scripts/build.mjs);
-//   4. a devnet in ./.devnet (chains persist between runs);
+//   4. a devnet in ./.devnet (chains persist between runs), and the payout
+//      addresses it accepts;
 //   5. the app (dist/main/main.js) pointed at it, with its data in
 //      ./.devnet/app-data.
 //
 // Ctrl-C stops the app first (it stops its node, miners and tunnel) and then
 // the devnet. Until step 1 is done only Node's own modules may be used.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -21,6 +26,10 @@ const DEVNET_DIR = join(REPO, '.devnet');
 const APP_DATA = join(DEVNET_DIR, 'app-data');
 const APP_ENTRY = join(REPO, 'dist', 'main', 'main.js');
 const NPM = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const ELECTRON_DIR = join(REPO, 'node_modules', 'electron');
+// Written when Electron's download failed, so later starts do not wait on it again; `npm ci` removes it.
+const ELECTRON_UNAVAILABLE = join(REPO, 'node_modules', '.korva-electron-unavailable');
+const ELECTRON_DOWNLOAD_MS = 180_000;
 
 function say(line) {
   process.stdout.write(`[start] ${line}\n`);
@@ -57,7 +66,54 @@ export function dependenciesStale(repo = REPO) {
 function ensureDependencies() {
   if (!dependenciesStale()) return;
   say(existsSync(join(REPO, 'node_modules')) ? 'package-lock.json changed: npm ci' : 'first run: npm ci');
-  run(NPM, ['ci'], { shell: process.platform === 'win32' });
+  // .npmrc keeps install scripts off, so this works where only the package registry can be reached.
+  run(NPM, ['ci', '--no-audit', '--no-fund'], { shell: process.platform === 'win32' });
+}
+
+/** Electron's runtime is in place (its installer writes path.txt beside the package once the binary is unpacked). */
+export function electronBinaryPresent(repo = REPO) {
+  return existsSync(join(repo, 'node_modules', 'electron', 'path.txt'));
+}
+
+/**
+ * The one install script the app wants, Electron's download of its runtime, run
+ * here instead of by npm: where it cannot be had the start goes on with Chromium.
+ * Tried once per install; returns whether the runtime is there.
+ */
+function ensureElectron({ required }) {
+  if (!existsSync(join(ELECTRON_DIR, 'install.js'))) return false;
+  if (electronBinaryPresent()) return true;
+  if (existsSync(ELECTRON_UNAVAILABLE) && !required) {
+    say('Electron’s runtime could not be downloaded before: the window runs in Chromium');
+    return false;
+  }
+  say('downloading Electron’s runtime (its own installer)');
+  const r = spawnSync(process.execPath, [join(ELECTRON_DIR, 'install.js')], {
+    cwd: REPO,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+    timeout: ELECTRON_DOWNLOAD_MS,
+  });
+  if (r.status === 0 && electronBinaryPresent()) {
+    say('Electron’s runtime is in place: `npm run start:electron` runs the app in it');
+    return true;
+  }
+  const why = r.error ? r.error.message : downloadFailure(`${r.stderr ?? ''}\n${r.stdout ?? ''}`);
+  writeFileSync(ELECTRON_UNAVAILABLE, `${why}\n`);
+  say(`Electron’s runtime could not be downloaded (${why}): the window runs in Chromium`);
+  return false;
+}
+
+/** The telling line of an installer's failure: its error's own words, not the stack below them. */
+export function downloadFailure(output) {
+  const lines = output
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean);
+  const cause = lines.find((l) => /ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ETIMEDOUT|ECONNRESET|certificate/i.test(l));
+  const error = lines.find((l) => /^(\w*Error|Error)\b/.test(l));
+  const line = cause ?? error ?? lines[0] ?? 'no output';
+  return line.length > 160 ? `${line.slice(0, 157)}...` : line;
 }
 
 // ------------------------------------------------------------ the browser
@@ -111,7 +167,7 @@ async function startDevnetHere() {
 }
 
 /** A copy of the app that restarted itself (network switch, sign-out): a process running our entry with the relaunch marker. */
-function findRelaunchedApp(exclude) {
+function findRelaunchedApp(exclude, entry) {
   if (process.platform !== 'linux') return null;
   let pids;
   try {
@@ -124,7 +180,7 @@ function findRelaunchedApp(exclude) {
     if (exclude.has(pid)) continue;
     try {
       const args = readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0');
-      if (args.includes(APP_ENTRY) && args.includes('--relaunch')) return pid;
+      if (args.includes(entry) && args.includes('--relaunch')) return pid;
     } catch {
       // gone, or not ours to read
     }
@@ -145,9 +201,23 @@ async function waitForPid(pid) {
   while (alive(pid)) await new Promise((r) => setTimeout(r, 250));
 }
 
+/** How the app is started: Node with the entry and the system's Chromium, or Electron with this checkout (its `main`). */
+async function appCommand(electron) {
+  if (!electron) return { cmd: process.execPath, args: ['--enable-source-maps', APP_ENTRY], entry: APP_ENTRY };
+  const { createRequire } = await import('node:module');
+  // In plain Node the electron package answers the path of its runtime.
+  const binary = createRequire(import.meta.url)('electron');
+  return { cmd: binary, args: [REPO], entry: REPO };
+}
+
 async function main() {
+  const electron = process.argv.includes('--electron');
   ensureDependencies();
-  ensureChromium();
+  const haveElectron = ensureElectron({ required: electron });
+  if (electron && !haveElectron) {
+    fail('Electron’s runtime is not here and could not be downloaded; `npm start` runs the app in Chromium instead.');
+  }
+  if (!electron) ensureChromium();
   run(process.execPath, [join(REPO, 'scripts', 'build.mjs')]);
 
   let devnet = null;
@@ -183,11 +253,13 @@ async function main() {
 
   devnet = await startDevnetHere();
   if (stopping) return;
+  for (const line of devnet.payoutAddressLines()) process.stdout.write(`[devnet] ${line}\n`);
 
   const env = { ...process.env, ...devnet.env(), KORVA_NODE_DATA_DIR: APP_DATA };
   if (!hasDisplay()) say('no display found: the app runs without a window and its log lines follow');
-  say(`starting the app (data in ${APP_DATA})`);
-  const child = spawn(process.execPath, ['--enable-source-maps', APP_ENTRY], { cwd: REPO, env, stdio: 'inherit' });
+  const app = await appCommand(electron);
+  say(`starting the app${electron ? ' in Electron' : ''} (data in ${APP_DATA})`);
+  const child = spawn(app.cmd, app.args, { cwd: REPO, env, stdio: 'inherit' });
   child.on('error', (e) => say(`the app could not be started: ${e.message}`));
   seen.add(child.pid);
   current = { pid: child.pid, ended: new Promise((r) => child.once('exit', (code, signal) => r({ code, signal }))) };
@@ -196,7 +268,7 @@ async function main() {
   for (;;) {
     const { code, signal } = await current.ended;
     if (stopping) return;
-    const next = code === 0 ? findRelaunchedApp(seen) : null;
+    const next = code === 0 ? findRelaunchedApp(seen, app.entry) : null;
     if (next === null) {
       say(`the app ended (${signal ?? `exit code ${code}`}); stopping the devnet`);
       stopping = true;

@@ -139,7 +139,8 @@ export function findBinary(kind: BinaryKind, opts: Pick<BinaryOptions, 'resource
   return null;
 }
 
-function pinTableFiles(netDir?: string): string[] {
+/** The pin-table files looked at, in order: the named or developer folder's, else the build's own beside the code. */
+export function pinTableFiles(netDir?: string): string[] {
   const dir = netDir ?? process.env.KORVA_NODE_NET_DIR;
   if (dir) return [path.join(path.resolve(dir), 'binaries.json')];
   const here = codeDir();

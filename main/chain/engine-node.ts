@@ -1,9 +1,9 @@
 // The node's lifecycle: its configuration, start, stop and queued restarts, its output and exit, its ports,
 // an older node holding the chain folder, the first-node switch and the folder itself, and closing everything.
 
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Fail, MachineCheckReport, StopReport } from '../contract.js';
+import { describeFsError, folderProblem, isFsError } from '../fs-errors.js';
 import { requireBinary } from './binaries.js';
 import { ConfigError } from './config-gen.js';
 import { isInt, isPort, messageOf, short, sleep } from './engine-helpers.js';
@@ -125,7 +125,12 @@ export class NodeRoom extends Room {
 
     // A leftover node is looked for before anything else: the port probes below would
     // otherwise see its ports taken and move this node off them for the whole run.
-    fs.mkdirSync(this.s.dataDir, { recursive: true });
+    const folder = folderProblem(this.s.dataDir);
+    if (folder) {
+      this.s.lastError = folder;
+      this.log(`cannot start the node: ${folder}`);
+      return { ok: false, error: folder };
+    }
     const foreign = await findForeignNode(this.s.dataDir, this.s.node?.pid ?? null);
     if (foreign) {
       this.s.nodeTrouble = {
@@ -176,7 +181,8 @@ export class NodeRoom extends Room {
     try {
       started = await node.start(options);
     } catch (e) {
-      const message = messageOf(e);
+      // A file the node needs could not be written: the user can act on the folder, not on the system's code.
+      const message = isFsError(e) ? describeFsError(e, this.s.dataDir) : messageOf(e);
       this.refusedStart(message);
       this.log(
         e instanceof ConfigError ? `node configuration refused: ${message}` : `cannot start the node: ${message}`,
@@ -514,6 +520,8 @@ export class NodeRoom extends Room {
     if (typeof dir !== 'string' || dir.trim() === '') return { ok: false, error: 'Choose a folder.' };
     if (this.s.nodeRunning() || this.s.startingNode.current)
       return { ok: false, error: 'Stop the node before moving its data folder.' };
+    const folder = folderProblem(dir);
+    if (folder) return { ok: false, error: folder };
     try {
       Object.assign(this.s.settings, this.s.rememberDataDir(dir));
       this.s.dataDir = dir;

@@ -7,7 +7,9 @@ import type { BlockRecord } from '../contract.js';
 import { writeFileDurableSync } from '../durable-file.js';
 import { isInt, messageOf, short } from './engine-helpers.js';
 import { EngineError, Room } from './engine-state.js';
-import { LEDGER_FILE, amountZat, coinbasePaidTo, type LoadResult } from './rewards.js';
+import { LEDGER_FILE, amountZat, coinbasePaidTo, salvageLedgerText, type LoadResult } from './rewards.js';
+import { keepDamagedFile } from '../damaged-file.js';
+import { describeFsError, isFsError } from '../fs-errors.js';
 
 export const SCAN_BUDGET_PER_TICK = 25;
 
@@ -22,23 +24,81 @@ export class RewardsRoom extends Room {
   }
 
   loadLedger(): LoadResult {
+    this.s.ledgerBlocked = null;
+    const file = this.ledgerFile();
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR')
+        return { loaded: 0, skipped: 0, ignored: 'no readable list of found blocks' };
+      return this.setAside(file, 'it cannot be read', { genesis: null, blocks: [] });
+    }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(fs.readFileSync(this.ledgerFile(), 'utf8'));
+      parsed = JSON.parse(text);
     } catch {
-      return { loaded: 0, skipped: 0, ignored: 'no readable list of found blocks' };
+      return this.setAside(file, text.trim() === '' ? 'it is empty' : 'it is not whole', salvageLedgerText(text));
+    }
+    const obj =
+      parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+        ? (parsed as { genesis?: unknown; blocks?: unknown })
+        : null;
+    if (!obj || typeof obj.genesis !== 'string')
+      return this.setAside(file, 'it holds no list of found blocks', { genesis: null, blocks: [] });
+    // A whole file of another chain is that chain's: it is ignored, as before.
+    if (obj.genesis.trim().toLowerCase() === this.genesisKey() && !Array.isArray(obj.blocks)) {
+      return this.setAside(file, 'its list of blocks is missing', { genesis: null, blocks: [] });
     }
     return this.s.ledger.loadFile(parsed, this.genesisKey());
   }
 
+  /**
+   * A found-block list that cannot be read is moved aside before anything is written, the records that
+   * can still be read are taken, and the list is written whole again. When it cannot be moved, it is
+   * left as it is and nothing is written over it in this run.
+   */
+  private setAside(file: string, why: string, salvage: { genesis: string | null; blocks: unknown[] }): LoadResult {
+    const ours = salvage.genesis !== null && salvage.genesis === this.genesisKey();
+    const result = ours
+      ? this.s.ledger.loadFile({ genesis: salvage.genesis, blocks: salvage.blocks }, this.genesisKey())
+      : { loaded: 0, skipped: 0, ignored: null };
+    const n = result.loaded;
+    const kept =
+      n === 0
+        ? 'No found block could be read from it'
+        : `${n} found ${n === 1 ? 'block' : 'blocks'} could still be read and ${n === 1 ? 'is' : 'are'} kept`;
+    let keptAs: string | null = null;
+    let text: string;
+    try {
+      keptAs = keepDamagedFile(file, this.s.now());
+      text = `The list of found blocks in ${this.s.dataDir} was damaged (${why}). ${kept}; the old file is kept as ${keptAs}.`;
+    } catch (e) {
+      const problem = describeFsError(e, this.s.dataDir);
+      this.s.ledgerBlocked = `the damaged list ${file} could not be set aside, so nothing is written over it. ${problem}`;
+      text = `The list of found blocks in ${this.s.dataDir} was damaged (${why}). ${kept}. The old file could not be moved aside, so it is left untouched and blocks found now are counted but not saved: ${problem}`;
+    }
+    this.log(text);
+    this.s.onFileDamaged({ kind: 'found-blocks', file, keptAs, text });
+    if (keptAs !== null) this.saveLedger();
+    return result;
+  }
+
   saveLedger(): boolean {
+    if (this.s.ledgerBlocked) {
+      this.log(`could not keep the list of found blocks: ${this.s.ledgerBlocked}`);
+      return false;
+    }
     const file = this.ledgerFile();
     try {
       fs.mkdirSync(this.s.dataDir, { recursive: true });
       writeFileDurableSync(file, this.s.ledger.toFileText(this.genesisKey()));
       return true;
     } catch (e) {
-      this.log(`could not keep the list of found blocks: ${messageOf(e)}`);
+      this.log(
+        `could not keep the list of found blocks: ${isFsError(e) ? describeFsError(e, this.s.dataDir) : messageOf(e)}`,
+      );
       return false;
     }
   }

@@ -19,6 +19,7 @@ import type {
 } from '../contract.js';
 import { createVerifier } from './binaries.js';
 import type { ConfigOptions } from './config-gen.js';
+import type { FileNotice } from '../damaged-file.js';
 import type { BinariesRoom } from './engine-binaries.js';
 import type { GenesisRoom } from './engine-genesis.js';
 import { SharedAttempt, isPort, messageOf } from './engine-helpers.js';
@@ -148,6 +149,8 @@ export interface ChainEngineOptions {
   /** Processor count; the machine's own when absent. */
   cpuCount?: () => number;
   timing?: EngineTiming;
+  /** Told once when a file the engine keeps (the found-block list) could not be read and was set aside. */
+  onFileDamaged?: (notice: FileNotice) => void;
 }
 
 export interface ChainRecord {
@@ -260,6 +263,9 @@ export class EngineState {
   gate: SyncGate;
   tipOracle: TipOracle;
   ledger: RewardLedger;
+  /** Why the found-block list may not be written: its damaged file could not be set aside. */
+  ledgerBlocked: string | null = null;
+  onFileDamaged: (notice: FileNotice) => void;
 
   // The node, its folder, ports and health (the node and genesis rooms).
   dataDir: string;
@@ -352,6 +358,7 @@ export class EngineState {
     this.simulate = opts.simulateStandardMiner === true;
     this.env = opts.env;
     this.cpuCount = typeof opts.cpuCount === 'function' ? opts.cpuCount : () => os.cpus().length;
+    this.onFileDamaged = typeof opts.onFileDamaged === 'function' ? opts.onFileDamaged : () => undefined;
     const t = opts.timing ?? {};
     this.timing = {
       tickMs: positiveOr(t.tickMs, DEFAULT_TIMING.tickMs) || DEFAULT_TIMING.tickMs,

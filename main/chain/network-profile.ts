@@ -641,8 +641,13 @@ export interface BuildProfile {
   error: string | null;
 }
 
+/** The build marker of a definitions folder. */
+export function buildProfileFile(netDir: string): string {
+  return join(netDir, 'build-profile.json');
+}
+
 export function loadBuildProfile(netDir: string): BuildProfile {
-  const file = join(netDir, 'build-profile.json');
+  const file = buildProfileFile(netDir);
   let raw: unknown;
   try {
     raw = JSON.parse(readFileSync(file, 'utf8'));

@@ -402,3 +402,45 @@ export class RewardLedger {
     return { loaded, skipped, ignored: null };
   }
 }
+
+/**
+ * What can still be read of a ledger file that does not parse (cut short, or a few bytes damaged): its
+ * genesis hash, when it is whole, and every block record that is itself whole JSON. The file is written by
+ * this app with one record per object in the "blocks" list, so records before the damage survive it.
+ */
+export function salvageLedgerText(text: string): { genesis: string | null; blocks: unknown[] } {
+  const g = /"genesis"\s*:\s*"([0-9a-fA-F]{64})"/.exec(text);
+  const genesis = g ? g[1]!.toLowerCase() : null;
+  const blocks: unknown[] = [];
+  const list = /"blocks"\s*:\s*\[/.exec(text);
+  if (!list) return { genesis, blocks };
+  let depth = 0;
+  let start = -1;
+  let inString = false;
+  let escaped = false;
+  for (let i = list.index + list[0].length; i < text.length; i++) {
+    const ch = text[i];
+    if (inString) {
+      if (escaped) escaped = false;
+      else if (ch === '\\') escaped = true;
+      else if (ch === '"') inString = false;
+      continue;
+    }
+    if (ch === '"') inString = true;
+    else if (ch === '{') {
+      if (depth === 0) start = i;
+      depth++;
+    } else if (ch === '}' && depth > 0) {
+      depth--;
+      if (depth === 0 && start >= 0) {
+        try {
+          blocks.push(JSON.parse(text.slice(start, i + 1)));
+        } catch {
+          // a record damaged inside is lost; the ones around it are not
+        }
+        start = -1;
+      }
+    } else if (ch === ']' && depth === 0) break;
+  }
+  return { genesis, blocks };
+}

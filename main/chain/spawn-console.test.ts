@@ -9,6 +9,7 @@ import {
   FileTail,
   PARTIAL_LINE_LIMIT,
   pidAlive,
+  helperScriptPath,
   starterScriptPath,
   startConsoleChild,
   unpackedPath,
@@ -365,8 +366,11 @@ describe('unpackedPath', () => {
     expect(unpackedPath(input)).toBe(expected);
   });
 
-  it('points the helper scripts at the resources folder', () => {
+  it('points the helper scripts at the resources folder, where they are', () => {
     expect(path.basename(starterScriptPath())).toBe('korva-start.ps1');
     expect(path.basename(path.dirname(starterScriptPath()))).toBe('resources');
+    // From source; main/build-output.test.ts asks the same of the bundle.
+    for (const script of [starterScriptPath(), helperScriptPath()])
+      expect([script, fs.existsSync(script)]).toEqual([script, true]);
   });
 });

@@ -68,7 +68,10 @@ export function setResourcesDir(dir: string | null): void {
 
 export function resourcesDir(): string {
   if (resourcesOverride) return resourcesOverride;
-  return fileURLToPath(new URL('../resources/', import.meta.url));
+  // From source this module is main/chain/ and the scripts are in main/resources/; bundled,
+  // it is part of dist/main/main.js with the definitions ("net") and dist/main/resources/ beside it.
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  return path.join(fs.existsSync(path.join(here, 'net')) ? here : path.dirname(here), 'resources');
 }
 
 /**

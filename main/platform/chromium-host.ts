@@ -37,6 +37,30 @@ export const isFile = (p: string): boolean => {
   }
 };
 
+/**
+ * The browser flags the window's sandbox needs for the user `uid` runs as.
+ * Chromium cannot start its sandbox as root, and then only runs with it off
+ * (--no-sandbox); it would also show a warning bar about that flag over the
+ * page on every start, which --test-type keeps away. Anyone else keeps the
+ * sandbox and gets no extra flag.
+ */
+export function sandboxChoice(uid: number | undefined): { args: string[]; note: string | null } {
+  if (uid !== 0) return { args: [], note: null };
+  return {
+    args: ['--no-sandbox', '--test-type'],
+    note: "[window] the window's sandbox is off because the app runs as root",
+  };
+}
+
+const notesSaid = new Set<string>();
+
+/** Logs a line once per process, however many windows are opened. */
+export function sayOnce(line: string, log: (line: string) => void = console.log): void {
+  if (notesSaid.has(line)) return;
+  notesSaid.add(line);
+  log(line);
+}
+
 /** The built page folder: dist/ui of the checkout this module lives in. */
 export function defaultPageDir(): string | null {
   const index = findUp(moduleDir(), path.join('dist', 'ui', 'index.html'), isFile);

@@ -101,6 +101,8 @@ export function createDesktopServices(tools: Record<ToolName, string>, env: Node
       } catch {
         return `${full} does not exist.`;
       }
+      // Without a desktop session the opener falls back to programs nobody sees.
+      if (!hasDisplay(env)) return 'There is no desktop session to show it in.';
       return openWith(tools.xdgOpen, full, env);
     },
 
@@ -136,7 +138,22 @@ async function openWith(tool: string, target: string, env: NodeJS.ProcessEnv): P
     });
     child.on('exit', (code) => {
       clearTimeout(timer);
-      resolve(code === 0 ? '' : firstLine(stderr) || `Opening ${target} failed (exit code ${code}).`);
+      resolve(code === 0 ? '' : openerComplaint(code, firstLine(stderr)));
     });
   });
+}
+
+/** The opener's exit codes (xdg-open's documented ones) as a sentence a user can act on. */
+export function openerComplaint(code: number | null, said: string): string {
+  const detail = said ? ` It said: ${said.replace(/[.\s]*$/, '')}.` : '';
+  switch (code) {
+    case 2:
+      return `The system could not find it.${detail}`;
+    case 3:
+      return `This computer has no program set up to open it.${detail}`;
+    case 4:
+      return `The system tried to open it and failed.${detail}`;
+    default:
+      return `The system could not open it (exit code ${code ?? 'none'}).${detail}`;
+  }
 }

@@ -4,16 +4,21 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, ConsoleMessage as PwConsoleMessage, Page } from 'playwright-core';
+import type { BrowserContext, ConsoleMessage as PwConsoleMessage, Frame, Page } from 'playwright-core';
 import { OPERATIONS } from '../contract.js';
 import { writeFileDurable } from '../durable-file.js';
 import { readIdentity, sameProcess, toIdentity } from '../chain/process-identity.js';
 import { bridgeScript, type BindingSource, type BridgeConfig } from './chromium-bridge.js';
-import { ChromiumPlatformError, headlessDecision } from './chromium-host.js';
+import { ChromiumPlatformError, headlessDecision, sandboxChoice, sayOnce } from './chromium-host.js';
 import { APP_ORIGIN, sameOrigin, servePageRequest } from './chromium-serve.js';
 import type { AppWindow, ConsoleMessage, WindowOptions } from './types.js';
 
 const CONSOLE_LEVELS: Record<string, number> = { debug: 0, verbose: 0, warning: 2, error: 3, assert: 3 };
+
+/** The app's own page: served at its origin over http, never a blob, data or error page. */
+function isAppPage(url: string): boolean {
+  return url.startsWith(`${APP_ORIGIN}/`) && sameOrigin(url, APP_ORIGIN);
+}
 
 export class ChromiumWindow implements AppWindow {
   private closed = false;
@@ -21,21 +26,39 @@ export class ChromiumWindow implements AppWindow {
   private readonly loadedCbs: (() => void)[] = [];
   private readonly consoleCbs: ((m: ConsoleMessage) => void)[] = [];
   private readonly goneCbs: ((reason: string) => void)[] = [];
+  /** The page's process is gone: the next load opens a fresh page in the same browser. */
+  private crashed = false;
+  /** A page this window opens itself, which the new-page guard must let live. */
+  private opening = false;
+  /** The app's page has loaded once: from then on, any navigation away from it is brought back. */
+  private shownOnce = false;
+  private readonly detachers = new Map<Page, () => void>();
 
   constructor(
     /** The browser context, for tests and diagnostics. */
     readonly context: BrowserContext,
-    /** The one page. */
-    readonly page: Page,
+    /** The one page; a fresh one replaces it after its process crashed. */
+    public page: Page,
     readonly headless: boolean,
     private readonly onGone: () => void,
   ) {
-    page.on('close', () => this.markClosed());
     context.on('close', () => this.markClosed());
-    page.on('load', () => {
-      if (sameOrigin(page.url(), APP_ORIGIN)) for (const cb of this.loadedCbs) cb();
-    });
-    page.on('console', (msg: PwConsoleMessage) => {
+    this.attach(page);
+  }
+
+  /** Whether a page the browser opened is one this window is opening itself. */
+  isOwnNewPage(other: Page): boolean {
+    return other === this.page || this.opening;
+  }
+
+  private attach(page: Page): void {
+    const onClose = () => this.markClosed();
+    const onLoad = () => {
+      if (!isAppPage(page.url())) return;
+      this.shownOnce = true;
+      for (const cb of this.loadedCbs) cb();
+    };
+    const onConsole = (msg: PwConsoleMessage) => {
       const loc = msg.location();
       this.emitConsole({
         level: CONSOLE_LEVELS[msg.type()] ?? 1,
@@ -43,11 +66,53 @@ export class ChromiumWindow implements AppWindow {
         source: loc.url,
         line: loc.url ? loc.lineNumber + 1 : 0,
       });
-    });
-    page.on('pageerror', (err: Error) => this.emitConsole({ level: 3, message: err.message, source: '', line: 0 }));
-    page.on('crash', () => {
+    };
+    const onPageError = (err: Error) => this.emitConsole({ level: 3, message: err.message, source: '', line: 0 });
+    const onCrash = () => {
+      this.crashed = true;
       for (const cb of this.goneCbs) cb('crashed');
+    };
+    // The page may not leave the app: a navigation to about:blank, a data: or an error page is taken back.
+    const onNavigated = (frame: Frame) => {
+      if (frame !== page.mainFrame() || !this.shownOnce || this.closed || this.crashed) return;
+      if (isAppPage(frame.url())) return;
+      console.log(`[window] the page went to ${frame.url().slice(0, 80)}; the app's page is loaded again`);
+      this.load().catch(() => {
+        // closing, or the page crashed meanwhile: that path handles it
+      });
+    };
+    page.on('close', onClose);
+    page.on('load', onLoad);
+    page.on('console', onConsole);
+    page.on('pageerror', onPageError);
+    page.on('crash', onCrash);
+    page.on('framenavigated', onNavigated);
+    this.detachers.set(page, () => {
+      page.off('close', onClose);
+      page.off('load', onLoad);
+      page.off('console', onConsole);
+      page.off('pageerror', onPageError);
+      page.off('crash', onCrash);
+      page.off('framenavigated', onNavigated);
     });
+  }
+
+  /** A crashed page cannot be driven again: a fresh page takes its place in the same browser. */
+  private async replaceCrashedPage(): Promise<void> {
+    const old = this.page;
+    this.opening = true;
+    let fresh: Page;
+    try {
+      fresh = await this.context.newPage();
+    } finally {
+      this.opening = false;
+    }
+    this.detachers.get(old)?.();
+    this.detachers.delete(old);
+    this.page = fresh;
+    this.crashed = false;
+    this.attach(fresh);
+    await old.close().catch(() => {});
   }
 
   private emitConsole(m: ConsoleMessage): void {
@@ -65,6 +130,7 @@ export class ChromiumWindow implements AppWindow {
 
   async load(fragment?: string): Promise<void> {
     if (this.closed) throw new ChromiumPlatformError('The window is closed.');
+    if (this.crashed) await this.replaceCrashedPage();
     const url = `${APP_ORIGIN}/${fragment ? `#${fragment}` : ''}`;
     const response = await this.page.goto(url, { waitUntil: 'load' });
     // Only the fragment changed: the page stayed; load it anew.
@@ -169,8 +235,9 @@ export async function launchWindow(opts: LaunchOptions): Promise<ChromiumWindow>
   if (headless && why && why !== 'requested') console.log(`[window] ${why}: the window runs headless`);
   const args = windowArgs(wopts.width, wopts.height);
   if (env.WAYLAND_DISPLAY && !env.DISPLAY) args.push('--ozone-platform-hint=auto');
-  // Chromium refuses to start its sandbox as root; users are never root.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const sandbox = sandboxChoice(process.getuid?.());
+  args.push(...sandbox.args);
+  if (sandbox.note) sayOnce(sandbox.note);
   const cdpFile = e2eCdpFile(env, opts.packaged);
   if (cdpFile) args.push('--remote-debugging-port=0');
   const { chromium } = await import('playwright-core');
@@ -213,10 +280,10 @@ export async function launchWindow(opts: LaunchOptions): Promise<ChromiumWindow>
     );
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     if (cdpFile) await writeCdpPort(cdpFile);
-    context.on('page', (other) => {
-      if (other !== page) other.close().catch(() => {});
-    });
     const created = new ChromiumWindow(context, page, headless, () => opts.onGone(created));
+    context.on('page', (other) => {
+      if (!created.isOwnNewPage(other)) other.close().catch(() => {});
+    });
     return created;
   } catch (err) {
     await context.close().catch(() => {});

@@ -13,10 +13,12 @@ import {
   createChromiumPlatform,
   headlessDecision,
   resolvePageFile,
+  sandboxChoice,
   type ChromiumPlatform,
   type ChromiumWindow,
 } from './chromium.js';
 import type { ConsoleMessage } from './types.js';
+import { fakeKeyring } from '../test-support/fake-keyring.js';
 
 // The app's policy, with one other origin allowed as a frame so a foreign frame can be tried.
 const CSP =
@@ -54,6 +56,27 @@ beforeAll(() => {
 afterAll(() => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
+
+/** The page processes of the browsers this test process started. */
+function ownRenderers(): number[] {
+  const parentOf = new Map<number, number>();
+  const renderers: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parentOf.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('--type=renderer')) renderers.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const descends = (pid: number): boolean => {
+    for (let p = parentOf.get(pid); p !== undefined && p > 1; p = parentOf.get(p)) if (p === process.pid) return true;
+    return false;
+  };
+  return renderers.filter(descends);
+}
 
 describe('page files', () => {
   it('serves only regular files inside the page folder', async () => {
@@ -98,6 +121,22 @@ describe('headless decision', () => {
         want,
       ]);
     }
+  });
+});
+
+describe('sandbox flags', () => {
+  it('turns the sandbox off only for root, without the browser’s warning bar, and says why', () => {
+    const cases: [number | undefined, string[], boolean][] = [
+      [0, ['--no-sandbox', '--test-type'], true],
+      [1000, [], false],
+      [1, [], false],
+      [undefined, [], false], // Windows has no user ids
+    ];
+    for (const [uid, args, noted] of cases) {
+      const got = sandboxChoice(uid);
+      expect([uid, got.args, got.note !== null]).toEqual([uid, args, noted]);
+    }
+    expect(sandboxChoice(0).note).toBe("[window] the window's sandbox is off because the app runs as root");
   });
 });
 
@@ -169,6 +208,7 @@ describe('the window in the real browser', () => {
     expect(cmd).toContain('--remote-debugging-pipe');
     expect(cmd.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
     expect(cmd.filter((a) => a === '--no-sandbox')).toHaveLength(process.getuid?.() === 0 ? 1 : 0);
+    expect(cmd.filter((a) => a === '--test-type')).toHaveLength(process.getuid?.() === 0 ? 1 : 0);
   });
 
   it('serves the page folder with the policy headers on every answer, a missing file included', async () => {
@@ -393,6 +433,39 @@ describe('the window in the real browser', () => {
     expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
   });
 
+  it.each([
+    ['about:blank', 'about:blank'],
+    ['another origin (an error page)', 'http://evil.localhost/'],
+  ])('a page that navigates itself to %s is brought back to the app', async (_what, target) => {
+    const loadsBefore = loads;
+    await win.page.evaluate((url) => {
+      location.href = url;
+    }, target);
+    await expect.poll(() => win.page.url(), { timeout: 20_000 }).toBe(`${APP_ORIGIN}/`);
+    await expect.poll(() => loads, { timeout: 20_000 }).toBeGreaterThan(loadsBefore);
+    expect(await win.page.evaluate('typeof window.korva')).toBe('object');
+    expect(win.isDestroyed()).toBe(false);
+    expect(closed).toBe(0);
+  });
+
+  it('a page whose process was killed is reported and comes back on the next load, with its bridge', async () => {
+    const gone: string[] = [];
+    win.onRendererGone((r) => gone.push(r));
+    const crashed = win.page;
+    for (const pid of ownRenderers()) process.kill(pid, 'SIGKILL');
+    await expect.poll(() => gone, { timeout: 20_000 }).toEqual(['crashed']);
+    await win.load();
+    expect(win.page).not.toBe(crashed);
+    expect(win.context.pages()).toEqual([win.page]);
+    expect(await win.page.evaluate('typeof window.korva')).toBe('object');
+    const answer = await win.page.evaluate(() => window.korva.shell.copy('after the crash'));
+    expect(answer).toEqual({ ok: true });
+    expect(calls.at(-1)).toEqual({ op: 'copy', args: ['after the crash'] });
+    expect(win.isDestroyed()).toBe(false);
+    expect(closed).toBe(0);
+    expect(quitRequests).toBe(0);
+  });
+
   it('reports the window closing once, asks to quit, and ends the browser', async () => {
     await win.page.close();
     await expect.poll(() => closed).toBe(1);
@@ -430,7 +503,7 @@ describe('single instance', () => {
 });
 
 describe('relaunch', () => {
-  it('starts a detached copy with the same runtime flags and arguments plus the extra ones, after freeing the lock', async () => {
+  it('starts a detached copy with the same runtime flags and arguments plus the extra ones, after freeing the lock, logging where the first did', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-relaunch-'));
     const script = path.join(dir, 'app.mts');
     const marker = path.join(dir, 'relaunched.json');
@@ -442,6 +515,7 @@ import { createChromiumPlatform } from ${JSON.stringify(chromiumTs)};
 const p = createChromiumPlatform({ pageDir: ${JSON.stringify(pageDir)} });
 const claimed = await p.claimSingleInstance('org.example.korva', ${JSON.stringify(dir)}, () => {});
 if (process.argv.includes('--relaunch')) {
+  console.log('the relaunched copy logs here');
   fs.writeFileSync(${JSON.stringify(marker)}, JSON.stringify({ argv: process.argv.slice(2), execArgv: process.execArgv, claimed }));
   p.exit(0);
 }
@@ -459,6 +533,8 @@ p.exit(0);
       await expect.poll(() => fs.readFileSync(marker, 'utf8').length > 0).toBe(true);
       const seen = JSON.parse(fs.readFileSync(marker, 'utf8'));
       expect(seen).toEqual({ argv: ['one', 'two', '--relaunch'], execArgv: ['--import', 'tsx'], claimed: true });
+      // The copy's log reaches the first one's output (its terminal, under npm start).
+      expect(first.stdout.toString()).toContain('the relaunched copy logs here');
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -466,34 +542,6 @@ p.exit(0);
 });
 
 describe('secret protection through a keyring tool', () => {
-  // A keyring that keeps its items in a JSON file, speaking the tool's store/lookup command line.
-  function fakeKeyring(dir: string): string {
-    const file = path.join(dir, 'keyring.json');
-    const tool = path.join(dir, 'fake-secret-tool');
-    fs.writeFileSync(
-      tool,
-      `#!${process.execPath}
-const fs = require('fs');
-const file = ${JSON.stringify(file)};
-const items = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : {};
-const [cmd, ...rest] = process.argv.slice(2);
-const attrs = rest.filter((a) => !a.startsWith('--')).join(' ');
-if (cmd === 'store') {
-  let input = '';
-  process.stdin.on('data', (d) => (input += d)).on('end', () => {
-    items[attrs] = input;
-    fs.writeFileSync(file, JSON.stringify(items));
-  });
-} else if (cmd === 'lookup') {
-  if (!(attrs in items)) process.exit(1);
-  process.stdout.write(items[attrs]);
-} else process.exit(2);
-`,
-      { mode: 0o755 },
-    );
-    return tool;
-  }
-
   it('seals with a key kept in the keyring, and refuses tampered or foreign data', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korva-keyring-'));
     try {
@@ -547,6 +595,21 @@ describe('desktop services on an X display', () => {
     for (const text of ['héllo — “quoted”', 'x'.repeat(2000)]) {
       await p.clipboardWrite(text);
       expect(await p.clipboardRead()).toBe(text);
+    }
+  });
+
+  it('shows the page over the whole window, with no warning bar above it', async () => {
+    const p = createChromiumPlatform({ pageDir, env: { ...process.env, DISPLAY: display } });
+    p.hardenSession(CSP);
+    const shown = await p.createWindow({ ...WINDOW, headless: false });
+    try {
+      await shown.load();
+      // Without a window manager the window has no frame: any bar Chromium draws takes its height from the page.
+      await expect
+        .poll(() => shown.page.evaluate(() => window.outerHeight - window.innerHeight), { timeout: 5000 })
+        .toBe(0);
+    } finally {
+      await shown.close();
     }
   });
 

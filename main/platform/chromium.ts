@@ -34,6 +34,7 @@ export {
   findChromium,
   hasDisplay,
   headlessDecision,
+  sandboxChoice,
   systemAppDataDir,
 } from './chromium-host.js';
 export type { ToolName } from './chromium-host.js';
@@ -73,12 +74,45 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
   const quitCbs: (() => void)[] = [];
   let csp: string | null = null;
   let win: ChromiumWindow | null = null;
+  let launching: Promise<ChromiumWindow> | null = null;
   const instance = new SingleInstanceLock();
   const version = opts.version ?? readVersion();
   const secrets = new KeyringProtection(tools.secretTool, env);
 
   const requestQuit = () => {
     for (const cb of quitCbs) cb();
+  };
+
+  const openWindow = async (wopts: WindowOptions): Promise<ChromiumWindow> => {
+    if (csp === null) throw new ChromiumPlatformError('hardenSession must come before createWindow.');
+    const policy = csp;
+    const pageDir = opts.pageDir ?? defaultPageDir();
+    if (!pageDir || !isFile(path.join(pageDir, 'index.html'))) {
+      throw new ChromiumPlatformError(
+        `The built page was not found${pageDir ? ` in ${pageDir}` : ''}: build it first (npm run build).`,
+      );
+    }
+    const executablePath = opts.executablePath ?? findChromium(env);
+    if (!executablePath) {
+      throw new ChromiumPlatformError(
+        'Chromium was not found: install chromium, or set KORVA_NODE_CHROMIUM to its path.',
+      );
+    }
+    const created = await launchWindow({
+      pageDir,
+      executablePath,
+      policy,
+      env,
+      packaged: platform.isPackaged(),
+      windowOptions: wopts,
+      invoke: bridgeInvoker(handlers, () => win?.page ?? null),
+      onGone: (gone) => {
+        if (win === gone) win = null;
+        requestQuit();
+      },
+    });
+    win = created;
+    return created;
   };
 
   const platform: ChromiumPlatform = {
@@ -101,37 +135,13 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
       mergeHandlers(handlers, table);
     },
 
-    async createWindow(wopts) {
-      if (win && !win.isDestroyed()) return win;
-      if (csp === null) throw new ChromiumPlatformError('hardenSession must come before createWindow.');
-      const policy = csp;
-      const pageDir = opts.pageDir ?? defaultPageDir();
-      if (!pageDir || !isFile(path.join(pageDir, 'index.html'))) {
-        throw new ChromiumPlatformError(
-          `The built page was not found${pageDir ? ` in ${pageDir}` : ''}: build it first (npm run build).`,
-        );
-      }
-      const executablePath = opts.executablePath ?? findChromium(env);
-      if (!executablePath) {
-        throw new ChromiumPlatformError(
-          'Chromium was not found: install chromium, or set KORVA_NODE_CHROMIUM to its path.',
-        );
-      }
-      const created = await launchWindow({
-        pageDir,
-        executablePath,
-        policy,
-        env,
-        packaged: platform.isPackaged(),
-        windowOptions: wopts,
-        invoke: bridgeInvoker(handlers, () => win?.page ?? null),
-        onGone: (gone) => {
-          if (win === gone) win = null;
-          requestQuit();
-        },
+    createWindow(wopts) {
+      if (win && !win.isDestroyed()) return Promise.resolve(win);
+      // A second ask while the browser is still starting gets the same window, never a second browser.
+      launching ??= openWindow(wopts).finally(() => {
+        launching = null;
       });
-      win = created;
-      return created;
+      return launching;
     },
 
     ...createDesktopServices(tools, env),
@@ -143,7 +153,9 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
       instance.release();
       const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1), ...extraArgs], {
         detached: true,
-        stdio: 'ignore',
+        // The new copy writes its log where this one did (the terminal of `npm start`, say):
+        // it gets this process's own stdin, stdout and stderr.
+        stdio: 'inherit',
         env: process.env,
         cwd: process.cwd(),
       });

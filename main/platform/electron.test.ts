@@ -1,6 +1,6 @@
 // The Electron runtime's wiring, against a stand-in electron module that
 // records what the adapter asks of it (the real runtime is not installed here).
-import { EventEmitter } from 'node:events';
+import type { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,10 +12,10 @@ import {
   EVENT_ACK_FALLBACK_MS,
   eventChannel,
   requestChannel,
-  type ElectronApi,
 } from './electron.js';
 import type { DesktopPlatform } from './types.js';
 import { OPERATIONS } from '../contract.js';
+import { ElectronStandIn, StandInMachine, StandInWindow } from '../test-support/electron-standin.js';
 
 const CSP = "default-src 'none'; script-src 'self'";
 const WINDOW = {
@@ -28,174 +28,27 @@ const WINDOW = {
   headless: false,
 };
 
-class FakeWebContents extends EventEmitter {
-  url = '';
-  destroyed = false;
-  sent: [string, unknown][] = [];
-  /** The event number each send carried, for the page's acknowledgement. */
-  numbers: unknown[] = [];
-  openHandler: ((d: unknown) => unknown) | null = null;
-  setWindowOpenHandler(h: (d: unknown) => unknown) {
-    this.openHandler = h;
-  }
-  getURL() {
-    return this.url;
-  }
-  isDestroyed() {
-    return this.destroyed;
-  }
-  send(channel: string, payload: unknown, n?: unknown) {
-    this.sent.push([channel, payload]);
-    this.numbers.push(n);
-  }
-}
-
-class FakeWindow extends EventEmitter {
-  static all: FakeWindow[] = [];
-  webContents = new FakeWebContents();
-  destroyed = false;
-  visible = false;
-  loads: string[] = [];
-  constructor(readonly options: Record<string, any>) {
-    super();
-    FakeWindow.all.push(this);
-  }
-  setMenuBarVisibility() {}
-  isDestroyed() {
-    return this.destroyed;
-  }
-  isVisible() {
-    return this.visible;
-  }
-  show() {
-    this.visible = true;
-  }
-  focus() {}
-  loadURL(url: string) {
-    this.loads.push(url);
-    this.webContents.url = url;
-    return Promise.resolve();
-  }
-  close() {
-    this.destroyed = true;
-    this.webContents.destroyed = true;
-    this.emit('closed');
-  }
-}
-
-function fakeElectron(storage: Record<string, unknown> = {}) {
-  const app = Object.assign(new EventEmitter(), {
-    paths: {} as Record<string, string>,
-    lock: true,
-    relaunched: [] as unknown[],
-    exited: [] as number[],
-    isPackaged: false,
-    getVersion: () => '1.2.3',
-    getPath: (name: string) => (name === 'appData' ? '/home/u/.config' : `/x/${name}`),
-    setPath(name: string, value: string) {
-      this.paths[name] = value;
-    },
-    setAppUserModelId: vi.fn(),
-    requestSingleInstanceLock() {
-      return this.lock;
-    },
-    whenReady: async () => {},
-    relaunch(o: unknown) {
-      this.relaunched.push(o);
-    },
-    exit(code: number) {
-      this.exited.push(code);
-    },
-  });
-  const handles = new Map<string, (...a: any[]) => unknown>();
-  const ipcMain = {
-    handle(channel: string, fn: (...a: any[]) => unknown) {
-      // The real runtime refuses a second handler for a channel.
-      if (handles.has(channel)) throw new Error(`second handler for ${channel}`);
-      handles.set(channel, fn);
-    },
-    removeHandler: (channel: string) => handles.delete(channel),
-    listeners: new Map<string, Set<(...a: any[]) => void>>(),
-    on(channel: string, fn: (...a: any[]) => void) {
-      if (!ipcMain.listeners.has(channel)) ipcMain.listeners.set(channel, new Set());
-      ipcMain.listeners.get(channel)!.add(fn);
-    },
-    removeListener(channel: string, fn: (...a: any[]) => void) {
-      ipcMain.listeners.get(channel)?.delete(fn);
-    },
-    emit(channel: string, ...a: unknown[]) {
-      for (const fn of ipcMain.listeners.get(channel) ?? []) fn(...a);
-    },
-  };
+/** The shared runtime stand-in, with the names these tests read it by. */
+function fakeElectron(storage: Record<string, unknown> = {}, machine = new StandInMachine()) {
+  const electron = new ElectronStandIn({ machine });
+  Object.assign(electron.safeStorage, storage);
+  const session = electron.session.defaultSession;
   const ses = {
-    headers: null as null | ((d: any, cb: (r: any) => void) => void),
-    request: null as null | ((...a: any[]) => void),
-    check: null as null | ((...a: any[]) => boolean),
-    webRequest: {
-      onHeadersReceived(fn: (d: any, cb: (r: any) => void) => void) {
-        ses.headers = fn;
-      },
+    get headers() {
+      return session.headers;
     },
-    setPermissionRequestHandler(fn: (...a: any[]) => void) {
-      ses.request = fn;
+    get request() {
+      return session.requestHandler;
     },
-    setPermissionCheckHandler(fn: (...a: any[]) => boolean) {
-      ses.check = fn;
+    get check() {
+      return session.checkHandler;
     },
   };
-  const protocol = {
-    schemes: [] as unknown[],
-    handlers: new Map<string, (r: { url: string; method: string }) => Promise<Response>>(),
-    registerSchemesAsPrivileged(s: unknown[]) {
-      protocol.schemes.push(...s);
-    },
-    handle(scheme: string, fn: (r: { url: string; method: string }) => Promise<Response>) {
-      protocol.handlers.set(scheme, fn);
-    },
-  };
-  const dialog = {
-    answer: { canceled: true, filePaths: [] as string[] },
-    asked: [] as unknown[][],
-    showOpenDialog(...a: unknown[]) {
-      dialog.asked.push(a);
-      return Promise.resolve(dialog.answer);
-    },
-    showErrorBox: vi.fn(),
-  };
-  const powerMonitor = Object.assign(new EventEmitter(), { getSystemIdleTime: () => 42 });
-  const electron = {
-    app,
-    BrowserWindow: FakeWindow,
-    ipcMain,
-    session: { defaultSession: ses },
-    protocol,
-    dialog,
-    powerMonitor,
-    safeStorage: {
-      isEncryptionAvailable: () => true,
-      encryptString: (t: string) => Buffer.from(`sync:${t}`),
-      decryptString: (b: Buffer) => b.toString().replace(/^sync:/, ''),
-      ...storage,
-    },
-    clipboard: {
-      text: '',
-      readText: () => electron.clipboard.text,
-      writeText: (t: string) => void (electron.clipboard.text = t),
-    },
-    shell: { openExternal: vi.fn(async () => {}), openPath: vi.fn(() => Promise.resolve('')) },
-  };
-  return {
-    electron,
-    api: electron as unknown as ElectronApi,
-    handles,
-    ses,
-    protocol,
-    app,
-    dialog,
-    powerMonitor,
-    ipcMain,
-  };
+  const { app, protocol, dialog, powerMonitor, handles } = electron;
+  return { electron, api: electron.api, handles, ses, protocol, app, dialog, powerMonitor, machine };
 }
+
+const FakeWindow = StandInWindow;
 
 let tmp: string;
 let pageDir: string;
@@ -264,6 +117,76 @@ describe('the window', () => {
     expect(fake.loads.slice(1)).toEqual(['about:blank', `${APP_URL}index.html#node`]);
   });
 
+  it('takes a page that navigated itself away back to the app, leaves its own loads alone, and reports a lost page process', async () => {
+    const { platform } = await ready();
+    const win = await platform.createWindow(WINDOW);
+    const fake = FakeWindow.all[0]!;
+    await win.load();
+    fake.loads.length = 0;
+    // Its own fresh load passes through about:blank without being taken back.
+    await win.load();
+    expect(fake.loads).toEqual(['about:blank', `${APP_URL}index.html`]);
+    fake.loads.length = 0;
+    for (const away of ['about:blank', 'data:text/html,<p>x</p>', 'chrome-error://chromewebdata/']) {
+      fake.webContents.mainFrame = { url: away, parent: null, world: {} };
+      fake.webContents.emit('did-navigate', {}, away);
+      await vi.waitFor(() => expect(fake.webContents.getURL()).toBe(`${APP_URL}index.html`));
+    }
+    expect(fake.loads.filter((u) => u === `${APP_URL}index.html`)).toHaveLength(3);
+    // The app's own page, a fragment included, stays.
+    const before = fake.loads.length;
+    fake.webContents.emit('did-navigate', {}, `${APP_URL}index.html#node`);
+    expect(fake.loads).toHaveLength(before);
+    const redirect = { preventDefault: vi.fn() };
+    fake.webContents.emit('will-redirect', redirect, 'https://example.org/');
+    expect(redirect.preventDefault).toHaveBeenCalledTimes(1);
+    const gone: string[] = [];
+    win.onRendererGone((r) => gone.push(r));
+    fake.webContents.emit('render-process-gone', {}, { reason: 'crashed' });
+    expect(gone).toEqual(['crashed']);
+  });
+
+  it("resolves a delivery once the window's own page acknowledges its number, and no sooner", async () => {
+    vi.useFakeTimers();
+    try {
+      const { electron, platform } = await ready();
+      const win = await platform.createWindow(WINDOW);
+      const fake = FakeWindow.all.at(-1)!;
+      const top = { url: `${APP_URL}index.html#log`, parent: null, world: {} };
+      let taken = 0;
+      void win.send('log', { entries: [], notShown: 0 }).then(() => taken++);
+      const n = fake.webContents.sentExtra[0]?.[0];
+      expect(typeof n).toBe('number');
+      const settle = async () => {
+        for (let i = 0; i < 5; i++) await Promise.resolve();
+      };
+      for (const [what, event, number] of [
+        ['another window', { sender: {}, senderFrame: top }, n],
+        [
+          'a sub-frame of the app',
+          { sender: fake.webContents, senderFrame: { url: `${APP_URL}index.html`, parent: top, world: {} } },
+          n,
+        ],
+        ['another number', { sender: fake.webContents, senderFrame: top }, 9999],
+      ] as const) {
+        electron.ipcMainSend(event as never, EVENT_ACK_CHANNEL, [number]);
+        await settle();
+        expect([what, taken]).toEqual([what, 0]);
+      }
+      electron.ipcMainSend({ sender: fake.webContents, senderFrame: top } as never, EVENT_ACK_CHANNEL, [n]);
+      await settle();
+      expect(taken).toBe(1);
+      // A page with nobody listening never answers: the sender is let go after a while.
+      void win.send('state', { n: 1 }).then(() => taken++);
+      await settle();
+      expect(taken).toBe(1);
+      await vi.advanceTimersByTimeAsync(EVENT_ACK_FALLBACK_MS);
+      expect(taken).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('delivers events only while the window exists, and reports its end once', async () => {
     const { platform } = await ready();
     const win = await platform.createWindow(WINDOW);
@@ -277,47 +200,6 @@ describe('the window', () => {
     expect(fake.webContents.sent).toHaveLength(1);
     expect(closed).toHaveBeenCalledTimes(1);
     expect(win.isDestroyed()).toBe(true);
-  });
-
-  it("resolves a delivery once the window's own page acknowledges its number, and no sooner", async () => {
-    vi.useFakeTimers();
-    try {
-      const { platform, ipcMain } = await ready();
-      const win = await platform.createWindow(WINDOW);
-      const fake = FakeWindow.all[0]!;
-      const top = { url: `${APP_URL}index.html#log`, parent: null };
-      let taken = 0;
-      void win.send('log', { entries: [], notShown: 0 }).then(() => taken++);
-      const n = fake.webContents.numbers[0];
-      expect(typeof n).toBe('number');
-      const settle = async () => {
-        for (let i = 0; i < 5; i++) await Promise.resolve();
-      };
-      for (const [what, event, number] of [
-        ['another window', { sender: new FakeWebContents(), senderFrame: top }, n],
-        [
-          'a sub-frame of the app',
-          { sender: fake.webContents, senderFrame: { url: `${APP_URL}index.html`, parent: top } },
-          n,
-        ],
-        ['another number', { sender: fake.webContents, senderFrame: top }, 9999],
-      ] as const) {
-        ipcMain.emit(EVENT_ACK_CHANNEL, event, number);
-        await settle();
-        expect([what, taken]).toEqual([what, 0]);
-      }
-      ipcMain.emit(EVENT_ACK_CHANNEL, { sender: fake.webContents, senderFrame: top }, n);
-      await settle();
-      expect(taken).toBe(1);
-      // A page with nobody listening never answers: the sender is let go after a while.
-      void win.send('state', { n: 1 }).then(() => taken++);
-      await settle();
-      expect(taken).toBe(1);
-      await vi.advanceTimersByTimeAsync(EVENT_ACK_FALLBACK_MS);
-      expect(taken).toBe(2);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 
   it('forwards console messages with numeric levels, and loads of its own page only', async () => {
@@ -344,9 +226,9 @@ describe('the window', () => {
       { level: 2, message: 'w', line: 3, source: 'korva://app/a.js' },
       { level: 3, message: 'e', line: 4, source: 'korva://app/a.js' },
     ]);
-    fake.webContents.url = 'about:blank';
+    fake.webContents.mainFrame = { url: 'about:blank', parent: null, world: {} };
     fake.webContents.emit('did-finish-load');
-    fake.webContents.url = `${APP_URL}index.html`;
+    fake.webContents.mainFrame = { url: `${APP_URL}index.html`, parent: null, world: {} };
     fake.webContents.emit('did-finish-load');
     expect(loads).toBe(1);
   });
@@ -404,9 +286,17 @@ describe('requests from the page', () => {
     });
     // Registering more later neither fails nor drops the earlier ones.
     platform.registerHandlers({ lock: { status: () => Promise.resolve({ ok: true }) } });
-    expect([...handles.keys()].sort()).toEqual(
-      [requestChannel('engine', 'getState'), requestChannel('lock', 'status'), requestChannel('shell', 'copy')].sort(),
+    // Every operation has its channel (one nobody registered answers a refusal record); nothing else has one.
+    const every = Object.entries(OPERATIONS).flatMap(([g, ops]) =>
+      (ops as readonly string[]).map((op) => requestChannel(g, op)),
     );
+    expect([...handles.keys()].sort()).toEqual(every.sort());
+    expect(
+      await handles.get(requestChannel('access', 'status'))!({ senderFrame: { url: APP_URL, parent: null } }),
+    ).toEqual({
+      ok: false,
+      error: 'KORVA Node does not offer that operation.',
+    });
 
     const invoke = handles.get(requestChannel('engine', 'getState'))!;
     const top = { url: `${APP_URL}index.html#mining`, parent: null };
@@ -531,6 +421,39 @@ describe('system services', () => {
   });
 });
 
+describe('the menu of a packaged build', () => {
+  const roles = (items: unknown[]): string[] =>
+    (items as { role?: string; submenu?: unknown[] }[]).flatMap((i) => [
+      ...(i.role ? [i.role] : []),
+      ...(i.submenu ? roles(i.submenu) : []),
+    ]);
+
+  it.each(['linux', 'win32', 'darwin'] as const)(
+    'on %s: quit and the editing keys, no reload and no developer tools',
+    async (os) => {
+      const f = fakeElectron();
+      f.app.isPackaged = true;
+      const p = createElectronPlatform(f.api, { pageDir, preloadPath: '/app/electron-preload.cjs', os });
+      await p.whenReady();
+      p.hardenSession(CSP);
+      await p.createWindow(WINDOW);
+      const set = roles(f.electron.appMenu ?? []);
+      for (const role of ['quit', 'copy', 'paste', 'selectAll'])
+        expect([os, role, set.includes(role)]).toEqual([os, role, true]);
+      for (const role of ['reload', 'forceReload', 'toggleDevTools', 'viewMenu'])
+        expect([os, role, set.includes(role)]).toEqual([os, role, false]);
+      expect(FakeWindow.all.at(-1)!.options.webPreferences.devTools).toBe(false);
+    },
+  );
+
+  it('a checkout keeps the runtime’s own menu and the developer tools', async () => {
+    const { electron, platform } = await ready();
+    await platform.createWindow(WINDOW);
+    expect(electron.appMenu).toBeNull();
+    expect(FakeWindow.all.at(-1)!.options.webPreferences.devTools).toBe(true);
+  });
+});
+
 describe('instances, quitting and relaunch', () => {
   let platform: DesktopPlatform;
   let f: ReturnType<typeof fakeElectron>;
@@ -544,9 +467,10 @@ describe('instances, quitting and relaunch', () => {
     expect(f.app.paths.userData).toBe('/data/korva');
     f.app.emit('second-instance');
     expect(second).toHaveBeenCalledTimes(1);
-    f.app.lock = false;
-    const other = createElectronPlatform(f.api, { pageDir });
+    // Another process of the same computer, on the same data folder.
+    const other = createElectronPlatform(fakeElectron({}, f.machine).api, { pageDir });
     expect(await other.claimSingleInstance('org.example.korva', '/data/korva', () => {})).toBe(false);
+    expect(second).toHaveBeenCalledTimes(2);
   });
 
   it('reports closing, session end, shutdown and a quit as quit requests, holding the quit', async () => {

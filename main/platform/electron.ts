@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type {
   BrowserWindow as BrowserWindowType,
   IpcMainInvokeEvent,
+  MenuItemConstructorOptions,
   OpenDialogOptions,
   SaveDialogOptions,
 } from 'electron';
@@ -43,6 +44,7 @@ export type ElectronApi = Pick<
   typeof import('electron'),
   | 'app'
   | 'BrowserWindow'
+  | 'Menu'
   | 'protocol'
   | 'session'
   | 'ipcMain'
@@ -53,9 +55,59 @@ export type ElectronApi = Pick<
   | 'powerMonitor'
 >;
 
+/**
+ * The menu of a packaged build: quitting, the editing keys the page's fields
+ * need (copy, paste…) and, on macOS, the application and window menus. No
+ * reload (it would drop the page's state under a running node) and no
+ * developer tools. A checkout keeps the runtime's default menu.
+ */
+export function productionMenuTemplate(os: NodeJS.Platform): MenuItemConstructorOptions[] {
+  const edit: MenuItemConstructorOptions = {
+    label: 'Edit',
+    submenu: [
+      { role: 'undo' },
+      { role: 'redo' },
+      { type: 'separator' },
+      { role: 'cut' },
+      { role: 'copy' },
+      { role: 'paste' },
+      { role: 'selectAll' },
+    ],
+  };
+  if (os === 'darwin') {
+    return [
+      {
+        label: 'KORVA Node',
+        submenu: [
+          { role: 'about' },
+          { type: 'separator' },
+          { role: 'hide' },
+          { role: 'hideOthers' },
+          { role: 'unhide' },
+          { type: 'separator' },
+          { role: 'quit' },
+        ],
+      },
+      edit,
+      { label: 'Window', submenu: [{ role: 'minimize' }, { role: 'close' }] },
+    ];
+  }
+  return [{ label: 'File', submenu: [{ role: 'quit' }] }, edit];
+}
+
 export const APP_SCHEME = 'korva';
 /** The page's origin: the scheme above with one fixed host. */
 export const APP_URL = `${APP_SCHEME}://app/`;
+
+/**
+ * The built preload script the window loads: electron-preload.cjs beside the
+ * main-process code (dist/main/ once built; the build writes it there).
+ */
+export function preloadPath(): string {
+  return path.join(path.dirname(fileURLToPath(import.meta.url)), PRELOAD_FILE);
+}
+
+export const PRELOAD_FILE = 'electron-preload.cjs';
 
 /**
  * Runs Electron's synchronous calls now and answers with a promise, as the
@@ -103,6 +155,14 @@ interface SafeStorageCalls {
 
 const CONSOLE_LEVELS: Record<string, number> = { verbose: 0, debug: 0, info: 1, warning: 2, error: 3 };
 
+/** Windows whose page this adapter itself is loading; the guard below leaves those loads alone. */
+const ownLoads = new WeakSet<object>();
+
+/** The app's own page: its scheme and host, never about:blank, a data or an error page. */
+function isAppPage(url: string): boolean {
+  return url.startsWith(APP_URL) && sameOrigin(url, APP_URL);
+}
+
 class ElectronWindow implements AppWindow {
   private nextEvent = 0;
   private readonly waiting = new Map<number, () => void>();
@@ -130,9 +190,14 @@ class ElectronWindow implements AppWindow {
     if (!this.alive) throw new ElectronPlatformError('The window is closed.');
     const target = `${APP_URL}index.html${fragment ? `#${fragment}` : ''}`;
     const current = this.win.webContents.getURL();
-    // Only a changed fragment would keep the page: leave it first so it loads anew.
-    if (current && current.split('#')[0] === target.split('#')[0]) await this.win.loadURL('about:blank');
-    await this.win.loadURL(target);
+    ownLoads.add(this.win);
+    try {
+      // Only a changed fragment would keep the page: leave it first so it loads anew.
+      if (current && current.split('#')[0] === target.split('#')[0]) await this.win.loadURL('about:blank');
+      await this.win.loadURL(target);
+    } finally {
+      ownLoads.delete(this.win);
+    }
   }
 
   send(channel: 'state' | 'log' | 'reward', payload: unknown): Promise<void> {
@@ -218,7 +283,7 @@ class ElectronWindow implements AppWindow {
 }
 
 export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlatformOptions = {}): DesktopPlatform {
-  const { app, BrowserWindow, protocol, session, ipcMain, clipboard, dialog, shell, powerMonitor } = electron;
+  const { app, BrowserWindow, Menu, protocol, session, ipcMain, clipboard, dialog, shell, powerMonitor } = electron;
   const safeStorage = electron.safeStorage as unknown as SafeStorageCalls;
   const os = opts.os ?? process.platform;
   const handlers: HandlerTable = {};
@@ -310,6 +375,7 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
 
     whenReady() {
       readyDone ??= app.whenReady().then(() => {
+        if (app.isPackaged) Menu.setApplicationMenu(Menu.buildFromTemplate(productionMenuTemplate(os)));
         protocol.handle(APP_SCHEME, (request) => servePage(request));
         powerMonitor.on('shutdown', ((e?: { preventDefault?: () => void }) => {
           // Asks the system to wait while the node stops.
@@ -329,6 +395,9 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
         app.setPath('sessionData', path.join(dataDir, 'browser'));
         if (!app.requestSingleInstanceLock()) return false;
         app.on('second-instance', () => onSecondInstance());
+        // A dock click (macOS) re-activates the app: like a second start, it brings the
+        // window forward, or opens it again when there is none.
+        app.on('activate', () => onSecondInstance());
         return true;
       });
     },
@@ -344,16 +413,22 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
         headers['Content-Security-Policy'] = [policy];
         callback({ responseHeaders: headers });
       });
+      // Nothing of ours is embedded: a frame of the app's own page inside the page would run
+      // without the top frame's protections (as the Chromium runtime refuses it too).
+      ses.webRequest.onBeforeRequest((details, callback) => {
+        callback({ cancel: details.resourceType === 'subFrame' && sameOrigin(details.url, APP_URL) });
+      });
       ses.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
       ses.setPermissionCheckHandler(() => false);
     },
 
     registerHandlers(table) {
       mergeHandlers(handlers, table);
+      // Every operation of the contract gets its channel, registered or not: one nobody
+      // registered answers a refusal record, as under the Chromium runtime, instead of the
+      // runtime's "no handler" rejection.
       for (const group of Object.keys(OPERATIONS) as GroupName[]) {
         for (const op of OPERATIONS[group] as readonly string[]) {
-          const own = handlers[group];
-          if (!own || !Object.hasOwn(own, op)) continue;
           const channel = requestChannel(group, op);
           if (registered.has(channel)) continue;
           registered.add(channel);
@@ -372,8 +447,7 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
       return settle(() => {
         if (current && !current.isDestroyed() && currentWindow) return currentWindow;
         if (csp === null) throw new ElectronPlatformError('hardenSession must come before createWindow.');
-        const preload =
-          opts.preloadPath ?? path.join(path.dirname(fileURLToPath(import.meta.url)), 'electron-preload.cjs');
+        const preload = opts.preloadPath ?? preloadPath();
         const win = new BrowserWindow({
           width: w.width,
           height: w.height,
@@ -398,12 +472,25 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
             spellcheck: false,
             backgroundThrottling: false,
             webviewTag: false,
+            devTools: !app.isPackaged,
           },
         });
         win.setMenuBarVisibility(false);
         const wc = win.webContents;
         wc.setWindowOpenHandler(() => ({ action: 'deny' }));
         wc.on('will-navigate', (e) => e.preventDefault());
+        wc.on('will-redirect', (e, url) => {
+          if (!isAppPage(url)) e.preventDefault();
+        });
+        // A navigation the page starts that no event above stops (a location change to about:blank,
+        // a data: page, a failed load's error page) is taken back to the app's page.
+        wc.on('did-navigate', (_e, url) => {
+          if (ownLoads.has(win) || win.isDestroyed() || isAppPage(url)) return;
+          console.log(`[window] the page went to ${String(url).slice(0, 80)}; the app's page is loaded again`);
+          new ElectronWindow(win).load().catch(() => {
+            // closing: nothing to bring back
+          });
+        });
         wc.on('will-attach-webview', (e) => e.preventDefault());
         // The window keeps its own title (the harness title above all).
         win.on('page-title-updated', (e) => e.preventDefault());
@@ -445,8 +532,9 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
       return r.canceled ? null : (r.filePaths[0] ?? null);
     },
 
-    clipboardRead: () => settle(() => clipboard.readText()),
-    clipboardWrite: (text) => settle(() => clipboard.writeText(text)),
+    // The runtime's clipboard answers promises (older ones answered at once); a throw still arrives as a rejection.
+    clipboardRead: () => Promise.resolve().then(() => clipboard.readText()),
+    clipboardWrite: (text) => Promise.resolve().then(() => clipboard.writeText(text)),
 
     async openExternal(url) {
       const link = externalLink(url);

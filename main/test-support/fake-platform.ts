@@ -12,10 +12,21 @@ export class FakeWindow implements AppWindow {
   destroyed = false;
   visible = false;
   constructor(readonly opts: WindowOptions) {}
+  /** Loads that fail from now on (a page that cannot come back). */
+  failLoads = 0;
+  goneCbs: ((reason: string) => void)[] = [];
   load(fragment?: string) {
     this.loads.push(fragment);
+    if (this.failLoads > 0) {
+      this.failLoads--;
+      return Promise.reject(new Error('the page did not load'));
+    }
     for (const cb of this.loadedCbs) cb();
     return Promise.resolve();
+  }
+  /** What a crash of the page's process looks like to the app. */
+  crash(reason = 'crashed') {
+    for (const cb of this.goneCbs) cb(reason);
   }
   send(channel: 'state' | 'log' | 'reward', payload: unknown) {
     if (!this.destroyed) this.sent.push({ channel, payload });
@@ -51,7 +62,9 @@ export class FakeWindow implements AppWindow {
     this.loadedCbs.push(cb);
   }
   onConsole(_cb: (m: ConsoleMessage) => void) {}
-  onRendererGone(_cb: (reason: string) => void) {}
+  onRendererGone(cb: (reason: string) => void) {
+    this.goneCbs.push(cb);
+  }
 }
 
 /** A desktop runtime that records what the app asks of it. */
@@ -85,7 +98,10 @@ export class FakePlatform implements DesktopPlatform {
     return null;
   }
   async whenReady() {}
-  claimSingleInstance() {
+  /** What the app asked to be called when a second copy starts. */
+  onSecondInstance: (() => void) | null = null;
+  claimSingleInstance(_appId: string, _dataDir: string, onSecondInstance: () => void) {
+    this.onSecondInstance = onSecondInstance;
     return Promise.resolve(this.singleInstance);
   }
   hardenSession(csp: string) {
@@ -94,10 +110,16 @@ export class FakePlatform implements DesktopPlatform {
   registerHandlers(h: HandlerTable) {
     this.handlers = h;
   }
+  /** When set, a window opens only once this settles (a browser slow to start). */
+  windowGate: Promise<void> | null = null;
   createWindow(opts: WindowOptions) {
+    if (this.windowGate) return this.windowGate.then(() => this.openWindow(opts));
+    return Promise.resolve(this.openWindow(opts));
+  }
+  private openWindow(opts: WindowOptions) {
     const w = new FakeWindow(opts);
     this.windows.push(w);
-    return Promise.resolve(w);
+    return w;
   }
   showErrorBox(title: string, text: string) {
     this.errorBoxes.push({ title, text });

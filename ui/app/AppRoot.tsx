@@ -98,7 +98,7 @@ export function AppRoot() {
   if (screen !== 'dashboard') {
     return (
       <div className="setup-frame">
-        <DevRunStrip show={config.testRun === true} />
+        <DevRunStrip testRun={config.testRun === true} localNetwork={config.localNetwork === true} />
         <NetworkStrip network={snapshot.network} compact />
         <main className="setup-body">
           <SetupScreen
@@ -161,7 +161,7 @@ export function AppRoot() {
         notice={lock.notice}
       />
       <div className="main-column">
-        <DevRunStrip show={config.testRun === true} />
+        <DevRunStrip testRun={config.testRun === true} localNetwork={config.localNetwork === true} />
         <NetworkStrip network={snapshot.network} />
         <TopBar snapshot={snapshot} tab={tab} />
         {/* One scroller per tab: a page opens at its top, not where the last one was left. */}

@@ -1,7 +1,7 @@
 // The screens drawn alone in the middle of the window, with no rail: the
 // wait before there is anything to draw, and the signed-out screen.
 import { MarkImage } from '../components/MarkImage.js';
-import { Spinner } from '../components/Spinner.js';
+import { StartupScreen } from '../components/StartupScreen.js';
 
 export function SignedOutScreen({ onOpen }: { onOpen: () => void }) {
   return (
@@ -20,11 +20,7 @@ export function SignedOutScreen({ onOpen }: { onOpen: () => void }) {
   );
 }
 
+/** The start-up screen: a spinner, or an error when the page has no bridge or no first snapshot in time. */
 export function LoadingScreen() {
-  return (
-    <main className="center-screen loading" aria-busy="true">
-      <Spinner size={26} />
-      <p>Starting KORVA Node…</p>
-    </main>
-  );
+  return <StartupScreen />;
 }

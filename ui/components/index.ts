@@ -8,3 +8,4 @@ export { StepDots } from './StepDots.js';
 export { Spinner } from './Spinner.js';
 export { NetworkStrip } from './NetworkStrip.js';
 export { DevRunStrip } from './DevRunStrip.js';
+export { StartupScreen, FIRST_SNAPSHOT_WAIT_MS } from './StartupScreen.js';

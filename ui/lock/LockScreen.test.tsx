@@ -46,6 +46,8 @@ describe('LockScreen', () => {
     await flush();
     expect(screen.getByRole('alert')).toHaveTextContent('Enter your code.');
     expect(fake.callsOf('verify')).toHaveLength(0);
+    // Shown, the screen has told the main process to lock, once.
+    expect(fake.callsOf('lockNow', 'lock')).toEqual([[]]);
     fireEvent.change(field, { target: { value: '1' } });
     expect(screen.queryByRole('alert')).toBeNull();
   });

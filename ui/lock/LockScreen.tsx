@@ -86,6 +86,14 @@ export function LockScreen({ status, onUnlock, onSignOut }: LockScreenProps) {
     field.current?.focus();
   }, []);
 
+  // The screen only covers the page: the main process is told, and from now on
+  // answers nothing but this screen's own requests until the code is given.
+  useEffect(() => {
+    korva()
+      .lock.lockNow()
+      .catch(() => undefined);
+  }, []);
+
   const blocked = checking || left > 0;
 
   // A disabled field loses the focus, so it is given back once the check (or

@@ -2,6 +2,7 @@
 // the reasons mining waits, the reward figures and the mining controls. The
 // page turns each action id into one bridge operation and decides nothing.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { FileNotices } from '../components/FileNotices.js';
 import type { ActionId, NextAction, Snapshot } from '../../main/contract.js';
 import type { PageActions } from '../app/page-actions.js';
 import { failText } from '../bridge.js';
@@ -306,6 +307,7 @@ export function MiningPage({ snapshot, actions }: { snapshot: Snapshot; actions:
 
   return (
     <div className="page mining-page">
+      <FileNotices />
       {showAccessCard ? (
         <AccessCodeCard snapshot={snapshot} onChanged={() => void actions.refreshConfig().then(actions.refreshState)} />
       ) : null}

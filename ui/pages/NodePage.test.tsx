@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { NetworkStatusAnswer, Snapshot } from '../../main/contract.js';
 import { installFakeBridge } from '../testing/fakeBridge.js';
-import { testnetConfig, withSnapshot, type DeepPartial } from '../testing/fixtures.js';
+import { testnetConfig, withConfig, withSnapshot, type DeepPartial } from '../testing/fixtures.js';
 import { pageActionsFor } from '../testing/pageActions.js';
 import { NodePage } from './NodePage.js';
 import { networkFigure, nodeRow } from './UpStatusCard.js';
@@ -127,5 +127,42 @@ describe('the network height beside this node’s', () => {
   it('never gives a network figure below this node’s height', () => {
     const snap = withSnapshot({ node: { running: true, height: 21, networkHeight: 14, networkHeightAt: now } });
     expect(networkFigure(snap, status(9), now)).toEqual({ height: 21, at: now, ours: true });
+  });
+});
+
+describe('NodePage "Open folder"', () => {
+  it.each([
+    ['the folder opened', '', null],
+    [
+      'the runtime could not open it',
+      'There is no desktop session to show it in.',
+      'The chain folder did not open: There is no desktop session to show it in.',
+    ],
+    ['the request was refused', { ok: false as const, error: 'Something went wrong.' }, 'Something went wrong.'],
+  ])('when %s, the page says so beside the button, or nothing', async (_label, answer, note) => {
+    const snapshot = withSnapshot({ node: { running: false } });
+    const fake = installFakeBridge({ snapshot, shell: { openDataFolder: () => answer } });
+    render(<NodePage snapshot={snapshot} actions={pageActionsFor(fake)} config={withConfig()} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Open folder' }));
+    await act(() => Promise.resolve());
+    expect(fake.callsOf('openDataFolder', 'shell')).toHaveLength(1);
+    const status = screen.queryByRole('status');
+    expect(status?.textContent ?? null).toBe(note);
+  });
+
+  it('a later press that works clears the earlier reason', async () => {
+    const snapshot = withSnapshot({ node: { running: false } });
+    const answers = ['This computer has no program set up to open it.', ''];
+    const fake = installFakeBridge({ snapshot, shell: { openDataFolder: () => answers.shift() ?? '' } });
+    render(<NodePage snapshot={snapshot} actions={pageActionsFor(fake)} config={withConfig()} />);
+    const button = screen.getByRole('button', { name: 'Open folder' });
+    fireEvent.click(button);
+    await act(() => Promise.resolve());
+    expect(screen.getByRole('status').textContent).toBe(
+      'The chain folder did not open: This computer has no program set up to open it.',
+    );
+    fireEvent.click(button);
+    await act(() => Promise.resolve());
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });

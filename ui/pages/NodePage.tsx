@@ -9,6 +9,7 @@ import { LineIcon } from '../components/LineIcon.js';
 import { MetricCard } from '../components/MetricCard.js';
 import { NoticeBox } from '../components/NoticeBox.js';
 import { StatusPill, type PillKind } from '../components/StatusPill.js';
+import { useOpenRequest } from '../components/useOpenRequest.js';
 import {
   DASH,
   formatAge,
@@ -31,6 +32,8 @@ export function minerProcesses(snapshot: Snapshot): string {
   return mining.pids.length ? mining.pids.map((p) => `PID ${p}`).join(', ') : 'none';
 }
 
+const openChainFolder = () => korva().shell.openDataFolder();
+
 export function NodePage({
   snapshot,
   actions,
@@ -41,6 +44,7 @@ export function NodePage({
   config: AppConfig | null;
 }) {
   const [working, setWorking] = useState(false);
+  const folder = useOpenRequest(openChainFolder, 'The chain folder');
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -216,15 +220,7 @@ export function NodePage({
           </tbody>
         </table>
         <div className="row-buttons">
-          <button
-            type="button"
-            className="btn"
-            onClick={() =>
-              void korva()
-                .shell.openDataFolder()
-                .catch(() => undefined)
-            }
-          >
+          <button type="button" className="btn" onClick={() => void folder.open()}>
             <LineIcon name="folder" /> Open folder
           </button>
           <button
@@ -236,6 +232,11 @@ export function NodePage({
             Move…
           </button>
         </div>
+        {folder.note ? (
+          <p className="hint open-note" role="status">
+            {folder.note}
+          </p>
+        ) : null}
         {node.running ? <p className="hint">Stop the node to move its folder.</p> : null}
         {node.lastStop ? (
           <p className="muted small">

@@ -2,6 +2,7 @@
 // snapshot's reward figures and found blocks. It is never a wallet balance,
 // and a shielded block's amount is never read: the chain hides it.
 import { useState } from 'react';
+import { FileNotices } from '../components/FileNotices.js';
 import type { BlockRecord, Snapshot } from '../../main/contract.js';
 import { failText, korva } from '../bridge.js';
 import { LineIcon } from '../components/LineIcon.js';
@@ -86,6 +87,7 @@ export function RewardsPage({ snapshot }: { snapshot: Snapshot }) {
 
   return (
     <div className="page rewards-page">
+      <FileNotices />
       <div className="metrics metrics-3">
         <MetricCard
           label="Blocks found"

@@ -334,3 +334,40 @@ describe('PayoutStep: notices under the field', () => {
     expect(screen.getByRole('button', { name: 'Start node' })).toBeEnabled();
   });
 });
+
+describe('PayoutStep "Open KORVA Wallet"', () => {
+  afterEach(cleanup);
+
+  it.each([
+    ['the wallet opened', { ok: true as const, opened: '/opt/KORVA Wallet/korva-wallet' }, null],
+    [
+      'it was not found',
+      {
+        ok: true as const,
+        opened: null,
+        note: 'KORVA Wallet was not found on this machine. Install it, then press the button again.',
+      },
+      'KORVA Wallet was not found on this machine. Install it, then press the button again.',
+    ],
+    [
+      'it failed to open',
+      { ok: false as const, error: 'KORVA Wallet is installed at /x but did not open: no such device.' },
+      'KORVA Wallet is installed at /x but did not open: no such device.',
+    ],
+  ])('when %s, the step shows the reason under the button, or nothing', async (_label, answer, note) => {
+    const fake = installFakeBridge({ shell: { openWallet: () => answer } });
+    const snapshot = withSnapshot({ payout: { address: '', kind: null, confirmed: false } });
+    render(
+      <PayoutStep
+        snapshot={snapshot}
+        actions={pageActionsFor(fake)}
+        onBack={() => undefined}
+        onNext={() => undefined}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Open KORVA Wallet' }));
+    await act(() => Promise.resolve());
+    expect(fake.callsOf('openWallet', 'shell')).toHaveLength(1);
+    expect(screen.queryByRole('status')?.textContent ?? null).toBe(note);
+  });
+});

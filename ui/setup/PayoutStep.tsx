@@ -9,6 +9,7 @@ import { failText, korva } from '../bridge.js';
 import { LineIcon } from '../components/LineIcon.js';
 import { NoticeBox } from '../components/NoticeBox.js';
 import { Spinner } from '../components/Spinner.js';
+import { useOpenRequest } from '../components/useOpenRequest.js';
 import { StepHead } from './StepHead.js';
 
 /** Quiet time after the last change before the address is handed over. */
@@ -51,6 +52,8 @@ export function afterLabel(detail: string | null | undefined, label: string | nu
   return m ? rest.slice(m[0].length) : text;
 }
 
+const openWalletApp = () => korva().shell.openWallet();
+
 export function PayoutStep({ snapshot, actions, onBack, onNext }: PayoutStepProps) {
   const [text, setText] = useState(snapshot.payout.address || '');
   const [verdict, setVerdict] = useState<HeldVerdict | null>(null);
@@ -72,6 +75,7 @@ export function PayoutStep({ snapshot, actions, onBack, onNext }: PayoutStepProp
   textRef.current = text;
   const [leaving, setLeaving] = useState(false);
   const [leaveError, setLeaveError] = useState<string | null>(null);
+  const wallet = useOpenRequest(openWalletApp, 'KORVA Wallet');
 
   const trimmed = text.trim();
   const nodeRunning = snapshot.node.running;
@@ -294,18 +298,15 @@ export function PayoutStep({ snapshot, actions, onBack, onNext }: PayoutStepProp
         <button type="button" className="btn" onClick={() => void paste()}>
           Paste from clipboard
         </button>
-        <button
-          type="button"
-          className="btn"
-          onClick={() =>
-            void korva()
-              .shell.openWallet()
-              .catch(() => undefined)
-          }
-        >
+        <button type="button" className="btn" onClick={() => void wallet.open()}>
           <LineIcon name="wallet" /> Open KORVA Wallet
         </button>
       </div>
+      {wallet.note ? (
+        <p className="hint open-note" role="status">
+          {wallet.note}
+        </p>
+      ) : null}
       {notice}
       {leaveError ? <NoticeBox kind="bad">{leaveError}</NoticeBox> : null}
       <div className="setup-buttons">

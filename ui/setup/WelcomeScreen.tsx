@@ -1,5 +1,6 @@
 import type { AppConfig, Snapshot } from '../../main/contract.js';
 import { MarkImage } from '../components/MarkImage.js';
+import { FileNotices } from '../components/FileNotices.js';
 
 export interface WelcomeScreenProps {
   identity: AppConfig['network'] | null | undefined;
@@ -36,6 +37,7 @@ export function WelcomeScreen({ identity, network, closedStart, onNext }: Welcom
   ];
   return (
     <section className="setup-screen welcome">
+      <FileNotices />
       <MarkImage size={72} />
       <div className="kicker">
         {name} · {production ? 'mainnet' : 'testnet'}

@@ -312,6 +312,7 @@ export function testnetConfig(): AppConfig {
     setupCompleted: true,
     tourSeen: true,
     testRun: false,
+    localNetwork: false,
   };
 }
 

@@ -1,7 +1,7 @@
 // The guided tour: five steps in a corner panel that blocks nothing. Each
 // step switches the dashboard to the page it talks about; only the last
 // button counts as having seen the tour.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { AppConfig, Snapshot } from '../../main/contract.js';
 import type { TabId } from '../app/page-actions.js';
 import { LineIcon } from '../components/LineIcon.js';
@@ -97,6 +97,40 @@ export function tourSteps(snapshot: Snapshot | null | undefined, config: AppConf
   ];
 }
 
+/** Space kept between the end of a page scrolled all the way down and the panel's top edge. */
+export const TOUR_ROOM_GAP = 16;
+
+/**
+ * The panel floats over the page's corner, so the page keeps room below its
+ * end for it: the distance from the panel's top edge to the bottom of the
+ * content's scroller, measured whenever the panel or the window changes size
+ * (the panel grows and shrinks with each step's text and the window's width).
+ * It is handed to the frame as `--tour-room` on the panel's parent, which
+ * outlives the content element that each tab change builds anew.
+ */
+function useTourRoom(panel: RefObject<HTMLDivElement | null>): void {
+  useLayoutEffect(() => {
+    const el = panel.current;
+    const holder = el?.parentElement;
+    if (!el || !holder) return;
+    const measure = () => {
+      const content = document.getElementById('content');
+      const bottom = content ? content.getBoundingClientRect().bottom : window.innerHeight;
+      const room = Math.max(0, Math.ceil(bottom - el.getBoundingClientRect().top)) + TOUR_ROOM_GAP;
+      holder.style.setProperty('--tour-room', `${room}px`);
+    };
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(el);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', measure);
+      holder.style.removeProperty('--tour-room');
+    };
+  }, [panel]);
+}
+
 export interface TourPanelProps {
   snapshot: Snapshot;
   config: AppConfig;
@@ -131,6 +165,8 @@ export function TourPanel({ snapshot, config, onTab, onClose }: TourPanelProps) 
   useEffect(() => {
     panel.current?.focus();
   }, []);
+
+  useTourRoom(panel);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
