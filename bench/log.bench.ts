@@ -255,7 +255,7 @@ export async function benchLog(opts?: Partial<BenchOptions>): Promise<BenchRow[]
       // Armed: mining starts by itself once the node has caught up.
       await app.page.evaluate(() =>
         (
-          window as unknown as { korva: { engine: { startEverything(): Promise<unknown> } } }
+          globalThis as unknown as { korva: { engine: { startEverything(): Promise<unknown> } } }
         ).korva.engine.startEverything(),
       );
       const end = Date.now() + 150_000;

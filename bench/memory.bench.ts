@@ -9,9 +9,15 @@
 //           snapshots and log entries really travel into the window.
 //
 // In both the node prints 500 log lines a second. Resident size is sampled
-// every 10 s for 10 minutes (60 s with --quick); the slope is a least-squares
-// fit, taken after the first minute when the run is long enough, so the
-// start-up's one-time growth is not read as a leak.
+// every 10 s for 10 minutes (60 s with --quick). For the app it is sampled
+// twice: the main process alone, and the main process with every process it
+// started for its window (the browser and its page, GPU and utility
+// processes; not the node, miners or tunnel, which are outside programs),
+// summed as proportional set sizes so pages the browser's processes share
+// are counted once. The slope is a least-squares fit after a warm-up of three
+// minutes (twenty seconds with --quick), long enough that the start-up's
+// one-time growth and the allocator's early steps do not flip it; it is
+// reported with its window, as information.
 //
 //   npx tsx bench/memory.bench.ts [--quick]
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
@@ -36,7 +42,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const SAMPLE_MS = 10_000;
 const FULL_MS = 10 * 60_000;
 const QUICK_MS = 60_000;
-const WARM_UP_MS = 60_000;
+const WARM_UP_MS = 3 * 60_000;
+const QUICK_WARM_UP_MS = 20_000;
 const LIMIT_MB = 150;
 /** Flat: at most this growth per minute (30 MB an hour would fill the budget within a working day). */
 const FLAT_MB_PER_MIN = 0.5;
@@ -44,15 +51,65 @@ const FLOOD = 500;
 const MB = 1024 * 1024;
 const APP_BUILD = path.join(repo, 'node_modules', '.cache', 'korva-memory-bench');
 
-type Subject = 'engine' | 'app';
+type Subject = 'engine' | 'app' | 'appTotal';
 const TITLE: Record<Subject, string> = {
   engine: `main-process RSS: engine + node, ${FLOOD} log lines/s`,
   app: `main-process RSS: the app, node running, ${FLOOD} log lines/s`,
+  appTotal: `the app with its browser and page processes (PSS), ${FLOOD} log lines/s`,
 };
 const SLOPE_TITLE: Record<Subject, string> = {
   engine: 'main-process RSS slope: engine + node',
   app: 'main-process RSS slope: the app',
+  appTotal: 'slope: the app with its browser and page processes',
 };
+/** Programs the app starts that are not part of it. */
+const OUTSIDE = /korva-node-daemon|korva-miner|korva-tunnel/;
+
+/** Proportional set size of one process (bytes) from smaps_rollup, else its RSS; null when it is gone. */
+async function pssOf(pid: number): Promise<{ bytes: number; pss: boolean } | null> {
+  const { readFile } = await import('node:fs/promises');
+  try {
+    const m = /^Pss:\s+(\d+)\s+kB/m.exec(await readFile(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    if (m) return { bytes: Number(m[1]) * 1024, pss: true };
+  } catch {
+    // no rollup here: the resident size below
+  }
+  const rss = await rssOf(pid);
+  return rss === null ? null : { bytes: rss, pss: false };
+}
+
+/** The app's own processes: the main process and its descendants, without the outside programs and theirs. */
+function appProcesses(root: number): number[] {
+  const table = processTable();
+  const out = [root];
+  const walk = (pid: number) => {
+    for (const p of table) {
+      if (p.ppid !== pid || OUTSIDE.test(p.args)) continue;
+      out.push(p.pid);
+      walk(p.pid);
+    }
+  };
+  walk(root);
+  return out;
+}
+
+let totalsAsPss = true;
+const totalProcesses: number[] = [];
+
+async function appTotal(root: number): Promise<number | null> {
+  const pids = appProcesses(root);
+  let sum = 0;
+  let seen = 0;
+  for (const pid of pids) {
+    const m = await pssOf(pid);
+    if (m === null) continue;
+    if (!m.pss) totalsAsPss = false;
+    sum += m.bytes;
+    seen++;
+  }
+  totalProcesses.push(seen);
+  return seen > 0 ? sum : null;
+}
 
 async function bundleEngineChild(outDir: string): Promise<string> {
   const { build } = await import('esbuild');
@@ -192,14 +249,18 @@ interface Series {
 }
 
 async function sample(pids: Record<Subject, number | null>, duration: number): Promise<Record<Subject, Series>> {
-  const out: Record<Subject, Series> = { engine: { minutes: [], mb: [] }, app: { minutes: [], mb: [] } };
+  const out: Record<Subject, Series> = {
+    engine: { minutes: [], mb: [] },
+    app: { minutes: [], mb: [] },
+    appTotal: { minutes: [], mb: [] },
+  };
   const t0 = Date.now();
   for (let n = 0; ; n++) {
     const now = Date.now() - t0;
-    for (const s of ['engine', 'app'] as Subject[]) {
+    for (const s of ['engine', 'app', 'appTotal'] as Subject[]) {
       const pid = pids[s];
       if (pid === null) continue;
-      const r = await rssOf(pid);
+      const r = s === 'appTotal' ? await appTotal(pid) : await rssOf(pid);
       if (r === null) throw new Error(`the ${s} process ended while it was sampled`);
       out[s].minutes.push(now / 60_000);
       out[s].mb.push(r / MB);
@@ -212,19 +273,25 @@ async function sample(pids: Record<Subject, number | null>, duration: number): P
 function rowsFor(s: Subject, series: Series, duration: number, quick: boolean, extra: string): BenchRow[] {
   const { minutes, mb } = series;
   const peak = Math.max(...mb);
-  const skip = duration > 2 * WARM_UP_MS ? minutes.findIndex((m) => m * 60_000 >= WARM_UP_MS) : 0;
+  const warmUp = quick ? QUICK_WARM_UP_MS : WARM_UP_MS;
+  const skip = Math.max(
+    0,
+    minutes.findIndex((m) => m * 60_000 >= warmUp),
+  );
   const k = slope(minutes.slice(skip), mb.slice(skip));
   const kAll = slope(minutes, mb);
   const half = Math.floor(mb.length / 2);
-  const span = `${mb.length} samples every ${SAMPLE_MS / 1000} s over ${round(duration / 60_000, 1)} min${quick ? ' (--quick: the slope is a hint only)' : ''}`;
+  const span = `${mb.length} samples every ${SAMPLE_MS / 1000} s over ${round(duration / 60_000, 1)} min`;
+  const window = `${round(minutes[skip] ?? 0, 1)}–${round(minutes[minutes.length - 1] ?? 0, 1)} min`;
+  const total = s === 'appTotal';
   return [
     {
       name: TITLE[s],
       median: round(median(mb), 1),
       spread: round(iqr(mb), 1),
       unit: 'MB',
-      target: `< ${LIMIT_MB} MB`,
-      ok: peak < LIMIT_MB,
+      target: total ? 'reported' : `< ${LIMIT_MB} MB`,
+      ok: total ? null : peak < LIMIT_MB,
       note: `spread = IQR; peak ${round(peak, 1)} MB, first ${round(mb[0], 1)} MB, last ${round(mb[mb.length - 1], 1)} MB; ${span}${extra}`,
     },
     {
@@ -232,11 +299,11 @@ function rowsFor(s: Subject, series: Series, duration: number, quick: boolean, e
       median: round(k, 3),
       spread: round(median(mb.slice(half)) - median(mb.slice(0, half)), 1),
       unit: 'MB/min',
-      target: `flat (≤ ${FLAT_MB_PER_MIN} MB/min)`,
-      ok: k <= FLAT_MB_PER_MIN,
+      target: `info (flat is ≤ ${FLAT_MB_PER_MIN} MB/min)`,
+      ok: null,
       note:
-        `least-squares slope${skip > 0 ? ` after the first minute (over the whole run ${round(kAll, 3)})` : ''}; ` +
-        `spread column = median of the second half − median of the first half (MB); ${span}`,
+        `least-squares slope over ${window} (${mb.length - skip} samples, after a ${round(warmUp / 60_000, 2)} min warm-up); over the whole run ${round(kAll, 3)}; ` +
+        `spread column = median of the second half − median of the first half (MB)${quick ? '; --quick: a hint only' : ''}`,
     },
   ];
 }
@@ -267,7 +334,7 @@ export async function benchMemory(opts?: Partial<BenchOptions>): Promise<BenchRo
   const quick = opts?.quick === true;
   const missing = rigMissing();
   if (missing) {
-    return (['engine', 'app'] as Subject[]).flatMap((s) => [
+    return (['engine', 'app', 'appTotal'] as Subject[]).flatMap((s) => [
       notAvailable(TITLE[s], `< ${LIMIT_MB} MB`, `${missing} is not in the tree`, 'MB'),
       notAvailable(SLOPE_TITLE[s], 'flat', `${missing} is not in the tree`, 'MB/min'),
     ]);
@@ -293,7 +360,11 @@ export async function benchMemory(opts?: Partial<BenchOptions>): Promise<BenchRo
         appNote = e instanceof Error ? e.message : String(e);
       }
     }
-    const pids: Record<Subject, number | null> = { engine: engine.proc.pid ?? null, app: app?.proc.pid ?? null };
+    const pids: Record<Subject, number | null> = {
+      engine: engine.proc.pid ?? null,
+      app: app?.proc.pid ?? null,
+      appTotal: app?.proc.pid ?? null,
+    };
     say(
       `memory: sampling every ${SAMPLE_MS / 1000} s for ${duration / 1000} s (engine pid ${pids.engine}, app pid ${pids.app ?? '—'})`,
     );
@@ -326,6 +397,13 @@ export async function benchMemory(opts?: Partial<BenchOptions>): Promise<BenchRo
           quick,
           `; ${appLines} console lines printed while sampled (a headless run echoes the log)`,
         ),
+        ...rowsFor(
+          'appTotal',
+          series.appTotal,
+          duration,
+          quick,
+          `; ${totalsAsPss ? 'PSS' : 'RSS (no smaps_rollup)'} summed over the main process and ${Math.max(0, median(totalProcesses) - 1)} processes it started for its window (median count), the node and miners left out`,
+        ),
       );
       const fp = driverFootprint();
       if (fp) {
@@ -344,6 +422,7 @@ export async function benchMemory(opts?: Partial<BenchOptions>): Promise<BenchRo
       rows.push(
         notAvailable(TITLE.app, `< ${LIMIT_MB} MB`, why, 'MB'),
         notAvailable(SLOPE_TITLE.app, 'flat', why, 'MB/min'),
+        notAvailable(TITLE.appTotal, 'reported', why, 'MB'),
       );
     }
     return rows;

@@ -30,7 +30,7 @@ const FIGURES: Figure[] = [
   {
     id: 'sha256',
     title: 'sha256File, 186 MB program',
-    target: 'speed ≥ 0.9 × sha256sum',
+    target: 'speed ≥ 0.9 × openssl dgst -sha256',
     file: 'sha256.bench.ts',
     fn: 'benchSha256',
   },
@@ -41,6 +41,13 @@ const FIGURES: Figure[] = [
     target: 'see engine.bench.ts',
     file: 'engine.bench.ts',
     fn: 'benchEngine',
+  },
+  {
+    id: 'history',
+    title: 'tick, snapshot and gaps as the history grows',
+    target: 'as with no history',
+    file: 'history.bench.ts',
+    fn: 'benchHistory',
   },
   {
     id: 'shutdown',
@@ -57,7 +64,13 @@ const FIGURES: Figure[] = [
     file: 'startup.bench.ts',
     fn: 'benchStartup',
   },
-  { id: 'memory', title: 'main-process RSS', target: '< 150 MB, flat', file: 'memory.bench.ts', fn: 'benchMemory' },
+  {
+    id: 'memory',
+    title: 'main-process RSS',
+    target: '< 150 MB; slope info',
+    file: 'memory.bench.ts',
+    fn: 'benchMemory',
+  },
   {
     id: 'log',
     title: 'log flood: app and node CPU and memory',

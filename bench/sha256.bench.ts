@@ -1,6 +1,7 @@
 // How fast the pin check digests the largest shipped program (the 186 MB
-// Linux node), compared with the system's own sha256sum on the same file, and
-// how much memory the digest takes while it runs.
+// Linux node), compared with `openssl dgst -sha256` on the same file (the
+// practical limit: the same library code Node's own digest uses, without any
+// of our reading around it), and how much memory the digest takes while it runs.
 //
 //   npx tsx bench/sha256.bench.ts
 import { execFile } from 'node:child_process';
@@ -63,12 +64,13 @@ async function timeOurs(file: string): Promise<{ ms: number; digest: string; rss
 
 async function timeSystem(file: string): Promise<{ ms: number; digest: string }> {
   const t0 = process.hrtime.bigint();
-  const { stdout } = await run('sha256sum', [file]);
+  // "-r" prints "<digest> *<file>", the digest first whatever the version.
+  const { stdout } = await run('openssl', ['dgst', '-sha256', '-r', file]);
   const ms = Number(process.hrtime.bigint() - t0) / 1e6;
-  return { ms, digest: stdout.split(/\s+/)[0] };
+  return { ms, digest: stdout.trim().split(/\s+/)[0].toLowerCase() };
 }
 
-/** Times the streaming digest against sha256sum over five runs each; the row says whether it reaches 90 % of the system's speed. */
+/** Times the streaming digest against openssl over five runs each; the row says whether it reaches 90 % of its speed. */
 export async function benchSha256(): Promise<BenchRow> {
   const dir = mkdtempSync(join(tmpdir(), 'korva-sha-bench-'));
   try {
@@ -93,10 +95,10 @@ export async function benchSha256(): Promise<BenchRow> {
       name: 'sha256File, 186 MB program',
       median: Math.round(m),
       spread: Math.round(spread),
-      target: `speed ≥ ${TARGET_RATIO} × sha256sum`,
+      target: `speed ≥ ${TARGET_RATIO} × openssl dgst -sha256`,
       ok: ratio >= TARGET_RATIO,
       note:
-        `ms; sha256sum median ${Math.round(median(system))} ms (spread ${Math.round(Math.max(...system) - Math.min(...system))}), ` +
+        `ms; openssl dgst -sha256 median ${Math.round(median(system))} ms (spread ${Math.round(Math.max(...system) - Math.min(...system))}), ` +
         `ratio ${ratio.toFixed(2)}, chunk ${mb(HASH_CHUNK_BYTES)} MiB, peak RSS growth ${mb(growth)} MiB`,
     };
   } finally {

@@ -1,11 +1,12 @@
 // How long the built app takes to come up: from the start of its process
-// (dist/main/main.js as npm run build makes it, a test run with a headless window) to the lines it
-// prints when the window's page has loaded and, once the app prints one, when
-// the page reports its first drawn snapshot. Chromium's own start is measured
-// apart: the app is pointed at a wrapper that notes when Chromium is
-// executed, and the same Chromium is also launched alone with the window's
-// flags. Five runs after one warm-up run, with the same data folder (a
-// returning user).
+// (dist/main/main.js as npm run build makes it, a test run with a headless window) to the line it
+// prints when the page reports its first drawn snapshot ("[window] first
+// snapshot drawn"), and to the earlier "[window] page loaded". Chromium's own
+// start is measured apart: the app is pointed at a wrapper that notes when
+// Chromium is executed, and the same Chromium is also started bare, with the
+// window's flags and no driver, until it says it is ready to be driven; "ours"
+// is the app's start less that. Five runs after one warm-up run, with the same
+// data folder (a returning user).
 //
 // The app is built from the current sources the way npm run build builds it,
 // into a folder of the benchmark's own.
@@ -36,8 +37,7 @@ const RUNS = 5;
 const TARGET_MS = 2000;
 const TARGET = `< ${TARGET_MS / 1000} s (ours, without Chromium's start)`;
 const LOADED = /^\[window\] page loaded\b/;
-// Forward-looking: a line the app prints when the page reports its first drawn snapshot.
-const DRAWN = /^\[window\][^\n]*\b(drawn|first render)/i;
+const DRAWN = /^\[window\] first snapshot drawn\b/;
 
 /**
  * Builds the app as scripts/build.mjs does (main bundled with its packages
@@ -117,8 +117,8 @@ async function runApp(entry: string, dataDir: string, wrapper: string, execFile:
   child.stderr?.on('data', (d: Buffer) => (tail = (tail + d.toString()).slice(-2000)));
   try {
     const end = Date.now() + 30_000;
-    // Wait for the page, then a moment for a first-drawn line should the app print one.
-    while (loadedAt === null || (drawnAt === null && Date.now() - loadedAt < 1500)) {
+    // Wait for the page to load and draw; a first-drawn line later than 10 s after the load counts as missing.
+    while (loadedAt === null || (drawnAt === null && Date.now() - loadedAt < 10_000)) {
       if (child.exitCode !== null)
         throw new Error(`the app exited with code ${child.exitCode}: ${tail.trim().split('\n').pop() ?? ''}`);
       if (Date.now() > end) throw new Error('the app did not report its page loaded within 30 s');
@@ -145,30 +145,38 @@ async function runApp(entry: string, dataDir: string, wrapper: string, execFile:
   }
 }
 
-/** Chromium alone, launched as the window launches it: until the browser answers, and until a blank page has loaded. */
-async function chromiumAlone(exe: string): Promise<{ readyMs: number; pageMs: number }> {
-  const { chromium } = await import('playwright-core');
-  const args = windowArgs(1200, 820);
+/**
+ * Chromium started bare, as a process with the window's flags and no driver
+ * in between: from the spawn until it prints that it listens for a driver,
+ * the point from which the app's own work starts.
+ */
+async function chromiumBare(exe: string): Promise<number> {
+  const profile = mkdtempSync(path.join(tmpdir(), 'korva-bare-chromium-'));
+  const args = [...windowArgs(1200, 820), '--headless', `--user-data-dir=${profile}`, '--remote-debugging-port=0'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const t0 = Date.now();
-  const context = await chromium.launchPersistentContext('', {
-    executablePath: exe,
-    headless: true,
-    chromiumSandbox: true,
-    args,
-    viewport: null,
-    serviceWorkers: 'block',
-  });
-  const readyMs = Date.now() - t0;
+  const child = spawn(exe, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   try {
-    await context.route('**/*', (route) =>
-      route.fulfill({ status: 200, body: '<!doctype html><title>x</title>', headers: { 'content-type': 'text/html' } }),
-    );
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto('http://korva.localhost/', { waitUntil: 'load' });
-    return { readyMs, pageMs: Date.now() - t0 };
+    return await new Promise<number>((resolve, reject) => {
+      let text = '';
+      const timer = setTimeout(() => reject(new Error('bare Chromium did not report ready within 30 s')), 30_000);
+      child.stderr?.on('data', (d: Buffer) => {
+        text += d.toString();
+        if (/DevTools listening on ws:/.test(text)) {
+          clearTimeout(timer);
+          resolve(Date.now() - t0);
+        }
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`bare Chromium exited with code ${code}: ${text.trim().split('\n').pop() ?? ''}`));
+      });
+    });
   } finally {
-    await context.close();
+    const gone = new Promise((r) => child.once('exit', r));
+    if (child.exitCode === null) child.kill('SIGKILL');
+    await gone;
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -185,7 +193,7 @@ function driverImportMs(): number {
 
 export async function benchStartup(opts?: Partial<BenchOptions>): Promise<BenchRow[]> {
   const say = opts?.say ?? (() => {});
-  const name = 'start-up: process start to page loaded';
+  const name = 'start-up: process start to first snapshot drawn';
   for (const f of ['main/main.ts', 'scripts/build.mjs', 'main/platform/chromium.ts']) {
     if (!existsSync(path.join(repo, f))) return [notAvailable(name, TARGET, `${f} is not in the tree`)];
   }
@@ -208,8 +216,8 @@ export async function benchStartup(opts?: Partial<BenchOptions>): Promise<BenchR
     await runApp(entry, dataDir, wrapper, execFile);
     const runs: AppRun[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await runApp(entry, dataDir, wrapper, execFile));
-    const alone: { readyMs: number; pageMs: number }[] = [];
-    for (let i = 0; i < RUNS; i++) alone.push(await chromiumAlone(exe));
+    const bare: number[] = [];
+    for (let i = 0; i < RUNS; i++) bare.push(await chromiumBare(exe));
     const driver: number[] = [];
     for (let i = 0; i < RUNS; i++) driver.push(driverImportMs());
 
@@ -218,41 +226,63 @@ export async function benchStartup(opts?: Partial<BenchOptions>): Promise<BenchR
     const afterExec = runs
       .filter((r) => r.chromiumExecMs !== null)
       .map((r) => r.loadedMs - (r.chromiumExecMs as number));
-    const ready = alone.map((a) => a.readyMs);
-    const blank = alone.map((a) => a.pageMs);
-    // Ours: the app's whole start less what Chromium alone needs to come up.
-    const ours = loaded.map((l) => l - median(ready));
+    const chromium = median(bare);
     const left = runs.reduce((n, r) => n + r.leftBehind, 0);
     const drawn = runs.map((r) => r.drawnMs).filter((n): n is number => n !== null);
-    const rows: BenchRow[] = [
+    const leftNote = left ? `; ${left} processes outlived the app` : '';
+    const rows: BenchRow[] = [];
+    if (drawn.length === runs.length) {
+      const oursDrawn = drawn.map((d) => d - chromium);
+      rows.push(
+        {
+          name: 'start-up: ours (first snapshot drawn − Chromium bare)',
+          median: Math.round(median(oursDrawn)),
+          spread: Math.round(spread(oursDrawn)),
+          unit: 'ms',
+          target: TARGET,
+          ok: median(oursDrawn) < TARGET_MS && left === 0,
+          note: `${RUNS} runs; process start to "[window] first snapshot drawn" less Chromium's bare start (${Math.round(chromium)} ms, median)${leftNote}`,
+        },
+        {
+          name: 'start-up: process start to first snapshot drawn',
+          median: Math.round(median(drawn)),
+          spread: Math.round(spread(drawn)),
+          unit: 'ms',
+          target: 'reported',
+          ok: null,
+          note: `${RUNS} runs, headless test run; the page loaded after ${Math.round(median(loaded))} ms, drawn ${Math.round(median(drawn) - median(loaded))} ms later (medians)`,
+        },
+      );
+    } else {
+      rows.push(
+        notAvailable(
+          'start-up: to the first snapshot drawn',
+          TARGET,
+          `only ${drawn.length} of ${RUNS} runs printed "[window] first snapshot drawn" within 10 s of the page load`,
+        ),
+      );
+    }
+    const oursLoaded = loaded.map((l) => l - chromium);
+    rows.push(
       {
-        name: 'start-up: ours (page loaded − Chromium alone)',
-        median: Math.round(median(ours)),
-        spread: Math.round(spread(ours)),
-        unit: 'ms',
-        target: TARGET,
-        ok: median(ours) < TARGET_MS && left === 0,
-        note: `${RUNS} runs; process start to "[window] page loaded" less the median start of Chromium alone (${Math.round(median(ready))} ms)${left ? `; ${left} processes outlived the app` : ''}`,
-      },
-      {
-        name,
-        median: Math.round(median(loaded)),
-        spread: Math.round(spread(loaded)),
+        name: 'start-up: ours to page loaded (− Chromium bare)',
+        median: Math.round(median(oursLoaded)),
+        spread: Math.round(spread(oursLoaded)),
         unit: 'ms',
         target: 'reported',
         ok: null,
         note:
-          `${RUNS} runs, headless test run; main process until it executes Chromium ${Math.round(median(execs))} ms, ` +
-          `Chromium executed until the page loaded ${Math.round(median(afterExec))} ms (medians)`,
+          `${RUNS} runs; process start to "[window] page loaded" ${Math.round(median(loaded))} ms; main process until it executes Chromium ${Math.round(median(execs))} ms, ` +
+          `Chromium executed until the page loaded ${Math.round(median(afterExec))} ms (medians)${leftNote}`,
       },
       {
-        name: "Chromium's own start (alone, the window's flags)",
-        median: Math.round(median(ready)),
-        spread: Math.round(spread(ready)),
+        name: "Chromium's own start (bare, the window's flags)",
+        median: Math.round(chromium),
+        spread: Math.round(spread(bare)),
         unit: 'ms',
         target: 'reported',
         ok: null,
-        note: `${RUNS} launches until the browser answers; until a blank page served by route has loaded ${Math.round(median(blank))} ms (median)`,
+        note: `${RUNS} spawns without the driver, until it listens for one ("DevTools listening")`,
       },
       {
         name: 'start-up: loading the browser driver (playwright-core)',
@@ -263,27 +293,7 @@ export async function benchStartup(opts?: Partial<BenchOptions>): Promise<BenchR
         ok: null,
         note: `${RUNS} fresh node processes; part of "ours" under the Chromium stand-in runtime only, before Chromium is executed`,
       },
-    ];
-    if (drawn.length === runs.length) {
-      const oursDrawn = drawn.map((d) => d - median(ready));
-      rows.unshift({
-        name: 'start-up: ours to the first snapshot drawn',
-        median: Math.round(median(oursDrawn)),
-        spread: Math.round(spread(oursDrawn)),
-        unit: 'ms',
-        target: TARGET,
-        ok: median(oursDrawn) < TARGET_MS && left === 0,
-        note: `${RUNS} runs; process start to the app's first-drawn line less Chromium alone; total ${Math.round(median(drawn))} ms`,
-      });
-    } else {
-      rows.unshift(
-        notAvailable(
-          'start-up: to the first snapshot drawn',
-          TARGET,
-          'the app prints no line when the page reports its first drawn snapshot; "page loaded" is the nearest it reports',
-        ),
-      );
-    }
+    );
     return rows;
   } finally {
     rmSync(dir, { recursive: true, force: true });

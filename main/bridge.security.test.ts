@@ -93,6 +93,10 @@ function rig(opts: { picked?: string | null; lockRecord?: unknown; payoutAddress
         reached.push('chooseFolder');
         return Promise.resolve(opts.picked ?? null);
       },
+      chooseSaveFile: () => {
+        reached.push('chooseSaveFile');
+        return Promise.resolve(null);
+      },
       secrets: {
         isAvailable: () => Promise.resolve(false),
         encrypt: () => Promise.resolve(Buffer.alloc(0)),
@@ -184,6 +188,14 @@ const BAD_ARGUMENTS: Record<string, Bad[]> = {
     { args: ['5'], error: 'limit must be a whole number' },
     { args: [1001], error: 'limit must be at most 1000' },
   ],
+  'engine.listBlocks': [
+    { args: [], error: 'offset must be a whole number' },
+    { args: ['0', 50], error: 'offset must be a whole number' },
+    { args: [-50, 50], error: 'offset must be at least 0' },
+    { args: [2 ** 53, 50], error: 'offset must be at most 100000000' },
+    { args: [0, 1e9], error: 'limit must be at most 200' },
+    { args: [0, NaN], error: 'limit must be a whole number' },
+  ],
   'shell.setConsent': [{ args: ['true'], error: 'consent must be true or false' }],
   'shell.setSetupStep': [
     { args: [2], error: 'step must be text' },
@@ -197,6 +209,13 @@ const BAD_ARGUMENTS: Record<string, Bad[]> = {
   ],
   'shell.setTourSeen': [{ args: [0], error: 'seen must be true or false' }],
   'shell.setReducedMotion': [{ args: ['false'], error: 'reduced motion must be true or false' }],
+  'shell.setNotice': [
+    { args: [1, true], error: 'notice must be text' },
+    { args: ['b'.repeat(25), true], error: 'notice is too long (max 24 characters)' },
+    { args: [`block${CONTROL}Found`, true], error: 'notice contains control characters' },
+    { args: ['everything', true], error: 'notice must be one of: blockFound, miningPaused, nodeStopped' },
+    { args: ['blockFound', 'false'], error: 'notice switch must be true or false' },
+  ],
   'shell.copy': [
     { args: [12], error: 'text must be text' },
     { args: ['c'.repeat(2001)], error: 'text is too long (max 2000 characters)' },
@@ -256,6 +275,7 @@ const NO_ARGUMENTS = [
   'engine.benchmark',
   'shell.getConfig',
   'shell.restartApp',
+  'shell.reportFirstDrawn',
   'shell.dismissPayoutNotice',
   'shell.dismissFileNotices',
   'shell.clearSignedOut',
@@ -269,6 +289,7 @@ const NO_ARGUMENTS = [
   'shell.openWallet',
   'shell.chooseDataFolder',
   'shell.clearMapCity',
+  'shell.exportFoundBlocks',
   'access.status',
   'access.remove',
   'lock.status',
@@ -305,7 +326,7 @@ describe('arguments from the page', () => {
   it.each(lockRows)(
     '$name with a code set counts $args.0 as a wrong try and changes nothing',
     async ({ name, args }) => {
-      const made = createRecord('111111');
+      const made = await createRecord('111111');
       if (!made.ok) throw new Error(made.reason);
       const r = rig({ lockRecord: made.record });
       // A start with a code set is locked; set and clear are for the unlocked app.
@@ -352,8 +373,8 @@ describe('arguments from the page', () => {
 describe('while the app is locked', () => {
   const CODE = '246813';
   const ADDRESS = 'tmXr3oJ5mT2dVy8sQ1aB4cD6eF7gH9iK2Lm';
-  const lockedRig = () => {
-    const made = createRecord(CODE);
+  const lockedRig = async () => {
+    const made = await createRecord(CODE);
     if (!made.ok) throw new Error(made.reason);
     return rig({ lockRecord: made.record, payoutAddress: ADDRESS, picked: path.join(tmp, 'picked') });
   };
@@ -395,7 +416,7 @@ describe('while the app is locked', () => {
   });
 
   it.each(refused)('%s is refused with the lock’s sentence and reaches nothing', async (name) => {
-    const r = lockedRig();
+    const r = await lockedRig();
     const before = fileText(r.settingsFile);
     const [group, op] = name.split('.') as [string, string];
     expect(await r.ask(group, op, ...(VALID[name] ?? []))).toEqual({ ok: false, error: LOCKED_ERROR, locked: true });
@@ -404,7 +425,7 @@ describe('while the app is locked', () => {
   });
 
   it('the configuration and the snapshot come without the payout address; unlocked, with it', async () => {
-    const r = lockedRig();
+    const r = await lockedRig();
     for (const [g, op] of [
       ['shell', 'getConfig'],
       ['engine', 'getState'],
@@ -426,7 +447,7 @@ describe('while the app is locked', () => {
   });
 
   it('“Lock” locks the main process again, and only with a code set', async () => {
-    const r = lockedRig();
+    const r = await lockedRig();
     await r.ask('lock', 'verify', CODE);
     expect(await r.ask('lock', 'lockNow')).toEqual({ ok: true });
     expect(await r.ask('engine', 'setIdleOnly', true)).toEqual({ ok: false, error: LOCKED_ERROR, locked: true });

@@ -62,6 +62,9 @@ interface Rig {
   clipboard: { text: string };
   opened: string[];
   secretsAvailable: { value: boolean };
+  /** What the save dialog answers (null: cancelled), and what it was asked. */
+  saveTo: { value: string | null };
+  saveDialogs: unknown[];
   relaunched: number;
   call(group: string, op: string, ...args: unknown[]): Promise<any>;
 }
@@ -84,6 +87,8 @@ function rig(over: Partial<BridgeDeps> = {}, mutate?: (engine: FakeEngine) => vo
   const clipboard = { text: '' };
   const opened: string[] = [];
   const secretsAvailable = { value: true };
+  const saveTo: { value: string | null } = { value: null };
+  const saveDialogs: unknown[] = [];
   const state = { relaunched: 0 };
   const record =
     (op: string, answer: unknown = { ok: true }) =>
@@ -112,6 +117,8 @@ function rig(over: Partial<BridgeDeps> = {}, mutate?: (engine: FakeEngine) => vo
     setDataDir: record('setDataDir', { ok: true, dataDir: 'x' }),
     machineCheck: record('machineCheck'),
     getLogs: record('getLogs', []),
+    foundBlocks: () => ({ blocks: [], tipHeight: null, maturity: 100, atomicPerCoin: 100_000_000, ticker: 'KRV' }),
+    listBlocks: record('listBlocks', { ok: true, blocks: [], offset: 0, total: 0 }),
     log: (text: string) => {
       engineLog.push(text);
     },
@@ -169,6 +176,10 @@ function rig(over: Partial<BridgeDeps> = {}, mutate?: (engine: FakeEngine) => vo
         return Promise.resolve('');
       },
       chooseFolder: () => Promise.resolve(null),
+      chooseSaveFile: (o) => {
+        saveDialogs.push(o);
+        return Promise.resolve(saveTo.value);
+      },
       secrets,
     },
     profile: TESTNET,
@@ -230,6 +241,8 @@ function rig(over: Partial<BridgeDeps> = {}, mutate?: (engine: FakeEngine) => vo
     clipboard,
     opened,
     secretsAvailable,
+    saveTo,
+    saveDialogs,
     get relaunched() {
       return state.relaunched;
     },
@@ -270,6 +283,12 @@ describe('bridge: answers and failures', () => {
       ],
       ['engine', 'setDataDir', ['relative/chain'], 'Choose an absolute path.'],
       ['engine', 'getLogs', [1001], 'limit must be at most 1000'],
+      ['engine', 'listBlocks', [-1, 50], 'offset must be at least 0'],
+      ['engine', 'listBlocks', [0.5, 50], 'offset must be a whole number'],
+      ['engine', 'listBlocks', ['0', 50], 'offset must be a whole number'],
+      ['engine', 'listBlocks', [0, 0], 'limit must be at least 1'],
+      ['engine', 'listBlocks', [0, 201], 'limit must be at most 200'],
+      ['engine', 'listBlocks', [0], 'limit must be a whole number'],
       ['engine', 'setFirstNodeOverride', [true, 'x'.repeat(41)], 'confirmation is too long (max 40 characters)'],
       ['shell', 'setSetupStep', ['lobby'], 'step must be one of: welcome, consent, access, payout, check, dashboard'],
       ['shell', 'setNetworkProfile', ['zcash-mainnet'], 'network must be one of: korva-testnet, korva-mainnet'],
@@ -283,17 +302,26 @@ describe('bridge: answers and failures', () => {
     expect(r.console).toEqual([]);
   });
 
+  it('tells the shell once the page has drawn its first snapshot', async () => {
+    let drawn = 0;
+    const r = rig({ onFirstDrawn: () => drawn++ });
+    expect(await r.call('shell', 'reportFirstDrawn')).toEqual({ ok: true });
+    expect(drawn).toBe(1);
+  });
+
   it('hands validated values to the engine, and an empty phrase when the override is switched off', async () => {
     const r = rig();
     await r.call('engine', 'setPayoutAddress', `  ${TRANSPARENT_TEST}  `);
     await r.call('engine', 'setFirstNodeOverride', false, 12345);
     await r.call('engine', 'setFirstNodeOverride', true, '  first node ');
     await r.call('engine', 'getLogs');
+    await r.call('engine', 'listBlocks', 50, 200);
     expect(r.calls).toEqual([
       { op: 'setPayoutAddress', args: [TRANSPARENT_TEST] },
       { op: 'setFirstNodeOverride', args: [false, ''] },
       { op: 'setFirstNodeOverride', args: [true, 'first node'] },
       { op: 'getLogs', args: [300] },
+      { op: 'listBlocks', args: [50, 200] },
     ]);
   });
 
@@ -628,6 +656,78 @@ describe('bridge: desktop services', () => {
     });
     expect(await r.call('shell', 'clearMapCity')).toEqual({ ok: true });
     expect(r.store.data.mapCity).toBeNull();
+  });
+});
+
+describe('bridge: notices and the found-block export', () => {
+  it('switches each notice kind in the settings file, one at a time', async () => {
+    const r = rig();
+    const answer = await r.call('shell', 'setNotice', 'miningPaused', false);
+    expect(answer).toMatchObject({ notifyBlockFound: true, notifyMiningPaused: false, notifyNodeStopped: true });
+    expect(answer).not.toHaveProperty('lockCode');
+    const saved = JSON.parse(readFileSync(join(r.home, 'settings.json'), 'utf8'));
+    expect(saved).toMatchObject({ notifyBlockFound: true, notifyMiningPaused: false, notifyNodeStopped: true });
+    expect((await r.call('shell', 'getConfig')).notifyMiningPaused).toBe(false);
+  });
+
+  const found = {
+    blocks: [
+      {
+        hash: 'ab'.repeat(32),
+        height: 1000,
+        time: 1_800_000_000,
+        mode: 'transparent' as const,
+        paidZat: 500_000_000,
+        subsidyZat: 625_000_000,
+        minerSubsidyZat: 500_000_000,
+        firstSeen: 1,
+        orphaned: false,
+      },
+    ],
+    tipHeight: 1099,
+    maturity: 100,
+    atomicPerCoin: 100_000_000,
+    ticker: 'KRV',
+  };
+
+  it('writes the CSV where the save dialog says, adding .csv to a bare name', async () => {
+    const r = rig({ home: '/home/mira' }, (e) => (e.foundBlocks = () => found));
+    r.saveTo.value = join(r.home, 'my blocks');
+    expect(await r.call('shell', 'exportFoundBlocks')).toEqual({
+      ok: true,
+      file: join(r.home, 'my blocks.csv'),
+      rows: 1,
+    });
+    expect(readFileSync(join(r.home, 'my blocks.csv'), 'utf8')).toBe(
+      `height,hash,time,status,amount (KRV),confirmations\r\n1000,${'ab'.repeat(32)},2027-01-15T08:00:00.000Z,Mature,5.00,100\r\n`,
+    );
+    expect(r.saveDialogs).toEqual([
+      {
+        title: 'Export the blocks this machine found',
+        defaultPath: '/home/mira/korva-found-blocks.csv',
+        filters: [{ name: 'CSV files', extensions: ['csv'] }],
+      },
+    ]);
+  });
+
+  it.each([
+    ['a cancelled dialog', null, { ok: false, canceled: true }],
+    ['a relative path', 'blocks.csv', { ok: false, error: 'Choose where to save the file.' }],
+    ['a folder', '/tmp/', { ok: false, error: 'Choose a file name, not a folder.' }],
+  ])('%s writes nothing', async (_what, answer, expected) => {
+    const r = rig({ home: dir }, (e) => (e.foundBlocks = () => found));
+    r.saveTo.value = answer;
+    expect(await r.call('shell', 'exportFoundBlocks')).toEqual(expected);
+    expect(existsSync(join(dir, 'blocks.csv'))).toBe(false);
+  });
+
+  it('a file that cannot be written answers why, with nothing left behind', async () => {
+    const r = rig({}, (e) => (e.foundBlocks = () => found));
+    r.saveTo.value = join(r.home, 'no-such-folder', 'blocks.csv');
+    const answer = await r.call('shell', 'exportFoundBlocks');
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toMatch(/^The file could not be saved: ENOENT/);
+    expect(existsSync(join(r.home, 'no-such-folder'))).toBe(false);
   });
 });
 

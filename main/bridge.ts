@@ -3,14 +3,13 @@
 // result record: the page never sees a thrown failure, the stored access code
 // or the lock record.
 import fsp from 'node:fs/promises';
-import { homedir } from 'node:os';
-import { join } from 'node:path';
 import type {
   FileNotice,
   AccessStatus,
   AppConfig,
   ClosedStartVerdict,
   Fail,
+  FoundBlocksExport,
   GroupName,
   LogEntry,
   MapAnswer,
@@ -19,8 +18,13 @@ import type {
   ProfileId,
   VisibleSettings,
 } from './contract.js';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { OPERATIONS } from './contract.js';
 import { formatLogLine } from './log-file.js';
+import { writeFileDurable } from './durable-file.js';
+import { CSV_FILE_NAME, foundBlocksCsv } from './found-blocks-csv.js';
+import { NOTICE_SETTING } from './notices.js';
 import type { Handler, HandlerTable } from './platform/types.js';
 import type { Settings } from './config-store.js';
 import type { AccessStore } from './access-store.js';
@@ -53,6 +57,7 @@ import {
 
 export const SOMETHING_WRONG = 'Something went wrong.';
 export const DATA_FOLDER_TITLE = 'Where should the chain be stored?';
+export const EXPORT_TITLE = 'Export the blocks this machine found';
 export const CLIPBOARD_MAX = 512;
 export const SAVE_LOG_TITLE = 'Save the log';
 export const SAVE_LOG_NAME = 'korva-node-log.txt';
@@ -83,7 +88,10 @@ export interface BridgeEngine {
   setDataDir(dir: string): unknown;
   machineCheck(): unknown;
   getLogs(limit?: number): LogEntry[] | unknown;
+  listBlocks(offset: number, limit: number): unknown;
   log(text: string, kind?: LogEntry['kind']): unknown;
+  /** Every found block, with the height its status is counted at. */
+  foundBlocks(): FoundBlocksExport;
   setTunnel(tunnel: any, access: AccessDescription | null): unknown;
 }
 
@@ -101,7 +109,11 @@ export interface BridgePlatform {
   openExternal(url: string): Promise<string>;
   openPath(path: string): Promise<string>;
   chooseFolder(opts: { title: string; defaultPath?: string }): Promise<string | null>;
-  chooseSaveFile?(opts: { title: string; defaultPath?: string }): Promise<string | null>;
+  chooseSaveFile(opts: {
+    title: string;
+    defaultPath?: string;
+    filters?: { name: string; extensions: string[] }[];
+  }): Promise<string | null>;
   secrets: {
     isAvailable(): Promise<boolean>;
     encrypt(text: string): Promise<Buffer>;
@@ -147,8 +159,12 @@ export interface BridgeDeps {
   lockSession?: LockSession;
   /** Console lines of the main process. */
   consoleLog?: (line: string) => void;
+  /** The page reports it has drawn its first snapshot. */
+  onFirstDrawn?: () => void;
   /** Operating system for the data-folder rule; the running one by default. */
   os?: string;
+  /** Where the export's save dialog starts; the user's home folder by default. */
+  home?: string;
   now?: () => number;
 }
 
@@ -371,10 +387,9 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
   const saveLog = async () => {
     const file = deps.logFile;
     if (!file) return { ok: false, error: NO_LOG_FILE };
-    if (!platform.chooseSaveFile) return { ok: false, error: 'This desktop has no save dialog.' };
     const picked = await platform.chooseSaveFile({
       title: SAVE_LOG_TITLE,
-      defaultPath: join(homedir(), SAVE_LOG_NAME),
+      defaultPath: join(deps.home ?? homedir(), SAVE_LOG_NAME),
     });
     if (picked === null || picked === undefined || picked === '') return { ok: false, canceled: true };
     const target = v.saveTarget(picked, deps.os ?? process.platform);
@@ -389,6 +404,26 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
       return { ok: false, error: `The log could not be saved: ${messageOf(err) || SOMETHING_WRONG}` };
     }
     return { ok: true, path: target, bytes: Buffer.byteLength(text) };
+  };
+
+  const exportFoundBlocks = async () => {
+    // Read before the dialog: what the user exports is what the page showed when they pressed.
+    const found = engine.foundBlocks();
+    const text = foundBlocksCsv(found);
+    const rows = found.blocks.length;
+    const picked = await platform.chooseSaveFile({
+      title: EXPORT_TITLE,
+      defaultPath: join(deps.home ?? homedir(), CSV_FILE_NAME),
+      filters: [{ name: 'CSV files', extensions: ['csv'] }],
+    });
+    if (picked === null || picked === undefined || picked === '') return { ok: false, canceled: true };
+    const file = v.csvFilePath(picked, deps.os ?? process.platform);
+    try {
+      await writeFileDurable(file, text);
+    } catch (err) {
+      return { ok: false, error: `The file could not be saved: ${messageOf(err) || SOMETHING_WRONG}` };
+    }
+    return { ok: true, file, rows };
   };
 
   const getMapData = async (force: unknown) => {
@@ -464,7 +499,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
   const checkCurrent = async (currentCode: unknown): Promise<LockRefusal | null> => {
     const stored = await storedLock();
     if (!stored) return null;
-    const verdict = gate.verify(stored.record, currentCode);
+    const verdict = await gate.verify(stored.record, currentCode);
     if (verdict.ok) return null;
     const reason = verdict.reason ?? 'Wrong code.';
     return { ok: false, error: reason, reason, waitSeconds: verdict.waitSeconds };
@@ -487,7 +522,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     if (!shape.ok) return { ok: false, error: shape.reason, reason: shape.reason };
     const refusal = await checkCurrent(currentCode);
     if (refusal) return refusal;
-    const made = createRecord(shape.code);
+    const made = await createRecord(shape.code);
     if (!made.ok) return { ok: false, error: made.reason, reason: made.reason };
     const lockCode = await protectRecord(made.record);
     settings.save({ lockCode });
@@ -505,7 +540,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
 
   const lockVerify = async (code: unknown) => {
     const stored = await storedLock();
-    const verdict = gate.verify(stored?.record ?? null, code);
+    const verdict = await gate.verify(stored?.record ?? null, code);
     if (verdict.ok) session.unlock();
     return verdict.reason
       ? { ok: verdict.ok, waitSeconds: verdict.waitSeconds, reason: verdict.reason }
@@ -548,6 +583,10 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
       machineCheck: () => engine.machineCheck(),
       benchmark: () => deps.runBenchmark(),
       getLogs: (limit) => engine.getLogs(v.logLimit(limit)),
+      listBlocks: (offset, limit) => {
+        const page = v.blockPage(offset, limit);
+        return engine.listBlocks(page.offset, page.limit);
+      },
     },
     shell: {
       getConfig,
@@ -597,6 +636,15 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
       },
       clearMapCity: () => {
         settings.save({ mapCity: null });
+        return { ok: true };
+      },
+      setNotice: (kind, on) => {
+        const key = NOTICE_SETTING[v.noticeKind(kind)];
+        return save({ [key]: v.bool(on, 'notice switch') });
+      },
+      exportFoundBlocks,
+      reportFirstDrawn: () => {
+        deps.onFirstDrawn?.();
         return { ok: true };
       },
     },

@@ -63,6 +63,21 @@ describe('SettingsStore', () => {
     expect(new SettingsStore(file, MAIN_MANIFEST).data).toEqual(defaults(MAIN_MANIFEST));
   });
 
+  it('loads a file from before the notice switches with all three on, and keeps a switch turned off', () => {
+    const file = join(tmp(), 'settings.json');
+    writeFileSync(file, JSON.stringify({ schema: 1, payoutAddress: 'tmOld', idleOnly: true }));
+    const old = new SettingsStore(file, null);
+    expect(old.data).toMatchObject({
+      payoutAddress: 'tmOld',
+      idleOnly: true,
+      notifyBlockFound: true,
+      notifyMiningPaused: true,
+      notifyNodeStopped: true,
+    });
+    old.save({ notifyNodeStopped: false });
+    expect(new SettingsStore(file, null).data).toMatchObject({ notifyBlockFound: true, notifyNodeStopped: false });
+  });
+
   it('saves into the one live record, creates the folder, and writes the whole record through a temporary file', () => {
     const dir = tmp();
     const file = join(dir, 'nested', 'folder', 'settings.json');

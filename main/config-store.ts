@@ -71,6 +71,9 @@ export function defaults(manifest?: NetworkManifest | null): Settings {
     setupCompletedVersion: null,
     setupCompletedAt: null,
     tourSeenVersion: null,
+    notifyBlockFound: true,
+    notifyMiningPaused: true,
+    notifyNodeStopped: true,
   };
 }
 

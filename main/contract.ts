@@ -203,6 +203,8 @@ export interface Snapshot {
     networkHeightError: string | null;
     verificationProgress: number | null;
     stateBytes: number | null;
+    /** Seconds since `stateBytes` was measured; none before the first measurement. */
+    stateBytesAgeSec: number | null;
     dataDir: string;
     p2pPort: number;
     rpcPort: number;
@@ -270,7 +272,10 @@ export interface Snapshot {
     shieldedIsLabelOnly: boolean;
     maturity: number;
     atomicPerCoin: number;
+    /** The newest found blocks, at most 50; the rest of the list is read in pages (`listBlocks`). */
     blocks: BlockRecord[];
+    /** How many blocks the whole list holds, the replaced ones included. */
+    blockCount: number;
   };
   network_stats: { networkSolps: number | null; difficulty: number | null };
   payout: {
@@ -350,6 +355,39 @@ export interface VisibleSettings {
   setupCompletedVersion: string | null;
   setupCompletedAt: string | null;
   tourSeenVersion: string | null;
+  /** Desktop notice when this machine finds a block. */
+  notifyBlockFound: boolean;
+  /** Desktop notice when mining pauses by itself (sync gate or machine in use). */
+  notifyMiningPaused: boolean;
+  /** Desktop notice when the node stops without being asked to. */
+  notifyNodeStopped: boolean;
+}
+
+/** The kinds of desktop notice the user can switch on and off. */
+export type NoticeKind = 'blockFound' | 'miningPaused' | 'nodeStopped';
+export const NOTICE_KINDS: readonly NoticeKind[] = Object.freeze(['blockFound', 'miningPaused', 'nodeStopped']);
+
+/** Mining stopped by itself: the sync gate closed, or the machine is in use under idle-only mining. */
+export interface MiningPausedEvent {
+  cause: 'gate' | 'idle';
+  /** The gate's reason code; null for an idle pause. */
+  reason: string | null;
+  message: string;
+}
+
+/** The node ended without being asked to; `text` is the sentence the page shows. */
+export interface NodeStoppedEvent {
+  text: string;
+}
+
+/** The found blocks as the export writes them. */
+export interface FoundBlocksExport {
+  blocks: BlockRecord[];
+  /** The height maturity is counted at: the node's, else the last it reported; null when none is known. */
+  tipHeight: number | null;
+  maturity: number;
+  atomicPerCoin: number;
+  ticker: string;
 }
 
 export interface ClosedStartVerdict {
@@ -553,6 +591,14 @@ export interface EngineOps {
   machineCheck: [[], MachineCheckReport | Fail];
   benchmark: [[], Fail];
   getLogs: [[limit?: number], LogEntry[] | Fail];
+  listBlocks: [[offset: number, limit: number], Result<BlockPage>];
+}
+
+/** A page of the found-block list, newest first from `offset`; `total` is the whole list's length. */
+export interface BlockPage {
+  blocks: BlockRecord[];
+  offset: number;
+  total: number;
 }
 
 /** Shell operations: name → [arguments, answer]. */
@@ -592,6 +638,9 @@ export interface ShellOps {
   getNetworkStatus: [[force: boolean], NetworkStatusAnswer | Fail];
   setMapCity: [[value: MapCity], Result<{ city: MapCity }>];
   clearMapCity: [[], Result];
+  setNotice: [[kind: NoticeKind, on: boolean], VisibleSettings | Fail];
+  exportFoundBlocks: [[], Result<{ file: string; rows: number }> | { ok: false; canceled: true }];
+  reportFirstDrawn: [[], Result];
 }
 
 export interface AccessOps {
@@ -659,6 +708,7 @@ export const OPERATIONS: { [G in GroupName]: readonly (keyof BridgeGroups[G])[] 
     'machineCheck',
     'benchmark',
     'getLogs',
+    'listBlocks',
   ],
   shell: [
     'getConfig',
@@ -686,6 +736,9 @@ export const OPERATIONS: { [G in GroupName]: readonly (keyof BridgeGroups[G])[] 
     'getNetworkStatus',
     'setMapCity',
     'clearMapCity',
+    'setNotice',
+    'exportFoundBlocks',
+    'reportFirstDrawn',
   ],
   access: ['status', 'set', 'remove'],
   lock: ['status', 'set', 'clear', 'verify', 'lockNow', 'signOut'],

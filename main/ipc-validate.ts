@@ -2,6 +2,7 @@
 // engine or the settings. The page is untrusted: each validator returns a
 // clean value or throws an IpcError whose message the page is shown.
 // Pure: the data-folder rule only needs to know which operating system runs.
+import { NOTICE_KINDS, type NoticeKind } from './contract.js';
 
 export class IpcError extends Error {
   constructor(message: string) {
@@ -150,6 +151,17 @@ export function logLimit(value: unknown): number {
   return int(value, { min: 1, max: 1000, name: 'limit' });
 }
 
+/** The largest page of found blocks one request may read. */
+export const BLOCK_PAGE_MAX = 200;
+
+/** Where a page of the found-block list starts and how long it is. */
+export function blockPage(offset: unknown, limit: unknown): { offset: number; limit: number } {
+  return {
+    offset: int(offset, { min: 0, max: 100_000_000, name: 'offset' }),
+    limit: int(limit, { min: 1, max: BLOCK_PAGE_MAX, name: 'limit' }),
+  };
+}
+
 /** Only the shape; the phrase itself is judged where it is used. */
 export function confirmPhrase(value: unknown): string {
   return text(value, { max: 40, name: 'confirmation' });
@@ -164,4 +176,23 @@ export function saveTarget(value: unknown, platform: NodeJS.Platform | string = 
   if (/[\\/]$/.test(t)) throw new IpcError('Choose a file, not a folder.');
   if (t.split(/[\\/]/).some((s) => s === '..')) throw new IpcError('The file path may not contain "..".');
   return t;
+}
+
+/** Which desktop notice a settings switch is for. */
+export function noticeKind(value: unknown): NoticeKind {
+  return oneOf(text(value, { max: 24, name: 'notice' }), NOTICE_KINDS, 'notice');
+}
+
+/**
+ * A file to write that the save dialog gave: a whole path to a file (never a folder), with ".csv"
+ * added when its name has no extension, as a spreadsheet expects.
+ */
+export function csvFilePath(value: unknown, platform: NodeJS.Platform | string = process.platform): string {
+  const t = text(value, { min: 1, max: 1024, name: 'file' });
+  const absolute = platform === 'win32' ? /^[A-Za-z]:[\\/]/.test(t) || t.startsWith('\\\\') : t.startsWith('/');
+  if (!absolute) throw new IpcError('Choose where to save the file.');
+  if (/[\\/]$/.test(t)) throw new IpcError('Choose a file name, not a folder.');
+  const name = t.split(/[\\/]/).pop() ?? '';
+  if (name === '.' || name === '..') throw new IpcError('Choose a file name, not a folder.');
+  return /\.[^.]+$/.test(name) ? t : `${t}.csv`;
 }

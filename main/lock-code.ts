@@ -1,7 +1,9 @@
 // The window's lock code. Only a salted scrypt key is ever kept; the code is
 // compared here, in the main process, and wrong tries are throttled by a
-// counter that lives as long as the process.
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+// counter that lives as long as the process. The derivation runs on the
+// thread pool (crypto.scrypt), never on the main thread: done there it froze
+// the window and every tick for over a hundred milliseconds per try.
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 export const MIN_LENGTH = 6;
 export const MAX_LENGTH = 12;
@@ -43,15 +45,17 @@ export function checkShape(value: unknown): ShapeResult {
   return { ok: true, code };
 }
 
-function derive(code: string, salt: Buffer, N: number, r: number, p: number): Buffer {
-  return scryptSync(code, salt, KEY_BYTES, { N, r, p, maxmem: SCRYPT_MAXMEM });
+function derive(code: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(code, salt, KEY_BYTES, { N, r, p, maxmem: SCRYPT_MAXMEM }, (err, key) => (err ? reject(err) : resolve(key)));
+  });
 }
 
-export function createRecord(code: unknown): RecordResult {
+export async function createRecord(code: unknown): Promise<RecordResult> {
   const shape = checkShape(code);
   if (!shape.ok) return shape;
   const salt = randomBytes(SALT_BYTES);
-  const hash = derive(shape.code, salt, SCRYPT_N, SCRYPT_R, SCRYPT_P);
+  const hash = await derive(shape.code, salt, SCRYPT_N, SCRYPT_R, SCRYPT_P);
   return {
     ok: true,
     record: {
@@ -70,7 +74,7 @@ export function isRecord(value: unknown): value is LockRecord {
 }
 
 /** The value is compared exactly as given: blanks that setting trims away make a try fail. */
-export function matches(record: unknown, value: unknown): boolean {
+export async function matches(record: unknown, value: unknown): Promise<boolean> {
   if (!isRecord(record)) return false;
   try {
     const params = (record.params ?? {}) as Record<string, unknown>;
@@ -79,7 +83,7 @@ export function matches(record: unknown, value: unknown): boolean {
     const p = (params.p ?? SCRYPT_P) as number;
     const given = typeof value === 'string' ? value : '';
     const expected = Buffer.from(record.hash, 'base64');
-    const got = derive(given, Buffer.from(record.salt, 'base64'), N, r, p);
+    const got = await derive(given, Buffer.from(record.salt, 'base64'), N, r, p);
     return got.length === expected.length && timingSafeEqual(got, expected);
   } catch {
     return false;
@@ -88,7 +92,8 @@ export function matches(record: unknown, value: unknown): boolean {
 
 export interface LockGate {
   waitSeconds(): number;
-  verify(record: unknown, value: unknown): VerifyResult;
+  /** Tries are judged one after another in the order they came, so the count and the waits hold as before. */
+  verify(record: unknown, value: unknown): Promise<VerifyResult>;
   reset(): void;
 }
 
@@ -108,25 +113,33 @@ export function createGate(clockIn: Clock = Date.now): LockGate {
     blockedUntil = 0;
   };
 
+  const judge = async (record: unknown, value: unknown): Promise<VerifyResult> => {
+    const wait = waitSeconds();
+    if (wait > 0) return { ok: false, waitSeconds: wait, reason: `Too many wrong tries. Wait ${secondsText(wait)}.` };
+    if (!isRecord(record)) return { ok: true, waitSeconds: 0, reason: null };
+    if (await matches(record, value)) {
+      reset();
+      return { ok: true, waitSeconds: 0, reason: null };
+    }
+    failures += 1;
+    if (failures >= FREE_ATTEMPTS) {
+      const seconds = Math.min(2 ** (failures - FREE_ATTEMPTS), MAX_WAIT_SECONDS);
+      blockedUntil = clock() + seconds * 1000;
+      return { ok: false, waitSeconds: seconds, reason: `Wrong code. Wait ${secondsText(seconds)}.` };
+    }
+    const left = FREE_ATTEMPTS - failures;
+    return { ok: false, waitSeconds: 0, reason: `Wrong code. ${left} ${left === 1 ? 'try' : 'tries'} left.` };
+  };
+  // Without the queue, tries sent together would all pass the wait check before any of them failed.
+  let queue: Promise<unknown> = Promise.resolve();
+
   return {
     waitSeconds,
     reset,
     verify(record, value) {
-      const wait = waitSeconds();
-      if (wait > 0) return { ok: false, waitSeconds: wait, reason: `Too many wrong tries. Wait ${secondsText(wait)}.` };
-      if (!isRecord(record)) return { ok: true, waitSeconds: 0, reason: null };
-      if (matches(record, value)) {
-        reset();
-        return { ok: true, waitSeconds: 0, reason: null };
-      }
-      failures += 1;
-      if (failures >= FREE_ATTEMPTS) {
-        const seconds = Math.min(2 ** (failures - FREE_ATTEMPTS), MAX_WAIT_SECONDS);
-        blockedUntil = clock() + seconds * 1000;
-        return { ok: false, waitSeconds: seconds, reason: `Wrong code. Wait ${secondsText(seconds)}.` };
-      }
-      const left = FREE_ATTEMPTS - failures;
-      return { ok: false, waitSeconds: 0, reason: `Wrong code. ${left} ${left === 1 ? 'try' : 'tries'} left.` };
+      const turn = queue.then(() => judge(record, value));
+      queue = turn.catch(() => undefined);
+      return turn;
     },
   };
 }

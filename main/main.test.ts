@@ -383,7 +383,7 @@ describe('start sequence', () => {
 describe('while the app is locked', () => {
   it('the page is pushed no payout address, found blocks or log; unlocked, it gets what it missed at once', async () => {
     buildFor('korva-testnet');
-    const made = createRecord('135790');
+    const made = await createRecord('135790');
     if (!made.ok) throw new Error(made.reason);
     const address = 'tmXr3oJ5mT2dVy8sQ1aB4cD6eF7gH9iK2Lm';
     writeJson(join(dataDir, 'settings.json'), {
@@ -640,5 +640,56 @@ describe('what the settings page is told about this run', () => {
     expect((await config(s)).networkSource).toBe(`definitions folder: ${devnetDir}`);
     const plain = await start();
     expect(plain.app.networkSource).toBe('embedded');
+  });
+});
+
+describe('notices and the sleep hold', () => {
+  const snapshot = (running: boolean, on: boolean, idleOnly = false) => ({
+    node: { running },
+    mining: { on, idleOnly },
+  });
+
+  it('turns the engine’s events into the notices switched on in the settings', async () => {
+    buildFor('korva-testnet');
+    const s = await start();
+    const engine = s.app.engine as unknown as ChainEngine;
+    const block = {
+      hash: 'ab'.repeat(32),
+      height: 7,
+      time: null,
+      mode: 'transparent' as const,
+      paidZat: 500_000_000,
+      subsidyZat: null,
+      minerSubsidyZat: null,
+      firstSeen: 1,
+      orphaned: false,
+    };
+    engine.emit('reward', block);
+    engine.emit('miningPaused', { cause: 'idle', reason: null, message: 'You are using this machine.' });
+    await dispatch(s.platform.handlers, 'shell', 'setNotice', ['nodeStopped', false]);
+    engine.emit('nodeStopped', { text: 'The node stopped unexpectedly.' });
+    expect(s.platform.notices.map((n) => n.title)).toEqual(['This machine found a block', 'Mining paused']);
+    expect(s.platform.notices[0]!.body).toContain('5.00 KRV');
+    // The found block still reaches the page, notice or not.
+    expect(s.platform.windows[0]!.sent.filter((m) => m.channel === 'reward')).toHaveLength(1);
+  });
+
+  it('holds the system awake from the snapshot that shows mining until the one that does not, and lets go at shutdown', async () => {
+    buildFor('korva-testnet');
+    const s = await start();
+    const engine = s.app.engine as unknown as ChainEngine;
+    const push = (x: ReturnType<typeof snapshot>) => engine.emit('state', x as never);
+    push(snapshot(true, false));
+    push(snapshot(true, true));
+    push(snapshot(true, true));
+    expect(s.platform.awake).toEqual(['hold']);
+    push(snapshot(true, true, true));
+    expect(s.platform.awake).toEqual(['hold', 'release']);
+    push(snapshot(true, true));
+    push(snapshot(false, true));
+    push(snapshot(true, true));
+    expect(s.platform.awake).toEqual(['hold', 'release', 'hold', 'release', 'hold']);
+    await s.app.shutdown();
+    expect(s.platform.awake.at(-1)).toBe('release');
   });
 });

@@ -66,6 +66,8 @@ import { DEFAULT_TIMEOUT_MS } from './chain/graceful-stop.js';
 import { WORKER_STOP_TIMEOUT_MS } from './chain/miner.js';
 import { STOP_GRACE_MS } from './chain/tunnel.js';
 import { writeFileDurableSync } from './durable-file.js';
+import { RewardLedger } from './chain/rewards.js';
+import { keepAwakeWanted, noticeFor, type AwakeInputs, type NoticeEvent } from './notices.js';
 import { SUPERVISOR_SCRIPT, startSupervisor, supervisorScript, type SupervisorLink } from './supervisor.js';
 import { openWallet, type OpenWalletAnswer } from './wallet.js';
 
@@ -311,7 +313,7 @@ export function chooseProfile(
 
 /** What the shell needs of the engine beyond what the bridge uses. */
 export interface ShellEngine extends BridgeEngine {
-  on(event: 'state' | 'log' | 'reward', listener: (payload: any) => void): unknown;
+  on(event: 'state' | 'log' | 'reward' | 'miningPaused' | 'nodeStopped', listener: (payload: any) => void): unknown;
   stopAll(): Promise<{
     miner?: { stopped?: number; reports?: { graceful: boolean; ms: number; hardKilled: boolean }[] };
     node: { graceful: boolean; ms: number; hardKilled: boolean; detail?: string };
@@ -400,7 +402,10 @@ export class KorvaApp {
   #idleValue: number | null = null;
   #idleTimer: NodeJS.Timeout | null = null;
   #firstLoadSeen = false;
+  #firstDrawnSeen = false;
   #firstStateSent = false;
+  /** Whether the system is being kept awake for mining now. */
+  #awake = false;
   #shutdownRun: Promise<void> | null = null;
   #windowOpening: Promise<AppWindow> | null = null;
   /** When the page was loaded again after its process was lost, within the last span. */
@@ -695,6 +700,7 @@ export class KorvaApp {
     // 12. events to the window
     engine.on('state', (snapshot) => {
       this.send('state', snapshot);
+      this.keepAwakeFor(snapshot as AwakeInputs);
       if (!this.#firstStateSent && this.window) {
         this.#firstStateSent = true;
         this.log('[window] first state snapshot sent to the page');
@@ -706,7 +712,12 @@ export class KorvaApp {
       this.logFile?.append(entry);
       if (this.headless) this.echo(entry);
     });
-    engine.on('reward', (block) => this.send('reward', block));
+    engine.on('reward', (block) => {
+      this.send('reward', block);
+      this.notice({ kind: 'blockFound', block });
+    });
+    engine.on('miningPaused', (pause) => this.notice({ kind: 'miningPaused', pause }));
+    engine.on('nodeStopped', (stop) => this.notice({ kind: 'nodeStopped', stop }));
 
     // 13. requests, then the window
     this.platform.registerHandlers(
@@ -742,6 +753,7 @@ export class KorvaApp {
         runBenchmark: () => this.runBenchmark(),
         logFile: this.logFile,
         consoleLog: (l) => this.log(l),
+        onFirstDrawn: () => this.firstDrawn(),
         lockSession: this.lockSession,
         fileNotices: this.fileNotices,
       }),
@@ -901,6 +913,13 @@ export class KorvaApp {
     return win;
   }
 
+  /** The page drew its first snapshot: the moment a start-up is over for the person waiting. */
+  private firstDrawn(): void {
+    if (this.#firstDrawnSeen) return;
+    this.#firstDrawnSeen = true;
+    this.log('[window] first snapshot drawn');
+  }
+
   /**
    * The page's process is gone while the node and the miners run on: the page is loaded again, a few
    * times at most within a while. When it cannot come back, everything stops and the user is told.
@@ -1022,6 +1041,31 @@ export class KorvaApp {
     this.log(`[${entry.kind}] ${entry.text}`);
   }
 
+  /** A desktop notice for an engine event, when its switch in Settings is on. */
+  notice(event: NoticeEvent): void {
+    const store = this.store;
+    if (!store || this.quitting) return;
+    const n = noticeFor(event, store.data, {
+      ticker: String(this.manifest?.identity?.ticker ?? ''),
+      atomicPerCoin: RewardLedger.fromManifest(this.manifest).atomicPerCoin,
+    });
+    if (!n) return;
+    void this.platform.notify(n).catch((e: unknown) => this.log(`[notice] not shown: ${messageOf(e)}`));
+  }
+
+  /** Follows each snapshot: the hold is taken when mining starts and let go when it stops. */
+  private keepAwakeFor(snapshot: AwakeInputs): void {
+    const wanted = !this.quitting && keepAwakeWanted(snapshot);
+    if (wanted === this.#awake) return;
+    this.#awake = wanted;
+    try {
+      if (wanted) this.platform.holdAwake('KORVA Node is mining');
+      else void this.platform.releaseAwake().catch((e: unknown) => this.log(`[keep-awake] ${messageOf(e)}`));
+    } catch (e) {
+      this.log(`[keep-awake] ${messageOf(e)}`);
+    }
+  }
+
   async captureScreens(dir: string): Promise<void> {
     if (this.packaged) {
       this.log('[shots] refused: this is a packaged build');
@@ -1138,6 +1182,9 @@ export class KorvaApp {
       this.log(`[shutdown] ${messageOf(err)}`);
     } finally {
       if (timer) clearTimeout(timer);
+      // Nothing mines any more (or the exit ends it): the system may sleep again.
+      this.#awake = false;
+      await this.platform.releaseAwake().catch((e: unknown) => this.log(`[keep-awake] ${messageOf(e)}`));
     }
     // After the stop, so the node's last words are in the file too.
     await this.logFile?.close().catch(() => {});

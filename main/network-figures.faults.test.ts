@@ -183,6 +183,7 @@ describe('the bridge’s status and map answers', () => {
         openExternal: () => Promise.resolve(''),
         openPath: () => Promise.resolve(''),
         chooseFolder: () => Promise.resolve(null),
+        chooseSaveFile: () => Promise.resolve(null),
         secrets: {
           isAvailable: () => Promise.resolve(false),
           encrypt: () => Promise.resolve(Buffer.alloc(0)),

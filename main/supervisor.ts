@@ -68,7 +68,7 @@ export function parseMessage(line: string): SupervisorMessage | null {
   if (o.op === CLEAN_WORD) return { op: CLEAN_WORD };
   if (o.op === 'ended' && validPid(o.pid)) return { op: 'ended', pid: o.pid };
   if (o.op !== 'started' || !validPid(o.pid)) return null;
-  if (o.kind !== 'node' && o.kind !== 'miner' && o.kind !== 'tunnel') return null;
+  if (o.kind !== 'node' && o.kind !== 'miner' && o.kind !== 'tunnel' && o.kind !== 'keep-awake') return null;
   const budget = typeof o.stopBudgetMs === 'number' && o.stopBudgetMs > 0 ? o.stopBudgetMs : 20000;
   const identity = toIdentity({ pid: o.pid, exe: o.exe, start: o.start });
   return {

@@ -87,8 +87,9 @@ export class WindowDelivery {
     if (this.closed) return;
     this.rewards.push(block);
     if (this.rewards.length > REWARD_QUEUE_LIMIT) this.rewards.splice(0, this.rewards.length - REWARD_QUEUE_LIMIT);
-    // A found block is rare and the user waits for it: it does not wait for the next beat.
-    this.schedule(true);
+    // A found block is rare and the user waits for it: it leaves at once unless a batch is on its way.
+    if (!this.inFlight) void this.flush();
+    else this.schedule(true);
   }
 
   /** Entries and count waiting for the window, for tests and the benchmark. */
@@ -137,6 +138,8 @@ export class WindowDelivery {
   /** Sends what waits as one batch and resolves once the page has taken it. */
   async flush(): Promise<void> {
     if (this.closed || this.inFlight || !this.hasWork()) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
     if (this.target.isDestroyed()) {
       this.close();
       return;

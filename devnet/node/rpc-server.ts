@@ -111,32 +111,35 @@ export class RpcServer {
     } catch {
       return this.reply(res, { jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } });
     }
+    // A JSON-RPC 2.0 batch: one answer object per request, in one list.
+    if (Array.isArray(req)) {
+      if (req.length === 0)
+        return this.reply(res, { jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Invalid request' } });
+      const answers: object[] = [];
+      for (const one of req) answers.push(await this.one(one));
+      return this.reply(res, answers);
+    }
+    return this.reply(res, await this.one(req));
+  }
+
+  private async one(req: any): Promise<object> {
     if (!req || typeof req !== 'object' || Array.isArray(req) || typeof req.method !== 'string') {
-      return this.reply(res, {
-        jsonrpc: '2.0',
-        id: req?.id ?? null,
-        error: { code: -32600, message: 'Invalid request' },
-      });
+      return { jsonrpc: '2.0', id: req?.id ?? null, error: { code: -32600, message: 'Invalid request' } };
     }
     const id = req.id ?? null;
     const handler = Object.prototype.hasOwnProperty.call(this.opts.handlers, req.method)
       ? this.opts.handlers[req.method]
       : undefined;
-    if (!handler)
-      return this.reply(res, {
-        jsonrpc: '2.0',
-        id,
-        error: { code: -32601, message: `Method not found: ${req.method}` },
-      });
+    if (!handler) return { jsonrpc: '2.0', id, error: { code: -32601, message: `Method not found: ${req.method}` } };
     const params = req.params === undefined ? [] : req.params;
     if (!Array.isArray(params))
-      return this.reply(res, { jsonrpc: '2.0', id, error: { code: -32602, message: 'params must be a list' } });
+      return { jsonrpc: '2.0', id, error: { code: -32602, message: 'params must be a list' } };
     try {
       const result = await handler(params);
-      this.reply(res, { jsonrpc: '2.0', id, result: result === undefined ? null : result });
+      return { jsonrpc: '2.0', id, result: result === undefined ? null : result };
     } catch (e) {
       const code = e instanceof RpcError ? e.code : -32603;
-      this.reply(res, { jsonrpc: '2.0', id, error: { code, message: (e as Error).message } });
+      return { jsonrpc: '2.0', id, error: { code, message: (e as Error).message } };
     }
   }
 

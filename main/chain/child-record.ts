@@ -17,7 +17,8 @@ import { readIdentity, sameProcess, toIdentity, type ChildKind, type ProcessIden
 
 export const CHILDREN_FILE = 'children.json';
 /** Order in which what is left is stopped; those of one kind stop together. */
-export const STOP_ORDER: readonly ChildKind[] = Object.freeze(['miner', 'node', 'tunnel']);
+// The sleep hold goes first: it is held only for the miners.
+export const STOP_ORDER: readonly ChildKind[] = Object.freeze(['keep-awake', 'miner', 'node', 'tunnel']);
 
 export interface LeftChild extends ChildStart {
   /** What the system said the process was when it started; null when it could not be read. */
@@ -45,8 +46,8 @@ export async function stopInOrder(
           // A process that cannot be told for sure is not ours: nothing is sent to it.
           verify: async () => sameProcess(recorded, await readIdentity(c.pid)),
           group: c.processGroup === c.pid,
-          // The tunnel forwarder expects the terminate request; the node and the miners a Ctrl-C.
-          signal: kind === 'tunnel' ? 'SIGTERM' : 'SIGINT',
+          // The tunnel forwarder and the sleep hold expect the terminate request; the node and the miners a Ctrl-C.
+          signal: kind === 'tunnel' || kind === 'keep-awake' ? 'SIGTERM' : 'SIGINT',
           onLog: (line) => log(`${kind} ${line}`),
         });
         log(
@@ -131,7 +132,7 @@ export function readChildRecord(file: string): LeftChild[] {
     const identity = toIdentity(e);
     if (!identity) continue;
     const o = e as Record<string, unknown>;
-    if (o.kind !== 'miner' && o.kind !== 'tunnel') continue;
+    if (o.kind !== 'miner' && o.kind !== 'tunnel' && o.kind !== 'keep-awake') continue;
     const budget = typeof o.stopBudgetMs === 'number' && o.stopBudgetMs > 0 ? Math.min(o.stopBudgetMs, 60_000) : 10_000;
     out.push({
       pid: identity.pid,

@@ -1,7 +1,7 @@
 // Mining: starting and stopping it in either mode, the one-press and armed starts, the gate and idle rules
 // that pause and resume it each tick, intensity, mode and payout address, and keeping it on across restarts.
 
-import type { AddressKind, AddressVerdict, Fail, GateDecision, MiningMode } from '../contract.js';
+import type { AddressKind, AddressVerdict, Fail, GateDecision, MiningMode, MiningPausedEvent } from '../contract.js';
 import { modesForKind, nodeSaidNo, validateWithNode } from './address.js';
 import { prefixList } from './address-format.js';
 import { requireBinary } from './binaries.js';
@@ -330,6 +330,7 @@ export class MiningRoom extends Room {
       this.log(`mining paused (${d.reason}): ${d.message}`);
       await this.stopMiningInternal('sync gate closed');
       m.pausedByGate = true;
+      this.announcePause({ cause: 'gate', reason: d.reason, message: d.message });
     } else if (!m.on && m.pausedByGate && d.allow && this.s.settings.autoResume !== false) {
       m.pausedByGate = false;
       this.log('mining resumed: the node has peers again and its tip is current');
@@ -354,11 +355,21 @@ export class MiningRoom extends Room {
       this.log('mining paused: you are using this machine');
       await this.stopMiningInternal('machine in use');
       m.pausedByIdle = true;
+      this.announcePause({ cause: 'idle', reason: null, message: 'You are using this machine.' });
     } else if (!m.on && m.pausedByIdle && !idle.pause && d.allow && !m.waitingForNode) {
       m.pausedByIdle = false;
       this.log('mining resumed: the machine has been idle');
       const r = await this.startMining();
       if (!r.ok) this.log(`could not start mining: ${r.error}`);
+    }
+  }
+
+  // Told from the branch that stops mining, which runs once per pause: the next tick finds mining off.
+  private announcePause(event: MiningPausedEvent): void {
+    try {
+      this.s.events.emit('miningPaused', event);
+    } catch {
+      // a failing listener never stops the pause
     }
   }
 

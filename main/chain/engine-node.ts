@@ -296,6 +296,11 @@ export class NodeRoom extends Room {
     this.s.lastError = this.s.nodeTrouble.text;
     this.log(`the node stopped: ${this.s.nodeTrouble.text}`);
     clearRecord(this.s.dataDir);
+    try {
+      this.s.events.emit('nodeStopped', { text: this.s.nodeTrouble.text });
+    } catch {
+      // a failing listener never hides the diagnosis
+    }
   }
 
   async stopNode(opts: { keepTunnel?: boolean } = {}): Promise<StopReport> {

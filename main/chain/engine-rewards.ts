@@ -3,15 +3,31 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { BlockRecord } from '../contract.js';
+import type { BlockRecord, FoundBlocksExport } from '../contract.js';
 import { writeFileDurableSync } from '../durable-file.js';
 import { isInt, messageOf, short } from './engine-helpers.js';
 import { EngineError, Room } from './engine-state.js';
+import { LEDGER_JOURNAL_FILE, journalHeader, journalLine, replayJournal } from './ledger-journal.js';
 import { LEDGER_FILE, amountZat, coinbasePaidTo, salvageLedgerText, type LoadResult } from './rewards.js';
 import { keepDamagedFile } from '../damaged-file.js';
 import { describeFsError, isFsError } from '../fs-errors.js';
 
 export const SCAN_BUDGET_PER_TICK = 25;
+/** Heights asked in one batch of the replaced-block check: one request per tick, however many blocks were found. */
+export const ORPHAN_BATCH = 250;
+/** Heights asked one by one per tick when the node refuses batches. */
+export const ORPHAN_SINGLE_CALLS = 10;
+
+/** Appends one write and flushes it to disk, so a found block kept is kept through a power loss too. */
+function appendDurableSync(file: string, text: string): void {
+  const fd = fs.openSync(file, 'a');
+  try {
+    fs.writeSync(fd, text);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
 
 export class RewardsRoom extends Room {
   private ledgerFile(): string {
@@ -23,7 +39,75 @@ export class RewardsRoom extends Room {
     return typeof hash === 'string' ? hash.toLowerCase() : '';
   }
 
+  /**
+   * Every found block with what it takes to tell its status, counted at the same height as the
+   * snapshot's totals: the running node's, else the last one it reported.
+   */
+  foundBlocks(): FoundBlocksExport {
+    const height = this.s.chain.height;
+    const tip = this.s.nodeRunning() && isInt(height) ? height : (this.s.knownHeight?.height ?? null);
+    return {
+      blocks: this.s.ledger.list().map((b) => ({ ...b })),
+      tipHeight: tip,
+      maturity: this.s.ledger.maturity,
+      atomicPerCoin: this.s.ledger.atomicPerCoin,
+      ticker: String(this.s.manifest.identity?.ticker ?? ''),
+    };
+  }
+
+  private journalFile(): string {
+    return path.join(this.s.dataDir, LEDGER_JOURNAL_FILE);
+  }
+
+  /**
+   * Loads the found blocks of this chain folder: the whole-list file, then the
+   * journal's lines over it. The one way the ledger is read, at construction
+   * and after the chain folder moved.
+   */
   loadLedger(): LoadResult {
+    const result = this.loadListFile();
+    let text: string | null;
+    try {
+      text = fs.readFileSync(this.journalFile(), 'utf8');
+    } catch {
+      text = null;
+    }
+    const replay = replayJournal(text, this.genesisKey(), this.s.ledger);
+    this.s.journalState = replay.state;
+    if (replay.state === 'ok' || replay.state === 'torn') {
+      return { loaded: result.loaded + replay.replayed, skipped: result.skipped + replay.skipped, ignored: null };
+    }
+    return result;
+  }
+
+  /**
+   * Keeps one recorded or changed block: a line appended to the journal, never
+   * a rewrite of the list. A failure is logged; the block stays counted for
+   * this run and the next line starts on a fresh line.
+   */
+  keepRecord(rec: BlockRecord): boolean {
+    const file = this.journalFile();
+    try {
+      fs.mkdirSync(this.s.dataDir, { recursive: true });
+      const line = journalLine(rec);
+      const state = this.s.journalState;
+      if (state === 'ok') appendDurableSync(file, line);
+      else if (state === 'torn') appendDurableSync(file, '\n' + line);
+      // No journal yet, or one of another chain: it starts again with this chain's header.
+      else writeFileDurableSync(file, journalHeader(this.genesisKey()) + line);
+      this.s.journalState = 'ok';
+      return true;
+    } catch (e) {
+      this.log(
+        `could not keep the list of found blocks: ${isFsError(e) ? describeFsError(e, this.s.dataDir) : messageOf(e)}`,
+      );
+      if (this.s.journalState === 'ok') this.s.journalState = 'torn';
+      return false;
+    }
+  }
+
+  /** The whole-list file an earlier version kept (and a repair writes): read, or set aside when damaged. */
+  private loadListFile(): LoadResult {
     this.s.ledgerBlocked = null;
     const file = this.ledgerFile();
     let text: string;
@@ -77,7 +161,7 @@ export class RewardsRoom extends Room {
     } catch (e) {
       const problem = describeFsError(e, this.s.dataDir);
       this.s.ledgerBlocked = `the damaged list ${file} could not be set aside, so nothing is written over it. ${problem}`;
-      text = `The list of found blocks in ${this.s.dataDir} was damaged (${why}). ${kept}. The old file could not be moved aside, so it is left untouched and blocks found now are counted but not saved: ${problem}`;
+      text = `The list of found blocks in ${this.s.dataDir} was damaged (${why}). ${kept}. The old file could not be moved aside, so it is left untouched; blocks found now are kept in the journal beside it (${LEDGER_JOURNAL_FILE}): ${problem}`;
     }
     this.log(text);
     this.s.onFileDamaged({ kind: 'found-blocks', file, keptAs, text });
@@ -85,6 +169,7 @@ export class RewardsRoom extends Room {
     return result;
   }
 
+  /** Writes the whole ledger as one file: a rewrite, for repairs and tools, never per find; the journal stays and is replayed over it. */
   saveLedger(): boolean {
     if (this.s.ledgerBlocked) {
       this.log(`could not keep the list of found blocks: ${this.s.ledgerBlocked}`);
@@ -94,6 +179,8 @@ export class RewardsRoom extends Room {
     try {
       fs.mkdirSync(this.s.dataDir, { recursive: true });
       writeFileDurableSync(file, this.s.ledger.toFileText(this.genesisKey()));
+      // The journal is left as it is: a repair during loading runs before its lines are replayed,
+      // and every change it holds is also in memory, so replaying it over this file changes nothing.
       return true;
     } catch (e) {
       this.log(
@@ -103,32 +190,118 @@ export class RewardsRoom extends Room {
     }
   }
 
-  /** Marks found blocks that the chain replaced, and un-marks ones it took back. */
-  async checkOrphans(): Promise<{ checked: number; changed: number }> {
+  /** A page of the found-block list, newest first: what the Honey page reads beyond the snapshot's newest blocks. */
+  listBlocks(offset: number, limit: number): { ok: true; blocks: BlockRecord[]; offset: number; total: number } {
+    const total = this.s.ledger.size;
+    const from = Math.min(Math.max(0, Math.floor(offset)), total);
+    return { ok: true, blocks: this.s.ledger.page(from, limit).map((b) => ({ ...b })), offset: from, total };
+  }
+
+  /** Starts a pass of the replaced-block check over every found block at or below the node's height, newest first. */
+  startOrphanSweep(): boolean {
+    if (this.s.orphanSweep || this.s.ledger.size === 0) return false;
+    this.s.orphanSweep = { records: this.s.ledger.list(), pos: 0, checked: 0, changed: 0 };
+    return true;
+  }
+
+  /**
+   * One bounded step of the check under way: one batch of heights (or a few
+   * single calls when the node refuses batches). A failure ends the pass; the
+   * next pass starts a minute later. Single-flight: a second caller shares it.
+   */
+  orphanStep(): Promise<{ checked: number; changed: number; done: boolean }> {
+    if (this.s.orphanStep) return this.s.orphanStep;
+    const step = this.runOrphanStep().finally(() => {
+      if (this.s.orphanStep === step) this.s.orphanStep = null;
+    });
+    this.s.orphanStep = step;
+    return step;
+  }
+
+  private async runOrphanStep(): Promise<{ checked: number; changed: number; done: boolean }> {
+    const sweep = this.s.orphanSweep;
     const tip = this.s.chain.height;
+    if (!sweep) return { checked: 0, changed: 0, done: true };
+    if (!isInt(tip)) {
+      this.s.orphanSweep = null;
+      return { checked: 0, changed: 0, done: true };
+    }
+    const budget = this.s.batchRefused ? ORPHAN_SINGLE_CALLS : ORPHAN_BATCH;
+    const part: BlockRecord[] = [];
+    while (sweep.pos < sweep.records.length && part.length < budget) {
+      const rec = sweep.records[sweep.pos++];
+      // A record forgotten since the pass began, or above the node's height, is not asked about.
+      if (rec.height <= tip && this.s.ledger.get(rec.hash) === rec) part.push(rec);
+    }
     let checked = 0;
     let changed = 0;
-    if (!isInt(tip)) return { checked, changed };
-    try {
-      for (const rec of this.s.ledger.list()) {
-        if (rec.height > tip) continue;
-        const hash = String(await this.s.rpc.getBlockHash(rec.height)).toLowerCase();
-        checked++;
-        if (hash !== rec.hash && !rec.orphaned) {
-          this.s.ledger.setOrphaned(rec.hash, true);
-          changed++;
-          this.log(
-            `block ${rec.height} this computer found was replaced by another block at that height; it is no longer counted`,
-          );
-        } else if (hash === rec.hash && rec.orphaned) {
-          this.s.ledger.setOrphaned(rec.hash, false);
-          changed++;
+    let failed = false;
+    const hashes: (string | null)[] = [];
+    if (part.length > 0 && !this.s.batchRefused) {
+      try {
+        const out = await this.s.rpc.batch<string>(part.map((r) => ({ method: 'getblockhash', params: [r.height] })));
+        for (const o of out) {
+          if (!o.ok) break;
+          hashes.push(String(o.result).toLowerCase());
+        }
+        failed = hashes.length < part.length;
+      } catch (e) {
+        if ((e as { code?: unknown }).code === 'PARSE') {
+          // Asked again height by height from the next step on.
+          this.s.batchRefused = true;
+          sweep.pos -= part.length;
+          return { checked: 0, changed: 0, done: false };
+        }
+        failed = true;
+      }
+    } else {
+      for (const rec of part) {
+        try {
+          hashes.push(String(await this.s.rpc.getBlockHash(rec.height)).toLowerCase());
+        } catch {
+          failed = true;
+          break;
         }
       }
-    } finally {
-      // Whatever was learnt before a failure is kept.
-      if (changed > 0) this.saveLedger();
     }
+    for (let i = 0; i < hashes.length; i++) {
+      const rec = part[i];
+      checked++;
+      if (hashes[i] !== rec.hash && !rec.orphaned) {
+        this.s.ledger.setOrphaned(rec.hash, true);
+        changed++;
+        this.keepRecord(rec);
+        this.log(
+          `block ${rec.height} this computer found was replaced by another block at that height; it is no longer counted`,
+        );
+      } else if (hashes[i] === rec.hash && rec.orphaned) {
+        this.s.ledger.setOrphaned(rec.hash, false);
+        changed++;
+        this.keepRecord(rec);
+      }
+    }
+    sweep.checked += checked;
+    sweep.changed += changed;
+    const done = failed || sweep.pos >= sweep.records.length;
+    if (done && this.s.orphanSweep === sweep) this.s.orphanSweep = null;
+    return { checked, changed, done };
+  }
+
+  /** Marks found blocks that the chain replaced, and un-marks ones it took back: a whole pass, step after step. */
+  async checkOrphans(): Promise<{ checked: number; changed: number }> {
+    let checked = 0;
+    let changed = 0;
+    if (!isInt(this.s.chain.height)) return { checked, changed };
+    const drain = async () => {
+      while (this.s.orphanSweep || this.s.orphanStep) {
+        const r = await this.orphanStep();
+        checked += r.checked;
+        changed += r.changed;
+      }
+    };
+    // A pass already under way is finished first; then one of our own, from the newest block.
+    await drain();
+    if (this.startOrphanSweep()) await drain();
     return { checked, changed };
   }
 
@@ -225,7 +398,7 @@ export class RewardsRoom extends Room {
         subsidyZat: subsidy.totalZat,
         minerSubsidyZat: subsidy.minerZat,
       });
-      this.saveLedger();
+      this.keepRecord(rec);
       this.announce(rec);
       return rec;
     } catch (e) {
@@ -253,7 +426,7 @@ export class RewardsRoom extends Room {
         subsidyZat: subsidy.totalZat,
         minerSubsidyZat: subsidy.minerZat,
       });
-      this.saveLedger();
+      this.keepRecord(rec);
       this.announce(rec);
       return rec;
     } catch (e) {
@@ -275,7 +448,7 @@ export class RewardsRoom extends Room {
         const paid = coinbasePaidTo(tx, this.s.address.value, this.s.ledger.atomicPerCoin);
         if (paid > 0) {
           const subsidy = await this.blockSubsidyZat(height);
-          this.s.ledger.record({
+          const rec = this.s.ledger.record({
             hash: String(block.hash).toLowerCase(),
             height,
             time: block.time,
@@ -284,7 +457,7 @@ export class RewardsRoom extends Room {
             subsidyZat: subsidy.totalZat,
             minerSubsidyZat: subsidy.minerZat,
           });
-          this.saveLedger();
+          this.keepRecord(rec);
           found++;
         }
       } catch {

@@ -61,6 +61,7 @@ export class SnapshotRoom extends Room {
       networkHeightError: c.networkHeightError,
       verificationProgress: c.verificationProgress,
       stateBytes: c.stateBytes,
+      stateBytesAgeSec: c.stateBytesAt === null ? null : Math.max(0, Math.floor((now - c.stateBytesAt) / 1000)),
       dataDir: this.s.dataDir,
       p2pPort: this.s.p2pPort,
       rpcPort: this.s.rpcPort,
@@ -142,10 +143,8 @@ export class SnapshotRoom extends Room {
       nextMaturesInBlocks: maturityKnown ? t.nextMaturesInBlocks : null,
       maturity: this.s.ledger.maturity,
       atomicPerCoin: this.s.ledger.atomicPerCoin,
-      blocks: this.s.ledger
-        .list()
-        .slice(0, BLOCKS_IN_SNAPSHOT)
-        .map((b) => ({ ...b })),
+      blocks: this.s.ledger.latest(BLOCKS_IN_SNAPSHOT).map((b) => ({ ...b })),
+      blockCount: this.s.ledger.size,
     };
 
     const rest: Omit<Snapshot, 'next'> = {

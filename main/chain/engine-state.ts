@@ -12,6 +12,8 @@ import type {
   LogEntry,
   LogKind,
   MiningMode,
+  MiningPausedEvent,
+  NodeStoppedEvent,
   NodeTrouble,
   PortMove,
   Snapshot,
@@ -165,6 +167,8 @@ export interface ChainRecord {
   networkSolps: number | null;
   difficulty: number | null;
   stateBytes: number | null;
+  /** When `stateBytes` was measured (ms). */
+  stateBytesAt: number | null;
   synced: boolean | null;
   estimatedHeight: number | null;
   networkHeight: number | null;
@@ -206,6 +210,10 @@ export interface EngineEvents {
   state: [snapshot: Snapshot];
   log: [entry: LogEntry];
   reward: [block: BlockRecord];
+  /** Once per pause, at the moment mining stops by itself. */
+  miningPaused: [event: MiningPausedEvent];
+  /** Once per exit the user did not ask for. */
+  nodeStopped: [event: NodeStoppedEvent];
 }
 
 export class EngineError extends Error {
@@ -232,6 +240,7 @@ function emptyChain(): ChainRecord {
     networkSolps: null,
     difficulty: null,
     stateBytes: null,
+    stateBytesAt: null,
     synced: null,
     estimatedHeight: null,
     networkHeight: null,
@@ -297,6 +306,8 @@ export class EngineState {
   timer: NodeJS.Timeout | null = null;
   ticking = false;
   sizeCounter = 0;
+  /** The state-folder measurement under way. */
+  sizing: Promise<void> | null = null;
   orphanCounter = 0;
 
   // The app's own log (the log room).
@@ -325,6 +336,13 @@ export class EngineState {
   // Where the found-block scan stands (the rewards room).
   scanFromHeight: number | null = null;
   scanCursor: number | null = null;
+  /** The journal of found blocks on disk: whether the next record is appended, appended on a fresh line, or starts the file. */
+  journalState: 'ok' | 'torn' | 'absent' | 'other' = 'absent';
+  /** The replaced-block check under way: the records still to ask about, oldest last, and the batch in flight. */
+  orphanSweep: { records: BlockRecord[]; pos: number; checked: number; changed: number } | null = null;
+  orphanStep: Promise<{ checked: number; changed: number; done: boolean }> | null = null;
+  /** The node answered a batch with something else than a list: the check asks one height at a time. */
+  batchRefused = false;
 
   // Operations in flight: the single-flight starts and genesis check, the queued restarts, the close.
   readonly startingNode = new SharedAttempt<NodeStartAnswer>();

@@ -28,19 +28,32 @@ export class TickRoom extends Room {
       await this.refreshChain();
       if (this.s.nodeRunning() && this.s.node) {
         this.s.sizeCounter = (this.s.sizeCounter + 1) % STATE_SIZE_EVERY_TICKS;
-        if (this.s.sizeCounter === 1) this.s.chain.stateBytes = await this.s.node.stateSizeBytes();
+        // Measured off the tick (on a worker thread), one measurement at a time; its time goes with it.
+        if (this.s.sizeCounter === 1 && !this.s.sizing) {
+          const sizing = this.s.node
+            .stateSizeBytes()
+            .then((bytes) => {
+              this.s.chain.stateBytes = bytes;
+              this.s.chain.stateBytesAt = this.s.now();
+            })
+            .catch(() => undefined)
+            .finally(() => {
+              if (this.s.sizing === sizing) this.s.sizing = null;
+            });
+          this.s.sizing = sizing;
+        }
       }
       const decision = this.evaluateGate();
       await this.rooms.mining.applyGateRule(decision);
       await this.rooms.mining.applyIdleRule(decision);
       if (this.s.mining.on && this.s.mining.mode === 'standard') await this.rooms.rewards.scanForRewards();
       this.s.orphanCounter = (this.s.orphanCounter + 1) % ORPHAN_CHECK_EVERY_TICKS;
-      if (
-        this.s.orphanCounter === ORPHAN_CHECK_EVERY_TICKS / 2 &&
-        this.s.ledger.blocks.size > 0 &&
-        this.s.nodeRunning()
-      ) {
-        await this.rooms.rewards.checkOrphans().catch(() => undefined);
+      if (this.s.orphanCounter === ORPHAN_CHECK_EVERY_TICKS / 2 && this.s.ledger.size > 0 && this.s.nodeRunning()) {
+        this.rooms.rewards.startOrphanSweep();
+      }
+      // One bounded batch per tick, never waited for: the snapshot does not wait on the found-block check.
+      if (this.s.orphanSweep && !this.s.orphanStep && this.s.nodeRunning()) {
+        void this.rooms.rewards.orphanStep().catch(() => undefined);
       }
       // Not awaited: a slow address check must not hold the snapshot back.
       void this.rooms.mining.confirmAddressIfPending();

@@ -85,8 +85,17 @@ describe('one-press start on a fresh chain folder', () => {
     expect(engine.pool).toBeNull();
 
     // A new engine on the same folder knows the block from the file alone.
-    const file = JSON.parse(readFileSync(join(dataDir, 'found-blocks.json'), 'utf8'));
-    expect(file).toMatchObject({ schema: 'korva-node-found-blocks/1', genesis: seed.genesisHash });
+    const journal = () =>
+      readFileSync(join(dataDir, 'found-blocks.jsonl'), 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l));
+    expect(journal()[0]).toEqual({ schema: 'korva-node-found-blocks-journal/1', genesis: seed.genesisHash });
+    expect(
+      journal()
+        .slice(1)
+        .map((b: BlockRecord) => b.hash),
+    ).toContain(found.hash);
     const rebuilt = testEngine(dn, dataDir).engine;
     const again = await rebuilt.getState();
     expect(again.rewards.blocks.map((b) => b.hash)).toContain(found.hash);
@@ -113,8 +122,10 @@ describe('one-press start on a fresh chain folder', () => {
     expect(texts(engine)).toContain(
       `block ${ours.height} this computer found was replaced by another block at that height; it is no longer counted`,
     );
-    const kept = JSON.parse(readFileSync(join(dataDir, 'found-blocks.json'), 'utf8')) as { blocks: BlockRecord[] };
-    expect(kept.blocks.find((b) => b.hash === ours.hash)?.orphaned).toBe(true);
+    // The journal's last line of the block is its state on disk.
+    const kept = (journal().slice(1) as BlockRecord[]).filter((b) => b.hash === ours.hash);
+    expect(kept.at(-1)?.orphaned).toBe(true);
+    expect(testEngine(dn, dataDir).engine.ledger.get(ours.hash)?.orphaned).toBe(true);
     expect((await engine.getState()).rewards.orphanedBlocks).toBeGreaterThanOrEqual(1);
   }, 180_000);
 

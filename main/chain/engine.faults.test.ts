@@ -105,6 +105,8 @@ describe('a node that crashes while syncing', () => {
     const { engine } = engineWith({ KORVA_DEVNET_CRASH_AFTER_MS: '3000' });
     const states: Snapshot[] = [];
     engine.on('state', (x) => states.push(x));
+    const told: unknown[] = [];
+    engine.on('nodeStopped', (e) => told.push(e));
     expect(await engine.startNode()).toMatchObject({ ok: true });
     const pid = engine.node!.pid!;
     await waitFor('some blocks from the seed', async () => ((await engine.getState()).node.height ?? 0) > 0, 20_000);
@@ -135,6 +137,8 @@ describe('a node that crashes while syncing', () => {
     ).toEqual([]);
     expect(s.next).toMatchObject({ id: 'start-node', why: trouble.text });
     expect(s.mining.on).toBe(false);
+    // Told once for the one exit, however many ticks have run since.
+    expect(told).toEqual([{ text: trouble.text }]);
   }, 60_000);
 });
 
@@ -191,6 +195,8 @@ describe('a node that never answers its RPC', () => {
 describe('a node that ignores Ctrl-C', () => {
   it('gets two, is killed after the budget, and the last stop says so', async () => {
     const { engine } = engineWith({ KORVA_DEVNET_IGNORE_SIGINT: '1' }, { stopTimeoutMs: 1500 });
+    const told: unknown[] = [];
+    engine.on('nodeStopped', (e) => told.push(e));
     expect(await engine.startNode()).toMatchObject({ ok: true });
     const pid = engine.node!.pid!;
     await waitFor('the node’s RPC', async () => (await engine.waitForNodeRpc(1000)).ok);
@@ -203,6 +209,8 @@ describe('a node that ignores Ctrl-C', () => {
     expect(s.node.running).toBe(false);
     expect(s.node.lastStop).toEqual(report);
     expect(s.node.trouble).toBeNull();
+    // A stop the user asked for, even a forced one, is no unexpected stop.
+    expect(told).toEqual([]);
     expect(engine.getLogs(1000).map((l) => l.text)).toContain(
       `[stop] pid ${pid} did not stop within 1500 ms — forcing termination. The node database may need recovery on the next start.`,
     );

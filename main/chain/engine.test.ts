@@ -242,6 +242,7 @@ describe('the snapshot', () => {
       'networkHeightError',
       'verificationProgress',
       'stateBytes',
+      'stateBytesAgeSec',
       'dataDir',
       'p2pPort',
       'rpcPort',
@@ -293,6 +294,7 @@ describe('the snapshot', () => {
       'maturity',
       'atomicPerCoin',
       'blocks',
+      'blockCount',
     ]);
     expect(Object.keys(s.binaries.zebrad).sort()).toEqual(['ok', 'path', 'provenance', 'reason', 'sha256']);
     expect(s.network).toMatchObject({
@@ -495,6 +497,44 @@ describe('the tick', () => {
   });
 });
 
+describe('pauses told to the shell', () => {
+  const payout = { payoutAddress: 'tm' + 'x'.repeat(33), payoutKind: 'transparent' as const };
+
+  it('tells a gate pause once, however many ticks the gate stays closed', async () => {
+    const { engine, clock } = makeEngine({ settings: payout });
+    withFakeNode(engine, { getblockchaininfo: INFO, getpeerinfo: [], getblock: {}, getnetworksolps: 1 });
+    fakeOracle(engine, null);
+    Object.assign(engine, { nodeStartedAt: clock.now - 3_600_000 });
+    engine.mining.on = true;
+    const told: unknown[] = [];
+    engine.on('miningPaused', (e) => told.push(e));
+    for (let i = 0; i < 4; i++) {
+      await engine.tick();
+      clock.now += 1000;
+    }
+    expect(engine.mining).toMatchObject({ on: false, pausedByGate: true });
+    expect(told).toEqual([{ cause: 'gate', reason: 'no-peers', message: engine.evaluateGate().message }]);
+  });
+
+  it('tells an idle pause once while the machine stays in use, and again after mining resumed and paused anew', async () => {
+    const { engine } = makeEngine({ settings: { ...payout, idleOnly: true }, engine: { idleSeconds: () => 3 } });
+    withFakeNode(engine, { getblockchaininfo: INFO, getpeerinfo: [{}], getblock: {}, getnetworksolps: 1 });
+    fakeOracle(engine, 100);
+    engine.mining.on = true;
+    const told: unknown[] = [];
+    engine.on('miningPaused', (e) => told.push(e));
+    for (let i = 0; i < 3; i++) await engine.tick();
+    expect(told).toEqual([{ cause: 'idle', reason: null, message: 'You are using this machine.' }]);
+    expect(engine.mining.pausedByIdle).toBe(true);
+
+    // Mining ran again (no miner is bundled here, so that resume is set by hand) and the user is still there.
+    engine.mining.pausedByIdle = false;
+    engine.mining.on = true;
+    await engine.tick();
+    expect(told).toHaveLength(2);
+  });
+});
+
 describe('mining settings', () => {
   it.each([
     { cpus: 8, intensity: 0, count: 3, max: 7 },
@@ -581,6 +621,113 @@ describe('the found-block ledger file', () => {
       genesis: GENESIS,
       blocks: [],
     });
+  });
+
+  const rec = (height: number, over: Record<string, unknown> = {}) => ({
+    hash: height.toString(16).padStart(64, '0'),
+    height,
+    time: 1_700_000_000 + height,
+    mode: 'transparent',
+    paidZat: 500_000_000,
+    subsidyZat: 625_000_000,
+    minerSubsidyZat: 500_000_000,
+    firstSeen: 1_700_000_000_000 + height,
+    orphaned: false,
+    ...over,
+  });
+  const oldFile = (blocks: unknown[]) =>
+    `${JSON.stringify({ schema: 'korva-node-found-blocks/1', genesis: GENESIS, blocks }, null, 2)}\n`;
+  /** An engine whose node answers the subsidy and block time of a shielded find, on the given folder. */
+  function finder(dataDir: string) {
+    const { engine } = makeEngine({ dataDir });
+    Object.assign(engine, {
+      rpc: {
+        getBlockSubsidy: () => Promise.resolve({ minerZat: 500_000_000 }),
+        getBlock: () => Promise.resolve({ time: 1_700_000_500 }),
+      },
+    });
+    return engine;
+  }
+
+  it("appends a found block to the journal, leaves the earlier version's list untouched, and loads both", async () => {
+    const dataDir = tempDir();
+    const listFile = join(dataDir, 'found-blocks.json');
+    writeFileSync(listFile, oldFile([rec(1), rec(2), rec(3, { orphaned: true })]));
+    const before = readFileSync(listFile, 'utf8');
+    const engine = finder(dataDir);
+    expect(engine.ledger.size).toBe(3);
+    await engine.recordShieldedBlock({ height: 4, hash: rec(4).hash });
+    // The older marks change by a line too: block 3 is taken back by the chain.
+    engine.ledger.setOrphaned(rec(3).hash, false);
+    engine.keepRecord(engine.ledger.get(rec(3).hash)!);
+    expect(readFileSync(listFile, 'utf8')).toBe(before);
+    const lines = readFileSync(join(dataDir, 'found-blocks.jsonl'), 'utf8').split('\n');
+    expect(lines).toHaveLength(4);
+    expect(JSON.parse(lines[0])).toEqual({ schema: 'korva-node-found-blocks-journal/1', genesis: GENESIS });
+    expect(JSON.parse(lines[1])).toMatchObject({ hash: rec(4).hash, mode: 'shielded' });
+
+    const again = makeEngine({ dataDir }).engine;
+    expect(again.ledger.list().map((b) => [b.height, b.orphaned])).toEqual([
+      [4, false],
+      [3, false],
+      [2, false],
+      [1, false],
+    ]);
+    expect(again.ledger.get(rec(1).hash)?.firstSeen).toBe(rec(1).firstSeen);
+  });
+
+  it('keeps every earlier record when the app dies in the middle of an append, and the next find still loads', async () => {
+    const dataDir = tempDir();
+    const engine = finder(dataDir);
+    for (let h = 1; h <= 5; h++) await engine.recordShieldedBlock({ height: h, hash: rec(h).hash });
+    const journal = join(dataDir, 'found-blocks.jsonl');
+    const text = readFileSync(journal, 'utf8');
+    // Cut short inside the fifth record's line, as a crash during its write leaves it.
+    writeFileSync(journal, text.slice(0, text.length - 40));
+
+    const after = finder(dataDir);
+    expect(after.ledger.list().map((b) => b.height)).toEqual([4, 3, 2, 1]);
+    await after.recordShieldedBlock({ height: 6, hash: rec(6).hash });
+    const third = makeEngine({ dataDir }).engine;
+    expect(third.ledger.list().map((b) => b.height)).toEqual([6, 4, 3, 2, 1]);
+  });
+
+  it('starts the journal afresh over one of another chain', async () => {
+    const dataDir = tempDir();
+    const journal = join(dataDir, 'found-blocks.jsonl');
+    writeFileSync(
+      journal,
+      JSON.stringify({ schema: 'korva-node-found-blocks-journal/1', genesis: 'ff'.repeat(32) }) +
+        '\n' +
+        JSON.stringify(rec(9)) +
+        '\n',
+    );
+    const engine = finder(dataDir);
+    expect(engine.ledger.size).toBe(0);
+    await engine.recordShieldedBlock({ height: 2, hash: rec(2).hash });
+    expect(
+      makeEngine({ dataDir })
+        .engine.ledger.list()
+        .map((b) => b.height),
+    ).toEqual([2]);
+    expect(JSON.parse(readFileSync(journal, 'utf8').split('\n')[0]).genesis).toBe(GENESIS);
+  });
+
+  it('carries the newest 50 blocks and the count in the snapshot, and the rest in pages, newest first', async () => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, 'found-blocks.json'), oldFile(Array.from({ length: 385 }, (_, i) => rec(i + 1))));
+    const { engine } = makeEngine({ dataDir });
+    const s = await engine.getState();
+    expect(s.rewards.blocks.map((b) => b.height)).toEqual(Array.from({ length: 50 }, (_, i) => 385 - i));
+    expect([s.rewards.blockCount, s.rewards.blocksFound]).toEqual([385, 385]);
+    const pages = [0, 200, 385, 999].map((offset) => engine.listBlocks(offset, 200));
+    expect(pages.map((p) => [p.offset, p.total, p.blocks.length, p.blocks[0]?.height ?? null])).toEqual([
+      [0, 385, 200, 385],
+      [200, 385, 185, 185],
+      [385, 385, 0, null],
+      [385, 385, 0, null],
+    ]);
+    expect(pages[1].blocks.at(-1)?.height).toBe(1);
   });
 
   it('logs a save that failed and keeps the blocks in memory', () => {

@@ -26,6 +26,7 @@ import type {
   AddressKind,
   AddressVerdict,
   BlockRecord,
+  FoundBlocksExport,
   Fail,
   GateDecision,
   GenesisState,
@@ -329,6 +330,10 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
 
   // found blocks (engine-rewards.ts)
 
+  foundBlocks(): FoundBlocksExport {
+    return this.rooms.rewards.foundBlocks();
+  }
+
   loadLedger(): LoadResult {
     return this.rooms.rewards.loadLedger();
   }
@@ -337,8 +342,16 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     return this.rooms.rewards.saveLedger();
   }
 
+  keepRecord(rec: BlockRecord): boolean {
+    return this.rooms.rewards.keepRecord(rec);
+  }
+
   checkOrphans(): Promise<{ checked: number; changed: number }> {
     return this.rooms.rewards.checkOrphans();
+  }
+
+  listBlocks(offset: number, limit: number): { ok: true; blocks: BlockRecord[]; offset: number; total: number } {
+    return this.rooms.rewards.listBlocks(offset, limit);
   }
 
   fetchCoinbase(
@@ -430,6 +443,19 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
 
   set lastHeightChangeAt(v: EngineState['lastHeightChangeAt']) {
     this.state.lastHeightChangeAt = v;
+  }
+
+  /** The replaced-block check under way, its batch in flight, and the chain folder's measurement in flight: read only. */
+  get orphanSweep(): EngineState['orphanSweep'] {
+    return this.state.orphanSweep;
+  }
+
+  get orphanStep(): EngineState['orphanStep'] {
+    return this.state.orphanStep;
+  }
+
+  get sizing(): EngineState['sizing'] {
+    return this.state.sizing;
   }
 
   get ledger(): EngineState['ledger'] {

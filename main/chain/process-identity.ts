@@ -24,7 +24,8 @@ export interface ProcessIdentity {
   start: string;
 }
 
-export type ChildKind = 'node' | 'miner' | 'tunnel';
+/** `keep-awake` is the desktop runtime's sleep inhibitor, held while mining runs. */
+export type ChildKind = 'node' | 'miner' | 'tunnel' | 'keep-awake';
 
 const QUERY_TIMEOUT_MS = 10000;
 const TEXT_LIMIT = 4096;
@@ -34,6 +35,7 @@ export const PROGRAM_IMAGES: Readonly<Record<ChildKind, readonly string[]>> = Ob
   node: Object.freeze(['korva-node-daemon', 'zebrad']),
   miner: Object.freeze(['korva-miner', 'veil-miner']),
   tunnel: Object.freeze(['korva-tunnel', 'onetun']),
+  'keep-awake': Object.freeze(['systemd-inhibit']),
 });
 
 function imageName(programPath: string): string {

@@ -186,3 +186,86 @@ describe('ledger file of any content', () => {
     );
   });
 });
+
+/** The totals and the list as plain walks over every record: what the ledger's index and tallies must agree with. */
+function naive(l: RewardLedger, tip: number) {
+  const recs = [...l.blocks.values()];
+  const list = [...recs].sort((a, b) => b.height - a.height || b.firstSeen - a.firstSeen || (a.hash < b.hash ? -1 : 1));
+  let spendable = 0;
+  let maturing = 0;
+  let next: number | null = null;
+  let lastAt: number | null = null;
+  let lastHeight: number | null = null;
+  let shieldedShare = 0;
+  for (const r of recs) {
+    if (r.orphaned) continue;
+    const at = r.time !== null && r.time !== 0 ? r.time * 1000 : r.firstSeen;
+    if (lastAt === null || at > lastAt) [lastAt, lastHeight] = [at, r.height];
+    if (r.mode === 'transparent') {
+      const conf = tip >= r.height ? tip - r.height + 1 : 0;
+      if (conf >= l.maturity) spendable += r.paidZat ?? 0;
+      else {
+        maturing += r.paidZat ?? 0;
+        next = next === null ? l.maturity - conf : Math.min(next, l.maturity - conf);
+      }
+    } else shieldedShare += l.minerShareOf(r) ?? 0;
+  }
+  return {
+    list: list.map((r) => r.hash),
+    totals: {
+      blocksFound: recs.filter((r) => !r.orphaned).length,
+      orphanedBlocks: recs.filter((r) => r.orphaned).length,
+      spendableZat: spendable,
+      maturingZat: maturing,
+      totalZat: spendable + maturing,
+      nextMaturesInBlocks: next,
+      lastFoundAt: lastAt,
+      lastFoundHeight: lastHeight,
+      shieldedSubsidyZat: shieldedShare,
+    },
+  };
+}
+
+describe('the ledger kept in list order with running tallies', () => {
+  const hash = fc.constantFrom(...'abcdef0123'.split('').map((c) => c.repeat(64)));
+  const block = fc.record({
+    hash,
+    height: fc.oneof(fc.integer({ min: 0, max: 8 }), fc.integer({ min: 0, max: 300 })),
+    time: fc.option(fc.integer({ min: 0, max: 5 }), { nil: null }),
+    mode: fc.constantFrom('transparent', 'shielded'),
+    paidZat: fc.nat({ max: 1e9 }),
+    subsidyZat: fc.option(fc.nat({ max: 1e9 }), { nil: null }),
+    minerSubsidyZat: fc.option(fc.nat({ max: 1e9 }), { nil: null }),
+    firstSeen: fc.integer({ min: 0, max: 4 }),
+    orphaned: fc.boolean(),
+  });
+  const op = fc.oneof(
+    block.map((b) => ['record', b] as const),
+    block.map((b) => ['restore', b] as const),
+    fc.tuple(hash, fc.boolean()).map(([h, o]) => ['orphan', h, o] as const),
+    hash.map((h) => ['forget', h] as const),
+    fc.integer({ min: 0, max: 400 }).map((tip) => ['totals', tip] as const),
+  );
+
+  it('gives the same list, pages and totals as a walk over every record, after any changes', () => {
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 40 }), fc.integer({ min: 0, max: 400 }), (ops, tip) => {
+        const l = new RewardLedger({ maturity: 100, recipients: [{ numerator: 8 }, { numerator: 12 }], now: () => 7 });
+        for (const o of ops) {
+          if (o[0] === 'record') l.record(o[1]);
+          else if (o[0] === 'restore') l.restore(o[1]);
+          else if (o[0] === 'orphan') l.setOrphaned(o[1], o[2]);
+          else if (o[0] === 'forget') l.forget(o[1]);
+          else l.totals(o[1]);
+        }
+        const want = naive(l, tip);
+        expect(l.list().map((r) => r.hash)).toEqual(want.list);
+        expect(l.page(2, 3).map((r) => r.hash)).toEqual(want.list.slice(2, 5));
+        expect(l.latest(4).map((r) => r.hash)).toEqual(want.list.slice(0, 4));
+        expect(l.totals(tip)).toMatchObject(want.totals);
+        expect(l.size).toBe(l.blocks.size);
+      }),
+      { numRuns: 500 },
+    );
+  });
+});

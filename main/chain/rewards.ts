@@ -212,12 +212,47 @@ function storedEntry(entry: unknown): void {
   }
 }
 
+/** Newest first: by height, then by first sighting; two records seen in the same millisecond go by hash. */
+function newerFirst(a: BlockRecord, b: BlockRecord): number {
+  return b.height - a.height || b.firstSeen - a.firstSeen || (a.hash < b.hash ? -1 : a.hash > b.hash ? 1 : 0);
+}
+
+/** What the totals hold whatever the tip: kept up to date as records come, recounted only after a change to an old one. */
+interface Tallies {
+  blocksFound: number;
+  orphanedBlocks: number;
+  lastFoundAt: number | null;
+  lastFoundHeight: number | null;
+  transparentBlocks: number;
+  shieldedBlocks: number;
+  transparentPaidZat: number;
+  shieldedSubsidyZat: number;
+}
+
+/**
+ * The found blocks, keyed by hash, with an index in list order and running
+ * tallies, so that the newest few, a page of the list and the totals cost the
+ * same with a hundred thousand records as with ten: only the records still
+ * maturing are walked for the totals.
+ */
 export class RewardLedger {
   readonly maturity: number;
   readonly recipients: Recipient[];
   readonly atomicPerCoin: number;
-  readonly blocks = new Map<string, BlockRecord>();
+  readonly #blocks = new Map<string, BlockRecord>();
+  /** Oldest first (the reverse of the list), so a new find is pushed at the end. */
+  readonly #order: BlockRecord[] = [];
+  #tallies: Tallies | null = null;
   private readonly now: () => number;
+
+  /** The records by hash. Read only: every change goes through the ledger's methods, which keep its index. */
+  get blocks(): ReadonlyMap<string, BlockRecord> {
+    return this.#blocks;
+  }
+
+  get size(): number {
+    return this.#blocks.size;
+  }
 
   constructor(opts: LedgerOptions = {}) {
     this.maturity = isPositiveInt(opts.maturity) ? opts.maturity : DEFAULT_MATURITY;
@@ -252,7 +287,7 @@ export class RewardLedger {
     // One key per block whatever case the reporter used, so a block seen by a
     // worker and again by the scan is one record.
     const hash = b.hash.trim().toLowerCase();
-    const before = this.blocks.get(hash);
+    const before = this.#blocks.get(hash);
     const rec: BlockRecord = {
       hash,
       height: b.height,
@@ -268,8 +303,110 @@ export class RewardLedger {
           : this.now(),
       orphaned: before ? before.orphaned : b.orphaned === true,
     };
-    this.blocks.set(hash, rec);
+    if (before) {
+      this.unindex(before);
+      // A record changed in place: the tallies are counted again when next asked.
+      this.#tallies = null;
+    } else if (this.#tallies) {
+      this.tally(this.#tallies, rec);
+    }
+    this.#blocks.set(hash, rec);
+    this.index(rec);
     return rec;
+  }
+
+  /**
+   * Takes a stored record as it was kept, its first sighting and replaced mark
+   * included, over any record of that hash: how a journal of changes is replayed.
+   */
+  restore(entry: unknown): BlockRecord {
+    storedEntry(entry);
+    const e = entry as RecordInput;
+    const hash = String(e.hash).trim().toLowerCase();
+    const before = this.#blocks.get(hash);
+    if (before) {
+      this.unindex(before);
+      this.#blocks.delete(hash);
+      this.#tallies = null;
+    }
+    try {
+      return this.record(entry as RecordInput);
+    } catch (err) {
+      if (before) {
+        this.#blocks.set(hash, before);
+        this.index(before);
+      }
+      throw err;
+    }
+  }
+
+  /** Where `rec` goes in the oldest-first index: after every record that lists below it. */
+  private slot(rec: BlockRecord): number {
+    let lo = 0;
+    let hi = this.#order.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (newerFirst(this.#order[mid], rec) >= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private index(rec: BlockRecord): void {
+    const at = this.slot(rec);
+    if (at === this.#order.length) this.#order.push(rec);
+    else this.#order.splice(at, 0, rec);
+  }
+
+  private unindex(rec: BlockRecord): void {
+    // Records that list alike sit together just below the slot of `rec`.
+    for (let i = this.slot(rec) - 1; i >= 0 && newerFirst(this.#order[i], rec) === 0; i--) {
+      if (this.#order[i] === rec) {
+        this.#order.splice(i, 1);
+        return;
+      }
+    }
+    const i = this.#order.indexOf(rec);
+    if (i >= 0) this.#order.splice(i, 1);
+  }
+
+  private tally(t: Tallies, rec: BlockRecord): void {
+    if (rec.orphaned) {
+      t.orphanedBlocks++;
+      return;
+    }
+    t.blocksFound++;
+    const at = rec.time !== null && rec.time !== 0 ? rec.time * 1000 : rec.firstSeen;
+    if (t.lastFoundAt === null || at > t.lastFoundAt) {
+      t.lastFoundAt = at;
+      t.lastFoundHeight = rec.height;
+    }
+    if (rec.mode === 'transparent') {
+      t.transparentBlocks++;
+      t.transparentPaidZat += rec.paidZat ?? 0;
+    } else {
+      t.shieldedBlocks++;
+      const share = this.minerShareOf(rec);
+      if (share !== null) t.shieldedSubsidyZat += share;
+    }
+  }
+
+  private tallies(): Tallies {
+    if (this.#tallies) return this.#tallies;
+    const t: Tallies = {
+      blocksFound: 0,
+      orphanedBlocks: 0,
+      lastFoundAt: null,
+      lastFoundHeight: null,
+      transparentBlocks: 0,
+      shieldedBlocks: 0,
+      transparentPaidZat: 0,
+      shieldedSubsidyZat: 0,
+    };
+    // In insertion order, as the totals were always counted, so ties of the latest find resolve alike.
+    for (const rec of this.#blocks.values()) this.tally(t, rec);
+    this.#tallies = t;
+    return t;
   }
 
   /** The miner's share of a record: the node's own figure, else the split of the subsidy, else null. */
@@ -286,15 +423,23 @@ export class RewardLedger {
   }
 
   forget(hash: string): boolean {
-    return this.blocks.delete(String(hash).trim().toLowerCase());
+    const key = String(hash).trim().toLowerCase();
+    const rec = this.#blocks.get(key);
+    if (!rec) return false;
+    this.unindex(rec);
+    this.#blocks.delete(key);
+    this.#tallies = null;
+    return true;
   }
 
   clear(): void {
-    this.blocks.clear();
+    this.#blocks.clear();
+    this.#order.length = 0;
+    this.#tallies = null;
   }
 
   get(hash: string): BlockRecord | undefined {
-    return this.blocks.get(String(hash).trim().toLowerCase());
+    return this.#blocks.get(String(hash).trim().toLowerCase());
   }
 
   /** Marks or un-marks a record as replaced on the chain; true when that changed anything. */
@@ -302,57 +447,56 @@ export class RewardLedger {
     const rec = this.get(hash);
     if (!rec || rec.orphaned === orphaned) return false;
     rec.orphaned = orphaned;
+    this.#tallies = null;
     return true;
   }
 
-  /** Newest first: by height, then by first sighting. */
+  /** Newest first: by height, then by first sighting (then by hash). */
   list(): BlockRecord[] {
-    return [...this.blocks.values()].sort((a, b) => b.height - a.height || b.firstSeen - a.firstSeen);
+    return this.page(0, this.#order.length);
+  }
+
+  /** Up to `limit` records of the list from position `offset` (0 is the newest), without sorting anything. */
+  page(offset: number, limit: number): BlockRecord[] {
+    const n = this.#order.length;
+    const from = Math.max(0, Math.floor(offset));
+    const count = Math.max(0, Math.min(Math.floor(limit), n - from));
+    const out: BlockRecord[] = new Array(count);
+    for (let i = 0; i < count; i++) out[i] = this.#order[n - 1 - from - i];
+    return out;
+  }
+
+  /** The newest `n` records, newest first. */
+  latest(n: number): BlockRecord[] {
+    return this.page(0, n);
   }
 
   totals(tip: number): RewardTotals {
+    const k = this.tallies();
     const t: RewardTotals = {
-      blocksFound: 0,
-      orphanedBlocks: 0,
-      lastFoundAt: null,
-      lastFoundHeight: null,
-      transparentBlocks: 0,
-      shieldedBlocks: 0,
+      blocksFound: k.blocksFound,
+      orphanedBlocks: k.orphanedBlocks,
+      lastFoundAt: k.lastFoundAt,
+      lastFoundHeight: k.lastFoundHeight,
+      transparentBlocks: k.transparentBlocks,
+      shieldedBlocks: k.shieldedBlocks,
       spendableZat: 0,
       maturingZat: 0,
       totalZat: 0,
-      shieldedSubsidyZat: 0,
-      shieldedIsEstimateOfSubsidyOnly: false,
+      shieldedSubsidyZat: k.shieldedSubsidyZat,
+      shieldedIsEstimateOfSubsidyOnly: k.shieldedBlocks > 0,
       nextMaturesInBlocks: null,
     };
-    for (const rec of this.blocks.values()) {
-      if (rec.orphaned) {
-        t.orphanedBlocks++;
-        continue;
-      }
-      t.blocksFound++;
-      const at = rec.time !== null && rec.time !== 0 ? rec.time * 1000 : rec.firstSeen;
-      if (t.lastFoundAt === null || at > t.lastFoundAt) {
-        t.lastFoundAt = at;
-        t.lastFoundHeight = rec.height;
-      }
-      if (rec.mode === 'transparent') {
-        t.transparentBlocks++;
-        const paid = rec.paidZat ?? 0;
-        if (isMature(rec.height, tip, this.maturity)) {
-          t.spendableZat += paid;
-        } else {
-          t.maturingZat += paid;
-          const left = this.maturity - confirmations(rec.height, tip);
-          if (t.nextMaturesInBlocks === null || left < t.nextMaturesInBlocks) t.nextMaturesInBlocks = left;
-        }
-      } else {
-        t.shieldedBlocks++;
-        t.shieldedIsEstimateOfSubsidyOnly = true;
-        const share = this.minerShareOf(rec);
-        if (share !== null) t.shieldedSubsidyZat += share;
-      }
+    // Only records above the maturity line can still be maturing, and they are the newest.
+    for (let i = this.#order.length - 1; i >= 0; i--) {
+      const rec = this.#order[i];
+      if (isMature(rec.height, tip, this.maturity)) break;
+      if (rec.orphaned || rec.mode !== 'transparent') continue;
+      t.maturingZat += rec.paidZat ?? 0;
+      const left = this.maturity - confirmations(rec.height, tip);
+      if (t.nextMaturesInBlocks === null || left < t.nextMaturesInBlocks) t.nextMaturesInBlocks = left;
     }
+    t.spendableZat = k.transparentPaidZat - t.maturingZat;
     t.totalZat = t.spendableZat + t.maturingZat;
     return t;
   }
@@ -366,7 +510,7 @@ export class RewardLedger {
     return {
       schema: LEDGER_SCHEMA,
       genesis: String(genesis).toLowerCase(),
-      blocks: [...this.blocks.values()].map((r) => ({ ...r })),
+      blocks: [...this.#blocks.values()].map((r) => ({ ...r })),
     };
   }
 

@@ -194,6 +194,100 @@ describe('ZebraRpc.call', () => {
   });
 });
 
+describe('ZebraRpc connection and cookie reuse', () => {
+  const echo: Handler = (_q, res, body) => {
+    const one = (b: any) => ({
+      jsonrpc: '2.0',
+      id: b.id,
+      result: b.method === 'fail' ? undefined : b.params,
+      error: b.method === 'fail' ? { code: -5, message: 'no such block' } : undefined,
+    });
+    json(200, Array.isArray(body) ? body.map(one) : one(body))(_q, res, body);
+  };
+
+  it('sends many calls over one kept connection and reads an unchanged cookie once', async () => {
+    let connections = 0;
+    const port = await serve(echo);
+    server!.on('connection', () => connections++);
+    writeFileSync(join(dir, COOKIE_FILE), COOKIE);
+    const rpc = new ZebraRpc({ port, cookieDir: dir });
+    for (let i = 0; i < 30; i++) expect(await rpc.getBlockHash(i)).toEqual([i]);
+    expect(connections).toBe(1);
+    expect(rpc.cookieReads).toBe(1);
+    rpc.close();
+  });
+
+  it('reads the cookie again when the node refuses it, and retries once with the new one', async () => {
+    let accepted = COOKIE;
+    const basic = (c: string) => 'Basic ' + Buffer.from(c).toString('base64');
+    const port = await serve((q, res, body) =>
+      q.headers.authorization === basic(accepted) ? echo(q, res, body) : json(401, 'no')(q, res, body),
+    );
+    writeFileSync(join(dir, COOKIE_FILE), COOKIE);
+    const rpc = new ZebraRpc({ port, cookieDir: dir });
+    expect(await rpc.getBlockHash(1)).toEqual([1]);
+    // A restart's new cookie: the refusal of the old one is answered by reading the file again.
+    accepted = '__cookie__:ffffffffffffffffffffffffffffffff';
+    writeFileSync(join(dir, COOKIE_FILE), accepted);
+    expect(await rpc.getBlockHash(2)).toEqual([2]);
+    // A cookie the node refuses even when fresh is AUTH, and not retried for ever.
+    accepted = 'something else';
+    const e = await rejection(rpc.getBlockHash(3));
+    expect(e.code).toBe('AUTH');
+    rpc.close();
+  });
+
+  it('answers a batch call by call in the order asked, over one request', async () => {
+    const port = await serve(echo);
+    writeFileSync(join(dir, COOKIE_FILE), COOKIE);
+    const rpc = new ZebraRpc({ port, cookieDir: dir });
+    const out = await rpc.batch([
+      { method: 'getblockhash', params: [5] },
+      { method: 'fail', params: [6] },
+      { method: 'getblockhash', params: [7] },
+    ]);
+    expect(seen).toHaveLength(1);
+    expect(out[0]).toEqual({ ok: true, result: [5] });
+    expect(out[1].ok).toBe(false);
+    expect(!out[1].ok && [out[1].error.message, out[1].error.code]).toEqual(['fail: no such block', -5]);
+    expect(out[2]).toEqual({ ok: true, result: [7] });
+    rpc.close();
+  });
+
+  it('fails a whole batch the node does not answer with a list', async () => {
+    const port = await serve(
+      json(200, { jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Invalid request' } }),
+    );
+    writeFileSync(join(dir, COOKIE_FILE), COOKIE);
+    const rpc = new ZebraRpc({ port, cookieDir: dir });
+    const e = await rejection(rpc.batch([{ method: 'getblockhash', params: [1] }]));
+    expect(e.code).toBe('PARSE');
+    rpc.close();
+  });
+
+  it('sends a call again when a kept connection dies before its answer, and only then', async () => {
+    const used = new WeakSet<object>();
+    let dropped = 0;
+    const port = await serve((q, res, body) => {
+      // The node closing an idle connection just as the client reuses it.
+      if (used.has(q.socket) && dropped === 0) {
+        dropped++;
+        q.socket.destroy();
+        return;
+      }
+      used.add(q.socket);
+      echo(q, res, body);
+    });
+    writeFileSync(join(dir, COOKIE_FILE), COOKIE);
+    const rpc = new ZebraRpc({ port, cookieDir: dir });
+    expect(await rpc.getBlockHash(1)).toEqual([1]);
+    expect(await rpc.getBlockHash(2)).toEqual([2]);
+    expect(dropped).toBe(1);
+    expect(seen.map((x) => x.body.params[0])).toEqual([1, 2, 2]);
+    rpc.close();
+  });
+});
+
 describe('redact', () => {
   it.each([
     [`auth ${COOKIE} ok`, 'auth __cookie__:<redacted> ok'],

@@ -2,11 +2,14 @@
 // to the node's loopback port, authenticated with the cookie the node writes
 // at every start.
 //
-// The cookie is read from disk before every call and dropped right after the
-// request is built: a node restart rewrites it, and a value kept in memory
-// could leak into a log, an error or a crash dump.
+// One kept-alive connection serves every call: a fresh connection per call
+// left thousands of sockets in TIME_WAIT once the found-block check grew. The
+// cookie file is looked at (stat) before every call and read again only when
+// it changed or the node refused the one sent, so a node restart's new cookie
+// is used by the very next call. The header built from it is kept in a private
+// field, which no JSON of the client, log or error text ever shows.
 import * as http from 'node:http';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 
 export const COOKIE_FILE = '.cookie';
@@ -31,9 +34,37 @@ export function redact(text: unknown): string {
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 const METHOD = /^[A-Za-z_][A-Za-z0-9_]{0,40}$/;
 
-// Without keep-alive no idle socket outlives a call, so a finished client
-// never holds the process open.
-const agent = new http.Agent({ keepAlive: false });
+/** Connections kept open to the node; the tick's calls run one after another, so two are plenty. */
+export const RPC_SOCKETS = 2;
+
+/** One call of a batch. */
+export interface RpcCall {
+  method: string;
+  params?: unknown[];
+}
+
+/** The answer to one call of a batch: its result, or the error it alone failed with. */
+export type RpcOutcome<T = unknown> = { ok: true; result: T } | { ok: false; error: RpcError };
+
+function checkCall(method: unknown, params: unknown): void {
+  if (typeof method !== 'string' || !METHOD.test(method)) {
+    throw new RpcError('bad RPC method name ' + (JSON.stringify(method) ?? String(method)));
+  }
+  if (!Array.isArray(params)) throw new RpcError('RPC params must be an array');
+}
+
+/** The result of one JSON-RPC answer object, or its error as an RpcError. */
+function resultOf<T>(method: string, answer: unknown): T {
+  const a = answer as { result?: unknown; error?: unknown };
+  if (a.error !== undefined && a.error !== null) {
+    const err = a.error as { message?: unknown; code?: unknown };
+    const detail = typeof err === 'object' && typeof err.message === 'string' ? err.message : JSON.stringify(err);
+    const code =
+      typeof err === 'object' && (typeof err.code === 'number' || typeof err.code === 'string') ? err.code : undefined;
+    throw new RpcError(redact(`${method}: ${detail}`), code);
+  }
+  return a.result as T;
+}
 
 export interface ZebraRpcOptions {
   host?: string;
@@ -48,6 +79,12 @@ export class ZebraRpc {
   readonly cookieDir: string;
   readonly timeoutMs: number;
   nextId = 1;
+  /** Idle sockets are unref'd by the agent, so a finished client never holds the process open. */
+  readonly #agent = new http.Agent({ keepAlive: true, maxSockets: RPC_SOCKETS, maxFreeSockets: RPC_SOCKETS });
+  #authorization: string | null = null;
+  #cookieStamp: string | null = null;
+  /** Cookie file reads so far: a test and the benchmark see that an unchanged cookie is not read again. */
+  cookieReads = 0;
 
   constructor(opts: ZebraRpcOptions) {
     const host = opts.host ?? '127.0.0.1';
@@ -61,51 +98,129 @@ export class ZebraRpc {
     this.timeoutMs = opts.timeoutMs ?? 15000;
   }
 
+  /** Drops the kept connections; the client still works afterwards, on a new one. */
+  close(): void {
+    this.#agent.destroy();
+  }
+
   async call<T = any>(method: string, params: unknown[] = []): Promise<T> {
-    if (typeof method !== 'string' || !METHOD.test(method)) {
-      throw new RpcError('bad RPC method name ' + (JSON.stringify(method) ?? String(method)));
-    }
-    if (!Array.isArray(params)) throw new RpcError('RPC params must be an array');
-
-    let authorization: string;
-    {
-      let cookie: string;
-      try {
-        cookie = (await readFile(path.join(this.cookieDir, COOKIE_FILE), 'utf8')).trim();
-      } catch {
-        cookie = '';
-      }
-      if (!cookie) throw new RpcError('the node has not written its RPC cookie yet', 'NO_COOKIE');
-      authorization = 'Basic ' + Buffer.from(cookie, 'utf8').toString('base64');
-    }
-
+    checkCall(method, params);
     const body = JSON.stringify({ jsonrpc: '2.0', id: this.nextId++, method, params });
-    const { status, text } = await this.post(method, body, authorization);
-
-    if (status === 401) throw new RpcError('the node rejected the RPC cookie', 'AUTH');
+    const text = await this.send(method, body);
     let answer: unknown;
     try {
-      answer = JSON.parse(text);
+      answer = JSON.parse(text.text);
     } catch {
       answer = undefined;
     }
     if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) {
-      throw new RpcError(`the node returned non-JSON (HTTP ${status})`, 'PARSE');
+      throw new RpcError(`the node returned non-JSON (HTTP ${text.status})`, 'PARSE');
     }
-    const a = answer as { result?: unknown; error?: unknown };
-    if (a.error !== undefined && a.error !== null) {
-      const err = a.error as { message?: unknown; code?: unknown };
-      const detail = typeof err === 'object' && typeof err.message === 'string' ? err.message : JSON.stringify(err);
-      const code =
-        typeof err === 'object' && (typeof err.code === 'number' || typeof err.code === 'string')
-          ? err.code
-          : undefined;
-      throw new RpcError(redact(`${method}: ${detail}`), code);
-    }
-    return a.result as T;
+    return resultOf<T>(method, answer);
   }
 
-  private post(method: string, body: string, authorization: string): Promise<{ status: number; text: string }> {
+  /**
+   * Several calls in one JSON-RPC batch, one request on the wire. The whole batch
+   * fails as one call does (no cookie, refused, transport, a node that does not
+   * answer batches with a list); otherwise each call has its own outcome.
+   */
+  async batch<T = unknown>(calls: readonly RpcCall[]): Promise<RpcOutcome<T>[]> {
+    if (!Array.isArray(calls) || calls.length === 0) return [];
+    const ids: number[] = [];
+    const requests = calls.map((c) => {
+      const params = c.params ?? [];
+      checkCall(c.method, params);
+      const id = this.nextId++;
+      ids.push(id);
+      return { jsonrpc: '2.0', id, method: c.method, params };
+    });
+    const label = `batch of ${calls.length} ${calls[0].method}`;
+    const text = await this.send(label, JSON.stringify(requests));
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text.text);
+    } catch {
+      answer = undefined;
+    }
+    if (!Array.isArray(answer))
+      throw new RpcError(`the node did not answer the batch with a list (HTTP ${text.status})`, 'PARSE');
+    const byId = new Map<unknown, unknown>();
+    for (const a of answer) if (a && typeof a === 'object') byId.set((a as { id?: unknown }).id, a);
+    return calls.map((c, i) => {
+      const a = byId.get(ids[i]);
+      if (!a) return { ok: false, error: new RpcError(`${c.method}: no answer in the batch`, 'PARSE') };
+      try {
+        return { ok: true, result: resultOf<T>(c.method, a) };
+      } catch (e) {
+        return { ok: false, error: e as RpcError };
+      }
+    });
+  }
+
+  /** The cookie's authorisation header, read again only when the file changed (or `fresh`). */
+  private async authorization(fresh: boolean): Promise<string> {
+    const file = path.join(this.cookieDir, COOKIE_FILE);
+    let stamp: string | null;
+    try {
+      const st = await stat(file, { bigint: true });
+      stamp = `${st.ino}:${st.size}:${st.mtimeNs}`;
+    } catch {
+      stamp = null;
+    }
+    if (stamp === null) {
+      this.#authorization = null;
+      this.#cookieStamp = null;
+      throw new RpcError('the node has not written its RPC cookie yet', 'NO_COOKIE');
+    }
+    if (!fresh && this.#authorization !== null && stamp === this.#cookieStamp) return this.#authorization;
+    let cookie: string;
+    try {
+      this.cookieReads++;
+      cookie = (await readFile(file, 'utf8')).trim();
+    } catch {
+      cookie = '';
+    }
+    if (!cookie) {
+      this.#authorization = null;
+      this.#cookieStamp = null;
+      throw new RpcError('the node has not written its RPC cookie yet', 'NO_COOKIE');
+    }
+    this.#authorization = 'Basic ' + Buffer.from(cookie, 'utf8').toString('base64');
+    this.#cookieStamp = stamp;
+    return this.#authorization;
+  }
+
+  /** Posts one body; a refused cookie is read again once, and the call retried when it had changed. */
+  private async send(method: string, body: string): Promise<{ status: number; text: string }> {
+    let authorization = await this.authorization(false);
+    let answer = await this.post(method, body, authorization);
+    if (answer.status === 401) {
+      const fresh = await this.authorization(true);
+      if (fresh !== authorization) {
+        authorization = fresh;
+        answer = await this.post(method, body, authorization);
+      }
+    }
+    if (answer.status === 401) {
+      // The next call looks at the file again rather than trusting this header.
+      this.#authorization = null;
+      throw new RpcError('the node rejected the RPC cookie', 'AUTH');
+    }
+    return answer;
+  }
+
+  private async post(method: string, body: string, authorization: string): Promise<{ status: number; text: string }> {
+    try {
+      return await this.postOnce(method, body, authorization);
+    } catch (e) {
+      // A kept connection the node closed while idle fails before any answer:
+      // that request never reached the node, so it is sent once more.
+      if ((e as { reusedSocket?: boolean }).reusedSocket === true) return this.postOnce(method, body, authorization);
+      throw e;
+    }
+  }
+
+  private postOnce(method: string, body: string, authorization: string): Promise<{ status: number; text: string }> {
     return new Promise((resolve, reject) => {
       let settled = false;
       const fail = (e: unknown) => {
@@ -114,14 +229,19 @@ export class ZebraRpc {
         clearTimeout(timer);
         const err = e as { message?: unknown; code?: unknown };
         const code = typeof err?.code === 'string' || typeof err?.code === 'number' ? err.code : 'NET';
-        reject(new RpcError(redact(`${method}: ${String(err?.message ?? e)}`), code));
+        const failure = new RpcError(redact(`${method}: ${String(err?.message ?? e)}`), code);
+        if (!answered && req.reusedSocket && (code === 'ECONNRESET' || code === 'EPIPE')) {
+          Object.defineProperty(failure, 'reusedSocket', { value: true });
+        }
+        reject(failure);
       };
+      let answered = false;
       const req = http.request({
         host: this.host,
         port: this.port,
         method: 'POST',
         path: '/',
-        agent,
+        agent: this.#agent,
         headers: {
           'Content-Type': 'application/json',
           'Content-Length': Buffer.byteLength(body),
@@ -135,6 +255,7 @@ export class ZebraRpc {
       }, this.timeoutMs);
       req.on('error', fail);
       req.on('response', (res) => {
+        answered = true;
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('error', fail);

@@ -7,6 +7,7 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { generateZebraConfig, writeConfigFile, type ConfigOptions } from './config-gen.js';
+import { FOLDER_WALK_LIMIT, measureFolder } from './folder-size.js';
 import { DEFAULT_TIMEOUT_MS, isAlive, stopGracefully, type StopReport } from './graceful-stop.js';
 import { nextLogSeq } from './log-seq.js';
 import { COOKIE_FILE, redact } from './rpc.js';
@@ -14,7 +15,7 @@ import { startConsoleChild, type ConsoleChild, type LineKind, type ProcessHost }
 
 export const LOG_LINES_KEPT = 500;
 export const LOG_TEXT_LIMIT = 1000;
-export const STATE_WALK_LIMIT = 20000;
+export const STATE_WALK_LIMIT = FOLDER_WALK_LIMIT;
 
 export type NodeLogKind = 'node' | 'app';
 
@@ -180,34 +181,9 @@ export class ZebraNode extends EventEmitter<ZebraNodeEvents> {
     return this.logLines.slice(-Math.min(Math.floor(limit), LOG_LINES_KEPT));
   }
 
-  /** Size of state/ in bytes, walking at most `limit` entries so a huge tree never stalls a tick. */
+  /** Size of state/ in bytes, walked on a worker thread, at most `limit` entries. */
   async stateSizeBytes(limit = STATE_WALK_LIMIT): Promise<number> {
-    const stack = [path.join(this.dataDir, 'state')];
-    let seen = 0;
-    let total = 0;
-    while (stack.length > 0 && seen < limit) {
-      const dir = stack.pop() as string;
-      let entries: fs.Dirent[];
-      try {
-        entries = await fs.promises.readdir(dir, { withFileTypes: true });
-      } catch {
-        continue;
-      }
-      for (const e of entries) {
-        seen++;
-        const p = path.join(dir, e.name);
-        if (e.isDirectory()) {
-          stack.push(p);
-        } else if (e.isFile()) {
-          try {
-            total += (await fs.promises.stat(p)).size;
-          } catch {
-            // vanished or unreadable: skipped
-          }
-        }
-      }
-    }
-    return total;
+    return (await measureFolder(path.join(this.dataDir, 'state'), limit)).bytes;
   }
 
   private onLine(raw: string, kind: LineKind): void {

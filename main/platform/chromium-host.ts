@@ -198,7 +198,7 @@ export function firstLine(text: string): string {
   return text.trim().split('\n')[0]?.trim() ?? '';
 }
 
-export type ToolName = 'zenity' | 'xclip' | 'xprintidle' | 'xdgOpen' | 'secretTool';
+export type ToolName = 'zenity' | 'xclip' | 'xprintidle' | 'xdgOpen' | 'secretTool' | 'notifySend' | 'systemdInhibit';
 
 export const TOOL_DEFAULTS: Record<ToolName, string> = {
   zenity: 'zenity',
@@ -206,4 +206,6 @@ export const TOOL_DEFAULTS: Record<ToolName, string> = {
   xprintidle: 'xprintidle',
   xdgOpen: 'xdg-open',
   secretTool: 'secret-tool',
+  notifySend: 'notify-send',
+  systemdInhibit: 'systemd-inhibit',
 };

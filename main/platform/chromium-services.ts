@@ -1,5 +1,5 @@
-// The desktop services of the Chromium runtime, each through the usual Linux tool: error box and
-// folder picker (zenity), clipboard (xclip), system idle time (xprintidle), opening (xdg-open).
+// The desktop services of the Chromium runtime, each through the usual Linux tool: error box,
+// folder picker and save dialog (zenity), clipboard (xclip), system idle time (xprintidle), opening (xdg-open).
 import { spawn, spawnSync } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -52,10 +52,13 @@ export function createDesktopServices(tools: Record<ToolName, string>, env: Node
       throw new ChromiumPlatformError(`The folder picker failed: ${firstLine(r.stderr) || `exit code ${r.code}`}`);
     },
 
-    async chooseSaveFile({ title, defaultPath }) {
+    async chooseSaveFile({ title, defaultPath, filters }) {
       needDisplay('The save dialog');
       const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`];
       if (defaultPath) args.push(`--filename=${defaultPath}`);
+      for (const f of filters ?? []) {
+        args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
+      }
       const r = await runTool(tools.zenity, args, { env, timeoutMs: 24 * 3600_000 });
       if (r.missing) throw new ChromiumPlatformError('No save dialog is installed (zenity).');
       if (r.code === 0) {

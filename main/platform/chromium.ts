@@ -6,7 +6,8 @@
 // which any local process could use to drive the bridge). The page is served
 // from the built page folder at one fixed origin by request interception;
 // nothing else reaches the network. Desktop services come from the usual
-// Linux tools (zenity, xclip, xprintidle, xdg-open, secret-tool).
+// Linux tools (zenity, xclip, xprintidle, xdg-open, secret-tool, notify-send,
+// systemd-inhibit).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { bridgeInvoker, mergeHandlers } from './chromium-bridge.js';
@@ -21,6 +22,8 @@ import {
   type ToolName,
 } from './chromium-host.js';
 import { KeyringProtection } from './chromium-secrets.js';
+import { SleepHold } from './chromium-keep-awake.js';
+import { createNotifier } from './chromium-notify.js';
 import { createDesktopServices } from './chromium-services.js';
 import { SingleInstanceLock } from './chromium-single-instance.js';
 import { launchWindow, type ChromiumWindow } from './chromium-window.js';
@@ -60,6 +63,8 @@ export interface ChromiumPlatformOptions {
   appDataDir?: string;
   /** Other programs in place of the desktop tools (by name or path). */
   tools?: Partial<Record<ToolName, string>>;
+  /** Console lines of the runtime (a notice not shown, a sleep hold refused); the console by default. */
+  log?: (line: string) => void;
 }
 
 export interface ChromiumPlatform extends DesktopPlatform {
@@ -78,6 +83,9 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
   const instance = new SingleInstanceLock();
   const version = opts.version ?? readVersion();
   const secrets = new KeyringProtection(tools.secretTool, env);
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const notify = createNotifier(tools.notifySend, env, log);
+  const sleepHold = new SleepHold({ tool: tools.systemdInhibit, env, log });
 
   const requestQuit = () => {
     for (const cb of quitCbs) cb();
@@ -163,8 +171,19 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
       child.unref();
     },
 
+    notify,
+
+    holdAwake(why) {
+      sleepHold.hold(why);
+    },
+
+    releaseAwake() {
+      return sleepHold.release();
+    },
+
     exit(code) {
       instance.release();
+      sleepHold.releaseNow();
       // playwright-core ends the browser and removes its profile folder on exit.
       return process.exit(code);
     },

@@ -45,7 +45,19 @@ function fakeElectron(storage: Record<string, unknown> = {}, machine = new Stand
     },
   };
   const { app, protocol, dialog, powerMonitor, handles } = electron;
-  return { electron, api: electron.api, handles, ses, protocol, app, dialog, powerMonitor, machine };
+  return {
+    electron,
+    api: electron.api,
+    handles,
+    ses,
+    protocol,
+    app,
+    dialog,
+    powerMonitor,
+    machine,
+    notices: electron.notices,
+    blockers: electron.powerSaveBlocker,
+  };
 }
 
 const FakeWindow = StandInWindow;
@@ -406,6 +418,46 @@ describe('system services', () => {
         properties: ['openDirectory', 'createDirectory'],
       },
     ]);
+  });
+
+  it('asks where to save with the filters, and answers null when cancelled', async () => {
+    const { platform, dialog } = await ready();
+    const opts = {
+      title: 'Export',
+      defaultPath: '/home/u/blocks.csv',
+      filters: [{ name: 'CSV', extensions: ['csv'] }],
+    };
+    expect(await platform.chooseSaveFile(opts)).toBeNull();
+    dialog.saveAnswer = { canceled: false, filePath: '/home/u/mine.csv' };
+    expect(await platform.chooseSaveFile(opts)).toBe('/home/u/mine.csv');
+    expect(dialog.asked[0]).toEqual([{ ...opts, properties: ['createDirectory', 'showOverwriteConfirmation'] }]);
+  });
+
+  it('shows notices where the system can, and says once where it cannot', async () => {
+    const f = fakeElectron();
+    const lines: string[] = [];
+    const p = createElectronPlatform(f.api, { pageDir, log: (l) => lines.push(l) });
+    expect(await p.notify({ title: 'Mining paused', body: 'Waiting for a peer.' })).toBe(true);
+    expect(f.notices.shown).toEqual([{ title: 'Mining paused', body: 'Waiting for a peer.' }]);
+    f.notices.supported = false;
+    expect(await p.notify({ title: 'A', body: 'a' })).toBe(false);
+    expect(await p.notify({ title: 'B', body: 'b' })).toBe(false);
+    expect(f.notices.shown).toHaveLength(1);
+    expect(lines).toEqual(['[notice] not shown (this system shows no notifications): A']);
+  });
+
+  it('holds one blocker against app suspension while asked, and stops it on release', async () => {
+    const { platform, blockers } = await ready();
+    platform.holdAwake('mining');
+    platform.holdAwake('mining');
+    expect(blockers.started).toEqual(['prevent-app-suspension']);
+    expect(blockers.live.size).toBe(1);
+    await platform.releaseAwake();
+    expect(blockers.live.size).toBe(0);
+    await platform.releaseAwake();
+    platform.holdAwake('mining');
+    expect(blockers.started).toHaveLength(2);
+    expect(blockers.live.size).toBe(1);
   });
 
   it('opens only https links, and gives the platform’s message on failure', async () => {

@@ -53,6 +53,8 @@ export type ElectronApi = Pick<
   | 'dialog'
   | 'shell'
   | 'powerMonitor'
+  | 'Notification'
+  | 'powerSaveBlocker'
 >;
 
 /**
@@ -140,6 +142,8 @@ export interface ElectronPlatformOptions {
   preloadPath?: string;
   /** The operating system, for the Linux keyring rule. */
   os?: NodeJS.Platform;
+  /** Console lines of the runtime (a notice the system cannot show); the console by default. */
+  log?: (line: string) => void;
 }
 
 /** safeStorage of newer runtimes has asynchronous calls; they are used where present. */
@@ -284,6 +288,10 @@ class ElectronWindow implements AppWindow {
 
 export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlatformOptions = {}): DesktopPlatform {
   const { app, BrowserWindow, Menu, protocol, session, ipcMain, clipboard, dialog, shell, powerMonitor } = electron;
+  const { Notification, powerSaveBlocker } = electron;
+  const log = opts.log ?? ((line: string) => console.log(line));
+  let noticeToldOnce = false;
+  let blocker: number | null = null;
   const safeStorage = electron.safeStorage as unknown as SafeStorageCalls;
   const os = opts.os ?? process.platform;
   const handlers: HandlerTable = {};
@@ -516,20 +524,49 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
       dialog.showErrorBox(title, text);
     },
 
-    async chooseSaveFile({ title, defaultPath }) {
-      const options: SaveDialogOptions = { title, properties: ['createDirectory', 'showOverwriteConfirmation'] };
-      if (defaultPath) options.defaultPath = defaultPath;
-      const parent = current && !current.isDestroyed() ? current : null;
-      const r = parent ? await dialog.showSaveDialog(parent, options) : await dialog.showSaveDialog(options);
-      return r.canceled || !r.filePath ? null : r.filePath;
-    },
-
     async chooseFolder({ title, defaultPath }) {
       const options: OpenDialogOptions = { title, properties: ['openDirectory', 'createDirectory'] };
       if (defaultPath) options.defaultPath = defaultPath;
       const parent = current && !current.isDestroyed() ? current : null;
       const r = parent ? await dialog.showOpenDialog(parent, options) : await dialog.showOpenDialog(options);
       return r.canceled ? null : (r.filePaths[0] ?? null);
+    },
+
+    async chooseSaveFile({ title, defaultPath, filters }) {
+      const options: SaveDialogOptions = { title, properties: ['createDirectory', 'showOverwriteConfirmation'] };
+      if (defaultPath) options.defaultPath = defaultPath;
+      if (filters) options.filters = filters;
+      const parent = current && !current.isDestroyed() ? current : null;
+      const r = parent ? await dialog.showSaveDialog(parent, options) : await dialog.showSaveDialog(options);
+      return r.canceled || !r.filePath ? null : r.filePath;
+    },
+
+    notify({ title, body }) {
+      try {
+        if (!Notification.isSupported()) {
+          if (!noticeToldOnce) log(`[notice] not shown (this system shows no notifications): ${title}`);
+          noticeToldOnce = true;
+          return Promise.resolve(false);
+        }
+        new Notification({ title, body }).show();
+        return Promise.resolve(true);
+      } catch (err) {
+        if (!noticeToldOnce) log(`[notice] not shown (${err instanceof Error ? err.message : String(err)}): ${title}`);
+        noticeToldOnce = true;
+        return Promise.resolve(false);
+      }
+    },
+
+    holdAwake() {
+      if (blocker !== null && powerSaveBlocker.isStarted(blocker)) return;
+      blocker = powerSaveBlocker.start('prevent-app-suspension');
+    },
+
+    releaseAwake() {
+      return settle(() => {
+        if (blocker !== null && powerSaveBlocker.isStarted(blocker)) powerSaveBlocker.stop(blocker);
+        blocker = null;
+      });
     },
 
     // The runtime's clipboard answers promises (older ones answered at once); a throw still arrives as a rejection.

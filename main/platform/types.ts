@@ -54,6 +54,19 @@ export interface SecretProtection {
   decrypt(data: Buffer): Promise<string>;
 }
 
+/** A desktop notification: a short title and one or two sentences. */
+export interface DesktopNotice {
+  title: string;
+  body: string;
+}
+
+export interface SaveFileOptions {
+  title: string;
+  /** A full path or a file name to start from. */
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
 export interface DesktopPlatform {
   readonly name: 'electron' | 'chromium';
   /** The app's version, as shipped. */
@@ -75,8 +88,6 @@ export interface DesktopPlatform {
   showErrorBox(title: string, text: string): void;
   /** Folder picker; null when cancelled. */
   chooseFolder(opts: { title: string; defaultPath?: string }): Promise<string | null>;
-  /** Save dialog for one file (asks before replacing one); the chosen path, or null when cancelled. */
-  chooseSaveFile(opts: { title: string; defaultPath?: string }): Promise<string | null>;
   clipboardRead(): Promise<string>;
   clipboardWrite(text: string): Promise<void>;
   /** Opens an https link in the user's browser; "" on success, else the platform's message. */
@@ -92,4 +103,12 @@ export interface DesktopPlatform {
   exit(code: number): never;
   /** Called when the user or the system asks the app to quit (window closed, session end, shutdown). */
   onQuitRequest(cb: () => void): void;
+  /** Save-file dialog; the chosen path, or null when cancelled. */
+  chooseSaveFile(opts: SaveFileOptions): Promise<string | null>;
+  /** Shows a desktop notification; resolves whether it was shown, never rejects. */
+  notify(notice: DesktopNotice): Promise<boolean>;
+  /** Keeps the system from sleeping until released; holding again while held changes nothing. */
+  holdAwake(why: string): void;
+  /** Lets the system sleep again; resolves once nothing holds it any more. */
+  releaseAwake(): Promise<void>;
 }

@@ -303,6 +303,10 @@ export class ElectronStandIn {
   readonly clipboard;
   readonly shell;
   readonly Menu;
+  readonly Notification;
+  readonly powerSaveBlocker;
+  /** Notices shown, and whether the system offers them at all. */
+  readonly notices = { supported: true, shown: [] as unknown[] };
   /** The application menu set last, as its template. */
   appMenu: unknown[] | null = null;
   lastDocument: { url: string; status: number; headers: Record<string, string[]> } | null = null;
@@ -371,12 +375,38 @@ export class ElectronStandIn {
         self.dialog.asked.push(a);
         return self.dialog.answer;
       },
+      showErrorBox: vi.fn(),
       saveAnswer: { canceled: true, filePath: '' } as { canceled: boolean; filePath?: string },
       async showSaveDialog(...a: unknown[]) {
         self.dialog.asked.push(a);
         return self.dialog.saveAnswer;
       },
-      showErrorBox: vi.fn(),
+    };
+    this.Notification = class {
+      static isSupported() {
+        return self.notices.supported;
+      }
+      constructor(readonly options: unknown) {}
+      show() {
+        self.notices.shown.push(this.options);
+      }
+    };
+    // Each start gives a new id, live until stopped, as the runtime's blockers are.
+    this.powerSaveBlocker = {
+      next: 1,
+      live: new Set<number>(),
+      started: [] as string[],
+      start(type: string) {
+        self.powerSaveBlocker.started.push(type);
+        self.powerSaveBlocker.live.add(self.powerSaveBlocker.next);
+        return self.powerSaveBlocker.next++;
+      },
+      stop(id: number) {
+        self.powerSaveBlocker.live.delete(id);
+      },
+      isStarted(id: number) {
+        return self.powerSaveBlocker.live.has(id);
+      },
     };
     this.powerMonitor = Object.assign(new EventEmitter(), { getSystemIdleTime: () => 42 });
     this.safeStorage = standInSafeStorage(opts.keyring ?? 'real');

@@ -2,7 +2,15 @@
 // a keyring: it records what the app asks of it (windows and what they were
 // sent, handlers, error boxes, links opened, exits, relaunches) and offers no
 // secret protection, so the owner-only fallbacks apply.
-import type { AppWindow, ConsoleMessage, DesktopPlatform, HandlerTable, WindowOptions } from '../platform/types.js';
+import type {
+  AppWindow,
+  ConsoleMessage,
+  DesktopNotice,
+  DesktopPlatform,
+  HandlerTable,
+  SaveFileOptions,
+  WindowOptions,
+} from '../platform/types.js';
 
 export class FakeWindow implements AppWindow {
   closedCbs: (() => void)[] = [];
@@ -80,6 +88,12 @@ export class FakePlatform implements DesktopPlatform {
   windows: FakeWindow[] = [];
   quitCbs: (() => void)[] = [];
   opened: string[] = [];
+  notices: DesktopNotice[] = [];
+  /** Each hold and release asked for, in order. */
+  awake: ('hold' | 'release')[] = [];
+  saveDialogs: SaveFileOptions[] = [];
+  /** What the save dialog answers; null is a cancel. */
+  saveAnswer: string | null = null;
   exited: Promise<number>;
   #resolveExit!: (code: number) => void;
   constructor(readonly appData: string) {
@@ -127,11 +141,6 @@ export class FakePlatform implements DesktopPlatform {
   chooseFolder() {
     return Promise.resolve(null);
   }
-  /** What the save dialog answers next; null is a cancel. */
-  saveAnswer: string | null = null;
-  chooseSaveFile() {
-    return Promise.resolve(this.saveAnswer);
-  }
   clipboardRead() {
     return Promise.resolve('');
   }
@@ -162,5 +171,20 @@ export class FakePlatform implements DesktopPlatform {
   }
   onQuitRequest(cb: () => void) {
     this.quitCbs.push(cb);
+  }
+  chooseSaveFile(opts: SaveFileOptions) {
+    this.saveDialogs.push(opts);
+    return Promise.resolve(this.saveAnswer);
+  }
+  notify(notice: DesktopNotice) {
+    this.notices.push(notice);
+    return Promise.resolve(true);
+  }
+  holdAwake() {
+    this.awake.push('hold');
+  }
+  releaseAwake() {
+    this.awake.push('release');
+    return Promise.resolve();
   }
 }

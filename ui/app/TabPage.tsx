@@ -36,7 +36,7 @@ export function TabPage({
     case 'node':
       return <NodePage snapshot={snapshot} actions={actions} config={config} />;
     case 'rewards':
-      return <RewardsPage snapshot={snapshot} />;
+      return <RewardsPage snapshot={snapshot} config={config} />;
     case 'map':
       return (
         <MapPage

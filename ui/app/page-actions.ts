@@ -1,7 +1,7 @@
 // The table of operations the frame hands to every page. Engine entries
 // forward to the bridge operation of the same name and return its answer
 // unchanged; the others act on the frame itself.
-import type { BridgeGroups, LockStatus, MiningMode } from '../../main/contract.js';
+import type { BridgeGroups, LockStatus, MiningMode, NoticeKind } from '../../main/contract.js';
 
 type Answer<G extends keyof BridgeGroups, Op extends keyof BridgeGroups[G]> = BridgeGroups[G][Op] extends [
   unknown[],
@@ -36,6 +36,8 @@ export interface PageActions {
   /** Reads a fresh snapshot: before the node's first start nothing is pushed. */
   refreshState(): Promise<void>;
   setReducedMotion(on: boolean): Promise<void>;
+  /** Switches one kind of desktop notice, then re-reads the configuration. */
+  setNotice(kind: NoticeKind, on: boolean): Promise<void>;
   goToPayout(): void;
   goToTab(tab: TabId): void;
   showTour(): void;

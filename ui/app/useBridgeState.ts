@@ -45,6 +45,16 @@ export function useBridgeState(onStarted: (start: StartUp) => void) {
   const snapshotRef = useRef<Snapshot | null>(null);
   snapshotRef.current = snapshot;
   const lastPushAt = useRef(0);
+  const drawnReported = useRef(false);
+
+  // Once the first snapshot is on screen, the main process hears of it: the end of a start-up as a person sees it.
+  useEffect(() => {
+    if (!snapshot || drawnReported.current) return;
+    drawnReported.current = true;
+    const afterPaint = () => setTimeout(() => void settle(korva().shell.reportFirstDrawn()), 0);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(afterPaint);
+    else afterPaint();
+  }, [snapshot]);
 
   const refreshConfig = useCallback(async (): Promise<AppConfig | null> => {
     const c = await settle(korva().shell.getConfig());

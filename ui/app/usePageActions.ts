@@ -79,6 +79,10 @@ export function usePageActions({
         await settle(korva().shell.setReducedMotion(on));
         await refreshConfig();
       },
+      setNotice: async (kind, on) => {
+        await settle(korva().shell.setNotice(kind, on));
+        await refreshConfig();
+      },
       goToPayout: () => goToTab('settings'),
       goToTab,
       showTour,

@@ -1,7 +1,19 @@
 import type { ReactElement } from 'react';
 
 export type IconName =
-  'mine' | 'node' | 'honey' | 'gear' | 'log' | 'map' | 'wallet' | 'check' | 'shield' | 'eye' | 'folder' | 'external';
+  | 'mine'
+  | 'node'
+  | 'honey'
+  | 'gear'
+  | 'log'
+  | 'map'
+  | 'wallet'
+  | 'check'
+  | 'shield'
+  | 'eye'
+  | 'folder'
+  | 'copy'
+  | 'external';
 
 const SHAPES: Record<IconName, ReactElement> = {
   mine: (
@@ -66,6 +78,12 @@ const SHAPES: Record<IconName, ReactElement> = {
   ),
   folder: (
     <path d="M3 6.5A1.5 1.5 0 0 1 4.5 5H9l2 2.5h8.5A1.5 1.5 0 0 1 21 9v9.5a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 18.5z" />
+  ),
+  copy: (
+    <>
+      <rect x="8.5" y="8.5" width="11.5" height="11.5" rx="1.5" />
+      <path d="M15.5 8.5V5.5A1.5 1.5 0 0 0 14 4H5.5A1.5 1.5 0 0 0 4 5.5V14a1.5 1.5 0 0 0 1.5 1.5h3" />
+    </>
   ),
   external: (
     <>

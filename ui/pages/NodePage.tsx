@@ -165,7 +165,11 @@ export function NodePage({
         <MetricCard
           label="On disk"
           value={node.stateBytes === null ? null : formatBytes(node.stateBytes)}
-          detail="chain database"
+          detail={
+            node.stateBytes === null || node.stateBytesAgeSec === null
+              ? 'chain database'
+              : `chain database · measured ${formatAge(node.stateBytesAgeSec)}`
+          }
         />
       </div>
 

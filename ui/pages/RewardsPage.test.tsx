@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BlockRecord, Snapshot } from '../../main/contract.js';
-import { installFakeBridge } from '../testing/fakeBridge.js';
-import { withSnapshot, type DeepPartial } from '../testing/fixtures.js';
-import { maturityLabel, RewardsPage } from './RewardsPage.js';
+import { installFakeBridge, type FakeOverrides } from '../testing/fakeBridge.js';
+import { deferred } from '../testing/pageActions.js';
+import { testnetConfig, withSnapshot, type DeepPartial } from '../testing/fixtures.js';
+import { explorerBlockUrl, maturityLabel, RewardsPage } from './RewardsPage.js';
 
 afterEach(cleanup);
 
@@ -169,5 +170,162 @@ describe('RewardsPage', () => {
     expect(within(card(/^Mature rewards/)).getByText('—')).toBeInTheDocument();
     expect(within(card(/^Maturing/)).getByText('waiting for your node to report the chain height')).toBeInTheDocument();
     expect(screen.getByText('Waiting for chain tip')).toBeInTheDocument();
+  });
+});
+
+describe('RewardsPage: Export CSV…', () => {
+  const withBlocks = { rewards: { blocksFound: 1, transparentBlocks: 1, blocks: [block(1000, 'transparent')] } };
+  const showWith = (shell: FakeOverrides['shell'], patch: DeepPartial<Snapshot> = withBlocks) => {
+    const fake = installFakeBridge({ shell });
+    render(<RewardsPage snapshot={withSnapshot(patch)} />);
+    return fake;
+  };
+  const button = () => screen.getByRole('button', { name: /^Export CSV…$|^Exporting…$/ });
+
+  it('asks the main process for the export, holds the button meanwhile, and says where the file went', async () => {
+    const answer = deferred<{ ok: true; file: string; rows: number }>();
+    const fake = showWith({ exportFoundBlocks: () => answer.promise });
+    fireEvent.click(button());
+    expect(fake.callsOf('exportFoundBlocks', 'shell')).toEqual([[]]);
+    expect(button()).toHaveTextContent('Exporting…');
+    expect(button()).toBeDisabled();
+    answer.resolve({ ok: true, file: '/home/mira/korva-found-blocks.csv', rows: 1 });
+    await act(() => Promise.resolve());
+    expect(button()).toHaveTextContent('Export CSV…');
+    expect(button()).toBeEnabled();
+    expect(screen.getByText('Saved 1 block to /home/mira/korva-found-blocks.csv.')).toBeInTheDocument();
+  });
+
+  it.each([
+    [
+      'a refusal shows its sentence',
+      { ok: false, error: 'The file could not be saved: EACCES' },
+      'The file could not be saved: EACCES',
+    ],
+    ['a cancelled dialog shows nothing', { ok: false, canceled: true }, null],
+  ] as const)('%s', async (_what, answer, shown) => {
+    showWith({ exportFoundBlocks: () => answer });
+    fireEvent.click(button());
+    await act(() => Promise.resolve());
+    if (shown) expect(screen.getByRole('alert')).toHaveTextContent(shown);
+    else expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText(/^Saved /)).toBeNull();
+  });
+
+  it('offers nothing to export before the first block', () => {
+    const fake = showWith({}, {});
+    expect(button()).toBeDisabled();
+    fireEvent.click(button());
+    expect(fake.callsOf('exportFoundBlocks', 'shell')).toEqual([]);
+  });
+});
+
+describe('the list of found blocks beyond the newest 50', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => block(n - i, 'transparent'));
+
+  function showMany(total: number, config = testnetConfig()) {
+    const all = many(total);
+    const fake = installFakeBridge({
+      engine: {
+        listBlocks: (offset: number, limit: number) => ({
+          ok: true,
+          blocks: all.slice(offset, offset + limit),
+          offset,
+          total,
+        }),
+      },
+    });
+    const snapshot = withSnapshot({
+      node: { height: 1_000 },
+      rewards: { blocksFound: total, transparentBlocks: total, blocks: all.slice(0, 50), blockCount: total },
+    });
+    render(<RewardsPage snapshot={snapshot} config={config} />);
+    return fake;
+  }
+  const heights = () =>
+    within(screen.getByRole('table'))
+      .getAllByRole('row')
+      .slice(1)
+      .map((r) => r.querySelector('td')!.textContent);
+
+  it('says how many of how many are shown and pages through all of them, newest first', async () => {
+    const fake = showMany(385);
+    expect(screen.getByText('Blocks 1–50 of 385, newest first.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Newer' })).toBeDisabled();
+    fireEvent.click(screen.getByRole('button', { name: 'Older' }));
+    await waitFor(() => expect(heights()[0]).toBe('335'));
+    expect(screen.getByText('Blocks 51–100 of 385, newest first.')).toBeInTheDocument();
+    for (let i = 0; i < 6; i++) fireEvent.click(screen.getByRole('button', { name: 'Older' }));
+    await waitFor(() =>
+      expect(heights()).toEqual([
+        '35',
+        '34',
+        '33',
+        '32',
+        '31',
+        '30',
+        '29',
+        '28',
+        '27',
+        '26',
+        '25',
+        '24',
+        '23',
+        '22',
+        '21',
+        '20',
+        '19',
+        '18',
+        '17',
+        '16',
+        '15',
+        '14',
+        '13',
+        '12',
+        '11',
+        '10',
+        '9',
+        '8',
+        '7',
+        '6',
+        '5',
+        '4',
+        '3',
+        '2',
+        '1',
+      ]),
+    );
+    expect(screen.getByText('Blocks 351–385 of 385, newest first.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Older' })).toBeDisabled();
+    expect(fake.callsOf('listBlocks', 'engine').at(-1)).toEqual([350, 50]);
+    fireEvent.click(screen.getByRole('button', { name: 'Newest' }));
+    expect(heights()[0]).toBe('385');
+  });
+
+  it('shows no pager and says so when every block is on the page', () => {
+    showMany(12);
+    expect(screen.getByText('All 12 blocks, newest first.')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Older' })).toBeNull();
+  });
+
+  it('copies a block hash, and opens the block in the network’s explorer', async () => {
+    const fake = showMany(3);
+    fireEvent.click(screen.getByRole('button', { name: 'Copy the hash of block 2' }));
+    await waitFor(() => expect(fake.callsOf('copy', 'shell')).toEqual([[block(2, 'transparent').hash]]));
+    expect(await screen.findByText(/^Block hash .* copied\.$/)).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Open block 3 in the explorer' }));
+    await waitFor(() =>
+      expect(fake.callsOf('openLink', 'shell')).toEqual([
+        [`https://explorer.testnet.korva.network/block/${block(3, 'transparent').hash}`],
+      ]),
+    );
+  });
+
+  it('offers no explorer where the network names none', () => {
+    const config = testnetConfig();
+    showMany(3, { ...config, links: { website: 'https://korva.network' } });
+    expect(screen.getAllByRole('button', { name: /^Copy the hash/ })).toHaveLength(3);
+    expect(screen.queryByRole('button', { name: /in the explorer$/ })).toBeNull();
+    expect(explorerBlockUrl({ explorer: 'http://plain.example' }, 'ab')).toBeNull();
   });
 });

@@ -1,9 +1,9 @@
 // The Honey tab: what the protocol paid this machine on this chain, from the
 // snapshot's reward figures and found blocks. It is never a wallet balance,
 // and a shielded block's amount is never read: the chain hides it.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { FileNotices } from '../components/FileNotices.js';
-import type { BlockRecord, Snapshot } from '../../main/contract.js';
+import type { AppConfig, BlockRecord, Snapshot } from '../../main/contract.js';
 import { failText, korva } from '../bridge.js';
 import { LineIcon } from '../components/LineIcon.js';
 import { MetricCard } from '../components/MetricCard.js';
@@ -31,19 +31,96 @@ export function maturityLabel(
   return { label: `${maturity - confirmations} to go`, mature: false };
 }
 
-export function RewardsPage({ snapshot }: { snapshot: Snapshot }) {
+/** Blocks on one page of the table: the snapshot carries the newest page, the others are asked for. */
+export const BLOCKS_PER_PAGE = 50;
+
+/** The explorer's page of a block, when the network names an explorer. */
+export function explorerBlockUrl(links: Record<string, unknown> | null | undefined, hash: string): string | null {
+  const base = links?.explorer;
+  if (typeof base !== 'string' || !base.startsWith('https://')) return null;
+  return `${base.replace(/\/+$/, '')}/block/${encodeURIComponent(hash)}`;
+}
+
+/** Which page of the list is shown: the newest from the snapshot, any other read through the bridge. */
+function useBlockPage(snapshot: Snapshot) {
+  const { rewards } = snapshot;
+  const total = isWhole(rewards.blockCount) ? rewards.blockCount : rewards.blocks.length;
+  const [offset, setOffset] = useState(0);
+  const [fetched, setFetched] = useState<{ offset: number; total: number; blocks: BlockRecord[] } | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  useEffect(() => {
+    if (offset === 0) return undefined;
+    let live = true;
+    setError(null);
+    korva()
+      .engine.listBlocks(offset, BLOCKS_PER_PAGE)
+      .then((r) => {
+        if (!live) return;
+        if (r && r.ok) setFetched({ offset: r.offset, total: r.total, blocks: r.blocks });
+        else setError(failText(r) ?? 'The list of found blocks could not be read.');
+      })
+      .catch(() => live && setError('The list of found blocks could not be read.'));
+    return () => {
+      live = false;
+    };
+    // A new find shifts every page by one, so a page is read again when the count changes.
+  }, [offset, total]);
+  const blocks = offset === 0 ? rewards.blocks : fetched && fetched.offset === offset ? fetched.blocks : [];
+  return { offset, setOffset, total, blocks, loading: offset !== 0 && fetched?.offset !== offset && !error, error };
+}
+
+export function RewardsPage({ snapshot, config }: { snapshot: Snapshot; config?: AppConfig | null }) {
   const { rewards, network, node } = snapshot;
   // The height the engine counted the totals at; a snapshot without one counts at the node's.
   const tip = isWhole(rewards.tipHeight) ? rewards.tipHeight : node.height;
   const lastKnown = isWhole(rewards.tipHeight) && rewards.tipHeightLive === false;
   const tipAgeSec =
     lastKnown && isWhole(rewards.tipHeightAt) ? Math.max(0, (Date.now() - rewards.tipHeightAt) / 1000) : null;
+  const list = useBlockPage(snapshot);
+  const [rowNote, setRowNote] = useState<string | null>(null);
+  const hasExplorer = explorerBlockUrl(config?.links, '0') !== null;
+
+  const copyHash = async (hash: string) => {
+    const r = await korva()
+      .shell.copy(hash)
+      .catch(() => null);
+    setRowNote(
+      r && r.ok ? `Block hash ${shortHash(hash, 8)} copied.` : (failText(r) ?? 'The block hash could not be copied.'),
+    );
+  };
+  const openInExplorer = async (hash: string) => {
+    const url = explorerBlockUrl(config?.links, hash);
+    if (!url) return;
+    const r = await korva()
+      .shell.openLink(url)
+      .catch(() => null);
+    setRowNote(failText(r));
+  };
   const ticker = network.ticker;
   const perCoin = rewards.atomicPerCoin;
   const coins = (atomic: number | null | undefined) => formatCoins(atomic, perCoin);
   const transparent = rewards.transparentBlocks > 0;
   const shielded = rewards.shieldedBlocks > 0;
   const [walletNote, setWalletNote] = useState<string | null>(null);
+  const [exporting, setExporting] = useState(false);
+  const [exported, setExported] = useState<{ ok: boolean; text: string } | null>(null);
+
+  const exportCsv = async () => {
+    setExporting(true);
+    setExported(null);
+    try {
+      const r = await korva().shell.exportFoundBlocks();
+      if (r && r.ok) {
+        setExported({ ok: true, text: `Saved ${r.rows} ${r.rows === 1 ? 'block' : 'blocks'} to ${r.file}.` });
+      } else if (!(r && 'canceled' in r && r.canceled === true)) {
+        setExported({ ok: false, text: failText(r) ?? 'The file could not be saved.' });
+      }
+    } catch {
+      setExported({ ok: false, text: 'The file could not be saved.' });
+    } finally {
+      setExporting(false);
+    }
+  };
 
   const openWallet = async () => {
     setWalletNote(null);
@@ -124,13 +201,38 @@ export function RewardsPage({ snapshot }: { snapshot: Snapshot }) {
       <section className="card">
         <div className="card-head">
           <h2 className="card-title">Blocks this machine found</h2>
-          <button type="button" className="btn btn-small" onClick={() => void openWallet()}>
-            <LineIcon name="wallet" size={16} />
-            Open KORVA Wallet
-          </button>
+          <div className="row-buttons">
+            <button
+              type="button"
+              className="btn btn-small"
+              disabled={exporting || rewards.blocks.length === 0}
+              title={rewards.blocks.length === 0 ? 'No blocks to export yet' : undefined}
+              onClick={() => void exportCsv()}
+            >
+              {exporting ? 'Exporting…' : 'Export CSV…'}
+            </button>
+            <button type="button" className="btn btn-small" onClick={() => void openWallet()}>
+              <LineIcon name="wallet" size={16} />
+              Open KORVA Wallet
+            </button>
+          </div>
         </div>
         {walletNote ? <NoticeBox kind="plain">{walletNote}</NoticeBox> : null}
-        {rewards.blocks.length > 0 ? (
+        {exported ? <NoticeBox kind={exported.ok ? 'ok' : 'bad'}>{exported.text}</NoticeBox> : null}
+        {list.total > 0 ? (
+          <p className="blocks-count" aria-live="polite">
+            {list.offset === 0 && list.total <= list.blocks.length
+              ? `All ${formatCount(list.total)} ${list.total === 1 ? 'block' : 'blocks'}, newest first.`
+              : `Blocks ${formatCount(Math.min(list.offset + 1, list.total))}–${formatCount(Math.min(list.offset + BLOCKS_PER_PAGE, list.total))} of ${formatCount(list.total)}, newest first.`}
+          </p>
+        ) : null}
+        {list.error ? <NoticeBox kind="warn">{list.error}</NoticeBox> : null}
+        {rowNote ? (
+          <p className="hint" role="status">
+            {rowNote}
+          </p>
+        ) : null}
+        {list.blocks.length > 0 ? (
           <table className="data-table blocks-table">
             <thead>
               <tr>
@@ -146,14 +248,34 @@ export function RewardsPage({ snapshot }: { snapshot: Snapshot }) {
               </tr>
             </thead>
             <tbody>
-              {rewards.blocks.map((b) => {
+              {list.blocks.map((b) => {
                 const isShielded = b.mode === 'shielded';
                 const status = maturityLabel(b, tip, rewards.maturity);
                 return (
                   <tr key={`${b.hash}-${b.height}`}>
                     <td className="figure num">{formatCount(b.height)}</td>
-                    <td className="mono" title={b.hash}>
+                    <td className="mono block-hash" title={b.hash}>
                       {shortHash(b.hash, 8)}
+                      <button
+                        type="button"
+                        className="btn-icon"
+                        aria-label={`Copy the hash of block ${b.height}`}
+                        title="Copy the block hash"
+                        onClick={() => void copyHash(b.hash)}
+                      >
+                        <LineIcon name="copy" size={14} />
+                      </button>
+                      {hasExplorer ? (
+                        <button
+                          type="button"
+                          className="btn-icon"
+                          aria-label={`Open block ${b.height} in the explorer`}
+                          title="Open in the explorer"
+                          onClick={() => void openInExplorer(b.hash)}
+                        >
+                          <LineIcon name="external" size={14} />
+                        </button>
+                      ) : null}
                     </td>
                     <td>
                       {isShielded ? (
@@ -183,9 +305,39 @@ export function RewardsPage({ snapshot }: { snapshot: Snapshot }) {
               })}
             </tbody>
           </table>
-        ) : (
+        ) : list.total === 0 ? (
           <p className="muted">No blocks yet. A block appears here the moment the network accepts it.</p>
-        )}
+        ) : list.loading ? (
+          <p className="muted">Reading the list…</p>
+        ) : null}
+        {list.total > BLOCKS_PER_PAGE ? (
+          <div className="blocks-pager">
+            <button
+              type="button"
+              className="btn btn-small"
+              disabled={list.offset === 0}
+              onClick={() => list.setOffset(0)}
+            >
+              Newest
+            </button>
+            <button
+              type="button"
+              className="btn btn-small"
+              disabled={list.offset === 0}
+              onClick={() => list.setOffset(Math.max(0, list.offset - BLOCKS_PER_PAGE))}
+            >
+              Newer
+            </button>
+            <button
+              type="button"
+              className="btn btn-small"
+              disabled={list.offset + BLOCKS_PER_PAGE >= list.total}
+              onClick={() => list.setOffset(list.offset + BLOCKS_PER_PAGE)}
+            >
+              Older
+            </button>
+          </div>
+        ) : null}
         <p className="hint">
           There is nothing to withdraw: the protocol pays every reward straight to the address you pasted. Open your
           wallet to spend it.

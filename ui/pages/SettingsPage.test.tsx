@@ -390,6 +390,29 @@ describe('SettingsPage', () => {
   });
 });
 
+describe('SettingsPage: notifications', () => {
+  const switchFor = (name: string) => within(section('Notifications')).getByRole('switch', { name });
+
+  it('shows each switch as stored and sends the one pressed, then re-reads the configuration', async () => {
+    const { fake, actions } = showPage(
+      {},
+      { notifyBlockFound: true, notifyMiningPaused: false, notifyNodeStopped: true },
+    );
+    expect(switchFor('When this machine finds a block')).toBeChecked();
+    expect(switchFor('When mining pauses by itself')).not.toBeChecked();
+    expect(switchFor('When the node stops unexpectedly')).toBeChecked();
+    fireEvent.click(switchFor('When the node stops unexpectedly'));
+    await flush();
+    fireEvent.click(switchFor('When mining pauses by itself'));
+    await flush();
+    expect(fake.callsOf('setNotice', 'shell')).toEqual([
+      ['nodeStopped', false],
+      ['miningPaused', true],
+    ]);
+    expect(actions.frameCalls.filter((c) => c.op === 'refreshConfig')).toHaveLength(2);
+  });
+});
+
 describe('channelLinks', () => {
   it('keeps https addresses in a fixed order and names the explorer’s network', () => {
     const links = {

@@ -1,7 +1,7 @@
 // The Settings tab: everything the user may change outside mining, and the
 // facts of this build and of the project's official channels.
 import { useEffect, useRef, useState } from 'react';
-import type { AddressVerdict, AppConfig, BinaryState, Snapshot } from '../../main/contract.js';
+import type { AddressVerdict, AppConfig, BinaryState, NoticeKind, Snapshot } from '../../main/contract.js';
 import type { PageActions } from '../app/page-actions.js';
 import { korva } from '../bridge.js';
 import { LineIcon } from '../components/LineIcon.js';
@@ -355,6 +355,34 @@ function ChannelsCard({ snapshot, config }: { snapshot: Snapshot; config: AppCon
   );
 }
 
+const NOTICE_SWITCHES: {
+  kind: NoticeKind;
+  key: 'notifyBlockFound' | 'notifyMiningPaused' | 'notifyNodeStopped';
+  label: string;
+}[] = [
+  { kind: 'blockFound', key: 'notifyBlockFound', label: 'When this machine finds a block' },
+  { kind: 'miningPaused', key: 'notifyMiningPaused', label: 'When mining pauses by itself' },
+  { kind: 'nodeStopped', key: 'notifyNodeStopped', label: 'When the node stops unexpectedly' },
+];
+
+function NoticesCard({ config, actions }: { config: AppConfig; actions: PageActions }) {
+  return (
+    <section className="card">
+      <h2 className="card-title">Notifications</h2>
+      <p className="muted">Desktop notifications reach you while this window is in the background.</p>
+      {NOTICE_SWITCHES.map(({ kind, key, label }) => (
+        <ToggleSwitch
+          key={kind}
+          // A configuration from before these switches existed has them on.
+          checked={config[key] !== false}
+          onChange={(v) => void actions.setNotice(kind, v).catch(() => undefined)}
+          label={label}
+        />
+      ))}
+    </section>
+  );
+}
+
 export function SettingsPage({
   snapshot,
   config,
@@ -437,6 +465,7 @@ export function SettingsPage({
           label="Reduce motion"
         />
       </section>
+      <NoticesCard config={config} actions={actions} />
       <ChannelsCard snapshot={snapshot} config={config} />
     </div>
   );

@@ -82,6 +82,10 @@ export function createFakeBridge(overrides: FakeOverrides = {}): FakeBridge {
     engine: {
       getState: () => state.snapshot,
       getLogs: (limit = 300) => state.logs.slice(-limit),
+      listBlocks: (offset: number, limit: number) => {
+        const all = state.snapshot.rewards.blocks;
+        return { ok: true, blocks: all.slice(offset, offset + limit), offset, total: all.length };
+      },
       stopNode: () => ({ graceful: true, ms: 850, attempts: 1, hardKilled: false, detail: 'stopped' }),
       startNode: () => ({ ok: true, pid: 4242 }),
       inspectAddress: (address: string) => ({

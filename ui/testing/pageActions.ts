@@ -32,6 +32,10 @@ export function pageActionsFor(bridge: KorvaBridge, lock: LockStatus | null = nu
     refreshConfig: () => Promise.resolve(void note('refreshConfig')),
     refreshState: () => Promise.resolve(void note('refreshState')),
     setReducedMotion: (on) => Promise.resolve(void note('setReducedMotion', on)),
+    setNotice: async (kind, on) => {
+      await bridge.shell.setNotice(kind, on);
+      note('refreshConfig');
+    },
     goToPayout: () => void note('goToPayout'),
     goToTab: (t: TabId) => void note('goToTab', t),
     showTour: () => void note('showTour'),

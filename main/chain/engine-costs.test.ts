@@ -1,0 +1,175 @@
+// What a tick costs as the user's history grows: with ten thousand found
+// blocks a tick asks the node a bounded number of times, over one kept
+// connection, and neither the replaced-block check nor the chain folder's
+// measurement holds the tick (and so the snapshot) back. The node here is a
+// loopback JSON-RPC server that counts what it is asked, behind the real client.
+
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { defaults } from '../config-store.js';
+import { ChainEngine, type EngineSettings } from './engine.js';
+import { COOKIE_FILE, RPC_SOCKETS, ZebraRpc } from './rpc.js';
+
+const shipped = JSON.parse(readFileSync(new URL('../net/network.json', import.meta.url), 'utf8'));
+const manifest = { ...shipped, sync_gate: { ...shipped.sync_gate, tip_oracle_url: undefined, min_peers: 1 } };
+const TIP = 20_000;
+const hashAt = (h: number) => h.toString(16).padStart(64, '0');
+const REPLACED = 5_000;
+
+let dir: string;
+let server: http.Server;
+let requests: { method: string; size: number }[];
+let connections: number;
+let held: (() => void)[];
+let hold: boolean;
+
+function answerOne(req: { id: unknown; method: string; params: unknown[] }): object {
+  const result = (() => {
+    switch (req.method) {
+      case 'getblockchaininfo':
+        return { chain: 'test', blocks: TIP, bestblockhash: hashAt(TIP), difficulty: 1, verificationprogress: 1 };
+      case 'getpeerinfo':
+        return [{ inbound: false }];
+      case 'getblock':
+        return { time: 1_700_000_000 };
+      case 'getnetworksolps':
+        return 10;
+      case 'getblockhash': {
+        const h = Number(req.params[0]);
+        return h === REPLACED ? 'ee'.repeat(32) : hashAt(h);
+      }
+      default:
+        return null;
+    }
+  })();
+  return { jsonrpc: '2.0', id: req.id, result };
+}
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'korva-costs-'));
+  writeFileSync(join(dir, COOKIE_FILE), '__cookie__:abc');
+  requests = [];
+  connections = 0;
+  held = [];
+  hold = false;
+  server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c) => chunks.push(c));
+    req.on('end', () => {
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      const list = Array.isArray(body) ? body : [body];
+      requests.push({ method: list[0].method, size: list.length });
+      const send = () => {
+        const text = JSON.stringify(Array.isArray(body) ? list.map(answerOne) : answerOne(body));
+        res.writeHead(200, { 'content-type': 'application/json' }).end(text);
+      };
+      if (hold && Array.isArray(body)) held.push(send);
+      else send();
+    });
+  });
+  server.on('connection', () => connections++);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+});
+
+afterEach(async () => {
+  for (const send of held) send();
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function engineWithHistory(found: number, node: Record<string, unknown> = {}) {
+  const settings = defaults(manifest) as unknown as EngineSettings;
+  const engine = new ChainEngine({ manifest, dataDir: dir, settings, cpuCount: () => 4 });
+  const rpc = new ZebraRpc({ port: (server.address() as AddressInfo).port, cookieDir: dir });
+  Object.assign(engine, {
+    rpc,
+    node: {
+      running: true,
+      pid: 1,
+      configPath: '/x',
+      lastStopReport: null,
+      getLogs: () => [],
+      stateSizeBytes: () => Promise.resolve(1),
+      ...node,
+    },
+    tipOracle: { refresh: () => Promise.resolve(null), current: () => ({ height: TIP, at: 1 }), lastError: null },
+  });
+  for (let h = 1; h <= found; h++) {
+    engine.ledger.record({ hash: hashAt(h), height: h, time: h, mode: 'transparent', paidZat: 1, firstSeen: h });
+  }
+  return { engine, rpc };
+}
+
+describe('a tick with ten thousand found blocks', () => {
+  it('asks the node a bounded number of times per tick over one connection, and the check still reaches every block', async () => {
+    const { engine, rpc } = engineWithHistory(10_000);
+    const perTick: number[] = [];
+    for (let i = 0; i < 120; i++) {
+      const before = requests.length;
+      await engine.tick();
+      perTick.push(requests.length - before);
+      if (i > 40 && !engine.orphanSweep && !engine.orphanStep) break;
+    }
+    // Let a batch still in flight land.
+    while (engine.orphanStep) await engine.orphanStep;
+    const hashCalls = requests.filter((r) => r.method === 'getblockhash');
+    expect(hashCalls.reduce((n, r) => n + r.size, 0)).toBe(10_000);
+    // The four questions of the chain refresh, and at most one batch of the check.
+    expect(Math.max(...perTick)).toBeLessThanOrEqual(5);
+    // The check's batch may overlap the refresh, so two kept connections at most, whatever the count of blocks.
+    expect(connections).toBeLessThanOrEqual(RPC_SOCKETS);
+    expect(rpc.cookieReads).toBe(1);
+    expect(engine.ledger.get(hashAt(REPLACED))?.orphaned).toBe(true);
+    expect(engine.ledger.totals(TIP).orphanedBlocks).toBe(1);
+    rpc.close();
+  });
+
+  it('does not wait for the check: the tick ends and pushes its snapshot while the node has not answered', async () => {
+    const { engine, rpc } = engineWithHistory(10_000);
+    const states: unknown[] = [];
+    engine.on('state', (s) => states.push(s));
+    hold = true;
+    let settled = 0;
+    for (let i = 0; i < 40; i++) {
+      await Promise.race([engine.tick().then(() => settled++), new Promise((r) => setTimeout(r, 5000))]);
+    }
+    expect(held.length).toBe(1);
+    expect(settled).toBe(40);
+    expect(states).toHaveLength(40);
+    hold = false;
+    held.shift()!();
+    await engine.orphanStep;
+    expect(engine.orphanSweep?.checked).toBe(250);
+    rpc.close();
+  });
+
+  it('does not wait for the chain folder to be measured, and the snapshot says how old the figure is', async () => {
+    let release: (bytes: number) => void = () => undefined;
+    let measurements = 0;
+    const { engine, rpc } = engineWithHistory(0, {
+      stateSizeBytes: () => {
+        measurements++;
+        return new Promise<number>((r) => (release = r));
+      },
+    });
+    const ticked = await Promise.race([
+      engine.tick().then(() => true),
+      new Promise((r) => setTimeout(() => r(false), 5000)),
+    ]);
+    expect(ticked).toBe(true);
+    expect((await engine.getState()).node).toMatchObject({ stateBytes: null, stateBytesAgeSec: null });
+    // A measurement under way is not started twice, even when the 30th tick comes first.
+    for (let i = 0; i < 30; i++) await engine.tick();
+    expect(measurements).toBe(1);
+    release(4096);
+    await engine.sizing;
+    const s = await engine.getState();
+    expect(s.node.stateBytes).toBe(4096);
+    expect(s.node.stateBytesAgeSec).toBeGreaterThanOrEqual(0);
+    rpc.close();
+  });
+});
