@@ -78,6 +78,13 @@ const FIGURES: Figure[] = [
     file: 'log.bench.ts',
     fn: 'benchLog',
   },
+  {
+    id: 'samples',
+    title: 'chart samples over a simulated day',
+    target: 'fixed size',
+    file: 'samples.bench.ts',
+    fn: 'benchSamples',
+  },
 ];
 
 type LooseRow = Omit<BenchRow, 'unit' | 'ok'> & { unit?: string; ok: boolean | null };

@@ -184,9 +184,27 @@ const BAD_ARGUMENTS: Record<string, Bad[]> = {
     { args: [`/${'a'.repeat(240)}`], error: 'folder is too long (max 240 characters)' },
     { args: [`/tmp/${CONTROL}`], error: 'folder contains control characters' },
   ],
+  'engine.checkMove': [
+    { args: [['/tmp/x']], error: 'folder must be text' },
+    { args: [`/tmp/${CONTROL}`], error: 'folder contains control characters' },
+  ],
+  'engine.moveDataDir': [
+    { args: [7], error: 'folder must be text' },
+    { args: [`/${'a'.repeat(240)}`], error: 'folder is too long (max 240 characters)' },
+    { args: ['/tmp/../etc'], error: 'The folder path may not contain "..".' },
+  ],
+  'engine.finishMove': [{ args: ['true'], error: 'delete the old folder must be true or false' }],
   'engine.getLogs': [
     { args: ['5'], error: 'limit must be a whole number' },
     { args: [1001], error: 'limit must be at most 1000' },
+  ],
+  'engine.getSamples': [
+    { args: [{ series: 'height' }], error: 'series must be text' },
+    { args: ['h'.repeat(25)], error: 'series is too long (max 24 characters)' },
+    { args: [`height${CONTROL}x`], error: 'series contains control characters' },
+    { args: ['__proto__'], error: 'series must be one of: hashrate-standard, hashrate-solver, height, found' },
+    { args: ['height', '0'], error: 'since must be a whole number' },
+    { args: ['height', -5], error: 'since must be at least 0' },
   ],
   'engine.listBlocks': [
     { args: [], error: 'offset must be a whole number' },
@@ -273,7 +291,10 @@ const NO_ARGUMENTS = [
   'engine.startEverything',
   'engine.machineCheck',
   'engine.benchmark',
+  'engine.resumeMove',
+  'engine.discardMove',
   'shell.getConfig',
+  'shell.chooseMoveFolder',
   'shell.restartApp',
   'shell.reportFirstDrawn',
   'shell.dismissPayoutNotice',

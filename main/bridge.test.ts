@@ -115,8 +115,14 @@ function rig(over: Partial<BridgeDeps> = {}, mutate?: (engine: FakeEngine) => vo
     setUserOverride: record('setUserOverride'),
     setFirstNodeOverride: record('setFirstNodeOverride'),
     setDataDir: record('setDataDir', { ok: true, dataDir: 'x' }),
+    checkMove: record('checkMove'),
+    moveDataDir: record('moveDataDir'),
+    resumeMove: record('resumeMove'),
+    discardMove: record('discardMove'),
+    finishMove: record('finishMove'),
     machineCheck: record('machineCheck'),
     getLogs: record('getLogs', []),
+    getSamples: record('getSamples', { ok: true, segments: [] }),
     foundBlocks: () => ({ blocks: [], tipHeight: null, maturity: 100, atomicPerCoin: 100_000_000, ticker: 'KRV' }),
     listBlocks: record('listBlocks', { ok: true, blocks: [], offset: 0, total: 0 }),
     log: (text: string) => {
@@ -282,6 +288,9 @@ describe('bridge: answers and failures', () => {
         'An address is letters and digits only. Copy it from the KORVA Wallet.',
       ],
       ['engine', 'setDataDir', ['relative/chain'], 'Choose an absolute path.'],
+      ['engine', 'moveDataDir', ['relative/chain'], 'Choose an absolute path.'],
+      ['engine', 'checkMove', ['/srv/../etc'], 'The folder path may not contain "..".'],
+      ['engine', 'finishMove', ['yes'], 'delete the old folder must be true or false'],
       ['engine', 'getLogs', [1001], 'limit must be at most 1000'],
       ['engine', 'listBlocks', [-1, 50], 'offset must be at least 0'],
       ['engine', 'listBlocks', [0.5, 50], 'offset must be a whole number'],
@@ -323,6 +332,38 @@ describe('bridge: answers and failures', () => {
       { op: 'getLogs', args: [300] },
       { op: 'listBlocks', args: [50, 200] },
     ]);
+  });
+
+  it('asks the engine for samples only with a known series and a whole, non-negative time', async () => {
+    const cases: [args: unknown[], answer: { error: string } | { passed: unknown[] }][] = [
+      [['hashrate-standard', 1_700_000_000_000], { passed: ['hashrate-standard', 1_700_000_000_000] }],
+      [['  height '], { passed: ['height', 0] }],
+      [['found', null], { passed: ['found', 0] }],
+      [['hashrate-solver', 0], { passed: ['hashrate-solver', 0] }],
+      [[], { error: 'series must be text' }],
+      [['logs'], { error: 'series must be one of: hashrate-standard, hashrate-solver, height, found' }],
+      [['HEIGHT'], { error: 'series must be one of: hashrate-standard, hashrate-solver, height, found' }],
+      [['x'.repeat(25)], { error: 'series is too long (max 24 characters)' }],
+      [['height\n'], { passed: ['height', 0] }],
+      [['hei\u0000ght'], { error: 'series contains control characters' }],
+      [['height', -1], { error: 'since must be at least 0' }],
+      [['height', 1.5], { error: 'since must be a whole number' }],
+      [['height', '1700000000000'], { error: 'since must be a whole number' }],
+      [['height', Number.MAX_SAFE_INTEGER + 2], { error: `since must be at most ${Number.MAX_SAFE_INTEGER}` }],
+      [['height', Infinity], { error: 'since must be a whole number' }],
+    ];
+    for (const [args, want] of cases) {
+      const r = rig();
+      const answer = await r.call('engine', 'getSamples', ...args);
+      if ('error' in want) {
+        expect(answer, JSON.stringify(args)).toEqual({ ok: false, error: want.error });
+        expect(r.calls, JSON.stringify(args)).toEqual([]);
+      } else {
+        expect(answer, JSON.stringify(args)).toEqual({ ok: true, segments: [] });
+        expect(r.calls, JSON.stringify(args)).toEqual([{ op: 'getSamples', args: want.passed }]);
+      }
+      expect(r.console).toEqual([]);
+    }
   });
 
   it('logs any other failure under its operation and answers its message, or a plain sentence without one', async () => {
@@ -613,6 +654,23 @@ describe('bridge: desktop services', () => {
       ok: false,
       error: 'The log file is not available in this run.',
     });
+  });
+
+  it('asks where to move the chain, checks the pick, and only checks the move: the page confirms before it begins', async () => {
+    const asked: unknown[] = [];
+    let pick: string | null = null;
+    const r = rig();
+    r.deps.platform.chooseFolder = (opts) => {
+      asked.push(opts);
+      return Promise.resolve(pick);
+    };
+    expect(await r.call('shell', 'chooseMoveFolder')).toEqual({ ok: false, canceled: true });
+    expect(asked[0]).toEqual({ title: 'Where should the chain be moved to?', defaultPath: join(r.home, 'chain') });
+    pick = 'chain-here';
+    expect(await r.call('shell', 'chooseMoveFolder')).toEqual({ ok: false, error: 'Choose an absolute path.' });
+    pick = '/mnt/big/chain';
+    await r.call('shell', 'chooseMoveFolder');
+    expect(r.calls).toEqual([{ op: 'checkMove', args: ['/mnt/big/chain'] }]);
   });
 
   it('merges the stored city into the map and hands it back', async () => {

@@ -57,6 +57,7 @@ import {
 
 export const SOMETHING_WRONG = 'Something went wrong.';
 export const DATA_FOLDER_TITLE = 'Where should the chain be stored?';
+export const MOVE_FOLDER_TITLE = 'Where should the chain be moved to?';
 export const EXPORT_TITLE = 'Export the blocks this machine found';
 export const CLIPBOARD_MAX = 512;
 export const SAVE_LOG_TITLE = 'Save the log';
@@ -86,8 +87,14 @@ export interface BridgeEngine {
   setUserOverride(on: boolean): unknown;
   setFirstNodeOverride(on: boolean, phrase: string): unknown;
   setDataDir(dir: string): unknown;
+  checkMove(dir: string): unknown;
+  moveDataDir(dir: string): unknown;
+  resumeMove(): unknown;
+  discardMove(): unknown;
+  finishMove(deleteOld: boolean): unknown;
   machineCheck(): unknown;
   getLogs(limit?: number): LogEntry[] | unknown;
+  getSamples(series: v.SampleSeriesName, sinceMs: number): unknown;
   listBlocks(offset: number, limit: number): unknown;
   log(text: string, kind?: LogEntry['kind']): unknown;
   /** Every found block, with the height its status is counted at. */
@@ -406,6 +413,13 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     return { ok: true, path: target, bytes: Buffer.byteLength(text) };
   };
 
+  // The pick is only checked here: the page shows what would be copied and asks before the move begins.
+  const chooseMoveFolder = async () => {
+    const picked = await platform.chooseFolder({ title: MOVE_FOLDER_TITLE, defaultPath: engine.dataDir });
+    if (picked === null || picked === undefined || picked === '') return { ok: false, canceled: true };
+    return engine.checkMove(v.dataDir(picked, deps.os ?? process.platform));
+  };
+
   const exportFoundBlocks = async () => {
     // Read before the dialog: what the user exports is what the page showed when they pressed.
     const found = engine.foundBlocks();
@@ -580,9 +594,15 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
         return engine.setFirstNodeOverride(wanted, wanted ? v.confirmPhrase(phrase) : '');
       },
       setDataDir: (dir) => engine.setDataDir(v.dataDir(dir, deps.os ?? process.platform)),
+      checkMove: (dir) => engine.checkMove(v.dataDir(dir, deps.os ?? process.platform)),
+      moveDataDir: (dir) => engine.moveDataDir(v.dataDir(dir, deps.os ?? process.platform)),
+      resumeMove: () => engine.resumeMove(),
+      discardMove: () => engine.discardMove(),
+      finishMove: (deleteOld) => engine.finishMove(v.bool(deleteOld, 'delete the old folder')),
       machineCheck: () => engine.machineCheck(),
       benchmark: () => deps.runBenchmark(),
       getLogs: (limit) => engine.getLogs(v.logLimit(limit)),
+      getSamples: (series, since) => engine.getSamples(v.sampleSeries(series), v.sinceMs(since)),
       listBlocks: (offset, limit) => {
         const page = v.blockPage(offset, limit);
         return engine.listBlocks(page.offset, page.limit);
@@ -626,6 +646,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
       openLink: (url) => platform.openExternal(v.externalUrl(url, linkHosts)),
       openWallet: () => deps.openWallet(),
       chooseDataFolder,
+      chooseMoveFolder,
       getMapData,
       getNetworkStatus: (force) => deps.networkStatus.get({ force: v.bool(force, 'refresh') }),
       setMapCity: (value) => {

@@ -290,8 +290,42 @@ export interface Snapshot {
     miner: BinaryState & { simulated: boolean };
     tunnel: BinaryState | null;
   };
+  move: MoveStatus;
   lastError: string | null;
   next: NextAction;
+}
+
+/**
+ * A move of the chain folder. `copying` and `verifying` run now; `interrupted` is a move that stopped
+ * before the switch (the old folder is still the one in use), to be resumed or discarded; `switched`
+ * is a finished move whose old folder waits for the user's word.
+ */
+export type MovePhase = 'idle' | 'copying' | 'verifying' | 'interrupted' | 'switched';
+
+export interface MoveStatus {
+  phase: MovePhase;
+  source: string | null;
+  target: string | null;
+  bytesDone: number;
+  bytesTotal: number;
+  filesDone: number;
+  filesTotal: number;
+  /** From the measured speed of this run; none until measured. */
+  etaSec: number | null;
+  /** Why the move stopped, or what went wrong after the switch. */
+  error: string | null;
+  /** The node has opened the new folder, so the old one may be deleted. */
+  canDeleteOld: boolean;
+}
+
+/** What a move to a picked folder would copy, for the page to confirm. */
+export interface MoveCheck {
+  ok: true;
+  source: string;
+  target: string;
+  bytesTotal: number;
+  filesTotal: number;
+  freeBytes: number;
 }
 
 export interface NetworkProfileEntry {
@@ -570,6 +604,28 @@ export interface AccessStatus {
   protectedByOs: boolean;
 }
 
+/** What the charts can ask for: our hash rate per mining engine, the node's height, the found blocks. */
+export type SampleSeries = 'hashrate-standard' | 'hashrate-solver' | 'height' | 'found';
+
+/** One run of measured points `[t ms, value]`, oldest first; nothing was measured between two runs. */
+export type SampleSegment = [number, number][];
+
+export interface SamplesAnswer {
+  series: SampleSeries;
+  /** The main process's clock when it answered (ms). */
+  now: number;
+  sinceMs: number;
+  segments: SampleSegment[];
+  /** Height series only: the measured sync pace and what it leaves to go. */
+  pace?: {
+    blocksPerMin: number | null;
+    behind: number | null;
+    secondsLeft: number | null;
+    windowSec: number;
+    networkHeight: number | null;
+  };
+}
+
 /** Engine operations: name → [arguments, answer]. */
 export interface EngineOps {
   getState: [[], Snapshot];
@@ -588,9 +644,15 @@ export interface EngineOps {
   setUserOverride: [[on: boolean], Result<{ userOverride: boolean }>];
   setFirstNodeOverride: [[on: boolean, phrase: string], Result<{ firstNode: boolean }>];
   setDataDir: [[dir: string], Result<{ dataDir: string }>];
+  checkMove: [[dir: string], MoveCheck | Fail];
+  moveDataDir: [[dir: string], Result<{ target: string }>];
+  resumeMove: [[], Result<{ target: string }>];
+  discardMove: [[], Result];
+  finishMove: [[deleteOld: boolean], Result<{ deleted: boolean }>];
   machineCheck: [[], MachineCheckReport | Fail];
   benchmark: [[], Fail];
   getLogs: [[limit?: number], LogEntry[] | Fail];
+  getSamples: [[series: SampleSeries, sinceMs?: number], Result<SamplesAnswer>];
   listBlocks: [[offset: number, limit: number], Result<BlockPage>];
 }
 
@@ -634,6 +696,7 @@ export interface ShellOps {
   openLink: [[url: string], string | Fail];
   openWallet: [[], Result<{ opened: string | null; note?: string }>];
   chooseDataFolder: [[], Result<{ dataDir: string }> | { ok: false; canceled: true }];
+  chooseMoveFolder: [[], MoveCheck | Fail | { ok: false; canceled: true }];
   getMapData: [[force: boolean], MapAnswer | Fail];
   getNetworkStatus: [[force: boolean], NetworkStatusAnswer | Fail];
   setMapCity: [[value: MapCity], Result<{ city: MapCity }>];
@@ -705,9 +768,15 @@ export const OPERATIONS: { [G in GroupName]: readonly (keyof BridgeGroups[G])[] 
     'setUserOverride',
     'setFirstNodeOverride',
     'setDataDir',
+    'checkMove',
+    'moveDataDir',
+    'resumeMove',
+    'discardMove',
+    'finishMove',
     'machineCheck',
     'benchmark',
     'getLogs',
+    'getSamples',
     'listBlocks',
   ],
   shell: [
@@ -732,6 +801,7 @@ export const OPERATIONS: { [G in GroupName]: readonly (keyof BridgeGroups[G])[] 
     'openLink',
     'openWallet',
     'chooseDataFolder',
+    'chooseMoveFolder',
     'getMapData',
     'getNetworkStatus',
     'setMapCity',

@@ -196,3 +196,17 @@ export function csvFilePath(value: unknown, platform: NodeJS.Platform | string =
   if (name === '.' || name === '..') throw new IpcError('Choose a file name, not a folder.');
   return /\.[^.]+$/.test(name) ? t : `${t}.csv`;
 }
+
+/** The series a chart may ask for. */
+export const SAMPLE_SERIES = Object.freeze(['hashrate-standard', 'hashrate-solver', 'height', 'found'] as const);
+export type SampleSeriesName = (typeof SAMPLE_SERIES)[number];
+
+export function sampleSeries(value: unknown): SampleSeriesName {
+  return oneOf(text(value, { max: 24, name: 'series' }), SAMPLE_SERIES, 'series');
+}
+
+/** A point in time (Unix ms) to read samples from; absent reads everything that is kept. */
+export function sinceMs(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  return int(value, { min: 0, max: Number.MAX_SAFE_INTEGER, name: 'since' });
+}

@@ -28,6 +28,7 @@ import { loadBaseline, pinTableFiles, requireBinary } from './chain/binaries.js'
 import { helperScriptPath, starterScriptPath } from './chain/spawn-console.js';
 import { canBindPort, freeEphemeralPort } from './chain/hardware.js';
 import { MapData } from './chain/map-data.js';
+import { MOVE_JOURNAL_FILE } from './chain/chain-move.js';
 import { NetworkStatus } from './chain/network-status.js';
 import { TunnelForwarder, chooseTunnelPort } from './chain/tunnel.js';
 import {
@@ -684,6 +685,7 @@ export class KorvaApp {
       settings: s as unknown as ChainEngineOptions['settings'],
       saveSettings: () => store.save(),
       rememberDataDir: (dir) => rememberChainDir(profile, genesis, store.data, dir) as Record<string, unknown>,
+      moveJournalFile: join(this.dataDir, MOVE_JOURNAL_FILE),
       closedStart: this.closedStart,
       // The forwarder's stop answer is an interface without an index signature; the shapes agree.
       tunnel: (stored?.tunnel ?? null) as unknown as ChainEngineOptions['tunnel'],

@@ -64,7 +64,7 @@ describe('npm run build and npm run bench: their command lines', () => {
     [() => parseBuildArgs(['--main=no']), '--main takes no value'],
     [
       () => parseBenchArgs(['lokc']),
-      'unknown figure lokc; the figures are sha256, lock, engine, history, shutdown, ui, startup, memory',
+      'unknown figure lokc; the figures are sha256, lock, engine, history, shutdown, ui, startup, memory, samples',
     ],
     [() => parseBenchArgs(['--quick=3']), '--quick takes no value'],
   ])('refuses %#: %s', (run, sentence) => {

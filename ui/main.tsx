@@ -24,6 +24,7 @@ import './styles/map.css';
 import './styles/settings.css';
 import './styles/tour.css';
 import './styles/lock.css';
+import './styles/charts.css';
 import { AppRoot } from './app/AppRoot.js';
 import { followPageVisibility } from './page-visibility.js';
 

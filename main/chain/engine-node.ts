@@ -33,6 +33,8 @@ export const FOREIGN_NODE_TEXT =
   'A KORVA node from an earlier version is still running and is using this chain folder. Two nodes cannot share it, so this one cannot start until that one stops.';
 export const NODE_STOPPED_UNEXPECTEDLY = 'The node stopped unexpectedly.';
 export const CLOSING = 'KORVA Node is closing.';
+export const MOVE_UNDER_WAY =
+  'The chain folder is being moved. The node starts on the new folder when the copy is done.';
 export const RESTART_CANCELLED = 'The node was stopped, so it was not started again.';
 
 const RPC_READY_POLL_MS = 250;
@@ -106,6 +108,8 @@ export class NodeRoom extends Room {
   private async startNodeOnce(): Promise<NodeStartAnswer> {
     if (this.s.closing) return { ok: false, error: CLOSING };
     if (this.s.nodeRunning() && this.s.node?.pid) return { ok: true, alreadyRunning: true, pid: this.s.node.pid };
+    // The copy must be whole before a node writes to either folder; the move starts the node itself.
+    if (this.s.moveRun) return { ok: false, error: MOVE_UNDER_WAY };
 
     const blocked = this.rooms.tunnel.closedStartBlock();
     if (blocked) {
@@ -525,19 +529,25 @@ export class NodeRoom extends Room {
     if (typeof dir !== 'string' || dir.trim() === '') return { ok: false, error: 'Choose a folder.' };
     if (this.s.nodeRunning() || this.s.startingNode.current)
       return { ok: false, error: 'Stop the node before moving its data folder.' };
+    if (this.s.moveRun) return { ok: false, error: MOVE_UNDER_WAY };
     const folder = folderProblem(dir);
     if (folder) return { ok: false, error: folder };
     try {
-      Object.assign(this.s.settings, this.s.rememberDataDir(dir));
-      this.s.dataDir = dir;
-      this.s.ledger.clear();
-      this.rooms.rewards.loadLedger();
-      this.s.rpc = this.s.makeRpc(this.s.rpcPort);
-      this.save();
+      this.switchFolder(dir);
       return { ok: true, dataDir: dir };
     } catch (e) {
       return { ok: false, error: messageOf(e) };
     }
+  }
+
+  /** Points the engine, the settings and the ledger at another chain folder; the node must be stopped. */
+  switchFolder(dir: string): void {
+    Object.assign(this.s.settings, this.s.rememberDataDir(dir));
+    this.s.dataDir = dir;
+    this.s.ledger.clear();
+    this.rooms.rewards.loadLedger();
+    this.s.rpc = this.s.makeRpc(this.s.rpcPort);
+    this.save();
   }
 
   async machineCheck(): Promise<MachineCheckReport | Fail> {

@@ -16,6 +16,13 @@ export class SnapshotRoom extends Room {
       .catch(() => undefined);
   }
 
+  private moveStatus(running: boolean): Snapshot['move'] {
+    // A node that answered with a height runs on the folder it was started on: the new one after a switch.
+    if (running && isInt(this.s.chain.height)) this.rooms.move.noteNodeAnswered();
+    const move = this.rooms.move.status();
+    return { ...move, canDeleteOld: move.canDeleteOld && running };
+  }
+
   async getState(decision?: GateDecision): Promise<Snapshot> {
     const gate = decision ?? this.rooms.tick.evaluateGate();
     const now = this.s.now();
@@ -168,6 +175,7 @@ export class SnapshotRoom extends Room {
         rejected: this.s.address.rejected === true,
       },
       binaries,
+      move: this.moveStatus(running),
       lastError: this.s.lastError,
     };
     // Last, from the finished record, so the button and its sentence agree with everything above.

@@ -3,6 +3,7 @@
 
 import type { EventEmitter } from 'node:events';
 import * as os from 'node:os';
+import * as path from 'node:path';
 import type {
   AddressKind,
   BlockRecord,
@@ -12,6 +13,7 @@ import type {
   LogEntry,
   LogKind,
   MiningMode,
+  MoveStatus,
   MiningPausedEvent,
   NodeStoppedEvent,
   NodeTrouble,
@@ -21,18 +23,22 @@ import type {
 } from '../contract.js';
 import { createVerifier } from './binaries.js';
 import type { ConfigOptions } from './config-gen.js';
+import { MOVE_JOURNAL_FILE, type MoveIo } from './chain-move.js';
 import type { FileNotice } from '../damaged-file.js';
 import type { BinariesRoom } from './engine-binaries.js';
 import type { GenesisRoom } from './engine-genesis.js';
 import { SharedAttempt, isPort, messageOf } from './engine-helpers.js';
 import type { LogRoom } from './engine-log.js';
 import type { MiningRoom } from './engine-mining.js';
+import type { MoveRoom } from './engine-move.js';
 import type { NodeRoom } from './engine-node.js';
 import type { RewardsRoom } from './engine-rewards.js';
+import type { SamplesRoom } from './engine-samples.js';
 import type { SnapshotRoom } from './engine-snapshot.js';
 import type { TickRoom } from './engine-tick.js';
 import type { TunnelRoom } from './engine-tunnel.js';
 import type { MinerPool } from './miner.js';
+import { makeRings, type SampleRing, type TickSeries } from './samples.js';
 import { profileForManifestOrKind, type NetworkManifest, type NetworkProfile } from './network-profile.js';
 import { RewardLedger } from './rewards.js';
 import { ZebraRpc } from './rpc.js';
@@ -151,6 +157,10 @@ export interface ChainEngineOptions {
   /** Processor count; the machine's own when absent. */
   cpuCount?: () => number;
   timing?: EngineTiming;
+  /** The journal of a chain-folder move; beside the first chain folder when absent. */
+  moveJournalFile?: string;
+  /** The file-system calls of a move that a test replaces to fail at a chosen point. */
+  moveIo?: Partial<MoveIo>;
   /** Told once when a file the engine keeps (the found-block list) could not be read and was set aside. */
   onFileDamaged?: (notice: FileNotice) => void;
 }
@@ -249,6 +259,21 @@ function emptyChain(): ChainRecord {
   };
 }
 
+export function idleMove(): MoveStatus {
+  return {
+    phase: 'idle',
+    source: null,
+    target: null,
+    bytesDone: 0,
+    bytesTotal: 0,
+    filesDone: 0,
+    filesTotal: 0,
+    etaSec: null,
+    error: null,
+    canDeleteOld: false,
+  };
+}
+
 export class EngineState {
   // What the engine was built with.
   readonly manifest: NetworkManifest;
@@ -313,6 +338,9 @@ export class EngineState {
   // The app's own log (the log room).
   appLog: LogEntry[] = [];
 
+  // What each tick measured, for the charts (the samples room); fixed size whatever the uptime.
+  readonly samples: Record<TickSeries, SampleRing> = makeRings();
+
   // Mining and its payout (the mining room).
   mining: MiningRecord;
   address: PayoutRecord;
@@ -344,6 +372,13 @@ export class EngineState {
   /** The node answered a batch with something else than a list: the check asks one height at a time. */
   batchRefused = false;
 
+  // A move of the chain folder (the move room).
+  readonly moveJournalFile: string;
+  readonly moveIo: Partial<MoveIo>;
+  move: MoveStatus = idleMove();
+  /** The copy under way, so a second move, a node start or a folder switch waits for it to end. */
+  moveRun: Promise<void> | null = null;
+
   // Operations in flight: the single-flight starts and genesis check, the queued restarts, the close.
   readonly startingNode = new SharedAttempt<NodeStartAnswer>();
   readonly miningStart = new SharedAttempt<MiningStartAnswer>();
@@ -363,6 +398,11 @@ export class EngineState {
     this.manifest = opts.manifest as NetworkManifest;
     this.profile = opts.profile ?? profileForManifestOrKind(opts.manifest);
     this.dataDir = opts.dataDir;
+    this.moveJournalFile =
+      typeof opts.moveJournalFile === 'string' && opts.moveJournalFile
+        ? opts.moveJournalFile
+        : path.join(path.dirname(path.resolve(opts.dataDir)), `.${path.basename(opts.dataDir)}-${MOVE_JOURNAL_FILE}`);
+    this.moveIo = opts.moveIo ?? {};
     this.settings = opts.settings;
     this.saveSettings = typeof opts.saveSettings === 'function' ? opts.saveSettings : () => undefined;
     const setting = this.profile.dataDirSetting;
@@ -464,6 +504,8 @@ export interface Rooms {
   genesis: GenesisRoom;
   mining: MiningRoom;
   rewards: RewardsRoom;
+  move: MoveRoom;
+  samples: SamplesRoom;
 }
 
 /** A room holds the engine's state (`s`) and its sibling rooms, and nothing of its own. */

@@ -57,7 +57,9 @@ export class TickRoom extends Room {
       }
       // Not awaited: a slow address check must not hold the snapshot back.
       void this.rooms.mining.confirmAddressIfPending();
-      this.s.events.emit('state', await this.rooms.snapshot.getState(decision));
+      const snapshot = await this.rooms.snapshot.getState(decision);
+      this.rooms.samples.record(snapshot);
+      this.s.events.emit('state', snapshot);
     } catch {
       // A failed tick ends silently; the next firing runs a fresh one.
     } finally {

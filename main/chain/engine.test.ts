@@ -223,9 +223,23 @@ describe('the snapshot', () => {
       'network_stats',
       'payout',
       'binaries',
+      'move',
       'lastError',
       'next',
     ]);
+    // No move was ever begun: nothing to offer, nothing measured.
+    expect(s.move).toEqual({
+      phase: 'idle',
+      source: null,
+      target: null,
+      bytesDone: 0,
+      bytesTotal: 0,
+      filesDone: 0,
+      filesTotal: 0,
+      etaSec: null,
+      error: null,
+      canDeleteOld: false,
+    });
     expect(Object.keys(s.node)).toEqual([
       'running',
       'pid',

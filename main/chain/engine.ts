@@ -20,6 +20,8 @@
 //   engine-genesis.ts   making sure the node holds this network's block 0
 //   engine-mining.ts    mining: start, stop, pause and resume, its settings
 //   engine-rewards.ts   the found-block ledger and the scan that fills it
+//   engine-move.ts      moving the chain folder with its contents
+//   engine-samples.ts   what each tick measured, kept for the charts
 
 import { EventEmitter } from 'node:events';
 import type {
@@ -34,6 +36,10 @@ import type {
   LogKind,
   MachineCheckReport,
   MiningMode,
+  MoveCheck,
+  MoveStatus,
+  SampleSeries,
+  SamplesAnswer,
   Snapshot,
   StopReport,
 } from '../contract.js';
@@ -41,9 +47,11 @@ import { BinariesRoom } from './engine-binaries.js';
 import { GenesisRoom } from './engine-genesis.js';
 import { LogRoom } from './engine-log.js';
 import { MiningRoom } from './engine-mining.js';
+import { MoveRoom } from './engine-move.js';
 import { stripTargets, tidyNodeLine, translateNodeLine, type TranslatedLine } from './engine-node-lines.js';
 import { NodeRoom } from './engine-node.js';
 import { RewardsRoom } from './engine-rewards.js';
+import { SamplesRoom } from './engine-samples.js';
 import { SnapshotRoom } from './engine-snapshot.js';
 import {
   EngineState,
@@ -74,8 +82,15 @@ export {
   STANDARD_UNAVAILABLE,
   WAITING_FOR_MINING,
 } from './engine-mining.js';
-export { CLOSING, DEFAULT_STOP_TIMEOUT_MS, FOREIGN_NODE_TEXT, NODE_STOPPED_UNEXPECTEDLY } from './engine-node.js';
+export {
+  CLOSING,
+  DEFAULT_STOP_TIMEOUT_MS,
+  FOREIGN_NODE_TEXT,
+  MOVE_UNDER_WAY,
+  NODE_STOPPED_UNEXPECTEDLY,
+} from './engine-node.js';
 export { SCAN_BUDGET_PER_TICK } from './engine-rewards.js';
+export { MOVE_PUSH_MS, STOP_NODE_FIRST } from './engine-move.js';
 export { BLOCKS_IN_SNAPSHOT, SOLVER_RATE_MAX_AGE_MS } from './engine-snapshot.js';
 export { EngineError, RPC_TIMEOUT_MS, SETTLE_AFTER_RESTART_MS, TICK_MS } from './engine-state.js';
 export type {
@@ -116,10 +131,13 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     rooms.genesis = new GenesisRoom(s, rooms);
     rooms.mining = new MiningRoom(s, rooms);
     rooms.rewards = new RewardsRoom(s, rooms);
+    rooms.move = new MoveRoom(s, rooms);
+    rooms.samples = new SamplesRoom(s, rooms);
     this.state = s;
     this.rooms = rooms;
     rooms.tunnel.setTunnel(opts.tunnel ?? null, opts.access ?? null);
     rooms.rewards.loadLedger();
+    rooms.move.loadJournal();
   }
 
   // the log (engine-log.ts)
@@ -156,6 +174,12 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
 
   evaluateGate(): GateDecision {
     return this.rooms.tick.evaluateGate();
+  }
+
+  // the charts' samples (engine-samples.ts)
+
+  getSamples(series: SampleSeries, sinceMs?: number): { ok: true } & SamplesAnswer {
+    return this.rooms.samples.getSamples(series, sinceMs);
   }
 
   // the snapshot (engine-snapshot.ts)
@@ -244,6 +268,37 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
 
   machineCheck(): Promise<MachineCheckReport | Fail> {
     return this.rooms.node.machineCheck();
+  }
+
+  // moving the chain folder (engine-move.ts)
+
+  checkMove(dir: string): Promise<MoveCheck | Fail> {
+    return this.rooms.move.checkMove(dir);
+  }
+
+  moveDataDir(dir: string): Promise<{ ok: true; target: string } | Fail> {
+    return this.rooms.move.moveDataDir(dir);
+  }
+
+  resumeMove(): Promise<{ ok: true; target: string } | Fail> {
+    return this.rooms.move.resumeMove();
+  }
+
+  discardMove(): Promise<{ ok: true } | Fail> {
+    return this.rooms.move.discardMove();
+  }
+
+  finishMove(deleteOld: boolean): Promise<{ ok: true; deleted: boolean } | Fail> {
+    return this.rooms.move.finishMove(deleteOld);
+  }
+
+  moveStatus(): MoveStatus {
+    return this.rooms.move.status();
+  }
+
+  /** The copy under way, or none: for a caller that must wait for it to end. */
+  get moveRun(): Promise<void> | null {
+    return this.state.moveRun;
   }
 
   stopAll(): Promise<{

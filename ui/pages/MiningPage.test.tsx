@@ -121,7 +121,8 @@ describe('MiningPage action handler', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Add your payout address' }));
     await flush();
     expect(actions.frameCalls.map((c) => c.op)).toEqual(['goToPayout']);
-    expect(fake.calls.filter((c) => c.group === 'engine')).toEqual([]);
+    // The hash-rate chart's reads are not the action's.
+    expect(fake.calls.filter((c) => c.group === 'engine' && c.op !== 'getSamples')).toEqual([]);
   });
 });
 

@@ -7,6 +7,7 @@ import type { ActionId, NextAction, Snapshot } from '../../main/contract.js';
 import type { PageActions } from '../app/page-actions.js';
 import { failText } from '../bridge.js';
 import { MetricCard } from '../components/MetricCard.js';
+import { HashRateChart } from '../charts/HashRateChart.js';
 import { NoticeBox } from '../components/NoticeBox.js';
 import { ToggleSwitch } from '../components/ToggleSwitch.js';
 import { DASH, formatCoins, formatCount, formatDuration, formatSolRate, isWhole, plural } from '../format.js';
@@ -416,6 +417,8 @@ export function MiningPage({ snapshot, actions }: { snapshot: Snapshot; actions:
           <MetricCard key={c.label} label={c.label} value={c.value} detail={c.detail} />
         ))}
       </div>
+
+      <HashRateChart />
 
       <HowYouMine snapshot={snapshot} actions={actions} onError={showSettingError} />
 

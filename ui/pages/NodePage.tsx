@@ -2,12 +2,14 @@
 // processes run; start, stop and move. Results are not shown here: the
 // snapshot and the log tell what happened.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { AppConfig, Snapshot } from '../../main/contract.js';
+import type { AppConfig, MoveCheck, Snapshot } from '../../main/contract.js';
 import type { PageActions } from '../app/page-actions.js';
 import { korva } from '../bridge.js';
 import { LineIcon } from '../components/LineIcon.js';
 import { MetricCard } from '../components/MetricCard.js';
+import { SyncChart } from '../charts/SyncChart.js';
 import { NoticeBox } from '../components/NoticeBox.js';
+import { MoveHereButton, MovePanel } from './MoveChain.js';
 import { StatusPill, type PillKind } from '../components/StatusPill.js';
 import { useOpenRequest } from '../components/useOpenRequest.js';
 import {
@@ -44,6 +46,7 @@ export function NodePage({
   config: AppConfig | null;
 }) {
   const [working, setWorking] = useState(false);
+  const [moveCheck, setMoveCheck] = useState<MoveCheck | string | null>(null);
   const folder = useOpenRequest(openChainFolder, 'The chain folder');
   const alive = useRef(true);
   useEffect(() => {
@@ -173,6 +176,8 @@ export function NodePage({
         />
       </div>
 
+      <SyncChart />
+
       {moved && node.running ? (
         <NoticeBox kind="info">
           <b>
@@ -235,7 +240,9 @@ export function NodePage({
           >
             Move…
           </button>
+          <MoveHereButton snapshot={snapshot} onChecked={setMoveCheck} />
         </div>
+        <MovePanel snapshot={snapshot} checked={moveCheck} onClear={() => setMoveCheck(null)} />
         {folder.note ? (
           <p className="hint open-note" role="status">
             {folder.note}

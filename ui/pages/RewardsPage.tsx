@@ -7,6 +7,7 @@ import type { AppConfig, BlockRecord, Snapshot } from '../../main/contract.js';
 import { failText, korva } from '../bridge.js';
 import { LineIcon } from '../components/LineIcon.js';
 import { MetricCard } from '../components/MetricCard.js';
+import { FoundBlocksChart } from '../charts/FoundBlocksChart.js';
 import { NoticeBox } from '../components/NoticeBox.js';
 import { StatusPill } from '../components/StatusPill.js';
 import { formatAge, formatCoins, formatCount, isWhole, shortHash } from '../format.js';
@@ -175,6 +176,8 @@ export function RewardsPage({ snapshot, config }: { snapshot: Snapshot; config?:
         <MetricCard label={matureLabel} value={matureValue} detail={matureDetail} accent="var(--ok)" />
         <MetricCard label={`Maturing (${ticker})`} value={maturingValue} detail={maturingDetail} accent="var(--info)" />
       </div>
+
+      <FoundBlocksChart blocksFound={rewards.blocksFound} />
 
       {lastKnown && transparent ? (
         <NoticeBox kind="plain">

@@ -11,6 +11,8 @@ import type {
   LockStatus,
   LogBatch,
   LogEntry,
+  SampleSegment,
+  SampleSeries,
   Snapshot,
 } from '../../main/contract.js';
 import { testnetConfig, testnetSnapshot } from './fixtures.js';
@@ -25,6 +27,8 @@ export interface FakeOverrides {
   config?: AppConfig;
   logs?: LogEntry[];
   lockStatus?: Partial<LockStatus>;
+  /** What getSamples answers per series (nothing measured when absent). */
+  samples?: Partial<Record<SampleSeries, SampleSegment[]>>;
   engine?: GroupHandlers<BridgeGroups['engine']>;
   shell?: GroupHandlers<BridgeGroups['shell']>;
   access?: GroupHandlers<BridgeGroups['access']>;
@@ -42,7 +46,13 @@ export interface FakeBridge extends KorvaBridge {
   /** Calls of one operation (optionally of one group), in order. */
   callsOf(op: string, group?: GroupName): unknown[][];
   /** The records the default handlers answer from; tests may change them. */
-  state: { snapshot: Snapshot; config: AppConfig; logs: LogEntry[]; lockStatus: LockStatus };
+  state: {
+    snapshot: Snapshot;
+    config: AppConfig;
+    logs: LogEntry[];
+    lockStatus: LockStatus;
+    samples: Partial<Record<SampleSeries, SampleSegment[]>>;
+  };
   pushState(s: Snapshot): void;
   /** One entry, delivered as a batch of one, as the main process does when the log is quiet. */
   pushLog(e: LogEntry): void;
@@ -75,6 +85,7 @@ export function createFakeBridge(overrides: FakeOverrides = {}): FakeBridge {
       encrypted: false,
       ...overrides.lockStatus,
     } as LockStatus,
+    samples: overrides.samples ?? {},
   };
   const visibleSettings = () => state.config;
 
@@ -82,6 +93,15 @@ export function createFakeBridge(overrides: FakeOverrides = {}): FakeBridge {
     engine: {
       getState: () => state.snapshot,
       getLogs: (limit = 300) => state.logs.slice(-limit),
+      getSamples: (series: SampleSeries, sinceMs = 0) => ({
+        ok: true,
+        series,
+        now: Date.now(),
+        sinceMs,
+        segments: (state.samples[series] ?? [])
+          .map((seg) => seg.filter(([t]) => t >= sinceMs))
+          .filter((seg) => seg.length > 0),
+      }),
       listBlocks: (offset: number, limit: number) => {
         const all = state.snapshot.rewards.blocks;
         return { ok: true, blocks: all.slice(offset, offset + limit), offset, total: all.length };

@@ -144,6 +144,18 @@ export function testnetSnapshot(): Snapshot {
       miner: { ok: true, reason: 'verified', sha256: 'cd'.repeat(32), provenance, simulated: false },
       tunnel: null,
     },
+    move: {
+      phase: 'idle',
+      source: null,
+      target: null,
+      bytesDone: 0,
+      bytesTotal: 0,
+      filesDone: 0,
+      filesTotal: 0,
+      etaSec: null,
+      error: null,
+      canDeleteOld: false,
+    },
     lastError: null,
     next: {
       id: 'start',

@@ -1,0 +1,105 @@
+// The engine's side of the charts: what a tick records (a stopped node or miner is nothing, never zero), and
+// the found-blocks series taken from the ledger.
+
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Snapshot } from '../contract.js';
+import { defaults } from '../config-store.js';
+import { ChainEngine, type EngineSettings } from './engine.js';
+import { tickReadings } from './engine-samples.js';
+import type { EngineState } from './engine-state.js';
+
+const shipped = JSON.parse(readFileSync(new URL('../net/network.json', import.meta.url), 'utf8'));
+const manifest = { ...shipped, sync_gate: { ...shipped.sync_gate, tip_oracle_url: undefined } };
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'korva-samples-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function makeEngine(clock: { now: number }) {
+  const settings = defaults(manifest) as unknown as EngineSettings;
+  const engine = new ChainEngine({
+    manifest,
+    dataDir: dir,
+    settings,
+    cpuCount: () => 4,
+    timing: { now: () => clock.now },
+  });
+  const state = (engine as unknown as { state: EngineState }).state;
+  return { engine, state };
+}
+
+type Mining = Snapshot['mining'];
+const snap = (mining: Partial<Mining>, node: Partial<Snapshot['node']> = {}): Snapshot =>
+  ({
+    mining: { on: false, mode: 'standard', solps: null, solpsSource: null, ...mining },
+    node: { running: false, height: null, ...node },
+  }) as unknown as Snapshot;
+
+describe('tick readings', () => {
+  it.each([
+    ['standard miners measured', snap({ on: true, solps: 120, solpsSource: 'miner output' }), [120, null, null]],
+    ['a measured zero stays a zero', snap({ on: true, solps: 0, solpsSource: 'miner output' }), [0, null, null]],
+    ['standard miners, no rate yet', snap({ on: true }), [null, null, null]],
+    [
+      'the node’s solver measured',
+      snap({ on: true, mode: 'shielded', solps: 7, solpsSource: 'node log' }, { running: true, height: 90 }),
+      [null, 7, 90],
+    ],
+    // A rate left over from a stopped miner is not a measurement of now.
+    ['mining stopped', snap({ on: false, solps: 120, solpsSource: 'miner output' }), [null, null, null]],
+    ['node stopped', snap({}, { running: false, height: 90 }), [null, null, null]],
+  ] as const)('%s', (_name, s, [standard, solver, height]) => {
+    expect(tickReadings(s)).toEqual({ 'hashrate-standard': standard, 'hashrate-solver': solver, height });
+  });
+
+  it('records each tick of a stopped node as nothing measured', async () => {
+    const clock = { now: 1_800_000_000_000 };
+    const { engine } = makeEngine(clock);
+    for (let i = 0; i < 5; i++) {
+      await engine.tick();
+      clock.now += 1000;
+    }
+    for (const series of ['height', 'hashrate-standard', 'hashrate-solver'] as const) {
+      const answer = engine.getSamples(series, 0);
+      expect(answer).toMatchObject({ ok: true, series, now: clock.now, segments: [] });
+    }
+    expect(engine.getSamples('height').pace).toEqual({
+      blocksPerMin: null,
+      behind: null,
+      secondsLeft: null,
+      windowSec: 0,
+      networkHeight: null,
+    });
+  });
+});
+
+describe('found blocks series', () => {
+  it('counts the ledger’s finds over time, leaves out replaced ones, and counts finds before the window', () => {
+    const clock = { now: 1_800_000_000_000 };
+    const { engine, state } = makeEngine(clock);
+    const hash = (n: number) => n.toString(16).padStart(64, '0');
+    const t = 1_799_000_000; // block times in seconds
+    state.ledger.record({ hash: hash(1), height: 10, time: t, paidZat: 5 });
+    state.ledger.record({ hash: hash(2), height: 11, time: t + 100, paidZat: 5, orphaned: true });
+    state.ledger.record({ hash: hash(3), height: 12, time: null, firstSeen: (t + 200) * 1000, paidZat: 5 });
+    state.ledger.record({ hash: hash(4), height: 13, time: t + 300, mode: 'shielded' });
+    expect(engine.getSamples('found').segments).toEqual([
+      [
+        [t * 1000, 1],
+        [(t + 200) * 1000, 2],
+        [(t + 300) * 1000, 3],
+      ],
+    ]);
+    expect(engine.getSamples('found', (t + 150) * 1000).segments).toEqual([
+      [
+        [(t + 200) * 1000, 2],
+        [(t + 300) * 1000, 3],
+      ],
+    ]);
+    expect(engine.getSamples('found', (t + 400) * 1000).segments).toEqual([]);
+  });
+});

@@ -1,0 +1,58 @@
+// The charts' memory: after each tick, what that tick measured goes into one fixed ring per series, and the
+// page reads it only when it asks (the pushed snapshot carries none of it). Found blocks come from the ledger.
+
+import type { SampleSegment, SampleSeries, SamplesAnswer, Snapshot } from '../contract.js';
+import { Room } from './engine-state.js';
+import { TICK_SERIES, syncPace, type TickSeries } from './samples.js';
+
+/** Oldest finds beyond this many are left out of the found-blocks series (the ledger itself keeps them). */
+export const FOUND_POINTS_MAX = 2000;
+
+/** What one snapshot says was measured in its tick; null where nothing was. */
+export function tickReadings(s: Snapshot): Record<TickSeries, number | null> {
+  const m = s.mining;
+  return {
+    'hashrate-standard': m.on && m.mode === 'standard' && m.solpsSource === 'miner output' ? m.solps : null,
+    'hashrate-solver': m.on && m.mode === 'shielded' && m.solpsSource === 'node log' ? m.solps : null,
+    height: s.node.running ? s.node.height : null,
+  };
+}
+
+export class SamplesRoom extends Room {
+  record(snapshot: Snapshot, at = this.s.now()): void {
+    const readings = tickReadings(snapshot);
+    for (const k of TICK_SERIES) this.s.samples[k].push(at, readings[k]);
+  }
+
+  getSamples(series: SampleSeries, sinceMs = 0): { ok: true } & SamplesAnswer {
+    const now = this.s.now();
+    if (series === 'found') return { ok: true, series, now, sinceMs, segments: this.foundSegments(sinceMs) };
+    const segments = this.s.samples[series].read(sinceMs);
+    if (series !== 'height') return { ok: true, series, now, sinceMs, segments };
+    const networkHeight = this.s.nodeRunning() ? this.s.chain.networkHeight : null;
+    // The pace needs the recent stretch at full detail, whatever window the chart shows.
+    const recent = sinceMs > now - 15 * 60_000 ? segments : this.s.samples.height.read(now - 15 * 60_000);
+    return {
+      ok: true,
+      series,
+      now,
+      sinceMs,
+      segments,
+      pace: { ...syncPace(recent, networkHeight, now), networkHeight },
+    };
+  }
+
+  /** Counted finds as one run of `[time, how many found by then]`; the count includes finds before `sinceMs`. */
+  private foundSegments(sinceMs: number): SampleSegment[] {
+    const times = this.s.ledger
+      .list()
+      .filter((b) => !b.orphaned)
+      .map((b) => (b.time !== null && b.time !== 0 ? b.time * 1000 : b.firstSeen))
+      .sort((a, b) => a - b);
+    const points: SampleSegment = [];
+    times.forEach((t, i) => {
+      if (t >= sinceMs) points.push([t, i + 1]);
+    });
+    return points.length ? [points.slice(-FOUND_POINTS_MAX)] : [];
+  }
+}

@@ -1,0 +1,163 @@
+// @vitest-environment jsdom
+// The three charts as drawn from what getSamples answers: one path per measured run (nothing drawn across a
+// gap, a lone reading a dot), and the text alternative that says what the chart shows.
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SampleSegment, SamplesAnswer } from '../../main/contract.js';
+import { formatClock } from '../format.js';
+import { installFakeBridge } from '../testing/fakeBridge.js';
+import { FoundBlocksChart } from './FoundBlocksChart.js';
+import { HashRateChart } from './HashRateChart.js';
+import { SyncChart } from './SyncChart.js';
+
+afterEach(cleanup);
+
+const flush = () => act(() => Promise.resolve().then(() => Promise.resolve()));
+const ago = (s: number) => Date.now() - s * 1000;
+const run = (fromS: number, values: number[]): SampleSegment => values.map((v, k) => [ago(fromS - k), v]);
+
+/** Each drawn run of one line: its element and how many readings it joins. */
+function runsOf(svg: Element, line: string) {
+  return [...svg.querySelectorAll(`[data-segment="${line}"]`)].map((el) => ({
+    tag: el.tagName.toLowerCase(),
+    joins: el.tagName.toLowerCase() === 'circle' ? 1 : (el.getAttribute('d') ?? '').split(/[LV]/).length,
+  }));
+}
+
+describe('HashRateChart', () => {
+  it('draws each measured run of each engine on its own and says what was measured', async () => {
+    const solverAt = ago(600);
+    installFakeBridge({
+      samples: {
+        // Mining, a stop of 20 s, mining again (a measured 0 is a reading, not a gap).
+        'hashrate-standard': [run(40, [100, 110, 120]), run(5, [0, 130])],
+        'hashrate-solver': [[[solverAt, 7]]],
+      },
+    });
+    render(<HashRateChart />);
+    await flush();
+    const svg = screen.getByRole('img', { name: 'Hash rate over the last hour' });
+    expect(runsOf(svg, 'standard')).toEqual([
+      { tag: 'path', joins: 3 },
+      { tag: 'path', joins: 2 },
+    ]);
+    expect(runsOf(svg, 'solver')).toEqual([{ tag: 'circle', joins: 1 }]);
+    expect(svg).toHaveAccessibleDescription(
+      'Hash rate over the last hour: standard miners: 5 samples, latest 130.0 Sol/s; ' +
+        `the node’s own solver: 1 sample, latest 7.0 Sol/s at ${formatClock(solverAt)}, nothing measured since.`,
+    );
+  });
+
+  it('draws no line and says so when nothing was measured', async () => {
+    installFakeBridge();
+    render(<HashRateChart />);
+    await flush();
+    const svg = screen.getByRole('img', { name: 'Hash rate over the last hour' });
+    expect(svg.querySelectorAll('[data-segment]')).toHaveLength(0);
+    expect(svg).toHaveTextContent('Nothing measured in the last hour');
+    expect(svg).toHaveAccessibleDescription('Hash rate over the last hour: nothing measured.');
+  });
+
+  it('asks for the last hour of both engines', async () => {
+    const fake = installFakeBridge();
+    const before = Date.now();
+    render(<HashRateChart />);
+    await flush();
+    const asked = fake.callsOf('getSamples', 'engine');
+    expect(asked.map(([series]) => series).sort()).toEqual(['hashrate-solver', 'hashrate-standard']);
+    for (const [, since] of asked) {
+      expect(since as number).toBeGreaterThanOrEqual(before - 3_600_000);
+      expect(since as number).toBeLessThanOrEqual(Date.now() - 3_600_000);
+    }
+  });
+});
+
+describe('SyncChart', () => {
+  const answer = (pace: SamplesAnswer['pace'], segments: SampleSegment[]) => ({
+    engine: {
+      getSamples: () => ({ ok: true as const, series: 'height' as const, now: Date.now(), sinceMs: 0, segments, pace }),
+    },
+  });
+
+  it('breaks the height line where the node was stopped and shows the measured pace', async () => {
+    installFakeBridge(
+      answer({ blocksPerMin: 120, behind: 1800, secondsLeft: 900, windowSec: 600, networkHeight: 4000 }, [
+        run(900, [1000, 1100, 1200]),
+        run(60, [1500, 1700, 2200]),
+      ]),
+    );
+    render(<SyncChart />);
+    await flush();
+    const svg = screen.getByRole('img', { name: 'Sync progress over the last day' });
+    expect(runsOf(svg, 'height')).toEqual([
+      { tag: 'path', joins: 3 },
+      { tag: 'path', joins: 3 },
+    ]);
+    expect(screen.getByText('Blocks per minute').nextElementSibling).toHaveTextContent('120.0');
+    expect(screen.getByText('Time left').nextElementSibling).toHaveTextContent('about 15m 0s');
+    // The newest reading is 58 s old: the summary does not pass it off as the height of now.
+    expect(svg).toHaveAccessibleDescription(
+      `Sync progress over the last day: block height: 6 samples, latest #2,200 at ${formatClock(ago(58))}, ` +
+        'nothing measured since; blocks per minute 120.0; time left about 15m 0s.',
+    );
+  });
+
+  it.each([
+    [
+      'no pace measured',
+      { blocksPerMin: null, behind: 40, secondsLeft: null, windowSec: 0, networkHeight: 90 },
+      '—',
+      '—',
+    ],
+    ['no progress', { blocksPerMin: 0, behind: 40, secondsLeft: null, windowSec: 600, networkHeight: 90 }, '0.0', '—'],
+    [
+      'caught up',
+      { blocksPerMin: 1.25, behind: 0, secondsLeft: 0, windowSec: 600, networkHeight: 90 },
+      '1.3',
+      'caught up',
+    ],
+    ['no answer at all', undefined, '—', '—'],
+  ] as const)('%s: blocks per minute %s, time left %s', async (_name, pace, perMin, left) => {
+    installFakeBridge(answer(pace, []));
+    render(<SyncChart />);
+    await flush();
+    expect(screen.getByText('Blocks per minute').nextElementSibling).toHaveTextContent(perMin);
+    expect(screen.getByText('Time left').nextElementSibling).toHaveTextContent(left);
+  });
+});
+
+describe('FoundBlocksChart', () => {
+  it('draws the count as steps with a mark per find, and asks again when a find arrives', async () => {
+    const finds: SampleSegment = [
+      [ago(7200), 1],
+      [ago(3600), 2],
+      [ago(60), 3],
+    ];
+    const fake = installFakeBridge({ samples: { found: [finds] } });
+    const view = render(<FoundBlocksChart blocksFound={3} />);
+    await flush();
+    const svg = screen.getByRole('img', { name: 'Found blocks over time' });
+    const paths = svg.querySelectorAll('path[data-segment="found"]');
+    expect(paths).toHaveLength(1);
+    // Level, then up, at each find: never a slope between two finds.
+    expect(paths[0].getAttribute('d')).toMatch(/^M[\d.]+,[\d.]+(H[\d.]+V[\d.]+){2}H[\d.]+$/);
+    expect(svg.querySelectorAll('circle.chart-mark')).toHaveLength(3);
+    expect(svg).toHaveAccessibleDescription(`Found blocks over time: 3 blocks, latest at ${formatClock(ago(60))}.`);
+
+    expect(fake.callsOf('getSamples', 'engine')).toEqual([['found', 0]]);
+    fake.state.samples.found = [[...finds, [Date.now(), 4]]];
+    view.rerender(<FoundBlocksChart blocksFound={4} />);
+    await flush();
+    expect(fake.callsOf('getSamples', 'engine')).toHaveLength(2);
+    expect(svg.querySelectorAll('circle.chart-mark')).toHaveLength(4);
+  });
+
+  it('says none yet without finds', async () => {
+    installFakeBridge();
+    render(<FoundBlocksChart blocksFound={0} />);
+    await flush();
+    const svg = screen.getByRole('img', { name: 'Found blocks over time' });
+    expect(svg.querySelectorAll('[data-segment]')).toHaveLength(0);
+    expect(svg).toHaveAccessibleDescription('Found blocks over time: none yet.');
+  });
+});
