@@ -252,7 +252,12 @@ export class Daemon {
       const perTick = Math.max(1, Math.round(flood / 10));
       this.timers.push(
         setInterval(() => {
-          for (let i = 0; i < perTick; i++) this.log('INFO', 'flood', `log flood line ${++n}`);
+          // One write per beat: at tens of thousands of lines a second, a write per line would
+          // measure this stand-in rather than the app reading it.
+          const stamp = new Date().toISOString();
+          const lines: string[] = [];
+          for (let i = 0; i < perTick; i++) lines.push(`${stamp}  INFO devnet::flood: log flood line ${++n}`);
+          this.opts.out(lines.join('\n'));
         }, 100),
       );
     }
