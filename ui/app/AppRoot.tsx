@@ -79,17 +79,23 @@ export function AppRoot() {
     goToTab: setTab,
   });
 
-  const stopEverything = async () => {
+  // Callbacks the frame hands down keep their identity, so a log batch or a snapshot redraws
+  // only the parts that read what changed (the frame's parts and the pages are memoised).
+  const stopEverything = useCallback(() => {
     if (stopRef.current) return;
     stopRef.current = true;
     setStopInFlight(true);
-    try {
-      await settle(korva().engine.stopNode());
-    } finally {
-      stopRef.current = false;
-      if (alive.current) setStopInFlight(false);
-    }
-  };
+    void (async () => {
+      try {
+        await settle(korva().engine.stopNode());
+      } finally {
+        stopRef.current = false;
+        if (alive.current) setStopInFlight(false);
+      }
+    })();
+  }, [alive]);
+  const signOut = useCallback(() => void settle(korva().lock.signOut()), []);
+  const tourTab = useCallback((t: string) => setTab(t), []);
 
   // Rule 1: nothing to draw from yet.
   if (screen === 'loading' || !config || !snapshot) return <LoadingScreen />;
@@ -155,9 +161,9 @@ export function AppRoot() {
         tab={tab}
         onTab={setTab}
         stopping={stopInFlight}
-        onStopEverything={() => void stopEverything()}
+        onStopEverything={stopEverything}
         onLock={lock.lockNow}
-        onSignOut={() => void settle(korva().lock.signOut())}
+        onSignOut={signOut}
         notice={lock.notice}
       />
       <div className="main-column">
@@ -169,9 +175,7 @@ export function AppRoot() {
           <TabPage tab={tab} config={config} snapshot={snapshot} actions={actions} logs={logs} />
         </main>
       </div>
-      {tour.open ? (
-        <TourPanel snapshot={snapshot} config={config} onTab={(t) => setTab(t)} onClose={tour.close} />
-      ) : null}
+      {tour.open ? <TourPanel snapshot={snapshot} config={config} onTab={tourTab} onClose={tour.close} /> : null}
     </div>
   );
 }

@@ -1,5 +1,6 @@
 // The dashboard's frame around a page: the rail of tabs with its badges and
 // the buttons that stop or leave, and the bar above the page with its state.
+import { memo } from 'react';
 import type { ReactNode } from 'react';
 import type { Snapshot } from '../../main/contract.js';
 import { LineIcon } from '../components/LineIcon.js';
@@ -19,7 +20,16 @@ interface RailProps {
   notice: string;
 }
 
-export function Rail({ snapshot, tab, onTab, stopping, onStopEverything, onLock, onSignOut, notice }: RailProps) {
+export const Rail = memo(function Rail({
+  snapshot,
+  tab,
+  onTab,
+  stopping,
+  onStopEverything,
+  onLock,
+  onSignOut,
+  notice,
+}: RailProps) {
   const { mining, node, rewards, network } = snapshot;
   return (
     <nav className="rail" aria-label="KORVA Node">
@@ -90,9 +100,9 @@ export function Rail({ snapshot, tab, onTab, stopping, onStopEverything, onLock,
       </div>
     </nav>
   );
-}
+});
 
-export function TopBar({ snapshot, tab }: { snapshot: Snapshot; tab: string }) {
+export const TopBar = memo(function TopBar({ snapshot, tab }: { snapshot: Snapshot; tab: string }) {
   const tabInfo = TABS.find((t) => t.id === tab);
   const { mining, node, network } = snapshot;
   return (
@@ -116,4 +126,4 @@ export function TopBar({ snapshot, tab }: { snapshot: Snapshot; tab: string }) {
       </div>
     </header>
   );
-}
+});

@@ -1,7 +1,8 @@
+import { memo } from 'react';
 import type { Snapshot } from '../../main/contract.js';
 import { MarkImage } from './MarkImage.js';
 
-export function NetworkStrip({
+export const NetworkStrip = memo(function NetworkStrip({
   network,
   compact,
 }: {
@@ -38,4 +39,4 @@ export function NetworkStrip({
       </span>
     </div>
   );
-}
+});

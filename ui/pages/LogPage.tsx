@@ -57,7 +57,7 @@ const LogRow = memo(function LogRow({ entry, rowKey }: { entry: LogEntry; rowKey
   );
 });
 
-export function LogPage({ entries }: { entries: ShownLogEntry[] }) {
+export const LogPage = memo(function LogPage({ entries }: { entries: ShownLogEntry[] }) {
   const [follow, setFollow] = useState(true);
   const [note, setNote] = useState<Note>(null);
   const list = useRef<HTMLDivElement | null>(null);
@@ -195,4 +195,4 @@ export function LogPage({ entries }: { entries: ShownLogEntry[] }) {
       </section>
     </div>
   );
-}
+});

@@ -1,7 +1,7 @@
 // The Korva map tab: the places the main process hands over, drawn on the
 // world map, with the counts around them and plain words about what those
 // counts are and are not. The page fetches nothing itself.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AppConfig, MapAnswer, NetworkStatusAnswer, Place, Snapshot } from '../../main/contract.js';
 import { korva } from '../bridge.js';
 import { MetricCard } from '../components/MetricCard.js';
@@ -98,7 +98,7 @@ function localDateTime(ms: number): string {
   return new Date(ms).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
 }
 
-export function MapPage({
+export const MapPage = memo(function MapPage({
   config,
   snapshot,
   reducedMotion,
@@ -377,4 +377,4 @@ export function MapPage({
       ) : null}
     </div>
   );
-}
+});

@@ -1,7 +1,7 @@
 // The Mining tab: one big button driven by the engine's next-action record,
 // the reasons mining waits, the reward figures and the mining controls. The
 // page turns each action id into one bridge operation and decides nothing.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { FileNotices } from '../components/FileNotices.js';
 import type { ActionId, NextAction, Snapshot } from '../../main/contract.js';
 import type { PageActions } from '../app/page-actions.js';
@@ -259,7 +259,13 @@ function HowYouMine({
   );
 }
 
-export function MiningPage({ snapshot, actions }: { snapshot: Snapshot; actions: PageActions }) {
+export const MiningPage = memo(function MiningPage({
+  snapshot,
+  actions,
+}: {
+  snapshot: Snapshot;
+  actions: PageActions;
+}) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const busyRef = useRef(false);
@@ -435,4 +441,4 @@ export function MiningPage({ snapshot, actions }: { snapshot: Snapshot; actions:
       </section>
     </div>
   );
-}
+});

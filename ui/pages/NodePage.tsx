@@ -1,7 +1,7 @@
 // The Node tab: what the full node is doing, where its chain lives, which
 // processes run; start, stop and move. Results are not shown here: the
 // snapshot and the log tell what happened.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppConfig, MoveCheck, Snapshot } from '../../main/contract.js';
 import type { PageActions } from '../app/page-actions.js';
 import { korva } from '../bridge.js';
@@ -36,7 +36,7 @@ export function minerProcesses(snapshot: Snapshot): string {
 
 const openChainFolder = () => korva().shell.openDataFolder();
 
-export function NodePage({
+export const NodePage = memo(function NodePage({
   snapshot,
   actions,
   config,
@@ -261,4 +261,4 @@ export function NodePage({
       </section>
     </div>
   );
-}
+});

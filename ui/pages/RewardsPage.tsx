@@ -1,7 +1,7 @@
 // The Honey tab: what the protocol paid this machine on this chain, from the
 // snapshot's reward figures and found blocks. It is never a wallet balance,
 // and a shielded block's amount is never read: the chain hides it.
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { FileNotices } from '../components/FileNotices.js';
 import type { AppConfig, BlockRecord, Snapshot } from '../../main/contract.js';
 import { failText, korva } from '../bridge.js';
@@ -70,7 +70,13 @@ function useBlockPage(snapshot: Snapshot) {
   return { offset, setOffset, total, blocks, loading: offset !== 0 && fetched?.offset !== offset && !error, error };
 }
 
-export function RewardsPage({ snapshot, config }: { snapshot: Snapshot; config?: AppConfig | null }) {
+export const RewardsPage = memo(function RewardsPage({
+  snapshot,
+  config,
+}: {
+  snapshot: Snapshot;
+  config?: AppConfig | null;
+}) {
   const { rewards, network, node } = snapshot;
   // The height the engine counted the totals at; a snapshot without one counts at the node's.
   const tip = isWhole(rewards.tipHeight) ? rewards.tipHeight : node.height;
@@ -348,4 +354,4 @@ export function RewardsPage({ snapshot, config }: { snapshot: Snapshot; config?:
       </section>
     </div>
   );
-}
+});

@@ -1,6 +1,6 @@
 // The Settings tab: everything the user may change outside mining, and the
 // facts of this build and of the project's official channels.
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { AddressVerdict, AppConfig, BinaryState, NoticeKind, Snapshot } from '../../main/contract.js';
 import type { PageActions } from '../app/page-actions.js';
 import { korva } from '../bridge.js';
@@ -383,7 +383,7 @@ function NoticesCard({ config, actions }: { config: AppConfig; actions: PageActi
   );
 }
 
-export function SettingsPage({
+export const SettingsPage = memo(function SettingsPage({
   snapshot,
   config,
   actions,
@@ -469,4 +469,4 @@ export function SettingsPage({
       <ChannelsCard snapshot={snapshot} config={config} />
     </div>
   );
-}
+});

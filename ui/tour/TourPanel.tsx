@@ -1,7 +1,7 @@
 // The guided tour: five steps in a corner panel that blocks nothing. Each
 // step switches the dashboard to the page it talks about; only the last
 // button counts as having seen the tour.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { AppConfig, Snapshot } from '../../main/contract.js';
 import type { TabId } from '../app/page-actions.js';
 import { LineIcon } from '../components/LineIcon.js';
@@ -146,7 +146,7 @@ function typingIn(target: EventTarget | null): boolean {
   );
 }
 
-export function TourPanel({ snapshot, config, onTab, onClose }: TourPanelProps) {
+export const TourPanel = memo(function TourPanel({ snapshot, config, onTab, onClose }: TourPanelProps) {
   const steps = tourSteps(snapshot, config);
   const count = steps.length;
   const [index, setIndex] = useState(0);
@@ -245,4 +245,4 @@ export function TourPanel({ snapshot, config, onTab, onClose }: TourPanelProps) 
       </p>
     </div>
   );
-}
+});
