@@ -105,6 +105,9 @@ it('charts the sync, exports the found blocks, moves the chain and keeps a notic
   expect(running.paths.flat().length, running.summary).toBeGreaterThan(1);
   expect(Number(SAMPLES.exec(running.summary)![1])).toBeGreaterThan(1);
 
+  // A chain of some length to carry over: a node that lost it would need a while to sync it again.
+  await waitFor('a few more blocks', async () => num((await nodeFigures(page)).height) >= 10, 60_000);
+
   // ---- stopping: mining first, then the node
   await openTab(page, 'Mining');
   await page.getByRole('button', { name: '■  Stop mining' }).click();
@@ -114,21 +117,23 @@ it('charts the sync, exports the found blocks, moves the chain and keeps a notic
   await waitFor('the node to stop', async () => (await nodeFigures(page)).process === 'not running', 60_000);
 
   // The chart keeps what was measured and adds nothing while nothing runs: the last run ends at the
-  // highest height it measured, with no line down to zero. A later answer (one poll on, and a fresh
-  // one when the page is opened again) holds the same readings.
-  const stopped = await waitFor(
-    'the chart to take in the stop',
-    async () => {
-      const c = await syncChart(page);
-      return SAMPLES.test(c.summary) ? c : null;
-    },
-    15_000,
-  );
+  // highest height it measured, with no line down to zero. Opening the page asks afresh: an answer
+  // after the stop, and another a poll later, hold the same readings.
+  const reopened = async () => {
+    await openTab(page, 'Honey');
+    await openTab(page, 'Node');
+    return waitFor(
+      'the chart’s answer',
+      async () => {
+        const c = await syncChart(page);
+        return SAMPLES.test(c.summary) ? c : null;
+      },
+      15_000,
+    );
+  };
+  const stopped = await reopened();
   await sleep(12_000);
-  await openTab(page, 'Honey');
-  await openTab(page, 'Node');
-  await sleep(1000);
-  const later = await syncChart(page);
+  const later = await reopened();
   const [, count, latest] = SAMPLES.exec(stopped.summary)!;
   expect(SAMPLES.exec(later.summary)?.slice(1), later.summary).toEqual([count, latest]);
   expect(later.paths.map((p) => p.length)).toEqual(stopped.paths.map((p) => p.length));
