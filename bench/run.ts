@@ -72,6 +72,13 @@ const FIGURES: Figure[] = [
     fn: 'benchMemory',
   },
   {
+    id: 'log',
+    title: 'log flood: app and node CPU and memory',
+    target: '< 5 % of a core at 500 lines/s',
+    file: 'log.bench.ts',
+    fn: 'benchLog',
+  },
+  {
     id: 'samples',
     title: 'chart samples over a simulated day',
     target: 'fixed size',

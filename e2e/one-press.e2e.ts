@@ -34,12 +34,13 @@ it('one press starts the node, shows it catching up, mines by itself and shows t
     deferLaunch: true,
     devnet: { blockMs: 800 },
     // Only the app's node is slowed, and it still outpaces the seed's 800 ms blocks.
-    env: { KORVA_DEVNET_SYNC_BLOCK_MS: '400' },
+    env: { KORVA_DEVNET_SYNC_BLOCK_MS: '500' },
     settings: (dn) => returningUser(dn.newPayoutAddress('korva-testnet', 'transparent')),
   });
-  // The seed has a chain of some height before the app's node exists.
+  // The seed has a chain of some height before the app's node exists: long enough that catching up
+  // lasts several ticks (about 8 s), so a loaded machine still sees the network's height meanwhile.
   const seed = j.devnet.seeds['korva-testnet']!;
-  await waitFor('the seed to have some height', async () => (await heightOf(seed)) >= 6, 90_000, 500);
+  await waitFor('the seed to have some height', async () => (await heightOf(seed)) >= 16, 90_000, 500);
   const seedHeight = await heightOf(seed);
   const page = await j.launch();
 

@@ -7,6 +7,7 @@ import { createBridge, dispatch, type BridgeDeps, type BridgeEngine } from './br
 import { SettingsStore } from './config-store.js';
 import { createAccessStore } from './access-store.js';
 import { createGate } from './lock-code.js';
+import { formatLogLine, LogFile } from './log-file.js';
 import { encode } from './chain/access-code.js';
 import { requireProfile, type NetworkManifest, type ProfileEntry } from './chain/network-profile.js';
 import type { HandlerTable } from './platform/types.js';
@@ -596,6 +597,63 @@ describe('bridge: desktop services', () => {
     pick = '/srv/korva';
     expect(await r.call('shell', 'chooseDataFolder')).toEqual({ ok: true, dataDir: 'x' });
     expect(r.calls).toEqual([{ op: 'setDataDir', args: ['/srv/korva'] }]);
+  });
+
+  it('opens, copies and saves the log: the file written first, the pick checked, a failed save leaving nothing', async () => {
+    const logFile = new LogFile({ dir: join(dir, 'logs'), flushMs: 60_000 });
+    const lines = [
+      { t: Date.UTC(2026, 4, 1), kind: 'node' as const, text: 'rpc auth __cookie__:abcdef failed', seq: 1 },
+      { t: Date.UTC(2026, 4, 1, 0, 0, 1), kind: 'app' as const, text: 'node started', seq: 2 },
+    ];
+    for (const l of lines) logFile.append(l);
+    const r = rig({ logFile }, (e) => {
+      e.getLogs = () => lines;
+    });
+    const asked: unknown[] = [];
+    let pick: string | null = null;
+    r.deps.platform.chooseSaveFile = (opts) => {
+      asked.push(opts);
+      return Promise.resolve(pick);
+    };
+
+    expect(await r.call('shell', 'openLogFile')).toBe('');
+    expect(r.opened).toEqual([logFile.path]);
+    // Opened only after what was gathered reached the disk.
+    expect(readFileSync(logFile.path, 'utf8')).toContain('node started');
+
+    expect(await r.call('shell', 'copyLog')).toEqual({ ok: true, lines: 2 });
+    expect(r.clipboard.text).toBe(lines.map(formatLogLine).join(''));
+    expect(r.clipboard.text).not.toContain('abcdef');
+
+    expect(await r.call('shell', 'saveLog')).toEqual({ ok: false, canceled: true });
+    expect(asked[0]).toMatchObject({ title: 'Save the log' });
+    for (const [bad, error] of [
+      ['relative/log.txt', 'Choose a file on this computer.'],
+      [`${dir}/a/../log.txt`, 'The file path may not contain "..".'],
+      [join(dir, 'folder') + '/', 'Choose a file, not a folder.'],
+    ]) {
+      pick = bad;
+      expect(await r.call('shell', 'saveLog')).toEqual({ ok: false, error });
+    }
+    logFile.append({ t: Date.UTC(2026, 4, 1, 0, 0, 2), kind: 'miner', text: 'said after the file was opened' });
+    pick = join(dir, 'saved.txt');
+    const saved = await r.call('shell', 'saveLog');
+    expect(saved).toMatchObject({ ok: true, path: pick });
+    expect(readFileSync(pick, 'utf8')).toBe(readFileSync(logFile.path, 'utf8'));
+    expect(readFileSync(pick, 'utf8')).toMatch(/said after the file was opened\n$/);
+
+    pick = join(dir, 'no-such-folder', 'saved.txt');
+    expect(await r.call('shell', 'saveLog')).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/^The log could not be saved: /),
+    });
+    expect(existsSync(join(dir, 'no-such-folder'))).toBe(false);
+
+    const without = rig();
+    expect(await without.call('shell', 'openLogFile')).toEqual({
+      ok: false,
+      error: 'The log file is not available in this run.',
+    });
   });
 
   it('asks where to move the chain, checks the pick, and only checks the move: the page confirms before it begins', async () => {

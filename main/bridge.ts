@@ -2,6 +2,7 @@
 // before it reaches the engine or the settings, and every handler answers a
 // result record: the page never sees a thrown failure, the stored access code
 // or the lock record.
+import fsp from 'node:fs/promises';
 import type {
   FileNotice,
   AccessStatus,
@@ -20,6 +21,7 @@ import type {
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { OPERATIONS } from './contract.js';
+import { formatLogLine } from './log-file.js';
 import { writeFileDurable } from './durable-file.js';
 import { CSV_FILE_NAME, foundBlocksCsv } from './found-blocks-csv.js';
 import { NOTICE_SETTING } from './notices.js';
@@ -58,6 +60,11 @@ export const DATA_FOLDER_TITLE = 'Where should the chain be stored?';
 export const MOVE_FOLDER_TITLE = 'Where should the chain be moved to?';
 export const EXPORT_TITLE = 'Export the blocks this machine found';
 export const CLIPBOARD_MAX = 512;
+export const SAVE_LOG_TITLE = 'Save the log';
+export const SAVE_LOG_NAME = 'korva-node-log.txt';
+/** Lines "Copy" puts on the clipboard: what the Log page can hold. */
+export const COPY_LOG_LINES = 401;
+export const NO_LOG_FILE = 'The log file is not available in this run.';
 export const SETUP_STEPS = Object.freeze(['welcome', 'consent', 'access', 'payout', 'check', 'dashboard'] as const);
 
 /** What the bridge needs of the chain engine. */
@@ -151,6 +158,8 @@ export interface BridgeDeps {
   runBenchmark(): unknown;
   /** The process's lock throttle; created once per process when not given. */
   lockGate?: LockGate;
+  /** The log's history on disk; without it the log-file operations answer a refusal. */
+  logFile?: { readonly path: string; flush(): Promise<void>; readAll(): Promise<string> } | null;
   /** Files set aside at start, shared with the shell; shown in the configuration until dismissed. */
   fileNotices?: FileNotice[];
   /** Whether the app is locked; shared with the shell, which filters what is pushed to the page. */
@@ -363,6 +372,45 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     const picked = await platform.chooseFolder({ title: DATA_FOLDER_TITLE, defaultPath: engine.dataDir });
     if (picked === null || picked === undefined || picked === '') return { ok: false, canceled: true };
     return engine.setDataDir(v.dataDir(picked, deps.os ?? process.platform));
+  };
+
+  // ---- the log on disk
+
+  const openLogFile = async () => {
+    const file = deps.logFile;
+    if (!file) return { ok: false, error: NO_LOG_FILE };
+    // The newest lines belong in what the user is about to read.
+    await file.flush();
+    return platform.openPath(file.path);
+  };
+
+  const copyLog = async () => {
+    const entries = engine.getLogs(COPY_LOG_LINES);
+    const lines = Array.isArray(entries) ? (entries as LogEntry[]) : [];
+    await platform.clipboardWrite(lines.map(formatLogLine).join(''));
+    return { ok: true, lines: lines.length };
+  };
+
+  const saveLog = async () => {
+    const file = deps.logFile;
+    if (!file) return { ok: false, error: NO_LOG_FILE };
+    const picked = await platform.chooseSaveFile({
+      title: SAVE_LOG_TITLE,
+      defaultPath: join(deps.home ?? homedir(), SAVE_LOG_NAME),
+    });
+    if (picked === null || picked === undefined || picked === '') return { ok: false, canceled: true };
+    const target = v.saveTarget(picked, deps.os ?? process.platform);
+    const text = await file.readAll();
+    // Whole or not at all: a failed save never leaves half a file under the chosen name.
+    const tmp = `${target}.tmp`;
+    try {
+      await fsp.writeFile(tmp, text, { mode: 0o600 });
+      await fsp.rename(tmp, target);
+    } catch (err) {
+      await fsp.rm(tmp, { force: true }).catch(() => {});
+      return { ok: false, error: `The log could not be saved: ${messageOf(err) || SOMETHING_WRONG}` };
+    }
+    return { ok: true, path: target, bytes: Buffer.byteLength(text) };
   };
 
   // The pick is only checked here: the page shows what would be copied and asks before the move begins.
@@ -592,6 +640,9 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
         return { ok: true, text: (typeof text === 'string' ? text : '').slice(0, CLIPBOARD_MAX) };
       },
       openDataFolder: () => platform.openPath(engine.dataDir),
+      openLogFile,
+      copyLog,
+      saveLog,
       openLink: (url) => platform.openExternal(v.externalUrl(url, linkHosts)),
       openWallet: () => deps.openWallet(),
       chooseDataFolder,

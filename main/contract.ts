@@ -16,6 +16,14 @@ export interface LogEntry {
   t: number;
   kind: LogKind;
   text: string;
+  /** Order of saying, unique within the process run: the Log page keys its rows by it. */
+  seq?: number;
+}
+
+/** Log entries as the window receives them: in order, with the count of lines said since the previous batch that the window never got. */
+export interface LogBatch {
+  entries: LogEntry[];
+  notShown: number;
 }
 
 export interface StopReport {
@@ -682,6 +690,9 @@ export interface ShellOps {
   copy: [[text: string], Result];
   readClipboard: [[], Result<{ text: string }>];
   openDataFolder: [[], string | Fail];
+  openLogFile: [[], string | Fail];
+  copyLog: [[], Result<{ lines: number }>];
+  saveLog: [[], Result<{ path: string; bytes: number }> | { ok: false; canceled: true }];
   openLink: [[url: string], string | Fail];
   openWallet: [[], Result<{ opened: string | null; note?: string }>];
   chooseDataFolder: [[], Result<{ dataDir: string }> | { ok: false; canceled: true }];
@@ -734,7 +745,7 @@ export interface KorvaBridge {
   access: GroupClient<AccessOps>;
   lock: GroupClient<LockOps>;
   onState(cb: (s: Snapshot) => void): () => void;
-  onLog(cb: (e: LogEntry) => void): () => void;
+  onLog(cb: (batch: LogBatch) => void): () => void;
   onReward(cb: (b: BlockRecord) => void): () => void;
 }
 
@@ -784,6 +795,9 @@ export const OPERATIONS: { [G in GroupName]: readonly (keyof BridgeGroups[G])[] 
     'copy',
     'readClipboard',
     'openDataFolder',
+    'openLogFile',
+    'copyLog',
+    'saveLog',
     'openLink',
     'openWallet',
     'chooseDataFolder',

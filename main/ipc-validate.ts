@@ -167,6 +167,17 @@ export function confirmPhrase(value: unknown): string {
   return text(value, { max: 40, name: 'confirmation' });
 }
 
+/** The file a save dialog answered: an absolute path to a file, never a folder or a climb out of one. */
+export function saveTarget(value: unknown, platform: NodeJS.Platform | string = process.platform): string {
+  const t = text(value, { min: 2, max: 1024, name: 'file' });
+  if (t.includes('\0')) throw new IpcError('That is not a file name.');
+  const absolute = platform === 'win32' ? /^[A-Za-z]:[\\/]/.test(t) : t.startsWith('/');
+  if (!absolute) throw new IpcError('Choose a file on this computer.');
+  if (/[\\/]$/.test(t)) throw new IpcError('Choose a file, not a folder.');
+  if (t.split(/[\\/]/).some((s) => s === '..')) throw new IpcError('The file path may not contain "..".');
+  return t;
+}
+
 /** Which desktop notice a settings switch is for. */
 export function noticeKind(value: unknown): NoticeKind {
   return oneOf(text(value, { max: 24, name: 'notice' }), NOTICE_KINDS, 'notice');

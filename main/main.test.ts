@@ -17,6 +17,8 @@ import { ChainEngine, type ChainEngineOptions } from './chain/engine.js';
 import { setDevServiceHosts } from './chain/network-profile.js';
 import { FakePlatform } from './test-support/fake-platform.js';
 import { createRecord } from './lock-code.js';
+import type { LogBatch } from './contract.js';
+import { FLUSH_MS } from './window-delivery.js';
 
 const SHIPPED_NET = join(import.meta.dirname, 'net');
 const MAINNET_GENESIS = '0008f91876d9d5d9701f69fd60a8835f0e96f3f9a7966ea7726eaf91f3786b78';
@@ -398,6 +400,9 @@ describe('while the app is locked', () => {
     expect(await dispatch(s.platform.handlers!, 'engine', 'getLogs', [50])).toMatchObject({ ok: false, locked: true });
     engine.emit('state', await engine.getState());
     engine.log('a line written while locked');
+    // The window gets its events in batches: a beat later, the snapshot alone has arrived.
+    await vi.waitFor(() => expect(win.sent.length).toBeGreaterThan(0));
+    await new Promise((r) => setTimeout(r, FLUSH_MS * 2));
     expect(win.sent.map((m) => m.channel)).toEqual(['state']);
     expect(JSON.stringify(win.sent)).not.toContain(address);
 
@@ -405,7 +410,9 @@ describe('while the app is locked', () => {
     await vi.waitFor(() =>
       expect(win.sent.some((m) => m.channel === 'state' && JSON.stringify(m.payload).includes(address))).toBe(true),
     );
-    const logs = win.sent.filter((m) => m.channel === 'log').map((m) => (m.payload as { text: string }).text);
+    const logs = win.sent
+      .filter((m) => m.channel === 'log')
+      .flatMap((m) => (m.payload as LogBatch).entries.map((e) => e.text));
     // The page held no log at all, so it is handed the whole log, the line written while locked included.
     expect(logs).toEqual(engine.getLogs(400).map((e) => e.text));
     expect(logs).toContain('a line written while locked');
@@ -417,9 +424,9 @@ describe('while the app is locked', () => {
     expect(win.sent).toEqual([]);
     await dispatch(s.platform.handlers!, 'lock', 'verify', ['135790']);
     await vi.waitFor(() => expect(win.sent.some((m) => m.channel === 'state')).toBe(true));
-    expect(win.sent.filter((m) => m.channel === 'log').map((m) => (m.payload as { text: string }).text)).toEqual([
-      'a second line while locked',
-    ]);
+    expect(
+      win.sent.filter((m) => m.channel === 'log').flatMap((m) => (m.payload as LogBatch).entries.map((e) => e.text)),
+    ).toEqual(['a second line while locked']);
   });
 });
 

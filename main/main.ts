@@ -14,6 +14,8 @@ import type { AppWindow, DesktopPlatform } from './platform/types.js';
 import { SettingsStore, type Settings } from './config-store.js';
 import { createAccessStore, type AccessStore } from './access-store.js';
 import { createBridge, profilePorts, type BridgeEngine } from './bridge.js';
+import { LogFile } from './log-file.js';
+import { WindowDelivery } from './window-delivery.js';
 import { LockSession, lockedSnapshot } from './lock-session.js';
 import { IpcError, dataDir as validateDataDir } from './ipc-validate.js';
 import {
@@ -87,6 +89,8 @@ export const WINDOW_SIZE = Object.freeze({
   background: '#0A0908',
 });
 export const IDLE_POLL_MS = 5000;
+/** Log lines a headless run echoes to its console per second; the file keeps them all. */
+export const ECHO_PER_SECOND = 50;
 export const SHOTS_AFTER_LOAD_MS = 20_000;
 export const RELAUNCH_ARG = '--relaunch';
 export { WALLET_NOT_FOUND, WALLET_NOT_FOUND_NO_SITE } from './wallet.js';
@@ -375,6 +379,10 @@ export class KorvaApp {
   mapData: MapData | null = null;
   networkStatus: NetworkStatus | null = null;
   window: AppWindow | null = null;
+  /** The window's batched, back-pressured event stream (one per window). */
+  delivery: WindowDelivery | null = null;
+  /** The log's whole history on disk, in the per-user log folder. */
+  logFile: LogFile | null = null;
   quitting = false;
   closedStart: ClosedStart = { active: false, until: null, untilText: null, reason: null };
   accessStore: AccessStore | null = null;
@@ -408,6 +416,9 @@ export class KorvaApp {
   readonly #supervise: boolean;
   #supervisor: SupervisorLink | null = null;
   #childBook: ChildRecordBook | null = null;
+  #echoSecond = 0;
+  #echoed = 0;
+  #echoSkipped = 0;
 
   constructor(opts: AppOptions) {
     this.platform = opts.platform;
@@ -697,9 +708,11 @@ export class KorvaApp {
         this.log('[window] first state snapshot sent to the page');
       }
     });
+    this.logFile = new LogFile({ dir: join(this.dataDir, 'logs'), onError: (m) => this.log(`[log] ${m}`) });
     engine.on('log', (entry: LogEntry) => {
       this.send('log', entry);
-      if (this.headless) this.log(`[${entry.kind}] ${entry.text}`);
+      this.logFile?.append(entry);
+      if (this.headless) this.echo(entry);
     });
     engine.on('reward', (block) => {
       this.send('reward', block);
@@ -740,6 +753,7 @@ export class KorvaApp {
         relaunchApp: () => this.relaunchApp(),
         openWallet: () => this.openWallet(),
         runBenchmark: () => this.runBenchmark(),
+        logFile: this.logFile,
         consoleLog: (l) => this.log(l),
         onFirstDrawn: () => this.firstDrawn(),
         lockSession: this.lockSession,
@@ -875,6 +889,8 @@ export class KorvaApp {
   async #openWindow(): Promise<AppWindow> {
     const win = await this.platform.createWindow({ ...WINDOW_SIZE, title: this.windowTitle, headless: this.headless });
     this.window = win;
+    this.delivery?.close();
+    this.delivery = new WindowDelivery(win);
     win.onConsole((m) => {
       if (m.level >= 2) this.log(`[renderer:${m.level}] ${m.message} (${m.source}:${m.line})`);
     });
@@ -884,7 +900,11 @@ export class KorvaApp {
     });
     win.onLoaded(() => this.pageLoaded());
     win.onClosed(() => {
-      if (this.window === win) this.window = null;
+      if (this.window === win) {
+        this.window = null;
+        this.delivery?.close();
+        this.delivery = null;
+      }
       this.log('[window] closed');
       // The only window is gone: quit.
       void this.quit(0);
@@ -976,16 +996,20 @@ export class KorvaApp {
   send(channel: 'state' | 'log' | 'reward', payload: unknown): void {
     const win = this.window;
     if (!win || win.isDestroyed()) return;
+    if (!this.delivery) this.delivery = new WindowDelivery(win);
+    const delivery = this.delivery;
     if (this.lockSession.locked) {
       // A locked page sees the node's state, not the payout address, the found blocks or the log.
-      if (channel === 'state') win.send(channel, lockedSnapshot(payload));
+      if (channel === 'state') delivery.pushState(lockedSnapshot(payload));
       else if (channel === 'log') {
         this.#heldLogs.push(payload as LogEntry);
         if (this.#heldLogs.length > HELD_LOGS_MAX) this.#heldLogs.shift();
       }
       return;
     }
-    win.send(channel, payload);
+    if (channel === 'state') delivery.pushState(payload);
+    else if (channel === 'log') delivery.pushLog(payload as LogEntry);
+    else delivery.pushReward(payload);
   }
 
   /** The page was shown a locked view: it gets the full state at once, and the log it missed. */
@@ -1000,6 +1024,23 @@ export class KorvaApp {
     }
     for (const entry of missed) this.send('log', entry);
     if (engine) this.send('state', await engine.getState());
+  }
+
+  /** A headless run echoes the log to the console, at most ECHO_PER_SECOND lines a second; the rest is counted. */
+  private echo(entry: LogEntry): void {
+    const second = Math.floor(Date.now() / 1000);
+    if (second !== this.#echoSecond) {
+      if (this.#echoSkipped > 0) this.log(`[log] ${this.#echoSkipped} lines not echoed (all are in the log file)`);
+      this.#echoSecond = second;
+      this.#echoed = 0;
+      this.#echoSkipped = 0;
+    }
+    if (this.#echoed >= ECHO_PER_SECOND) {
+      this.#echoSkipped++;
+      return;
+    }
+    this.#echoed++;
+    this.log(`[${entry.kind}] ${entry.text}`);
   }
 
   /** A desktop notice for an engine event, when its switch in Settings is on. */
@@ -1147,6 +1188,8 @@ export class KorvaApp {
       this.#awake = false;
       await this.platform.releaseAwake().catch((e: unknown) => this.log(`[keep-awake] ${messageOf(e)}`));
     }
+    // After the stop, so the node's last words are in the file too.
+    await this.logFile?.close().catch(() => {});
   }
 
   /**

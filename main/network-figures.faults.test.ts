@@ -138,7 +138,9 @@ describe('the network height in the snapshot', () => {
     expect(good.networkHeightError).toBeNull();
 
     await lw().down();
-    await waitFor('the oracle to notice', () => engine.tipOracle.lastError !== null, 10_000);
+    // A question already open when the server went down fails in its own ways (reset, or
+    // ended before its status); only one asked afterwards meets the server being down.
+    await waitFor('the oracle to be refused', () => /ECONNREFUSED/.test(engine.tipOracle.lastError ?? ''), 10_000);
     const kept = (await engine.getState()).node;
     // Still within its five minutes: the last good figure, with the time it was received, not the time of asking.
     // (An answer already on its way when the server went down may still have landed, so `good` need not be the last.)
@@ -155,8 +157,7 @@ describe('the network height in the snapshot', () => {
       10_000,
     );
     expect(gone.networkHeightAt).toBeNull();
-    // Refused for a new connection, or reset for one that was open when the server went down.
-    expect(gone.networkHeightError).toMatch(/ECONNREFUSED|ECONNRESET/);
+    expect(gone.networkHeightError).toMatch(/ECONNREFUSED/);
   }, 60_000);
 });
 

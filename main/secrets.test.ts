@@ -150,7 +150,13 @@ describe('a whole closed-start run with mining', () => {
       expect(readFileSync(join(dataDir, 'access-code.secret'), 'utf8')).toBe(`${code}\n`);
       expect(statSync(join(dataDir, 'access-code.secret')).mode & 0o777).toBe(0o600);
 
-      // Every kind of event the page gets is among what is searched.
+      // Every kind of event the page gets is among what is searched; the window gets them in batches.
+      await waitFor(
+        'the found block pushed to the window',
+        () => platform.windows.some((w) => w.sent.some((e) => e.channel === 'reward')),
+        10_000,
+      );
+      await app.logFile?.flush();
       expect(new Set(platform.windows.flatMap((w) => w.sent.map((e) => e.channel)))).toEqual(
         new Set(['state', 'log', 'reward']),
       );
@@ -170,7 +176,11 @@ describe('a whole closed-start run with mining', () => {
       const own = new Set([cookieFile, join(dataDir, 'access-code.secret')]);
       const files = [...new Set([...filesUnder(dataDir), ...filesUnder(app.chainDir)])].filter((f) => !own.has(f));
       expect(files.map((f) => relative(dataDir, f))).toEqual(
-        expect.arrayContaining(['settings.json', expect.stringMatching(/zebra\.toml$/)]),
+        expect.arrayContaining([
+          'settings.json',
+          expect.stringMatching(/zebra\.toml$/),
+          join('logs', 'korva-node.log'),
+        ]),
       );
       for (const f of files) texts.push({ where: relative(root, f), text: readFileSync(f, 'latin1') });
 

@@ -26,6 +26,9 @@ import './styles/tour.css';
 import './styles/lock.css';
 import './styles/charts.css';
 import { AppRoot } from './app/AppRoot.js';
+import { followPageVisibility } from './page-visibility.js';
+
+followPageVisibility();
 
 const root = document.getElementById('root');
 if (root) {

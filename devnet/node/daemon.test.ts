@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { decodeBlock, encodeBlock, makeGenesis, solve } from '../chain-format.js';
@@ -161,6 +161,16 @@ describe('node daemon state, cookie and signals', () => {
     expect(readFileSync(join(n.dir, 'state', 'LOCK'), 'utf8')).toBe(String(n.proc.pid));
     await n.restart({});
     expect((await n.rpc('getinfo')).version).toBeTruthy();
+  });
+
+  it('runs until its crash file appears, then panics', async () => {
+    const file = join(tempDir(), 'crash-now');
+    const n = await startNode({ env: { KORVA_DEVNET_CRASH_FILE: file } });
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await n.rpc('getinfo')).version).toBeTruthy();
+    writeFileSync(file, '');
+    expect((await n.proc.exited).code).toBe(101);
+    expect(n.proc.lines.join('\n')).toMatch(/panicked at .*crash requested by KORVA_DEVNET_CRASH_FILE/);
   });
 
   it('names the port when its RPC port is taken', async () => {

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import {
   closeSync,
+  existsSync,
   mkdirSync,
   openSync,
   readFileSync,
@@ -251,19 +252,31 @@ export class Daemon {
       const perTick = Math.max(1, Math.round(flood / 10));
       this.timers.push(
         setInterval(() => {
-          for (let i = 0; i < perTick; i++) this.log('INFO', 'flood', `log flood line ${++n}`);
+          // One write per beat: at tens of thousands of lines a second, a write per line would
+          // measure this stand-in rather than the app reading it.
+          const stamp = new Date().toISOString();
+          const lines: string[] = [];
+          for (let i = 0; i < perTick; i++) lines.push(`${stamp}  INFO devnet::flood: log flood line ${++n}`);
+          this.opts.out(lines.join('\n'));
         }, 100),
       );
     }
+    const panic = (why: string): never => {
+      this.opts.err(`thread 'main' panicked at devnet/node/daemon.ts: crash requested by ${why}`);
+      process.exit(101);
+    };
     const crash = envInt(this.env, 'KORVA_DEVNET_CRASH_AFTER_MS');
     if (crash !== null) {
+      this.timers.push(setTimeout(() => panic(`KORVA_DEVNET_CRASH_AFTER_MS after ${crash} ms`), crash));
+    }
+    // A crash at the moment a test chooses (it creates the file), not after a
+    // time that a loaded machine may spend before the node got anywhere.
+    const crashFile = this.env.KORVA_DEVNET_CRASH_FILE;
+    if (crashFile) {
       this.timers.push(
-        setTimeout(() => {
-          this.opts.err(
-            `thread 'main' panicked at devnet/node/daemon.ts: crash requested by KORVA_DEVNET_CRASH_AFTER_MS after ${crash} ms`,
-          );
-          process.exit(101);
-        }, crash),
+        setInterval(() => {
+          if (existsSync(crashFile)) panic(`KORVA_DEVNET_CRASH_FILE (${crashFile} appeared)`);
+        }, 100),
       );
     }
   }

@@ -3,6 +3,7 @@
 
 import type { LogEntry, LogKind } from '../contract.js';
 import { Room } from './engine-state.js';
+import { nextLogSeq } from './log-seq.js';
 import type { PoolLogEntry } from './miner.js';
 import type { NodeLogEntry } from './zebrad.js';
 
@@ -12,7 +13,7 @@ export const DEFAULT_LOG_LIMIT = 300;
 
 export class LogRoom extends Room {
   override log(text: unknown, kind: LogKind = 'app'): LogEntry {
-    const entry: LogEntry = { t: this.s.now(), kind, text: String(text).slice(0, LOG_TEXT_LIMIT) };
+    const entry: LogEntry = { t: this.s.now(), kind, text: String(text).slice(0, LOG_TEXT_LIMIT), seq: nextLogSeq() };
     this.append(entry);
     return entry;
   }
@@ -28,13 +29,13 @@ export class LogRoom extends Room {
   }
 
   appendPoolEntry(e: PoolLogEntry): void {
-    this.append({ t: e.t, kind: e.kind, text: String(e.text).slice(0, LOG_TEXT_LIMIT) });
+    this.append({ t: e.t, kind: e.kind, text: String(e.text).slice(0, LOG_TEXT_LIMIT), seq: nextLogSeq() });
   }
 
   getLogs(limit: number = DEFAULT_LOG_LIMIT): LogEntry[] {
     const n = typeof limit === 'number' && Number.isFinite(limit) && limit >= 1 ? Math.floor(limit) : DEFAULT_LOG_LIMIT;
     const nodeLines: LogEntry[] = this.s.node
-      ? this.s.node.getLogs(n).map((e: NodeLogEntry) => ({ t: e.t, kind: e.kind, text: e.text }))
+      ? this.s.node.getLogs(n).map((e: NodeLogEntry) => ({ t: e.t, kind: e.kind, text: e.text, seq: e.seq }))
       : [];
     // The sort is stable and app entries come first, so equal times keep app entries ahead of node lines.
     const merged = [...this.s.appLog, ...nodeLines].sort((a, b) => a.t - b.t);

@@ -2,7 +2,7 @@
 // restarts, the gate pausing and resuming standard mining when the seed goes
 // away and comes back, the idle rule, and a node that crashes mid-run.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Devnet } from '../../devnet/devnet.js';
@@ -177,13 +177,17 @@ describe('the gate and the idle rule', () => {
 describe('a node that crashes mid-run', () => {
   it('leaves its trouble, drops mining but keeps the one-press intent, and a later start resumes it', async () => {
     const payout = dn.newPayoutAddress('korva-testnet', 'transparent');
+    // The node crashes when told to, once mining is on: a crash on a timer could
+    // come before a loaded machine had mining started.
+    const crashFile = join(root, 'crash-mid-run');
     const { engine, env } = testEngine(dn, join(root, 'app-crash'), {
       settings: { payoutAddress: payout, payoutKind: 'transparent' },
-      env: { KORVA_DEVNET_CRASH_AFTER_MS: '5000' },
+      env: { KORVA_DEVNET_CRASH_FILE: crashFile },
     });
     engines.push(engine);
     await engine.startEverything();
     await waitFor('mining', () => engine.mining.on, 20_000);
+    writeFileSync(crashFile, '');
 
     const trouble = await waitFor('the crash', () => engine.nodeTrouble, 20_000);
     expect(trouble.text).toMatch(/^The node stopped and said: .*panicked/);
@@ -196,7 +200,7 @@ describe('a node that crashes mid-run', () => {
     // Not "Starting your node…" for ever: the page offers to start the node again and says what happened.
     expect(s.next).toMatchObject({ id: 'start-node', label: 'Try starting your node again', why: trouble.text });
 
-    delete env.KORVA_DEVNET_CRASH_AFTER_MS;
+    delete env.KORVA_DEVNET_CRASH_FILE;
     expect(await engine.startNode()).toMatchObject({ ok: true });
     expect(engine.nodeTrouble).toBeNull();
     await waitFor('mining to resume by itself', () => engine.mining.on, 40_000);

@@ -230,7 +230,7 @@ export class NodeRoom extends Room {
     node.on('log', (entry) => {
       if (this.s.node !== node) return;
       try {
-        this.s.events.emit('log', { t: entry.t, kind: entry.kind, text: entry.text });
+        this.s.events.emit('log', { t: entry.t, kind: entry.kind, text: entry.text, seq: entry.seq });
       } catch {
         // a failing listener never stops the node's output
       }

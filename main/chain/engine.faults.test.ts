@@ -3,7 +3,7 @@
 // answering its RPC, and ignores Ctrl-C. What the user is shown (the node's
 // trouble, the next action, the last stop) is checked, not only the exit.
 
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Devnet } from '../../devnet/devnet.js';
@@ -102,7 +102,10 @@ describe('a node that fails at start', () => {
 
 describe('a node that crashes while syncing', () => {
   it('is reported with its own panic line; the snapshot drops its live figures and offers a new start', async () => {
-    const { engine } = engineWith({ KORVA_DEVNET_CRASH_AFTER_MS: '3000' });
+    // The node crashes when told to, once it has synced some blocks: a crash on a timer
+    // could come before a loaded machine had the node sync anything.
+    const crashFile = join(root, 'crash-while-syncing');
+    const { engine } = engineWith({ KORVA_DEVNET_CRASH_FILE: crashFile });
     const states: Snapshot[] = [];
     engine.on('state', (x) => states.push(x));
     const told: unknown[] = [];
@@ -110,6 +113,7 @@ describe('a node that crashes while syncing', () => {
     expect(await engine.startNode()).toMatchObject({ ok: true });
     const pid = engine.node!.pid!;
     await waitFor('some blocks from the seed', async () => ((await engine.getState()).node.height ?? 0) > 0, 20_000);
+    writeFileSync(crashFile, '');
 
     const trouble = await waitFor('the crash', () => engine.nodeTrouble, 20_000);
     expect(trouble.action).toBeNull();

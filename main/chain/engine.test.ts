@@ -162,7 +162,10 @@ describe('the app log', () => {
     expect(engine.appLog).toHaveLength(400);
     expect(engine.appLog[0].text).toBe('entry 1');
     expect(seen).toHaveLength(401);
-    expect(seen[400]).toEqual({ t: clock.now, kind: 'miner', text: 'entry 400' });
+    expect(seen[400]).toEqual({ t: clock.now, kind: 'miner', text: 'entry 400', seq: expect.any(Number) });
+    // Every entry carries its own number, in the order it was said.
+    const seqs = seen.map((e) => e.seq as number);
+    expect(seqs.every((n, i) => i === 0 || n > seqs[i - 1]!)).toBe(true);
   });
 
   it('getLogs merges the app log with the node’s newest lines and returns the newest, oldest first', () => {

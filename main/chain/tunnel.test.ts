@@ -270,14 +270,17 @@ describe('TunnelForwarder', () => {
     });
   });
 
+  // Only the forwarder that never listens needs the short ready time-out; the
+  // others must be told apart by their own exit, however long a loaded machine
+  // takes to start them, so they get one they never reach.
   it.each([
-    [{ mode: 'refuse-key' }, 'the access code was refused by the tunnel program'],
-    [{ mode: 'exit-at-once' }, 'the tunnel program stopped at once (code 3)'],
-    [{ mode: 'never-listen' }, 'the tunnel program did not start listening in time'],
-  ])('ends the start at once without another attempt for %j', async (fake, error) => {
+    [{ mode: 'refuse-key' }, 'the access code was refused by the tunnel program', 20_000],
+    [{ mode: 'exit-at-once' }, 'the tunnel program stopped at once (code 3)', 20_000],
+    [{ mode: 'never-listen' }, 'the tunnel program did not start listening in time', 400],
+  ])('ends the start at once without another attempt for %j', async (fake, error, readyTimeoutMs) => {
     const waits: number[] = [];
     const { forwarder, ports } = makeForwarder(fake, {
-      readyTimeoutMs: 400,
+      readyTimeoutMs,
       schedule: (_fn, ms) => {
         waits.push(ms);
         return () => undefined;

@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { generateZebraConfig, writeConfigFile, type ConfigOptions } from './config-gen.js';
 import { FOLDER_WALK_LIMIT, measureFolder } from './folder-size.js';
 import { DEFAULT_TIMEOUT_MS, isAlive, stopGracefully, type StopReport } from './graceful-stop.js';
+import { nextLogSeq } from './log-seq.js';
 import { COOKIE_FILE, redact } from './rpc.js';
 import { startConsoleChild, type ConsoleChild, type LineKind, type ProcessHost } from './spawn-console.js';
 
@@ -22,6 +23,7 @@ export interface NodeLogEntry {
   t: number;
   kind: NodeLogKind;
   text: string;
+  seq: number;
 }
 
 export interface NodeExitRecord {
@@ -176,7 +178,7 @@ export class ZebraNode extends EventEmitter<ZebraNodeEvents> {
 
   getLogs(limit = LOG_LINES_KEPT): NodeLogEntry[] {
     if (!(limit > 0)) return [];
-    return this.logLines.slice(-Math.floor(limit));
+    return this.logLines.slice(-Math.min(Math.floor(limit), LOG_LINES_KEPT));
   }
 
   /** Size of state/ in bytes, walked on a worker thread, at most `limit` entries. */
@@ -204,9 +206,10 @@ export class ZebraNode extends EventEmitter<ZebraNodeEvents> {
   private log(text: string, kind: NodeLogKind): void {
     const clean = redact(String(text).replace(/\r/g, '').trimEnd());
     if (!clean) return;
-    const entry: NodeLogEntry = { t: Date.now(), kind, text: clean.slice(0, LOG_TEXT_LIMIT) };
+    const entry: NodeLogEntry = { t: Date.now(), kind, text: clean.slice(0, LOG_TEXT_LIMIT), seq: nextLogSeq() };
     this.logLines.push(entry);
-    if (this.logLines.length > LOG_LINES_KEPT) this.logLines.splice(0, this.logLines.length - LOG_LINES_KEPT);
+    // Trimmed in steps rather than one line at a time: a chatty node would otherwise move the whole ring per line.
+    if (this.logLines.length >= LOG_LINES_KEPT * 2) this.logLines.splice(0, this.logLines.length - LOG_LINES_KEPT);
     this.emit('log', entry);
   }
 }

@@ -137,19 +137,23 @@ export class ChromiumWindow implements AppWindow {
     if (response === null) await this.page.reload({ waitUntil: 'load' });
   }
 
-  send(channel: 'state' | 'log' | 'reward', payload: unknown): void {
-    if (this.closed) return;
+  send(channel: 'state' | 'log' | 'reward', payload: unknown): Promise<void> {
+    if (this.closed) return Promise.resolve();
     // The callback runs in the page, where globalThis is the window; this
     // project has no DOM types, so it names the page's global by its own shape.
-    this.page
+    // Resolves when the page's listeners have run: the caller's next batch waits for it.
+    return this.page
       .evaluate(
         ([ch, p]) =>
           (globalThis as unknown as { __korvaDeliver?: (c: unknown, v: unknown) => void }).__korvaDeliver?.(ch, p),
         [channel, payload] as const,
       )
-      .catch(() => {
-        // Between pages or closing: the event has nobody to reach.
-      });
+      .then(
+        () => undefined,
+        () => {
+          // Between pages or closing: the event has nobody to reach.
+        },
+      );
   }
 
   show(): void {

@@ -381,12 +381,12 @@ describe('the window in the real browser', () => {
       none();
     });
     const got = () => win.page.evaluate(() => (window as unknown as { got: Record<string, unknown[][]> }).got);
-    win.send('state', { n: 1 });
-    win.send('log', { t: 1, kind: 'app', text: 'line' });
-    win.send('reward', { hash: 'ab' });
+    await win.send('state', { n: 1 });
+    await win.send('log', { t: 1, kind: 'app', text: 'line' });
+    await win.send('reward', { hash: 'ab' });
     await expect.poll(async () => (await got()).log!.length).toBe(1);
     await win.page.evaluate(() => (window as unknown as { unsubFirst: () => void }).unsubFirst());
-    win.send('state', { n: 2 });
+    await win.send('state', { n: 2 });
     await expect.poll(async () => (await got()).second!.length).toBe(2);
     expect(await got()).toEqual({
       first: [[{ n: 1 }]],
@@ -475,7 +475,7 @@ describe('the window in the real browser', () => {
     await win.close();
     expect(closed).toBe(1);
     // Events after the end reach nobody and do not fail.
-    win.send('state', { n: 3 });
+    await win.send('state', { n: 3 });
   });
 });
 

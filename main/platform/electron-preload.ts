@@ -9,13 +9,21 @@ import { EVENTS, OPERATIONS, type KorvaBridge } from '../contract.js';
 // sandboxed preload may load nothing of Node.js.
 const requestChannel = (group: string, op: string) => `korva:${group}:${op}`;
 const eventChannel = (channel: string) => `korva:event:${channel}`;
+const EVENT_ACK_CHANNEL = 'korva:event-ack';
 
-type Ipc = Pick<typeof ipcRenderer, 'invoke' | 'on' | 'removeListener'>;
+type Ipc = Pick<typeof ipcRenderer, 'invoke' | 'on' | 'removeListener'> & Partial<Pick<typeof ipcRenderer, 'send'>>;
 
 export function makeBridge(ipc: Ipc): KorvaBridge {
   const subscribe = (channel: string) => (cb?: unknown) => {
     if (typeof cb !== 'function') return () => {};
-    const listener = (_e: IpcRendererEvent, payload: unknown) => (cb as (v: unknown) => void)(payload);
+    const listener = (_e: IpcRendererEvent, payload: unknown, n?: unknown) => {
+      try {
+        (cb as (v: unknown) => void)(payload);
+      } finally {
+        // The main process sends the next batch only once the page has taken this one.
+        if (typeof n === 'number') ipc.send?.(EVENT_ACK_CHANNEL, n);
+      }
+    };
     ipc.on(eventChannel(channel), listener);
     return () => {
       ipc.removeListener(eventChannel(channel), listener);

@@ -5,7 +5,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_URL, createElectronPlatform, eventChannel, requestChannel } from './electron.js';
+import {
+  APP_URL,
+  createElectronPlatform,
+  EVENT_ACK_CHANNEL,
+  EVENT_ACK_FALLBACK_MS,
+  eventChannel,
+  requestChannel,
+} from './electron.js';
 import type { DesktopPlatform } from './types.js';
 import { OPERATIONS } from '../contract.js';
 import { ElectronStandIn, StandInMachine, StandInWindow } from '../test-support/electron-standin.js';
@@ -151,16 +158,57 @@ describe('the window', () => {
     expect(gone).toEqual(['crashed']);
   });
 
+  it("resolves a delivery once the window's own page acknowledges its number, and no sooner", async () => {
+    vi.useFakeTimers();
+    try {
+      const { electron, platform } = await ready();
+      const win = await platform.createWindow(WINDOW);
+      const fake = FakeWindow.all.at(-1)!;
+      const top = { url: `${APP_URL}index.html#log`, parent: null, world: {} };
+      let taken = 0;
+      void win.send('log', { entries: [], notShown: 0 }).then(() => taken++);
+      const n = fake.webContents.sentExtra[0]?.[0];
+      expect(typeof n).toBe('number');
+      const settle = async () => {
+        for (let i = 0; i < 5; i++) await Promise.resolve();
+      };
+      for (const [what, event, number] of [
+        ['another window', { sender: {}, senderFrame: top }, n],
+        [
+          'a sub-frame of the app',
+          { sender: fake.webContents, senderFrame: { url: `${APP_URL}index.html`, parent: top, world: {} } },
+          n,
+        ],
+        ['another number', { sender: fake.webContents, senderFrame: top }, 9999],
+      ] as const) {
+        electron.ipcMainSend(event as never, EVENT_ACK_CHANNEL, [number]);
+        await settle();
+        expect([what, taken]).toEqual([what, 0]);
+      }
+      electron.ipcMainSend({ sender: fake.webContents, senderFrame: top } as never, EVENT_ACK_CHANNEL, [n]);
+      await settle();
+      expect(taken).toBe(1);
+      // A page with nobody listening never answers: the sender is let go after a while.
+      void win.send('state', { n: 1 }).then(() => taken++);
+      await settle();
+      expect(taken).toBe(1);
+      await vi.advanceTimersByTimeAsync(EVENT_ACK_FALLBACK_MS);
+      expect(taken).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('delivers events only while the window exists, and reports its end once', async () => {
     const { platform } = await ready();
     const win = await platform.createWindow(WINDOW);
     const fake = FakeWindow.all[0]!;
     const closed = vi.fn();
     win.onClosed(closed);
-    win.send('state', { n: 1 });
+    void win.send('state', { n: 1 });
     expect(fake.webContents.sent).toEqual([[eventChannel('state'), { n: 1 }]]);
     await win.close();
-    win.send('log', { n: 2 });
+    await win.send('log', { n: 2 });
     expect(fake.webContents.sent).toHaveLength(1);
     expect(closed).toHaveBeenCalledTimes(1);
     expect(win.isDestroyed()).toBe(true);
@@ -508,6 +556,7 @@ const ipc = vi.hoisted(() => {
   const invoked: unknown[][] = [];
   return {
     invoked,
+    sent: [] as unknown[][],
     emitter: null as unknown as import('node:events').EventEmitter,
     exposed: [] as [string, unknown][],
   };
@@ -526,6 +575,7 @@ vi.mock('electron', async () => {
       },
       on: (ch: string, l: (...a: unknown[]) => void) => emitter.on(ch, l),
       removeListener: (ch: string, l: (...a: unknown[]) => void) => emitter.removeListener(ch, l),
+      send: (...a: unknown[]) => ipc.sent.push(a),
     },
   };
 });
@@ -571,5 +621,25 @@ describe('the preload bridge', () => {
     bridge.onReward((b: unknown) => rewards.push(b));
     emitter().emit(eventChannel('reward'), fakeEvent, { hash: 'ab' });
     expect(rewards).toEqual([{ hash: 'ab' }]);
+  });
+
+  it('acknowledges a numbered event once its subscriber has run, even one that throws', () => {
+    ipc.sent.length = 0;
+    const fakeEvent = { sender: 'the ipc renderer', ports: [] };
+    const got: unknown[] = [];
+    const off = bridge.onLog((b: unknown) => got.push(b));
+    const offThrowing = bridge.onState(() => {
+      throw new Error('a page bug');
+    });
+    emitter().emit(eventChannel('log'), fakeEvent, { entries: [], notShown: 3 }, 7);
+    expect(() => emitter().emit(eventChannel('state'), fakeEvent, {}, 8)).toThrow('a page bug');
+    emitter().emit(eventChannel('log'), fakeEvent, { entries: [], notShown: 0 });
+    off();
+    offThrowing();
+    expect(got).toHaveLength(2);
+    expect(ipc.sent).toEqual([
+      ['korva:event-ack', 7],
+      ['korva:event-ack', 8],
+    ]);
   });
 });

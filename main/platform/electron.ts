@@ -130,6 +130,11 @@ export function eventChannel(channel: string): string {
   return `korva:event:${channel}`;
 }
 
+/** Channel on which the page says it has taken a pushed event (its number). */
+export const EVENT_ACK_CHANNEL = 'korva:event-ack';
+/** A page without a subscriber for a channel never answers; the sender waits no longer than this. */
+export const EVENT_ACK_FALLBACK_MS = 1000;
+
 export interface ElectronPlatformOptions {
   /** The built page folder; by default dist/ui of this checkout. */
   pageDir?: string;
@@ -163,7 +168,23 @@ function isAppPage(url: string): boolean {
 }
 
 class ElectronWindow implements AppWindow {
-  constructor(private readonly win: BrowserWindowType) {}
+  private nextEvent = 0;
+  private readonly waiting = new Map<number, () => void>();
+
+  constructor(private readonly win: BrowserWindowType) {
+    win.once('closed', () => this.releaseAll());
+  }
+
+  /** The page took event `n` (called for acknowledgements from this window's own page only). */
+  acknowledge(n: unknown): void {
+    if (typeof n !== 'number') return;
+    const done = this.waiting.get(n);
+    if (done) done();
+  }
+
+  private releaseAll(): void {
+    for (const done of [...this.waiting.values()]) done();
+  }
 
   private get alive(): boolean {
     return !this.win.isDestroyed() && !this.win.webContents.isDestroyed();
@@ -183,8 +204,24 @@ class ElectronWindow implements AppWindow {
     }
   }
 
-  send(channel: 'state' | 'log' | 'reward', payload: unknown): void {
-    if (this.alive) this.win.webContents.send(eventChannel(channel), payload);
+  send(channel: 'state' | 'log' | 'reward', payload: unknown): Promise<void> {
+    if (!this.alive) return Promise.resolve();
+    const n = ++this.nextEvent;
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => done(), EVENT_ACK_FALLBACK_MS);
+      timer.unref?.();
+      const done = () => {
+        clearTimeout(timer);
+        this.waiting.delete(n);
+        resolve();
+      };
+      this.waiting.set(n, done);
+      try {
+        this.win.webContents.send(eventChannel(channel), payload, n);
+      } catch {
+        done();
+      }
+    });
   }
 
   show(): void {
@@ -262,6 +299,7 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
   const registered = new Set<string>();
   let csp: string | null = null;
   let current: BrowserWindowType | null = null;
+  let currentWindow: ElectronWindow | null = null;
   let readyDone: Promise<void> | null = null;
 
   const requestQuit = () => {
@@ -415,7 +453,7 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
 
     createWindow(w: WindowOptions) {
       return settle(() => {
-        if (current && !current.isDestroyed()) return new ElectronWindow(current);
+        if (current && !current.isDestroyed() && currentWindow) return currentWindow;
         if (csp === null) throw new ElectronPlatformError('hardenSession must come before createWindow.');
         const preload = opts.preloadPath ?? preloadPath();
         const win = new BrowserWindow({
@@ -469,7 +507,15 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
           if (current === win) current = null;
         });
         current = win;
-        return new ElectronWindow(win);
+        const appWindow = new ElectronWindow(win);
+        // The page's word that it took a pushed event, from this window's own page only.
+        const onAck = (event: { sender?: unknown; senderFrame?: IpcMainInvokeEvent['senderFrame'] }, n: unknown) => {
+          if (event.sender === wc && fromApp(event as IpcMainInvokeEvent)) appWindow.acknowledge(n);
+        };
+        ipcMain.on(EVENT_ACK_CHANNEL, onAck);
+        win.once('closed', () => ipcMain.removeListener(EVENT_ACK_CHANNEL, onAck));
+        currentWindow = appWindow;
+        return appWindow;
       });
     },
 

@@ -30,8 +30,8 @@ export interface ConsoleMessage {
 export interface AppWindow {
   /** Loads the page from the app's own files; `fragment` is the address fragment without "#". */
   load(fragment?: string): Promise<void>;
-  /** Delivers an event to the page; a no-op once the window is gone. */
-  send(channel: 'state' | 'log' | 'reward', payload: unknown): void;
+  /** Delivers an event to the page; resolves once the page has taken it, or at once when the window is gone. */
+  send(channel: 'state' | 'log' | 'reward', payload: unknown): Promise<void>;
   show(): void;
   focus(): void;
   isVisible(): boolean;

@@ -199,8 +199,8 @@ export function adapterContract(harness: AdapterHarness): void {
       const win = await r.open();
       const state = await r.subscribe('state');
       const log = await r.subscribe('log');
-      win.send('state', { n: 1 });
-      win.send('log', { t: 1, kind: 'app', text: 'line' });
+      await win.send('state', { n: 1 });
+      await win.send('log', { t: 1, kind: 'app', text: 'line' });
       await expect.poll(async () => (await log.received()).length).toBe(1);
       expect(await state.received()).toEqual([[{ n: 1 }]]);
       expect(await log.received()).toEqual([[{ t: 1, kind: 'app', text: 'line' }]]);

@@ -93,11 +93,14 @@ export class StandInWebContents extends EventEmitter {
   setWindowOpenHandler(h: (d: { url: string }) => { action: 'allow' | 'deny' }): void {
     this.openHandler = h;
   }
-  send(channel: string, payload: unknown): void {
+  /** The extra arguments of each send after the payload (the event number the page acknowledges). */
+  sentExtra: unknown[][] = [];
+  send(channel: string, payload: unknown, ...extra: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.sent.push([channel, payload]);
+    this.sentExtra.push(extra);
     for (const l of [...(this.rendererListeners.get(channel) ?? [])])
-      l({ sender: 'ipcRenderer' }, structuredClone(payload));
+      l({ sender: 'ipcRenderer' }, structuredClone(payload), ...structuredClone(extra));
   }
   async capturePage() {
     return { toPNG: () => Buffer.from([0x89, 0x50, 0x4e, 0x47]) };
@@ -325,6 +328,14 @@ export class ElectronStandIn {
         self.handles.set(channel, fn);
       },
       removeHandler: (channel: string) => self.handles.delete(channel),
+      listeners: new Map<string, Set<Listener>>(),
+      on(channel: string, fn: Listener) {
+        if (!self.ipcMain.listeners.has(channel)) self.ipcMain.listeners.set(channel, new Set());
+        self.ipcMain.listeners.get(channel)!.add(fn);
+      },
+      removeListener(channel: string, fn: Listener) {
+        self.ipcMain.listeners.get(channel)?.delete(fn);
+      },
     };
     const ses = {
       headers: null as null | ((d: any, cb: (r: any) => void) => void),
@@ -440,6 +451,15 @@ export class ElectronStandIn {
     return { status: r.status, headers, body: method === 'HEAD' ? '' : await r.text() };
   }
 
+  /** A one-way message from a renderer to ipcMain's listeners (ipcRenderer.send), copied. */
+  ipcMainSend(
+    event: { sender: StandInWebContents | unknown; senderFrame: StandInFrame | null },
+    channel: string,
+    args: unknown[],
+  ): void {
+    for (const l of [...(this.ipcMain.listeners.get(channel) ?? [])]) l(event, ...structuredClone(args));
+  }
+
   /** One request from a renderer to ipcMain, copied both ways; a missing handler or a throw rejects. */
   async ipcMainInvoke(
     event: { sender: StandInWebContents; senderFrame: StandInFrame | null },
@@ -472,6 +492,8 @@ export class ElectronStandIn {
       },
       ipcRenderer: {
         invoke: (channel: string, ...args: unknown[]) => wc.invokeFrom(frame, channel, ...args),
+        send: (channel: string, ...args: unknown[]) =>
+          this.ipcMainSend({ sender: wc, senderFrame: frame }, channel, args),
         on(channel: string, listener: Listener) {
           if (!wc.rendererListeners.has(channel)) wc.rendererListeners.set(channel, new Set());
           wc.rendererListeners.get(channel)!.add(listener);

@@ -38,6 +38,7 @@ export class FakeWindow implements AppWindow {
   }
   send(channel: 'state' | 'log' | 'reward', payload: unknown) {
     if (!this.destroyed) this.sent.push({ channel, payload });
+    return Promise.resolve();
   }
   show() {
     this.visible = true;

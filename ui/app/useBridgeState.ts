@@ -1,7 +1,7 @@
 // What the engine has told the page: the configuration, the latest snapshot and
 // the log, read in a fixed order at start-up and then kept current by the pushes.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { AppConfig, LockStatus, LogEntry, Snapshot } from '../../main/contract.js';
+import type { AppConfig, LockStatus, LogBatch, LogEntry, Snapshot } from '../../main/contract.js';
 import { isFail, korva } from '../bridge.js';
 import { settle, useAlive } from './alive.js';
 import { isLockStatus } from './useLock.js';
@@ -10,10 +10,24 @@ import { isLockStatus } from './useLock.js';
 export const LOG_KEEP = 400;
 export const LOG_FETCH = 300;
 
+/** An entry as the Log page holds it: with the count of lines said just before it that never reached the window. */
+export type ShownLogEntry = LogEntry & { notShownBefore?: number };
+
 /** Appends one entry, holding at most LOG_KEEP + 1. */
-export function appendLog(held: LogEntry[], entry: LogEntry): LogEntry[] {
+export function appendLog(held: ShownLogEntry[], entry: ShownLogEntry): ShownLogEntry[] {
   const kept = held.length > LOG_KEEP ? held.slice(held.length - LOG_KEEP) : held;
   return [...kept, entry];
+}
+
+/** Appends a pushed batch, holding at most LOG_KEEP + 1; lines the window never got are told before the first of the batch. */
+export function appendLogBatch(held: ShownLogEntry[], batch: LogBatch): ShownLogEntry[] {
+  const incoming: ShownLogEntry[] = Array.isArray(batch?.entries) ? batch.entries : [];
+  const notShown = Number.isFinite(batch?.notShown) && batch.notShown > 0 ? Math.floor(batch.notShown) : 0;
+  if (incoming.length === 0) return held;
+  const first = notShown > 0 ? [{ ...incoming[0], notShownBefore: notShown }, ...incoming.slice(1)] : incoming;
+  const all =
+    held.length + first.length > LOG_KEEP + 1 ? [...held, ...first].slice(-(LOG_KEEP + 1)) : [...held, ...first];
+  return all;
 }
 
 /** What start-up read for the frame to choose its first screen, handed over before the pushes are followed. */
@@ -25,7 +39,7 @@ export interface StartUp {
 export function useBridgeState(onStarted: (start: StartUp) => void) {
   const [config, setConfig] = useState<AppConfig | null>(null);
   const [snapshot, setSnapshot] = useState<Snapshot | null>(null);
-  const [logs, setLogs] = useState<LogEntry[]>([]);
+  const [logs, setLogs] = useState<ShownLogEntry[]>([]);
 
   const alive = useAlive();
   const snapshotRef = useRef<Snapshot | null>(null);
@@ -84,8 +98,8 @@ export function useBridgeState(onStarted: (start: StartUp) => void) {
         }),
       );
       offs.push(
-        bridge.onLog((entry) => {
-          if (live) setLogs((held) => appendLog(held, entry));
+        bridge.onLog((batch) => {
+          if (live) setLogs((held) => appendLogBatch(held, batch));
         }),
       );
     })();

@@ -2,7 +2,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LogEntry } from '../../main/contract.js';
-import { LogPage } from './LogPage.js';
+import { appendLogBatch } from '../app/useBridgeState.js';
+import { LogPage, notShownText } from './LogPage.js';
 
 afterEach(cleanup);
 
@@ -24,6 +25,26 @@ describe('LogPage', () => {
     const tags = [...document.querySelectorAll('.log-tag')].map((t) => t.textContent);
     expect(tags).toEqual(['node', 'miner', 'app', 'app']);
     expect(screen.getByText('line 1').closest('.log-line')).toHaveTextContent('09:00:01');
+  });
+
+  it('says how many lines never reached the window, where they would have stood', () => {
+    const held = appendLogBatch(
+      appendLogBatch([], { entries: [entry(1), entry(2)].map((e, i) => ({ ...e, seq: i + 1 })), notShown: 0 }),
+      {
+        entries: [entry(3), entry(4)].map((e, i) => ({ ...e, seq: 1000 + i })),
+        notShown: 12_345,
+      },
+    );
+    render(<LogPage entries={held} />);
+    const rows = [...document.querySelectorAll('.log-list > div')].map((el) => el.textContent);
+    expect(rows).toEqual([
+      expect.stringContaining('line 1'),
+      expect.stringContaining('line 2'),
+      '12,345 lines not shown',
+      expect.stringContaining('line 3'),
+      expect.stringContaining('line 4'),
+    ]);
+    expect(notShownText(1)).toBe('1 line not shown');
   });
 
   it('shows Nothing yet. for an empty log', () => {

@@ -9,6 +9,7 @@ import type {
   GroupName,
   KorvaBridge,
   LockStatus,
+  LogBatch,
   LogEntry,
   SampleSegment,
   SampleSeries,
@@ -53,16 +54,28 @@ export interface FakeBridge extends KorvaBridge {
     samples: Partial<Record<SampleSeries, SampleSegment[]>>;
   };
   pushState(s: Snapshot): void;
+  /** One entry, delivered as a batch of one, as the main process does when the log is quiet. */
   pushLog(e: LogEntry): void;
+  /** Entries delivered together, with the count of lines before them that never reached the window. */
+  pushLogBatch(entries: LogEntry[], notShown?: number): void;
   pushReward(b: BlockRecord): void;
   listenerCount(): { state: number; log: number; reward: number };
 }
 
 export function createFakeBridge(overrides: FakeOverrides = {}): FakeBridge {
+  // The main process numbers every entry; entries a test writes without a number get the next one.
+  let seq = 0;
+  const withSeq = (e: LogEntry): LogEntry => {
+    if (typeof e.seq === 'number') {
+      seq = Math.max(seq, e.seq);
+      return e;
+    }
+    return { ...e, seq: ++seq };
+  };
   const state = {
     snapshot: overrides.snapshot ?? testnetSnapshot(),
     config: overrides.config ?? testnetConfig(),
-    logs: overrides.logs ?? [],
+    logs: (overrides.logs ?? []).map((e) => withSeq(e)),
     lockStatus: {
       hasCode: false,
       minLength: 6,
@@ -211,7 +224,7 @@ export function createFakeBridge(overrides: FakeOverrides = {}): FakeBridge {
 
   const listeners = {
     state: new Set<(s: Snapshot) => void>(),
-    log: new Set<(e: LogEntry) => void>(),
+    log: new Set<(b: LogBatch) => void>(),
     reward: new Set<(b: BlockRecord) => void>(),
   };
   const subscribe =
@@ -240,8 +253,14 @@ export function createFakeBridge(overrides: FakeOverrides = {}): FakeBridge {
       for (const cb of [...listeners.state]) cb(s);
     },
     pushLog: (e) => {
-      state.logs.push(e);
-      for (const cb of [...listeners.log]) cb(e);
+      const entry = withSeq(e);
+      state.logs.push(entry);
+      for (const cb of [...listeners.log]) cb({ entries: [entry], notShown: 0 });
+    },
+    pushLogBatch: (es, notShown = 0) => {
+      const entries = es.map(withSeq);
+      state.logs.push(...entries);
+      for (const cb of [...listeners.log]) cb({ entries, notShown });
     },
     pushReward: (b) => {
       for (const cb of [...listeners.reward]) cb(b);

@@ -1,0 +1,306 @@
+// What a chatty node costs: the app built from the current sources, started as a headless test
+// run against a devnet whose stand-in node prints N log lines a second, its processor time and
+// resident size beside the node's own and the browser's, with the Log page closed (the Mining
+// page in front) and open. Then the page's processor time while mining (the top bar's pulsing
+// "mining" pill in view), with the dot's animation as built and with the old animated box-shadow
+// put back by a style sheet, for comparison.
+//
+//   npx tsx bench/log.bench.ts [--quick]
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { type Rig, repo, rigMissing, startRig } from './engine-rig.js';
+import {
+  type BenchOptions,
+  type BenchRow,
+  chromiumPath,
+  failedRow,
+  notAvailable,
+  processTable,
+  round,
+  sleep,
+} from './util.js';
+
+const RATES = [0, 100, 500, 2000, 10_000, 50_000];
+const SAMPLE_MS = 20_000;
+const QUICK_SAMPLE_MS = 8_000;
+const WARM_MS = 5_000;
+const MINING_SAMPLE_MS = 10_000;
+const CLK_TCK = 100;
+const APP_BUILD = path.join(repo, 'node_modules', '.cache', 'korva-log-bench');
+const OLD_PULSE = `
+.pill-mining .pill-dot::after { animation: none !important; }
+.pill-mining .pill-dot { animation: oldpulse 1.6s ease-in-out infinite !important; }
+@keyframes oldpulse { 0%,100% { box-shadow: 0 0 0 0 rgba(245,198,107,.7); } 50% { box-shadow: 0 0 0 5px rgba(245,198,107,0); } }`;
+
+/** utime + stime of a process in clock ticks, or null when it is gone. */
+function cpuTicks(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(rest[11]) + Number(rest[12]);
+  } catch {
+    return null;
+  }
+}
+
+function rssMb(pid: number): number | null {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+function descendants(root: number): { pid: number; args: string }[] {
+  const table = processTable();
+  const out: { pid: number; args: string }[] = [];
+  const walk = (pid: number) => {
+    for (const p of table)
+      if (p.ppid === pid) {
+        out.push({ pid: p.pid, args: p.args });
+        walk(p.pid);
+      }
+  };
+  walk(root);
+  return out;
+}
+
+interface Group {
+  pids: () => number[];
+}
+
+/** Processor share (% of one core) of each group over `ms`, and the peak RSS of the first group's first process. */
+async function measure(
+  groups: Record<string, Group>,
+  ms: number,
+): Promise<{ cpu: Record<string, number>; peakMb: number }> {
+  const sum = (pids: number[]) => pids.reduce((t, p) => t + (cpuTicks(p) ?? 0), 0);
+  const pidsAt = Object.fromEntries(Object.entries(groups).map(([k, g]) => [k, g.pids()]));
+  const before = Object.fromEntries(Object.entries(pidsAt).map(([k, p]) => [k, sum(p)]));
+  const t0 = Date.now();
+  let peakMb = 0;
+  const first = Object.values(pidsAt)[0]?.[0];
+  while (Date.now() - t0 < ms) {
+    await sleep(500);
+    if (first) peakMb = Math.max(peakMb, rssMb(first) ?? 0);
+  }
+  const secs = (Date.now() - t0) / 1000;
+  const cpu = Object.fromEntries(
+    Object.entries(pidsAt).map(([k, p]) => [k, ((sum(p) - before[k]!) / CLK_TCK / secs) * 100]),
+  );
+  return { cpu, peakMb };
+}
+
+interface App {
+  proc: ChildProcess;
+  page: import('playwright-core').Page;
+  browser: import('playwright-core').Browser;
+  nodePid: () => number | null;
+  browserPids: () => number[];
+  close(): Promise<void>;
+}
+
+async function startApp(
+  rig: Rig,
+  entry: string,
+  rate: number,
+  tag: string,
+  settings?: Record<string, unknown>,
+): Promise<App> {
+  const dir = path.join(rig.dir, `app-${tag}`);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  if (settings) writeFileSync(path.join(dir, 'settings.json'), JSON.stringify(settings));
+  const cdpFile = path.join(dir, 'cdp-port');
+  const env: NodeJS.ProcessEnv = Object.fromEntries(
+    Object.entries(process.env).filter(([k]) => !/^KORVA_(NODE|DEVNET)_/.test(k)),
+  );
+  Object.assign(env, rig.devnet.env(), {
+    KORVA_NODE_TEST_RUN: '1',
+    KORVA_NODE_HEADLESS: '1',
+    KORVA_NODE_AUTOSTART_NODE: '1',
+    KORVA_NODE_DATA_DIR: dir,
+    KORVA_NODE_E2E_CDP_FILE: cdpFile,
+    KORVA_DEVNET_NOT_SYNCED_MS: '0',
+    KORVA_DEVNET_TARGET: rig.target,
+    ...(rate > 0 ? { KORVA_DEVNET_LOG_FLOOD: String(rate) } : {}),
+  });
+  const proc = spawn(process.execPath, [entry], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  proc.stdout?.on('data', (d: Buffer) => (out = (out + d.toString()).slice(-20_000)));
+  proc.stderr?.on('data', () => {});
+  const end = Date.now() + 90_000;
+  while (!/\[harness\] node start: .*"ok":true/.test(out)) {
+    if (proc.exitCode !== null) throw new Error(`the app ended: ${out.slice(-300)}`);
+    if (Date.now() > end) throw new Error(`the app did not start its node: ${out.slice(-300)}`);
+    await sleep(200);
+  }
+  let port = '';
+  while (!/^\d+$/.test(port)) {
+    if (Date.now() > end) throw new Error('the app did not tell its debugging port');
+    try {
+      port = readFileSync(cdpFile, 'utf8').trim();
+    } catch {
+      // not yet
+    }
+    await sleep(100);
+  }
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = browser
+    .contexts()[0]!
+    .pages()
+    .find((p) => p.url().startsWith('http://korva.localhost/'))!;
+  const pid = proc.pid!;
+  return {
+    proc,
+    page,
+    browser,
+    nodePid: () => descendants(pid).find((p) => /korva-node-daemon/.test(p.args.split(' ')[0] ?? ''))?.pid ?? null,
+    browserPids: () =>
+      descendants(pid)
+        .filter((p) => /chrom/i.test(p.args))
+        .map((p) => p.pid),
+    async close() {
+      await browser.close().catch(() => {});
+      proc.kill('SIGTERM');
+      const until = Date.now() + 45_000;
+      while (proc.exitCode === null && proc.signalCode === null && Date.now() < until) await sleep(100);
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+    },
+  };
+}
+
+async function openTab(page: import('playwright-core').Page, tab: string): Promise<void> {
+  await page.locator('nav.rail button.tab', { hasText: tab }).click();
+}
+
+export async function benchLog(opts?: Partial<BenchOptions>): Promise<BenchRow[]> {
+  const say = opts?.say ?? (() => {});
+  const quick = opts?.quick === true;
+  const missing = rigMissing() ?? (chromiumPath() ? null : 'Debian chromium');
+  if (missing)
+    return [notAvailable('log flood: main-process CPU', '< 5 % at 500 lines/s', `${missing} is missing`, '%')];
+  const sampleMs = quick ? QUICK_SAMPLE_MS : SAMPLE_MS;
+  const rows: BenchRow[] = [];
+  const rig = await startRig({ blockMs: 3000 });
+  try {
+    say('log: building the app');
+    const { buildApp } = await import('./startup.bench.js');
+    const entry = await buildApp(APP_BUILD);
+    // Someone who finished setup: the dashboard with its rail comes first.
+    const version = (JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')) as { version: string }).version;
+    const settings = {
+      schema: 1,
+      consented: true,
+      consentedAt: new Date().toISOString(),
+      payoutAddress: rig.payout,
+      payoutKind: 'transparent',
+      intensity: 1,
+      setupStep: 'dashboard',
+      setupCompletedVersion: version,
+      setupCompletedAt: new Date().toISOString(),
+      tourSeenVersion: version,
+    };
+    for (const rate of RATES) {
+      for (const logPage of ['closed', 'open'] as const) {
+        say(`log: ${rate} lines/s, Log page ${logPage}`);
+        const name = `log ${rate} lines/s, Log page ${logPage}: main-process CPU`;
+        let app: App | null = null;
+        try {
+          app = await startApp(rig, entry, rate, `${rate}-${logPage}`, settings);
+          const page = app.page;
+          await page.locator('nav.rail').waitFor({ timeout: 30_000 });
+          await openTab(page, logPage === 'open' ? 'Log' : 'Mining');
+          await sleep(WARM_MS);
+          const { cpu, peakMb } = await measure(
+            {
+              main: { pids: () => [app!.proc.pid!] },
+              node: { pids: () => [app!.nodePid()].filter((p): p is number => p !== null) },
+              browser: { pids: app.browserPids },
+            },
+            sampleMs,
+          );
+          const shown = await page
+            .locator('.log-gap')
+            .allInnerTexts()
+            .catch(() => [] as string[]);
+          rows.push({
+            name,
+            median: round(cpu.main!, 1),
+            spread: NaN,
+            unit: '%',
+            target: rate === 500 ? '< 5 % of a core' : 'reported',
+            ok: rate === 500 ? cpu.main! < 5 : null,
+            note:
+              `% of one core over ${sampleMs / 1000} s after ${WARM_MS / 1000} s; node ${round(cpu.node!, 1)} %, browser (all its processes) ${round(cpu.browser!, 1)} %; ` +
+              `main RSS peak ${round(peakMb, 1)} MB` +
+              (logPage === 'open' ? `; "lines not shown" rows on the page: ${shown.length}` : ''),
+          });
+        } catch (e) {
+          rows.push(failedRow(name, rate === 500 ? '< 5 % of a core' : 'reported', e, '%'));
+        } finally {
+          await app?.close();
+        }
+      }
+    }
+
+    say('log: the page while mining');
+    let app: App | null = null;
+    try {
+      app = await startApp(rig, entry, 0, 'mining', settings);
+      // Armed: mining starts by itself once the node has caught up.
+      await app.page.evaluate(() =>
+        (
+          globalThis as unknown as { korva: { engine: { startEverything(): Promise<unknown> } } }
+        ).korva.engine.startEverything(),
+      );
+      const end = Date.now() + 150_000;
+      while ((await app.page.locator('.pill-mining').count()) === 0) {
+        if (Date.now() > end) throw new Error('mining did not start');
+        await sleep(500);
+      }
+      await sleep(WARM_MS);
+      const groups = { browser: { pids: app.browserPids } };
+      await app.page.locator('nav.rail button.tab', { hasText: 'Mining' }).click();
+      const built = await measure(groups, MINING_SAMPLE_MS);
+      await app.page.addStyleTag({ content: OLD_PULSE });
+      await sleep(1000);
+      const old = await measure(groups, MINING_SAMPLE_MS);
+      for (const [what, r] of [
+        ['as built (transform and opacity of a pseudo-element)', built],
+        ['with the old animated box-shadow put back', old],
+      ] as const) {
+        rows.push({
+          name: `page CPU while mining, mining dot ${what}`,
+          median: round(r.cpu.browser!, 1),
+          spread: NaN,
+          unit: '%',
+          target: 'reported',
+          ok: null,
+          note: `all browser processes of the app window, % of one core over ${MINING_SAMPLE_MS / 1000} s, the Mining page in front with the top bar's "mining" pill; a headless window draws at its own beat`,
+        });
+      }
+    } catch (e) {
+      rows.push(failedRow('page CPU while mining', 'reported', e, '%'));
+    } finally {
+      await app?.close();
+    }
+  } finally {
+    await rig.close();
+  }
+  return rows;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  benchLog({ say: (l) => console.error(l), quick: process.argv.includes('--quick') }).then(
+    (rows) => console.log(JSON.stringify(rows, null, 2)),
+    (e) => {
+      console.error(e);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -1,0 +1,164 @@
+// The Log page under a chatty node, as a person meets it: the app stays
+// responsive and small while the node prints tens of thousands of lines a
+// second, says how many lines it did not show, keeps the whole history in its
+// log file; and with Follow off the lines being read stay on screen.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { endJourneysAfterEach, journey, openTab, returningUser, sleep, waitFor } from './harness.js';
+
+endJourneysAfterEach();
+
+/** Resident size of a process in MB, from the kernel's own account. */
+function rssMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+/** Counts the snapshots the page receives from now on. */
+async function countSnapshots(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __snapshots: number; korva: { onState(cb: () => void): () => void } };
+    w.__snapshots = 0;
+    w.korva.onState(() => {
+      w.__snapshots++;
+    });
+  });
+}
+const snapshots = (page: Page) => page.evaluate(() => (window as unknown as { __snapshots: number }).__snapshots);
+
+async function startNode(page: Page): Promise<void> {
+  await openTab(page, 'Node');
+  await page.getByRole('button', { name: '▶  Start node' }).click();
+  await waitFor(
+    'the node running',
+    async () => (await page.getByRole('button', { name: '■  Stop node' }).count()) > 0,
+    60_000,
+  );
+}
+
+it('stays small and keeps drawing snapshots under 20,000 node lines a second, and says what it did not show', async () => {
+  const j = await journey('log-flood', {
+    settings: (dn) => returningUser(dn.newPayoutAddress('korva-testnet', 'transparent')),
+    env: { KORVA_DEVNET_LOG_FLOOD: '20000' },
+  });
+  const { page } = j;
+  await countSnapshots(page);
+  await startNode(page);
+  await openTab(page, 'Log');
+
+  const pid = j.app!.pid;
+  const samples: { mb: number; snapshots: number }[] = [];
+  for (let i = 0; i < 8; i++) {
+    await sleep(5000);
+    samples.push({ mb: rssMb(pid), snapshots: await snapshots(page) });
+  }
+  const peak = Math.max(...samples.map((s) => s.mb));
+  // The unbounded delivery grew past 4 GB; a bounded one stays far below this ceiling.
+  expect(peak, JSON.stringify(samples)).toBeLessThan(1024);
+  // Snapshots keep arriving: some in every 5-second stretch, though the log floods.
+  for (let i = 1; i < samples.length; i++)
+    expect(samples[i]!.snapshots, JSON.stringify(samples)).toBeGreaterThan(samples[i - 1]!.snapshots);
+
+  const gap = await waitFor(
+    'the count of lines not shown',
+    async () => {
+      const texts = await page.locator('.log-gap').allInnerTexts();
+      return texts.find((t) => /^[\d,]+ lines not shown$/.test(t)) ?? null;
+    },
+    20_000,
+  );
+  expect(Number(gap.replace(/\D/g, ''))).toBeGreaterThan(0);
+  expect(await page.locator('.log-line').count()).toBeLessThanOrEqual(401);
+  // The page still answers at once.
+  expect(
+    await page.evaluate(() =>
+      (window as unknown as { korva: { engine: { getLogs(n: number): Promise<unknown[]> } } }).korva.engine
+        .getLogs(5)
+        .then((l) => l.length),
+    ),
+  ).toBe(5);
+
+  // Every line is in the log files, which stay within their bound.
+  const logs = join(j.dataDir, 'logs');
+  const files = readdirSync(logs);
+  expect(files.length).toBeGreaterThan(0);
+  expect(files.length).toBeLessThanOrEqual(5);
+  expect(readFileSync(join(logs, 'korva-node.log'), 'utf8')).toMatch(/node {2}log flood line \d+\n/);
+}, 240_000);
+
+it('keeps each row when lines drop off the top, and with Follow off the lines on screen stay where they are', async () => {
+  const j = await journey('log-anchor', {
+    settings: (dn) => returningUser(dn.newPayoutAddress('korva-testnet', 'transparent')),
+    env: { KORVA_DEVNET_LOG_FLOOD: '60' },
+  });
+  const { page } = j;
+  await startNode(page);
+  await openTab(page, 'Log');
+  await waitFor('a full log page', async () => (await page.locator('.log-line').count()) >= 401, 60_000);
+
+  // Each row remembers the text it was made with.
+  const remember = () =>
+    page.evaluate(() => {
+      for (const el of document.querySelectorAll<HTMLElement>('.log-line'))
+        (el as unknown as { __made: string }).__made = el.textContent ?? '';
+    });
+  const rowsChanged = () =>
+    page.evaluate(() => {
+      let kept = 0;
+      let changed = 0;
+      for (const el of document.querySelectorAll<HTMLElement>('.log-line')) {
+        const made = (el as unknown as { __made?: string }).__made;
+        if (made === undefined) continue;
+        if (made === el.textContent) kept++;
+        else changed++;
+      }
+      return { kept, changed };
+    });
+  const newest = () => page.locator('.log-line .log-text').last().innerText();
+
+  await remember();
+  const before = await newest();
+  await waitFor('more lines', async () => (await newest()) !== before, 10_000);
+  await sleep(1500);
+  // A row is a line: rows stay with their own text, and only the oldest leave.
+  const rows = await rowsChanged();
+  expect(rows.changed).toBe(0);
+  expect(rows.kept).toBeGreaterThan(200);
+
+  // Reading back: scrolled up into the middle, Follow switches off.
+  await page.locator('.log-list').evaluate((el) => {
+    el.scrollTop = el.scrollHeight / 2;
+    el.dispatchEvent(new Event('scroll'));
+  });
+  await waitFor(
+    'Follow off',
+    async () => (await page.getByRole('switch', { name: 'Follow' }).isChecked()) === false,
+    5000,
+    100,
+  );
+  const onScreen = () =>
+    page.locator('.log-list').evaluate((list) => {
+      const box = list.getBoundingClientRect();
+      return [...list.querySelectorAll<HTMLElement>('.log-line')]
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.top >= box.top && r.bottom <= box.bottom;
+        })
+        .map((el) => el.querySelector('.log-text')?.textContent ?? '');
+    });
+  const seen = await onScreen();
+  expect(seen.length).toBeGreaterThan(5);
+  const last = await newest();
+  // A burst of lines arrives and pushes as many old ones off the top.
+  await waitFor(
+    'a burst of new lines',
+    async () => {
+      const n = (await newest()).match(/\d+$/)?.[0];
+      return n !== undefined && Number(n) >= Number(last.match(/\d+$/)?.[0] ?? 0) + 60;
+    },
+    20_000,
+  );
+  expect(await onScreen()).toEqual(seen);
+}, 240_000);

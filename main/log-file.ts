@@ -1,0 +1,199 @@
+// The whole log on disk: every line of the app and of the node that the Log page is handed, in
+// the per-user log folder, so what scrolled off the screen (or was never shown during a flood)
+// can still be read. Lines are gathered in memory and appended a few times a second, so a chatty
+// node never waits for the disk; the files rotate, so the history is bounded; and the text is
+// redacted exactly as on screen.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { LogEntry } from './contract.js';
+import { redact } from './chain/rpc.js';
+
+export const LOG_FILE_NAME = 'korva-node.log';
+/** One file grows to this size before it is rotated. */
+export const LOG_FILE_MAX_BYTES = 5 * 1024 * 1024;
+/** The current file and the rotated ones: at most this many files (korva-node.log, .1 … .4). */
+export const LOG_FILES_KEPT = 5;
+/** Gathered lines are written at least this often. */
+export const LOG_FILE_FLUSH_MS = 1000;
+/** Written sooner once this much is gathered. */
+export const LOG_FILE_FLUSH_BYTES = 256 * 1024;
+/** A disk that does not keep up: beyond this much waiting, lines are only counted. */
+export const LOG_FILE_BUFFER_MAX_BYTES = 4 * 1024 * 1024;
+
+/** One entry as one line of text: ISO time, kind, and the redacted text with its line breaks flattened. */
+export function formatLogLine(entry: Pick<LogEntry, 't' | 'kind' | 'text'>): string {
+  const t = Number.isFinite(entry.t) ? new Date(entry.t).toISOString() : '-';
+  const text = redact(String(entry.text)).replace(/\r?\n/g, ' ⏎ ');
+  return `${t} ${String(entry.kind).padEnd(5)} ${text}\n`;
+}
+
+export interface LogFileOptions {
+  dir: string;
+  maxBytes?: number;
+  files?: number;
+  flushMs?: number;
+  flushBytes?: number;
+  bufferMaxBytes?: number;
+  /** A failure of the disk, said once per kind of failure (the console; never the log itself). */
+  onError?: (message: string) => void;
+}
+
+export class LogFile {
+  readonly dir: string;
+  readonly path: string;
+  private readonly maxBytes: number;
+  private readonly files: number;
+  private readonly flushMs: number;
+  private readonly flushBytes: number;
+  private readonly bufferMaxBytes: number;
+  private readonly onError: (message: string) => void;
+  private lines: string[] = [];
+  private bytes = 0;
+  private notWritten = 0;
+  private size: number | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private writing: Promise<void> | null = null;
+  private closed = false;
+  private lastError = '';
+
+  constructor(opts: LogFileOptions) {
+    this.dir = opts.dir;
+    this.path = path.join(opts.dir, LOG_FILE_NAME);
+    this.maxBytes = Math.max(1024, opts.maxBytes ?? LOG_FILE_MAX_BYTES);
+    this.files = Math.max(1, opts.files ?? LOG_FILES_KEPT);
+    this.flushMs = opts.flushMs ?? LOG_FILE_FLUSH_MS;
+    this.flushBytes = opts.flushBytes ?? LOG_FILE_FLUSH_BYTES;
+    this.bufferMaxBytes = opts.bufferMaxBytes ?? LOG_FILE_BUFFER_MAX_BYTES;
+    this.onError = opts.onError ?? (() => {});
+  }
+
+  append(entry: Pick<LogEntry, 't' | 'kind' | 'text'>): void {
+    if (this.closed) return;
+    if (this.bytes >= this.bufferMaxBytes) {
+      this.notWritten++;
+      return;
+    }
+    const line = formatLogLine(entry);
+    this.lines.push(line);
+    this.bytes += Buffer.byteLength(line);
+    if (this.bytes >= this.flushBytes) void this.flush();
+    else if (!this.timer) {
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        void this.flush();
+      }, this.flushMs);
+      this.timer.unref?.();
+    }
+  }
+
+  /** Writes what is gathered; resolves once it is on disk (or the disk refused it). */
+  async flush(): Promise<void> {
+    while (this.writing) await this.writing;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.lines.length === 0 && this.notWritten === 0) return;
+    const lines = this.lines;
+    if (this.notWritten > 0) {
+      lines.push(
+        formatLogLine({
+          t: Date.now(),
+          kind: 'app',
+          text: `${this.notWritten} log lines not written: the disk did not keep up`,
+        }),
+      );
+    }
+    this.lines = [];
+    this.bytes = 0;
+    this.notWritten = 0;
+    this.writing = this.write(lines).finally(() => {
+      this.writing = null;
+    });
+    await this.writing;
+  }
+
+  /** Writes what is gathered and takes no more. */
+  async close(): Promise<void> {
+    await this.flush();
+    this.closed = true;
+  }
+
+  /** The files of the history that exist, oldest first. */
+  async existingFiles(): Promise<string[]> {
+    const out: string[] = [];
+    for (let i = this.files - 1; i >= 0; i--) {
+      const file = this.fileAt(i);
+      try {
+        if ((await fsp.stat(file)).isFile()) out.push(file);
+      } catch {
+        // not there (yet)
+      }
+    }
+    return out;
+  }
+
+  /** The whole history as one text, oldest line first, after writing what is gathered. */
+  async readAll(): Promise<string> {
+    await this.flush();
+    const parts: string[] = [];
+    for (const file of await this.existingFiles()) {
+      try {
+        parts.push(await fsp.readFile(file, 'utf8'));
+      } catch {
+        // rotated away meanwhile
+      }
+    }
+    return parts.join('');
+  }
+
+  private fileAt(i: number): string {
+    return i === 0 ? this.path : `${this.path}.${i}`;
+  }
+
+  private async write(lines: string[]): Promise<void> {
+    try {
+      await fsp.mkdir(this.dir, { recursive: true });
+      if (this.size === null) {
+        try {
+          this.size = (await fsp.stat(this.path)).size;
+        } catch {
+          this.size = 0;
+        }
+      }
+      // Lines go into pieces that each fit the current file; a full file is rotated before the next piece.
+      let piece = '';
+      let pieceBytes = 0;
+      for (const line of lines) {
+        const n = Buffer.byteLength(line);
+        if (this.size + pieceBytes + n > this.maxBytes && this.size + pieceBytes > 0) {
+          if (piece) await fsp.appendFile(this.path, piece, { mode: 0o600 });
+          await this.rotate();
+          piece = '';
+          pieceBytes = 0;
+        }
+        piece += line;
+        pieceBytes += n;
+      }
+      if (piece) await fsp.appendFile(this.path, piece, { mode: 0o600 });
+      this.size += pieceBytes;
+      this.lastError = '';
+    } catch (err) {
+      // The size is read again next time: the file may have been rotated or removed from outside.
+      this.size = null;
+      const message = err instanceof Error ? err.message : String(err);
+      if (message !== this.lastError) this.onError(`the log file could not be written: ${message}`);
+      this.lastError = message;
+    }
+  }
+
+  private async rotate(): Promise<void> {
+    await fsp.rm(this.fileAt(this.files - 1), { force: true });
+    for (let i = this.files - 2; i >= 0; i--) {
+      try {
+        await fsp.rename(this.fileAt(i), this.fileAt(i + 1));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+    }
+    this.size = 0;
+  }
+}

@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LogBatch, LogEntry } from './contract.js';
+import { FLUSH_MS, LOG_QUEUE_LIMIT, WindowDelivery, type DeliveryChannel } from './window-delivery.js';
+
+/** A window whose page takes each event only when the test says so. */
+class SlowWindow {
+  sent: { channel: DeliveryChannel; payload: unknown; take: () => void }[] = [];
+  destroyed = false;
+  send(channel: DeliveryChannel, payload: unknown): Promise<void> {
+    return new Promise((resolve) => this.sent.push({ channel, payload, take: resolve }));
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  takeAll() {
+    for (const s of this.sent) s.take();
+  }
+  logBatches(): LogBatch[] {
+    return this.sent.filter((s) => s.channel === 'log').map((s) => s.payload as LogBatch);
+  }
+}
+
+const entry = (seq: number): LogEntry => ({ t: 1_000 + seq, kind: 'node', text: `line ${seq}`, seq });
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('WindowDelivery', () => {
+  it('sends a flood as one batch per beat, waits for the page before the next, and only counts what does not fit', async () => {
+    const win = new SlowWindow();
+    const d = new WindowDelivery(win);
+    let seq = 0;
+    d.pushLog(entry(++seq));
+    await vi.advanceTimersByTimeAsync(0);
+    // A quiet log goes out at once.
+    expect(win.logBatches()).toEqual([{ entries: [entry(1)], notShown: 0 }]);
+
+    // The page has not taken that batch: 50,000 lines arrive and nothing else leaves, however long it takes.
+    for (let i = 0; i < 50_000; i++) d.pushLog(entry(++seq));
+    await vi.advanceTimersByTimeAsync(FLUSH_MS * 20);
+    expect(win.sent).toHaveLength(1);
+    // What waits is bounded: the newest entries up to the limit, the rest a number.
+    expect(d.pending.logs).toBe(LOG_QUEUE_LIMIT);
+    expect(d.pending.notShown).toBe(50_000 - LOG_QUEUE_LIMIT);
+
+    win.takeAll();
+    await vi.advanceTimersByTimeAsync(FLUSH_MS);
+    const [, second] = win.logBatches();
+    expect(second!.entries).toHaveLength(LOG_QUEUE_LIMIT);
+    expect(second!.entries.at(-1)).toEqual(entry(seq));
+    expect(second!.entries[0]).toEqual(entry(seq - LOG_QUEUE_LIMIT + 1));
+    expect(second!.notShown).toBe(50_000 - LOG_QUEUE_LIMIT);
+    expect(d.stats).toMatchObject({
+      batches: 2,
+      logsSent: 1 + LOG_QUEUE_LIMIT,
+      logsNotShown: 50_000 - LOG_QUEUE_LIMIT,
+    });
+
+    // Lines arriving faster than the beat are gathered into the next batch, not sent one by one.
+    win.takeAll();
+    for (let i = 0; i < 30; i++) {
+      d.pushLog(entry(++seq));
+      await vi.advanceTimersByTimeAsync(FLUSH_MS / 10);
+      win.takeAll();
+    }
+    await vi.advanceTimersByTimeAsync(FLUSH_MS);
+    expect(win.logBatches().length).toBeLessThanOrEqual(2 + 30 / 10 + 1);
+    expect(
+      win
+        .logBatches()
+        .slice(2)
+        .flatMap((b) => b.entries.map((e) => e.seq)),
+    ).toEqual(Array.from({ length: 30 }, (_, i) => seq - 29 + i));
+  });
+
+  it('keeps only the newest unsent snapshot, sends it ahead of the log, and never drops a found block', async () => {
+    const win = new SlowWindow();
+    const d = new WindowDelivery(win);
+    d.pushState({ n: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    for (let n = 1; n <= 5; n++) d.pushState({ n });
+    d.pushLog(entry(1));
+    d.pushReward({ hash: 'a' });
+    d.pushReward({ hash: 'b' });
+    await vi.advanceTimersByTimeAsync(FLUSH_MS * 5);
+    expect(win.sent.map((s) => s.channel)).toEqual(['state']);
+    win.takeAll();
+    await vi.advanceTimersByTimeAsync(FLUSH_MS);
+    expect(win.sent.slice(1).map((s) => [s.channel, s.payload])).toEqual([
+      ['state', { n: 5 }],
+      ['log', { entries: [entry(1)], notShown: 0 }],
+      ['reward', { hash: 'a' }],
+      ['reward', { hash: 'b' }],
+    ]);
+    expect(d.stats.snapshotsReplaced).toBe(4);
+  });
+
+  it('goes on after a page that never answers, and stops sending once the window is gone', async () => {
+    const win = new SlowWindow();
+    const d = new WindowDelivery(win, { ackTimeoutMs: 5_000 });
+    d.pushState({ n: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    d.pushState({ n: 2 });
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(win.sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(win.sent.map((s) => s.payload)).toEqual([{ n: 1 }, { n: 2 }]);
+
+    win.takeAll();
+    win.destroyed = true;
+    d.pushState({ n: 3 });
+    d.pushLog(entry(9));
+    await vi.advanceTimersByTimeAsync(FLUSH_MS * 3);
+    expect(win.sent).toHaveLength(2);
+    expect(d.pending).toEqual({ logs: 0, notShown: 0, state: false, rewards: 0 });
+  });
+});

@@ -1,0 +1,11 @@
+// A hidden window draws nothing anyone sees: marking the document lets the style sheets stop
+// every endless animation (the mining dot above all) until the window is shown again, instead of
+// leaving the runtime to decide whether a hidden page still paints.
+
+/** Mirrors `document.hidden` onto the root element as data-hidden; returns the way to stop. */
+export function followPageVisibility(doc: Document = document): () => void {
+  const apply = () => doc.documentElement.setAttribute('data-hidden', doc.hidden ? 'true' : 'false');
+  apply();
+  doc.addEventListener('visibilitychange', apply);
+  return () => doc.removeEventListener('visibilitychange', apply);
+}
