@@ -22,7 +22,7 @@ import {
   sleep,
 } from './util.js';
 
-const RATES = [0, 100, 500, 2000, 10_000, 50_000];
+const RATES = [0, 100, 500, 1000, 2000, 10_000, 50_000];
 const SAMPLE_MS = 20_000;
 const QUICK_SAMPLE_MS = 8_000;
 const WARM_MS = 5_000;
@@ -216,6 +216,21 @@ export async function benchLog(opts?: Partial<BenchOptions>): Promise<BenchRow[]
           await page.locator('nav.rail').waitFor({ timeout: 30_000 });
           await openTab(page, logPage === 'open' ? 'Log' : 'Mining');
           await sleep(WARM_MS);
+          // The tick's lateness as the page sees it: the longest wait between two snapshots.
+          await page.evaluate(() => {
+            const w = globalThis as unknown as {
+              korva: { onState(cb: () => void): () => void };
+              benchGaps?: { last: number; max: number; n: number };
+            };
+            const g = { last: performance.now(), max: 0, n: 0 };
+            w.benchGaps = g;
+            w.korva.onState(() => {
+              const t = performance.now();
+              g.max = Math.max(g.max, t - g.last);
+              g.last = t;
+              g.n++;
+            });
+          });
           const { cpu, peakMb } = await measure(
             {
               main: { pids: () => [app!.proc.pid!] },
@@ -224,6 +239,10 @@ export async function benchLog(opts?: Partial<BenchOptions>): Promise<BenchRow[]
             },
             sampleMs,
           );
+          const gaps = await page.evaluate(() => {
+            const g = (globalThis as unknown as { benchGaps: { last: number; max: number; n: number } }).benchGaps;
+            return { max: Math.max(g.max, performance.now() - g.last), n: g.n };
+          });
           const shown = await page
             .locator('.log-gap')
             .allInnerTexts()
@@ -237,7 +256,7 @@ export async function benchLog(opts?: Partial<BenchOptions>): Promise<BenchRow[]
             ok: rate === 500 ? cpu.main! < 5 : null,
             note:
               `% of one core over ${sampleMs / 1000} s after ${WARM_MS / 1000} s; node ${round(cpu.node!, 1)} %, browser (all its processes) ${round(cpu.browser!, 1)} %; ` +
-              `main RSS peak ${round(peakMb, 1)} MB` +
+              `main RSS peak ${round(peakMb, 1)} MB; snapshots the page received ${gaps.n}, longest wait between two ${Math.round(gaps.max)} ms (one tick: 1000 ms)` +
               (logPage === 'open' ? `; "lines not shown" rows on the page: ${shown.length}` : ''),
           });
         } catch (e) {

@@ -62,12 +62,16 @@ describe('npm run build and npm run bench: their command lines', () => {
     [() => parseBuildArgs(['mian']), 'unknown part mian; the parts are main, ui, devnet'],
     [() => parseBuildArgs(['--into=']), '--into needs a folder'],
     [() => parseBuildArgs(['--main=no']), '--main takes no value'],
-    [
-      () => parseBenchArgs(['lokc']),
-      'unknown figure lokc; the figures are sha256, lock, engine, history, shutdown, ui, startup, memory, samples',
-    ],
     [() => parseBenchArgs(['--quick=3']), '--quick takes no value'],
   ])('refuses %#: %s', (run, sentence) => {
     expect(run).toThrow(new UsageError(sentence));
+  });
+
+  it('names a mistyped figure and lists the real ones', () => {
+    // The list grows with every new figure; what matters is the typo named and real figures offered.
+    expect(() => parseBenchArgs(['lokc'])).toThrow(UsageError);
+    expect(() => parseBenchArgs(['lokc'])).toThrow(
+      /^unknown figure lokc; the figures are sha256, lock, engine(, \w+)+$/,
+    );
   });
 });
