@@ -1,3 +1,4 @@
+// The page's style sheets (ui/styles), read as the build bundles them.
 // What keeps the window drawing: an endless animation makes the page produce a frame at every
 // beat for as long as it is on screen. Only a spinner, shown while the user waits for an answer,
 // may run without end; everything else settles, and nothing moves in a hidden window.
@@ -6,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
-const dir = path.dirname(fileURLToPath(import.meta.url));
+const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'ui', 'styles');
 const sheets = readdirSync(dir)
   .filter((f) => f.endsWith('.css'))
   .map((f) => ({ file: f, text: readFileSync(path.join(dir, f), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '') }));
