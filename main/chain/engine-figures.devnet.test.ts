@@ -2,29 +2,19 @@
 // devnet: the node's own solver rate once shielded mining stops, and the
 // node's measurements and the reward totals once the node stops.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Devnet } from '../../devnet/devnet.js';
 import type { ChainEngine } from './engine.js';
-import { testDevnet, testEngine, waitFor } from './engine-testkit.js';
+import { testEngine, waitFor } from './engine-testkit.js';
+import { useTestDevnet } from '../test-support/engine-devnet.js';
 
 let root: string;
 let dn: Devnet;
 const engines: ChainEngine[] = [];
 
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'korva-engine-figures-'));
-  dn = await testDevnet(root);
-});
-
-afterEach(async () => {
-  await Promise.all(engines.splice(0).map((e) => e.stopAll()));
-});
-
-afterAll(async () => {
-  await dn?.stop();
-  if (root) rmSync(root, { recursive: true, force: true });
+useTestDevnet('korva-engine-figures-', engines, (r, d) => {
+  root = r;
+  dn = d;
 });
 
 describe('figures outlive nothing that produced them', () => {

@@ -4,30 +4,21 @@
 // and the node's own "not synced" refusal of the miners' work holds mining
 // until the node takes work again.
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Devnet } from '../../devnet/devnet.js';
 import type { ChainEngine } from './engine.js';
 import { WAITING_FOR_NODE_WHY } from './next-action.js';
-import { isAlive, testDevnet, testEngine, waitFor } from './engine-testkit.js';
+import { isAlive, testEngine, waitFor } from './engine-testkit.js';
+import { useTestDevnet } from '../test-support/engine-devnet.js';
 
 let root: string;
 let dn: Devnet;
 const engines: ChainEngine[] = [];
 
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'korva-engine-intent-'));
-  dn = await testDevnet(root);
-});
-
-afterEach(async () => {
-  await Promise.all(engines.splice(0).map((e) => e.stopAll()));
-});
-
-afterAll(async () => {
-  await dn?.stop();
-  if (root) rmSync(root, { recursive: true, force: true });
+useTestDevnet('korva-engine-intent-', engines, (r, d) => {
+  root = r;
+  dn = d;
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

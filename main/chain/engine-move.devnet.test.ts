@@ -1,31 +1,22 @@
 // Moving a synced stand-in node's chain folder: the node starts on the new folder at the height it had,
 // with the found-block ledger along, and the old folder goes only when asked after that.
 
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Devnet } from '../../devnet/devnet.js';
 import { MOVE_JOURNAL_FILE } from './chain-move.js';
 import type { ChainEngine } from './engine.js';
 import { STOP_NODE_FIRST } from './engine.js';
-import { testDevnet, testEngine, waitFor } from './engine-testkit.js';
+import { testEngine, waitFor } from './engine-testkit.js';
+import { useTestDevnet } from '../test-support/engine-devnet.js';
 
 let root: string;
 let dn: Devnet;
 const engines: ChainEngine[] = [];
 
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'korva-engine-move-'));
-  dn = await testDevnet(root);
-});
-
-afterEach(async () => {
-  await Promise.all(engines.splice(0).map((e) => e.stopAll()));
-});
-
-afterAll(async () => {
-  await dn?.stop();
-  if (root) rmSync(root, { recursive: true, force: true });
+useTestDevnet('korva-engine-move-', engines, (r, d) => {
+  root = r;
+  dn = d;
 });
 
 describe('moving the chain of a synced node', () => {

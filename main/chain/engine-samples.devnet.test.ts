@@ -1,29 +1,19 @@
 // The charts' samples against a real devnet: the ticks of a running node and its standard miners fill the
 // height and hash-rate series; a stop leaves the series with a gap, never with zeros, and ends the sync pace.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Devnet } from '../../devnet/devnet.js';
 import type { ChainEngine } from './engine.js';
-import { testDevnet, testEngine, waitFor } from './engine-testkit.js';
+import { testEngine, waitFor } from './engine-testkit.js';
+import { useTestDevnet } from '../test-support/engine-devnet.js';
 
 let root: string;
 let dn: Devnet;
 const engines: ChainEngine[] = [];
 
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'korva-engine-samples-'));
-  dn = await testDevnet(root);
-});
-
-afterEach(async () => {
-  await Promise.all(engines.splice(0).map((e) => e.stopAll()));
-});
-
-afterAll(async () => {
-  await dn?.stop();
-  if (root) rmSync(root, { recursive: true, force: true });
+useTestDevnet('korva-engine-samples-', engines, (r, d) => {
+  root = r;
+  dn = d;
 });
 
 const count = (segments: [number, number][][]) => segments.reduce((n, s) => n + s.length, 0);

@@ -1,30 +1,21 @@
 // The one-press start against a real devnet: the stand-in node, real miners,
 // real RPC and a real reorganisation on the seed.
 
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Devnet } from '../../devnet/devnet.js';
 import type { BlockRecord } from '../contract.js';
 import type { ChainEngine } from './engine.js';
-import { isAlive, testDevnet, testEngine, waitFor } from './engine-testkit.js';
+import { isAlive, testEngine, waitFor } from './engine-testkit.js';
+import { useTestDevnet } from '../test-support/engine-devnet.js';
 
 let root: string;
 let dn: Devnet;
 const engines: ChainEngine[] = [];
 
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'korva-engine-'));
-  dn = await testDevnet(root);
-});
-
-afterEach(async () => {
-  await Promise.all(engines.splice(0).map((e) => e.stopAll()));
-});
-
-afterAll(async () => {
-  await dn?.stop();
-  if (root) rmSync(root, { recursive: true, force: true });
+useTestDevnet('korva-engine-', engines, (r, d) => {
+  root = r;
+  dn = d;
 });
 
 const texts = (e: ChainEngine) => e.appLog.map((l) => l.text);

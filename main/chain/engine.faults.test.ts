@@ -3,13 +3,13 @@
 // answering its RPC, and ignores Ctrl-C. What the user is shown (the node's
 // trouble, the next action, the last stop) is checked, not only the exit.
 
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Devnet } from '../../devnet/devnet.js';
 import type { Snapshot } from '../contract.js';
 import type { ChainEngine } from './engine.js';
-import { isAlive, testDevnet, testEngine, waitFor } from './engine-testkit.js';
+import { isAlive, testEngine, waitFor } from './engine-testkit.js';
+import { useTestDevnet } from '../test-support/engine-devnet.js';
 import { KNOWN } from './node-trouble.js';
 import { RPC_TIMEOUT_MS } from './engine.js';
 
@@ -19,18 +19,9 @@ const engines: ChainEngine[] = [];
 let folders = 0;
 const folder = () => join(root, `app-${++folders}`);
 
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'korva-engine-faults-'));
-  dn = await testDevnet(root);
-});
-
-afterEach(async () => {
-  await Promise.all(engines.splice(0).map((e) => e.stopAll()));
-});
-
-afterAll(async () => {
-  await dn?.stop();
-  if (root) rmSync(root, { recursive: true, force: true });
+useTestDevnet('korva-engine-faults-', engines, (r, d) => {
+  root = r;
+  dn = d;
 });
 
 function engineWith(env: Record<string, string>, settings: Record<string, unknown> = {}) {
