@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startDevnet, type Devnet } from '../devnet/devnet.js';
 import { EASY_TARGET, pinnedBinDir } from './chain/engine-testkit.js';
 import { findChromium } from './platform/chromium.js';
+import { startMiningFromPage } from './test-support/page-mining.js';
 import {
   alive,
   APP_PROGRAMS,
@@ -106,27 +107,7 @@ async function page(run: Run): Promise<Page> {
 
 async function mining(run: Run): Promise<Page> {
   const p = await page(run);
-  const closed = run.net.networks.includes('korva-mainnet');
-  const payout = run.net.newPayoutAddress(closed ? 'korva-mainnet' : 'korva-testnet', 'transparent');
-  const code = closed ? run.net.accessCode('shutdown-test') : null;
-  const answers = await p.evaluate(
-    async ([address, access]) => {
-      const k = (window as unknown as { korva: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> })
-        .korva;
-      const out = access ? [await k.access!.set!(access)] : [];
-      return [
-        ...out,
-        await k.engine!.setIntensity!(2),
-        await k.engine!.setPayoutAddress!(address),
-        await k.engine!.startEverything!(),
-      ];
-    },
-    [payout, code] as const,
-  );
-  expect(
-    answers.every((a) => (a as { ok?: boolean }).ok === true),
-    JSON.stringify(answers),
-  ).toBe(true);
+  await startMiningFromPage(p, run.net, { machine: 'shutdown-test' });
   await until(
     'the miners',
     () => [...run.seen.values()].filter((x) => /korva-miner/.test(x.args) && alive(x.pid)).length >= 2,

@@ -14,6 +14,7 @@ import { startDevnet, type Devnet } from '../devnet/devnet.js';
 import { EASY_TARGET, pinnedBinDir } from './chain/engine-testkit.js';
 import { FOREIGN_NODE_TEXT } from './chain/engine-node.js';
 import { findChromium } from './platform/chromium.js';
+import { startMiningFromPage } from './test-support/page-mining.js';
 import { PROFILE_PREFIX } from './platform/chromium-window.js';
 import {
   alive,
@@ -120,30 +121,7 @@ const programsOf = (run: Run, re: RegExp) => [...run.seen.values()].filter((p) =
 /** Mining switched on from the page: standard (a transparent payout, miner programs) or shielded (a unified one, the node's own miner). */
 async function mine(run: Run, mode: 'standard' | 'shielded' = 'standard'): Promise<void> {
   const p = await page(run);
-  const closed = run.net.networks.includes('korva-mainnet');
-  const payout = run.net.newPayoutAddress(
-    closed ? 'korva-mainnet' : 'korva-testnet',
-    mode === 'shielded' ? 'unified' : 'transparent',
-  );
-  const code = closed ? run.net.accessCode('supervision-test') : null;
-  const answers = await p.evaluate(
-    async ([address, access]) => {
-      const k = (window as unknown as { korva: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> })
-        .korva;
-      const out = access ? [await k.access!.set!(access)] : [];
-      return [
-        ...out,
-        await k.engine!.setIntensity!(2),
-        await k.engine!.setPayoutAddress!(address),
-        await k.engine!.startEverything!(),
-      ];
-    },
-    [payout, code] as const,
-  );
-  expect(
-    answers.every((a) => (a as { ok?: boolean }).ok === true),
-    JSON.stringify(answers),
-  ).toBe(true);
+  await startMiningFromPage(p, run.net, { mode, machine: 'supervision-test' });
   if (mode === 'standard') await until('the miners', () => programsOf(run, /korva-miner/).length >= 2, run);
   else await until('the node’s own miner', () => run.lines.some((l) => /shielded mining on: /.test(l)), run);
   await run.cdp?.close().catch(() => undefined);
