@@ -8,7 +8,7 @@
 //           test run that starts its node once the page has loaded, so its
 //           snapshots and log entries really travel into the window.
 //
-// In both the node prints 500 log lines a second. Resident size is sampled
+// In both the node prints 2,000 log lines a second. Resident size is sampled
 // every 10 s for 10 minutes (60 s with --quick). For the app it is sampled
 // twice: the main process alone, and the main process with every process it
 // started for its window (the browser and its page, GPU and utility
@@ -47,7 +47,7 @@ const QUICK_WARM_UP_MS = 20_000;
 const LIMIT_MB = 150;
 /** Flat: at most this growth per minute (30 MB an hour would fill the budget within a working day). */
 const FLAT_MB_PER_MIN = 0.5;
-const FLOOD = 500;
+const FLOOD = 2000;
 const MB = 1024 * 1024;
 const APP_BUILD = path.join(repo, 'node_modules', '.cache', 'korva-memory-bench');
 
