@@ -5,11 +5,16 @@
 // "mining" pill in view), with the dot's animation as built and with the old animated box-shadow
 // put back by a style sheet, for comparison.
 //
-//   npx tsx bench/log.bench.ts [--quick]
+//   npx tsx bench/log.bench.ts [--quick] [--rates 0,500,2000] [--pages open|closed] [--skip-mining]
+//
+// --rates runs only those rates (lines a second) and --pages only that state of the Log page, so a
+// look at one figure takes minutes rather than the whole set's ten; --skip-mining leaves out the
+// mining rows.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { parseCommandLine, UsageError, wholeNumber } from '../scripts/args.mjs';
 import { type Rig, repo, rigMissing, startRig } from './engine-rig.js';
 import {
   type BenchOptions,
@@ -23,6 +28,8 @@ import {
 } from './util.js';
 
 const RATES = [0, 100, 500, 1000, 2000, 10_000, 50_000];
+const PAGES = ['closed', 'open'] as const;
+type LogPageState = (typeof PAGES)[number];
 const SAMPLE_MS = 20_000;
 const QUICK_SAMPLE_MS = 8_000;
 const WARM_MS = 5_000;
@@ -178,9 +185,41 @@ async function openTab(page: import('playwright-core').Page, tab: string): Promi
   await page.locator('nav.rail button.tab', { hasText: tab }).click();
 }
 
-export async function benchLog(opts?: Partial<BenchOptions>): Promise<BenchRow[]> {
+export interface LogBenchOptions extends BenchOptions {
+  /** Lines a second to run; every rate of the set when not given. */
+  rates: number[];
+  /** The Log page states to run at each rate; both when not given. */
+  pages: LogPageState[];
+  skipMining: boolean;
+}
+
+/** The options of a direct run; a UsageError says what is wrong. */
+export function parseLogBenchArgs(argv: string[]): Partial<LogBenchOptions> {
+  const { values } = parseCommandLine(argv, {
+    quick: { type: 'boolean' },
+    rates: { type: 'string' },
+    pages: { type: 'string' },
+    'skip-mining': { type: 'boolean' },
+  });
+  const out: Partial<LogBenchOptions> = { quick: values.quick === true, skipMining: values['skip-mining'] === true };
+  if (values.rates !== undefined)
+    out.rates = [
+      ...new Set(values.rates.split(',').map((r) => wholeNumber('--rates', r.trim(), { unit: 'lines a second' }))),
+    ];
+  if (values.pages !== undefined) {
+    const pages = values.pages.split(',').map((p) => p.trim());
+    const bad = pages.find((p) => !(PAGES as readonly string[]).includes(p));
+    if (bad !== undefined) throw new UsageError(`--pages expects ${PAGES.join(' or ')}, not ${JSON.stringify(bad)}`);
+    out.pages = PAGES.filter((p) => pages.includes(p));
+  }
+  return out;
+}
+
+export async function benchLog(opts?: Partial<LogBenchOptions>): Promise<BenchRow[]> {
   const say = opts?.say ?? (() => {});
   const quick = opts?.quick === true;
+  const rates = opts?.rates ?? RATES;
+  const pages = opts?.pages ?? PAGES;
   const missing = rigMissing() ?? (chromiumPath() ? null : 'Debian chromium');
   if (missing)
     return [notAvailable('log flood: main-process CPU', '< 5 % at 500 lines/s', `${missing} is missing`, '%')];
@@ -205,8 +244,8 @@ export async function benchLog(opts?: Partial<BenchOptions>): Promise<BenchRow[]
       setupCompletedAt: new Date().toISOString(),
       tourSeenVersion: version,
     };
-    for (const rate of RATES) {
-      for (const logPage of ['closed', 'open'] as const) {
+    for (const rate of rates) {
+      for (const logPage of pages) {
         say(`log: ${rate} lines/s, Log page ${logPage}`);
         const name = `log ${rate} lines/s, Log page ${logPage}: main-process CPU`;
         let app: App | null = null;
@@ -266,6 +305,7 @@ export async function benchLog(opts?: Partial<BenchOptions>): Promise<BenchRow[]
         }
       }
     }
+    if (opts?.skipMining) return rows;
 
     say('log: the page while mining');
     let app: App | null = null;
@@ -315,7 +355,17 @@ export async function benchLog(opts?: Partial<BenchOptions>): Promise<BenchRow[]
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  benchLog({ say: (l) => console.error(l), quick: process.argv.includes('--quick') }).then(
+  let args: Partial<LogBenchOptions> = {};
+  try {
+    args = parseLogBenchArgs(process.argv.slice(2));
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    console.error(
+      `${e.message}\nusage: npx tsx bench/log.bench.ts [--quick] [--rates 0,500,...] [--pages open|closed] [--skip-mining]`,
+    );
+    process.exit(2);
+  }
+  benchLog({ ...args, say: (l) => console.error(l) }).then(
     (rows) => console.log(JSON.stringify(rows, null, 2)),
     (e) => {
       console.error(e);
