@@ -9,3 +9,10 @@ export function followPageVisibility(doc: Document = document): () => void {
   doc.addEventListener('visibilitychange', apply);
   return () => doc.removeEventListener('visibilitychange', apply);
 }
+
+/** Whether the window is hidden (minimised, covered as a background tab): nothing drawn there is seen. */
+export function pageHidden(
+  doc: Document | undefined = typeof document === 'undefined' ? undefined : document,
+): boolean {
+  return doc?.visibilityState === 'hidden';
+}

@@ -5,6 +5,7 @@ import type { AppConfig, LockStatus, LogBatch, LogEntry, Snapshot } from '../../
 import { isFail, korva } from '../bridge.js';
 import { settle, useAlive } from './alive.js';
 import { isLockStatus } from './useLock.js';
+import { pageHidden } from '../page-visibility.js';
 
 /** Entries kept for the Log page: the newest 400 plus the one just arrived. */
 export const LOG_KEEP = 400;
@@ -42,8 +43,14 @@ export function useBridgeState(onStarted: (start: StartUp) => void) {
   const [logs, setLogs] = useState<ShownLogEntry[]>([]);
 
   const alive = useAlive();
+  // The newest snapshot, drawn or not: actions read it even while a hidden page holds it back.
   const snapshotRef = useRef<Snapshot | null>(null);
-  snapshotRef.current = snapshot;
+  const held = useRef<Snapshot | null>(null);
+  const show = useCallback((s: Snapshot) => {
+    held.current = null;
+    snapshotRef.current = s;
+    setSnapshot(s);
+  }, []);
   const lastPushAt = useRef(0);
   const drawnReported = useRef(false);
 
@@ -67,8 +74,8 @@ export function useBridgeState(onStarted: (start: StartUp) => void) {
   // what the snapshot shows (access code, chain folder) read it again.
   const refreshState = useCallback(async (): Promise<void> => {
     const s = await settle(korva().engine.getState());
-    if (alive.current && s && !isFail(s)) setSnapshot(s);
-  }, [alive]);
+    if (alive.current && s && !isFail(s)) show(s);
+  }, [alive, show]);
 
   useEffect(() => {
     // `live` belongs to this run of the effect: an answer of an earlier
@@ -83,18 +90,28 @@ export function useBridgeState(onStarted: (start: StartUp) => void) {
       setConfig(cfg);
       const s = await settle(bridge.engine.getState());
       if (!live) return;
-      if (s && !isFail(s)) setSnapshot(s);
+      if (s && !isFail(s)) show(s);
       const l = await settle(bridge.engine.getLogs(LOG_FETCH));
       if (!live) return;
       setLogs(Array.isArray(l) ? l.slice(-(LOG_KEEP + 1)) : []);
       const ls = await settle(bridge.lock.status());
       if (!live) return;
       onStarted({ config: cfg, lock: isLockStatus(ls) ? ls : null });
+      // A hidden window draws nothing anyone sees: the newest snapshot waits and is drawn once
+      // the window is shown again, so a minimised app costs no rendering each second.
+      const onShown = () => {
+        if (live && !pageHidden() && held.current !== null) show(held.current);
+      };
+      document.addEventListener('visibilitychange', onShown);
+      offs.push(() => document.removeEventListener('visibilitychange', onShown));
       offs.push(
         bridge.onState((snap) => {
           if (!live) return;
           lastPushAt.current = Date.now();
-          setSnapshot(snap);
+          if (pageHidden()) {
+            held.current = snap;
+            snapshotRef.current = snap;
+          } else show(snap);
         }),
       );
       offs.push(
@@ -107,7 +124,7 @@ export function useBridgeState(onStarted: (start: StartUp) => void) {
       live = false;
       for (const off of offs) off();
     };
-  }, [onStarted]);
+  }, [onStarted, show]);
 
   return { config, snapshot, logs, alive, snapshotRef, lastPushAt, refreshConfig, refreshState };
 }

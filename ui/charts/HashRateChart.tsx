@@ -1,5 +1,6 @@
 // The Mining page's hash rate over the last hour: the standard miners and the node's own solver as two lines,
 // each only where it was measured.
+import { memo } from 'react';
 import type { SampleSegment } from '../../main/contract.js';
 import { formatClock, formatSolRate, plural } from '../format.js';
 import { SampleChart, countPoints, latestPoint, type ChartLine } from './SampleChart.js';
@@ -29,7 +30,8 @@ export function hashRateSummary(lines: ChartLine[], now: number): string {
   return `${HASH_CHART_NAME}: ${measured.map((l) => lineSummary(l.label, l.segments, now, formatSolRate)).join('; ')}.`;
 }
 
-export function HashRateChart() {
+// It takes no props: a snapshot redrawing the page leaves it alone, and it redraws when its own answers come.
+export const HashRateChart = memo(function HashRateChart() {
   const standard = useSamples('hashrate-standard', HASH_WINDOW_MS, HASH_POLL_MS);
   const solver = useSamples('hashrate-solver', HASH_WINDOW_MS, HASH_POLL_MS);
   const now = standard.answer?.now ?? solver.answer?.now ?? Date.now();
@@ -54,4 +56,4 @@ export function HashRateChart() {
       {error ? <p className="chart-error">{error}</p> : null}
     </section>
   );
-}
+});

@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import type { SampleSeries, SamplesAnswer } from '../../main/contract.js';
 import { failText, korva } from '../bridge.js';
+import { pageHidden } from '../page-visibility.js';
 
 export interface SamplesView {
   answer: SamplesAnswer | null;
@@ -23,7 +24,14 @@ export function useSamples(series: SampleSeries, windowMs: number | null, pollMs
   const [view, setView] = useState<SamplesView>({ answer: null, error: null });
   useEffect(() => {
     let alive = true;
+    // A hidden window asks nothing: nobody sees the chart. It asks once it is shown again.
+    let missed = false;
     const ask = () => {
+      if (pageHidden()) {
+        missed = true;
+        return;
+      }
+      missed = false;
       const since = windowMs === null ? 0 : Math.max(0, Math.floor(Date.now() - windowMs));
       Promise.resolve()
         .then(() => korva().engine.getSamples(series, since))
@@ -38,11 +46,16 @@ export function useSamples(series: SampleSeries, windowMs: number | null, pollMs
           },
         );
     };
+    const onShown = () => {
+      if (missed && !pageHidden()) ask();
+    };
     ask();
     const timer = setInterval(ask, pollMs);
+    document.addEventListener('visibilitychange', onShown);
     return () => {
       alive = false;
       clearInterval(timer);
+      document.removeEventListener('visibilitychange', onShown);
     };
   }, [series, windowMs, pollMs, refresh]);
   return view;

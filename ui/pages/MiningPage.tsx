@@ -1,7 +1,7 @@
 // The Mining tab: one big button driven by the engine's next-action record,
 // the reasons mining waits, the reward figures and the mining controls. The
 // page turns each action id into one bridge operation and decides nothing.
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FileNotices } from '../components/FileNotices.js';
 import type { ActionId, NextAction, Snapshot } from '../../main/contract.js';
 import type { PageActions } from '../app/page-actions.js';
@@ -13,6 +13,7 @@ import { ToggleSwitch } from '../components/ToggleSwitch.js';
 import { DASH, formatCoins, formatCount, formatDuration, formatSolRate, isWhole, plural } from '../format.js';
 import { AccessCodeCard } from './settings/AccessCodeCard.js';
 import { UpStatusCard } from './UpStatusCard.js';
+import { sameShown } from '../app/shown.js';
 
 export const FALLBACK_ACTION: NextAction = {
   id: 'start',
@@ -155,109 +156,253 @@ function rewardCards(snapshot: Snapshot): { label: string; value: string | null;
   ];
 }
 
-function HowYouMine({
-  snapshot,
-  actions,
-  onError,
-}: {
+interface HowYouMineProps {
   snapshot: Snapshot;
   actions: PageActions;
   onError: (r: unknown) => void;
-}) {
-  const { mining, payout, network } = snapshot;
-  const [cores, setCores] = useState(mining.intensity);
-  useEffect(() => setCores(mining.intensity), [mining.intensity]);
-  const standardOk = mining.standardAvailable && payout.kind === 'transparent';
-  const shieldedOk = payout.kind === 'unified';
-  const showSlider = mining.mode === 'shielded' || (mining.mode === 'standard' && mining.standardAvailable);
-  let which: string;
-  if (payout.kind === 'transparent') {
-    which = `Your address is a transparent ${network.transparentHint} one, so Standard is available and Shielded is not. Shielded needs a unified ${network.unifiedHint} address — paste one in Settings to use it.`;
-  } else if (payout.kind === 'unified') {
-    which = `Your address is a unified ${network.unifiedHint} one, so Shielded is available and Standard is not. Standard pays a transparent ${network.transparentHint} address — paste one in Settings to use it.`;
-  } else {
-    which = 'Neither engine is available until you paste a payout address in Settings.';
-  }
-  const mode = (m: 'standard' | 'shielded') => actions.setMiningMode(m).then(onError, () => undefined);
+}
+
+const HowYouMine = memo(
+  function HowYouMine({ snapshot, actions, onError }: HowYouMineProps) {
+    const { mining, payout, network } = snapshot;
+    const [cores, setCores] = useState(mining.intensity);
+    useEffect(() => setCores(mining.intensity), [mining.intensity]);
+    const standardOk = mining.standardAvailable && payout.kind === 'transparent';
+    const shieldedOk = payout.kind === 'unified';
+    const showSlider = mining.mode === 'shielded' || (mining.mode === 'standard' && mining.standardAvailable);
+    let which: string;
+    if (payout.kind === 'transparent') {
+      which = `Your address is a transparent ${network.transparentHint} one, so Standard is available and Shielded is not. Shielded needs a unified ${network.unifiedHint} address — paste one in Settings to use it.`;
+    } else if (payout.kind === 'unified') {
+      which = `Your address is a unified ${network.unifiedHint} one, so Shielded is available and Standard is not. Standard pays a transparent ${network.transparentHint} address — paste one in Settings to use it.`;
+    } else {
+      which = 'Neither engine is available until you paste a payout address in Settings.';
+    }
+    const mode = (m: 'standard' | 'shielded') => actions.setMiningMode(m).then(onError, () => undefined);
+    return (
+      <section className="card">
+        <h2 className="card-title">How you mine</h2>
+        <p>Both engines pay you directly. Which one you can use depends on the kind of address you pasted.</p>
+        <div className="segmented" role="group" aria-label="Mining engine">
+          <button
+            type="button"
+            className={`seg${mining.mode === 'standard' ? ' is-on' : ''}`}
+            aria-pressed={mining.mode === 'standard'}
+            disabled={!standardOk}
+            onClick={() => void mode('standard')}
+          >
+            Standard · many cores
+          </button>
+          <button
+            type="button"
+            className={`seg${mining.mode === 'shielded' ? ' is-on' : ''}`}
+            aria-pressed={mining.mode === 'shielded'}
+            disabled={!shieldedOk}
+            onClick={() => void mode('shielded')}
+          >
+            Shielded · many cores
+          </button>
+        </div>
+        <p className="muted">{which}</p>
+        {!mining.standardAvailable ? (
+          <NoticeBox kind="plain">
+            Standard mining is not in this build yet: the separate miner program is not bundled. Shielded mining works
+            now and needs a {network.unifiedHint} address.
+          </NoticeBox>
+        ) : null}
+        {mining.standardSimulated ? (
+          <NoticeBox kind="bad">
+            <b>SIMULATED miner.</b> This development build runs fake workers in place of the standard miner: they never
+            mine and never find a block.
+          </NoticeBox>
+        ) : null}
+        {mining.mode === 'shielded' ? (
+          <NoticeBox kind="info">
+            Shielded mining runs inside the node itself, because only the node can build a block that pays a unified
+            address where nobody can see the amount. It uses the cores you choose below. Switching it on or off restarts
+            the node, because that is the only time the node reads the setting.
+          </NoticeBox>
+        ) : null}
+        {showSlider ? (
+          <div className="slider-field">
+            <label htmlFor="mining-cores">
+              How many cores to use — {cores} of {mining.maxWorkers} available
+            </label>
+            <input
+              id="mining-cores"
+              type="range"
+              min={1}
+              max={Math.max(1, mining.maxWorkers)}
+              step={1}
+              value={cores}
+              onChange={(e) => {
+                const n = Math.round(Number(e.currentTarget.value));
+                setCores(n);
+                actions.setIntensity(n).then(onError, () => undefined);
+              }}
+            />
+            <p className="hint">One core is always left free so the machine stays usable.</p>
+          </div>
+        ) : null}
+        <ToggleSwitch
+          checked={mining.idleOnly}
+          onChange={(v) => void actions.setIdleOnly(v).then(onError, () => undefined)}
+          label="Pause while I am using this machine (starts again after two minutes of no keyboard or mouse)"
+        />
+        {mining.idleOnly && mining.idleMeasurable === false ? (
+          <NoticeBox kind="warn">
+            This computer cannot tell how long it has been idle, so pausing while you use it cannot work here: mining
+            runs whether or not you are using the machine.
+          </NoticeBox>
+        ) : null}
+      </section>
+    );
+  },
+  sameShown<HowYouMineProps>(({ mining, payout, network }) => [
+    mining.mode,
+    mining.intensity,
+    mining.maxWorkers,
+    mining.standardAvailable,
+    mining.standardSimulated,
+    mining.idleOnly,
+    mining.idleMeasurable,
+    payout.kind,
+    network.transparentHint,
+    network.unifiedHint,
+  ]),
+);
+
+/** The hero card's figures as they are shown: the card redraws only when one of these moves. */
+function heroShown(snapshot: Snapshot) {
+  const next = snapshot.next ?? FALLBACK_ACTION;
+  const { mining, network } = snapshot;
+  let bigLine: string;
+  if (mining.on)
+    bigLine = mining.mode === 'shielded' ? 'Mining · shielded' : `Mining · ${plural(mining.workers, 'core', 'cores')}`;
+  else bigLine = 'Not mining';
+  // "Running for" shows seconds only in the first hour: after that it moves once a minute.
+  const sub = mining.on ? `Running for ${formatDuration(mining.uptimeSec)}` : next.why;
+  const p = next.progress;
+  return [
+    bigLine,
+    sub,
+    p ? p.label : null,
+    p ? progressPercent(p.done, p.total) : null,
+    next.id,
+    next.label,
+    next.tone,
+    next.alternative?.id ?? null,
+    next.alternative?.label ?? null,
+    next.alternative?.why ?? null,
+    network.chainLabel,
+    network.genesisHash,
+    network.genesisShort,
+    network.transparentHint,
+    network.unifiedHint,
+  ] as const;
+}
+
+interface HeroProps {
+  snapshot: Snapshot;
+  busy: boolean;
+  onPress: (id: ActionId) => void;
+}
+
+const Hero = memo(function Hero({ snapshot, busy, onPress }: HeroProps) {
+  const [
+    bigLine,
+    sub,
+    progressLabel,
+    progressPct,
+    nextId,
+    nextLabel,
+    nextTone,
+    altId,
+    altLabel,
+    altWhy,
+    chainLabel,
+    genesisHash,
+    genesisShort,
+    transparentHint,
+    unifiedHint,
+  ] = heroShown(snapshot);
   return (
-    <section className="card">
-      <h2 className="card-title">How you mine</h2>
-      <p>Both engines pay you directly. Which one you can use depends on the kind of address you pasted.</p>
-      <div className="segmented" role="group" aria-label="Mining engine">
-        <button
-          type="button"
-          className={`seg${mining.mode === 'standard' ? ' is-on' : ''}`}
-          aria-pressed={mining.mode === 'standard'}
-          disabled={!standardOk}
-          onClick={() => void mode('standard')}
-        >
-          Standard · many cores
-        </button>
-        <button
-          type="button"
-          className={`seg${mining.mode === 'shielded' ? ' is-on' : ''}`}
-          aria-pressed={mining.mode === 'shielded'}
-          disabled={!shieldedOk}
-          onClick={() => void mode('shielded')}
-        >
-          Shielded · many cores
-        </button>
-      </div>
-      <p className="muted">{which}</p>
-      {!mining.standardAvailable ? (
-        <NoticeBox kind="plain">
-          Standard mining is not in this build yet: the separate miner program is not bundled. Shielded mining works now
-          and needs a {network.unifiedHint} address.
-        </NoticeBox>
-      ) : null}
-      {mining.standardSimulated ? (
-        <NoticeBox kind="bad">
-          <b>SIMULATED miner.</b> This development build runs fake workers in place of the standard miner: they never
-          mine and never find a block.
-        </NoticeBox>
-      ) : null}
-      {mining.mode === 'shielded' ? (
-        <NoticeBox kind="info">
-          Shielded mining runs inside the node itself, because only the node can build a block that pays a unified
-          address where nobody can see the amount. It uses the cores you choose below. Switching it on or off restarts
-          the node, because that is the only time the node reads the setting.
-        </NoticeBox>
-      ) : null}
-      {showSlider ? (
-        <div className="slider-field">
-          <label htmlFor="mining-cores">
-            How many cores to use — {cores} of {mining.maxWorkers} available
-          </label>
-          <input
-            id="mining-cores"
-            type="range"
-            min={1}
-            max={Math.max(1, mining.maxWorkers)}
-            step={1}
-            value={cores}
-            onChange={(e) => {
-              const n = Math.round(Number(e.currentTarget.value));
-              setCores(n);
-              actions.setIntensity(n).then(onError, () => undefined);
-            }}
-          />
-          <p className="hint">One core is always left free so the machine stays usable.</p>
+    <section className="card hero">
+      <div className="kicker">This machine</div>
+      <div className="hero-line">{bigLine}</div>
+      <p className="hero-why">{sub}</p>
+      {progressLabel !== null && progressPct !== null ? (
+        <div className="progress">
+          <div
+            className="progress-bar"
+            role="progressbar"
+            aria-label={progressLabel}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Number(progressPct)}
+          >
+            <span className="progress-fill" style={{ width: `${progressPct}%` }} />
+          </div>
+          <div className="progress-label figure">{progressLabel}</div>
         </div>
       ) : null}
-      <ToggleSwitch
-        checked={mining.idleOnly}
-        onChange={(v) => void actions.setIdleOnly(v).then(onError, () => undefined)}
-        label="Pause while I am using this machine (starts again after two minutes of no keyboard or mouse)"
-      />
-      {mining.idleOnly && mining.idleMeasurable === false ? (
-        <NoticeBox kind="warn">
-          This computer cannot tell how long it has been idle, so pausing while you use it cannot work here: mining runs
-          whether or not you are using the machine.
-        </NoticeBox>
-      ) : null}
+      <div className="hero-actions">
+        <button
+          type="button"
+          className={`btn btn-large ${nextTone === 'danger' ? 'btn-danger' : 'btn-primary'}`}
+          disabled={busy}
+          onClick={() => onPress(nextId)}
+        >
+          {busy ? 'Working…' : nextLabel}
+        </button>
+        {altId !== null ? (
+          <div className="alternative">
+            <button type="button" className="btn btn-small" disabled={busy} onClick={() => onPress(altId)}>
+              {altLabel}
+            </button>
+            <span className="muted small">{altWhy}</span>
+          </div>
+        ) : null}
+      </div>
+      <p className="chain-line mono small">
+        <span>network: {chainLabel}</span>
+        <span>
+          genesis: <span title={genesisHash ?? undefined}>{genesisShort ? `${genesisShort}…` : DASH}</span>
+        </span>
+        <span>
+          payouts to: {transparentHint} / {unifiedHint}
+        </span>
+      </p>
     </section>
   );
-}
+}, sameShown<HeroProps>(heroShown));
+
+// Its props are the strings it shows, so an unchanged card is left alone.
+const Metric = memo(MetricCard);
+
+const SoloNotice = (
+  <NoticeBox kind="plain">
+    <b>You mine alone — there is no pool.</b> Whichever machine finds the next valid block first gets that block’s full
+    reward, paid by the protocol straight to your payout address. A machine that just started can win several blocks in
+    a row — that is luck on a small number of blocks, not a preference. Over time every miner earns in proportion to its
+    share of the network’s total hash power.
+  </NoticeBox>
+);
+
+const BlockPays = memo(function BlockPays({ ticker, maturity }: { ticker: string; maturity: number }) {
+  return (
+    <section className="card">
+      <h2 className="card-title">What a found block pays you</h2>
+      <p>
+        Every block on this network splits its reward the same way, forever: <b>80% to the miner</b>, 8% Core
+        Development, 4% Grants &amp; Ecosystem, 8% Community &amp; Development Reserve. In the first era the block
+        reward is 6.25 {ticker}, so a block you find pays you <b>5.00 {ticker}</b> plus that block&apos;s transaction
+        fees — not 6.25. Transparent rewards need {maturity} confirmations. Shielded rewards have no coinbase maturity
+        countdown; your wallet shows their balance and when they can be spent.
+      </p>
+    </section>
+  );
+});
 
 export const MiningPage = memo(function MiningPage({
   snapshot,
@@ -277,40 +422,37 @@ export const MiningPage = memo(function MiningPage({
     };
   }, []);
 
-  const next = snapshot.next ?? FALLBACK_ACTION;
   const { mining, gate, access, network } = snapshot;
   const showAccessCard = access.required && !access.present;
 
-  const press = async (id: ActionId) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      const result = await runAction(id, actions);
-      const text = failText(result);
-      if (alive.current && text) setError(text);
-    } catch (err) {
-      if (alive.current) setError(err instanceof Error && err.message ? err.message : 'Something went wrong.');
-    } finally {
-      busyRef.current = false;
-      if (alive.current) setBusy(false);
-    }
-  };
+  // Stable while the actions are, so the memoised parts below are not redrawn for a new callback.
+  const press = useCallback(
+    async (id: ActionId) => {
+      if (busyRef.current) return;
+      busyRef.current = true;
+      setBusy(true);
+      setError(null);
+      try {
+        const result = await runAction(id, actions);
+        const text = failText(result);
+        if (alive.current && text) setError(text);
+      } catch (err) {
+        if (alive.current) setError(err instanceof Error && err.message ? err.message : 'Something went wrong.');
+      } finally {
+        busyRef.current = false;
+        if (alive.current) setBusy(false);
+      }
+    },
+    [actions],
+  );
+  const onPress = useCallback((id: ActionId) => void press(id), [press]);
 
-  const showSettingError = (r: unknown) => {
+  const showSettingError = useCallback((r: unknown) => {
     const text = failText(r);
     if (text && alive.current) setError(text);
-  };
+  }, []);
 
-  let bigLine: string;
-  if (mining.on)
-    bigLine = mining.mode === 'shielded' ? 'Mining · shielded' : `Mining · ${plural(mining.workers, 'core', 'cores')}`;
-  else bigLine = 'Not mining';
-
-  const progress = next.progress;
   const cards = rewardCards(snapshot);
-  const sub: ReactNode = mining.on ? `Running for ${formatDuration(mining.uptimeSec)}` : next.why;
 
   return (
     <div className="page mining-page">
@@ -319,61 +461,7 @@ export const MiningPage = memo(function MiningPage({
         <AccessCodeCard snapshot={snapshot} onChanged={() => void actions.refreshConfig().then(actions.refreshState)} />
       ) : null}
 
-      <section className="card hero">
-        <div className="kicker">This machine</div>
-        <div className="hero-line">{bigLine}</div>
-        <p className="hero-why">{sub}</p>
-        {progress ? (
-          <div className="progress">
-            <div
-              className="progress-bar"
-              role="progressbar"
-              aria-label={progress.label}
-              aria-valuemin={0}
-              aria-valuemax={100}
-              aria-valuenow={Number(progressPercent(progress.done, progress.total))}
-            >
-              <span className="progress-fill" style={{ width: `${progressPercent(progress.done, progress.total)}%` }} />
-            </div>
-            <div className="progress-label figure">{progress.label}</div>
-          </div>
-        ) : null}
-        <div className="hero-actions">
-          <button
-            type="button"
-            className={`btn btn-large ${next.tone === 'danger' ? 'btn-danger' : 'btn-primary'}`}
-            disabled={busy}
-            onClick={() => void press(next.id)}
-          >
-            {busy ? 'Working…' : next.label}
-          </button>
-          {next.alternative ? (
-            <div className="alternative">
-              <button
-                type="button"
-                className="btn btn-small"
-                disabled={busy}
-                onClick={() => void press(next.alternative!.id)}
-              >
-                {next.alternative.label}
-              </button>
-              <span className="muted small">{next.alternative.why}</span>
-            </div>
-          ) : null}
-        </div>
-        <p className="chain-line mono small">
-          <span>network: {network.chainLabel}</span>
-          <span>
-            genesis:{' '}
-            <span title={network.genesisHash ?? undefined}>
-              {network.genesisShort ? `${network.genesisShort}…` : DASH}
-            </span>
-          </span>
-          <span>
-            payouts to: {network.transparentHint} / {network.unifiedHint}
-          </span>
-        </p>
-      </section>
+      <Hero snapshot={snapshot} busy={busy} onPress={onPress} />
 
       <UpStatusCard snapshot={snapshot} />
 
@@ -411,16 +499,11 @@ export const MiningPage = memo(function MiningPage({
       ) : null}
       {error ? <NoticeBox kind="bad">{error}</NoticeBox> : null}
 
-      <NoticeBox kind="plain">
-        <b>You mine alone — there is no pool.</b> Whichever machine finds the next valid block first gets that block’s
-        full reward, paid by the protocol straight to your payout address. A machine that just started can win several
-        blocks in a row — that is luck on a small number of blocks, not a preference. Over time every miner earns in
-        proportion to its share of the network’s total hash power.
-      </NoticeBox>
+      {SoloNotice}
 
       <div className="metrics">
         {cards.map((c) => (
-          <MetricCard key={c.label} label={c.label} value={c.value} detail={c.detail} />
+          <Metric key={c.label} label={c.label} value={c.value} detail={c.detail} />
         ))}
       </div>
 
@@ -428,17 +511,7 @@ export const MiningPage = memo(function MiningPage({
 
       <HowYouMine snapshot={snapshot} actions={actions} onError={showSettingError} />
 
-      <section className="card">
-        <h2 className="card-title">What a found block pays you</h2>
-        <p>
-          Every block on this network splits its reward the same way, forever: <b>80% to the miner</b>, 8% Core
-          Development, 4% Grants &amp; Ecosystem, 8% Community &amp; Development Reserve. In the first era the block
-          reward is 6.25 {network.ticker}, so a block you find pays you <b>5.00 {network.ticker}</b> plus that
-          block&apos;s transaction fees — not 6.25. Transparent rewards need {snapshot.rewards.maturity} confirmations.
-          Shielded rewards have no coinbase maturity countdown; your wallet shows their balance and when they can be
-          spent.
-        </p>
-      </section>
+      <BlockPays ticker={network.ticker} maturity={snapshot.rewards.maturity} />
     </div>
   );
 });
