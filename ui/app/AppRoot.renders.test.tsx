@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-// What a push redraws: a log batch leaves the frame and the other pages alone, and a snapshot
-// leaves the Log page alone. Each counted component keeps its own memo comparison; only the
-// function it wraps is counted.
-import { act, cleanup, render } from '@testing-library/react';
+// What a push redraws: a log batch leaves the frame and the other pages alone, a snapshot leaves
+// the Log page alone and redraws on the Mining page only the parts whose shown figures moved, and
+// a hidden window draws no snapshot until it is shown again. Each counted component keeps its own
+// memo comparison; only the function it wraps is counted.
+import { act, cleanup, render, screen } from '@testing-library/react';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge } from '../testing/fakeBridge.js';
@@ -39,10 +40,30 @@ vi.mock('../components/NetworkStrip.js', async (load) => {
   return { ...m, NetworkStrip: counted('NetworkStrip', m.NetworkStrip) };
 });
 
+vi.mock('../components/MetricCard.js', async (load) => {
+  const m = await load<typeof import('../components/MetricCard.js')>();
+  return { ...m, MetricCard: counted('MetricCard', m.MetricCard) };
+});
+// Drawn only by the Mining page's "How you mine" card.
+vi.mock('../components/ToggleSwitch.js', async (load) => {
+  const m = await load<typeof import('../components/ToggleSwitch.js')>();
+  return { ...m, ToggleSwitch: counted('ToggleSwitch', m.ToggleSwitch) };
+});
+
 const { AppRoot } = await import('./AppRoot.js');
+
+let hidden = false;
+Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+function setHidden(h: boolean) {
+  hidden = h;
+  act(() => {
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
 
 afterEach(() => {
   cleanup();
+  hidden = false;
   window.location.hash = '';
 });
 
@@ -82,5 +103,52 @@ describe('what a push redraws', () => {
     const logFake = await open('log');
     act(() => logFake.pushLogBatch(batch()));
     expect(renders.get('LogPage')).toBeGreaterThan(0);
+  });
+});
+
+describe('a snapshot on the Mining page', () => {
+  const mining = (patch: Record<string, unknown>, node: Record<string, unknown> = {}) =>
+    withSnapshot({ mining: { on: true, uptimeSec: 10, ...patch }, node: { height: 50_000, ...node } });
+
+  it.each([
+    // What moved, the parts that show none of it, and the snapshot that moves it.
+    ['the running time', ['Rail', 'TopBar', 'MetricCard', 'ToggleSwitch'], mining({ uptimeSec: 11 })],
+    ['the height', ['Rail', 'MetricCard', 'ToggleSwitch'], mining({}, { height: 50_001 })],
+    ['the hash rate', ['Rail', 'TopBar', 'ToggleSwitch'], mining({ solps: 1234 })],
+  ] as const)('that moves only %s redraws none of %j', async (_what, untouched, next) => {
+    const fake = await open('mining');
+    act(() => fake.pushState(mining({})));
+    renders.clear();
+    act(() => fake.pushState(next));
+    for (const name of untouched) expect(renders.get(name) ?? 0, name).toBe(0);
+  });
+
+  it('draws what moved: the running time, the height, the one metric card, the switch', async () => {
+    const fake = await open('mining');
+    act(() => fake.pushState(mining({})));
+    renders.clear();
+    act(() => fake.pushState(mining({ uptimeSec: 75, solps: 1234, idleOnly: true }, { height: 50_001 })));
+    expect(screen.getByText('Running for 1m 15s')).toBeTruthy();
+    expect(screen.getByText('#50,001')).toBeTruthy();
+    expect(renders.get('MetricCard')).toBe(1);
+    expect(renders.get('ToggleSwitch')).toBe(1);
+    expect(screen.getByRole('switch')).toBeChecked();
+  });
+});
+
+describe('a hidden window', () => {
+  it('draws no snapshot while hidden and the newest one when shown again', async () => {
+    const fake = await open('mining');
+    act(() => fake.pushState(withSnapshot({ mining: { on: true, uptimeSec: 10 }, node: { height: 60_000 } })));
+    setHidden(true);
+    renders.clear();
+    for (const height of [60_001, 60_002, 60_003])
+      act(() => fake.pushState(withSnapshot({ mining: { on: true, uptimeSec: 20 }, node: { height } })));
+    for (const name of ['MiningPage', 'Rail', 'TopBar', 'NetworkStrip']) expect(renders.get(name) ?? 0, name).toBe(0);
+    expect(screen.getByText('#60,000')).toBeTruthy();
+    setHidden(false);
+    expect(screen.getByText('#60,003')).toBeTruthy();
+    expect(screen.getByText('Running for 20s')).toBeTruthy();
+    expect(renders.get('MiningPage')).toBe(1);
   });
 });
