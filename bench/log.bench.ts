@@ -5,11 +5,12 @@
 // "mining" pill in view), with the dot's animation as built and with the old animated box-shadow
 // put back by a style sheet, for comparison.
 //
-//   npx tsx bench/log.bench.ts [--quick] [--rates 0,500,2000] [--pages open|closed] [--skip-mining]
+//   npx tsx bench/log.bench.ts [--quick] [--rates 0,500,2000] [--pages open|closed] [--skip-mining | --only mining]
 //
 // --rates runs only those rates (lines a second) and --pages only that state of the Log page, so a
 // look at one figure takes minutes rather than the whole set's ten; --skip-mining leaves out the
-// mining rows.
+// mining rows and --only mining runs nothing else. The mining rows also take the page behind a
+// hidden window.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -61,7 +62,7 @@ function rssMb(pid: number): number | null {
   }
 }
 
-function descendants(root: number): { pid: number; args: string }[] {
+export function descendants(root: number): { pid: number; args: string }[] {
   const table = processTable();
   const out: { pid: number; args: string }[] = [];
   const walk = (pid: number) => {
@@ -80,7 +81,7 @@ interface Group {
 }
 
 /** Processor share (% of one core) of each group over `ms`, and the peak RSS of the first group's first process. */
-async function measure(
+export async function measure(
   groups: Record<string, Group>,
   ms: number,
 ): Promise<{ cpu: Record<string, number>; peakMb: number }> {
@@ -101,7 +102,7 @@ async function measure(
   return { cpu, peakMb };
 }
 
-interface App {
+export interface App {
   proc: ChildProcess;
   page: import('playwright-core').Page;
   browser: import('playwright-core').Browser;
@@ -110,7 +111,7 @@ interface App {
   close(): Promise<void>;
 }
 
-async function startApp(
+export async function startApp(
   rig: Rig,
   entry: string,
   rate: number,
@@ -185,12 +186,65 @@ async function openTab(page: import('playwright-core').Page, tab: string): Promi
   await page.locator('nav.rail button.tab', { hasText: tab }).click();
 }
 
+type HiddenBy = 'minimised' | 'told';
+
+/** The page's document as the callbacks run in it see it: this file is type-checked without the DOM's types. */
+type PageGlobal = {
+  document: { visibilityState: string; documentElement: { getAttribute(name: string): string | null } };
+};
+
+/**
+ * Hides the app's window: minimised when the browser hides a minimised window's page, as a
+ * desktop one does; a headless window keeps its page visible, so the page is told instead.
+ */
+async function hideWindow(app: App): Promise<HiddenBy> {
+  const cdp = await app.page.context().newCDPSession(app.page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  } catch {
+    // No window to minimise: told below.
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+  await sleep(500);
+  if (await app.page.evaluate(() => (globalThis as unknown as PageGlobal).document.visibilityState === 'hidden'))
+    return 'minimised';
+  // As text: the runner's compiler would name these getters with a helper the page does not have.
+  await app.page.evaluate(`(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get() { return 'hidden'; } });
+    Object.defineProperty(document, 'hidden', { configurable: true, get() { return true; } });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+  return 'told';
+}
+
+async function showWindow(app: App, by: HiddenBy): Promise<void> {
+  if (by === 'told') {
+    await app.page.evaluate(`(() => {
+      delete document.visibilityState;
+      delete document.hidden;
+      document.dispatchEvent(new Event('visibilitychange'));
+    })()`);
+    return;
+  }
+  const cdp = await app.page.context().newCDPSession(app.page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
 export interface LogBenchOptions extends BenchOptions {
   /** Lines a second to run; every rate of the set when not given. */
   rates: number[];
   /** The Log page states to run at each rate; both when not given. */
   pages: LogPageState[];
   skipMining: boolean;
+  /** Only the rows of the page while mining: no flood rates. */
+  onlyMining: boolean;
 }
 
 /** The options of a direct run; a UsageError says what is wrong. */
@@ -200,8 +254,14 @@ export function parseLogBenchArgs(argv: string[]): Partial<LogBenchOptions> {
     rates: { type: 'string' },
     pages: { type: 'string' },
     'skip-mining': { type: 'boolean' },
+    only: { type: 'string' },
   });
   const out: Partial<LogBenchOptions> = { quick: values.quick === true, skipMining: values['skip-mining'] === true };
+  if (values.only !== undefined) {
+    if (values.only !== 'mining') throw new UsageError(`--only expects mining, not ${JSON.stringify(values.only)}`);
+    if (out.skipMining) throw new UsageError('--only mining and --skip-mining leave nothing to run');
+    out.onlyMining = true;
+  }
   if (values.rates !== undefined)
     out.rates = [
       ...new Set(values.rates.split(',').map((r) => wholeNumber('--rates', r.trim(), { unit: 'lines a second' }))),
@@ -218,7 +278,7 @@ export function parseLogBenchArgs(argv: string[]): Partial<LogBenchOptions> {
 export async function benchLog(opts?: Partial<LogBenchOptions>): Promise<BenchRow[]> {
   const say = opts?.say ?? (() => {});
   const quick = opts?.quick === true;
-  const rates = opts?.rates ?? RATES;
+  const rates = opts?.onlyMining ? [] : (opts?.rates ?? RATES);
   const pages = opts?.pages ?? PAGES;
   const missing = rigMissing() ?? (chromiumPath() ? null : 'Debian chromium');
   if (missing)
@@ -326,9 +386,32 @@ export async function benchLog(opts?: Partial<LogBenchOptions>): Promise<BenchRo
       const groups = { browser: { pids: app.browserPids } };
       await app.page.locator('nav.rail button.tab', { hasText: 'Mining' }).click();
       const built = await measure(groups, MINING_SAMPLE_MS);
+      const hiddenBy = await hideWindow(app);
+      await sleep(1000);
+      const hidden = await measure(groups, MINING_SAMPLE_MS);
+      await showWindow(app, hiddenBy);
+      await sleep(1000);
+      const shownAgain = await app.page.evaluate(() => {
+        const doc = (globalThis as unknown as PageGlobal).document;
+        return `${doc.visibilityState} ${doc.documentElement.getAttribute('data-hidden')}`;
+      });
+      if (shownAgain !== 'visible false') throw new Error(`the window was not shown again (${shownAgain})`);
       await app.page.addStyleTag({ content: OLD_PULSE });
       await sleep(1000);
       const old = await measure(groups, MINING_SAMPLE_MS);
+      rows.push({
+        name: 'page CPU while mining, window hidden',
+        median: round(hidden.cpu.browser!, 1),
+        spread: NaN,
+        unit: '%',
+        target: '< 1 % of a core',
+        ok: hidden.cpu.browser! < 1,
+        note:
+          `all browser processes of the app window, % of one core over ${MINING_SAMPLE_MS / 1000} s, the Mining page behind a hidden window: ` +
+          (hiddenBy === 'minimised'
+            ? 'the window minimised'
+            : 'a headless window stays visible when minimised, so the page is told it is hidden (document.visibilityState and a visibilitychange); the browser still draws what the page changes, which a hidden window would not, so this is the upper bound'),
+      });
       for (const [what, r] of [
         ['as built (transform and opacity of a pseudo-element)', built],
         ['with the old animated box-shadow put back', old],
@@ -338,8 +421,8 @@ export async function benchLog(opts?: Partial<LogBenchOptions>): Promise<BenchRo
           median: round(r.cpu.browser!, 1),
           spread: NaN,
           unit: '%',
-          target: 'reported',
-          ok: null,
+          target: what.startsWith('as built') ? '< 1 % of a core' : 'reported',
+          ok: what.startsWith('as built') ? r.cpu.browser! < 1 : null,
           note: `all browser processes of the app window, % of one core over ${MINING_SAMPLE_MS / 1000} s, the Mining page in front with the top bar's "mining" pill; a headless window draws at its own beat`,
         });
       }
@@ -361,7 +444,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
     console.error(
-      `${e.message}\nusage: npx tsx bench/log.bench.ts [--quick] [--rates 0,500,...] [--pages open|closed] [--skip-mining]`,
+      `${e.message}\nusage: npx tsx bench/log.bench.ts [--quick] [--rates 0,500,...] [--pages open|closed] [--skip-mining | --only mining]`,
     );
     process.exit(2);
   }
