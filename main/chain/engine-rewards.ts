@@ -197,10 +197,13 @@ export class RewardsRoom extends Room {
     return { ok: true, blocks: this.s.ledger.page(from, limit).map((b) => ({ ...b })), offset: from, total };
   }
 
-  /** Starts a pass of the replaced-block check over every found block at or below the node's height, newest first. */
+  /**
+   * Starts a pass of the replaced-block check over every found block at or below the node's height, newest
+   * first. The pass walks the ledger's own index from where it stopped, so starting one copies nothing.
+   */
   startOrphanSweep(): boolean {
     if (this.s.orphanSweep || this.s.ledger.size === 0) return false;
-    this.s.orphanSweep = { records: this.s.ledger.list(), pos: 0, checked: 0, changed: 0 };
+    this.s.orphanSweep = { cursor: null, checked: 0, changed: 0 };
     return true;
   }
 
@@ -227,12 +230,11 @@ export class RewardsRoom extends Room {
       return { checked: 0, changed: 0, done: true };
     }
     const budget = this.s.batchRefused ? ORPHAN_SINGLE_CALLS : ORPHAN_BATCH;
-    const part: BlockRecord[] = [];
-    while (sweep.pos < sweep.records.length && part.length < budget) {
-      const rec = sweep.records[sweep.pos++];
-      // A record forgotten since the pass began, or above the node's height, is not asked about.
-      if (rec.height <= tip && this.s.ledger.get(rec.hash) === rec) part.push(rec);
-    }
+    const from = sweep.cursor;
+    // Blocks above the node's height are not asked about: a pass begins at the newest one at or below it.
+    const part = from === null ? this.s.ledger.atOrBelow(tip, budget) : this.s.ledger.after(from, budget, tip);
+    const rest = part.length === budget;
+    if (part.length > 0) sweep.cursor = part[part.length - 1];
     let checked = 0;
     let changed = 0;
     let failed = false;
@@ -249,7 +251,7 @@ export class RewardsRoom extends Room {
         if ((e as { code?: unknown }).code === 'PARSE') {
           // Asked again height by height from the next step on.
           this.s.batchRefused = true;
-          sweep.pos -= part.length;
+          sweep.cursor = from;
           return { checked: 0, changed: 0, done: false };
         }
         failed = true;
@@ -282,7 +284,7 @@ export class RewardsRoom extends Room {
     }
     sweep.checked += checked;
     sweep.changed += changed;
-    const done = failed || sweep.pos >= sweep.records.length;
+    const done = failed || !rest;
     if (done && this.s.orphanSweep === sweep) this.s.orphanSweep = null;
     return { checked, changed, done };
   }

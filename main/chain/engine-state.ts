@@ -366,8 +366,11 @@ export class EngineState {
   scanCursor: number | null = null;
   /** The journal of found blocks on disk: whether the next record is appended, appended on a fresh line, or starts the file. */
   journalState: 'ok' | 'torn' | 'absent' | 'other' = 'absent';
-  /** The replaced-block check under way: the records still to ask about, oldest last, and the batch in flight. */
-  orphanSweep: { records: BlockRecord[]; pos: number; checked: number; changed: number } | null = null;
+  /**
+   * The replaced-block check under way: the last record it reached (none before its first step; the ones
+   * listed after it are still to ask about) and what it found so far; then the batch in flight.
+   */
+  orphanSweep: { cursor: BlockRecord | null; checked: number; changed: number } | null = null;
   orphanStep: Promise<{ checked: number; changed: number; done: boolean }> | null = null;
   /** The node answered a batch with something else than a list: the check asks one height at a time. */
   batchRefused = false;

@@ -264,6 +264,11 @@ describe('the ledger kept in list order with running tallies', () => {
         expect(l.list().map((r) => r.hash)).toEqual(want.list);
         expect(l.page(2, 3).map((r) => r.hash)).toEqual(want.list.slice(2, 5));
         expect(l.latest(4).map((r) => r.hash)).toEqual(want.list.slice(0, 4));
+        // How the replaced-block check walks the list: from the newest at or below a height, then on from there.
+        const below = want.list.filter((h) => l.get(h)!.height <= tip);
+        expect(l.atOrBelow(tip, 2).map((r) => r.hash)).toEqual(below.slice(0, 2));
+        const from = l.blocks.get(below[1] ?? '');
+        if (from) expect(l.after(from, 3, tip).map((r) => r.hash)).toEqual(below.slice(2, 5));
         expect(l.totals(tip)).toMatchObject(want.totals);
         expect(l.size).toBe(l.blocks.size);
       }),

@@ -565,15 +565,24 @@ export class RewardLedger {
     return this.page(0, n);
   }
 
+  /** Up to `limit` records at or below `height`, newest first. */
+  atOrBelow(height: number, limit: number): BlockRecord[] {
+    return this.downFrom(this.firstAbove(height), limit);
+  }
+
   /**
-   * Up to `limit` records listed after `rec` (older ones), newest first: how a pass over the
-   * list resumes where it stopped without holding a copy of it. Without `rec`, from the newest.
+   * Up to `limit` records listed after `rec` (older ones) and at or below `height`, newest first: how
+   * a pass over the list resumes where it stopped without holding a copy of it.
    */
-  after(rec: BlockRecord | null, limit: number): BlockRecord[] {
-    if (rec === null) return this.page(0, limit);
-    let end = this.slot(rec);
+  after(rec: BlockRecord, limit: number, height = Infinity): BlockRecord[] {
+    let end = Math.min(this.slot(rec), this.firstAbove(height));
     // Past `rec` itself (or the record now in its place), which sits just below its slot.
     while (end > 0 && newerFirst(this.#order[end - 1], rec) === 0) end--;
+    return this.downFrom(end, limit);
+  }
+
+  /** The records below position `end` of the oldest-first index, up to `limit`, newest first. */
+  private downFrom(end: number, limit: number): BlockRecord[] {
     const count = Math.max(0, Math.min(Math.floor(limit), end));
     const out: BlockRecord[] = new Array(count);
     for (let i = 0; i < count; i++) out[i] = this.#order[end - 1 - i];
