@@ -290,6 +290,8 @@ export class RewardLedger {
   #tallies: Tallies = emptyTallies();
   #latest: LatestFind | null = null;
   readonly #line: MaturityLine = { tip: -1, aboveZat: 0, aboveCount: 0 };
+  /** The lowest height of a record added, replaced or forgotten since it was last taken (see `takeLowestChange`). */
+  #lowestChange = Infinity;
   private readonly now: () => number;
 
   /** The records by hash. Read only: every change goes through the ledger's methods, which keep its index. */
@@ -361,6 +363,7 @@ export class RewardLedger {
     this.#blocks.set(hash, rec);
     this.index(rec);
     this.count(rec, 1);
+    this.changedAt(before ? Math.min(before.height, rec.height) : rec.height);
     return rec;
   }
 
@@ -431,6 +434,7 @@ export class RewardLedger {
   }
 
   private remove(rec: BlockRecord): void {
+    this.changedAt(rec.height);
     this.count(rec, -1);
     this.unindex(rec);
     this.#blocks.delete(rec.hash);
@@ -529,6 +533,23 @@ export class RewardLedger {
     this.#latest = null;
     this.#line.aboveZat = 0;
     this.#line.aboveCount = 0;
+    this.changedAt(0);
+  }
+
+  private changedAt(height: number): void {
+    if (height < this.#lowestChange) this.#lowestChange = height;
+  }
+
+  /**
+   * The lowest height at which a record was added, replaced or forgotten since the last call (Infinity
+   * when none), and starts counting afresh: what tells the replaced-block check how far down the list
+   * changed since it last went over it. Marking a record replaced is not counted: only that check does
+   * it, from the chain it is asking about.
+   */
+  takeLowestChange(): number {
+    const h = this.#lowestChange;
+    this.#lowestChange = Infinity;
+    return h;
   }
 
   get(hash: string): BlockRecord | undefined {
