@@ -8,7 +8,10 @@
 // core × 10, from the event loop's utilisation, so a worker thread's walk is
 // not counted as the main thread's), the size of a pushed snapshot, and the
 // largest gap between two snapshots. Each
-// row's anchor is the empty case of the same run. A last row compares keeping
+// row's anchor is the empty case of the same run. Before its ticks, each case
+// runs one whole replaced-block check and then a second (their costs are in
+// the note, and a row gives the second at 100,000), as an app whose history
+// grew this long has long since done. A last row compares keeping
 // one more found block (a journal line) with writing the whole 100,000-block
 // list again.
 //
@@ -95,6 +98,9 @@ interface Measured {
   gaps: number[];
   snapshots: number;
   stateBytes: number | null;
+  /** A whole replaced-block check before the ticks, and a second one right after it: main-thread time and length. */
+  firstPass: { mainMs: number; wallMs: number };
+  secondPass: { mainMs: number; wallMs: number };
   engine: ChainEngine;
 }
 
@@ -136,6 +142,18 @@ async function runCase(root: string, c: Case, seconds: number): Promise<Measured
         firstSeen: 1_700_000_000_000 + i,
       });
     }
+    // One whole replaced-block check first, as a running app has done long before its history is this
+    // long, so the ticks below show what each second costs from then on; its own cost goes in the note.
+    engine.chain.height = TIP;
+    const pass = async () => {
+      const elu = performance.eventLoopUtilization();
+      const t = nowMs();
+      await engine.checkOrphans();
+      return { mainMs: performance.eventLoopUtilization(elu).active, wallMs: nowMs() - t };
+    };
+    const firstPass = await pass();
+    // What each later pass (one a minute) costs on a chain that did not change.
+    const secondPass = await pass();
     const at: number[] = [];
     const bytes: number[] = [];
     engine.on('state', (s: Snapshot) => {
@@ -163,6 +181,8 @@ async function runCase(root: string, c: Case, seconds: number): Promise<Measured
       gaps,
       snapshots: at.length,
       stateBytes: engine.chain.stateBytes,
+      firstPass,
+      secondPass,
       engine,
     };
   } finally {
@@ -205,7 +225,7 @@ export async function benchHistory(opts: BenchOptions = { quick: false, say: () 
           unit: 'ms/s',
           target: 'as at 0',
           ok: null,
-          note: `event-loop active time over ${seconds} s of one-second ticks; the whole process (worker threads included) used ${round(m.cpuMsPerS, 2)} ms/s of CPU; ${m.snapshots} snapshots; ${anchor}${files}`,
+          note: `event-loop active time over ${seconds} s of one-second ticks; the whole process (worker threads included) used ${round(m.cpuMsPerS, 2)} ms/s of CPU; ${m.snapshots} snapshots; before the ticks, one whole replaced-block check took ${round(m.firstPass.mainMs, 1)} ms of the main thread over ${round(m.firstPass.wallMs, 0)} ms and a second one ${round(m.secondPass.mainMs, 1)} ms over ${round(m.secondPass.wallMs, 0)} ms; ${anchor}${files}`,
         },
         {
           name: `history: snapshot size, ${c.label}`,
@@ -227,6 +247,16 @@ export async function benchHistory(opts: BenchOptions = { quick: false, say: () 
         },
       );
     }
+    const settled = results[2].m;
+    rows.push({
+      name: 'history: replaced-block check after a whole one, 100,000 found blocks',
+      median: round(settled.secondPass.mainMs, 2),
+      spread: NaN,
+      unit: 'ms',
+      target: 'as at 0',
+      ok: null,
+      note: `main-thread time of one pass (the check runs once a minute) right after a whole one on the same chain, over ${round(settled.secondPass.wallMs, 0)} ms; anchor: that whole first pass, ${round(settled.firstPass.mainMs, 1)} ms over ${round(settled.firstPass.wallMs, 0)} ms; at 10,000 the second took ${round(results[1].m.secondPass.mainMs, 2)} ms`,
+    });
     // One more find at 100,000: the journal line against rewriting the whole list, as each find did before.
     const big = results[2].m.engine;
     const rec = big.ledger.record({ hash: 'f'.repeat(64), height: TIP, time: 1, mode: 'transparent', paidZat: 1 });

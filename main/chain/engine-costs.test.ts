@@ -25,6 +25,8 @@ let requests: { method: string; size: number }[];
 let connections: number;
 let held: (() => void)[];
 let hold: boolean;
+/** Where the fake chain forks off: from this height up, every block is another one. */
+let forkAt: number;
 
 function answerOne(req: { id: unknown; method: string; params: unknown[] }): object {
   const result = (() => {
@@ -39,6 +41,7 @@ function answerOne(req: { id: unknown; method: string; params: unknown[] }): obj
         return 10;
       case 'getblockhash': {
         const h = Number(req.params[0]);
+        if (h >= forkAt) return 'e' + hashAt(h).slice(1);
         return h === REPLACED ? 'ee'.repeat(32) : hashAt(h);
       }
       default:
@@ -55,6 +58,7 @@ beforeEach(async () => {
   connections = 0;
   held = [];
   hold = false;
+  forkAt = Infinity;
   server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c) => chunks.push(c));
@@ -125,6 +129,36 @@ describe('a tick with ten thousand found blocks', () => {
     expect(rpc.cookieReads).toBe(1);
     expect(engine.ledger.get(hashAt(REPLACED))?.orphaned).toBe(true);
     expect(engine.ledger.totals(TIP).orphanedBlocks).toBe(1);
+    rpc.close();
+  });
+
+  it('asks again only above the height a whole pass settled, until the chain changes at or below it', async () => {
+    const { engine, rpc } = engineWithHistory(10_000);
+    const asked = async () => {
+      requests.length = 0;
+      await engine.checkOrphans();
+      return requests.filter((r) => r.method === 'getblockhash').reduce((n, r) => n + r.size, 0);
+    };
+    const find = (height: number, hash = hashAt(height)) =>
+      engine.ledger.record({ hash, height, time: height, mode: 'transparent', paidZat: 1, firstSeen: height });
+    await engine.refreshChain();
+    expect(await asked()).toBe(10_000);
+    // The settled height itself, then the two blocks found since.
+    find(10_001);
+    find(10_002);
+    expect(await asked()).toBe(3);
+    expect(await asked()).toBe(1);
+    // A record taken in below the settled height is asked about with everything above it.
+    find(9_500, 'cc'.repeat(32));
+    expect(await asked()).toBe(1 + 504);
+    expect(engine.ledger.get('cc'.repeat(32))?.orphaned).toBe(true);
+    // The chain replaced from 9,000 up: the settled hash differs, so the pass goes over every block.
+    forkAt = 9_000;
+    expect(await asked()).toBe(1 + 10_003);
+    expect(engine.ledger.totals(TIP).orphanedBlocks).toBe(1 + 1 + 1_003);
+    // Settled again at the new chain's hash.
+    expect(await asked()).toBe(1);
+    expect(engine.ledger.totals(TIP).orphanedBlocks).toBe(1 + 1 + 1_003);
     rpc.close();
   });
 

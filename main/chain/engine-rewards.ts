@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import type { BlockRecord, FoundBlocksExport } from '../contract.js';
 import { writeFileDurableSync } from '../durable-file.js';
 import { isInt, messageOf, short } from './engine-helpers.js';
-import { EngineError, Room } from './engine-state.js';
+import { EngineError, Room, type OrphanSweep } from './engine-state.js';
 import { LEDGER_JOURNAL_FILE, journalHeader, journalLine, replayJournal } from './ledger-journal.js';
 import { LEDGER_FILE, amountZat, coinbasePaidTo, salvageLedgerText, type LoadResult } from './rewards.js';
 import { keepDamagedFile } from '../damaged-file.js';
@@ -197,10 +197,13 @@ export class RewardsRoom extends Room {
     return { ok: true, blocks: this.s.ledger.page(from, limit).map((b) => ({ ...b })), offset: from, total };
   }
 
-  /** Starts a pass of the replaced-block check over every found block at or below the node's height, newest first. */
+  /**
+   * Starts a pass of the replaced-block check over every found block at or below the node's height, newest
+   * first. The pass walks the ledger's own index from where it stopped, so starting one copies nothing.
+   */
   startOrphanSweep(): boolean {
     if (this.s.orphanSweep || this.s.ledger.size === 0) return false;
-    this.s.orphanSweep = { records: this.s.ledger.list(), pos: 0, checked: 0, changed: 0 };
+    this.s.orphanSweep = { cursor: null, floor: null, anchor: null, top: null, checked: 0, changed: 0 };
     return true;
   }
 
@@ -218,55 +221,82 @@ export class RewardsRoom extends Room {
     return step;
   }
 
+  /**
+   * How far down this pass goes. After a whole pass the chain is settled up to the highest height it
+   * asked: the first step asks that height again, and while the node gives the same hash there, only
+   * the blocks above it (and any record added or changed at or below it since) are asked about, so a
+   * pass over a long history costs a request or two. Any other answer sends the pass down the whole list.
+   */
+  private sweepFloor(sweep: OrphanSweep, tip: number): number {
+    if (sweep.floor !== null) return sweep.floor;
+    const settled = this.s.orphanSettled;
+    const changed = this.s.ledger.takeLowestChange();
+    sweep.anchor = settled && settled.height <= tip ? settled : null;
+    sweep.floor = sweep.anchor ? Math.min(sweep.anchor.height, changed - 1) : -1;
+    return sweep.floor;
+  }
+
   private async runOrphanStep(): Promise<{ checked: number; changed: number; done: boolean }> {
     const sweep = this.s.orphanSweep;
     const tip = this.s.chain.height;
     if (!sweep) return { checked: 0, changed: 0, done: true };
     if (!isInt(tip)) {
-      this.s.orphanSweep = null;
+      this.endSweep(sweep, false);
       return { checked: 0, changed: 0, done: true };
     }
-    const budget = this.s.batchRefused ? ORPHAN_SINGLE_CALLS : ORPHAN_BATCH;
-    const part: BlockRecord[] = [];
-    while (sweep.pos < sweep.records.length && part.length < budget) {
-      const rec = sweep.records[sweep.pos++];
-      // A record forgotten since the pass began, or above the node's height, is not asked about.
-      if (rec.height <= tip && this.s.ledger.get(rec.hash) === rec) part.push(rec);
-    }
-    let checked = 0;
-    let changed = 0;
+    const floor = this.sweepFloor(sweep, tip);
+    const anchor = sweep.anchor;
+    const budget = (this.s.batchRefused ? ORPHAN_SINGLE_CALLS : ORPHAN_BATCH) - (anchor ? 1 : 0);
+    const from = sweep.cursor;
+    // Blocks above the node's height are not asked about: a pass begins at the newest one at or below it.
+    const listed = from === null ? this.s.ledger.atOrBelow(tip, budget) : this.s.ledger.after(from, budget, tip);
+    const part = listed.filter((r) => r.height > floor);
+    const heights = (anchor ? [anchor.height] : []).concat(part.map((r) => r.height));
+    const hashes: string[] = [];
     let failed = false;
-    const hashes: (string | null)[] = [];
-    if (part.length > 0 && !this.s.batchRefused) {
+    if (heights.length > 0 && !this.s.batchRefused) {
       try {
-        const out = await this.s.rpc.batch<string>(part.map((r) => ({ method: 'getblockhash', params: [r.height] })));
+        const out = await this.s.rpc.batch<string>(heights.map((h) => ({ method: 'getblockhash', params: [h] })));
         for (const o of out) {
           if (!o.ok) break;
           hashes.push(String(o.result).toLowerCase());
         }
-        failed = hashes.length < part.length;
+        failed = hashes.length < heights.length;
       } catch (e) {
+        // Asked again height by height from the next step on, from where this one started.
         if ((e as { code?: unknown }).code === 'PARSE') {
-          // Asked again height by height from the next step on.
           this.s.batchRefused = true;
-          sweep.pos -= part.length;
           return { checked: 0, changed: 0, done: false };
         }
         failed = true;
       }
     } else {
-      for (const rec of part) {
+      for (const h of heights) {
         try {
-          hashes.push(String(await this.s.rpc.getBlockHash(rec.height)).toLowerCase());
+          hashes.push(String(await this.s.rpc.getBlockHash(h)).toLowerCase());
         } catch {
           failed = true;
           break;
         }
       }
     }
+    let more = part.length > 0 && part.length === listed.length && listed.length === budget;
+    if (anchor && hashes.length > 0) {
+      sweep.anchor = null;
+      if (hashes.shift() !== anchor.hash) {
+        // The chain changed at or below the settled point: this pass goes over every block below it too.
+        this.s.orphanSettled = null;
+        sweep.floor = -1;
+        more = listed.length > 0;
+      }
+    }
+    let checked = 0;
+    let changed = 0;
     for (let i = 0; i < hashes.length; i++) {
       const rec = part[i];
       checked++;
+      sweep.cursor = rec;
+      if (sweep.top === null) sweep.top = { height: rec.height, hash: hashes[i] };
       if (hashes[i] !== rec.hash && !rec.orphaned) {
         this.s.ledger.setOrphaned(rec.hash, true);
         changed++;
@@ -282,9 +312,17 @@ export class RewardsRoom extends Room {
     }
     sweep.checked += checked;
     sweep.changed += changed;
-    const done = failed || sweep.pos >= sweep.records.length;
-    if (done && this.s.orphanSweep === sweep) this.s.orphanSweep = null;
+    const done = failed || !more;
+    if (done) this.endSweep(sweep, !failed);
     return { checked, changed, done };
+  }
+
+  /** Ends a pass; a whole one leaves the chain settled up to the first block it asked about. */
+  private endSweep(sweep: OrphanSweep, whole: boolean): void {
+    if (this.s.orphanSweep !== sweep) return;
+    this.s.orphanSweep = null;
+    if (!whole) this.s.orphanSettled = null;
+    else if (sweep.top) this.s.orphanSettled = sweep.top;
   }
 
   /** Marks found blocks that the chain replaced, and un-marks ones it took back: a whole pass, step after step. */

@@ -274,6 +274,24 @@ export function idleMove(): MoveStatus {
   };
 }
 
+export interface ChainPoint {
+  height: number;
+  hash: string;
+}
+
+export interface OrphanSweep {
+  /** The last record asked about (none before the first step); the ones listed after it are still to ask. */
+  cursor: BlockRecord | null;
+  /** Records at or below this height are not asked about; null until the first step sets it. */
+  floor: number | null;
+  /** The point of the last whole pass, still to be asked in the first step; none once asked. */
+  anchor: ChainPoint | null;
+  /** The first record this pass asked about, with the hash the node gave: the next pass's anchor. */
+  top: ChainPoint | null;
+  checked: number;
+  changed: number;
+}
+
 export class EngineState {
   // What the engine was built with.
   readonly manifest: NetworkManifest;
@@ -366,8 +384,17 @@ export class EngineState {
   scanCursor: number | null = null;
   /** The journal of found blocks on disk: whether the next record is appended, appended on a fresh line, or starts the file. */
   journalState: 'ok' | 'torn' | 'absent' | 'other' = 'absent';
-  /** The replaced-block check under way: the records still to ask about, oldest last, and the batch in flight. */
-  orphanSweep: { records: BlockRecord[]; pos: number; checked: number; changed: number } | null = null;
+  /**
+   * The replaced-block check under way: the last record it reached (none before its first step; the ones
+   * listed after it are still to ask about) and what it found so far; then the batch in flight.
+   */
+  orphanSweep: OrphanSweep | null = null;
+  /**
+   * Where the last whole pass of that check left the chain: the highest height it asked and the hash
+   * the node gave for it. A block's hash commits to every block below it, so while the node still
+   * gives that hash there, no found block at or below it can have been replaced since.
+   */
+  orphanSettled: ChainPoint | null = null;
   orphanStep: Promise<{ checked: number; changed: number; done: boolean }> | null = null;
   /** The node answered a batch with something else than a list: the check asks one height at a time. */
   batchRefused = false;

@@ -1,5 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import type { BlockRecord } from '../contract.js';
+import { journalHeader, journalLine, replayJournal } from './ledger-journal.js';
 import { parseMinedLine, parseSolverRate, RewardLedger } from './rewards.js';
 
 const HEX = '0123456789abcdefABCDEF';
@@ -202,7 +204,7 @@ function naive(l: RewardLedger, tip: number) {
     const at = r.time !== null && r.time !== 0 ? r.time * 1000 : r.firstSeen;
     if (lastAt === null || at > lastAt) [lastAt, lastHeight] = [at, r.height];
     if (r.mode === 'transparent') {
-      const conf = tip >= r.height ? tip - r.height + 1 : 0;
+      const conf = Number.isSafeInteger(tip) && tip >= r.height ? tip - r.height + 1 : 0;
       if (conf >= l.maturity) spendable += r.paidZat ?? 0;
       else {
         maturing += r.paidZat ?? 0;
@@ -262,10 +264,66 @@ describe('the ledger kept in list order with running tallies', () => {
         expect(l.list().map((r) => r.hash)).toEqual(want.list);
         expect(l.page(2, 3).map((r) => r.hash)).toEqual(want.list.slice(2, 5));
         expect(l.latest(4).map((r) => r.hash)).toEqual(want.list.slice(0, 4));
+        // How the replaced-block check walks the list: from the newest at or below a height, then on from there.
+        const below = want.list.filter((h) => l.get(h)!.height <= tip);
+        expect(l.atOrBelow(tip, 2).map((r) => r.hash)).toEqual(below.slice(0, 2));
+        const from = l.blocks.get(below[1] ?? '');
+        if (from) expect(l.after(from, 3, tip).map((r) => r.hash)).toEqual(below.slice(2, 5));
         expect(l.totals(tip)).toMatchObject(want.totals);
         expect(l.size).toBe(l.blocks.size);
       }),
       { numRuns: 500 },
+    );
+  });
+
+  // As the engine keeps them: every change a journal line, the whole list written now and then, and both read
+  // back on a restart; the running tallies of the ledger that lived through it all must match a recount of
+  // either ledger at every height asked, the line moving up and down between them.
+  it('keeps totals equal to a recount through finds, maturing, replacements and reloads from disk', () => {
+    const changes = fc.oneof(
+      { weight: 4, arbitrary: block.map((b) => ['record', b] as const) },
+      { weight: 1, arbitrary: block.map((b) => ['restore', b] as const) },
+      { weight: 3, arbitrary: fc.tuple(hash, fc.boolean()).map(([h, o]) => ['orphan', h, o] as const) },
+      { weight: 3, arbitrary: fc.integer({ min: -2, max: 420 }).map((tip) => ['totals', tip] as const) },
+      { weight: 1, arbitrary: fc.constant(['save'] as const) },
+      { weight: 1, arbitrary: fc.constant(['reload'] as const) },
+    );
+    const tips = [-1, 0, 5, 99, 100, 150, 301, 420, 1.5];
+    const opts = { maturity: 100, recipients: [{ numerator: 8 }, { numerator: 12 }], now: () => 7 };
+    fc.assert(
+      fc.property(fc.array(changes, { maxLength: 60 }), (ops) => {
+        let l = new RewardLedger(opts);
+        let file = l.toFileText(GENESIS);
+        let journal = journalHeader(GENESIS);
+        const keep = (rec: BlockRecord | undefined) => {
+          if (rec) journal += journalLine(rec);
+        };
+        for (const o of ops) {
+          if (o[0] === 'record') keep(l.record(o[1]));
+          else if (o[0] === 'restore') keep(l.restore(o[1]));
+          else if (o[0] === 'orphan') {
+            if (l.setOrphaned(o[1], o[2])) keep(l.get(o[1]));
+          } else if (o[0] === 'totals') {
+            expect(l.totals(o[1])).toMatchObject(naive(l, o[1]).totals);
+          } else if (o[0] === 'save') {
+            file = l.toFileText(GENESIS);
+          } else {
+            const back = new RewardLedger(opts);
+            back.loadFile(JSON.parse(file), GENESIS);
+            replayJournal(journal, GENESIS, back);
+            expect(back.list()).toEqual(l.list());
+            l = back;
+          }
+        }
+        const fresh = new RewardLedger(opts);
+        fresh.loadFile(JSON.parse(l.toFileText(GENESIS)), GENESIS);
+        for (const t of tips) {
+          const want = naive(l, t).totals;
+          expect(l.totals(t)).toMatchObject(want);
+          expect(fresh.totals(t)).toMatchObject(want);
+        }
+      }),
+      { numRuns: 400 },
     );
   });
 });

@@ -199,6 +199,17 @@ export interface RecordInput {
 
 const BLOCK_HASH_RE = /^[0-9a-fA-F]{64}$/;
 
+function emptyTallies(): Tallies {
+  return {
+    blocksFound: 0,
+    orphanedBlocks: 0,
+    transparentBlocks: 0,
+    shieldedBlocks: 0,
+    transparentPaidZat: 0,
+    shieldedSubsidyZat: 0,
+  };
+}
+
 /**
  * The checks a record from the file passes on top of the record checks: the file
  * may have been damaged or edited, and a negative amount or a hash the node
@@ -217,12 +228,15 @@ function newerFirst(a: BlockRecord, b: BlockRecord): number {
   return b.height - a.height || b.firstSeen - a.firstSeen || (a.hash < b.hash ? -1 : a.hash > b.hash ? 1 : 0);
 }
 
-/** What the totals hold whatever the tip: kept up to date as records come, recounted only after a change to an old one. */
+/** When a record counts as found: its block time when known, else when this machine first saw it. */
+function foundAt(rec: BlockRecord): number {
+  return rec.time !== null && rec.time !== 0 ? rec.time * 1000 : rec.firstSeen;
+}
+
+/** What the totals hold whatever the tip: kept up to date through every change, never recounted per question. */
 interface Tallies {
   blocksFound: number;
   orphanedBlocks: number;
-  lastFoundAt: number | null;
-  lastFoundHeight: number | null;
   transparentBlocks: number;
   shieldedBlocks: number;
   transparentPaidZat: number;
@@ -230,10 +244,38 @@ interface Tallies {
 }
 
 /**
+ * The latest find as (time, insertion number, height). The earliest recorded
+ * wins a tie, as a walk in insertion order would. When the holder stops
+ * counting, `stale` is set and the key stays as a bound no counted record
+ * passes: a record that reaches it takes its place, else the next read
+ * looks for the new holder once.
+ */
+interface LatestFind {
+  at: number;
+  seq: number;
+  height: number;
+  stale: boolean;
+}
+
+/**
+ * The counted transparent amount above a chain height: those records have no
+ * confirmation yet, so all of it is maturing. The line follows the tip asked
+ * about, walking only the records it passes, so a node catching up on a chain
+ * far below the found blocks does not walk every one of them each second.
+ */
+interface MaturityLine {
+  tip: number;
+  aboveZat: number;
+  aboveCount: number;
+}
+
+/**
  * The found blocks, keyed by hash, with an index in list order and running
  * tallies, so that the newest few, a page of the list and the totals cost the
  * same with a hundred thousand records as with ten: only the records still
- * maturing are walked for the totals.
+ * maturing are walked for the totals, and a change to any record (found,
+ * found again, replaced, taken back, forgotten) adjusts the tallies by that
+ * record alone.
  */
 export class RewardLedger {
   readonly maturity: number;
@@ -242,7 +284,14 @@ export class RewardLedger {
   readonly #blocks = new Map<string, BlockRecord>();
   /** Oldest first (the reverse of the list), so a new find is pushed at the end. */
   readonly #order: BlockRecord[] = [];
-  #tallies: Tallies | null = null;
+  /** Each record's place in insertion order, which breaks ties of the latest find. */
+  #seq = new WeakMap<BlockRecord, number>();
+  #nextSeq = 0;
+  #tallies: Tallies = emptyTallies();
+  #latest: LatestFind | null = null;
+  readonly #line: MaturityLine = { tip: -1, aboveZat: 0, aboveCount: 0 };
+  /** The lowest height of a record added, replaced or forgotten since it was last taken (see `takeLowestChange`). */
+  #lowestChange = Infinity;
   private readonly now: () => number;
 
   /** The records by hash. Read only: every change goes through the ledger's methods, which keep its index. */
@@ -304,14 +353,17 @@ export class RewardLedger {
       orphaned: before ? before.orphaned : b.orphaned === true,
     };
     if (before) {
+      this.count(before, -1);
       this.unindex(before);
-      // A record changed in place: the tallies are counted again when next asked.
-      this.#tallies = null;
-    } else if (this.#tallies) {
-      this.tally(this.#tallies, rec);
+      // Replaced in place: the map keeps the key where it was, so the record keeps its insertion number.
+      this.#seq.set(rec, this.#seq.get(before) ?? this.#nextSeq++);
+    } else {
+      this.#seq.set(rec, this.#nextSeq++);
     }
     this.#blocks.set(hash, rec);
     this.index(rec);
+    this.count(rec, 1);
+    this.changedAt(before ? Math.min(before.height, rec.height) : rec.height);
     return rec;
   }
 
@@ -324,17 +376,16 @@ export class RewardLedger {
     const e = entry as RecordInput;
     const hash = String(e.hash).trim().toLowerCase();
     const before = this.#blocks.get(hash);
-    if (before) {
-      this.unindex(before);
-      this.#blocks.delete(hash);
-      this.#tallies = null;
-    }
+    if (before) this.remove(before);
     try {
       return this.record(entry as RecordInput);
     } catch (err) {
       if (before) {
+        // Back in the map, at its end: a later insertion than before.
         this.#blocks.set(hash, before);
+        this.#seq.set(before, this.#nextSeq++);
         this.index(before);
+        this.count(before, 1);
       }
       throw err;
     }
@@ -347,6 +398,18 @@ export class RewardLedger {
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
       if (newerFirst(this.#order[mid], rec) >= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** The first position in the oldest-first index whose record sits above `height`. */
+  private firstAbove(height: number): number {
+    let lo = 0;
+    let hi = this.#order.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.#order[mid].height <= height) lo = mid + 1;
       else hi = mid;
     }
     return lo;
@@ -370,43 +433,75 @@ export class RewardLedger {
     if (i >= 0) this.#order.splice(i, 1);
   }
 
-  private tally(t: Tallies, rec: BlockRecord): void {
+  private remove(rec: BlockRecord): void {
+    this.changedAt(rec.height);
+    this.count(rec, -1);
+    this.unindex(rec);
+    this.#blocks.delete(rec.hash);
+  }
+
+  /** Adds a record to the tallies (sign 1) or takes it out (sign -1), exactly as it stands now. */
+  private count(rec: BlockRecord, sign: 1 | -1): void {
+    const t = this.#tallies;
     if (rec.orphaned) {
-      t.orphanedBlocks++;
+      t.orphanedBlocks += sign;
       return;
     }
-    t.blocksFound++;
-    const at = rec.time !== null && rec.time !== 0 ? rec.time * 1000 : rec.firstSeen;
-    if (t.lastFoundAt === null || at > t.lastFoundAt) {
-      t.lastFoundAt = at;
-      t.lastFoundHeight = rec.height;
-    }
+    t.blocksFound += sign;
     if (rec.mode === 'transparent') {
-      t.transparentBlocks++;
-      t.transparentPaidZat += rec.paidZat ?? 0;
+      const paid = rec.paidZat ?? 0;
+      t.transparentBlocks += sign;
+      t.transparentPaidZat += sign * paid;
+      if (rec.height > this.#line.tip) {
+        this.#line.aboveZat += sign * paid;
+        this.#line.aboveCount += sign;
+      }
     } else {
-      t.shieldedBlocks++;
+      t.shieldedBlocks += sign;
       const share = this.minerShareOf(rec);
-      if (share !== null) t.shieldedSubsidyZat += share;
+      if (share !== null) t.shieldedSubsidyZat += sign * share;
+    }
+    const seq = this.#seq.get(rec) ?? 0;
+    const last = this.#latest;
+    if (sign < 0) {
+      if (last && last.seq === seq) last.stale = true;
+      return;
+    }
+    const at = foundAt(rec);
+    // A stale key is still a bound: reaching it (the same place, or an earlier one at the same time) wins outright.
+    if (last === null || at > last.at || (at === last.at && seq <= last.seq)) {
+      this.#latest = { at, seq, height: rec.height, stale: false };
     }
   }
 
-  private tallies(): Tallies {
-    if (this.#tallies) return this.#tallies;
-    const t: Tallies = {
-      blocksFound: 0,
-      orphanedBlocks: 0,
-      lastFoundAt: null,
-      lastFoundHeight: null,
-      transparentBlocks: 0,
-      shieldedBlocks: 0,
-      transparentPaidZat: 0,
-      shieldedSubsidyZat: 0,
-    };
-    // In insertion order, as the totals were always counted, so ties of the latest find resolve alike.
-    for (const rec of this.#blocks.values()) this.tally(t, rec);
-    this.#tallies = t;
-    return t;
+  private latestFind(): LatestFind | null {
+    if (this.#latest === null || !this.#latest.stale) return this.#latest;
+    let best: LatestFind | null = null;
+    for (const rec of this.#blocks.values()) {
+      if (rec.orphaned) continue;
+      const at = foundAt(rec);
+      const seq = this.#seq.get(rec) ?? 0;
+      if (best === null || at > best.at || (at === best.at && seq < best.seq)) {
+        best = { at, seq, height: rec.height, stale: false };
+      }
+    }
+    this.#latest = best;
+    return best;
+  }
+
+  /** Moves the maturity line to `tip`, adjusting the amount above it by the records it passes. */
+  private moveLine(tip: number): void {
+    const line = this.#line;
+    if (line.tip === tip) return;
+    const sign = tip > line.tip ? -1 : 1;
+    const to = this.firstAbove(Math.max(tip, line.tip));
+    for (let i = this.firstAbove(Math.min(tip, line.tip)); i < to; i++) {
+      const rec = this.#order[i];
+      if (rec.orphaned || rec.mode !== 'transparent') continue;
+      line.aboveZat += sign * (rec.paidZat ?? 0);
+      line.aboveCount += sign;
+    }
+    line.tip = tip;
   }
 
   /** The miner's share of a record: the node's own figure, else the split of the subsidy, else null. */
@@ -426,16 +521,35 @@ export class RewardLedger {
     const key = String(hash).trim().toLowerCase();
     const rec = this.#blocks.get(key);
     if (!rec) return false;
-    this.unindex(rec);
-    this.#blocks.delete(key);
-    this.#tallies = null;
+    this.remove(rec);
     return true;
   }
 
   clear(): void {
     this.#blocks.clear();
     this.#order.length = 0;
-    this.#tallies = null;
+    this.#seq = new WeakMap();
+    this.#tallies = emptyTallies();
+    this.#latest = null;
+    this.#line.aboveZat = 0;
+    this.#line.aboveCount = 0;
+    this.changedAt(0);
+  }
+
+  private changedAt(height: number): void {
+    if (height < this.#lowestChange) this.#lowestChange = height;
+  }
+
+  /**
+   * The lowest height at which a record was added, replaced or forgotten since the last call (Infinity
+   * when none), and starts counting afresh: what tells the replaced-block check how far down the list
+   * changed since it last went over it. Marking a record replaced is not counted: only that check does
+   * it, from the chain it is asking about.
+   */
+  takeLowestChange(): number {
+    const h = this.#lowestChange;
+    this.#lowestChange = Infinity;
+    return h;
   }
 
   get(hash: string): BlockRecord | undefined {
@@ -446,8 +560,9 @@ export class RewardLedger {
   setOrphaned(hash: string, orphaned: boolean): boolean {
     const rec = this.get(hash);
     if (!rec || rec.orphaned === orphaned) return false;
+    this.count(rec, -1);
     rec.orphaned = orphaned;
-    this.#tallies = null;
+    this.count(rec, 1);
     return true;
   }
 
@@ -471,24 +586,52 @@ export class RewardLedger {
     return this.page(0, n);
   }
 
+  /** Up to `limit` records at or below `height`, newest first. */
+  atOrBelow(height: number, limit: number): BlockRecord[] {
+    return this.downFrom(this.firstAbove(height), limit);
+  }
+
+  /**
+   * Up to `limit` records listed after `rec` (older ones) and at or below `height`, newest first: how
+   * a pass over the list resumes where it stopped without holding a copy of it.
+   */
+  after(rec: BlockRecord, limit: number, height = Infinity): BlockRecord[] {
+    let end = Math.min(this.slot(rec), this.firstAbove(height));
+    // Past `rec` itself (or the record now in its place), which sits just below its slot.
+    while (end > 0 && newerFirst(this.#order[end - 1], rec) === 0) end--;
+    return this.downFrom(end, limit);
+  }
+
+  /** The records below position `end` of the oldest-first index, up to `limit`, newest first. */
+  private downFrom(end: number, limit: number): BlockRecord[] {
+    const count = Math.max(0, Math.min(Math.floor(limit), end));
+    const out: BlockRecord[] = new Array(count);
+    for (let i = 0; i < count; i++) out[i] = this.#order[end - 1 - i];
+    return out;
+  }
+
   totals(tip: number): RewardTotals {
-    const k = this.tallies();
+    const k = this.#tallies;
+    const latest = this.latestFind();
+    // A height that is not a whole number confirms nothing, as with every record above it.
+    const line = isInt(tip) && tip >= 0 ? tip : -1;
+    this.moveLine(line);
     const t: RewardTotals = {
       blocksFound: k.blocksFound,
       orphanedBlocks: k.orphanedBlocks,
-      lastFoundAt: k.lastFoundAt,
-      lastFoundHeight: k.lastFoundHeight,
+      lastFoundAt: latest ? latest.at : null,
+      lastFoundHeight: latest ? latest.height : null,
       transparentBlocks: k.transparentBlocks,
       shieldedBlocks: k.shieldedBlocks,
       spendableZat: 0,
-      maturingZat: 0,
+      maturingZat: this.#line.aboveZat,
       totalZat: 0,
       shieldedSubsidyZat: k.shieldedSubsidyZat,
       shieldedIsEstimateOfSubsidyOnly: k.shieldedBlocks > 0,
-      nextMaturesInBlocks: null,
+      nextMaturesInBlocks: this.#line.aboveCount > 0 ? this.maturity : null,
     };
-    // Only records above the maturity line can still be maturing, and they are the newest.
-    for (let i = this.#order.length - 1; i >= 0; i--) {
+    // Below the line only the records within maturity of the tip are still maturing, and they are the newest.
+    for (let i = this.firstAbove(line) - 1; i >= 0; i--) {
       const rec = this.#order[i];
       if (isMature(rec.height, tip, this.maturity)) break;
       if (rec.orphaned || rec.mode !== 'transparent') continue;
