@@ -2,7 +2,14 @@
 // until the user scrolls up to read; switching it on again jumps to the end.
 // With Follow off the lines on screen stay where they are while old entries
 // drop off the top: the view is anchored to the first visible entry's number.
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+//
+// Only the rows in and near the view are in the document; spacers above and
+// below stand for the others, so the scrollbar and the keyboard scroll the
+// whole log. A chatty node pushes a batch several times a second, and laying
+// out and painting every held row for each batch cost the window a fifth of a
+// core; the rows in view are a tenth of them.
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { LogEntry } from '../../main/contract.js';
 import type { ShownLogEntry } from '../app/useBridgeState.js';
 import { korva } from '../bridge.js';
@@ -11,6 +18,14 @@ import { formatCount, formatLogTime } from '../format.js';
 
 /** Scrolled further than this above the end, the user is reading: follow stops. */
 export const FOLLOW_SLACK_PX = 40;
+/** The height taken for a row never drawn: one line (12.5 px type at 1.6 line height). */
+export const ROW_GUESS_PX = 20;
+/** The same for a "lines not shown" row: its line, padding, borders and margins. */
+const GAP_GUESS_PX = 30;
+/** Drawn beyond the visible part on each side, so a scroll step or a key press lands on rows already there. */
+export const OVERSCAN_PX = 400;
+/** Re-renders a commit may ask for when what it drew turned out not to cover the view. */
+const MAX_FIXUPS = 3;
 
 const tagOf = (kind: string): 'node' | 'miner' | 'app' => (kind === 'node' || kind === 'miner' ? kind : 'app');
 
@@ -19,33 +34,61 @@ export function notShownText(n: number): string {
   return n === 1 ? '1 line not shown' : `${formatCount(n)} lines not shown`;
 }
 
-/** Where the view stands: this entry's row is `delta` pixels below the top of the visible part. */
+/** Where the view stands: this item's top is `delta` pixels below the top of the visible part. */
 interface Anchor {
-  seq: string;
+  key: string;
   delta: number;
-}
-
-/** The first row at least partly in view, found by halving (rows are in document order). */
-function firstVisibleRow(list: HTMLElement): HTMLElement | null {
-  const rows = list.querySelectorAll<HTMLElement>('[data-seq]');
-  if (rows.length === 0) return null;
-  const top = list.scrollTop;
-  let lo = 0;
-  let hi = rows.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    const row = rows[mid]!;
-    if (row.offsetTop + row.offsetHeight <= top) lo = mid + 1;
-    else hi = mid;
-  }
-  return rows[lo] ?? null;
 }
 
 const keyOf = (e: LogEntry, i: number): string => (typeof e.seq === 'number' ? String(e.seq) : `at-${i}`);
 
+/** One row of the list: an entry, or the count of lines said before it that never reached the window. */
+type Item = { key: string; entry: LogEntry; gap?: undefined } | { key: string; gap: number; entry?: undefined };
+
+function itemsOf(entries: ShownLogEntry[]): Item[] {
+  const out: Item[] = [];
+  entries.forEach((e, i) => {
+    const key = keyOf(e, i);
+    if (e.notShownBefore && e.notShownBefore > 0) out.push({ key: `gap-${key}`, gap: e.notShownBefore });
+    out.push({ key, entry: e });
+  });
+  return out;
+}
+
+/** Each item's top within the rows (the last value is their whole height), from drawn heights or the guesses. */
+function topsOf(items: Item[], heights: Map<string, number>, guess: { row: number; gap: number }): Float64Array {
+  const tops = new Float64Array(items.length + 1);
+  for (let i = 0; i < items.length; i++) {
+    const it = items[i]!;
+    tops[i + 1] = tops[i]! + (heights.get(it.key) ?? (it.gap ? guess.gap : guess.row));
+  }
+  return tops;
+}
+
+/** The first item whose bottom is below `y` (items.length when none), found by halving. */
+function itemAt(tops: Float64Array, y: number): number {
+  let lo = 0;
+  let hi = tops.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (tops[mid + 1]! <= y) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** What a commit drew: the items, where each stands, and the slice of them in the document. */
+interface Drawn {
+  items: Item[];
+  index: Map<string, number>;
+  tops: Float64Array;
+  start: number;
+  end: number;
+}
+
 type Note = { text: string; tone: 'ok' | 'warn' } | null;
 
-// An entry never changes once said: a row is drawn once, however many batches arrive after it.
+// An entry never changes once said: a row is drawn once while it stays in or near the view.
 const LogRow = memo(function LogRow({ entry, rowKey }: { entry: LogEntry; rowKey: string }) {
   const tag = tagOf(entry.kind);
   return (
@@ -60,43 +103,140 @@ const LogRow = memo(function LogRow({ entry, rowKey }: { entry: LogEntry; rowKey
 export const LogPage = memo(function LogPage({ entries }: { entries: ShownLogEntry[] }) {
   const [follow, setFollow] = useState(true);
   const [note, setNote] = useState<Note>(null);
+  // Bumped when the rows drawn no longer cover the view (a scroll, a resize, rows taller than guessed).
+  const [, setRedraw] = useState(0);
   const list = useRef<HTMLDivElement | null>(null);
+  const above = useRef<HTMLDivElement | null>(null);
+  const below = useRef<HTMLDivElement | null>(null);
   // Where the list stood at the last scroll event: only a move upwards is the user reading back.
   const lastTop = useRef(0);
   const anchor = useRef<Anchor | null>(null);
+  // The visible part as last read: its scroll offset and height (0 until the list has been laid out),
+  // and where the rows begin inside the list (its top padding).
+  const view = useRef({ top: 0, height: 0, base: 0 });
+  // Rows keep their drawn height by key; rows never drawn take the average of the drawn ones.
+  const heights = useRef(new Map<string, number>());
+  const guess = useRef({ row: ROW_GUESS_PX, gap: GAP_GUESS_PX });
+  const drawn = useRef<Drawn | null>(null);
+  const fixups = useRef(0);
 
-  const remember = (el: HTMLElement) => {
-    const row = firstVisibleRow(el);
-    anchor.current = row ? { seq: row.dataset.seq ?? '', delta: row.offsetTop - el.scrollTop } : null;
+  const items = useMemo(() => itemsOf(entries), [entries]);
+  const index = useMemo(() => new Map(items.map((it, i) => [it.key, i])), [items]);
+  const tops = topsOf(items, heights.current, guess.current);
+  const total = tops[items.length]!;
+
+  // The slice to draw: around where the view will stand once this commit is in place.
+  let start = 0;
+  let end = items.length;
+  const v = view.current;
+  if (v.height > 0) {
+    // With no layout to read (a list not on screen) every held row is drawn: LOG_KEEP bounds them.
+    const a = anchor.current;
+    const at = a ? index.get(a.key) : undefined;
+    const last = Math.max(0, total + 2 * v.base - v.height);
+    const want = follow ? last : a && at !== undefined ? v.base + tops[at]! - a.delta : v.top;
+    const top = Math.min(Math.max(0, want), last) - v.base;
+    start = itemAt(tops, top - OVERSCAN_PX);
+    end = Math.min(items.length, itemAt(tops, top + v.height + OVERSCAN_PX) + 1);
+  }
+
+  /** The first item at least partly in view, from the positions of the last commit. */
+  const remember = (top: number) => {
+    const d = drawn.current;
+    const base = view.current.base;
+    if (!d || d.items.length === 0) {
+      anchor.current = null;
+      return;
+    }
+    const i = itemAt(d.tops, top - base);
+    const it = d.items[i];
+    anchor.current = it ? { key: it.key, delta: base + d.tops[i]! - top } : null;
+  };
+
+  /** Whether the rows in the document cover the visible part standing at `top`. */
+  const covers = (top: number) => {
+    const d = drawn.current;
+    const { base, height } = view.current;
+    if (!d) return true;
+    const from = base + d.tops[d.start]!;
+    const to = base + d.tops[d.end]!;
+    return (d.start === 0 || from <= top) && (d.end === d.items.length || to >= top + height);
   };
 
   useLayoutEffect(() => {
     const el = list.current;
-    if (!el) return;
-    if (follow) {
-      el.scrollTop = el.scrollHeight;
-      lastTop.current = el.scrollTop;
+    const first = above.current;
+    const slice = { items, index, tops, start, end };
+    drawn.current = slice;
+    if (!el || !first || !below.current) {
+      drawn.current = null;
       return;
     }
-    // Put the remembered row back where it stood; gone altogether, the view keeps its offset.
-    const a = anchor.current;
-    const row = a ? el.querySelector<HTMLElement>(`[data-seq="${a.seq}"]`) : null;
-    if (a && row) {
-      const top = row.offsetTop - a.delta;
-      if (el.scrollTop !== top) el.scrollTop = top;
+    // One read of the layout for the rows just drawn: each row's height is the step to the next one,
+    // margins included. A height of 0 is no layout at all (nothing measured).
+    const measured = heights.current;
+    let rows = 0;
+    let rowSum = 0;
+    let node = first.nextElementSibling as HTMLElement | null;
+    for (let i = slice.start; i < slice.end && node; i++) {
+      const next = node.nextElementSibling as HTMLElement | null;
+      const h = next ? next.offsetTop - node.offsetTop : 0;
+      const it = slice.items[i]!;
+      if (h > 0) {
+        measured.set(it.key, h);
+        if (!it.gap) {
+          rows++;
+          rowSum += h;
+        }
+      }
+      node = next;
     }
+    if (rows > 0) guess.current = { ...guess.current, row: rowSum / rows };
+    if (measured.size > 2 * slice.items.length + 64)
+      for (const k of measured.keys()) if (!slice.index.has(k)) measured.delete(k);
+    const d: Drawn = { ...slice, tops: topsOf(slice.items, measured, guess.current) };
+    drawn.current = d;
+    view.current.base = first.offsetTop;
+    view.current.height = el.clientHeight;
+
+    if (follow) {
+      el.scrollTop = el.scrollHeight;
+    } else {
+      // Put the remembered row back where it stood; gone altogether, the view keeps its offset.
+      const a = anchor.current;
+      const at = a ? d.index.get(a.key) : undefined;
+      if (a && at !== undefined) {
+        const top = view.current.base + d.tops[at]! - a.delta;
+        if (el.scrollTop !== top) el.scrollTop = top;
+      }
+    }
+    view.current.top = el.scrollTop;
     lastTop.current = el.scrollTop;
-    remember(el);
-  }, [entries, follow]);
+    if (!follow) remember(el.scrollTop);
+    if (!covers(el.scrollTop) && fixups.current < MAX_FIXUPS) {
+      fixups.current++;
+      setRedraw((n) => n + 1);
+    } else fixups.current = 0;
+  }, [items, index, tops, start, end, follow]);
 
   // A narrower or shorter window rewraps the lines and leaves the end out of view
-  // without any scrolling: while following, stay at the end.
+  // without any scrolling: while following, stay at the end; and draw what the new size shows.
   useEffect(() => {
     const el = list.current;
-    if (!follow || !el || typeof ResizeObserver === 'undefined') return undefined;
+    if (!el || typeof ResizeObserver === 'undefined') return undefined;
+    let width = el.clientWidth;
     const ro = new ResizeObserver(() => {
-      el.scrollTop = el.scrollHeight;
-      lastTop.current = el.scrollTop;
+      if (el.clientWidth !== width) {
+        width = el.clientWidth;
+        heights.current.clear();
+      }
+      view.current.height = el.clientHeight;
+      if (follow) {
+        el.scrollTop = el.scrollHeight;
+        lastTop.current = el.scrollTop;
+      }
+      view.current.top = el.scrollTop;
+      flushSync(() => setRedraw((n) => n + 1));
     });
     ro.observe(el);
     return () => ro.disconnect();
@@ -105,12 +245,20 @@ export const LogPage = memo(function LogPage({ entries }: { entries: ShownLogEnt
   const onScroll = () => {
     const el = list.current;
     if (!el) return;
-    const movedUp = el.scrollTop < lastTop.current;
-    lastTop.current = el.scrollTop;
-    remember(el);
-    if (!follow || !movedUp) return;
-    const below = el.scrollHeight - el.scrollTop - el.clientHeight;
-    if (below > FOLLOW_SLACK_PX) setFollow(false);
+    const top = el.scrollTop;
+    const movedUp = top < lastTop.current;
+    lastTop.current = top;
+    view.current.top = top;
+    remember(top);
+    const stop = follow && movedUp && el.scrollHeight - top - el.clientHeight > FOLLOW_SLACK_PX;
+    // The rows for the new position go in before this frame is painted, never a frame of empty spacer.
+    if (!covers(top)) {
+      fixups.current = 0;
+      flushSync(() => {
+        if (stop) setFollow(false);
+        setRedraw((n) => n + 1);
+      });
+    } else if (stop) setFollow(false);
   };
 
   const act = async (run: () => Promise<unknown>, done: (r: Record<string, unknown>) => Note) => {
@@ -179,17 +327,19 @@ export const LogPage = memo(function LogPage({ entries }: { entries: ShownLogEnt
           {entries.length === 0 ? (
             <p className="muted">Nothing yet.</p>
           ) : (
-            entries.flatMap((e, i) => {
-              const key = keyOf(e, i);
-              const row = <LogRow key={key} entry={e} rowKey={key} />;
-              if (!(e.notShownBefore && e.notShownBefore > 0)) return [row];
-              return [
-                <div key={`gap-${key}`} className="log-gap">
-                  {notShownText(e.notShownBefore)}
-                </div>,
-                row,
-              ];
-            })
+            <div className="log-rows">
+              <div ref={above} className="log-spacer" style={{ height: tops[start] }} aria-hidden="true" />
+              {items.slice(start, end).map((it) =>
+                it.entry ? (
+                  <LogRow key={it.key} entry={it.entry} rowKey={it.key} />
+                ) : (
+                  <div key={it.key} className="log-gap">
+                    {notShownText(it.gap)}
+                  </div>
+                ),
+              )}
+              <div ref={below} className="log-spacer" style={{ height: total - tops[end]! }} aria-hidden="true" />
+            </div>
           )}
         </div>
       </section>
