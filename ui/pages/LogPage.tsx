@@ -23,7 +23,7 @@ export const ROW_GUESS_PX = 20;
 /** The same for a "lines not shown" row: its line, padding, borders and margins. */
 const GAP_GUESS_PX = 30;
 /** Drawn beyond the visible part on each side, so a scroll step or a key press lands on rows already there. */
-export const OVERSCAN_PX = 400;
+export const OVERSCAN_PX = 200;
 /** Re-renders a commit may ask for when what it drew turned out not to cover the view. */
 const MAX_FIXUPS = 3;
 
@@ -84,6 +84,8 @@ interface Drawn {
   tops: Float64Array;
   start: number;
   end: number;
+  /** The bottom of the last row drawn, as laid out, from where the rows begin. */
+  bottom: number;
 }
 
 type Note = { text: string; tone: 'ok' | 'warn' } | null;
@@ -136,21 +138,34 @@ export const LogPage = memo(function LogPage({ entries }: { entries: ShownLogEnt
     const last = Math.max(0, total + 2 * v.base - v.height);
     const want = follow ? last : a && at !== undefined ? v.base + tops[at]! - a.delta : v.top;
     const top = Math.min(Math.max(0, want), last) - v.base;
-    start = itemAt(tops, top - OVERSCAN_PX);
+    // Following, nothing above the view is drawn: a scroll up draws its rows before its frame is painted.
+    start = itemAt(tops, top - (follow ? 0 : OVERSCAN_PX));
     end = Math.min(items.length, itemAt(tops, top + v.height + OVERSCAN_PX) + 1);
   }
 
-  /** The first item at least partly in view, from the positions of the last commit. */
+  /** The first item at least partly in view: from the document among the rows drawn, else from the positions. */
   const remember = (top: number) => {
     const d = drawn.current;
+    const rows = above.current?.parentElement;
     const base = view.current.base;
-    if (!d || d.items.length === 0) {
-      anchor.current = null;
+    anchor.current = null;
+    if (!d || !rows || d.items.length === 0) return;
+    if (d.end > d.start && top >= base + d.tops[d.start]! && top < base + d.bottom) {
+      let lo = d.start;
+      let hi = d.end - 1;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        const row = rows.children[mid - d.start + 1] as HTMLElement;
+        if (row.offsetTop + row.offsetHeight <= top) lo = mid + 1;
+        else hi = mid;
+      }
+      const row = rows.children[lo - d.start + 1] as HTMLElement;
+      anchor.current = { key: d.items[lo]!.key, delta: row.offsetTop - top };
       return;
     }
     const i = itemAt(d.tops, top - base);
     const it = d.items[i];
-    anchor.current = it ? { key: it.key, delta: base + d.tops[i]! - top } : null;
+    if (it) anchor.current = { key: it.key, delta: base + d.tops[i]! - top };
   };
 
   /** Whether the rows in the document cover the visible part standing at `top`. */
@@ -158,65 +173,74 @@ export const LogPage = memo(function LogPage({ entries }: { entries: ShownLogEnt
     const d = drawn.current;
     const { base, height } = view.current;
     if (!d) return true;
-    const from = base + d.tops[d.start]!;
-    const to = base + d.tops[d.end]!;
-    return (d.start === 0 || from <= top) && (d.end === d.items.length || to >= top + height);
+    return (
+      (d.start === 0 || base + d.tops[d.start]! <= top) && (d.end === d.items.length || base + d.bottom >= top + height)
+    );
   };
 
   useLayoutEffect(() => {
     const el = list.current;
     const first = above.current;
-    const slice = { items, index, tops, start, end };
-    drawn.current = slice;
-    if (!el || !first || !below.current) {
+    const after = below.current;
+    const rows = first?.parentElement;
+    if (!el || !first || !after || !rows) {
       drawn.current = null;
       return;
     }
-    // One read of the layout for the rows just drawn: each row's height is the step to the next one,
-    // margins included. A height of 0 is no layout at all (nothing measured).
-    const measured = heights.current;
-    let rows = 0;
-    let rowSum = 0;
-    let node = first.nextElementSibling as HTMLElement | null;
-    for (let i = slice.start; i < slice.end && node; i++) {
-      const next = node.nextElementSibling as HTMLElement | null;
-      const h = next ? next.offsetTop - node.offsetTop : 0;
-      const it = slice.items[i]!;
-      if (h > 0) {
-        measured.set(it.key, h);
+    // The one layout of this commit happens here; what follows reads it.
+    const base = first.offsetTop;
+    view.current.base = base;
+    view.current.height = el.clientHeight;
+    let d: Drawn = { items, index, tops, start, end, bottom: after.offsetTop - base };
+    drawn.current = d;
+    const rowAt = (i: number) => rows.children[i - start + 1] as HTMLElement;
+
+    // Heights of rows drawn for the first time: the step to the next one, margins included (0: no layout).
+    // Only needed where rows must stay put, so a followed flood reads none.
+    const measure = () => {
+      const known = heights.current;
+      let n = 0;
+      let sum = 0;
+      for (let i = start; i < end; i++) {
+        const it = items[i]!;
+        if (known.has(it.key)) continue;
+        const h = rowAt(i + 1).offsetTop - rowAt(i).offsetTop;
+        if (h <= 0) continue;
+        known.set(it.key, h);
         if (!it.gap) {
-          rows++;
-          rowSum += h;
+          n++;
+          sum += h;
         }
       }
-      node = next;
-    }
-    if (rows > 0) guess.current = { ...guess.current, row: rowSum / rows };
-    if (measured.size > 2 * slice.items.length + 64)
-      for (const k of measured.keys()) if (!slice.index.has(k)) measured.delete(k);
-    const d: Drawn = { ...slice, tops: topsOf(slice.items, measured, guess.current) };
-    drawn.current = d;
-    view.current.base = first.offsetTop;
-    view.current.height = el.clientHeight;
+      if (known.size > 2 * items.length + 64) for (const k of known.keys()) if (!index.has(k)) known.delete(k);
+      // Positions as drawn (the spacers were sized with the guess this render used); later renders guess anew.
+      d = { ...d, tops: topsOf(items, known, guess.current) };
+      drawn.current = d;
+      if (n > 0) guess.current = { ...guess.current, row: sum / n };
+    };
 
     if (follow) {
       el.scrollTop = el.scrollHeight;
     } else {
+      measure();
       // Put the remembered row back where it stood; gone altogether, the view keeps its offset.
       const a = anchor.current;
-      const at = a ? d.index.get(a.key) : undefined;
+      const at = a ? index.get(a.key) : undefined;
       if (a && at !== undefined) {
-        const top = view.current.base + d.tops[at]! - a.delta;
-        if (el.scrollTop !== top) el.scrollTop = top;
+        const y = at >= start && at < end ? rowAt(at).offsetTop : base + d.tops[at]!;
+        if (el.scrollTop !== y - a.delta) el.scrollTop = y - a.delta;
       }
     }
     view.current.top = el.scrollTop;
     lastTop.current = el.scrollTop;
     if (!follow) remember(el.scrollTop);
-    if (!covers(el.scrollTop) && fixups.current < MAX_FIXUPS) {
+    if (covers(el.scrollTop)) fixups.current = 0;
+    else if (fixups.current < MAX_FIXUPS) {
+      // Drawn rows shorter than guessed: what they really take decides the next slice.
       fixups.current++;
+      if (follow) measure();
       setRedraw((n) => n + 1);
-    } else fixups.current = 0;
+    }
   }, [items, index, tops, start, end, follow]);
 
   // A narrower or shorter window rewraps the lines and leaves the end out of view
