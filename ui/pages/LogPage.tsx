@@ -24,6 +24,13 @@ export const ROW_GUESS_PX = 20;
 const GAP_GUESS_PX = 30;
 /** Drawn beyond the visible part on each side, so a scroll step or a key press lands on rows already there. */
 export const OVERSCAN_PX = 200;
+/** More new lines than this in one batch (about 100 a second) replace what the view shows: a flood. */
+export const FLOOD_LINES = 20;
+/**
+ * A flood is drawn at most this often; a few lines at a time are drawn as they come. Drawing the
+ * rows in view costs the same however many lines went past, and nobody reads hundreds a second.
+ */
+export const FLOOD_DRAW_MS = 500;
 /** Re-renders a commit may ask for when what it drew turned out not to cover the view. */
 const MAX_FIXUPS = 3;
 
@@ -90,6 +97,37 @@ interface Drawn {
 
 type Note = { text: string; tone: 'ok' | 'warn' } | null;
 
+/** How many of `next` came after the newest of `prev` (held entries are kept as the same objects). */
+function newLines(prev: ShownLogEntry[], next: ShownLogEntry[]): number {
+  const newest = prev[prev.length - 1];
+  for (let i = next.length - 1; newest && i >= 0; i--) if (next[i] === newest) return next.length - 1 - i;
+  return next.length;
+}
+
+/** The entries to draw: the ones held, or under a flood the ones drawn last until FLOOD_DRAW_MS has passed. */
+function useFloodPace(entries: ShownLogEntry[]): ShownLogEntry[] {
+  const [, setWoken] = useState(0);
+  const shown = useRef(entries);
+  const floodDrawnAt = useRef(-Infinity);
+  let out = shown.current;
+  if (entries !== out && (newLines(out, entries) <= FLOOD_LINES || Date.now() - floodDrawnAt.current >= FLOOD_DRAW_MS))
+    out = entries;
+  const waiting = out !== entries;
+
+  useLayoutEffect(() => {
+    if (shown.current === out) return;
+    if (newLines(shown.current, out) > FLOOD_LINES) floodDrawnAt.current = Date.now();
+    shown.current = out;
+  }, [out]);
+  useEffect(() => {
+    if (!waiting) return undefined;
+    const wait = Math.max(0, floodDrawnAt.current + FLOOD_DRAW_MS - Date.now());
+    const timer = setTimeout(() => setWoken((n) => n + 1), wait);
+    return () => clearTimeout(timer);
+  }, [waiting, entries]);
+  return out;
+}
+
 // An entry never changes once said: a row is drawn once while it stays in or near the view.
 const LogRow = memo(function LogRow({ entry, rowKey }: { entry: LogEntry; rowKey: string }) {
   const tag = tagOf(entry.kind);
@@ -102,7 +140,12 @@ const LogRow = memo(function LogRow({ entry, rowKey }: { entry: LogEntry; rowKey
   );
 });
 
+// A batch held back under a flood costs no render of the list at all.
 export const LogPage = memo(function LogPage({ entries }: { entries: ShownLogEntry[] }) {
+  return <LogView entries={useFloodPace(entries)} />;
+});
+
+const LogView = memo(function LogView({ entries }: { entries: ShownLogEntry[] }) {
   const [follow, setFollow] = useState(true);
   const [note, setNote] = useState<Note>(null);
   // Bumped when the rows drawn no longer cover the view (a scroll, a resize, rows taller than guessed).
