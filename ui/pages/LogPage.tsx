@@ -174,7 +174,8 @@ const LogView = memo(function LogView({ entries }: { entries: ShownLogEntry[] })
   let start = 0;
   let end = items.length;
   const v = view.current;
-  if (v.height > 0) {
+  const unsized = v.height <= 0;
+  if (!unsized) {
     // With no layout to read (a list not on screen) every held row is drawn: LOG_KEEP bounds them.
     const a = anchor.current;
     const at = a ? index.get(a.key) : undefined;
@@ -277,14 +278,16 @@ const LogView = memo(function LogView({ entries }: { entries: ShownLogEntry[] })
     view.current.top = el.scrollTop;
     lastTop.current = el.scrollTop;
     if (!follow) remember(el.scrollTop);
-    if (covers(el.scrollTop)) fixups.current = 0;
+    // Drawn in full before the list had a size: now that it has one, only what it shows.
+    if (unsized && view.current.height > 0) setRedraw((n) => n + 1);
+    else if (covers(el.scrollTop)) fixups.current = 0;
     else if (fixups.current < MAX_FIXUPS) {
       // Drawn rows shorter than guessed: what they really take decides the next slice.
       fixups.current++;
       if (follow) measure();
       setRedraw((n) => n + 1);
     }
-  }, [items, index, tops, start, end, follow]);
+  }, [items, index, tops, start, end, follow, unsized]);
 
   // A narrower or shorter window rewraps the lines and leaves the end out of view
   // without any scrolling: while following, stay at the end; and draw what the new size shows.
