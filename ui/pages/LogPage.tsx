@@ -240,15 +240,22 @@ const LogView = memo(function LogView({ entries }: { entries: ShownLogEntry[] })
     const rowAt = (i: number) => rows.children[i - start + 1] as HTMLElement;
 
     // Heights of rows drawn for the first time: the step to the next one, margins included (0: no layout).
-    // Only needed where rows must stay put, so a followed flood reads none.
+    // They keep the rows being read in place, and their average sizes the spacers for rows never drawn.
     const measure = () => {
       const known = heights.current;
       let n = 0;
       let sum = 0;
+      let y = NaN;
       for (let i = start; i < end; i++) {
         const it = items[i]!;
-        if (known.has(it.key)) continue;
-        const h = rowAt(i + 1).offsetTop - rowAt(i).offsetTop;
+        if (known.has(it.key)) {
+          y = NaN;
+          continue;
+        }
+        if (Number.isNaN(y)) y = rowAt(i).offsetTop;
+        const next = rowAt(i + 1).offsetTop;
+        const h = next - y;
+        y = next;
         if (h <= 0) continue;
         known.set(it.key, h);
         if (!it.gap) {
@@ -263,10 +270,10 @@ const LogView = memo(function LogView({ entries }: { entries: ShownLogEntry[] })
       if (n > 0) guess.current = { ...guess.current, row: sum / n };
     };
 
+    measure();
     if (follow) {
       el.scrollTop = el.scrollHeight;
     } else {
-      measure();
       // Put the remembered row back where it stood; gone altogether, the view keeps its offset.
       const a = anchor.current;
       const at = a ? index.get(a.key) : undefined;
@@ -284,7 +291,6 @@ const LogView = memo(function LogView({ entries }: { entries: ShownLogEntry[] })
     else if (fixups.current < MAX_FIXUPS) {
       // Drawn rows shorter than guessed: what they really take decides the next slice.
       fixups.current++;
-      if (follow) measure();
       setRedraw((n) => n + 1);
     }
   }, [items, index, tops, start, end, follow, unsized]);
