@@ -80,26 +80,35 @@ interface Group {
   pids: () => number[];
 }
 
-/** Processor share (% of one core) of each group over `ms`, and the peak RSS of the first group's first process. */
+/**
+ * Processor share (% of one core) of each group over `ms`, the peak RSS of the first group's first
+ * process, and each group's peak RSS summed over its processes.
+ */
 export async function measure(
   groups: Record<string, Group>,
   ms: number,
-): Promise<{ cpu: Record<string, number>; peakMb: number }> {
+): Promise<{ cpu: Record<string, number>; peakMb: number; groupPeakMb: Record<string, number> }> {
   const sum = (pids: number[]) => pids.reduce((t, p) => t + (cpuTicks(p) ?? 0), 0);
   const pidsAt = Object.fromEntries(Object.entries(groups).map(([k, g]) => [k, g.pids()]));
   const before = Object.fromEntries(Object.entries(pidsAt).map(([k, p]) => [k, sum(p)]));
   const t0 = Date.now();
   let peakMb = 0;
+  const groupPeakMb: Record<string, number> = Object.fromEntries(Object.keys(pidsAt).map((k) => [k, 0]));
   const first = Object.values(pidsAt)[0]?.[0];
   while (Date.now() - t0 < ms) {
     await sleep(500);
     if (first) peakMb = Math.max(peakMb, rssMb(first) ?? 0);
+    for (const [k, pids] of Object.entries(pidsAt))
+      groupPeakMb[k] = Math.max(
+        groupPeakMb[k]!,
+        pids.reduce((t, p) => t + (rssMb(p) ?? 0), 0),
+      );
   }
   const secs = (Date.now() - t0) / 1000;
   const cpu = Object.fromEntries(
     Object.entries(pidsAt).map(([k, p]) => [k, ((sum(p) - before[k]!) / CLK_TCK / secs) * 100]),
   );
-  return { cpu, peakMb };
+  return { cpu, peakMb, groupPeakMb };
 }
 
 export interface App {
@@ -108,6 +117,8 @@ export interface App {
   browser: import('playwright-core').Browser;
   nodePid: () => number | null;
   browserPids: () => number[];
+  /** The browser's processes of one kind: its `--type=` (renderer, gpu-process, ...), or '' for the browser itself. */
+  browserPidsOf: (type: string) => number[];
   close(): Promise<void>;
 }
 
@@ -171,6 +182,10 @@ export async function startApp(
     browserPids: () =>
       descendants(pid)
         .filter((p) => /chrom/i.test(p.args))
+        .map((p) => p.pid),
+    browserPidsOf: (type: string) =>
+      descendants(pid)
+        .filter((p) => /chrom/i.test(p.args) && (/--type=(\S+)/.exec(p.args)?.[1] ?? '') === type)
         .map((p) => p.pid),
     async close() {
       await browser.close().catch(() => {});
@@ -330,11 +345,14 @@ export async function benchLog(opts?: Partial<LogBenchOptions>): Promise<BenchRo
               g.n++;
             });
           });
-          const { cpu, peakMb } = await measure(
+          const { cpu, peakMb, groupPeakMb } = await measure(
             {
               main: { pids: () => [app!.proc.pid!] },
               node: { pids: () => [app!.nodePid()].filter((p): p is number => p !== null) },
               browser: { pids: app.browserPids },
+              // The page's own process, and the one that rasters and composites what it draws.
+              renderer: { pids: () => app!.browserPidsOf('renderer') },
+              gpu: { pids: () => app!.browserPidsOf('gpu-process') },
             },
             sampleMs,
           );
@@ -354,9 +372,11 @@ export async function benchLog(opts?: Partial<LogBenchOptions>): Promise<BenchRo
             target: rate === 500 ? '< 5 % of a core' : 'reported',
             ok: rate === 500 ? cpu.main! < 5 : null,
             note:
-              `% of one core over ${sampleMs / 1000} s after ${WARM_MS / 1000} s; node ${round(cpu.node!, 1)} %, browser (all its processes) ${round(cpu.browser!, 1)} %; ` +
+              `% of one core over ${sampleMs / 1000} s after ${WARM_MS / 1000} s; node ${round(cpu.node!, 1)} %, browser (all its processes) ${round(cpu.browser!, 1)} % ` +
+              `(page renderer ${round(cpu.renderer!, 1)} %, gpu process ${round(cpu.gpu!, 1)} %), ` +
+              `browser RSS peak ${round(groupPeakMb.browser!, 1)} MB (page renderer ${round(groupPeakMb.renderer!, 1)} MB); ` +
               `main RSS peak ${round(peakMb, 1)} MB; snapshots the page received ${gaps.n}, longest wait between two ${Math.round(gaps.max)} ms (one tick: 1000 ms)` +
-              (logPage === 'open' ? `; "lines not shown" rows on the page: ${shown.length}` : ''),
+              (logPage === 'open' ? `; "lines not shown" rows drawn on the page: ${shown.length}` : ''),
           });
         } catch (e) {
           rows.push(failedRow(name, rate === 500 ? '< 5 % of a core' : 'reported', e, '%'));

@@ -28,6 +28,22 @@ async function countSnapshots(page: Page): Promise<void> {
 }
 const snapshots = (page: Page) => page.evaluate(() => (window as unknown as { __snapshots: number }).__snapshots);
 
+/** The texts of the rows a person sees: those inside the visible part of the list. */
+function onScreen(page: Page, which: '.log-line' | '.log-gap' = '.log-line'): Promise<string[]> {
+  return page.locator('.log-list').evaluate((list, sel) => {
+    const box = list.getBoundingClientRect();
+    return [...list.querySelectorAll<HTMLElement>(sel)]
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.top >= box.top && r.bottom <= box.bottom;
+      })
+      .map((el) => (el.querySelector('.log-text') ?? el).textContent ?? '');
+  }, which);
+}
+
+/** The number a flood line ends with. */
+const lineNo = (text: string | undefined): number => Number(/(\d+)$/.exec(text ?? '')?.[1] ?? NaN);
+
 async function startNode(page: Page): Promise<void> {
   await openTab(page, 'Node');
   await page.getByRole('button', { name: '▶  Start node' }).click();
@@ -61,16 +77,26 @@ it('stays small and keeps drawing snapshots under 20,000 node lines a second, an
   for (let i = 1; i < samples.length; i++)
     expect(samples[i]!.snapshots, JSON.stringify(samples)).toBeGreaterThan(samples[i - 1]!.snapshots);
 
-  const gap = await waitFor(
-    'the count of lines not shown',
+  // Following, the newest lines fill the view.
+  await waitFor(
+    'the newest flood lines in view',
     async () => {
-      const texts = await page.locator('.log-gap').allInnerTexts();
-      return texts.find((t) => /^[\d,]+ lines not shown$/.test(t)) ?? null;
+      const seen = await onScreen(page);
+      return seen.length > 10 && /log flood line \d+$/.test(seen.at(-1) ?? '');
     },
     20_000,
   );
-  expect(Number(gap.replace(/\D/g, ''))).toBeGreaterThan(0);
   expect(await page.locator('.log-line').count()).toBeLessThanOrEqual(401);
+  // Scrolled to the top from the keyboard, the count of lines not shown is there to read.
+  await page.locator('.log-list').focus();
+  await page.keyboard.press('Home');
+  const gap = await waitFor(
+    'the count of lines not shown',
+    async () => (await onScreen(page, '.log-gap')).find((t) => /^[\d,]+ lines not shown$/.test(t)) ?? null,
+    20_000,
+  );
+  expect(Number(gap.replace(/\D/g, ''))).toBeGreaterThan(0);
+  expect(await page.getByRole('switch', { name: 'Follow' }).isChecked()).toBe(false);
   // The page still answers at once.
   expect(
     await page.evaluate(() =>
@@ -96,7 +122,9 @@ it('keeps each row when lines drop off the top, and with Follow off the lines on
   const { page } = j;
   await startNode(page);
   await openTab(page, 'Log');
-  await waitFor('a full log page', async () => (await page.locator('.log-line').count()) >= 401, 60_000);
+  const newest = () => page.locator('.log-line .log-text').last().innerText();
+  // The page holds its most (LOG_KEEP + 1) once more lines than that have come.
+  await waitFor('a full log page', async () => lineNo(await newest()) > 450, 60_000);
 
   // Each row remembers the text it was made with.
   const remember = () =>
@@ -116,16 +144,14 @@ it('keeps each row when lines drop off the top, and with Follow off the lines on
       }
       return { kept, changed };
     });
-  const newest = () => page.locator('.log-line .log-text').last().innerText();
 
   await remember();
   const before = await newest();
   await waitFor('more lines', async () => (await newest()) !== before, 10_000);
-  await sleep(1500);
   // A row is a line: rows stay with their own text, and only the oldest leave.
   const rows = await rowsChanged();
   expect(rows.changed).toBe(0);
-  expect(rows.kept).toBeGreaterThan(200);
+  expect(rows.kept).toBeGreaterThan(5);
 
   // Reading back: scrolled up into the middle, Follow switches off.
   await page.locator('.log-list').evaluate((el) => {
@@ -138,27 +164,50 @@ it('keeps each row when lines drop off the top, and with Follow off the lines on
     5000,
     100,
   );
-  const onScreen = () =>
-    page.locator('.log-list').evaluate((list) => {
-      const box = list.getBoundingClientRect();
-      return [...list.querySelectorAll<HTMLElement>('.log-line')]
-        .filter((el) => {
-          const r = el.getBoundingClientRect();
-          return r.top >= box.top && r.bottom <= box.bottom;
-        })
-        .map((el) => el.querySelector('.log-text')?.textContent ?? '');
-    });
-  const seen = await onScreen();
+  const seen = await onScreen(page);
   expect(seen.length).toBeGreaterThan(5);
-  const last = await newest();
-  // A burst of lines arrives and pushes as many old ones off the top.
-  await waitFor(
-    'a burst of new lines',
+  // A burst of lines arrives and pushes as many old ones off the top (the newest line
+  // comes from the engine: with Follow off the rows below the view are not drawn).
+  const newestHeld = () =>
+    page.evaluate(() =>
+      (window as unknown as { korva: { engine: { getLogs(n: number): Promise<{ text: string }[]> } } }).korva.engine
+        .getLogs(20)
+        .then((l) => l.map((e) => e.text).findLast((t) => /log flood line \d+$/.test(t)) ?? ''),
+    );
+  const last = lineNo(await newestHeld());
+  await waitFor('a burst of new lines', async () => lineNo(await newestHeld()) >= last + 60, 20_000);
+  await sleep(600);
+  expect(await onScreen(page)).toEqual(seen);
+
+  // Scrolling up from there reaches older lines, drawn as they come into view.
+  await page.locator('.log-list').focus();
+  await page.keyboard.press('PageUp');
+  const up = await waitFor(
+    'older lines in view',
     async () => {
-      const n = (await newest()).match(/\d+$/)?.[0];
-      return n !== undefined && Number(n) >= Number(last.match(/\d+$/)?.[0] ?? 0) + 60;
+      const rows = await onScreen(page);
+      return rows.length > 5 && lineNo(rows.at(-1)) < lineNo(seen[0]) + 3 && rows;
     },
-    20_000,
+    5000,
+    100,
   );
-  expect(await onScreen()).toEqual(seen);
+  await page.keyboard.press('Home');
+  await waitFor(
+    'the oldest held lines in view',
+    async () => {
+      const top = await onScreen(page);
+      const at = await page.locator('.log-list').evaluate((el) => el.scrollTop);
+      return at === 0 && top.length > 5 && lineNo(top[0]) < lineNo(up[0]) - 5;
+    },
+    5000,
+    100,
+  );
+  // Follow on again: the newest line is in view.
+  await page.locator('label.toggle', { hasText: 'Follow' }).click();
+  await waitFor(
+    'the newest line in view',
+    async () => lineNo((await onScreen(page)).at(-1)) >= lineNo(await newestHeld()) - 12,
+    5000,
+    100,
+  );
 }, 240_000);

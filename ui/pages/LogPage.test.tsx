@@ -1,17 +1,81 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LogEntry } from '../../main/contract.js';
-import { appendLogBatch } from '../app/useBridgeState.js';
-import { LogPage, notShownText } from './LogPage.js';
+import { appendLogBatch, type ShownLogEntry } from '../app/useBridgeState.js';
+import { FLOOD_DRAW_MS, FLOOD_LINES, LogPage, notShownText } from './LogPage.js';
 
-afterEach(cleanup);
+const undo: (() => void)[] = [];
+afterEach(() => {
+  cleanup();
+  while (undo.length) undo.pop()!();
+  vi.useRealTimers();
+});
 
 const entry = (i: number, kind = 'app'): LogEntry => ({
   t: new Date(2026, 4, 1, 9, 0, i).getTime(),
   kind: kind as LogEntry['kind'],
   text: `line ${i}`,
 });
+
+/** Entries numbered as the main process numbers them, `line <from>` … `line <from + n - 1>`. */
+const numbered = (from: number, n: number): ShownLogEntry[] =>
+  Array.from({ length: n }, (_, i) => ({ ...entry(from + i), seq: from + i }));
+
+/**
+ * A small stand-in for layout: rows ROW px tall, "lines not shown" rows GAP px, spacers as tall as
+ * their style says, stacked from the top of the list; the list shows VIEW px and clamps its scroll
+ * offset as a browser does.
+ */
+const ROW = 20;
+const GAP = 30;
+const VIEW = 400;
+function fakeLayout(list: HTMLElement) {
+  const height = (el: HTMLElement) =>
+    el.classList.contains('log-spacer')
+      ? parseFloat(el.style.height) || 0
+      : el.classList.contains('log-gap')
+        ? GAP
+        : ROW;
+  const own = (name: 'offsetTop' | 'offsetHeight') => Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)!;
+  const saved = { offsetTop: own('offsetTop'), offsetHeight: own('offsetHeight') };
+  Object.defineProperty(HTMLElement.prototype, 'offsetTop', {
+    configurable: true,
+    get(this: HTMLElement) {
+      if (!this.parentElement?.classList.contains('log-rows')) return 0;
+      let y = 0;
+      for (let el = this.previousElementSibling; el; el = el.previousElementSibling) y += height(el as HTMLElement);
+      return y;
+    },
+  });
+  Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.parentElement?.classList.contains('log-rows') ? height(this) : 0;
+    },
+  });
+  undo.push(() => {
+    Object.defineProperty(HTMLElement.prototype, 'offsetTop', saved.offsetTop);
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', saved.offsetHeight);
+  });
+  const scrollHeight = () =>
+    [...list.querySelectorAll<HTMLElement>('.log-rows > *')].reduce((t, el) => t + height(el), 0);
+  let top = 0;
+  Object.defineProperty(list, 'scrollHeight', { configurable: true, get: scrollHeight });
+  Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => VIEW });
+  Object.defineProperty(list, 'scrollTop', {
+    configurable: true,
+    get: () => top,
+    set: (v: number) => (top = Math.max(0, Math.min(v, scrollHeight() - VIEW))),
+  });
+}
+
+/** The texts of the rows a person sees: those at least partly inside the visible part. */
+function onScreen(list: HTMLElement): string[] {
+  return [...list.querySelectorAll<HTMLElement>('.log-rows > :not(.log-spacer)')]
+    .filter((el) => el.offsetTop + el.offsetHeight > list.scrollTop && el.offsetTop < list.scrollTop + VIEW)
+    .map((el) => el.querySelector('.log-text')?.textContent ?? el.textContent ?? '');
+}
 
 /** jsdom has no layout: give the list a fixed geometry the page can read. */
 function geometry(el: HTMLElement, scrollHeight: number, clientHeight: number) {
@@ -36,7 +100,7 @@ describe('LogPage', () => {
       },
     );
     render(<LogPage entries={held} />);
-    const rows = [...document.querySelectorAll('.log-list > div')].map((el) => el.textContent);
+    const rows = [...document.querySelectorAll('.log-rows > :not(.log-spacer)')].map((el) => el.textContent);
     expect(rows).toEqual([
       expect.stringContaining('line 1'),
       expect.stringContaining('line 2'),
@@ -100,5 +164,100 @@ describe('LogPage', () => {
 
     rerender(<LogPage entries={[...entries, entry(51), entry(52)]} />);
     expect(list.scrollTop).toBe(3000);
+  });
+
+  describe('with only the rows in and near the view drawn', () => {
+    // A list laid out once: later renders draw only what the view needs.
+    function full() {
+      const held = numbered(1, 401);
+      const r = render(<LogPage entries={held} />);
+      const list = screen.getByRole('log');
+      fakeLayout(list);
+      const next = [...held.slice(1), ...numbered(402, 1)];
+      r.rerender(<LogPage entries={next} />);
+      return { ...r, list, held: next };
+    }
+
+    it('shows the newest line while following, keeps the scrollbar the whole log long, and draws older lines when scrolled to', () => {
+      const { list } = full();
+      const drawn = list.querySelectorAll('.log-line').length;
+      expect(drawn).toBeGreaterThanOrEqual(VIEW / ROW);
+      expect(drawn).toBeLessThan(100);
+      expect(list.scrollHeight).toBe(401 * ROW);
+      expect(list.scrollTop).toBe(401 * ROW - VIEW);
+      expect(onScreen(list).at(-1)).toBe('line 402');
+
+      // Straight to the top, as the Home key does: the oldest lines are there in the same frame.
+      list.scrollTop = 0;
+      fireEvent.scroll(list);
+      expect(screen.getByRole('switch', { name: 'Follow' })).toHaveProperty('checked', false);
+      expect(onScreen(list)).toEqual(Array.from({ length: VIEW / ROW }, (_, i) => `line ${i + 2}`));
+      expect(list.scrollHeight).toBe(401 * ROW);
+      // And anywhere in between, Follow being off already.
+      list.scrollTop = 250 * ROW;
+      fireEvent.scroll(list);
+      expect(onScreen(list)).toEqual(Array.from({ length: VIEW / ROW }, (_, i) => `line ${i + 252}`));
+    });
+
+    it('keeps the lines being read where they are while old ones drop off the top, and after a gap', () => {
+      const { list, held, rerender } = full();
+      list.scrollTop = 200 * ROW + 7;
+      fireEvent.scroll(list);
+      const seen = onScreen(list);
+      const firstTop = () => {
+        const row = [...list.querySelectorAll<HTMLElement>('.log-line')].find((el) =>
+          el.textContent?.endsWith(seen[0]!),
+        );
+        return row ? row.offsetTop - list.scrollTop : null;
+      };
+      const offset = firstTop();
+      expect(seen[0]).toBe('line 202');
+
+      // Ten lines arrive and ten leave, then a batch with lines before it that never reached the window.
+      let now = [...held.slice(10), ...numbered(403, 10)];
+      rerender(<LogPage entries={now} />);
+      expect(onScreen(list)).toEqual(seen);
+      expect(firstTop()).toBe(offset);
+      now = appendLogBatch(now, { entries: numbered(5000, 5), notShown: 4_000 });
+      rerender(<LogPage entries={now} />);
+      expect(onScreen(list)).toEqual(seen);
+      expect(firstTop()).toBe(offset);
+
+      // Following again: the end, with the gap said just above the newest lines.
+      fireEvent.click(screen.getByRole('switch', { name: 'Follow' }));
+      expect(onScreen(list).slice(-6)).toEqual(['4,000 lines not shown', ...numbered(5000, 5).map((e) => e.text)]);
+    });
+  });
+
+  it('draws a flood at most every FLOOD_DRAW_MS, and a few lines at a time as they come', () => {
+    vi.useFakeTimers();
+    const big = FLOOD_LINES + 1;
+    let held = numbered(1, 100);
+    const { rerender } = render(<LogPage entries={held} />);
+    const newest = () => [...document.querySelectorAll('.log-text')].at(-1)?.textContent;
+    const push = (n: number) => {
+      const from = held.at(-1)!.seq! + 1;
+      held = [...held, ...numbered(from, n)].slice(-401);
+      rerender(<LogPage entries={held} />);
+      return `line ${from + n - 1}`;
+    };
+
+    const first = push(big);
+    expect(newest()).toBe(first); // the first flood is drawn at once
+    const before = newest();
+    push(big);
+    push(2); // held back with the flood before it
+    expect(newest()).toBe(before);
+    act(() => {
+      vi.advanceTimersByTime(FLOOD_DRAW_MS - 1);
+    });
+    expect(newest()).toBe(before);
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(newest()).toBe(`line ${held.at(-1)!.seq}`);
+    // A few lines are drawn as they come, however soon after a flood.
+    const few = push(FLOOD_LINES);
+    expect(newest()).toBe(few);
   });
 });
