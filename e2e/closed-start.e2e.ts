@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { endJourneysAfterEach, journey, openTab, screenText, shows, waitFor } from './harness.js';
+import { endJourneysAfterEach, journey, logTexts, openTab, screenText, shows, waitFor } from './harness.js';
 
 endJourneysAfterEach();
 
@@ -98,7 +98,7 @@ it('takes a pasted access code at setup, refuses broken ones, and syncs through 
   const running = await waitFor(
     'the tunnel line',
     async () => {
-      const lines = await page.locator('.log-list .log-text').allInnerTexts();
+      const lines = await logTexts(page);
       return lines
         .map((l) =>
           /^tunnel: running on 127\.0\.0\.1:(\d+), carrying the node's connection to the KORVA server$/.exec(l),

@@ -6,6 +6,7 @@ import { expect, it } from 'vitest';
 import {
   endJourneysAfterEach,
   journey,
+  logTexts,
   miningCard,
   openTab,
   railBadge,
@@ -22,7 +23,7 @@ const NO_PEERS =
   'This node has no peers, so it cannot tell whether it is on the real chain. Mining now would build a private fork that everyone else throws away. Waiting for a peer.';
 
 async function logLines(page: import('playwright-core').Page): Promise<string[]> {
-  return page.locator('.log-list .log-text').allInnerTexts();
+  return logTexts(page);
 }
 
 it('pauses mining with the gate’s reason when the seed stops, only after the settle window, and resumes when it returns', async () => {

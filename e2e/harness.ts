@@ -123,6 +123,47 @@ export async function railBadge(page: Page, tab: string): Promise<string | null>
   return (await badge.count()) > 0 ? (await badge.innerText()).trim() : null;
 }
 
+/**
+ * Every line the Log page holds, oldest first, read as a person would: the list draws only the rows
+ * in and near its view, so it is scrolled from the top to the end a part of a view at a time. Follow
+ * is switched back on afterwards when it was on.
+ */
+export async function logTexts(page: Page): Promise<string[]> {
+  const follow = page.getByRole('switch', { name: 'Follow' });
+  const wasFollowing = await follow.isChecked();
+  const texts = await page.evaluate(async () => {
+    const list = document.querySelector<HTMLElement>('.log-list');
+    if (!list) return [];
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const seen = new Map<string, string>();
+    const order: string[] = [];
+    const collect = () => {
+      for (const row of list.querySelectorAll<HTMLElement>('[data-seq]')) {
+        const key = row.dataset.seq ?? '';
+        if (seen.has(key)) continue;
+        seen.set(key, row.querySelector<HTMLElement>('.log-text')?.innerText ?? '');
+        order.push(key);
+      }
+    };
+    list.scrollTop = 0;
+    list.dispatchEvent(new Event('scroll'));
+    await frame();
+    for (let guard = 0; guard < 10_000; guard++) {
+      collect();
+      const end = list.scrollHeight - list.clientHeight;
+      if (list.scrollTop >= end - 1) break;
+      list.scrollTop = Math.min(end, list.scrollTop + Math.max(1, list.clientHeight / 2));
+      list.dispatchEvent(new Event('scroll'));
+      await frame();
+    }
+    // Rows are drawn in the list's own order, so sorting by number gives the log's order.
+    const numeric = order.every((k) => /^\d+$/.test(k));
+    return (numeric ? [...order].sort((a, b) => Number(a) - Number(b)) : order).map((k) => seen.get(k)!);
+  });
+  if (wasFollowing && !(await follow.isChecked())) await page.locator('label.toggle', { hasText: 'Follow' }).click();
+  return texts;
+}
+
 /** Opens a tab from the rail and waits for its heading. */
 export async function openTab(page: Page, tab: string): Promise<void> {
   await page.locator('nav.rail button.tab', { hasText: tab }).click();

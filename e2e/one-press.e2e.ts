@@ -5,6 +5,7 @@ import { expect, it } from 'vitest';
 import {
   endJourneysAfterEach,
   journey,
+  logTexts,
   miningCard,
   openTab,
   railBadge,
@@ -164,7 +165,7 @@ it('one press with a unified address mines inside the node after one restart, an
 
   // The switch into the node cost exactly one restart.
   await openTab(page, 'Log');
-  const lines = await page.locator('.log-list .log-text').allInnerTexts();
+  const lines = await logTexts(page);
   expect(lines.filter((l) => l.startsWith('restarting the node: '))).toEqual([
     'restarting the node: switching Zebra’s internal miner on',
   ]);
