@@ -5,12 +5,14 @@
 // "mining" pill in view), with the dot's animation as built and with the old animated box-shadow
 // put back by a style sheet, for comparison.
 //
-//   npx tsx bench/log.bench.ts [--quick] [--rates 0,500,2000] [--pages open|closed] [--skip-mining | --only mining]
+//   npx tsx bench/log.bench.ts [--quick] [--rates 0,500,2000] [--pages open|closed] [--seconds 60]
+//                              [--skip-mining | --only mining]
 //
 // --rates runs only those rates (lines a second) and --pages only that state of the Log page, so a
 // look at one figure takes minutes rather than the whole set's ten; --skip-mining leaves out the
 // mining rows and --only mining runs nothing else. The mining rows also take the page behind a
-// hidden window.
+// hidden window. --seconds sets how long each rate is sampled (a flood held for a minute shows
+// whether memory stays bounded and the tick on time).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -260,6 +262,8 @@ export interface LogBenchOptions extends BenchOptions {
   skipMining: boolean;
   /** Only the rows of the page while mining: no flood rates. */
   onlyMining: boolean;
+  /** How long each rate is sampled, in seconds; 20 (8 with --quick) when not given. */
+  seconds: number;
 }
 
 /** The options of a direct run; a UsageError says what is wrong. */
@@ -270,12 +274,16 @@ export function parseLogBenchArgs(argv: string[]): Partial<LogBenchOptions> {
     pages: { type: 'string' },
     'skip-mining': { type: 'boolean' },
     only: { type: 'string' },
+    seconds: { type: 'string' },
   });
   const out: Partial<LogBenchOptions> = { quick: values.quick === true, skipMining: values['skip-mining'] === true };
   if (values.only !== undefined) {
     if (values.only !== 'mining') throw new UsageError(`--only expects mining, not ${JSON.stringify(values.only)}`);
     if (out.skipMining) throw new UsageError('--only mining and --skip-mining leave nothing to run');
     out.onlyMining = true;
+  }
+  if (values.seconds !== undefined) {
+    out.seconds = wholeNumber('--seconds', values.seconds, { min: 1, unit: 'seconds' });
   }
   if (values.rates !== undefined)
     out.rates = [
@@ -298,7 +306,7 @@ export async function benchLog(opts?: Partial<LogBenchOptions>): Promise<BenchRo
   const missing = rigMissing() ?? (chromiumPath() ? null : 'Debian chromium');
   if (missing)
     return [notAvailable('log flood: main-process CPU', '< 5 % at 500 lines/s', `${missing} is missing`, '%')];
-  const sampleMs = quick ? QUICK_SAMPLE_MS : SAMPLE_MS;
+  const sampleMs = opts?.seconds !== undefined ? opts.seconds * 1000 : quick ? QUICK_SAMPLE_MS : SAMPLE_MS;
   const rows: BenchRow[] = [];
   const rig = await startRig({ blockMs: 3000 });
   try {
@@ -464,7 +472,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
     console.error(
-      `${e.message}\nusage: npx tsx bench/log.bench.ts [--quick] [--rates 0,500,...] [--pages open|closed] [--skip-mining | --only mining]`,
+      `${e.message}\nusage: npx tsx bench/log.bench.ts [--quick] [--rates 0,500,...] [--pages open|closed] [--seconds 60] [--skip-mining | --only mining]`,
     );
     process.exit(2);
   }
