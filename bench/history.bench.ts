@@ -24,7 +24,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { defaults } from '../main/config-store.js';
 import type { Snapshot } from '../main/contract.js';
-import { ChainEngine, type EngineSettings } from '../main/chain/engine.js';
+import { ChainEngine, type EngineSettings, STATE_SIZE_SPACING } from '../main/chain/engine.js';
 import { measureFolder } from '../main/chain/folder-size.js';
 import { COOKIE_FILE, ZebraRpc } from '../main/chain/rpc.js';
 import { type BenchOptions, type BenchRow, median, nowMs, round, sleep, spread } from './util.js';
@@ -98,6 +98,8 @@ interface Measured {
   gaps: number[];
   snapshots: number;
   stateBytes: number | null;
+  /** How long each walk of the chain folder took, in ms. */
+  walks: number[];
   /** A whole replaced-block check before the ticks, and a second one right after it: main-thread time and length. */
   firstPass: { mainMs: number; wallMs: number };
   secondPass: { mainMs: number; wallMs: number };
@@ -112,6 +114,7 @@ async function runCase(root: string, c: Case, seconds: number): Promise<Measured
   const manifest = { ...shipped, sync_gate: { ...shipped.sync_gate, tip_oracle_url: undefined, min_peers: 1 } };
   const { port, child } = await startNode(dir);
   const engine = new ChainEngine({ manifest, dataDir: dir, settings: defaults(manifest) as unknown as EngineSettings });
+  const walks: number[] = [];
   try {
     Object.assign(engine, {
       rpc: new ZebraRpc({ port, cookieDir: dir, timeoutMs: 12_000 }),
@@ -122,7 +125,12 @@ async function runCase(root: string, c: Case, seconds: number): Promise<Measured
         lastStopReport: null,
         getLogs: () => [],
         // What the node wrapper measures: the state folder, on a worker thread.
-        stateSizeBytes: async () => (await measureFolder(path.join(dir, 'state'))).bytes,
+        stateSizeBytes: async () => {
+          const t0 = performance.now();
+          const { bytes } = await measureFolder(path.join(dir, 'state'));
+          walks.push(performance.now() - t0);
+          return bytes;
+        },
       },
       tipOracle: {
         refresh: () => Promise.resolve(null),
@@ -181,6 +189,7 @@ async function runCase(root: string, c: Case, seconds: number): Promise<Measured
       gaps,
       snapshots: at.length,
       stateBytes: engine.chain.stateBytes,
+      walks,
       firstPass,
       secondPass,
       engine,
@@ -216,7 +225,9 @@ export async function benchHistory(opts: BenchOptions = { quick: false, say: () 
         c === cases[0]
           ? 'this is the anchor'
           : `anchor (0 found blocks, no files): ${round(base.mainMsPerS, 2)} ms/s, ${round(median(base.bytes), 0)} B, largest gap ${round(Math.max(...base.gaps), 0)} ms`;
-      const files = c.files ? `; the folder measured ${m.stateBytes ?? '—'} bytes` : '';
+      const files = c.files
+        ? `; the folder measured ${m.stateBytes ?? '—'} bytes, ${m.walks.length} time(s) in ${seconds} s (walks of ${m.walks.map((w) => round(w, 0)).join(', ')} ms; the next waits ${STATE_SIZE_SPACING} times a walk's length, 30 ticks at least)`
+        : '';
       rows.push(
         {
           name: `history: main-thread busy per tick, ${c.label}`,
@@ -243,7 +254,7 @@ export async function benchHistory(opts: BenchOptions = { quick: false, say: () 
           unit: 'ms',
           target: 'as at 0 (about 1000)',
           ok: null,
-          note: `${m.gaps.length} gaps, median ${round(median(m.gaps), 0)} ms; the check starts at the 30th tick, the folder is measured at the 1st, 31st and 61st; ${anchor}`,
+          note: `${m.gaps.length} gaps, median ${round(median(m.gaps), 0)} ms; the check starts at the 30th tick, the folder is first measured at the 1st; ${anchor}`,
         },
       );
     }

@@ -85,9 +85,15 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function engineWithHistory(found: number, node: Record<string, unknown> = {}) {
+function engineWithHistory(found: number, node: Record<string, unknown> = {}, now?: () => number) {
   const settings = defaults(manifest) as unknown as EngineSettings;
-  const engine = new ChainEngine({ manifest, dataDir: dir, settings, cpuCount: () => 4 });
+  const engine = new ChainEngine({
+    manifest,
+    dataDir: dir,
+    settings,
+    cpuCount: () => 4,
+    ...(now ? { timing: { now } } : {}),
+  });
   const rpc = new ZebraRpc({ port: (server.address() as AddressInfo).port, cookieDir: dir });
   Object.assign(engine, {
     rpc,
@@ -206,4 +212,35 @@ describe('a tick with ten thousand found blocks', () => {
     expect(s.node.stateBytesAgeSec).toBeGreaterThanOrEqual(0);
     rpc.close();
   });
+
+  // A walk's length grows with the files in the folder; the walks' share of the time must not.
+  it.each([
+    ['takes 5 ms', 5, 30],
+    ['takes 200 ms', 200, 100],
+    ['takes 1 s', 1000, 500],
+  ])(
+    'measures the chain folder again only after a spacing that grows with how long a walk %s',
+    async (_, tookMs, every) => {
+      let clock = 1_000_000;
+      const at: number[] = [];
+      let ticks = 0;
+      const { engine, rpc } = engineWithHistory(
+        0,
+        {
+          stateSizeBytes: () => {
+            at.push(ticks);
+            clock += tookMs;
+            return Promise.resolve(1);
+          },
+        },
+        () => clock,
+      );
+      for (ticks = 1; ticks <= 2 * every + 1; ticks++) {
+        await engine.tick();
+        await engine.sizing;
+      }
+      expect(at).toEqual([1, 1 + every, 1 + 2 * every]);
+      rpc.close();
+    },
+  );
 });

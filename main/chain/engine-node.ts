@@ -202,7 +202,7 @@ export class NodeRoom extends Room {
 
     const pid = started.pid;
     this.s.nodeStartedAt = this.s.now();
-    this.s.sizeCounter = 0;
+    this.s.sizeDueIn = 1;
     // Read while the pid surely is this node: a later start trusts the record only while both still match.
     const identity = await readIdentity(pid);
     writeRecord(this.s.dataDir, { pid, startedAt: this.s.nodeStartedAt, configPath: node.configPath, identity });

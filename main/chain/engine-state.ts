@@ -348,7 +348,8 @@ export class EngineState {
   refreshFailure: string | null = null;
   timer: NodeJS.Timeout | null = null;
   ticking = false;
-  sizeCounter = 0;
+  /** Ticks until the chain folder is measured again; the first tick of a node's run measures it. */
+  sizeDueIn = 1;
   /** The state-folder measurement under way. */
   sizing: Promise<void> | null = null;
   orphanCounter = 0;

@@ -8,6 +8,18 @@ import { checkNodeChain, checkNodeGenesis } from './network-profile.js';
 import { tipAgeSeconds } from './sync-gate.js';
 
 export const STATE_SIZE_EVERY_TICKS = 30;
+/**
+ * A measurement waits at least this many times its own length before the next: a walk of a folder
+ * of tens of thousands of files takes a few hundred milliseconds of a worker thread, and spacing the
+ * walks by their length keeps their cost near 0.2 % of a core however many files there are.
+ */
+export const STATE_SIZE_SPACING = 500;
+
+/** Ticks until the next measurement, once one took `tookMs`. */
+export function stateSizeDueIn(tookMs: number, tickMs: number): number {
+  const spaced = Math.ceil((Math.max(0, tookMs) * STATE_SIZE_SPACING) / Math.max(1, tickMs));
+  return Math.max(STATE_SIZE_EVERY_TICKS, Number.isFinite(spaced) ? spaced : STATE_SIZE_EVERY_TICKS);
+}
 export const ORPHAN_CHECK_EVERY_TICKS = 60;
 export const OTHER_GENESIS = 'This node holds another network’s genesis block.';
 
@@ -27,9 +39,10 @@ export class TickRoom extends Room {
     try {
       await this.refreshChain();
       if (this.s.nodeRunning() && this.s.node) {
-        this.s.sizeCounter = (this.s.sizeCounter + 1) % STATE_SIZE_EVERY_TICKS;
+        this.s.sizeDueIn--;
         // Measured off the tick (on a worker thread), one measurement at a time; its time goes with it.
-        if (this.s.sizeCounter === 1 && !this.s.sizing) {
+        if (this.s.sizeDueIn <= 0 && !this.s.sizing) {
+          const startedAt = this.s.now();
           const sizing = this.s.node
             .stateSizeBytes()
             .then((bytes) => {
@@ -38,6 +51,7 @@ export class TickRoom extends Room {
             })
             .catch(() => undefined)
             .finally(() => {
+              this.s.sizeDueIn = stateSizeDueIn(this.s.now() - startedAt, this.s.timing.tickMs);
               if (this.s.sizing === sizing) this.s.sizing = null;
             });
           this.s.sizing = sizing;

@@ -110,7 +110,7 @@ export type {
   PayoutRecord,
   RelaunchRecord,
 } from './engine-state.js';
-export { ORPHAN_CHECK_EVERY_TICKS, OTHER_GENESIS, STATE_SIZE_EVERY_TICKS } from './engine-tick.js';
+export { ORPHAN_CHECK_EVERY_TICKS, OTHER_GENESIS, STATE_SIZE_EVERY_TICKS, STATE_SIZE_SPACING } from './engine-tick.js';
 export { ACCESS_CODE_NEEDED } from './engine-tunnel.js';
 
 export class ChainEngine extends EventEmitter<EngineEvents> {
