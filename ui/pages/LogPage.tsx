@@ -24,8 +24,12 @@ export const ROW_GUESS_PX = 20;
 const GAP_GUESS_PX = 30;
 /** Drawn beyond the visible part on each side, so a scroll step or a key press lands on rows already there. */
 export const OVERSCAN_PX = 200;
-/** More new lines than this in one batch (about 100 a second) replace what the view shows: a flood. */
-export const FLOOD_LINES = 20;
+/**
+ * More new lines than this in one batch (batches leave at most five times a second, so about 25 lines
+ * a second) replace what the view shows: a flood. Each redraw costs about the same however many lines
+ * it brings, so at 100 lines a second drawing every batch cost more than drawing 500 a second paced.
+ */
+export const FLOOD_LINES = 5;
 /**
  * A flood is drawn at most this often; a few lines at a time are drawn as they come. Drawing the
  * rows in view costs the same however many lines went past, and nobody reads hundreds a second.
