@@ -137,13 +137,15 @@ describe('LogPage', () => {
       expect(follow).toHaveProperty('checked', on);
     }
 
-    // Not following: new entries leave the position alone.
+    // Not following: new entries leave the position alone, and rows drawn again as the reader scrolls are not announced.
     rerender(<LogPage entries={[...entries, entry(51), entry(52)]} />);
     expect(list.scrollTop).toBe(1559);
+    expect(list.getAttribute('aria-live')).toBe('off');
 
     fireEvent.click(follow);
     expect(follow).toHaveProperty('checked', true);
     expect(list.scrollTop).toBe(2000);
+    expect(list.getAttribute('aria-live')).toBe('polite');
   });
 
   it('keeps following when the lines rewrap and the list moves down by itself, far from the end', () => {

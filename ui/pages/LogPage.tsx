@@ -403,7 +403,16 @@ const LogView = memo(function LogView({ entries }: { entries: ShownLogEntry[] })
             {note.text}
           </p>
         ) : null}
-        <div className="log-list mono" ref={list} onScroll={onScroll} tabIndex={0} role="log" aria-label="Log entries">
+        {/* While the user reads back, rows drawn again on scrolling are not news: only a followed log is announced. */}
+        <div
+          className="log-list mono"
+          ref={list}
+          onScroll={onScroll}
+          tabIndex={0}
+          role="log"
+          aria-live={follow ? 'polite' : 'off'}
+          aria-label="Log entries"
+        >
           {entries.length === 0 ? (
             <p className="muted">Nothing yet.</p>
           ) : (
