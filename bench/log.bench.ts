@@ -386,6 +386,13 @@ export async function benchLog(opts?: Partial<LogBenchOptions>): Promise<BenchRo
       const groups = { browser: { pids: app.browserPids } };
       await app.page.locator('nav.rail button.tab', { hasText: 'Mining' }).click();
       const built = await measure(groups, MINING_SAMPLE_MS);
+      // The two visible rows first, from the same shown window: hiding and showing it again
+      // starts the dot's pulse anew and, minimised, may leave the browser drawing differently.
+      const style = await app.page.addStyleTag({ content: OLD_PULSE });
+      await sleep(1000);
+      const old = await measure(groups, MINING_SAMPLE_MS);
+      await style.evaluate((node) => (node as unknown as { remove(): void }).remove());
+      await sleep(1000);
       const hiddenBy = await hideWindow(app);
       await sleep(1000);
       const hidden = await measure(groups, MINING_SAMPLE_MS);
@@ -396,9 +403,6 @@ export async function benchLog(opts?: Partial<LogBenchOptions>): Promise<BenchRo
         return `${doc.visibilityState} ${doc.documentElement.getAttribute('data-hidden')}`;
       });
       if (shownAgain !== 'visible false') throw new Error(`the window was not shown again (${shownAgain})`);
-      await app.page.addStyleTag({ content: OLD_PULSE });
-      await sleep(1000);
-      const old = await measure(groups, MINING_SAMPLE_MS);
       rows.push({
         name: 'page CPU while mining, window hidden',
         median: round(hidden.cpu.browser!, 1),
