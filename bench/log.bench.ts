@@ -182,6 +182,22 @@ export async function startApp(
   };
 }
 
+/** Waits until nothing on the page animates any more (at most 15 s), then one more second. */
+async function settleAnimations(page: import('playwright-core').Page): Promise<void> {
+  const end = Date.now() + 15_000;
+  while (Date.now() < end) {
+    const running = await page.evaluate(
+      () =>
+        (globalThis as unknown as { document: { getAnimations(): { playState: string }[] } }).document
+          .getAnimations()
+          .filter((a) => a.playState === 'running').length,
+    );
+    if (running === 0) break;
+    await sleep(250);
+  }
+  await sleep(1000);
+}
+
 async function openTab(page: import('playwright-core').Page, tab: string): Promise<void> {
   await page.locator('nav.rail button.tab', { hasText: tab }).click();
 }
@@ -385,6 +401,9 @@ export async function benchLog(opts?: Partial<LogBenchOptions>): Promise<BenchRo
       await sleep(WARM_MS);
       const groups = { browser: { pids: app.browserPids } };
       await app.page.locator('nav.rail button.tab', { hasText: 'Mining' }).click();
+      // The rows are about mining going on, not its first seconds: the dot pulses a few times
+      // when mining starts (a frame at every beat meanwhile) and the page has just changed tabs.
+      await settleAnimations(app.page);
       const built = await measure(groups, MINING_SAMPLE_MS);
       // The two visible rows first, from the same shown window: hiding and showing it again
       // starts the dot's pulse anew and, minimised, may leave the browser drawing differently.
