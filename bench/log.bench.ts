@@ -10,7 +10,7 @@
 // --rates runs only those rates (lines a second) and --pages only that state of the Log page, so a
 // look at one figure takes minutes rather than the whole set's ten; --skip-mining leaves out the
 // mining rows and --only mining runs nothing else. The mining rows also take the page behind a
-// hidden window.
+// hidden window, last, so that both rows of the shown window start from the same state.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
