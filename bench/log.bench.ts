@@ -11,8 +11,9 @@
 // --rates runs only those rates (lines a second) and --pages only that state of the Log page, so a
 // look at one figure takes minutes rather than the whole set's ten; --skip-mining leaves out the
 // mining rows and --only mining runs nothing else. The mining rows also take the page behind a
-// hidden window. --seconds sets how long each rate is sampled (a flood held for a minute shows
-// whether memory stays bounded and the tick on time).
+// hidden window, last, so that both rows of the shown window start from the same state. --seconds
+// sets how long each rate is sampled (a flood held for a minute shows whether memory stays bounded
+// and the tick on time).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -197,6 +198,22 @@ export async function startApp(
       if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
     },
   };
+}
+
+/** Waits until nothing on the page animates any more (at most 15 s), then one more second. */
+async function settleAnimations(page: import('playwright-core').Page): Promise<void> {
+  const end = Date.now() + 15_000;
+  while (Date.now() < end) {
+    const running = await page.evaluate(
+      () =>
+        (globalThis as unknown as { document: { getAnimations(): { playState: string }[] } }).document
+          .getAnimations()
+          .filter((a) => a.playState === 'running').length,
+    );
+    if (running === 0) break;
+    await sleep(250);
+  }
+  await sleep(1000);
 }
 
 async function openTab(page: import('playwright-core').Page, tab: string): Promise<void> {
@@ -413,7 +430,17 @@ export async function benchLog(opts?: Partial<LogBenchOptions>): Promise<BenchRo
       await sleep(WARM_MS);
       const groups = { browser: { pids: app.browserPids } };
       await app.page.locator('nav.rail button.tab', { hasText: 'Mining' }).click();
+      // The rows are about mining going on, not its first seconds: the dot pulses a few times
+      // when mining starts (a frame at every beat meanwhile) and the page has just changed tabs.
+      await settleAnimations(app.page);
       const built = await measure(groups, MINING_SAMPLE_MS);
+      // The two visible rows first, from the same shown window: hiding and showing it again
+      // starts the dot's pulse anew and, minimised, may leave the browser drawing differently.
+      const style = await app.page.addStyleTag({ content: OLD_PULSE });
+      await sleep(1000);
+      const old = await measure(groups, MINING_SAMPLE_MS);
+      await style.evaluate((node) => (node as unknown as { remove(): void }).remove());
+      await sleep(1000);
       const hiddenBy = await hideWindow(app);
       await sleep(1000);
       const hidden = await measure(groups, MINING_SAMPLE_MS);
@@ -424,9 +451,6 @@ export async function benchLog(opts?: Partial<LogBenchOptions>): Promise<BenchRo
         return `${doc.visibilityState} ${doc.documentElement.getAttribute('data-hidden')}`;
       });
       if (shownAgain !== 'visible false') throw new Error(`the window was not shown again (${shownAgain})`);
-      await app.page.addStyleTag({ content: OLD_PULSE });
-      await sleep(1000);
-      const old = await measure(groups, MINING_SAMPLE_MS);
       rows.push({
         name: 'page CPU while mining, window hidden',
         median: round(hidden.cpu.browser!, 1),

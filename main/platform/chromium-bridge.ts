@@ -106,9 +106,11 @@ const INSTALL_BRIDGE = String.raw`(cfg) => {
   bridge.onReward = subscribe('reward');
   Object.defineProperty(window, 'korva', { value: Object.freeze(bridge), enumerable: true, configurable: false, writable: false });
   Object.defineProperty(window, '__korvaDeliver', {
-    value: (channel, payload) => {
+    value: (channel, text) => {
       const list = typeof channel === 'string' ? lists.get(channel) : undefined;
-      if (!list) return;
+      if (!list || list.size === 0 || typeof text !== 'string') return;
+      let payload;
+      try { payload = JSON.parse(text); } catch (err) { console.error(err); return; }
       for (const entry of [...list]) {
         try { entry.cb(payload); } catch (err) { console.error(err); }
       }

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, ConsoleMessage as PwConsoleMessage, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, ConsoleMessage as PwConsoleMessage, Frame, Page } from 'playwright-core';
 import { OPERATIONS } from '../contract.js';
 import { writeFileDurable } from '../durable-file.js';
 import { readIdentity, sameProcess, toIdentity } from '../chain/process-identity.js';
@@ -13,6 +13,7 @@ import { ChromiumPlatformError, headlessDecision, sandboxChoice, sayOnce } from 
 import { APP_ORIGIN, sameOrigin, servePageRequest } from './chromium-serve.js';
 import type { AppWindow, ConsoleMessage, WindowOptions } from './types.js';
 
+const DELIVERY_CHANNELS: ReadonlySet<string> = new Set(['state', 'log', 'reward']);
 const CONSOLE_LEVELS: Record<string, number> = { debug: 0, verbose: 0, warning: 2, error: 3, assert: 3 };
 
 /** The app's own page: served at its origin over http, never a blob, data or error page. */
@@ -33,6 +34,7 @@ export class ChromiumWindow implements AppWindow {
   /** The app's page has loaded once: from then on, any navigation away from it is brought back. */
   private shownOnce = false;
   private readonly detachers = new Map<Page, () => void>();
+  private cdp: { page: Page; session: Promise<CDPSession> } | null = null;
 
   constructor(
     /** The browser context, for tests and diagnostics. */
@@ -138,22 +140,42 @@ export class ChromiumWindow implements AppWindow {
   }
 
   send(channel: 'state' | 'log' | 'reward', payload: unknown): Promise<void> {
-    if (this.closed) return Promise.resolve();
-    // The callback runs in the page, where globalThis is the window; this
-    // project has no DOM types, so it names the page's global by its own shape.
+    if (this.closed || !DELIVERY_CHANNELS.has(channel)) return Promise.resolve();
+    // One JSON string in one small script, straight over the page's DevTools session: handed to
+    // the driver's evaluate as an object, every field of a snapshot was wrapped, sent and rebuilt
+    // one by one, through the driver's own helper script in the page, once a second. What is
+    // pushed is plain data, which the Electron adapter's structured clone hands over unchanged too.
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(payload);
+    } catch {
+      text = undefined;
+    }
+    if (text === undefined) return Promise.resolve();
+    // Both are string literals: nothing of the payload is ever read as script.
+    const expression = `globalThis.__korvaDeliver?.(${JSON.stringify(channel)}, ${JSON.stringify(text)})`;
     // Resolves when the page's listeners have run: the caller's next batch waits for it.
-    return this.page
-      .evaluate(
-        ([ch, p]) =>
-          (globalThis as unknown as { __korvaDeliver?: (c: unknown, v: unknown) => void }).__korvaDeliver?.(ch, p),
-        [channel, payload] as const,
-      )
+    return this.devtools()
+      .then((cdp) => cdp.send('Runtime.evaluate', { expression, silent: true, returnByValue: true }))
       .then(
         () => undefined,
         () => {
           // Between pages or closing: the event has nobody to reach.
         },
       );
+  }
+
+  /** The DevTools session of the current page, opened on first use and again for a fresh page. */
+  private devtools(): Promise<CDPSession> {
+    if (this.cdp?.page !== this.page) {
+      const old = this.cdp;
+      const page = this.page;
+      const session = this.context.newCDPSession(page);
+      session.catch(() => {});
+      this.cdp = { page, session };
+      old?.session.then((s) => s.detach()).catch(() => {});
+    }
+    return this.cdp.session;
   }
 
   show(): void {

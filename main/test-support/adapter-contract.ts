@@ -206,6 +206,18 @@ export function adapterContract(harness: AdapterHarness): void {
       expect(await log.received()).toEqual([[{ t: 1, kind: 'app', text: 'line' }]]);
     });
 
+    it('delivers text with quotes, escapes, line separators and markup as it was sent', async () => {
+      const r = await rig();
+      const win = await r.open();
+      const state = await r.subscribe('state');
+      const tricky = {
+        text: 'a "quoted" \\ back\\slash\u2028line\u2029para\n</script><b>\u0000 ${x} `tick` ünï 🐝',
+        nested: [{ n: -0.5, big: 2 ** 53 - 1, none: null, yes: true }, []],
+      };
+      await win.send('state', tricky);
+      expect(await state.received()).toEqual([[tricky]]);
+    });
+
     it('refuses navigation away, new windows and every permission', async () => {
       const r = await rig();
       await r.open();
