@@ -315,6 +315,53 @@ export function parseLogBenchArgs(argv: string[]): Partial<LogBenchOptions> {
   return out;
 }
 
+/**
+ * The floor under the mining rows: the same browser build, headless, on a bare page of cards that
+ * stays still, and then changes one line of text a second, as the running time does while mining.
+ * A figure that moves each second costs a frame a second whatever draws it.
+ */
+async function bareFrameAnchor(): Promise<{ still: number; ticking: number }> {
+  const { chromium } = await import('playwright-core');
+  const chromiumOf = () =>
+    new Set(
+      descendants(process.pid)
+        .filter((p) => /chrom/i.test(p.args))
+        .map((p) => p.pid),
+    );
+  const before = chromiumOf();
+  const browser = await chromium.launch({ executablePath: chromiumPath()!, args: ['--no-sandbox'] });
+  try {
+    // This browser's processes: the ones that came with it, beside the app's own.
+    const pids = () => [...chromiumOf()].filter((p) => !before.has(p));
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const cards = Array.from(
+      { length: 24 },
+      (_, i) => `<section class="card"><h3>Card ${i + 1}</h3><p>A few words of text in card ${i + 1}.</p></section>`,
+    ).join('');
+    await page.setContent(
+      `<style>body{font-family:sans-serif}.card{display:inline-block;width:280px;margin:8px;padding:8px;border:1px solid #ccc;border-radius:8px}</style><p id="t">Running for 0s</p>${cards}`,
+    );
+    const groups = { browser: { pids } };
+    await sleep(2000);
+    const still = await measure(groups, MINING_SAMPLE_MS);
+    await page.evaluate(() => {
+      const doc = (globalThis as unknown as PageGlobal).document as unknown as {
+        getElementById(id: string): { textContent: string } | null;
+      };
+      let n = 0;
+      setInterval(() => {
+        const t = doc.getElementById('t');
+        if (t) t.textContent = `Running for ${++n}s`;
+      }, 1000);
+    });
+    await sleep(2000);
+    const ticking = await measure(groups, MINING_SAMPLE_MS);
+    return { still: still.cpu.browser!, ticking: ticking.cpu.browser! };
+  } finally {
+    await browser.close();
+  }
+}
+
 export async function benchLog(opts?: Partial<LogBenchOptions>): Promise<BenchRow[]> {
   const say = opts?.say ?? (() => {});
   const quick = opts?.quick === true;
@@ -446,6 +493,11 @@ export async function benchLog(opts?: Partial<LogBenchOptions>): Promise<BenchRo
       const hidden = await measure(groups, MINING_SAMPLE_MS);
       await showWindow(app, hiddenBy);
       await sleep(1000);
+      const anchor = await bareFrameAnchor().then(
+        (a) =>
+          `; anchor, the same browser on a bare page of cards: ${round(a.still, 1)} % still, ${round(a.ticking, 1)} % changing one line of text a second (as the running time does)`,
+        (e: unknown) => `; the bare-page anchor failed: ${e instanceof Error ? e.message : String(e)}`,
+      );
       const shownAgain = await app.page.evaluate(() => {
         const doc = (globalThis as unknown as PageGlobal).document;
         return `${doc.visibilityState} ${doc.documentElement.getAttribute('data-hidden')}`;
@@ -475,7 +527,9 @@ export async function benchLog(opts?: Partial<LogBenchOptions>): Promise<BenchRo
           unit: '%',
           target: what.startsWith('as built') ? '< 1 % of a core' : 'reported',
           ok: what.startsWith('as built') ? r.cpu.browser! < 1 : null,
-          note: `all browser processes of the app window, % of one core over ${MINING_SAMPLE_MS / 1000} s, the Mining page in front with the top bar's "mining" pill; a headless window draws at its own beat`,
+          note:
+            `all browser processes of the app window, % of one core over ${MINING_SAMPLE_MS / 1000} s, the Mining page in front with the top bar's "mining" pill; a headless window draws at its own beat` +
+            (what.startsWith('as built') ? anchor : ''),
         });
       }
     } catch (e) {
