@@ -117,14 +117,16 @@ it('stays small and keeps drawing snapshots under 20,000 node lines a second, an
 it('keeps each row when lines drop off the top, and with Follow off the lines on screen stay where they are', async () => {
   const j = await journey('log-anchor', {
     settings: (dn) => returningUser(dn.newPayoutAddress('korva-testnet', 'transparent')),
-    env: { KORVA_DEVNET_LOG_FLOOD: '60' },
+    // Few enough lines a second that the page draws each batch as it comes (a faster flood is drawn
+    // twice a second, and one such redraw may bring more lines than the view holds).
+    env: { KORVA_DEVNET_LOG_FLOOD: '20' },
   });
   const { page } = j;
   await startNode(page);
   await openTab(page, 'Log');
   const newest = () => page.locator('.log-line .log-text').last().innerText();
   // The page holds its most (LOG_KEEP + 1) once more lines than that have come.
-  await waitFor('a full log page', async () => lineNo(await newest()) > 450, 60_000);
+  await waitFor('a full log page', async () => lineNo(await newest()) > 450, 90_000);
 
   // Each row remembers the text it was made with.
   const remember = () =>
