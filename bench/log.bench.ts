@@ -38,6 +38,10 @@ const SAMPLE_MS = 20_000;
 const QUICK_SAMPLE_MS = 8_000;
 const WARM_MS = 5_000;
 const MINING_SAMPLE_MS = 10_000;
+/** The quiet chain: the real chain's pace, a block about every 75 s, and a home miner's finds rare. */
+const QUIET_BLOCK_MS = 75_000;
+/** Hashes per block on the quiet chain: about 100 s of one miner thread (about 300,000 a second). */
+const QUIET_ATTEMPTS = 30_000_000;
 const CLK_TCK = 100;
 const APP_BUILD = path.join(repo, 'node_modules', '.cache', 'korva-log-bench');
 const OLD_PULSE = `
@@ -214,6 +218,26 @@ async function settleAnimations(page: import('playwright-core').Page): Promise<v
     await sleep(250);
   }
   await sleep(1000);
+}
+
+/** Mining switched on and going, the Mining page in front, the dot's start-up pulse over. */
+async function mineInFront(app: App): Promise<void> {
+  // Armed: mining starts by itself once the node has caught up.
+  await app.page.evaluate(() =>
+    (
+      globalThis as unknown as { korva: { engine: { startEverything(): Promise<unknown> } } }
+    ).korva.engine.startEverything(),
+  );
+  const end = Date.now() + 150_000;
+  while ((await app.page.locator('.pill-mining').count()) === 0) {
+    if (Date.now() > end) throw new Error('mining did not start');
+    await sleep(500);
+  }
+  await sleep(WARM_MS);
+  await app.page.locator('nav.rail button.tab', { hasText: 'Mining' }).click();
+  // The rows are about mining going on, not its first seconds: the dot pulses a few times
+  // when mining starts (a frame at every beat meanwhile) and the page has just changed tabs.
+  await settleAnimations(app.page);
 }
 
 async function openTab(page: import('playwright-core').Page, tab: string): Promise<void> {
@@ -463,23 +487,8 @@ export async function benchLog(opts?: Partial<LogBenchOptions>): Promise<BenchRo
     let app: App | null = null;
     try {
       app = await startApp(rig, entry, 0, 'mining', settings);
-      // Armed: mining starts by itself once the node has caught up.
-      await app.page.evaluate(() =>
-        (
-          globalThis as unknown as { korva: { engine: { startEverything(): Promise<unknown> } } }
-        ).korva.engine.startEverything(),
-      );
-      const end = Date.now() + 150_000;
-      while ((await app.page.locator('.pill-mining').count()) === 0) {
-        if (Date.now() > end) throw new Error('mining did not start');
-        await sleep(500);
-      }
-      await sleep(WARM_MS);
+      await mineInFront(app);
       const groups = { browser: { pids: app.browserPids } };
-      await app.page.locator('nav.rail button.tab', { hasText: 'Mining' }).click();
-      // The rows are about mining going on, not its first seconds: the dot pulses a few times
-      // when mining starts (a frame at every beat meanwhile) and the page has just changed tabs.
-      await settleAnimations(app.page);
       const built = await measure(groups, MINING_SAMPLE_MS);
       // The two visible rows first, from the same shown window: hiding and showing it again
       // starts the dot's pulse anew and, minimised, may leave the browser drawing differently.
@@ -536,6 +545,45 @@ export async function benchLog(opts?: Partial<LogBenchOptions>): Promise<BenchRo
       rows.push(failedRow('page CPU while mining', 'reported', e, '%'));
     } finally {
       await app?.close();
+    }
+
+    // On the devnet above a block comes every few seconds and this miner finds about one a second,
+    // so heights, finds and rewards move on the page every second or two. On the real chain a block
+    // comes about every 75 s and a home miner's finds are rare: there only the running time, the
+    // hash rate and the tip's age move each second.
+    say('log: the page while mining on a chain as quiet as the real one');
+    let quietApp: App | null = null;
+    let quiet: Rig | null = null;
+    try {
+      quiet = await startRig({ blockMs: QUIET_BLOCK_MS, attempts: QUIET_ATTEMPTS });
+      quietApp = await startApp(quiet, entry, 0, 'mining-quiet', { ...settings, payoutAddress: quiet.payout });
+      await mineInFront(quietApp);
+      const heightBefore = await quietApp.page
+        .locator('.topbar-height')
+        .innerText()
+        .catch(() => '');
+      const r = await measure({ browser: { pids: quietApp.browserPids } }, MINING_SAMPLE_MS);
+      const heightAfter = await quietApp.page
+        .locator('.topbar-height')
+        .innerText()
+        .catch(() => '');
+      rows.push({
+        name: 'page CPU while mining on a quiet chain (a block every 75 s or more)',
+        median: round(r.cpu.browser!, 1),
+        spread: NaN,
+        unit: '%',
+        target: '< 1 % of a core',
+        ok: r.cpu.browser! < 1,
+        note:
+          `all browser processes of the app window, % of one core over ${MINING_SAMPLE_MS / 1000} s, the Mining page in front; ` +
+          `a devnet whose seed makes a block every ${QUIET_BLOCK_MS / 1000} s plus its solving time, at a target this miner meets about every ${Math.round(QUIET_ATTEMPTS / 300_000)} s; ` +
+          `top bar height ${heightBefore || '—'} before, ${heightAfter || '—'} after`,
+      });
+    } catch (e) {
+      rows.push(failedRow('page CPU while mining on a quiet chain', '< 1 % of a core', e, '%'));
+    } finally {
+      await quietApp?.close();
+      await quiet?.close();
     }
   } finally {
     await rig.close();
