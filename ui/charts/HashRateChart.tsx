@@ -4,13 +4,14 @@ import { memo } from 'react';
 import type { SampleSegment } from '../../main/contract.js';
 import { formatClock, formatSolRate, plural } from '../format.js';
 import { SampleChart, countPoints, latestPoint, type ChartLine } from './SampleChart.js';
-import { useSamples } from './useSamples.js';
+import { type SamplesView, useSampleSet } from './useSamples.js';
 
 export const HASH_WINDOW_MS = 3_600_000;
 export const HASH_POLL_MS = 5_000;
 /** A latest reading older than this is not a reading of now. */
 export const STALE_MS = 10_000;
 export const HASH_CHART_NAME = 'Hash rate over the last hour';
+const HASH_SERIES = ['hashrate-standard', 'hashrate-solver'] as const;
 
 export function lineSummary(
   label: string,
@@ -32,8 +33,7 @@ export function hashRateSummary(lines: ChartLine[], now: number): string {
 
 // It takes no props: a snapshot redrawing the page leaves it alone, and it redraws when its own answers come.
 export const HashRateChart = memo(function HashRateChart() {
-  const standard = useSamples('hashrate-standard', HASH_WINDOW_MS, HASH_POLL_MS);
-  const solver = useSamples('hashrate-solver', HASH_WINDOW_MS, HASH_POLL_MS);
+  const [standard, solver] = useSampleSet(HASH_SERIES, HASH_WINDOW_MS, HASH_POLL_MS) as [SamplesView, SamplesView];
   const now = standard.answer?.now ?? solver.answer?.now ?? Date.now();
   const lines: ChartLine[] = [
     { key: 'standard', label: 'standard miners', tone: 'honey', segments: standard.answer?.segments ?? [] },

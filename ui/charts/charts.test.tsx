@@ -3,7 +3,7 @@
 // gap, a lone reading a dot), and the text alternative that says what the chart shows.
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SampleSegment, SamplesAnswer } from '../../main/contract.js';
+import type { SampleSegment, SampleSeries, SamplesAnswer } from '../../main/contract.js';
 import { formatClock } from '../format.js';
 import { installFakeBridge } from '../testing/fakeBridge.js';
 import { FoundBlocksChart } from './FoundBlocksChart.js';
@@ -56,6 +56,35 @@ describe('HashRateChart', () => {
     expect(svg.querySelectorAll('[data-segment]')).toHaveLength(0);
     expect(svg).toHaveTextContent('Nothing measured in the last hour');
     expect(svg).toHaveAccessibleDescription('Hash rate over the last hour: nothing measured.');
+  });
+
+  it('draws both engines of one round together, once the slower answer is in', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const answer = (series: SampleSeries, segments: SampleSegment[]) => ({
+      ok: true as const,
+      series,
+      now: Date.now(),
+      sinceMs: 0,
+      segments,
+    });
+    installFakeBridge({
+      engine: {
+        getSamples: (series: SampleSeries) =>
+          series === 'hashrate-solver'
+            ? held.then(() => answer('hashrate-solver', [run(10, [7, 8])]))
+            : answer('hashrate-standard', [run(10, [100, 110])]),
+      },
+    });
+    render(<HashRateChart />);
+    await flush();
+    const svg = screen.getByRole('img', { name: 'Hash rate over the last hour' });
+    expect(svg.querySelectorAll('[data-segment]')).toHaveLength(0);
+    release();
+    await flush();
+    await flush();
+    expect(runsOf(svg, 'standard')).toHaveLength(1);
+    expect(runsOf(svg, 'solver')).toHaveLength(1);
   });
 
   it('asks for the last hour of both engines', async () => {

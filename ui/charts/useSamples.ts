@@ -21,11 +21,35 @@ function isAnswer(v: unknown): v is SamplesAnswer & { ok: true } {
 
 /** `windowMs` null reads everything kept; `refresh` asks again whenever it changes (a new find, say). */
 export function useSamples(series: SampleSeries, windowMs: number | null, pollMs: number, refresh?: unknown) {
-  const [view, setView] = useState<SamplesView>({ answer: null, error: null });
+  return useSampleSet([series], windowMs, pollMs, refresh)[0]!;
+}
+
+const EMPTY: SamplesView = { answer: null, error: null };
+
+/**
+ * Several series of one chart asked together: each round's answers are drawn in one render, where a
+ * hook per series drew the chart once for each answer.
+ */
+export function useSampleSet(
+  series: readonly SampleSeries[],
+  windowMs: number | null,
+  pollMs: number,
+  refresh?: unknown,
+): SamplesView[] {
+  const key = series.join(' ');
+  const [views, setViews] = useState<SamplesView[]>(() => series.map(() => EMPTY));
   useEffect(() => {
+    const asked = key.split(' ') as SampleSeries[];
     let alive = true;
     // A hidden window asks nothing: nobody sees the chart. It asks once it is shown again.
     let missed = false;
+    const one = (name: SampleSeries, since: number): Promise<{ answer: SamplesAnswer } | { error: string }> =>
+      Promise.resolve()
+        .then(() => korva().engine.getSamples(name, since))
+        .then(
+          (answer) => (isAnswer(answer) ? { answer } : { error: failText(answer) ?? 'The samples could not be read.' }),
+          () => ({ error: 'The samples could not be read.' }),
+        );
     const ask = () => {
       if (pageHidden()) {
         missed = true;
@@ -33,18 +57,15 @@ export function useSamples(series: SampleSeries, windowMs: number | null, pollMs
       }
       missed = false;
       const since = windowMs === null ? 0 : Math.max(0, Math.floor(Date.now() - windowMs));
-      Promise.resolve()
-        .then(() => korva().engine.getSamples(series, since))
-        .then(
-          (answer) => {
-            if (!alive) return;
-            if (isAnswer(answer)) setView({ answer, error: null });
-            else setView((v) => ({ ...v, error: failText(answer) ?? 'The samples could not be read.' }));
-          },
-          () => {
-            if (alive) setView((v) => ({ ...v, error: 'The samples could not be read.' }));
-          },
+      void Promise.all(asked.map((name) => one(name, since))).then((round) => {
+        if (!alive) return;
+        // A failed answer keeps what was shown and says why.
+        setViews((held) =>
+          round.map((r, i) =>
+            'error' in r ? { ...(held[i] ?? EMPTY), error: r.error } : { answer: r.answer, error: null },
+          ),
         );
+      });
     };
     const onShown = () => {
       if (missed && !pageHidden()) ask();
@@ -57,6 +78,6 @@ export function useSamples(series: SampleSeries, windowMs: number | null, pollMs
       clearInterval(timer);
       document.removeEventListener('visibilitychange', onShown);
     };
-  }, [series, windowMs, pollMs, refresh]);
-  return view;
+  }, [key, windowMs, pollMs, refresh]);
+  return views;
 }
