@@ -220,6 +220,22 @@ async function settleAnimations(page: import('playwright-core').Page): Promise<v
   await sleep(1000);
 }
 
+/**
+ * A row of the page while mining: all browser processes of the app window over one sample, against
+ * the < 1 % target, or only reported when `judged` is false.
+ */
+function pageRow(name: string, cpu: number, where: string, judged = true): BenchRow {
+  return {
+    name,
+    median: round(cpu, 1),
+    spread: NaN,
+    unit: '%',
+    target: judged ? '< 1 % of a core' : 'reported',
+    ok: judged ? cpu < 1 : null,
+    note: `all browser processes of the app window, % of one core over ${MINING_SAMPLE_MS / 1000} s, ${where}`,
+  };
+}
+
 /** Mining switched on and going, the Mining page in front, the dot's start-up pulse over. */
 async function mineInFront(app: App): Promise<void> {
   // Armed: mining starts by itself once the node has caught up.
@@ -512,35 +528,30 @@ export async function benchLog(opts?: Partial<LogBenchOptions>): Promise<BenchRo
         return `${doc.visibilityState} ${doc.documentElement.getAttribute('data-hidden')}`;
       });
       if (shownAgain !== 'visible false') throw new Error(`the window was not shown again (${shownAgain})`);
-      rows.push({
-        name: 'page CPU while mining, window hidden',
-        median: round(hidden.cpu.browser!, 1),
-        spread: NaN,
-        unit: '%',
-        target: '< 1 % of a core',
-        ok: hidden.cpu.browser! < 1,
-        note:
-          `all browser processes of the app window, % of one core over ${MINING_SAMPLE_MS / 1000} s, the Mining page behind a hidden window: ` +
-          (hiddenBy === 'minimised'
-            ? 'the window minimised'
-            : 'a headless window stays visible when minimised, so the page is told it is hidden (document.visibilityState and a visibilitychange); the browser still draws what the page changes, which a hidden window would not, so this is the upper bound'),
-      });
-      for (const [what, r] of [
-        ['as built (transform and opacity of a pseudo-element)', built],
-        ['with the old animated box-shadow put back', old],
-      ] as const) {
-        rows.push({
-          name: `page CPU while mining, mining dot ${what}`,
-          median: round(r.cpu.browser!, 1),
-          spread: NaN,
-          unit: '%',
-          target: what.startsWith('as built') ? '< 1 % of a core' : 'reported',
-          ok: what.startsWith('as built') ? r.cpu.browser! < 1 : null,
-          note:
-            `all browser processes of the app window, % of one core over ${MINING_SAMPLE_MS / 1000} s, the Mining page in front with the top bar's "mining" pill; a headless window draws at its own beat` +
-            (what.startsWith('as built') ? anchor : ''),
-        });
-      }
+      rows.push(
+        pageRow(
+          'page CPU while mining, window hidden',
+          hidden.cpu.browser!,
+          'the Mining page behind a hidden window: ' +
+            (hiddenBy === 'minimised'
+              ? 'the window minimised'
+              : 'a headless window stays visible when minimised, so the page is told it is hidden (document.visibilityState and a visibilitychange); the browser still draws what the page changes, which a hidden window would not, so this is the upper bound'),
+        ),
+      );
+      const inFront = `the Mining page in front with the top bar's "mining" pill; a headless window draws at its own beat`;
+      rows.push(
+        pageRow(
+          'page CPU while mining, mining dot as built (transform and opacity of a pseudo-element)',
+          built.cpu.browser!,
+          inFront + anchor,
+        ),
+        pageRow(
+          'page CPU while mining, mining dot with the old animated box-shadow put back',
+          old.cpu.browser!,
+          inFront,
+          false,
+        ),
+      );
     } catch (e) {
       rows.push(failedRow('page CPU while mining', 'reported', e, '%'));
     } finally {
@@ -567,18 +578,15 @@ export async function benchLog(opts?: Partial<LogBenchOptions>): Promise<BenchRo
         .locator('.topbar-height')
         .innerText()
         .catch(() => '');
-      rows.push({
-        name: 'page CPU while mining on a quiet chain (a block every 75 s or more)',
-        median: round(r.cpu.browser!, 1),
-        spread: NaN,
-        unit: '%',
-        target: '< 1 % of a core',
-        ok: r.cpu.browser! < 1,
-        note:
-          `all browser processes of the app window, % of one core over ${MINING_SAMPLE_MS / 1000} s, the Mining page in front; ` +
-          `a devnet whose seed makes a block every ${QUIET_BLOCK_MS / 1000} s plus its solving time, at a target this miner meets about every ${Math.round(QUIET_ATTEMPTS / 300_000)} s; ` +
-          `top bar height ${heightBefore || '—'} before, ${heightAfter || '—'} after`,
-      });
+      rows.push(
+        pageRow(
+          'page CPU while mining on a quiet chain (a block every 75 s or more)',
+          r.cpu.browser!,
+          'the Mining page in front; ' +
+            `a devnet whose seed makes a block every ${QUIET_BLOCK_MS / 1000} s plus its solving time, at a target this miner meets about every ${Math.round(QUIET_ATTEMPTS / 300_000)} s; ` +
+            `top bar height ${heightBefore || '—'} before, ${heightAfter || '—'} after`,
+        ),
+      );
     } catch (e) {
       rows.push(failedRow('page CPU while mining on a quiet chain', '< 1 % of a core', e, '%'));
     } finally {
