@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Snapshot } from '../contract.js';
 import { defaults } from '../config-store.js';
 import { ChainEngine, type EngineSettings } from './engine.js';
-import { tickReadings } from './engine-samples.js';
+import { FOUND_POINTS_MAX, tickReadings } from './engine-samples.js';
 import type { EngineState } from './engine-state.js';
 
 const shipped = JSON.parse(readFileSync(new URL('../net/network.json', import.meta.url), 'utf8'));
@@ -101,5 +101,71 @@ describe('found blocks series', () => {
       ],
     ]);
     expect(engine.getSamples('found', (t + 400) * 1000).segments).toEqual([]);
+  });
+
+  it('follows every change to the ledger made after it was asked', () => {
+    const clock = { now: 1_800_000_000_000 };
+    const { engine, state } = makeEngine(clock);
+    const hash = (n: number) => n.toString(16).padStart(64, '0');
+    const t = 1_799_000_000;
+    const counts = () => (engine.getSamples('found').segments[0] ?? []).map(([at, n]) => [at / 1000 - t, n]);
+    state.ledger.record({ hash: hash(1), height: 10, time: t, paidZat: 5 });
+    state.ledger.record({ hash: hash(2), height: 11, time: t + 100, paidZat: 5 });
+    expect(counts()).toEqual([
+      [0, 1],
+      [100, 2],
+    ]);
+    const changes: [string, () => void, number[][]][] = [
+      [
+        'a new find',
+        () => state.ledger.record({ hash: hash(3), height: 12, time: t + 50, paidZat: 5 }),
+        [
+          [0, 1],
+          [50, 2],
+          [100, 3],
+        ],
+      ],
+      [
+        'one marked replaced',
+        () => state.ledger.setOrphaned(hash(1), true),
+        [
+          [50, 1],
+          [100, 2],
+        ],
+      ],
+      [
+        'a record replaced with another time',
+        () => state.ledger.record({ hash: hash(2), height: 11, time: t + 20, paidZat: 5 }),
+        [
+          [20, 1],
+          [50, 2],
+        ],
+      ],
+      ['one forgotten', () => state.ledger.forget(hash(3)), [[20, 1]]],
+      ['all cleared', () => state.ledger.clear(), []],
+    ];
+    for (const [what, change, after] of changes) {
+      change();
+      expect(counts(), what).toEqual(after);
+    }
+  });
+
+  it('gives the newest finds beyond its cap with their counts from the start', () => {
+    const clock = { now: 1_800_000_000_000 };
+    const { engine, state } = makeEngine(clock);
+    const t = 1_799_000_000;
+    const n = FOUND_POINTS_MAX + 5;
+    for (let i = 0; i < n; i++)
+      state.ledger.record({ hash: i.toString(16).padStart(64, '0'), height: 10 + i, time: t + i, paidZat: 5 });
+    const [points] = engine.getSamples('found').segments;
+    expect(points).toHaveLength(FOUND_POINTS_MAX);
+    expect(points![0]).toEqual([(t + 5) * 1000, 6]);
+    expect(points!.at(-1)).toEqual([(t + n - 1) * 1000, n]);
+    expect(engine.getSamples('found', (t + n - 2) * 1000).segments).toEqual([
+      [
+        [(t + n - 2) * 1000, n - 1],
+        [(t + n - 1) * 1000, n],
+      ],
+    ]);
   });
 });

@@ -2,6 +2,7 @@
 // page reads it only when it asks (the pushed snapshot carries none of it). Found blocks come from the ledger.
 
 import type { SampleSegment, SampleSeries, SamplesAnswer, Snapshot } from '../contract.js';
+import type { RewardLedger } from './rewards.js';
 import { Room } from './engine-state.js';
 import { TICK_SERIES, syncPace, type TickSeries } from './samples.js';
 
@@ -19,6 +20,9 @@ export function tickReadings(s: Snapshot): Record<TickSeries, number | null> {
 }
 
 export class SamplesRoom extends Room {
+  /** The counted finds' times, oldest first, as of one revision of one ledger: sorted again only after a change. */
+  #found: { ledger: RewardLedger; revision: number; times: number[] } | null = null;
+
   record(snapshot: Snapshot, at = this.s.now()): void {
     const readings = tickReadings(snapshot);
     for (const k of TICK_SERIES) this.s.samples[k].push(at, readings[k]);
@@ -44,15 +48,29 @@ export class SamplesRoom extends Room {
 
   /** Counted finds as one run of `[time, how many found by then]`; the count includes finds before `sinceMs`. */
   private foundSegments(sinceMs: number): SampleSegment[] {
-    const times = this.s.ledger
+    const times = this.foundTimes();
+    let lo = 0;
+    let hi = times.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (times[mid]! < sinceMs) lo = mid + 1;
+      else hi = mid;
+    }
+    const points: SampleSegment = [];
+    for (let i = Math.max(lo, times.length - FOUND_POINTS_MAX); i < times.length; i++) points.push([times[i]!, i + 1]);
+    return points.length ? [points] : [];
+  }
+
+  private foundTimes(): number[] {
+    const ledger = this.s.ledger;
+    const kept = this.#found;
+    if (kept && kept.ledger === ledger && kept.revision === ledger.revision) return kept.times;
+    const times = ledger
       .list()
       .filter((b) => !b.orphaned)
       .map((b) => (b.time !== null && b.time !== 0 ? b.time * 1000 : b.firstSeen))
       .sort((a, b) => a - b);
-    const points: SampleSegment = [];
-    times.forEach((t, i) => {
-      if (t >= sinceMs) points.push([t, i + 1]);
-    });
-    return points.length ? [points.slice(-FOUND_POINTS_MAX)] : [];
+    this.#found = { ledger, revision: ledger.revision, times };
+    return times;
   }
 }

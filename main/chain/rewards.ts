@@ -292,6 +292,8 @@ export class RewardLedger {
   readonly #line: MaturityLine = { tip: -1, aboveZat: 0, aboveCount: 0 };
   /** The lowest height of a record added, replaced or forgotten since it was last taken (see `takeLowestChange`). */
   #lowestChange = Infinity;
+  /** Moves on every change to any record, so what is worked out from the whole list can be kept until then. */
+  #revision = 0;
   private readonly now: () => number;
 
   /** The records by hash. Read only: every change goes through the ledger's methods, which keep its index. */
@@ -301,6 +303,11 @@ export class RewardLedger {
 
   get size(): number {
     return this.#blocks.size;
+  }
+
+  /** A number that changes whenever a record is added, replaced, marked, forgotten or cleared. */
+  get revision(): number {
+    return this.#revision;
   }
 
   constructor(opts: LedgerOptions = {}) {
@@ -442,6 +449,7 @@ export class RewardLedger {
 
   /** Adds a record to the tallies (sign 1) or takes it out (sign -1), exactly as it stands now. */
   private count(rec: BlockRecord, sign: 1 | -1): void {
+    this.#revision++;
     const t = this.#tallies;
     if (rec.orphaned) {
       t.orphanedBlocks += sign;
@@ -526,6 +534,7 @@ export class RewardLedger {
   }
 
   clear(): void {
+    this.#revision++;
     this.#blocks.clear();
     this.#order.length = 0;
     this.#seq = new WeakMap();
