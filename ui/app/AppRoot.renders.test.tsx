@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-// What a push redraws: a log batch leaves the frame and the other pages alone, a snapshot leaves
+// What a push redraws: a log batch leaves the frame, the page in front and the other pages alone, a snapshot leaves
 // the Log page alone and redraws on the Mining page only the parts whose shown figures moved, and
 // a hidden window draws no snapshot until it is shown again. Each counted component keeps its own
 // memo comparison; only the function it wraps is counted.
@@ -50,6 +50,11 @@ vi.mock('../components/ToggleSwitch.js', async (load) => {
   return { ...m, ToggleSwitch: counted('ToggleSwitch', m.ToggleSwitch) };
 });
 
+vi.mock('./TabPage.js', async (load) => {
+  const m = await load<typeof import('./TabPage.js')>();
+  return { ...m, TabPage: counted('TabPage', m.TabPage) };
+});
+
 const { AppRoot } = await import('./AppRoot.js');
 
 let hidden = false;
@@ -81,7 +86,8 @@ const batch = () => [{ t: Date.now(), kind: 'node' as const, seq: seq++, text: `
 
 describe('what a push redraws', () => {
   it.each([
-    ['mining', 'log batch', ['MiningPage', 'Rail', 'TopBar', 'NetworkStrip']],
+    ['mining', 'log batch', ['TabPage', 'MiningPage', 'Rail', 'TopBar', 'NetworkStrip']],
+    ['log', 'log batch', ['TabPage', 'Rail', 'TopBar']],
     ['log', 'snapshot', ['LogPage']],
   ] as const)('on the %s page a %s redraws none of %j', async (tab, push, untouched) => {
     const fake = await open(tab);

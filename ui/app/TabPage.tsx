@@ -1,6 +1,6 @@
 // Which page a dashboard tab draws, and what each page is handed from the
 // frame: the snapshot, the configuration, the actions, the log.
-import type { AppConfig, LogEntry, Snapshot } from '../../main/contract.js';
+import type { AppConfig, Snapshot } from '../../main/contract.js';
 import { LogPage } from '../pages/LogPage.js';
 import { MapPage } from '../pages/MapPage.js';
 import { MiningPage } from '../pages/MiningPage.js';
@@ -8,6 +8,7 @@ import { NodePage } from '../pages/NodePage.js';
 import { RewardsPage } from '../pages/RewardsPage.js';
 import { SettingsPage } from '../pages/SettingsPage.js';
 import type { PageActions, TabId } from './page-actions.js';
+import { type LogStore, useLogEntries } from './useBridgeState.js';
 
 function osReducedMotion(): boolean {
   return (
@@ -15,6 +16,11 @@ function osReducedMotion(): boolean {
     typeof window.matchMedia === 'function' &&
     window.matchMedia('(prefers-reduced-motion: reduce)').matches
   );
+}
+
+/** The Log page over the held log: the one part a log batch redraws. */
+function HeldLogPage({ logs }: { logs: LogStore }) {
+  return <LogPage entries={useLogEntries(logs)} />;
 }
 
 export function TabPage({
@@ -28,7 +34,7 @@ export function TabPage({
   config: AppConfig;
   snapshot: Snapshot;
   actions: PageActions;
-  logs: LogEntry[];
+  logs: LogStore;
 }) {
   switch (tab as TabId) {
     case 'mining':
@@ -48,7 +54,7 @@ export function TabPage({
     case 'settings':
       return <SettingsPage snapshot={snapshot} config={config} actions={actions} />;
     case 'log':
-      return <LogPage entries={logs} />;
+      return <HeldLogPage logs={logs} />;
     default:
       return null;
   }

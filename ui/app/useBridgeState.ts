@@ -1,6 +1,6 @@
 // What the engine has told the page: the configuration, the latest snapshot and
 // the log, read in a fixed order at start-up and then kept current by the pushes.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { AppConfig, LockStatus, LogBatch, LogEntry, Snapshot } from '../../main/contract.js';
 import { isFail, korva } from '../bridge.js';
 import { settle, useAlive } from './alive.js';
@@ -31,6 +31,35 @@ export function appendLogBatch(held: ShownLogEntry[], batch: LogBatch): ShownLog
   return all;
 }
 
+/**
+ * The held log, outside React's state: a batch redraws only what reads it (the Log page), not the
+ * frame and the page in front, which at hundreds of lines a second would redraw several times a second.
+ */
+export interface LogStore {
+  get(): ShownLogEntry[];
+  subscribe(onChange: () => void): () => void;
+}
+
+class HeldLog implements LogStore {
+  #entries: ShownLogEntry[] = [];
+  readonly #listeners = new Set<() => void>();
+  readonly get = (): ShownLogEntry[] => this.#entries;
+  readonly subscribe = (onChange: () => void): (() => void) => {
+    this.#listeners.add(onChange);
+    return () => this.#listeners.delete(onChange);
+  };
+  set(next: ShownLogEntry[]): void {
+    if (next === this.#entries) return;
+    this.#entries = next;
+    for (const l of [...this.#listeners]) l();
+  }
+}
+
+/** The entries of a log store, redrawing the component that reads them when they change. */
+export function useLogEntries(store: LogStore): ShownLogEntry[] {
+  return useSyncExternalStore(store.subscribe, store.get);
+}
+
 /** What start-up read for the frame to choose its first screen, handed over before the pushes are followed. */
 export interface StartUp {
   config: AppConfig | null;
@@ -40,7 +69,7 @@ export interface StartUp {
 export function useBridgeState(onStarted: (start: StartUp) => void) {
   const [config, setConfig] = useState<AppConfig | null>(null);
   const [snapshot, setSnapshot] = useState<Snapshot | null>(null);
-  const [logs, setLogs] = useState<ShownLogEntry[]>([]);
+  const [logs] = useState(() => new HeldLog());
 
   const alive = useAlive();
   // The newest snapshot, drawn or not: actions read it even while a hidden page holds it back.
@@ -93,7 +122,7 @@ export function useBridgeState(onStarted: (start: StartUp) => void) {
       if (s && !isFail(s)) show(s);
       const l = await settle(bridge.engine.getLogs(LOG_FETCH));
       if (!live) return;
-      setLogs(Array.isArray(l) ? l.slice(-(LOG_KEEP + 1)) : []);
+      logs.set(Array.isArray(l) ? l.slice(-(LOG_KEEP + 1)) : []);
       const ls = await settle(bridge.lock.status());
       if (!live) return;
       onStarted({ config: cfg, lock: isLockStatus(ls) ? ls : null });
@@ -116,7 +145,7 @@ export function useBridgeState(onStarted: (start: StartUp) => void) {
       );
       offs.push(
         bridge.onLog((batch) => {
-          if (live) setLogs((held) => appendLogBatch(held, batch));
+          if (live) logs.set(appendLogBatch(logs.get(), batch));
         }),
       );
     })();
@@ -124,7 +153,7 @@ export function useBridgeState(onStarted: (start: StartUp) => void) {
       live = false;
       for (const off of offs) off();
     };
-  }, [onStarted, show]);
+  }, [onStarted, show, logs]);
 
-  return { config, snapshot, logs, alive, snapshotRef, lastPushAt, refreshConfig, refreshState };
+  return { config, snapshot, logs: logs as LogStore, alive, snapshotRef, lastPushAt, refreshConfig, refreshState };
 }
