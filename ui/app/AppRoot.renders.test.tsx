@@ -23,37 +23,20 @@ function counted<T>(name: string, component: T): T {
   return { ...memoised, type: count(memoised.type) } as T;
 }
 
-vi.mock('../pages/MiningPage.js', async (load) => {
-  const m = await load<typeof import('../pages/MiningPage.js')>();
-  return { ...m, MiningPage: counted('MiningPage', m.MiningPage) };
-});
-vi.mock('../pages/LogPage.js', async (load) => {
-  const m = await load<typeof import('../pages/LogPage.js')>();
-  return { ...m, LogPage: counted('LogPage', m.LogPage) };
-});
-vi.mock('./Frame.js', async (load) => {
-  const m = await load<typeof import('./Frame.js')>();
-  return { ...m, Rail: counted('Rail', m.Rail), TopBar: counted('TopBar', m.TopBar) };
-});
-vi.mock('../components/NetworkStrip.js', async (load) => {
-  const m = await load<typeof import('../components/NetworkStrip.js')>();
-  return { ...m, NetworkStrip: counted('NetworkStrip', m.NetworkStrip) };
-});
+/** The module as loaded, with the named exports counted. */
+async function withCounted(load: () => Promise<unknown>, ...names: string[]): Promise<Record<string, unknown>> {
+  const m = (await load()) as Record<string, unknown>;
+  return { ...m, ...Object.fromEntries(names.map((n) => [n, counted(n, m[n])])) };
+}
 
-vi.mock('../components/MetricCard.js', async (load) => {
-  const m = await load<typeof import('../components/MetricCard.js')>();
-  return { ...m, MetricCard: counted('MetricCard', m.MetricCard) };
-});
+vi.mock('../pages/MiningPage.js', (load) => withCounted(load, 'MiningPage'));
+vi.mock('../pages/LogPage.js', (load) => withCounted(load, 'LogPage'));
+vi.mock('./Frame.js', (load) => withCounted(load, 'Rail', 'TopBar'));
+vi.mock('../components/NetworkStrip.js', (load) => withCounted(load, 'NetworkStrip'));
+vi.mock('../components/MetricCard.js', (load) => withCounted(load, 'MetricCard'));
 // Drawn only by the Mining page's "How you mine" card.
-vi.mock('../components/ToggleSwitch.js', async (load) => {
-  const m = await load<typeof import('../components/ToggleSwitch.js')>();
-  return { ...m, ToggleSwitch: counted('ToggleSwitch', m.ToggleSwitch) };
-});
-
-vi.mock('./TabPage.js', async (load) => {
-  const m = await load<typeof import('./TabPage.js')>();
-  return { ...m, TabPage: counted('TabPage', m.TabPage) };
-});
+vi.mock('../components/ToggleSwitch.js', (load) => withCounted(load, 'ToggleSwitch'));
+vi.mock('./TabPage.js', (load) => withCounted(load, 'TabPage'));
 
 const { AppRoot } = await import('./AppRoot.js');
 

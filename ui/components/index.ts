@@ -3,6 +3,7 @@ export { MarkImage } from './MarkImage.js';
 export { StatusPill, type PillKind } from './StatusPill.js';
 export { MetricCard } from './MetricCard.js';
 export { NoticeBox, type NoticeKind } from './NoticeBox.js';
+export { ProgressBar } from './ProgressBar.js';
 export { ToggleSwitch } from './ToggleSwitch.js';
 export { StepDots } from './StepDots.js';
 export { Spinner } from './Spinner.js';

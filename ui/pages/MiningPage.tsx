@@ -9,6 +9,7 @@ import { failText } from '../bridge.js';
 import { MetricCard } from '../components/MetricCard.js';
 import { HashRateChart } from '../charts/HashRateChart.js';
 import { NoticeBox } from '../components/NoticeBox.js';
+import { ProgressBar } from '../components/ProgressBar.js';
 import { ToggleSwitch } from '../components/ToggleSwitch.js';
 import { DASH, formatCoins, formatCount, formatDuration, formatSolRate, isWhole, plural } from '../format.js';
 import { AccessCodeCard } from './settings/AccessCodeCard.js';
@@ -184,24 +185,23 @@ const HowYouMine = memo(
         <h2 className="card-title">How you mine</h2>
         <p>Both engines pay you directly. Which one you can use depends on the kind of address you pasted.</p>
         <div className="segmented" role="group" aria-label="Mining engine">
-          <button
-            type="button"
-            className={`seg${mining.mode === 'standard' ? ' is-on' : ''}`}
-            aria-pressed={mining.mode === 'standard'}
-            disabled={!standardOk}
-            onClick={() => void mode('standard')}
-          >
-            Standard · many cores
-          </button>
-          <button
-            type="button"
-            className={`seg${mining.mode === 'shielded' ? ' is-on' : ''}`}
-            aria-pressed={mining.mode === 'shielded'}
-            disabled={!shieldedOk}
-            onClick={() => void mode('shielded')}
-          >
-            Shielded · many cores
-          </button>
+          {(
+            [
+              ['standard', 'Standard · many cores', standardOk],
+              ['shielded', 'Shielded · many cores', shieldedOk],
+            ] as const
+          ).map(([m, label, ok]) => (
+            <button
+              key={m}
+              type="button"
+              className={`seg${mining.mode === m ? ' is-on' : ''}`}
+              aria-pressed={mining.mode === m}
+              disabled={!ok}
+              onClick={() => void mode(m)}
+            >
+              {label}
+            </button>
+          ))}
         </div>
         <p className="muted">{which}</p>
         {!mining.standardAvailable ? (
@@ -280,26 +280,25 @@ function heroShown(snapshot: Snapshot) {
   if (mining.on)
     bigLine = mining.mode === 'shielded' ? 'Mining · shielded' : `Mining · ${plural(mining.workers, 'core', 'cores')}`;
   else bigLine = 'Not mining';
-  // "Running for" shows seconds only in the first hour: after that it moves once a minute.
-  const sub = mining.on ? `Running for ${formatDuration(mining.uptimeSec)}` : next.why;
   const p = next.progress;
-  return [
+  return {
     bigLine,
-    sub,
-    p ? p.label : null,
-    p ? progressPercent(p.done, p.total) : null,
-    next.id,
-    next.label,
-    next.tone,
-    next.alternative?.id ?? null,
-    next.alternative?.label ?? null,
-    next.alternative?.why ?? null,
-    network.chainLabel,
-    network.genesisHash,
-    network.genesisShort,
-    network.transparentHint,
-    network.unifiedHint,
-  ] as const;
+    // "Running for" shows seconds only in the first hour: after that it moves once a minute.
+    sub: mining.on ? `Running for ${formatDuration(mining.uptimeSec)}` : next.why,
+    progressLabel: p ? p.label : null,
+    progressPct: p ? progressPercent(p.done, p.total) : null,
+    nextId: next.id,
+    nextLabel: next.label,
+    nextTone: next.tone,
+    altId: next.alternative?.id ?? null,
+    altLabel: next.alternative?.label ?? null,
+    altWhy: next.alternative?.why ?? null,
+    chainLabel: network.chainLabel,
+    genesisHash: network.genesisHash,
+    genesisShort: network.genesisShort,
+    transparentHint: network.transparentHint,
+    unifiedHint: network.unifiedHint,
+  };
 }
 
 interface HeroProps {
@@ -308,74 +307,65 @@ interface HeroProps {
   onPress: (id: ActionId) => void;
 }
 
-const Hero = memo(function Hero({ snapshot, busy, onPress }: HeroProps) {
-  const [
-    bigLine,
-    sub,
-    progressLabel,
-    progressPct,
-    nextId,
-    nextLabel,
-    nextTone,
-    altId,
-    altLabel,
-    altWhy,
-    chainLabel,
-    genesisHash,
-    genesisShort,
-    transparentHint,
-    unifiedHint,
-  ] = heroShown(snapshot);
-  return (
-    <section className="card hero">
-      <div className="kicker">This machine</div>
-      <div className="hero-line">{bigLine}</div>
-      <p className="hero-why">{sub}</p>
-      {progressLabel !== null && progressPct !== null ? (
-        <div className="progress">
-          <div
-            className="progress-bar"
-            role="progressbar"
-            aria-label={progressLabel}
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={Number(progressPct)}
-          >
-            <span className="progress-fill" style={{ width: `${progressPct}%` }} />
-          </div>
-          <div className="progress-label figure">{progressLabel}</div>
-        </div>
-      ) : null}
-      <div className="hero-actions">
-        <button
-          type="button"
-          className={`btn btn-large ${nextTone === 'danger' ? 'btn-danger' : 'btn-primary'}`}
-          disabled={busy}
-          onClick={() => onPress(nextId)}
-        >
-          {busy ? 'Working…' : nextLabel}
-        </button>
-        {altId !== null ? (
-          <div className="alternative">
-            <button type="button" className="btn btn-small" disabled={busy} onClick={() => onPress(altId)}>
-              {altLabel}
-            </button>
-            <span className="muted small">{altWhy}</span>
-          </div>
+const Hero = memo(
+  function Hero({ snapshot, busy, onPress }: HeroProps) {
+    const {
+      bigLine,
+      sub,
+      progressLabel,
+      progressPct,
+      nextId,
+      nextLabel,
+      nextTone,
+      altId,
+      altLabel,
+      altWhy,
+      chainLabel,
+      genesisHash,
+      genesisShort,
+      transparentHint,
+      unifiedHint,
+    } = heroShown(snapshot);
+    return (
+      <section className="card hero">
+        <div className="kicker">This machine</div>
+        <div className="hero-line">{bigLine}</div>
+        <p className="hero-why">{sub}</p>
+        {progressLabel !== null && progressPct !== null ? (
+          <ProgressBar label={progressLabel} percent={progressPct} />
         ) : null}
-      </div>
-      <p className="chain-line mono small">
-        <span>network: {chainLabel}</span>
-        <span>
-          genesis: <span title={genesisHash ?? undefined}>{genesisShort ? `${genesisShort}…` : DASH}</span>
-        </span>
-        <span>
-          payouts to: {transparentHint} / {unifiedHint}
-        </span>
-      </p>
-    </section>
-  );
-}, sameShown<HeroProps>(heroShown));
+        <div className="hero-actions">
+          <button
+            type="button"
+            className={`btn btn-large ${nextTone === 'danger' ? 'btn-danger' : 'btn-primary'}`}
+            disabled={busy}
+            onClick={() => onPress(nextId)}
+          >
+            {busy ? 'Working…' : nextLabel}
+          </button>
+          {altId !== null ? (
+            <div className="alternative">
+              <button type="button" className="btn btn-small" disabled={busy} onClick={() => onPress(altId)}>
+                {altLabel}
+              </button>
+              <span className="muted small">{altWhy}</span>
+            </div>
+          ) : null}
+        </div>
+        <p className="chain-line mono small">
+          <span>network: {chainLabel}</span>
+          <span>
+            genesis: <span title={genesisHash ?? undefined}>{genesisShort ? `${genesisShort}…` : DASH}</span>
+          </span>
+          <span>
+            payouts to: {transparentHint} / {unifiedHint}
+          </span>
+        </p>
+      </section>
+    );
+  },
+  sameShown<HeroProps>((s) => Object.values(heroShown(s))),
+);
 
 // Its props are the strings it shows, so an unchanged card is left alone.
 const Metric = memo(MetricCard);

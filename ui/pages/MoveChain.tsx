@@ -6,6 +6,7 @@ import { useState } from 'react';
 import type { MoveCheck, Snapshot } from '../../main/contract.js';
 import { korva } from '../bridge.js';
 import { NoticeBox } from '../components/NoticeBox.js';
+import { ProgressBar } from '../components/ProgressBar.js';
 import { formatBytes, formatCount, formatDuration } from '../format.js';
 
 type Asked = { ok: boolean; error?: string; canceled?: boolean };
@@ -87,19 +88,7 @@ export function MovePanel({
           Moving the chain to <span className="mono">{move.target}</span>. The node starts there when the copy is
           checked.
         </p>
-        <div className="progress">
-          <div
-            className="progress-bar"
-            role="progressbar"
-            aria-label={label}
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={p}
-          >
-            <span className="progress-fill" style={{ width: `${p}%` }} />
-          </div>
-          <div className="progress-label figure">{label}</div>
-        </div>
+        <ProgressBar label={label} percent={p} />
       </div>
     );
   }
