@@ -90,17 +90,18 @@ function rig(over: Partial<BridgeDeps> = {}, mutate?: (engine: FakeEngine) => vo
   const saveTo: { value: string | null } = { value: null };
   const saveDialogs: unknown[] = [];
   const state = { relaunched: 0 };
+  // The recorded answers are only what each test reads back, not whole records, hence the cast.
   const record =
     (op: string, answer: unknown = { ok: true }) =>
-    (...args: unknown[]) => {
+    (...args: unknown[]): never => {
       calls.push({ op, args });
-      return Promise.resolve(answer);
+      return Promise.resolve(answer) as never;
     };
   const engine: FakeEngine = {
     dataDir: join(home, 'chain'),
     tunnel: null,
     access: null,
-    getState: () => ({ snapshot: true }),
+    getState: () => ({ snapshot: true }) as never,
     startNode: record('startNode', { ok: true, pid: 42 }),
     stopNode: record('stopNode', { graceful: true, ms: 0, attempts: 0, hardKilled: false, detail: 'not running' }),
     startMining: record('startMining'),

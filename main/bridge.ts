@@ -5,17 +5,23 @@
 import fsp from 'node:fs/promises';
 import type {
   FileNotice,
+  AccessOps,
   AccessStatus,
+  AnswerOf,
   AppConfig,
+  BridgeHandlers,
   ClosedStartVerdict,
+  EngineOps,
   Fail,
   FoundBlocksExport,
   GroupName,
+  LockOps,
   LogEntry,
   MapAnswer,
   NetworkProfileEntry,
   NetworkStatusAnswer,
   ProfileId,
+  ShellOps,
   VisibleSettings,
 } from './contract.js';
 import { homedir } from 'node:os';
@@ -67,35 +73,41 @@ export const COPY_LOG_LINES = 401;
 export const NO_LOG_FILE = 'The log file is not available in this run.';
 export const SETUP_STEPS = Object.freeze(['welcome', 'consent', 'access', 'payout', 'check', 'dashboard'] as const);
 
-/** What the bridge needs of the chain engine. */
+type EngineAnswer<Op extends keyof EngineOps> = AnswerOf<EngineOps, Op>;
+type ShellAnswer<Op extends keyof ShellOps> = AnswerOf<ShellOps, Op>;
+type AccessAnswer<Op extends keyof AccessOps> = AnswerOf<AccessOps, Op>;
+type LockAnswer<Op extends keyof LockOps> = AnswerOf<LockOps, Op>;
+type MaybeAsync<T> = T | Promise<T>;
+
+/** What the bridge needs of the chain engine; each operation answers what the page's call expects. */
 export interface BridgeEngine {
   readonly dataDir: string;
   readonly tunnel: unknown;
   readonly access: { readonly machine?: string | null } | null | undefined;
-  getState(): unknown;
-  startNode(): Promise<unknown>;
-  stopNode(opts?: { keepTunnel?: boolean }): Promise<unknown>;
-  startMining(): Promise<unknown>;
-  stopMining(): Promise<unknown>;
-  armMining(on: boolean): unknown;
-  stopForeignNode(): Promise<unknown>;
-  startEverything(): Promise<unknown>;
-  setMiningMode(mode: v.MiningMode): unknown;
-  setIntensity(n: number): unknown;
-  setIdleOnly(on: boolean): unknown;
-  setPayoutAddress(address: string): unknown;
-  setUserOverride(on: boolean): unknown;
-  setFirstNodeOverride(on: boolean, phrase: string): unknown;
-  setDataDir(dir: string): unknown;
-  checkMove(dir: string): unknown;
-  moveDataDir(dir: string): unknown;
-  resumeMove(): unknown;
-  discardMove(): unknown;
-  finishMove(deleteOld: boolean): unknown;
-  machineCheck(): unknown;
-  getLogs(limit?: number): LogEntry[] | unknown;
-  getSamples(series: v.SampleSeriesName, sinceMs: number): unknown;
-  listBlocks(offset: number, limit: number): unknown;
+  getState(): MaybeAsync<EngineAnswer<'getState'>>;
+  startNode(): Promise<EngineAnswer<'startNode'>>;
+  stopNode(opts?: { keepTunnel?: boolean }): Promise<EngineAnswer<'stopNode'>>;
+  startMining(): Promise<EngineAnswer<'startMining'>>;
+  stopMining(): Promise<EngineAnswer<'stopMining'>>;
+  armMining(on: boolean): MaybeAsync<EngineAnswer<'armMining'>>;
+  stopForeignNode(): Promise<EngineAnswer<'stopForeignNode'>>;
+  startEverything(): Promise<EngineAnswer<'startEverything'>>;
+  setMiningMode(mode: v.MiningMode): MaybeAsync<EngineAnswer<'setMiningMode'>>;
+  setIntensity(n: number): MaybeAsync<EngineAnswer<'setIntensity'>>;
+  setIdleOnly(on: boolean): MaybeAsync<EngineAnswer<'setIdleOnly'>>;
+  setPayoutAddress(address: string): MaybeAsync<EngineAnswer<'setPayoutAddress'>>;
+  setUserOverride(on: boolean): MaybeAsync<EngineAnswer<'setUserOverride'>>;
+  setFirstNodeOverride(on: boolean, phrase: string): MaybeAsync<EngineAnswer<'setFirstNodeOverride'>>;
+  setDataDir(dir: string): MaybeAsync<EngineAnswer<'setDataDir'>>;
+  checkMove(dir: string): MaybeAsync<EngineAnswer<'checkMove'>>;
+  moveDataDir(dir: string): MaybeAsync<EngineAnswer<'moveDataDir'>>;
+  resumeMove(): MaybeAsync<EngineAnswer<'resumeMove'>>;
+  discardMove(): MaybeAsync<EngineAnswer<'discardMove'>>;
+  finishMove(deleteOld: boolean): MaybeAsync<EngineAnswer<'finishMove'>>;
+  machineCheck(): MaybeAsync<EngineAnswer<'machineCheck'>>;
+  getLogs(limit?: number): LogEntry[];
+  getSamples(series: v.SampleSeriesName, sinceMs: number): MaybeAsync<EngineAnswer<'getSamples'>>;
+  listBlocks(offset: number, limit: number): MaybeAsync<EngineAnswer<'listBlocks'>>;
   log(text: string, kind?: LogEntry['kind']): unknown;
   /** Every found block, with the height its status is counted at. */
   foundBlocks(): FoundBlocksExport;
@@ -154,8 +166,8 @@ export interface BridgeDeps {
   accessState: { problem: string | null };
   makeTunnel(payload: AccessPayload): unknown;
   relaunchApp(): unknown;
-  openWallet(): Promise<unknown>;
-  runBenchmark(): unknown;
+  openWallet(): Promise<ShellAnswer<'openWallet'>>;
+  runBenchmark(): MaybeAsync<EngineAnswer<'benchmark'>>;
   /** The process's lock throttle; created once per process when not given. */
   lockGate?: LockGate;
   /** The log's history on disk; without it the log-file operations answer a refusal. */
@@ -331,7 +343,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     };
   };
 
-  const setNetworkProfile = (raw: unknown) => {
+  const setNetworkProfile = (raw: unknown): ShellAnswer<'setNetworkProfile'> => {
     const ids = PROFILES.map((p) => p.id);
     const id = v.oneOf(v.text(raw, { max: 32, name: 'network' }), ids, 'network');
     const entry = deps.networks.find((e) => e.id === id);
@@ -368,7 +380,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     };
   };
 
-  const chooseDataFolder = async () => {
+  const chooseDataFolder = async (): Promise<ShellAnswer<'chooseDataFolder'>> => {
     const picked = await platform.chooseFolder({ title: DATA_FOLDER_TITLE, defaultPath: engine.dataDir });
     if (picked === null || picked === undefined || picked === '') return { ok: false, canceled: true };
     return engine.setDataDir(v.dataDir(picked, deps.os ?? process.platform));
@@ -376,7 +388,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
 
   // ---- the log on disk
 
-  const openLogFile = async () => {
+  const openLogFile = async (): Promise<ShellAnswer<'openLogFile'>> => {
     const file = deps.logFile;
     if (!file) return { ok: false, error: NO_LOG_FILE };
     // The newest lines belong in what the user is about to read.
@@ -384,14 +396,14 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     return platform.openPath(file.path);
   };
 
-  const copyLog = async () => {
+  const copyLog = async (): Promise<ShellAnswer<'copyLog'>> => {
     const entries = engine.getLogs(COPY_LOG_LINES);
     const lines = Array.isArray(entries) ? (entries as LogEntry[]) : [];
     await platform.clipboardWrite(lines.map(formatLogLine).join(''));
     return { ok: true, lines: lines.length };
   };
 
-  const saveLog = async () => {
+  const saveLog = async (): Promise<ShellAnswer<'saveLog'>> => {
     const file = deps.logFile;
     if (!file) return { ok: false, error: NO_LOG_FILE };
     const picked = await platform.chooseSaveFile({
@@ -414,13 +426,13 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
   };
 
   // The pick is only checked here: the page shows what would be copied and asks before the move begins.
-  const chooseMoveFolder = async () => {
+  const chooseMoveFolder = async (): Promise<ShellAnswer<'chooseMoveFolder'>> => {
     const picked = await platform.chooseFolder({ title: MOVE_FOLDER_TITLE, defaultPath: engine.dataDir });
     if (picked === null || picked === undefined || picked === '') return { ok: false, canceled: true };
     return engine.checkMove(v.dataDir(picked, deps.os ?? process.platform));
   };
 
-  const exportFoundBlocks = async () => {
+  const exportFoundBlocks = async (): Promise<ShellAnswer<'exportFoundBlocks'>> => {
     // Read before the dialog: what the user exports is what the page showed when they pressed.
     const found = engine.foundBlocks();
     const text = foundBlocksCsv(found);
@@ -440,7 +452,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     return { ok: true, file, rows };
   };
 
-  const getMapData = async (force: unknown) => {
+  const getMapData = async (force: unknown): Promise<ShellAnswer<'getMapData'>> => {
     const answer = await deps.mapData.get({ force: v.bool(force, 'refresh') });
     const mine = settings.data.mapCity ?? null;
     if (answer.data) return { ...answer, data: { ...answer.data, nodes: mergePlaces(answer.data.nodes, mine) }, mine };
@@ -460,7 +472,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     protectedByOs: await deps.accessStore.encryptionAvailable(),
   });
 
-  const accessSet = async (raw: unknown) => {
+  const accessSet = async (raw: unknown): Promise<AccessAnswer<'set'>> => {
     const code = typeof raw === 'string' ? raw : '';
     const parsed = parse(code, { allowLoopbackServer: deps.devnetRun === true });
     if (!parsed.ok) return { ok: false, error: parsed.error };
@@ -483,7 +495,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     };
   };
 
-  const accessRemove = async () => {
+  const accessRemove = async (): Promise<AccessAnswer<'remove'>> => {
     await engine.stopNode();
     engine.setTunnel(null, null);
     await deps.accessStore.remove();
@@ -531,7 +543,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     return { record };
   };
 
-  const lockSet = async (code: unknown, currentCode: unknown) => {
+  const lockSet = async (code: unknown, currentCode: unknown): Promise<LockAnswer<'set'>> => {
     const shape = checkShape(code);
     if (!shape.ok) return { ok: false, error: shape.reason, reason: shape.reason };
     const refusal = await checkCurrent(currentCode);
@@ -544,7 +556,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     return { ok: true, encrypted: lockCode !== null && 'enc' in lockCode };
   };
 
-  const lockClear = async (currentCode: unknown) => {
+  const lockClear = async (currentCode: unknown): Promise<LockAnswer<'clear'>> => {
     const refusal = await checkCurrent(currentCode);
     if (refusal) return refusal;
     settings.save({ lockCode: null });
@@ -552,7 +564,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     return { ok: true };
   };
 
-  const lockVerify = async (code: unknown) => {
+  const lockVerify = async (code: unknown): Promise<LockAnswer<'verify'>> => {
     const stored = await storedLock();
     const verdict = await gate.verify(stored?.record ?? null, code);
     if (verdict.ok) session.unlock();
@@ -561,7 +573,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
       : { ok: verdict.ok, waitSeconds: verdict.waitSeconds };
   };
 
-  const lockStatus = async () => {
+  const lockStatus = async (): Promise<LockAnswer<'status'>> => {
     const stored = await storedLock();
     return {
       hasCode: stored !== null,
@@ -573,7 +585,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     };
   };
 
-  const ops: { [G in GroupName]: Record<string, (...args: unknown[]) => unknown> } = {
+  const ops: BridgeHandlers = {
     engine: {
       getState: () => engine.getState(),
       startNode: () => engine.startNode(),
@@ -720,7 +732,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
   for (const group of Object.keys(OPERATIONS) as GroupName[]) {
     const record: Record<string, Handler> = Object.create(null);
     for (const op of OPERATIONS[group] as readonly string[]) {
-      const fn = ops[group][op];
+      const fn = (ops[group] as Record<string, (...args: unknown[]) => unknown>)[op];
       if (fn) record[op] = whileLocked(group, op, guarded(op, fn, consoleLog));
     }
     table[group] = record;

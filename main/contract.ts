@@ -738,6 +738,22 @@ export type GroupClient<G> = {
   [Op in keyof G]: G[Op] extends [infer A extends unknown[], infer R] ? (...args: A) => Promise<R> : never;
 };
 
+/** What operation `Op` of a group answers. */
+export type AnswerOf<G, Op extends keyof G> = G[Op] extends [unknown[], infer R] ? R : never;
+
+/**
+ * The main process's side of one group: one handler per operation, answering the page's call with its
+ * answer. The arguments come from the page unchecked, so a handler takes them as `unknown` and validates them.
+ */
+export type GroupHandlers<G> = {
+  [Op in keyof G]: G[Op] extends [infer A extends unknown[], infer R]
+    ? (...args: { [K in keyof A]: unknown }) => R | Promise<R>
+    : never;
+};
+
+/** Every group's handlers: a missing operation or an answer of the wrong type does not compile. */
+export type BridgeHandlers = { [G in GroupName]: GroupHandlers<BridgeGroups[G]> };
+
 /** `window.korva`, the same under every desktop runtime. */
 export interface KorvaBridge {
   engine: GroupClient<EngineOps>;

@@ -1019,7 +1019,7 @@ export class KorvaApp {
     if (this.lockSession.logsRefused && engine) {
       // The page started locked and holds no log at all.
       this.lockSession.logsRefused = false;
-      const all = await engine.getLogs(HELD_LOGS_MAX);
+      const all = engine.getLogs(HELD_LOGS_MAX);
       if (Array.isArray(all)) missed = all as LogEntry[];
     }
     for (const entry of missed) this.send('log', entry);

@@ -222,8 +222,8 @@ describe('the bridge’s status and map answers', () => {
       accessState: { problem: null },
       makeTunnel: () => null,
       relaunchApp: () => undefined,
-      openWallet: () => Promise.resolve({ ok: true }),
-      runBenchmark: () => undefined,
+      openWallet: () => Promise.resolve({ ok: true, opened: null }),
+      runBenchmark: () => ({ ok: false, error: 'unused' }),
       consoleLog: () => undefined,
     });
     return (op: 'getNetworkStatus' | 'getMapData') =>
