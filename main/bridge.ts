@@ -27,6 +27,7 @@ import type {
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { OPERATIONS } from './contract.js';
+import { messageOf } from './error-text.js';
 import { formatLogLine } from './log-file.js';
 import { writeFileDurable } from './durable-file.js';
 import { CSV_FILE_NAME, foundBlocksCsv } from './found-blocks-csv.js';
@@ -201,12 +202,6 @@ export function visibleSettings(data: Settings): VisibleSettings {
   return { ...rest } as VisibleSettings;
 }
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  return '';
-}
-
 /** Wraps one handler so that it always answers a record. */
 function guarded(op: string, fn: (...args: unknown[]) => unknown, consoleLog: (line: string) => void): Handler {
   return async (args: unknown[]) => {
@@ -215,7 +210,7 @@ function guarded(op: string, fn: (...args: unknown[]) => unknown, consoleLog: (l
     } catch (err) {
       // A validation failure is the user's to fix and is not worth a log line.
       if (err instanceof v.IpcError) return { ok: false, error: err.message };
-      const message = messageOf(err);
+      const message = messageOf(err, '');
       consoleLog(`[ipc:${op}] ${message || String(err)}`);
       return { ok: false, error: message || SOMETHING_WRONG };
     }
@@ -420,7 +415,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
       await fsp.rename(tmp, target);
     } catch (err) {
       await fsp.rm(tmp, { force: true }).catch(() => {});
-      return { ok: false, error: `The log could not be saved: ${messageOf(err) || SOMETHING_WRONG}` };
+      return { ok: false, error: `The log could not be saved: ${messageOf(err, SOMETHING_WRONG)}` };
     }
     return { ok: true, path: target, bytes: Buffer.byteLength(text) };
   };
@@ -447,7 +442,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     try {
       await writeFileDurable(file, text);
     } catch (err) {
-      return { ok: false, error: `The file could not be saved: ${messageOf(err) || SOMETHING_WRONG}` };
+      return { ok: false, error: `The file could not be saved: ${messageOf(err, SOMETHING_WRONG)}` };
     }
     return { ok: true, file, rows };
   };

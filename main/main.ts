@@ -14,6 +14,7 @@ import type { AppWindow, DesktopPlatform } from './platform/types.js';
 import { SettingsStore, type Settings } from './config-store.js';
 import { createAccessStore, type AccessStore } from './access-store.js';
 import { createBridge, profilePorts, type BridgeEngine } from './bridge.js';
+import { messageOf } from './error-text.js';
 import { LogFile } from './log-file.js';
 import { WindowDelivery } from './window-delivery.js';
 import { LockSession, lockedSnapshot } from './lock-session.js';
@@ -182,11 +183,6 @@ function visiblePath(value: unknown): string {
     return hidden(c) ? `<U+${c.toString(16).toUpperCase().padStart(4, '0')}>` : ch;
   });
   return `"${shown.join('')}"`;
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message || err.name;
-  return String(err);
 }
 
 // ---------------------------------------------------------------------------

@@ -2,9 +2,10 @@
 // checking numbers, shortening hashes, and the one-attempt-at-a-time guard.
 
 import type { Fail } from '../contract.js';
+import { messageOf } from '../error-text.js';
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, Math.max(0, ms)));
-export const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+export { messageOf } from '../error-text.js';
 export const codeOf = (e: unknown): unknown =>
   e && typeof e === 'object' && 'code' in e ? (e as { code: unknown }).code : undefined;
 export const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);

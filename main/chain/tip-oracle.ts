@@ -5,6 +5,7 @@
 // keeps failing.
 
 import http2 from 'node:http2';
+import { messageOf } from '../error-text.js';
 
 export const GET_LIGHTD_INFO_PATH = '/cash.z.wallet.sdk.rpc.CompactTxStreamer/GetLightdInfo';
 /** An answer older than this stops counting (it is kept, not erased). */
@@ -127,11 +128,6 @@ export function parseLightdInfoBody(body: Uint8Array, expectChain: string | null
   if (h.value < 0n || h.value > BigInt(MAX_PLAUSIBLE_HEIGHT))
     throw new TipOracleError('the wallet server sent an implausible height');
   return Number(h.value);
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return String(err);
 }
 
 function headerText(v: string | string[] | number | undefined): string | undefined {
