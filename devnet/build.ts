@@ -182,8 +182,6 @@ export async function buildDevnetBinaries(): Promise<string> {
   return BIN_DIR;
 }
 
-export const DEVNET_BIN_DIR = BIN_DIR;
-
 // Run directly (`npx tsx devnet/build.ts`): build and print the folder.
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   buildDevnetBinaries().then(

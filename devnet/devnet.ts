@@ -587,7 +587,3 @@ async function startDevnetOnce(opts: StartDevnetOptions): Promise<Devnet> {
     throw e;
   }
 }
-
-export function defaultDevnetDir(): string {
-  return join(process.cwd(), '.devnet');
-}

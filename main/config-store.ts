@@ -17,8 +17,6 @@ export interface Settings extends VisibleSettings {
   lockCode: { enc: string } | { record: unknown } | null;
 }
 
-export type SettingsKey = keyof Settings;
-
 const isPort = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 65535;
 const isPositive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
 

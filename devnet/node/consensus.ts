@@ -1,7 +1,7 @@
 // The consensus rules of the devnet chain that are not about the block format:
 // targets, the subsidy, the funding outputs and the coinbase a producer builds.
 import { POW_LIMIT, makeCoinbase, type Tx, type TxOut } from '../chain-format.js';
-import { classify, validateTransparent, type AddressNet } from '../addresses.js';
+import { classify, type AddressNet } from '../addresses.js';
 import type { FundingStream } from './config.js';
 
 export class ConsensusError extends Error {}
@@ -97,8 +97,4 @@ export function coinbaseFault(tx: Tx, height: number, streams: FundingStream[], 
     if (!paid) return 'bad-cb-funding';
   }
   return null;
-}
-
-export function isTransparentOf(address: string, net: AddressNet): boolean {
-  return validateTransparent(address, net) !== null;
 }

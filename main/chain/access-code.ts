@@ -8,8 +8,6 @@ export const PREFIX = 'KORVAKEY1.';
 /** The members of the code's JSON object, in the order they are written. */
 export const FIELDS = Object.freeze(['v', 'n', 'k', 'a', 's', 'e', 'p'] as const);
 
-export type AccessField = (typeof FIELDS)[number];
-
 export class AccessCodeError extends Error {
   constructor(message: string) {
     super(message);

@@ -433,10 +433,6 @@ export function contactPageUrl(): string {
   return `https://${websiteHost()}/contact`;
 }
 
-export function explorerUrl(profile: ProfileRef): string {
-  return `https://${requireProfile(profile).explorerHost}`;
-}
-
 // ---------------------------------------------------------------------------
 // Is the node on the chain we chose?
 
@@ -753,8 +749,6 @@ export function chainDirFor(
   const known = map && typeof map === 'object' && Object.hasOwn(map, hash) ? map[hash] : undefined;
   return nonEmptyText(known) ? known : join(userDataDir, `${p.dataDirName}-${hash.slice(0, 8)}`);
 }
-
-export const dataDirFor = chainDirFor;
 
 /** The settings change that remembers a chosen chain folder for this profile and chain. */
 export function rememberChainDir(

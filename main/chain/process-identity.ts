@@ -30,28 +30,6 @@ export type ChildKind = 'node' | 'miner' | 'tunnel' | 'keep-awake';
 const QUERY_TIMEOUT_MS = 10000;
 const TEXT_LIMIT = 4096;
 
-/** Last path components of each program the app starts, compared without case and without ".exe". */
-export const PROGRAM_IMAGES: Readonly<Record<ChildKind, readonly string[]>> = Object.freeze({
-  node: Object.freeze(['korva-node-daemon', 'zebrad']),
-  miner: Object.freeze(['korva-miner', 'veil-miner']),
-  tunnel: Object.freeze(['korva-tunnel', 'onetun']),
-  'keep-awake': Object.freeze(['systemd-inhibit']),
-});
-
-function imageName(programPath: string): string {
-  const base = programPath.split(/[\\/]/).pop() ?? '';
-  return base.toLowerCase().replace(/\.exe$/, '');
-}
-
-/** Which of the app's programs a path is, by its file name; null for any other program. */
-export function programKind(programPath: string): ChildKind | null {
-  const name = imageName(programPath);
-  for (const kind of ['node', 'miner', 'tunnel'] as const) {
-    if (PROGRAM_IMAGES[kind].includes(name)) return kind;
-  }
-  return null;
-}
-
 function validPid(pid: unknown): pid is number {
   return typeof pid === 'number' && Number.isSafeInteger(pid) && pid > 0;
 }
@@ -171,12 +149,6 @@ export function parseWindowsIdentity(pid: number, text: string): ProcessIdentity
 
 // ---------------------------------------------------------------------------
 
-/** Linux answers at once from /proc; elsewhere this is null and `readIdentity` asks the system. */
-export function readIdentitySync(pid: unknown, platform: NodeJS.Platform = process.platform): ProcessIdentity | null {
-  if (!validPid(pid) || platform !== 'linux') return null;
-  return readLinux(pid);
-}
-
 /** What the system says the process is now; null when it is gone or cannot be told. */
 export async function readIdentity(pid: unknown, opts: { host?: ProcessHost } = {}): Promise<ProcessIdentity | null> {
   if (!validPid(pid)) return null;
@@ -220,13 +192,4 @@ export function sameProcess(
 ): boolean {
   if (!record || !now) return false;
   return record.pid === now.pid && record.exe === now.exe && record.start === now.start;
-}
-
-/** Reads the pid's identity now and compares it with the record. */
-export async function stillSameProcess(
-  record: ProcessIdentity | null | undefined,
-  opts: { host?: ProcessHost } = {},
-): Promise<boolean> {
-  if (!record) return false;
-  return sameProcess(record, await readIdentity(record.pid, opts));
 }

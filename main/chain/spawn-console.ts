@@ -59,15 +59,7 @@ export class SpawnConsoleError extends Error {
 // ---------------------------------------------------------------------------
 // Paths of the helper scripts
 
-let resourcesOverride: string | null = null;
-
-/** The shell sets this when the build's resources lie elsewhere than beside the code. */
-export function setResourcesDir(dir: string | null): void {
-  resourcesOverride = dir;
-}
-
 export function resourcesDir(): string {
-  if (resourcesOverride) return resourcesOverride;
   // From source this module is main/chain/ and the scripts are in main/resources/; bundled,
   // it is part of dist/main/main.js with the definitions ("net") and dist/main/resources/ beside it.
   const here = path.dirname(fileURLToPath(import.meta.url));

@@ -7,7 +7,7 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { OPERATIONS, type GroupName } from '../contract.js';
+import { OPERATIONS } from '../contract.js';
 import { CSP, KorvaApp, type ShellEngine } from '../main.js';
 import type { AppWindow, DesktopPlatform } from '../platform/types.js';
 
@@ -322,6 +322,3 @@ export function adapterContract(harness: AdapterHarness): void {
     });
   });
 }
-
-/** Group names of the bridge, for harnesses that map a call to a channel. */
-export const GROUPS = Object.keys(OPERATIONS) as GroupName[];

@@ -14,12 +14,6 @@ export const LOG_FETCH = 300;
 /** An entry as the Log page holds it: with the count of lines said just before it that never reached the window. */
 export type ShownLogEntry = LogEntry & { notShownBefore?: number };
 
-/** Appends one entry, holding at most LOG_KEEP + 1. */
-export function appendLog(held: ShownLogEntry[], entry: ShownLogEntry): ShownLogEntry[] {
-  const kept = held.length > LOG_KEEP ? held.slice(held.length - LOG_KEEP) : held;
-  return [...kept, entry];
-}
-
 /** Appends a pushed batch, holding at most LOG_KEEP + 1; lines the window never got are told before the first of the batch. */
 export function appendLogBatch(held: ShownLogEntry[], batch: LogBatch): ShownLogEntry[] {
   const incoming: ShownLogEntry[] = Array.isArray(batch?.entries) ? batch.entries : [];

@@ -8,7 +8,6 @@ export const TESTNET_GENESIS = '000dbe38bee33f6911b554decdd4eeddfc8ed610d8623880
 export const MAINNET_GENESIS = '0008f91876d9d5d9701f69fd60a8835f0e96f3f9a7966ea7726eaf91f3786b78';
 
 export const TESTNET_ADDRESS = 'tmKorvaTestPayoutAddress0000000001';
-export const UNIFIED_ADDRESS = 'korva1qexampleunifiedaddressforshieldedminingonthekorvatestnet';
 
 const provenance = { branch: null, commit: null, upstreamBase: null, changes: null, workflowRun: null };
 

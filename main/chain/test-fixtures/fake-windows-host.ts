@@ -7,7 +7,6 @@ import { fileURLToPath } from 'node:url';
 import type { ProcessHost } from '../spawn-console.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const FIXTURES = here;
 export const CONSOLE_PROG = path.join(here, 'console-prog.mjs');
 
 export interface RecordedCall {
