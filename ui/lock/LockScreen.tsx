@@ -2,6 +2,7 @@
 // ever compared in the main process; this screen hands it over, shows the
 // answer's words and counts down the wait the main process imposes.
 import { useEffect, useRef, useState } from 'react';
+import { useAlive } from '../app/alive.js';
 import type { LockStatus } from '../../main/contract.js';
 import { korva } from '../bridge.js';
 import { MarkImage } from '../components/MarkImage.js';
@@ -72,15 +73,8 @@ export function LockScreen({ status, onUnlock, onSignOut }: LockScreenProps) {
   const left = useCountdown(wait.seconds, wait);
   const field = useRef<HTMLInputElement>(null);
   const busy = useRef(false);
-  const alive = useRef(true);
+  const alive = useAlive();
   const refocus = useRef(false);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     field.current?.focus();

@@ -2,6 +2,7 @@
 // machine only, and published only if the user copies the request text and
 // sends it to the project themselves.
 import { useEffect, useRef, useState } from 'react';
+import { useAlive } from '../app/alive.js';
 import type { AppConfig, MapCity } from '../../main/contract.js';
 import { failText, isFail, korva } from '../bridge.js';
 import { NoticeBox } from '../components/NoticeBox.js';
@@ -48,15 +49,8 @@ export function CityPicker({ config, onRefresh }: CityPickerProps) {
   const [message, setMessage] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [request, setRequest] = useState('');
-  const alive = useRef(true);
+  const alive = useAlive();
   const busyRef = useRef(false);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   // A configuration that names a city wins; one without leaves the held choice alone.
   const fromConfig = isCity(config.mapCity) ? config.mapCity : null;

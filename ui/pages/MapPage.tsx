@@ -2,6 +2,7 @@
 // world map, with the counts around them and plain words about what those
 // counts are and are not. The page fetches nothing itself.
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useAlive } from '../app/alive.js';
 import type { AppConfig, MapAnswer, NetworkStatusAnswer, Place, Snapshot } from '../../main/contract.js';
 import { korva } from '../bridge.js';
 import { MetricCard } from '../components/MetricCard.js';
@@ -111,33 +112,35 @@ export const MapPage = memo(function MapPage({
   const [status, setStatus] = useState<NetworkStatusAnswer | null>(null);
   const [busy, setBusy] = useState(false);
   const svg = useRef<SVGSVGElement>(null);
-  const alive = useRef(true);
+  const alive = useAlive();
   const seq = useRef(0);
   const applied = useRef(0);
 
   // One round: both requests at once, each failing on its own. A newer
   // round's answers are never replaced by an older round's.
-  const round = useCallback(async (force: boolean) => {
-    const id = ++seq.current;
-    let nextMap: MapAnswer;
-    let nextStatus: NetworkStatusAnswer | null;
-    try {
-      const bridge = korva().shell;
-      const [m, s] = await Promise.allSettled([bridge.getMapData(force), bridge.getNetworkStatus(force)]);
-      nextMap = m.status === 'fulfilled' ? asMapAnswer(m.value) : MAP_FAILED;
-      nextStatus = s.status === 'fulfilled' ? asStatus(s.value) : null;
-    } catch {
-      nextMap = ROUND_FAILED;
-      nextStatus = null;
-    }
-    if (!alive.current || id < applied.current) return;
-    applied.current = id;
-    setMap(nextMap);
-    setStatus(nextStatus);
-  }, []);
+  const round = useCallback(
+    async (force: boolean) => {
+      const id = ++seq.current;
+      let nextMap: MapAnswer;
+      let nextStatus: NetworkStatusAnswer | null;
+      try {
+        const bridge = korva().shell;
+        const [m, s] = await Promise.allSettled([bridge.getMapData(force), bridge.getNetworkStatus(force)]);
+        nextMap = m.status === 'fulfilled' ? asMapAnswer(m.value) : MAP_FAILED;
+        nextStatus = s.status === 'fulfilled' ? asStatus(s.value) : null;
+      } catch {
+        nextMap = ROUND_FAILED;
+        nextStatus = null;
+      }
+      if (!alive.current || id < applied.current) return;
+      applied.current = id;
+      setMap(nextMap);
+      setStatus(nextStatus);
+    },
+    [alive],
+  );
 
   useEffect(() => {
-    alive.current = true;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const cycle = async () => {
       await round(false);
@@ -145,10 +148,9 @@ export const MapPage = memo(function MapPage({
     };
     void cycle();
     return () => {
-      alive.current = false;
       if (timer) clearTimeout(timer);
     };
-  }, [round]);
+  }, [alive, round]);
 
   const refresh = useCallback(async () => {
     setBusy(true);
@@ -157,7 +159,7 @@ export const MapPage = memo(function MapPage({
     } finally {
       if (alive.current) setBusy(false);
     }
-  }, [round]);
+  }, [alive, round]);
 
   // With no map downloaded, the operator's own city is still drawn, from the answer's `mine`.
   const places = useMemo<Place[] | null>(() => {

@@ -2,6 +2,7 @@
 // the reasons mining waits, the reward figures and the mining controls. The
 // page turns each action id into one bridge operation and decides nothing.
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { useAlive } from '../app/alive.js';
 import { FileNotices } from '../components/FileNotices.js';
 import type { ActionId, NextAction, Snapshot } from '../../main/contract.js';
 import type { PageActions } from '../app/page-actions.js';
@@ -404,13 +405,7 @@ export const MiningPage = memo(function MiningPage({
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const busyRef = useRef(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const { mining, gate, access, network } = snapshot;
   const showAccessCard = access.required && !access.present;
@@ -433,14 +428,17 @@ export const MiningPage = memo(function MiningPage({
         if (alive.current) setBusy(false);
       }
     },
-    [actions],
+    [alive, actions],
   );
   const onPress = useCallback((id: ActionId) => void press(id), [press]);
 
-  const showSettingError = useCallback((r: unknown) => {
-    const text = failText(r);
-    if (text && alive.current) setError(text);
-  }, []);
+  const showSettingError = useCallback(
+    (r: unknown) => {
+      const text = failText(r);
+      if (text && alive.current) setError(text);
+    },
+    [alive],
+  );
 
   const cards = rewardCards(snapshot);
 

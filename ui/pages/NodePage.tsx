@@ -1,7 +1,8 @@
 // The Node tab: what the full node is doing, where its chain lives, which
 // processes run; start, stop and move. Results are not shown here: the
 // snapshot and the log tell what happened.
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
+import { useAlive } from '../app/alive.js';
 import type { AppConfig, MoveCheck, Snapshot } from '../../main/contract.js';
 import type { PageActions } from '../app/page-actions.js';
 import { korva } from '../bridge.js';
@@ -48,13 +49,7 @@ export const NodePage = memo(function NodePage({
   const [working, setWorking] = useState(false);
   const [moveCheck, setMoveCheck] = useState<MoveCheck | string | null>(null);
   const folder = useOpenRequest(openChainFolder, 'The chain folder');
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
   const { node, network, network_stats: stats } = snapshot;
   const hasPeers = node.peers > 0;
 

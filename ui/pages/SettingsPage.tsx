@@ -1,6 +1,7 @@
 // The Settings tab: everything the user may change outside mining, and the
 // facts of this build and of the project's official channels.
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useRef, useState } from 'react';
+import { useAlive } from '../app/alive.js';
 import type { AddressVerdict, AppConfig, BinaryState, NoticeKind, Snapshot } from '../../main/contract.js';
 import type { PageActions } from '../app/page-actions.js';
 import { korva } from '../bridge.js';
@@ -53,13 +54,7 @@ function PayoutCard({ snapshot, actions }: { snapshot: Snapshot; actions: PageAc
   const [answer, setAnswer] = useState<AddressVerdict | null>(null);
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const trimmed = text.trim();
   const canSave = !saving && trimmed !== '' && trimmed !== stored.trim();

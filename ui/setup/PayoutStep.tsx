@@ -3,6 +3,7 @@
 // the node double-checks it when it can. Answers for a text the user has
 // since changed are dropped.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useAlive } from '../app/alive.js';
 import type { AddressVerdict, InspectVerdict, Snapshot } from '../../main/contract.js';
 import type { PageActions } from '../app/page-actions.js';
 import { failText, korva } from '../bridge.js';
@@ -62,7 +63,7 @@ export function PayoutStep({ snapshot, actions, onBack, onNext }: PayoutStepProp
   const [nodeStarting, setNodeStarting] = useState(false);
   const [retry, setRetry] = useState(0);
 
-  const alive = useRef(true);
+  const alive = useAlive();
   const seq = useRef(0);
   const sent = useRef<string | null>(null);
   const inFlight = useRef(false);
@@ -106,16 +107,12 @@ export function PayoutStep({ snapshot, actions, onBack, onNext }: PayoutStepProp
           () => undefined,
         );
     },
-    [actions],
+    [alive, actions],
   );
 
   // A stored address gets its verdict as if it had just been typed.
   useEffect(() => {
-    alive.current = true;
     if (text.trim()) change(text);
-    return () => {
-      alive.current = false;
-    };
     // Only the text the step opened with: later typing reaches `change` itself.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -146,7 +143,7 @@ export function PayoutStep({ snapshot, actions, onBack, onNext }: PayoutStepProp
       setAnswer(r);
       return r;
     },
-    [actions],
+    [alive, actions],
   );
 
   const send = useCallback(

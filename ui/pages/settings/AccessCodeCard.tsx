@@ -1,7 +1,8 @@
 // The closed start's access code: paste it once, learn only the machine name
 // it belongs to, or remove it. The page never sees the stored code; it hands
 // the pasted text over and the main process checks it.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useAlive } from '../../app/alive.js';
 import type { AccessStatus, Snapshot } from '../../../main/contract.js';
 import { failText, isFail, korva } from '../../bridge.js';
 import { NoticeBox } from '../../components/NoticeBox.js';
@@ -28,30 +29,23 @@ export function AccessCodeCard({ snapshot, onChanged, compact }: AccessCodeCardP
   const [success, setSuccess] = useState<string | null>(null);
   const [status, setStatus] = useState<AccessStatus | null>(null);
   const [confirming, setConfirming] = useState(false);
-  const alive = useRef(true);
+  const alive = useAlive();
   const busyRef = useRef(false);
 
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  const readStatus = async () => {
+  const readStatus = useCallback(async () => {
     try {
       const s = await korva().access.status();
       if (alive.current && isAccessStatus(s)) setStatus(s);
     } catch {
       // the card still works from the snapshot alone
     }
-  };
+  }, [alive]);
 
   const required = access.required;
   const present = access.present;
   useEffect(() => {
     if (required) void readStatus();
-  }, [required, present]);
+  }, [required, present, readStatus]);
 
   if (!required) return null;
 

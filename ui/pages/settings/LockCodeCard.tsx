@@ -1,7 +1,8 @@
 // Setting, changing and removing the lock code. The shape is checked here so
 // that a plain typing slip is answered at once; the main process checks it
 // again and is the only place the code is compared.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useAlive } from '../../app/alive.js';
 import type { LockStatus } from '../../../main/contract.js';
 import { isFail, korva } from '../../bridge.js';
 
@@ -43,10 +44,10 @@ export function LockCodeCard({ onNotice }: { onNotice?: (hasCode: boolean) => vo
   const [again, setAgain] = useState('');
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<{ text: string; ok: boolean } | null>(null);
-  const alive = useRef(true);
+  const alive = useAlive();
   const busyRef = useRef(false);
 
-  const readStatus = async () => {
+  const readStatus = useCallback(async () => {
     let s: unknown;
     try {
       s = await korva().lock.status();
@@ -54,15 +55,11 @@ export function LockCodeCard({ onNotice }: { onNotice?: (hasCode: boolean) => vo
       s = null;
     }
     if (alive.current) setStatus(isLockStatus(s) ? s : null);
-  };
+  }, [alive]);
 
   useEffect(() => {
-    alive.current = true;
     void readStatus();
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  }, [readStatus]);
 
   const hasCode = status?.hasCode === true;
 

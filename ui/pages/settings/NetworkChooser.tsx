@@ -1,7 +1,8 @@
 // Which KORVA chain this computer runs. Choosing another one only makes it
 // pending; the switch happens after a second press, and a switch that needs
 // a restart hands over to the main process, which starts the app again.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
+import { useAlive } from '../../app/alive.js';
 import type { AppConfig, NetworkProfileEntry, Snapshot } from '../../../main/contract.js';
 import { failText, korva } from '../../bridge.js';
 import { NoticeBox } from '../../components/NoticeBox.js';
@@ -20,15 +21,8 @@ export function NetworkChooser({ snapshot, config }: NetworkChooserProps) {
   const [pendingId, setPendingId] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [switching, setSwitching] = useState(false);
-  const alive = useRef(true);
+  const alive = useAlive();
   const switchingRef = useRef(false);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const profiles = Array.isArray(config.networkProfiles) ? config.networkProfiles : [];
   const running = config.networkProfile;
