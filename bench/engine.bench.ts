@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildDevnetBinaries } from '../devnet/build.js';
 import { startDevnet, type Devnet } from '../devnet/devnet.js';
-import { EASY_TARGET, testEngine, waitFor } from '../main/chain/engine-testkit.js';
+import { EASY_TARGET, testEngine, waitFor } from '../main/test-support/engine-devnet.js';
 import type { ChainEngine } from '../main/chain/engine.js';
 import { type BenchOptions, type BenchRow, median, nowMs, round, sleep, spread } from './util.js';
 

@@ -13,7 +13,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, expect, inject, type TestContext } from 'vitest';
 import { startDevnet, type Devnet, type StartDevnetOptions } from '../devnet/devnet.js';
 import { targetForAttempts } from '../devnet/node/consensus.js';
-import { pinnedBinDir } from '../main/chain/engine-testkit.js';
+import { pinnedBinDir } from '../main/test-support/engine-devnet.js';
 import {
   alive,
   APP_PROGRAMS,

@@ -13,7 +13,7 @@ import { createBridge, dispatch } from './bridge.js';
 import { SettingsStore } from './config-store.js';
 import type { Snapshot } from './contract.js';
 import type { ChainEngine } from './chain/engine.js';
-import { testDevnet, testEngine, testManifest, waitFor } from './chain/engine-testkit.js';
+import { testDevnet, testEngine, testManifest, waitFor } from './test-support/engine-devnet.js';
 import { MapData } from './chain/map-data.js';
 import { NetworkStatus } from './chain/network-status.js';
 import {

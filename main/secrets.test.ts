@@ -14,7 +14,7 @@ import { dispatch } from './bridge.js';
 import { KorvaApp } from './main.js';
 import { parse } from './chain/access-code.js';
 import { ChainEngine } from './chain/engine.js';
-import { EASY_TARGET, isAlive, pinnedBinDir, testDevnet, testEngine, waitFor } from './chain/engine-testkit.js';
+import { EASY_TARGET, isAlive, pinnedBinDir, testDevnet, testEngine, waitFor } from './test-support/engine-devnet.js';
 import { setDevServiceHosts } from './chain/network-profile.js';
 import { FakePlatform } from './test-support/fake-platform.js';
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startDevnet, type Devnet } from '../devnet/devnet.js';
-import { EASY_TARGET, pinnedBinDir } from './chain/engine-testkit.js';
+import { EASY_TARGET, pinnedBinDir } from './test-support/engine-devnet.js';
 import { findChromium } from './platform/chromium.js';
 import { startMiningFromPage } from './test-support/page-mining.js';
 import {

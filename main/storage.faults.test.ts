@@ -31,7 +31,7 @@ import type { NetworkManifest } from './chain/network-profile.js';
 import type { FileNotice } from './contract.js';
 import { defaults } from './config-store.js';
 import { createChromiumPlatform } from './platform/chromium.js';
-import { testDevnet, testEngine } from './chain/engine-testkit.js';
+import { testDevnet, testEngine } from './test-support/engine-devnet.js';
 import { FakePlatform } from './test-support/fake-platform.js';
 
 const NET_DIR = join(fileURLToPath(new URL('.', import.meta.url)), 'net');

@@ -5,9 +5,8 @@
 import { join } from 'node:path';
 import type { Devnet } from '../devnet/devnet.js';
 import type { ChainEngine } from './chain/engine.js';
-import { testEngine, waitFor } from './chain/engine-testkit.js';
+import { testEngine, useTestDevnet, waitFor } from './test-support/engine-devnet.js';
 import { lockedSnapshot } from './lock-session.js';
-import { useTestDevnet } from './test-support/engine-devnet.js';
 
 let root: string;
 let dn: Devnet;

@@ -15,7 +15,7 @@ import { digests, makeChain } from '../test-support/chain-folder.js';
 import { MOVE_JOURNAL_FILE, readJournal, tempFolderFor, type MoveIo, type MoveProgress } from './chain-move.js';
 import { ChainEngine, type EngineSettings } from './engine.js';
 import type { NetworkManifest } from './network-profile.js';
-import { waitFor } from './engine-testkit.js';
+import { waitFor } from '../test-support/engine-devnet.js';
 
 const MANIFEST = JSON.parse(readFileSync(join(REPO, 'main', 'net', 'network.json'), 'utf8')) as NetworkManifest;
 

@@ -10,7 +10,7 @@ import { defaults } from '../config-store.js';
 import { parse, describe as describeCode } from './access-code.js';
 import { requireBinary } from './binaries.js';
 import { ChainEngine, type EngineSettings } from './engine.js';
-import { EASY_TARGET, isAlive, pinnedBinDir, waitFor } from './engine-testkit.js';
+import { EASY_TARGET, isAlive, pinnedBinDir, waitFor } from '../test-support/engine-devnet.js';
 import { canBindPort, freeEphemeralPort } from './hardware.js';
 import { closedStartOf, type NetworkManifest } from './network-profile.js';
 import { TunnelForwarder, chooseTunnelPort } from './tunnel.js';

@@ -9,8 +9,7 @@ import { join } from 'node:path';
 import type { Devnet } from '../../devnet/devnet.js';
 import type { ChainEngine } from './engine.js';
 import { WAITING_FOR_NODE_WHY } from './next-action.js';
-import { isAlive, testEngine, waitFor } from './engine-testkit.js';
-import { useTestDevnet } from '../test-support/engine-devnet.js';
+import { isAlive, testEngine, useTestDevnet, waitFor } from '../test-support/engine-devnet.js';
 
 let root: string;
 let dn: Devnet;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Devnet } from '../../devnet/devnet.js';
 import type { BlockRecord } from '../contract.js';
 import type { ChainEngine } from './engine.js';
-import { isAlive, testDevnet, testEngine, waitFor } from './engine-testkit.js';
+import { isAlive, testDevnet, testEngine, waitFor } from '../test-support/engine-devnet.js';
 
 let root: string;
 let dn: Devnet;

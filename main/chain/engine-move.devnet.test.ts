@@ -7,8 +7,7 @@ import type { Devnet } from '../../devnet/devnet.js';
 import { MOVE_JOURNAL_FILE } from './chain-move.js';
 import type { ChainEngine } from './engine.js';
 import { STOP_NODE_FIRST } from './engine.js';
-import { testEngine, waitFor } from './engine-testkit.js';
-import { useTestDevnet } from '../test-support/engine-devnet.js';
+import { testEngine, useTestDevnet, waitFor } from '../test-support/engine-devnet.js';
 
 let root: string;
 let dn: Devnet;

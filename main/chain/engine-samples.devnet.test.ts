@@ -4,8 +4,7 @@
 import { join } from 'node:path';
 import type { Devnet } from '../../devnet/devnet.js';
 import type { ChainEngine } from './engine.js';
-import { testEngine, waitFor } from './engine-testkit.js';
-import { useTestDevnet } from '../test-support/engine-devnet.js';
+import { testEngine, useTestDevnet, waitFor } from '../test-support/engine-devnet.js';
 
 let root: string;
 let dn: Devnet;

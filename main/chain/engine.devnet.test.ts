@@ -6,8 +6,7 @@ import { join } from 'node:path';
 import type { Devnet } from '../../devnet/devnet.js';
 import type { BlockRecord } from '../contract.js';
 import type { ChainEngine } from './engine.js';
-import { isAlive, testEngine, waitFor } from './engine-testkit.js';
-import { useTestDevnet } from '../test-support/engine-devnet.js';
+import { isAlive, testEngine, useTestDevnet, waitFor } from '../test-support/engine-devnet.js';
 
 let root: string;
 let dn: Devnet;

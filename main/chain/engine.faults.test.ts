@@ -8,8 +8,7 @@ import { join } from 'node:path';
 import type { Devnet } from '../../devnet/devnet.js';
 import type { Snapshot } from '../contract.js';
 import type { ChainEngine } from './engine.js';
-import { isAlive, testEngine, waitFor } from './engine-testkit.js';
-import { useTestDevnet } from '../test-support/engine-devnet.js';
+import { isAlive, testEngine, useTestDevnet, waitFor } from '../test-support/engine-devnet.js';
 import { KNOWN } from './node-trouble.js';
 import { RPC_TIMEOUT_MS } from './engine.js';
 

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_TIMEOUT_MS, hardKill, isAlive, sendCtrlC, stopGracefully } from './graceful-stop.js';
 import { helperScriptPath, startConsoleChild, type ConsoleChild, type ProcessHost } from './spawn-console.js';
-import { CONSOLE_PROG, fakeWindowsHost } from './test-fixtures/fake-windows-host.js';
+import { CONSOLE_PROG, fakeWindowsHost } from '../test-support/fixtures/fake-windows-host.js';
 
 let tmp: string;
 const children: ConsoleChild[] = [];

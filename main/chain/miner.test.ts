@@ -7,7 +7,7 @@ import { isAlive } from './graceful-stop.js';
 import { MinerPool, NOT_BUNDLED, parseFoundHash, parseRate, parseRateReading, type PoolLogEntry } from './miner.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const FAKE_MINER = path.join(here, 'test-fixtures', 'fake-miner.mjs');
+const FAKE_MINER = path.join(here, '..', 'test-support', 'fixtures', 'fake-miner.mjs');
 const HASH = '00ab'.repeat(16);
 const PAYOUT = 'tmKorvaPayoutAddressForTests0000000';
 

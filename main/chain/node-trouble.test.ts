@@ -20,7 +20,7 @@ import {
   writeRecord,
 } from './node-trouble.js';
 import type { ProcessHost } from './spawn-console.js';
-import { CONSOLE_PROG } from './test-fixtures/fake-windows-host.js';
+import { CONSOLE_PROG } from '../test-support/fixtures/fake-windows-host.js';
 
 let tmp: string;
 const procs: ChildProcess[] = [];

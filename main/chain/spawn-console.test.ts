@@ -17,7 +17,7 @@ import {
   type LineKind,
   type ProcessHost,
 } from './spawn-console.js';
-import { CONSOLE_PROG, fakeWindowsHost } from './test-fixtures/fake-windows-host.js';
+import { CONSOLE_PROG, fakeWindowsHost } from '../test-support/fixtures/fake-windows-host.js';
 
 let tmp: string;
 const started: ConsoleChild[] = [];

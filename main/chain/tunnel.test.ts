@@ -20,7 +20,7 @@ import {
   type TunnelOptions,
 } from './tunnel.js';
 
-const FAKE = fileURLToPath(new URL('./fixtures/fake-forwarder.mjs', import.meta.url));
+const FAKE = fileURLToPath(new URL('../test-support/fixtures/fake-forwarder.mjs', import.meta.url));
 
 function makePayload(): AccessPayload {
   const res = parse(

@@ -9,7 +9,7 @@ import { KNOWN, explainExit, findForeignNode, pidsUsing, stopNodeProcess } from 
 import { LOG_LINES_KEPT, ZebraNode, type NodeExitRecord, type NodeLogEntry } from './zebrad.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const FAKE_NODE = path.join(here, 'test-fixtures', 'fake-node.mjs');
+const FAKE_NODE = path.join(here, '..', 'test-support', 'fixtures', 'fake-node.mjs');
 const MANIFEST = JSON.parse(fs.readFileSync(path.join(here, '..', 'net', 'network.json'), 'utf8'));
 
 let tmp: string;
