@@ -109,7 +109,7 @@ export class NodeRoom extends Room {
     if (this.s.closing) return { ok: false, error: CLOSING };
     if (this.s.nodeRunning() && this.s.node?.pid) return { ok: true, alreadyRunning: true, pid: this.s.node.pid };
     // The copy must be whole before a node writes to either folder; the move starts the node itself.
-    if (this.s.moveRun) return { ok: false, error: MOVE_UNDER_WAY };
+    if (this.rooms.move.underWay) return { ok: false, error: MOVE_UNDER_WAY };
 
     const blocked = this.rooms.tunnel.closedStartBlock();
     if (blocked) {
@@ -529,7 +529,7 @@ export class NodeRoom extends Room {
     if (typeof dir !== 'string' || dir.trim() === '') return { ok: false, error: 'Choose a folder.' };
     if (this.s.nodeRunning() || this.s.startingNode.current)
       return { ok: false, error: 'Stop the node before moving its data folder.' };
-    if (this.s.moveRun) return { ok: false, error: MOVE_UNDER_WAY };
+    if (this.rooms.move.underWay) return { ok: false, error: MOVE_UNDER_WAY };
     const folder = folderProblem(dir);
     if (folder) return { ok: false, error: folder };
     try {

@@ -17,8 +17,6 @@ export class SnapshotRoom extends Room {
   }
 
   private moveStatus(running: boolean): Snapshot['move'] {
-    // A node that answered with a height runs on the folder it was started on: the new one after a switch.
-    if (running && isInt(this.s.chain.height)) this.rooms.move.noteNodeAnswered();
     const move = this.rooms.move.status();
     return { ...move, canDeleteOld: move.canDeleteOld && running };
   }

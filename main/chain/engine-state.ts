@@ -1,9 +1,9 @@
 // The engine's one record: what it was built with, what it knows of the node, the chain, mining and the
-// found blocks, and the guards of its operations in flight. Every room reads and writes this; none keeps its own.
+// found blocks, and the guards of its operations in flight. The rooms read and write this, but for the move,
+// which keeps its own and offers a view.
 
 import type { EventEmitter } from 'node:events';
 import * as os from 'node:os';
-import * as path from 'node:path';
 import type {
   AddressKind,
   BlockRecord,
@@ -13,7 +13,6 @@ import type {
   LogEntry,
   LogKind,
   MiningMode,
-  MoveStatus,
   MiningPausedEvent,
   NodeStoppedEvent,
   NodeTrouble,
@@ -23,14 +22,14 @@ import type {
 } from '../contract.js';
 import { createVerifier } from './binaries.js';
 import type { ConfigOptions } from './config-gen.js';
-import { MOVE_JOURNAL_FILE, type MoveIo } from './chain-move.js';
+import type { MoveIo } from './chain-move.js';
 import type { FileNotice } from '../damaged-file.js';
 import type { BinariesRoom } from './engine-binaries.js';
 import type { GenesisRoom } from './engine-genesis.js';
 import { SharedAttempt, isPort, messageOf } from './engine-helpers.js';
 import type { LogRoom } from './engine-log.js';
 import type { MiningRoom } from './engine-mining.js';
-import type { MoveRoom } from './engine-move.js';
+import type { MoveView } from './engine-move.js';
 import type { NodeRoom } from './engine-node.js';
 import type { RewardsRoom } from './engine-rewards.js';
 import type { SamplesRoom } from './engine-samples.js';
@@ -259,21 +258,6 @@ function emptyChain(): ChainRecord {
   };
 }
 
-export function idleMove(): MoveStatus {
-  return {
-    phase: 'idle',
-    source: null,
-    target: null,
-    bytesDone: 0,
-    bytesTotal: 0,
-    filesDone: 0,
-    filesTotal: 0,
-    etaSec: null,
-    error: null,
-    canDeleteOld: false,
-  };
-}
-
 export interface ChainPoint {
   height: number;
   hash: string;
@@ -400,13 +384,6 @@ export class EngineState {
   /** The node answered a batch with something else than a list: the check asks one height at a time. */
   batchRefused = false;
 
-  // A move of the chain folder (the move room).
-  readonly moveJournalFile: string;
-  readonly moveIo: Partial<MoveIo>;
-  move: MoveStatus = idleMove();
-  /** The copy under way, so a second move, a node start or a folder switch waits for it to end. */
-  moveRun: Promise<void> | null = null;
-
   // Operations in flight: the single-flight starts and genesis check, the queued restarts, the close.
   readonly startingNode = new SharedAttempt<NodeStartAnswer>();
   readonly miningStart = new SharedAttempt<MiningStartAnswer>();
@@ -426,11 +403,6 @@ export class EngineState {
     this.manifest = opts.manifest as NetworkManifest;
     this.profile = opts.profile ?? profileForManifestOrKind(opts.manifest);
     this.dataDir = opts.dataDir;
-    this.moveJournalFile =
-      typeof opts.moveJournalFile === 'string' && opts.moveJournalFile
-        ? opts.moveJournalFile
-        : path.join(path.dirname(path.resolve(opts.dataDir)), `.${path.basename(opts.dataDir)}-${MOVE_JOURNAL_FILE}`);
-    this.moveIo = opts.moveIo ?? {};
     this.settings = opts.settings;
     this.saveSettings = typeof opts.saveSettings === 'function' ? opts.saveSettings : () => undefined;
     const setting = this.profile.dataDirSetting;
@@ -532,7 +504,8 @@ export interface Rooms {
   genesis: GenesisRoom;
   mining: MiningRoom;
   rewards: RewardsRoom;
-  move: MoveRoom;
+  /** Other rooms only read the move; its operations are the engine's. */
+  move: MoveView;
   samples: SamplesRoom;
 }
 

@@ -116,6 +116,7 @@ export { ACCESS_CODE_NEEDED } from './engine-tunnel.js';
 export class ChainEngine extends EventEmitter<EngineEvents> {
   private readonly state: EngineState;
   private readonly rooms: Rooms;
+  private readonly move: MoveRoom;
 
   constructor(opts: ChainEngineOptions) {
     super();
@@ -131,13 +132,32 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     rooms.genesis = new GenesisRoom(s, rooms);
     rooms.mining = new MiningRoom(s, rooms);
     rooms.rewards = new RewardsRoom(s, rooms);
-    rooms.move = new MoveRoom(s, rooms);
+    const move = new MoveRoom(
+      { dataDir: opts.dataDir, journalFile: opts.moveJournalFile, io: opts.moveIo },
+      {
+        dataDir: () => s.dataDir,
+        now: () => s.now(),
+        closing: () => s.closing,
+        node: {
+          running: () => s.nodeRunning(),
+          starting: () => s.startingNode.current !== null || s.restartChain !== null,
+          height: () => (s.nodeRunning() ? s.chain.height : null),
+          startNode: () => rooms.node.startNode(),
+          waitForNodeRpc: (ms) => rooms.node.waitForNodeRpc(ms),
+          switchFolder: (dir) => rooms.node.switchFolder(dir),
+        },
+        log: (text) => rooms.log.log(text),
+        changed: () => rooms.snapshot.pushState(),
+      },
+    );
+    rooms.move = move;
     rooms.samples = new SamplesRoom(s, rooms);
     this.state = s;
     this.rooms = rooms;
+    this.move = move;
     rooms.tunnel.setTunnel(opts.tunnel ?? null, opts.access ?? null);
     rooms.rewards.loadLedger();
-    rooms.move.loadJournal();
+    move.loadJournal();
   }
 
   // the log (engine-log.ts)
@@ -273,32 +293,27 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
   // moving the chain folder (engine-move.ts)
 
   checkMove(dir: string): Promise<MoveCheck | Fail> {
-    return this.rooms.move.checkMove(dir);
+    return this.move.checkMove(dir);
   }
 
   moveDataDir(dir: string): Promise<{ ok: true; target: string } | Fail> {
-    return this.rooms.move.moveDataDir(dir);
+    return this.move.moveDataDir(dir);
   }
 
   resumeMove(): Promise<{ ok: true; target: string } | Fail> {
-    return this.rooms.move.resumeMove();
+    return this.move.resumeMove();
   }
 
   discardMove(): Promise<{ ok: true } | Fail> {
-    return this.rooms.move.discardMove();
+    return this.move.discardMove();
   }
 
   finishMove(deleteOld: boolean): Promise<{ ok: true; deleted: boolean } | Fail> {
-    return this.rooms.move.finishMove(deleteOld);
+    return this.move.finishMove(deleteOld);
   }
 
   moveStatus(): MoveStatus {
-    return this.rooms.move.status();
-  }
-
-  /** The copy under way, or none: for a caller that must wait for it to end. */
-  get moveRun(): Promise<void> | null {
-    return this.state.moveRun;
+    return this.move.status();
   }
 
   stopAll(): Promise<{
