@@ -447,14 +447,6 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
   }
   // The state as the app, the bench and the tests read it on the engine itself; each field is the one record's own.
 
-  get manifest(): EngineState['manifest'] {
-    return this.state.manifest;
-  }
-
-  get profile(): EngineState['profile'] {
-    return this.state.profile;
-  }
-
   get settings(): EngineState['settings'] {
     return this.state.settings;
   }
@@ -481,14 +473,6 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
 
   set access(v: EngineState['access']) {
     this.state.access = v;
-  }
-
-  get expectedChainLabel(): EngineState['expectedChainLabel'] {
-    return this.state.expectedChainLabel;
-  }
-
-  set expectedChainLabel(v: EngineState['expectedChainLabel']) {
-    this.state.expectedChainLabel = v;
   }
 
   get gate(): EngineState['gate'] {
@@ -680,14 +664,6 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     this.state.address = v;
   }
 
-  get scanFromHeight(): EngineState['scanFromHeight'] {
-    return this.state.scanFromHeight;
-  }
-
-  set scanFromHeight(v: EngineState['scanFromHeight']) {
-    this.state.scanFromHeight = v;
-  }
-
   get scanCursor(): EngineState['scanCursor'] {
     return this.state.scanCursor;
   }
@@ -696,27 +672,11 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     this.state.scanCursor = v;
   }
 
-  get benchmark(): EngineState['benchmark'] {
-    return this.state.benchmark;
-  }
-
-  set benchmark(v: EngineState['benchmark']) {
-    this.state.benchmark = v;
-  }
-
   get solverRate(): EngineState['solverRate'] {
     return this.state.solverRate;
   }
 
   set solverRate(v: EngineState['solverRate']) {
     this.state.solverRate = v;
-  }
-
-  get startedShieldedThreads(): EngineState['startedShieldedThreads'] {
-    return this.state.startedShieldedThreads;
-  }
-
-  set startedShieldedThreads(v: EngineState['startedShieldedThreads']) {
-    this.state.startedShieldedThreads = v;
   }
 }
