@@ -40,7 +40,7 @@ import {
   type LockGate,
 } from './lock-code.js';
 import { mergePlaces, validateCity } from './map-city.js';
-import { LOCKED_ERROR, LockSession, answeredWhileLocked, lockedConfig, lockedSnapshot } from './lock-session.js';
+import { LOCKED_ERROR, LockSession, answeredWhileLocked, lockedAnswer } from './lock-session.js';
 import { inspect } from './chain/address-format.js';
 import { describe, parse, type AccessDescription, type AccessPayload } from './chain/access-code.js';
 import {
@@ -708,10 +708,8 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
         return { ok: false, error: LOCKED_ERROR, locked: true };
       }
       const answer = await handler(args);
-      // Answered, but without what a locked screen may not show.
-      if (group === 'shell' && op === 'getConfig') return lockedConfig(answer);
-      if (group === 'engine' && op === 'getState') return lockedSnapshot(answer);
-      return answer;
+      // Answered, but with only the fields a locked screen needs.
+      return lockedAnswer(group, op, answer);
     };
 
   // Only the contract's names are reachable, from records without a prototype,

@@ -236,6 +236,40 @@ describe('rail', () => {
     expect(fake.callsOf('verify')).toEqual([['123456'], ['123456']]);
   });
 
+  it.each([
+    ['set up', '0.1.0', 'Mining'],
+    ['not set up', null, 'Run a piece of the korva'],
+  ])(
+    'started locked (%s), it draws only the lock screen from the locked views, then reads both again',
+    async (_, version, after) => {
+      let locked = true;
+      const { fake } = await start({
+        lockStatus: { hasCode: true },
+        config: { setupCompletedVersion: version, setupCompleted: version !== null },
+        lock: {
+          verify: () => {
+            locked = false;
+            return { ok: true, waitSeconds: 0 };
+          },
+        },
+        shell: {
+          getConfig: () =>
+            locked ? ({ locked: true, setupCompletedVersion: version, signedOut: false } as never) : fake.state.config,
+        },
+        engine: { getState: () => (locked ? ({ locked: true } as never) : fake.state.snapshot) },
+      });
+      expect(heading()).toBe('KORVA Node is locked');
+      const reads = () => [fake.callsOf('getConfig').length, fake.callsOf('getState').length];
+      expect(reads()).toEqual([1, 1]);
+      fireEvent.change(screen.getByLabelText('Lock code'), { target: { value: '123456' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Unlock' }));
+      await settle();
+      await settle();
+      expect(reads().map((n) => n > 1)).toEqual([true, true]);
+      expect(heading()).toBe(after);
+    },
+  );
+
   it('opens each tab at its top, whatever the last one was scrolled to', async () => {
     await start({ hash: '#shot=dashboard:settings' });
     const content = () => document.getElementById('content') as HTMLElement;
