@@ -18,9 +18,72 @@ function missingBridge(): KorvaBridge {
 
 let fallback: KorvaBridge | null = null;
 
+/**
+ * A change the main process used but could not save answers `notSaved` with its sentence. Whichever
+ * screen asked, the frame shows the newest such sentence until it is dismissed, so no change looks
+ * kept that was not.
+ */
+let notSavedText: string | null = null;
+const notSavedListeners = new Set<() => void>();
+
+export const notSaved = {
+  get: (): string | null => notSavedText,
+  subscribe(onChange: () => void): () => void {
+    notSavedListeners.add(onChange);
+    return () => notSavedListeners.delete(onChange);
+  },
+  dismiss(): void {
+    notSavedText = null;
+    for (const l of [...notSavedListeners]) l();
+  },
+};
+
+function noteAnswer(answer: unknown): void {
+  if (!isFail(answer) || answer.notSaved !== true || typeof answer.error !== 'string') return;
+  notSavedText = answer.error;
+  for (const l of [...notSavedListeners]) l();
+}
+
+const watchedBridges = new WeakMap<KorvaBridge, KorvaBridge>();
+
+/** The bridge with every answer looked at on its way to the screen that asked. */
+function watched(bridge: KorvaBridge): KorvaBridge {
+  const known = watchedBridges.get(bridge);
+  if (known) return known;
+  const groups = new Map<string, unknown>();
+  const out = new Proxy(bridge, {
+    get(target, key, receiver) {
+      const value: unknown = Reflect.get(target, key, receiver);
+      if (typeof key !== 'string' || !(GROUPS as string[]).includes(key) || !value || typeof value !== 'object')
+        return value;
+      if (!groups.has(key)) {
+        const group = value as Record<string, unknown>;
+        groups.set(
+          key,
+          new Proxy(group, {
+            get(g, op, r) {
+              const fn: unknown = Reflect.get(g, op, r);
+              if (typeof fn !== 'function') return fn;
+              return (...args: unknown[]) => {
+                const answer: unknown = (fn as (...a: unknown[]) => unknown).apply(g, args);
+                if (answer && typeof (answer as Promise<unknown>).then === 'function')
+                  void (answer as Promise<unknown>).then(noteAnswer, () => undefined);
+                return answer;
+              };
+            },
+          }),
+        );
+      }
+      return groups.get(key);
+    },
+  });
+  watchedBridges.set(bridge, out);
+  return out;
+}
+
 export function korva(): KorvaBridge {
   const found = typeof window !== 'undefined' ? (window as Partial<Window>).korva : undefined;
-  if (found) return found;
+  if (found) return watched(found);
   fallback ??= missingBridge();
   return fallback;
 }

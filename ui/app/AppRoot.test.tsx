@@ -270,6 +270,24 @@ describe('rail', () => {
     },
   );
 
+  it('a change that was used but not saved shows its sentence over the page until it is seen', async () => {
+    const said =
+      'The change is used until KORVA Node closes, but it could not be saved: The folder /data is on a drive that is read-only.';
+    await start({
+      hash: '#shot=dashboard:settings',
+      shell: { setReducedMotion: () => ({ ok: false, error: said, notSaved: true }) as never },
+    });
+    expect(screen.queryByText(said)).not.toBeInTheDocument();
+    fireEvent.click(screen.getByRole('switch', { name: 'Reduce motion' }));
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent(said);
+    // A page of its own choosing shows it the same way.
+    fireEvent.click(within(screen.getByRole('navigation')).getByRole('button', { name: /^Mining/ }));
+    expect(screen.getByText(said)).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Got it' }));
+    expect(screen.queryByText(said)).not.toBeInTheDocument();
+  });
+
   it('opens each tab at its top, whatever the last one was scrolled to', async () => {
     await start({ hash: '#shot=dashboard:settings' });
     const content = () => document.getElementById('content') as HTMLElement;

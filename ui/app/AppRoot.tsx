@@ -6,6 +6,7 @@ import type { AppConfig } from '../../main/contract.js';
 import { korva } from '../bridge.js';
 import { DevRunStrip } from '../components/DevRunStrip.js';
 import { NetworkStrip } from '../components/NetworkStrip.js';
+import { NotSavedNotice } from '../components/NotSavedNotice.js';
 import { LockScreen } from '../lock/LockScreen.js';
 import { TourPanel } from '../tour/TourPanel.js';
 import { settle } from './alive.js';
@@ -124,6 +125,7 @@ export function AppRoot() {
       <div className="setup-frame">
         <DevRunStrip testRun={config.testRun === true} localNetwork={config.localNetwork === true} />
         <NetworkStrip network={snapshot.network} compact />
+        <NotSavedNotice />
         <main className="setup-body">
           <SetupScreen
             screen={screen}
@@ -181,6 +183,7 @@ export function AppRoot() {
         <DevRunStrip testRun={config.testRun === true} localNetwork={config.localNetwork === true} />
         <NetworkStrip network={snapshot.network} />
         <TopBar snapshot={snapshot} tab={tab} />
+        <NotSavedNotice />
         {/* One scroller per tab: a page opens at its top, not where the last one was left. */}
         <main key={tab} className={`content${tour.open ? ' has-tour' : ''}`} id="content">
           <TabPage tab={tab} config={config} snapshot={snapshot} actions={actions} logs={logs} />
