@@ -46,39 +46,41 @@ function noteAnswer(answer: unknown): void {
 
 const watchedBridges = new WeakMap<KorvaBridge, KorvaBridge>();
 
-/** The bridge with every answer looked at on its way to the screen that asked. */
+/**
+ * The bridge with every answer looked at on its way to the screen that asked. The bridge itself is
+ * frozen by the window, so the wrapper is an object of its own that forwards to it.
+ */
 function watched(bridge: KorvaBridge): KorvaBridge {
   const known = watchedBridges.get(bridge);
   if (known) return known;
-  const groups = new Map<string, unknown>();
-  const out = new Proxy(bridge, {
-    get(target, key, receiver) {
-      const value: unknown = Reflect.get(target, key, receiver);
-      if (typeof key !== 'string' || !(GROUPS as string[]).includes(key) || !value || typeof value !== 'object')
-        return value;
-      if (!groups.has(key)) {
-        const group = value as Record<string, unknown>;
-        groups.set(
-          key,
-          new Proxy(group, {
-            get(g, op, r) {
-              const fn: unknown = Reflect.get(g, op, r);
-              if (typeof fn !== 'function') return fn;
-              return (...args: unknown[]) => {
-                const answer: unknown = (fn as (...a: unknown[]) => unknown).apply(g, args);
-                if (answer && typeof (answer as Promise<unknown>).then === 'function')
-                  void (answer as Promise<unknown>).then(noteAnswer, () => undefined);
-                return answer;
-              };
-            },
-          }),
-        );
-      }
-      return groups.get(key);
-    },
-  });
-  watchedBridges.set(bridge, out);
-  return out;
+  const source = bridge as unknown as Record<string, unknown>;
+  const out: Record<string, unknown> = {
+    onState: (cb: never) => bridge.onState(cb),
+    onLog: (cb: never) => bridge.onLog(cb),
+    onReward: (cb: never) => bridge.onReward(cb),
+  };
+  for (const g of GROUPS) {
+    const group = source[g] as Record<string, unknown> | undefined;
+    if (!group || typeof group !== 'object') continue;
+    out[g] = new Proxy(
+      {},
+      {
+        get(_target, op) {
+          const fn: unknown = Reflect.get(group, op);
+          if (typeof fn !== 'function') return fn;
+          return (...args: unknown[]) => {
+            const answer: unknown = (fn as (...a: unknown[]) => unknown).apply(group, args);
+            if (answer && typeof (answer as Promise<unknown>).then === 'function')
+              void (answer as Promise<unknown>).then(noteAnswer, () => undefined);
+            return answer;
+          };
+        },
+      },
+    );
+  }
+  const wrapped = out as unknown as KorvaBridge;
+  watchedBridges.set(bridge, wrapped);
+  return wrapped;
 }
 
 export function korva(): KorvaBridge {

@@ -277,6 +277,9 @@ describe('rail', () => {
       hash: '#shot=dashboard:settings',
       shell: { setReducedMotion: () => ({ ok: false, error: said, notSaved: true }) as never },
     });
+    // The window hands the page a frozen bridge; whatever looks at its answers must cope with that.
+    for (const g of ['engine', 'shell', 'access', 'lock'] as const) Object.freeze(window.korva[g]);
+    Object.freeze(window.korva);
     expect(screen.queryByText(said)).not.toBeInTheDocument();
     fireEvent.click(screen.getByRole('switch', { name: 'Reduce motion' }));
     await settle();
