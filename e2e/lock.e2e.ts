@@ -18,8 +18,9 @@ async function tryCode(page: Page, code: string): Promise<void> {
 }
 
 it('locks with a set code, throttles wrong codes, unlocks on the same tab, and signs out onto the lock screen', async () => {
+  let address = '';
   const j = await journey('lock', {
-    settings: (dn) => returningUser(dn.newPayoutAddress('korva-testnet', 'transparent')),
+    settings: (dn) => returningUser((address = dn.newPayoutAddress('korva-testnet', 'transparent'))),
   });
   let page = j.page;
 
@@ -62,8 +63,10 @@ it('locks with a set code, throttles wrong codes, unlocks on the same tab, and s
       op,
       { ok: false, error: 'KORVA Node is locked. Enter your code to use it again.', locked: true },
     ]);
-  expect(asked.config!.payoutAddress).toBe('');
-  expect((asked.state!.payout as { address: string }).address).toBe('');
+  // Answered while locked, the two reads carry only what the lock screen needs: no address anywhere.
+  expect(asked.config).toMatchObject({ locked: true });
+  expect(asked.state).toEqual({ locked: true });
+  expect(JSON.stringify(asked)).not.toContain(address);
   expect(alive(nodePid)).toBe(true);
 
   // Four free tries, counted down.

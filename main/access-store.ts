@@ -4,6 +4,7 @@
 // the clear, nor into any message.
 import * as nodeFs from 'node:fs/promises';
 import { tempPathOf, writeFileDurable } from './durable-file.js';
+import { describeFsFault, isFsError } from './fs-errors.js';
 import { join } from 'node:path';
 import { parse, type ParseOptions } from './chain/access-code.js';
 
@@ -115,8 +116,8 @@ export function createAccessStore({
       try {
         await writeOwnerOnly(parsed.code);
       } catch (err) {
-        const reason = (err as NodeJS.ErrnoException).code ?? (err as Error).message;
-        return { ok: false, error: `The access code could not be saved on this computer (${reason}).` };
+        const reason = isFsError(err) ? describeFsFault(err, dataDir) : `${(err as Error).message}.`;
+        return { ok: false, error: `The access code could not be saved on this computer: ${reason}` };
       }
       settings.save({ accessCode: { file: true } });
       return { ok: true, encrypted: false };

@@ -2,7 +2,7 @@
 // seed, the app's own node started through the harness hook, then the two
 // ways a person ends it — a terminate signal and closing the window. Nothing
 // the app started may be left behind, and the shutdown runs once.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -109,6 +109,38 @@ describe.skipIf(!browser)('the built app as a process', () => {
     expect(alive(nodePid)).toBe(false);
     await assertNothingLeft(app, dataDir);
   }, 180_000);
+
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'with its output piped into a reader that went away, it stays quiet and %s still stops it and its node',
+    async (signal) => {
+      const dataDir = join(root, `app-pipe-${signal}`);
+      const { app, nodePid } = await upAndRunning(dataDir);
+      // The reader closes early, as `| head` does: every later write of the app meets a closed pipe.
+      app.child.stdout!.destroy();
+      app.child.stderr!.destroy();
+      const pid = app.child.pid!;
+      const cpu = () => {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        return Number(f[11]) + Number(f[12]);
+      };
+      const ticks = cpu();
+      const t0 = Date.now();
+      // Long enough for the node's lines to meet the closed pipe many times.
+      await sleep(6000);
+      expect(alive(pid), 'the app still runs').toBe(true);
+      // A clock tick is a hundredth of a second: a process spinning on the broken pipe uses all of them.
+      const share = (cpu() - ticks) / ((Date.now() - t0) / 10);
+      expect(share, 'share of one core used meanwhile').toBeLessThan(0.5);
+      app.child.kill(signal);
+      const ended = await Promise.race([app.exit, sleep(15_000).then(() => null)]);
+      expect(ended, 'ended within 15 s of the signal').toEqual({ code: 0, signal: null });
+      expect(alive(nodePid)).toBe(false);
+      const logText = readFileSync(join(dataDir, 'logs', 'korva-node.log'), 'utf8');
+      expect(logText.match(/lines? of the console output (was|were) dropped/g)).toHaveLength(1);
+    },
+    180_000,
+  );
 
   it('closing the window does the same', async () => {
     const dataDir = join(root, 'app-close');

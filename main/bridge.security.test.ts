@@ -487,12 +487,27 @@ describe('nothing the page sends leaves the allow-lists', () => {
     ['/srv/korva/..', 'The folder path may not contain "..".'],
     ['srv/korva', 'Choose an absolute path.'],
     ['~/korva', 'Choose an absolute path.'],
+    ['/etc', 'That folder belongs to the system and cannot hold the chain. Choose another one.'],
+    ['/usr/local/korva', 'That folder belongs to the system and cannot hold the chain. Choose another one.'],
   ])('setDataDir(%j) is refused and the chain folder stays', async (dir, error) => {
     const r = rig();
     const folder = r.engine.dataDir;
     expect(await r.ask('engine', 'setDataDir', dir)).toEqual({ ok: false, error });
     expect(r.engine.dataDir).toBe(folder);
     expect(r.settings.data.dataDir).not.toBe(dir);
+  });
+
+  it.each([
+    ['chooseDataFolder', '/usr'],
+    ['chooseMoveFolder', '/etc/korva'],
+  ])('a system folder picked in %s goes through the same check: %s', async (op, picked) => {
+    const r = rig({ picked });
+    const folder = r.engine.dataDir;
+    expect(await r.ask('shell', op)).toEqual({
+      ok: false,
+      error: 'That folder belongs to the system and cannot hold the chain. Choose another one.',
+    });
+    expect(r.engine.dataDir).toBe(folder);
   });
 
   it('a folder picked with ".." in it goes through the same check', async () => {

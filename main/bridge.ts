@@ -47,7 +47,7 @@ import {
   type LockGate,
 } from './lock-code.js';
 import { mergePlaces, validateCity } from './map-city.js';
-import { LOCKED_ERROR, LockSession, answeredWhileLocked, lockedConfig, lockedSnapshot } from './lock-session.js';
+import { LOCKED_ERROR, LockSession, answeredWhileLocked, lockedAnswer } from './lock-session.js';
 import { inspect } from './chain/address-format.js';
 import { describe, parse, type AccessDescription, type AccessPayload } from './chain/access-code.js';
 import {
@@ -119,6 +119,68 @@ export interface BridgeEngine {
 export interface BridgeSettings {
   readonly data: Settings;
   save(next?: Partial<Settings> | null): Settings;
+  /** Writes that failed so far, and why the last one did (the app's SettingsStore keeps both). */
+  readonly failedWrites?: number;
+  readonly saveProblem?: string | null;
+}
+
+/**
+ * Operations whose answer is not a change of the settings: they read, or they run something long
+ * (a node, a move) during which another part of the app may save. Every other operation whose settings
+ * write failed answers that failure, never a success it did not have.
+ */
+const NOT_A_SETTINGS_CHANGE = new Set([
+  'engine.getState',
+  'engine.startNode',
+  'engine.stopNode',
+  'engine.startMining',
+  'engine.stopMining',
+  'engine.stopForeignNode',
+  'engine.startEverything',
+  'engine.inspectAddress',
+  'engine.checkMove',
+  'engine.moveDataDir',
+  'engine.resumeMove',
+  'engine.discardMove',
+  'engine.finishMove',
+  'engine.machineCheck',
+  'engine.benchmark',
+  'engine.getLogs',
+  'engine.getSamples',
+  'engine.listBlocks',
+  'shell.getConfig',
+  'shell.restartApp',
+  'shell.copy',
+  'shell.readClipboard',
+  'shell.openDataFolder',
+  'shell.openLogFile',
+  'shell.copyLog',
+  'shell.saveLog',
+  'shell.openLink',
+  'shell.openWallet',
+  'shell.chooseMoveFolder',
+  'shell.getMapData',
+  'shell.getNetworkStatus',
+  'shell.exportFoundBlocks',
+  'shell.reportFirstDrawn',
+  'access.status',
+  'lock.status',
+  'lock.verify',
+  'lock.signOut',
+]);
+
+const NOT_SAVED_FALLBACK = 'The change is used until KORVA Node closes, but it could not be saved.';
+
+/** Wraps one handler so that a settings write that failed while it ran is what it answers. */
+function savedOrSaid(group: string, op: string, settings: BridgeSettings, handler: Handler): Handler {
+  if (NOT_A_SETTINGS_CHANGE.has(`${group}.${op}`)) return handler;
+  return async (args) => {
+    const before = settings.failedWrites ?? 0;
+    const answer = await handler(args);
+    if ((settings.failedWrites ?? 0) === before) return answer;
+    if (answer && typeof answer === 'object' && (answer as { ok?: unknown }).ok === false) return answer;
+    return { ok: false, error: settings.saveProblem || NOT_SAVED_FALLBACK, notSaved: true };
+  };
 }
 
 /** The desktop services the bridge calls. */
@@ -715,10 +777,8 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
         return { ok: false, error: LOCKED_ERROR, locked: true };
       }
       const answer = await handler(args);
-      // Answered, but without what a locked screen may not show.
-      if (group === 'shell' && op === 'getConfig') return lockedConfig(answer);
-      if (group === 'engine' && op === 'getState') return lockedSnapshot(answer);
-      return answer;
+      // Answered, but with only the fields a locked screen needs.
+      return lockedAnswer(group, op, answer);
     };
 
   // Only the contract's names are reachable, from records without a prototype,
@@ -728,7 +788,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     const record: Record<string, Handler> = Object.create(null);
     for (const op of OPERATIONS[group] as readonly string[]) {
       const fn = (ops[group] as Record<string, (...args: unknown[]) => unknown>)[op];
-      if (fn) record[op] = whileLocked(group, op, guarded(op, fn, consoleLog));
+      if (fn) record[op] = whileLocked(group, op, savedOrSaid(group, op, settings, guarded(op, fn, consoleLog)));
     }
     table[group] = record;
   }

@@ -9,7 +9,7 @@ import { writeFileDurableSync } from './durable-file.js';
 import { DEFAULT_PROFILE_ID, type NetworkManifest } from './chain/network-profile.js';
 import type { VisibleSettings } from './contract.js';
 import { keepDamagedFile, type FileNotice } from './damaged-file.js';
-import { describeFsError } from './fs-errors.js';
+import { describeFsError, describeFsFault } from './fs-errors.js';
 
 /** Every persisted key; `null` is "none". The page sees all but the two secrets. */
 export interface Settings extends VisibleSettings {
@@ -82,6 +82,9 @@ export interface SettingsStoreOptions {
   now?: () => number;
 }
 
+/** How a change that could not be written is told: it holds for now, and what is wrong comes after. */
+export const NOT_SAVED = 'The change is used until KORVA Node closes, but it could not be saved:';
+
 type FileRead = { raw: unknown } | { missing: true } | { damaged: string };
 
 /** Settings files of older or newer shape are kept; only these are damage. */
@@ -128,6 +131,10 @@ export class SettingsStore {
   notice: FileNotice | null = null;
   /** A damaged file that could not be moved aside is never written over. */
   private writeBlocked = false;
+  /** Writes that failed in this run: compared before and after a change, it tells whether the change was kept. */
+  failedWrites = 0;
+  /** Why the last write failed, in the words the user is shown; null once a write succeeded. */
+  saveProblem: string | null = null;
 
   private setAside(why: string, now: number): void {
     const reset =
@@ -192,13 +199,18 @@ export class SettingsStore {
   private write(): void {
     if (this.writeBlocked) {
       this.logError('[settings] save skipped: the damaged settings file could not be set aside');
+      this.failedWrites++;
+      this.saveProblem = `${NOT_SAVED} the damaged settings file ${this.file} could not be moved aside, so nothing is written over it.`;
       return;
     }
     try {
       writeFileDurableSync(this.file, JSON.stringify(this.data, null, 2) + '\n', { mkdir: true });
+      this.saveProblem = null;
     } catch (e) {
       // A read-only profile must not stop the app: the change stays in memory for this run.
       this.logError(`[settings] save failed: ${(e as Error).message}`);
+      this.failedWrites++;
+      this.saveProblem = `${NOT_SAVED} ${describeFsFault(e, dirname(this.file))}`;
     }
   }
 }

@@ -170,6 +170,8 @@ export interface RewardCounts {
 }
 
 export interface Snapshot {
+  /** Answered while the app is locked: nothing else is in it, and the page reads it again once unlocked. */
+  locked?: true;
   network: {
     name: string;
     chain: string;
@@ -476,6 +478,8 @@ export interface AppConfig extends VisibleSettings {
   contactPageUrl?: string;
   /** Files that could not be read at start and were set aside, until the user has seen them. */
   fileNotices?: FileNotice[];
+  /** Answered while the app is locked: only what the frame needs to choose its screen is in it. */
+  locked?: true;
 }
 
 export interface InspectVerdict {

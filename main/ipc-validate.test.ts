@@ -126,6 +126,55 @@ describe('data folder', () => {
     expect(outcome(() => dataDir(dir, platform))).toEqual(want);
   });
 
+  // The system's own folders on each kind of system; a folder of one's own beside or inside the
+  // folders that hold people's and drives' folders is fine.
+  it.each<[string, NodeJS.Platform, 'refused' | 'taken']>([
+    ['/etc', 'linux', 'refused'],
+    ['/etc/korva', 'linux', 'refused'],
+    ['/usr', 'linux', 'refused'],
+    ['/usr/local/korva', 'linux', 'refused'],
+    ['/bin', 'linux', 'refused'],
+    ['/sbin/', 'linux', 'refused'],
+    ['/boot/korva', 'linux', 'refused'],
+    ['/lib64', 'linux', 'refused'],
+    ['/run/korva', 'linux', 'refused'],
+    ['//usr/./share', 'linux', 'refused'],
+    ['/var', 'linux', 'refused'],
+    ['/home', 'linux', 'refused'],
+    ['/tmp', 'linux', 'refused'],
+    ['/media', 'linux', 'refused'],
+    ['/var/lib/korva', 'linux', 'taken'],
+    ['/home/me/korva', 'linux', 'taken'],
+    ['/media/me/disk/korva', 'linux', 'taken'],
+    ['/tmp/korva', 'linux', 'taken'],
+    ['/usrdata/korva', 'linux', 'taken'],
+    ['/ETC/korva', 'linux', 'taken'],
+    ['/System/Library/korva', 'darwin', 'refused'],
+    ['/Library/Application Support', 'darwin', 'refused'],
+    ['/library', 'darwin', 'refused'],
+    ['/Applications/KORVA', 'darwin', 'refused'],
+    ['/usr/local/korva', 'darwin', 'refused'],
+    ['/private/etc/korva', 'darwin', 'refused'],
+    ['/Users', 'darwin', 'refused'],
+    ['/Volumes', 'darwin', 'refused'],
+    ['/Users/me/Library/KORVA', 'darwin', 'taken'],
+    ['/Volumes/Disk/KORVA', 'darwin', 'taken'],
+    ['/var/folders/x1/T/korva', 'darwin', 'taken'],
+    ['C:\\Windows', 'win32', 'refused'],
+    ['C:\\$Recycle.Bin\\korva', 'win32', 'refused'],
+    ['D:\\System Volume Information', 'win32', 'refused'],
+    ['C:\\Users', 'win32', 'refused'],
+    ['c:\\programdata', 'win32', 'refused'],
+    ['C:\\Recovery.\\korva', 'win32', 'refused'],
+    ['C:\\Users\\me\\KORVA', 'win32', 'taken'],
+    ['C:\\ProgramData\\KORVA', 'win32', 'taken'],
+    ['E:\\KORVA', 'win32', 'taken'],
+  ])('%s on %s is %s', (dir, platform, want) => {
+    const said = outcome(() => dataDir(dir, platform));
+    if (want === 'taken') expect(said).toEqual({ value: dir });
+    else expect(said).toEqual({ error: platform === 'win32' ? windows : system });
+  });
+
   it('refuses a path longer than 240 characters', () => {
     expect(outcome(() => dataDir('/' + 'a'.repeat(240), 'linux'))).toEqual({
       error: 'folder is too long (max 240 characters)',

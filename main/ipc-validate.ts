@@ -85,11 +85,81 @@ const WINDOWS_SYSTEM_FOLDERS = [
   /^\\\\/,
 ];
 
+/**
+ * The system's own folders, per kind of system, as paths from the top of a drive. `tree`: the folder
+ * and everything in it belongs to the system. `itself`: only that folder does; a folder of one's own
+ * inside it is fine (the folders of people's homes, of drives, of temporary files).
+ */
+export const SYSTEM_FOLDERS: Readonly<Record<'win32' | 'darwin' | 'posix', { tree: string[]; itself: string[] }>> =
+  Object.freeze({
+    win32: {
+      tree: [
+        'windows',
+        'program files',
+        'program files (x86)',
+        'programdata/microsoft',
+        '$recycle.bin',
+        'system volume information',
+        'recovery',
+        'config.msi',
+      ],
+      itself: ['users', 'programdata'],
+    },
+    darwin: {
+      // /etc, /var and /tmp lie in /private; /var/folders holds each user's temporary files.
+      tree: [
+        'system',
+        'library',
+        'applications',
+        'bin',
+        'sbin',
+        'usr',
+        'etc',
+        'dev',
+        'cores',
+        'var/db',
+        'var/root',
+        'private/etc',
+        'private/var/db',
+        'private/var/root',
+      ],
+      itself: ['users', 'volumes', 'opt', 'tmp', 'var', 'private', 'private/tmp', 'private/var'],
+    },
+    posix: {
+      tree: [
+        'bin',
+        'boot',
+        'dev',
+        'etc',
+        'lib',
+        'lib32',
+        'lib64',
+        'libx32',
+        'lost+found',
+        'proc',
+        'run',
+        'sbin',
+        'snap',
+        'sys',
+        'usr',
+      ],
+      itself: ['home', 'media', 'mnt', 'opt', 'srv', 'tmp', 'var', 'var/lib', 'root'],
+    },
+  });
+
+/** Whether the folder named by `segments` (from the top of its drive) is one of the system's own. */
+function isSystemFolder(segments: string[], platform: string): boolean {
+  const table = SYSTEM_FOLDERS[platform === 'win32' ? 'win32' : platform === 'darwin' ? 'darwin' : 'posix'];
+  // Windows and a Mac's usual file system do not tell upper from lower case.
+  const fold = platform === 'win32' || platform === 'darwin';
+  const parts = fold ? segments.map((x) => x.toLowerCase()) : segments;
+  const path = parts.join('/');
+  if (table.itself.includes(path)) return true;
+  return table.tree.some((t) => path === t || path.startsWith(`${t}/`));
+}
+
 /** Bidirectional controls and other invisible format marks (and the byte-order mark). */
 const INVISIBLE_MARKS = /[\u061C\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/;
-
-/** The system's own trees of devices and process views: nothing there is a folder for the chain. */
-const SYSTEM_TREES = ['proc', 'sys', 'dev'];
 
 /** A chain folder chosen by the user. `platform` is the operating system's name as Node reports it. */
 export function dataDir(value: unknown, platform: NodeJS.Platform | string = process.platform): string {
@@ -104,15 +174,23 @@ export function dataDir(value: unknown, platform: NodeJS.Platform | string = pro
     throw new IpcError('The folder path contains invisible direction marks. Type it again without them.');
   const segments = t.split(/[\\/]/);
   if (platform !== 'win32') {
-    const first = segments.filter((s) => s !== '' && s !== '.')[0];
-    if (first !== undefined && SYSTEM_TREES.includes(first)) {
+    if (
+      isSystemFolder(
+        segments.filter((s) => s !== '' && s !== '.'),
+        platform,
+      )
+    ) {
       throw new IpcError('That folder belongs to the system and cannot hold the chain. Choose another one.');
     }
   }
   if (segments.some((s) => s === '..' || (platform === 'win32' && isWindowsParent(s)))) {
     throw new IpcError('The folder path may not contain "..".');
   }
-  if (WINDOWS_SYSTEM_FOLDERS.some((re) => re.test(t) || re.test(windowsLanding(segments)))) {
+  if (
+    platform === 'win32' &&
+    (WINDOWS_SYSTEM_FOLDERS.some((re) => re.test(t) || re.test(windowsLanding(segments))) ||
+      isSystemFolder(windowsLanding(segments).split('\\').slice(1), platform))
+  ) {
     throw new IpcError('That folder belongs to Windows. Choose another one.');
   }
   return t;

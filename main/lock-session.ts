@@ -2,7 +2,6 @@
 // covers the page; what it guards is enforced here: while locked, the bridge
 // answers only what the lock screen needs, whoever calls, and the events
 // pushed to the page carry nothing a locked screen may not show.
-import type { Snapshot } from './contract.js';
 
 export const LOCKED_ERROR = 'KORVA Node is locked. Enter your code to use it again.';
 
@@ -91,19 +90,57 @@ export class LockSession {
   }
 }
 
-const NO_PAYOUT = { address: '', kind: null, detail: '', confirmed: false, rejected: false };
+/**
+ * Every field a locked screen is answered, per operation: the lock screen's own records, and of the
+ * configuration only what the frame needs to choose its screen. Anything else, a field added later
+ * included, is left out while locked; the snapshot is answered as no more than "locked".
+ */
+export const LOCKED_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  'lock.status': ['hasCode', 'minLength', 'maxLength', 'freeAttempts', 'waitSeconds', 'encrypted'],
+  'lock.verify': ['reason', 'waitSeconds'],
+  'lock.signOut': [],
+  'lock.lockNow': [],
+  'shell.getConfig': [
+    'setupCompletedVersion',
+    'setupCompleted',
+    'signedOut',
+    'reducedMotion',
+    'testRun',
+    'localNetwork',
+  ],
+  'engine.getState': [],
+});
 
-/** A snapshot as a locked screen may receive it: no payout address, no found blocks. */
-export function lockedSnapshot<T>(snapshot: T): T {
-  if (!snapshot || typeof snapshot !== 'object') return snapshot;
-  const s = snapshot as unknown as Snapshot;
-  const out: Record<string, unknown> = { ...s, payout: { ...NO_PAYOUT } };
-  if (s.rewards && typeof s.rewards === 'object') out.rewards = { ...s.rewards, blocks: [] };
-  return out as T;
+/** Whether it was answered, and a refusal's own sentence: the lock screen shows it. */
+const RESULT_FIELDS = ['ok', 'error'];
+
+function pick(answer: unknown, fields: readonly string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return out;
+  const from = answer as Record<string, unknown>;
+  for (const key of [...RESULT_FIELDS, ...fields]) {
+    const v = from[key];
+    // Only plain values: a record or a list could carry anything.
+    if (Object.hasOwn(from, key) && (v === null || ['string', 'number', 'boolean'].includes(typeof v))) out[key] = v;
+  }
+  return out;
 }
 
-/** A configuration record as a locked screen may receive it: no payout address. */
+/** What a locked page is answered for `group.op`: only the fields of its allow-list. */
+export function lockedAnswer(group: string, op: string, answer: unknown): unknown {
+  const fields = LOCKED_FIELDS[`${group}.${op}`] ?? [];
+  const out = pick(answer, fields);
+  // The page tells these views from whole ones, and reads them again once unlocked.
+  if ((group === 'shell' && op === 'getConfig') || (group === 'engine' && op === 'getState')) out.locked = true;
+  return out;
+}
+
+/** A snapshot as a locked screen may receive it: no more than that it is locked. */
+export function lockedSnapshot<T>(snapshot: T): T {
+  return lockedAnswer('engine', 'getState', snapshot) as T;
+}
+
+/** A configuration record as a locked screen may receive it: what the frame needs to choose its screen. */
 export function lockedConfig<T>(config: T): T {
-  if (!config || typeof config !== 'object' || (config as { ok?: unknown }).ok === false) return config;
-  return { ...config, payoutAddress: '', payoutDetail: '', payoutKind: null } as T;
+  return lockedAnswer('shell', 'getConfig', config) as T;
 }

@@ -7,6 +7,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { LogEntry } from './contract.js';
 import { redact } from './chain/rpc.js';
+import { describeFsFault, isFsError } from './fs-errors.js';
 
 export const LOG_FILE_NAME = 'korva-node.log';
 /** One file grows to this size before it is rotated. */
@@ -179,7 +180,11 @@ export class LogFile {
     } catch (err) {
       // The size is read again next time: the file may have been rotated or removed from outside.
       this.size = null;
-      const message = err instanceof Error ? err.message : String(err);
+      const message = isFsError(err)
+        ? describeFsFault(err, this.dir)
+        : err instanceof Error
+          ? err.message
+          : String(err);
       if (message !== this.lastError) this.onError(`the log file could not be written: ${message}`);
       this.lastError = message;
     }

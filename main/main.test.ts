@@ -381,6 +381,64 @@ describe('start sequence', () => {
 });
 
 describe('while the app is locked', () => {
+  /** Every text in a value, keys included, with where it lies. */
+  function texts(value: unknown, at = '', out: [string, string][] = []): [string, string][] {
+    if (typeof value === 'string') out.push([at, value]);
+    else if (Array.isArray(value)) value.forEach((v, i) => texts(v, `${at}[${i}]`, out));
+    else if (value && typeof value === 'object')
+      for (const [k, v] of Object.entries(value)) {
+        out.push([`${at}.${k} (key)`, k]);
+        texts(v, `${at}.${k}`, out);
+      }
+    return out;
+  }
+
+  it('no field of any answer or push carries the payout address, a found block or a log line', async () => {
+    buildFor('korva-testnet');
+    const made = await createRecord('135790');
+    if (!made.ok) throw new Error(made.reason);
+    writeJson(join(dataDir, 'settings.json'), {
+      networkProfile: 'korva-testnet',
+      networkProfileChosenForBuild: 'korva-testnet',
+      payoutAddress: TEST_ADDRESS,
+      payoutKind: 'transparent',
+      payoutDetail: `Transparent address ${TEST_ADDRESS}`,
+      payoutConfirmedAddress: TEST_ADDRESS,
+      lockCode: { record: made.record },
+    });
+    const s = await start();
+    const engine = s.app.engine as unknown as ChainEngine;
+    const win = s.platform.windows[0]!;
+    const hashes = [1, 2].map((h) => `${'c0ffee'.repeat(10)}${h.toString().padStart(4, '0')}`);
+    for (const [i, hash] of hashes.entries()) {
+      const block = { hash, height: 100 + i, time: 1_700_000_000, mode: 'transparent', paidZat: 500_000_000 };
+      engine.keepRecord(engine.ledger.record(block));
+      engine.emit('reward', engine.ledger.get(hash)!);
+    }
+    const logText = 'a log line nobody may read while locked';
+    engine.log(logText);
+    engine.emit('state', await engine.getState());
+
+    const answers: Record<string, unknown> = {};
+    const ask = async (group: string, op: string, ...args: unknown[]) =>
+      (answers[`${group}.${op}`] = await dispatch(s.platform.handlers!, group, op, args));
+    await ask('shell', 'getConfig');
+    await ask('engine', 'getState');
+    await ask('lock', 'status');
+    await ask('lock', 'verify', '000000');
+    await ask('lock', 'lockNow');
+    await new Promise((r) => setTimeout(r, FLUSH_MS * 2));
+    expect(win.sent.length).toBeGreaterThan(0);
+
+    const secrets = [TEST_ADDRESS, logText, ...hashes.flatMap((h) => [h, h.slice(0, 12)])];
+    const leaks = texts({ answers, pushed: win.sent }).filter(([, t]) => secrets.some((x) => t.includes(x)));
+    expect(leaks).toEqual([]);
+    // The lock screen still has what it needs.
+    expect(answers['lock.status']).toMatchObject({ hasCode: true, minLength: 6 });
+    expect(answers['lock.verify']).toMatchObject({ ok: false, reason: 'Wrong code. 4 tries left.' });
+    expect(answers['shell.getConfig']).toMatchObject({ locked: true, signedOut: false });
+  });
+
   it('the page is pushed no payout address, found blocks or log; unlocked, it gets what it missed at once', async () => {
     buildFor('korva-testnet');
     const made = await createRecord('135790');

@@ -72,6 +72,7 @@ import { RewardLedger } from './chain/rewards.js';
 import { keepAwakeWanted, noticeFor, type AwakeInputs, type NoticeEvent } from './notices.js';
 import { SUPERVISOR_SCRIPT, startSupervisor, supervisorScript, type SupervisorLink } from './supervisor.js';
 import { openWallet, type OpenWalletAnswer } from './wallet.js';
+import { ConsoleOutput } from './console-output.js';
 
 export const APP_ID = 'network.korva.node';
 export const APP_TITLE = 'KORVA Node';
@@ -331,6 +332,8 @@ export interface AppOptions {
   createEngine?: (opts: ChainEngineOptions) => ShellEngine | Promise<ShellEngine>;
   /** Console lines of the main process. */
   consoleLog?: (line: string) => void;
+  /** The process's console, which drops and counts what it cannot write; the real entry's own. */
+  output?: ConsoleOutput;
   /** Operating-system signal handlers; on for the real entry. */
   handleSignals?: boolean;
   /** The program's own arguments, for a relaunch. */
@@ -359,6 +362,8 @@ export class KorvaApp {
   readonly packaged: boolean;
   readonly headless: boolean;
   readonly consoleLog: (line: string) => void;
+  /** The console lines go to, when it is the process's own: what it dropped is counted in the log file. */
+  readonly output: ConsoleOutput | null;
   netDir: string;
   /** A developer's definitions folder replaces the build's own for this run. */
   netDirOverridden = false;
@@ -422,7 +427,9 @@ export class KorvaApp {
     this.dev = readDevVars(this.env);
     this.packaged = this.platform.isPackaged();
     this.headless = this.dev.headless || !hasDisplay(this.env);
-    this.consoleLog = opts.consoleLog ?? ((line) => console.log(line));
+    this.output = opts.output ?? null;
+    const output = this.output;
+    this.consoleLog = opts.consoleLog ?? (output ? (line) => void output.line(line) : (line) => console.log(line));
     this.netDir = opts.netDir ?? shippedNetDir();
     this.#createEngine = opts.createEngine ?? defaultEngineFactory;
     this.#argv = opts.argv ?? process.argv.slice(2);
@@ -1184,6 +1191,13 @@ export class KorvaApp {
       this.#awake = false;
       await this.platform.releaseAwake().catch((e: unknown) => this.log(`[keep-awake] ${messageOf(e)}`));
     }
+    const dropped = this.output?.takeDropped() ?? 0;
+    if (dropped > 0)
+      this.logFile?.append({
+        t: Date.now(),
+        kind: 'app',
+        text: `[log] ${dropped} ${dropped === 1 ? 'line of the console output was' : 'lines of the console output were'} dropped: nothing was reading the console any more`,
+      });
     // After the stop, so the node's last words are in the file too.
     await this.logFile?.close().catch(() => {});
   }
@@ -1222,7 +1236,8 @@ export class KorvaApp {
         void this.quit(0);
       });
     }
-    // A failure nobody caught must still end the children before the process goes.
+    // A failure nobody caught must still end the children before the process goes. Its line goes
+    // through the console, which never writes to a stream that failed, so it cannot fail again.
     process.on('uncaughtException', (err) => {
       this.log(`[main] uncaught failure: ${err?.stack ?? messageOf(err)}`);
       void this.quit(1);
@@ -1239,11 +1254,22 @@ async function defaultEngineFactory(opts: ChainEngineOptions): Promise<ShellEngi
   return engine;
 }
 
+let ownOutput: ConsoleOutput | null = null;
+/** The process's console, taken over once: every console call of the app drops what it cannot write. */
+function consoleOutput(): ConsoleOutput {
+  if (!ownOutput) {
+    ownOutput = new ConsoleOutput();
+    ownOutput.takeOverConsole();
+  }
+  return ownOutput;
+}
+
 /** The entry: the desktop runtime of this machine, then the app. */
 export async function main(): Promise<KorvaApp> {
+  consoleOutput();
   const { createPlatform } = await import('./platform/index.js');
   const platform = await createPlatform();
-  const app = new KorvaApp({ platform, handleSignals: true, supervise: true });
+  const app = new KorvaApp({ platform, handleSignals: true, supervise: true, output: consoleOutput() });
   await app.run();
   return app;
 }

@@ -158,8 +158,23 @@ describe('a settings folder that cannot be written', () => {
         expect(platform.exits).toEqual([]);
         expect(app.engine).not.toBeNull();
         expect(platform.windows).toHaveLength(1);
-        expect(await dispatch(platform.handlers, 'shell', 'setConsent', [true])).toMatchObject({ consented: true });
+        // The change holds for this run, and the answer says it was not kept, and why, in words.
+        const notSaved = {
+          ok: false,
+          error: `The change is used until KORVA Node closes, but it could not be saved: The folder ${dir} is on a drive that is read-only.`,
+        };
+        expect(await dispatch(platform.handlers, 'shell', 'setConsent', [true])).toMatchObject(notSaved);
         expect(await dispatch(platform.handlers, 'shell', 'getConfig', [])).toMatchObject({ consented: true });
+        for (const [group, op, args] of [
+          ['engine', 'setIntensity', [2]],
+          ['engine', 'setIdleOnly', [true]],
+          ['shell', 'setReducedMotion', [true]],
+          ['shell', 'setTourSeen', [true]],
+        ] as const)
+          expect([op, await dispatch(platform.handlers, group, op, [...args])]).toMatchObject([op, notSaved]);
+        expect(app.store!.data).toMatchObject({ intensity: 2, idleOnly: true, reducedMotion: true });
+        // What only reads is answered as before.
+        expect(await dispatch(platform.handlers, 'engine', 'getState', [])).not.toMatchObject({ ok: false });
         expect(lines.some((l) => /^\[settings\] save failed: .*EROFS/.test(l))).toBe(true);
         expect(readFileSync(join(dir, 'settings.json'), 'utf8')).toBe(before);
       } finally {
@@ -473,6 +488,19 @@ describe('a chain folder the user cannot use', () => {
             () => {
               const dir = join(root, 'ro-chain');
               mount(dir, 'size=64k,ro');
+              return {
+                dir,
+                says: `The folder ${dir} is on a drive that is read-only. Choose a folder on a drive you can write to.`,
+              };
+            },
+          ],
+          [
+            'a folder still to be made on a read-only drive',
+            () => {
+              const drive = join(root, 'ro-drive');
+              mount(drive, 'size=64k,ro');
+              // Making it fails at its first missing part, which the system reports as missing, not read-only.
+              const dir = join(drive, 'korva', 'chain');
               return {
                 dir,
                 says: `The folder ${dir} is on a drive that is read-only. Choose a folder on a drive you can write to.`,

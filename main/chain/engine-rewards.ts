@@ -7,7 +7,7 @@ import type { BlockRecord, FoundBlocksExport } from '../contract.js';
 import { writeFileDurableSync } from '../durable-file.js';
 import { isInt, messageOf, short } from './engine-helpers.js';
 import { EngineError, Room, type OrphanSweep } from './engine-state.js';
-import { LEDGER_JOURNAL_FILE, journalHeader, journalLine, replayJournal } from './ledger-journal.js';
+import { LEDGER_JOURNAL_FILE, journalHeader, journalLine, openJournal } from './ledger-journal.js';
 import { LEDGER_FILE, amountZat, coinbasePaidTo, salvageLedgerText, type LoadResult } from './rewards.js';
 import { keepDamagedFile } from '../damaged-file.js';
 import { describeFsError, isFsError } from '../fs-errors.js';
@@ -66,19 +66,31 @@ export class RewardsRoom extends Room {
    */
   loadLedger(): LoadResult {
     const result = this.loadListFile();
-    let text: string | null;
-    try {
-      text = fs.readFileSync(this.journalFile(), 'utf8');
-    } catch {
-      text = null;
+    const opened = openJournal({
+      file: this.journalFile(),
+      dir: this.s.dataDir,
+      genesis: this.genesisKey(),
+      ledger: this.s.ledger,
+      now: this.s.now(),
+    });
+    this.s.journalState = opened.state;
+    this.journalBlocked = opened.blocked;
+    if (opened.note) this.log(opened.note);
+    if (opened.notice) {
+      this.log(opened.notice.text);
+      this.s.onFileDamaged({
+        kind: 'found-blocks',
+        file: this.journalFile(),
+        keptAs: opened.notice.keptAs,
+        text: opened.notice.text,
+      });
     }
-    const replay = replayJournal(text, this.genesisKey(), this.s.ledger);
-    this.s.journalState = replay.state;
-    if (replay.state === 'ok' || replay.state === 'torn') {
-      return { loaded: result.loaded + replay.replayed, skipped: result.skipped + replay.skipped, ignored: null };
-    }
-    return result;
+    if (opened.replayed === 0 && opened.state !== 'ok' && opened.state !== 'torn') return result;
+    return { loaded: result.loaded + opened.replayed, skipped: result.skipped + opened.skipped, ignored: null };
   }
+
+  /** Why the journal takes no writes in this run (it could not be moved aside), or null. */
+  private journalBlocked: string | null = null;
 
   /**
    * Keeps one recorded or changed block: a line appended to the journal, never
@@ -87,13 +99,17 @@ export class RewardsRoom extends Room {
    */
   keepRecord(rec: BlockRecord): boolean {
     const file = this.journalFile();
+    if (this.s.journalState === 'blocked') {
+      this.log(`could not keep the list of found blocks: ${this.journalBlocked ?? 'the journal is left untouched'}`);
+      return false;
+    }
     try {
       fs.mkdirSync(this.s.dataDir, { recursive: true });
       const line = journalLine(rec);
       const state = this.s.journalState;
       if (state === 'ok') appendDurableSync(file, line);
       else if (state === 'torn') appendDurableSync(file, '\n' + line);
-      // No journal yet, or one of another chain: it starts again with this chain's header.
+      // No journal yet (one of another chain or a damaged one was moved aside at load): it starts with this chain's header.
       else writeFileDurableSync(file, journalHeader(this.genesisKey()) + line);
       this.s.journalState = 'ok';
       return true;

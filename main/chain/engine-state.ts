@@ -368,7 +368,7 @@ export class EngineState {
   scanFromHeight: number | null = null;
   scanCursor: number | null = null;
   /** The journal of found blocks on disk: whether the next record is appended, appended on a fresh line, or starts the file. */
-  journalState: 'ok' | 'torn' | 'absent' | 'other' = 'absent';
+  journalState: 'ok' | 'torn' | 'absent' | 'other' | 'blocked' = 'absent';
   /**
    * The replaced-block check under way: the last record it reached (none before its first step; the ones
    * listed after it are still to ask about) and what it found so far; then the batch in flight.

@@ -236,6 +236,61 @@ describe('rail', () => {
     expect(fake.callsOf('verify')).toEqual([['123456'], ['123456']]);
   });
 
+  it.each([
+    ['set up', '0.1.0', 'Mining'],
+    ['not set up', null, 'Run a piece of the korva'],
+  ])(
+    'started locked (%s), it draws only the lock screen from the locked views, then reads both again',
+    async (_, version, after) => {
+      let locked = true;
+      const { fake } = await start({
+        lockStatus: { hasCode: true },
+        config: { setupCompletedVersion: version, setupCompleted: version !== null },
+        lock: {
+          verify: () => {
+            locked = false;
+            return { ok: true, waitSeconds: 0 };
+          },
+        },
+        shell: {
+          getConfig: () =>
+            locked ? ({ locked: true, setupCompletedVersion: version, signedOut: false } as never) : fake.state.config,
+        },
+        engine: { getState: () => (locked ? ({ locked: true } as never) : fake.state.snapshot) },
+      });
+      expect(heading()).toBe('KORVA Node is locked');
+      const reads = () => [fake.callsOf('getConfig').length, fake.callsOf('getState').length];
+      expect(reads()).toEqual([1, 1]);
+      fireEvent.change(screen.getByLabelText('Lock code'), { target: { value: '123456' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Unlock' }));
+      await settle();
+      await settle();
+      expect(reads().map((n) => n > 1)).toEqual([true, true]);
+      expect(heading()).toBe(after);
+    },
+  );
+
+  it('a change that was used but not saved shows its sentence over the page until it is seen', async () => {
+    const said =
+      'The change is used until KORVA Node closes, but it could not be saved: The folder /data is on a drive that is read-only.';
+    await start({
+      hash: '#shot=dashboard:settings',
+      shell: { setReducedMotion: () => ({ ok: false, error: said, notSaved: true }) as never },
+    });
+    // The window hands the page a frozen bridge; whatever looks at its answers must cope with that.
+    for (const g of ['engine', 'shell', 'access', 'lock'] as const) Object.freeze(window.korva[g]);
+    Object.freeze(window.korva);
+    expect(screen.queryByText(said)).not.toBeInTheDocument();
+    fireEvent.click(screen.getByRole('switch', { name: 'Reduce motion' }));
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent(said);
+    // A page of its own choosing shows it the same way.
+    fireEvent.click(within(screen.getByRole('navigation')).getByRole('button', { name: /^Mining/ }));
+    expect(screen.getByText(said)).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Got it' }));
+    expect(screen.queryByText(said)).not.toBeInTheDocument();
+  });
+
   it('opens each tab at its top, whatever the last one was scrolled to', async () => {
     await start({ hash: '#shot=dashboard:settings' });
     const content = () => document.getElementById('content') as HTMLElement;

@@ -6,6 +6,7 @@ import type { AppConfig } from '../../main/contract.js';
 import { korva } from '../bridge.js';
 import { DevRunStrip } from '../components/DevRunStrip.js';
 import { NetworkStrip } from '../components/NetworkStrip.js';
+import { NotSavedNotice } from '../components/NotSavedNotice.js';
 import { LockScreen } from '../lock/LockScreen.js';
 import { TourPanel } from '../tour/TourPanel.js';
 import { settle } from './alive.js';
@@ -61,6 +62,16 @@ export function AppRoot() {
     useBridgeState(onStarted);
   const tour = useTour(refreshConfig);
 
+  // Unlocked: what was answered while locked held only the lock's view, so both are read again.
+  const unlocked = screen !== 'loading' && !lock.locked;
+  useEffect(() => {
+    if (!unlocked) return;
+    if (config?.locked === true) void refreshConfig();
+    if (snapshot?.locked === true) void refreshState();
+    // Only on unlocking: a locked view that arrives later is replaced by the pushes that follow it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [unlocked, refreshConfig, refreshState]);
+
   const reducedSetting = config?.reducedMotion === true;
   const hasConfig = config !== null;
   useEffect(() => {
@@ -97,8 +108,16 @@ export function AppRoot() {
   const signOut = useCallback(() => void settle(korva().lock.signOut()), []);
   const tourTab = useCallback((t: string) => setTab(t), []);
 
-  // Rule 1: nothing to draw from yet.
-  if (screen === 'loading' || !config || !snapshot) return <LoadingScreen />;
+  // Rule 1: nothing to draw from yet (a locked view holds nothing to draw but the lock screen).
+  const lockedView = snapshot?.locked === true || config?.locked === true;
+  if (screen === 'loading' || !config || !snapshot || (lockedView && !lock.locked)) return <LoadingScreen />;
+
+  // Locked: the main process answers only the lock screen, so nothing else can be drawn or used.
+  if (lock.locked) {
+    return (
+      <LockScreen status={lock.status} onUnlock={lock.unlock} onSignOut={() => void settle(korva().lock.signOut())} />
+    );
+  }
 
   // Rule 2: the setup frame.
   if (screen !== 'dashboard') {
@@ -106,6 +125,7 @@ export function AppRoot() {
       <div className="setup-frame">
         <DevRunStrip testRun={config.testRun === true} localNetwork={config.localNetwork === true} />
         <NetworkStrip network={snapshot.network} compact />
+        <NotSavedNotice />
         <main className="setup-body">
           <SetupScreen
             screen={screen}
@@ -146,14 +166,7 @@ export function AppRoot() {
     return <SignedOutScreen onOpen={() => void open().catch(() => undefined)} />;
   }
 
-  // Rule 4: locked.
-  if (lock.locked) {
-    return (
-      <LockScreen status={lock.status} onUnlock={lock.unlock} onSignOut={() => void settle(korva().lock.signOut())} />
-    );
-  }
-
-  // Rule 5: the dashboard.
+  // Rule 4: the dashboard.
   return (
     <div className="dashboard">
       <Rail
@@ -170,6 +183,7 @@ export function AppRoot() {
         <DevRunStrip testRun={config.testRun === true} localNetwork={config.localNetwork === true} />
         <NetworkStrip network={snapshot.network} />
         <TopBar snapshot={snapshot} tab={tab} />
+        <NotSavedNotice />
         {/* One scroller per tab: a page opens at its top, not where the last one was left. */}
         <main key={tab} className={`content${tour.open ? ' has-tour' : ''}`} id="content">
           <TabPage tab={tab} config={config} snapshot={snapshot} actions={actions} logs={logs} />
