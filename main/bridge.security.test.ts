@@ -307,6 +307,7 @@ const NO_ARGUMENTS = [
   'shell.openLogFile',
   'shell.copyLog',
   'shell.saveLog',
+  'shell.saveReport',
   'shell.openWallet',
   'shell.chooseDataFolder',
   'shell.clearMapCity',

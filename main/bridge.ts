@@ -12,18 +12,21 @@ import type {
   FoundBlocksExport,
   GroupName,
   LogEntry,
+  MachineCheckReport,
   MapAnswer,
   NetworkProfileEntry,
   NetworkStatusAnswer,
   ProfileId,
+  Snapshot,
   VisibleSettings,
 } from './contract.js';
-import { homedir } from 'node:os';
+import { homedir, release as osRelease, type as osType } from 'node:os';
 import { join } from 'node:path';
 import { OPERATIONS } from './contract.js';
 import { formatLogLine } from './log-file.js';
 import { writeFileDurable } from './durable-file.js';
 import { CSV_FILE_NAME, foundBlocksCsv } from './found-blocks-csv.js';
+import { REPORT_FILE_NAME, REPORT_LOG_LINES, REPORT_TITLE, lastLines, supportReport } from './support-report.js';
 import { NOTICE_SETTING } from './notices.js';
 import type { Handler, HandlerTable } from './platform/types.js';
 import type { Settings } from './config-store.js';
@@ -42,6 +45,7 @@ import {
 import { mergePlaces, validateCity } from './map-city.js';
 import { LOCKED_ERROR, LockSession, answeredWhileLocked, lockedConfig, lockedSnapshot } from './lock-session.js';
 import { inspect } from './chain/address-format.js';
+import { COOKIE_FILE } from './chain/rpc.js';
 import { describe, parse, type AccessDescription, type AccessPayload } from './chain/access-code.js';
 import {
   PROFILES,
@@ -149,7 +153,7 @@ export interface BridgeDeps {
   devnetRun?: boolean;
   mapData: { get(opts: { force?: boolean }): Promise<MapAnswer> };
   networkStatus: { get(opts: { force?: boolean }): Promise<NetworkStatusAnswer> };
-  accessStore: Pick<AccessStore, 'write' | 'remove' | 'encryptionAvailable'>;
+  accessStore: Pick<AccessStore, 'write' | 'remove' | 'encryptionAvailable'> & Partial<Pick<AccessStore, 'read'>>;
   /** Shared with the shell: why a stored access code cannot be used, or null. */
   accessState: { problem: string | null };
   makeTunnel(payload: AccessPayload): unknown;
@@ -413,6 +417,70 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     return { ok: true, path: target, bytes: Buffer.byteLength(text) };
   };
 
+  // Every text the report must not hold, gathered only to take it out again; none of it is kept.
+  const reportSecrets = async (): Promise<string[]> => {
+    const out: string[] = [settings.data.payoutAddress, settings.data.payoutConfirmedAddress ?? ''];
+    const leaves = (x: unknown): void => {
+      if (typeof x === 'string') out.push(x);
+      else if (x && typeof x === 'object') for (const y of Object.values(x)) leaves(y);
+    };
+    leaves(settings.data.lockCode);
+    leaves(settings.data.accessCode);
+    const stored = await deps.accessStore.read?.().catch(() => null);
+    if (stored && stored.ok) {
+      out.push(stored.code);
+      const parsed = parse(stored.code, { allowLoopbackServer: deps.devnetRun === true });
+      if (parsed.ok) out.push(parsed.payload.privateKey);
+    }
+    const cookie = await fsp.readFile(join(engine.dataDir, COOKIE_FILE), 'utf8').catch(() => '');
+    out.push(cookie.trim(), cookie.trim().replace(/^__cookie__:/, ''));
+    return out;
+  };
+
+  const saveReport = async () => {
+    // Read before the dialog: the report tells the moment the user asked for it.
+    const snapshot = (await engine.getState()) as Snapshot;
+    const check = await Promise.resolve(engine.machineCheck()).catch((e: unknown) => ({
+      ok: false,
+      error: messageOf(e),
+    }));
+    const machineCheck =
+      check && typeof check === 'object' && (check as { ok?: unknown }).ok === false
+        ? { error: String((check as { error?: unknown }).error ?? SOMETHING_WRONG) }
+        : (check as MachineCheckReport);
+    const file = deps.logFile;
+    const logText = file
+      ? await file.readAll()
+      : ((Array.isArray(engine.getLogs(REPORT_LOG_LINES)) ? engine.getLogs(REPORT_LOG_LINES) : []) as LogEntry[])
+          .map(formatLogLine)
+          .join('');
+    const text = supportReport({
+      at: now(),
+      appVersion: platform.version(),
+      runtime: process.versions.electron
+        ? `Electron ${process.versions.electron}, Node.js ${process.versions.node}`
+        : `Node.js ${process.versions.node} with the system's Chromium`,
+      system: `${osType()} ${osRelease()} ${process.arch}`,
+      snapshot,
+      machineCheck,
+      settings: settings.data as unknown as Record<string, unknown>,
+      logLines: lastLines(logText, REPORT_LOG_LINES),
+      secrets: await reportSecrets(),
+    });
+    const picked = await platform.chooseSaveFile({
+      title: REPORT_TITLE,
+      defaultPath: join(deps.home ?? homedir(), REPORT_FILE_NAME),
+    });
+    if (picked === null || picked === undefined || picked === '') return { ok: false, canceled: true };
+    const target = v.saveTarget(picked, deps.os ?? process.platform);
+    try {
+      await writeFileDurable(target, text, { mode: 0o600 });
+    } catch (err) {
+      return { ok: false, error: `The report could not be saved: ${messageOf(err) || SOMETHING_WRONG}` };
+    }
+    return { ok: true, path: target, bytes: Buffer.byteLength(text) };
+  };
+
   // The pick is only checked here: the page shows what would be copied and asks before the move begins.
   const chooseMoveFolder = async () => {
     const picked = await platform.chooseFolder({ title: MOVE_FOLDER_TITLE, defaultPath: engine.dataDir });
@@ -643,6 +711,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
       openLogFile,
       copyLog,
       saveLog,
+      saveReport,
       openLink: (url) => platform.openExternal(v.externalUrl(url, linkHosts)),
       openWallet: () => deps.openWallet(),
       chooseDataFolder,

@@ -693,6 +693,8 @@ export interface ShellOps {
   openLogFile: [[], string | Fail];
   copyLog: [[], Result<{ lines: number }>];
   saveLog: [[], Result<{ path: string; bytes: number }> | { ok: false; canceled: true }];
+  /** One text file for support, without the payout address, the access code, the cookie or the lock record. */
+  saveReport: [[], Result<{ path: string; bytes: number }> | { ok: false; canceled: true }];
   openLink: [[url: string], string | Fail];
   openWallet: [[], Result<{ opened: string | null; note?: string }>];
   chooseDataFolder: [[], Result<{ dataDir: string }> | { ok: false; canceled: true }];
@@ -798,6 +800,7 @@ export const OPERATIONS: { [G in GroupName]: readonly (keyof BridgeGroups[G])[] 
     'openLogFile',
     'copyLog',
     'saveLog',
+    'saveReport',
     'openLink',
     'openWallet',
     'chooseDataFolder',

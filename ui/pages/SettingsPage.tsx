@@ -11,6 +11,7 @@ import { DASH } from '../format.js';
 import { AccessCodeCard } from './settings/AccessCodeCard.js';
 import { LockCodeCard } from './settings/LockCodeCard.js';
 import { NetworkChooser } from './settings/NetworkChooser.js';
+import { SupportReportCard } from './SupportReportCard.js';
 
 export interface ChannelLink {
   key: string;
@@ -457,6 +458,7 @@ export const SettingsPage = memo(function SettingsPage({
       <LockCodeCard onNotice={() => void actions.refreshLockStatus()} />
       <FirstNodeCard config={config} actions={actions} />
       <BuildCard snapshot={snapshot} config={config} />
+      <SupportReportCard />
       <section className="card">
         <h2 className="card-title">Display</h2>
         <ToggleSwitch
