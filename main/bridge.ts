@@ -87,6 +87,7 @@ export interface BridgeEngine {
   setMiningMode(mode: v.MiningMode): unknown;
   setIntensity(n: number): unknown;
   setIdleOnly(on: boolean): unknown;
+  setMainsOnly(on: boolean): unknown;
   setPayoutAddress(address: string): unknown;
   setUserOverride(on: boolean): unknown;
   setFirstNodeOverride(on: boolean, phrase: string): unknown;
@@ -654,6 +655,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
       setMiningMode: (mode) => engine.setMiningMode(v.miningMode(mode)),
       setIntensity: (n) => engine.setIntensity(v.int(n, { min: 1, max: 256, name: 'intensity' })),
       setIdleOnly: (on) => engine.setIdleOnly(v.bool(on, 'idle-only')),
+      setMainsOnly: (on) => engine.setMainsOnly(v.bool(on, 'mains-only')),
       setPayoutAddress: (address) => engine.setPayoutAddress(v.payoutAddress(address)),
       inspectAddress: (address) => inspect(v.text(address, { max: 600, name: 'address' }), profile.id),
       setUserOverride: (on) => engine.setUserOverride(v.bool(on, 'start anyway')),

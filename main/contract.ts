@@ -6,6 +6,8 @@ export type ProfileId = 'korva-testnet' | 'korva-mainnet';
 export type MiningMode = 'standard' | 'shielded';
 export type AddressKind = 'transparent' | 'unified' | 'sapling';
 export type LogKind = 'app' | 'node' | 'miner';
+/** Where this machine takes its power from right now; none where that cannot be read. */
+export type PowerSource = 'mains' | 'battery';
 
 /** Every operation answers a result record: `ok` true with its fields, or false with a sentence for the user. */
 export type Fail = { ok: false; error: string; code?: string; reason?: string; [k: string]: unknown };
@@ -234,6 +236,12 @@ export interface Snapshot {
     idleOnly: boolean;
     /** False when idle time cannot be measured on this machine, so idle-only mining cannot work. */
     idleMeasurable?: boolean;
+    /** Mining only on mains power is in force (the user's choice, else on when this machine has a battery). */
+    mainsOnly?: boolean;
+    /** Mining is paused because this machine runs on battery. */
+    pausedByPower?: boolean;
+    /** The power source as last read; none where it cannot be read, which never pauses mining. */
+    powerSource?: PowerSource | null;
     uptimeSec: number;
     solps: number | null;
     solpsSource: 'miner output' | 'node log' | null;
@@ -364,6 +372,8 @@ export interface VisibleSettings {
   miningMode: MiningMode;
   intensity: number;
   idleOnly: boolean;
+  /** "Mine only on mains power": none until the user chose, and then it follows whether this machine has a battery. */
+  mainsOnly?: boolean | null;
   autoResume: boolean;
   firstNodeOverride: boolean;
   networkProfile: string;
@@ -403,8 +413,8 @@ export const NOTICE_KINDS: readonly NoticeKind[] = Object.freeze(['blockFound', 
 
 /** Mining stopped by itself: the sync gate closed, or the machine is in use under idle-only mining. */
 export interface MiningPausedEvent {
-  cause: 'gate' | 'idle';
-  /** The gate's reason code; null for an idle pause. */
+  cause: 'gate' | 'idle' | 'power';
+  /** The gate's reason code; null for an idle or power pause. */
   reason: string | null;
   message: string;
 }
@@ -639,6 +649,7 @@ export interface EngineOps {
   setMiningMode: [[mode: MiningMode], Result<{ mode: MiningMode; needsAddressKind?: AddressKind }>];
   setIntensity: [[n: number], Result<{ intensity: number; max: number; appliesAfterRestart?: boolean }>];
   setIdleOnly: [[v: boolean], Result<{ idleOnly: boolean }>];
+  setMainsOnly: [[v: boolean], Result<{ mainsOnly: boolean }>];
   setPayoutAddress: [[address: string], AddressVerdict];
   inspectAddress: [[address: string], InspectVerdict | Fail];
   setUserOverride: [[on: boolean], Result<{ userOverride: boolean }>];
@@ -765,6 +776,7 @@ export const OPERATIONS: { [G in GroupName]: readonly (keyof BridgeGroups[G])[] 
     'setMiningMode',
     'setIntensity',
     'setIdleOnly',
+    'setMainsOnly',
     'setPayoutAddress',
     'inspectAddress',
     'setUserOverride',

@@ -88,6 +88,7 @@ export class SnapshotRoom extends Room {
       solverRuns && this.s.solverRate && now - this.s.solverRate.at <= SOLVER_RATE_MAX_AGE_MS
         ? this.s.solverRate.solps
         : null;
+    const power = this.rooms.mining.powerGate();
     const mining: Snapshot['mining'] = {
       on: this.s.mining.on,
       mode: this.s.mining.mode,
@@ -105,6 +106,9 @@ export class SnapshotRoom extends Room {
       waitingForNode: this.s.mining.waitingForNode,
       idleOnly: this.s.settings.idleOnly === true,
       idleMeasurable: this.rooms.mining.idleGate().measurable,
+      mainsOnly: power.mainsOnly,
+      pausedByPower: this.s.mining.pausedByPower,
+      powerSource: power.reading.source,
       uptimeSec:
         this.s.mining.on && this.s.mining.startedAt !== null
           ? Math.max(0, Math.floor((now - this.s.mining.startedAt) / 1000))

@@ -123,6 +123,7 @@ export type EngineSettings = Record<string, unknown> & {
   miningMode?: MiningMode;
   intensity?: number;
   idleOnly?: boolean;
+  mainsOnly?: boolean | null;
   autoResume?: boolean;
   firstNodeOverride?: boolean;
   rpcPort?: number;
@@ -148,6 +149,8 @@ export interface ChainEngineOptions {
   relaunch?: RelaunchRecord | null;
   previousChainDir?: string | null;
   idleSeconds?: (() => unknown) | null;
+  /** The power source as last read (`{source, hasBattery}`); none where it cannot be read. */
+  powerSource?: (() => unknown) | null;
   allowUnpinnedBinaries?: boolean;
   simulateStandardMiner?: boolean;
   /** Environment of the node and miner programs (the app's own when absent). */
@@ -192,6 +195,7 @@ export interface MiningRecord {
   startedAt: number | null;
   pausedByGate: boolean;
   pausedByIdle: boolean;
+  pausedByPower: boolean;
   armed: boolean;
   wanted: boolean;
   /** The node refused the miners' work as not synced: mining waits for the node itself to be ready. */
@@ -305,6 +309,7 @@ export class EngineState {
   readonly relaunch: RelaunchRecord | null;
   readonly previousChainDir: string | null;
   readonly idleSeconds: (() => unknown) | null;
+  readonly powerSource: (() => unknown) | null;
   readonly allowUnpinned: boolean;
   readonly simulate: boolean;
   readonly env: NodeJS.ProcessEnv | undefined;
@@ -440,6 +445,7 @@ export class EngineState {
     this.relaunch = opts.relaunch ?? null;
     this.previousChainDir = typeof opts.previousChainDir === 'string' ? opts.previousChainDir : null;
     this.idleSeconds = typeof opts.idleSeconds === 'function' ? opts.idleSeconds : null;
+    this.powerSource = typeof opts.powerSource === 'function' ? opts.powerSource : null;
     this.allowUnpinned = opts.allowUnpinnedBinaries === true;
     this.simulate = opts.simulateStandardMiner === true;
     this.env = opts.env;
@@ -492,6 +498,7 @@ export class EngineState {
       startedAt: null,
       pausedByGate: false,
       pausedByIdle: false,
+      pausedByPower: false,
       armed: false,
       wanted: false,
       waitingForNode: false,

@@ -375,6 +375,10 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     return this.rooms.mining.setIdleOnly(v);
   }
 
+  setMainsOnly(v: boolean): { ok: true; mainsOnly: boolean } {
+    return this.rooms.mining.setMainsOnly(v);
+  }
+
   setPayoutAddress(raw: string): Promise<AddressVerdict> {
     return this.rooms.mining.setPayoutAddress(raw);
   }

@@ -14,6 +14,7 @@ import { ToggleSwitch } from '../components/ToggleSwitch.js';
 import { DASH, formatCoins, formatCount, formatDuration, formatSolRate, isWhole, plural } from '../format.js';
 import { AccessCodeCard } from './settings/AccessCodeCard.js';
 import { UpStatusCard } from './UpStatusCard.js';
+import { MainsPowerSwitch, PowerPauseNotice } from './MainsPower.js';
 import { sameShown } from '../app/shown.js';
 
 export const FALLBACK_ACTION: NextAction = {
@@ -255,6 +256,7 @@ const HowYouMine = memo(
             runs whether or not you are using the machine.
           </NoticeBox>
         ) : null}
+        <MainsPowerSwitch mining={mining} refreshState={actions.refreshState} />
       </section>
     );
   },
@@ -266,6 +268,8 @@ const HowYouMine = memo(
     mining.standardSimulated,
     mining.idleOnly,
     mining.idleMeasurable,
+    mining.mainsOnly,
+    mining.powerSource,
     payout.kind,
     network.transparentHint,
     network.unifiedHint,
@@ -487,6 +491,7 @@ export const MiningPage = memo(function MiningPage({
           mouse.
         </NoticeBox>
       ) : null}
+      <PowerPauseNotice mining={mining} />
       {error ? <NoticeBox kind="bad">{error}</NoticeBox> : null}
 
       {SoloNotice}
