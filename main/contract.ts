@@ -299,8 +299,26 @@ export interface Snapshot {
     tunnel: BinaryState | null;
   };
   move: MoveStatus;
+  /** A solo miner's odds at the measured rates; absent from states of before they were worked out. */
+  odds?: MiningOdds;
   lastError: string | null;
   next: NextAction;
+}
+
+/** Averages over many blocks, each none while this machine's or the network's rate is unknown. */
+export interface MiningOdds {
+  mySolps: number | null;
+  networkSolps: number | null;
+  spacingSec: number | null;
+  minerSubsidyZat: number | null;
+  subsidyHeight: number | null;
+  /** This machine's part of the network's rate, 0 to 1. */
+  share: number | null;
+  /** The expected time from one block of this machine to the next. */
+  secondsPerBlock: number | null;
+  /** The chance of at least one block in the next 24 hours, 0 to 1. */
+  chanceInDay: number | null;
+  zatPerDay: number | null;
 }
 
 /**

@@ -4,6 +4,7 @@
 import type { GateDecision, Snapshot } from '../contract.js';
 import { isInt } from './engine-helpers.js';
 import { Room } from './engine-state.js';
+import { miningOdds } from './mining-odds.js';
 import { nextAction } from './next-action.js';
 
 export const SOLVER_RATE_MAX_AGE_MS = 60000;
@@ -21,6 +22,18 @@ export class SnapshotRoom extends Room {
     if (running && isInt(this.s.chain.height)) this.rooms.move.noteNodeAnswered();
     const move = this.rooms.move.status();
     return { ...move, canDeleteOld: move.canDeleteOld && running };
+  }
+
+  private odds(mySolps: number | null, networkSolps: number | null): Snapshot['odds'] {
+    const spacing = this.s.manifest.consensus?.target_spacing_seconds;
+    const subsidy = this.s.tipSubsidy;
+    return miningOdds({
+      mySolps,
+      networkSolps,
+      spacingSec: typeof spacing === 'number' ? spacing : null,
+      minerSubsidyZat: subsidy?.minerZat ?? null,
+      subsidyHeight: subsidy?.height ?? null,
+    });
   }
 
   async getState(decision?: GateDecision): Promise<Snapshot> {
@@ -182,6 +195,8 @@ export class SnapshotRoom extends Room {
       move: this.moveStatus(running),
       lastError: this.s.lastError,
     };
+    // The odds read the rates the record shows, so they agree with the figures beside them.
+    rest.odds = this.odds(mining.solps, rest.network_stats.networkSolps);
     // Last, from the finished record, so the button and its sentence agree with everything above.
     return { ...rest, next: nextAction(rest) };
   }

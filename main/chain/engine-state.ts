@@ -404,6 +404,9 @@ export class EngineState {
   orphanStep: Promise<{ checked: number; changed: number; done: boolean }> | null = null;
   /** The node answered a batch with something else than a list: the check asks one height at a time. */
   batchRefused = false;
+  /** What a block at the tip pays its miner, as the node stated it, for the odds; one question at a time. */
+  tipSubsidy: { height: number; minerZat: number | null; at: number } | null = null;
+  tipSubsidyAsked: Promise<void> | null = null;
 
   // A move of the chain folder (the move room).
   readonly moveJournalFile: string;

@@ -225,6 +225,7 @@ describe('the snapshot', () => {
       'binaries',
       'move',
       'lastError',
+      'odds',
       'next',
     ]);
     // No move was ever begun: nothing to offer, nothing measured.

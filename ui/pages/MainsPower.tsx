@@ -5,7 +5,7 @@ import { korva } from '../bridge.js';
 import { NoticeBox } from '../components/NoticeBox.js';
 import { ToggleSwitch } from '../components/ToggleSwitch.js';
 
-export function MainsPowerSwitch({
+export function MainsPowerCard({
   mining,
   refreshState,
 }: {
@@ -21,7 +21,12 @@ export function MainsPowerSwitch({
     await refreshState().catch(() => undefined);
   };
   return (
-    <>
+    <section className="card mains-power-card">
+      <h2 className="card-title">Power</h2>
+      <p className="muted">
+        On battery, mining drains it within hours. With this on, mining pauses while this machine runs on battery and
+        starts again on mains power. It is on by itself where this machine has a battery.
+      </p>
       <ToggleSwitch
         checked={mining.mainsOnly === true}
         onChange={(v) => void set(v)}
@@ -32,7 +37,7 @@ export function MainsPowerSwitch({
           This computer cannot tell whether it runs on battery, so mining runs whatever its power source.
         </NoticeBox>
       ) : null}
-    </>
+    </section>
   );
 }
 

@@ -14,7 +14,8 @@ import { ToggleSwitch } from '../components/ToggleSwitch.js';
 import { DASH, formatCoins, formatCount, formatDuration, formatSolRate, isWhole, plural } from '../format.js';
 import { AccessCodeCard } from './settings/AccessCodeCard.js';
 import { UpStatusCard } from './UpStatusCard.js';
-import { MainsPowerSwitch, PowerPauseNotice } from './MainsPower.js';
+import { PowerPauseNotice } from './MainsPower.js';
+import { MiningOddsCard } from './MiningOddsCard.js';
 import { sameShown } from '../app/shown.js';
 
 export const FALLBACK_ACTION: NextAction = {
@@ -256,7 +257,6 @@ const HowYouMine = memo(
             runs whether or not you are using the machine.
           </NoticeBox>
         ) : null}
-        <MainsPowerSwitch mining={mining} refreshState={actions.refreshState} />
       </section>
     );
   },
@@ -268,8 +268,6 @@ const HowYouMine = memo(
     mining.standardSimulated,
     mining.idleOnly,
     mining.idleMeasurable,
-    mining.mainsOnly,
-    mining.powerSource,
     payout.kind,
     network.transparentHint,
     network.unifiedHint,
@@ -503,6 +501,8 @@ export const MiningPage = memo(function MiningPage({
       </div>
 
       <HashRateChart />
+
+      <MiningOddsCard odds={snapshot.odds} ticker={network.ticker} atomicPerCoin={snapshot.rewards.atomicPerCoin} />
 
       <HowYouMine snapshot={snapshot} actions={actions} onError={showSettingError} />
 

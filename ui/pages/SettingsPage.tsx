@@ -12,6 +12,7 @@ import { AccessCodeCard } from './settings/AccessCodeCard.js';
 import { LockCodeCard } from './settings/LockCodeCard.js';
 import { NetworkChooser } from './settings/NetworkChooser.js';
 import { SupportReportCard } from './SupportReportCard.js';
+import { MainsPowerCard } from './MainsPower.js';
 
 export interface ChannelLink {
   key: string;
@@ -467,6 +468,7 @@ export const SettingsPage = memo(function SettingsPage({
           label="Reduce motion"
         />
       </section>
+      <MainsPowerCard mining={snapshot.mining} refreshState={actions.refreshState} />
       <NoticesCard config={config} actions={actions} />
       <ChannelsCard snapshot={snapshot} config={config} />
     </div>
