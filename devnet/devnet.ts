@@ -14,7 +14,7 @@ import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { GENESIS_TIME, blockHash, encodeBlock, makeGenesis } from './chain-format.js';
+import { GENESIS_TIME, POW_LIMIT, blockHash, encodeBlock, makeGenesis } from './chain-format.js';
 import { newAddress, payoutAddressLines, transparentAddress, type AddressKind, type AddressNet } from './addresses.js';
 import {
   startServices,
@@ -73,6 +73,12 @@ export interface StartDevnetOptions {
   binDir?: string;
   /** KORVA_DEVNET_TARGET for the seeds (64 hex). */
   target?: string;
+  /**
+   * Seeds start with a chain of this many blocks, solved at the easiest target the chain allows (which
+   * then replaces `target`), so an app's node has a long sync to follow. Pace that sync with the app's
+   * KORVA_DEVNET_SYNC_BLOCK_MS.
+   */
+  longChain?: number;
   /** Extra environment for the seed processes. */
   seedEnv?: Record<string, string>;
   /** Where progress lines go; default nowhere. */
@@ -400,7 +406,12 @@ export async function startDevnet(opts: StartDevnetOptions): Promise<Devnet> {
   }
 }
 
-async function startDevnetOnce(opts: StartDevnetOptions): Promise<Devnet> {
+async function startDevnetOnce(given: StartDevnetOptions): Promise<Devnet> {
+  const longChain = given.longChain ?? 0;
+  if (!Number.isInteger(longChain) || longChain < 0)
+    throw new DevnetError('longChain must be a whole number of blocks');
+  // Every block of a chain carries one target: a long chain is solved, and then mined, at the easiest.
+  const opts: StartDevnetOptions = longChain > 0 ? { ...given, target: POW_LIMIT } : given;
   const log = opts.log ?? (() => {});
   const dir = resolve(opts.dir);
   const networks = [...new Set(opts.networks ?? (['korva-testnet', 'korva-mainnet'] as ProfileId[]))];
@@ -460,6 +471,7 @@ async function startDevnetOnce(opts: StartDevnetOptions): Promise<Devnet> {
     Object.assign(seedEnv, {
       KORVA_DEVNET_BLOCK_MS: String(blockMs),
       ...(opts.target ? { KORVA_DEVNET_TARGET: opts.target } : {}),
+      ...(longChain > 0 ? { KORVA_DEVNET_SEED_PREFILL: String(longChain) } : {}),
       ...opts.seedEnv,
     });
 

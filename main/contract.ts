@@ -299,10 +299,34 @@ export interface Snapshot {
     tunnel: BinaryState | null;
   };
   move: MoveStatus;
+  /** A long sync as it goes; none while the node is near the network's height. */
+  sync?: SyncProgress | null;
   /** A solo miner's odds at the measured rates; absent from states of before they were worked out. */
   odds?: MiningOdds;
   lastError: string | null;
   next: NextAction;
+}
+
+/** What holds a sync back: no peers to sync from, the disk nearly full, the node restarting. */
+export type SyncHold = 'no-peers' | 'disk-full' | 'restarting';
+
+/** A sync far behind the network, measured: every figure none where it was not. */
+export interface SyncProgress {
+  height: number | null;
+  networkHeight: number | null;
+  /** 0 to 100, never 100 before the node has caught up. */
+  percent: number | null;
+  blocksLeft: number | null;
+  /** Blocks a minute over the last minutes, and how long that stretch was. */
+  blocksPerMin: number | null;
+  paceWindowSec: number;
+  /** At the measured pace; none while it cannot be estimated yet. */
+  secondsLeft: number | null;
+  heldBy: SyncHold | null;
+  /** Free space where the chain is stored, as last measured. */
+  freeBytes: number | null;
+  /** Since this sync was first seen far behind, in this run of the app. */
+  syncingForSec: number;
 }
 
 /** Averages over many blocks, each none while this machine's or the network's rate is unknown. */

@@ -195,6 +195,7 @@ export class SnapshotRoom extends Room {
       move: this.moveStatus(running),
       lastError: this.s.lastError,
     };
+    rest.sync = this.rooms.sync.progress(node);
     // The odds read the rates the record shows, so they agree with the figures beside them.
     rest.odds = this.odds(mining.solps, rest.network_stats.networkSolps);
     // Last, from the finished record, so the button and its sentence agree with everything above.

@@ -34,6 +34,7 @@ import type { MoveRoom } from './engine-move.js';
 import type { NodeRoom } from './engine-node.js';
 import type { RewardsRoom } from './engine-rewards.js';
 import type { SamplesRoom } from './engine-samples.js';
+import type { SyncRoom } from './engine-sync.js';
 import type { SnapshotRoom } from './engine-snapshot.js';
 import type { TickRoom } from './engine-tick.js';
 import type { TunnelRoom } from './engine-tunnel.js';
@@ -407,6 +408,11 @@ export class EngineState {
   /** What a block at the tip pays its miner, as the node stated it, for the odds; one question at a time. */
   tipSubsidy: { height: number; minerZat: number | null; at: number } | null = null;
   tipSubsidyAsked: Promise<void> | null = null;
+  /** When the sync now followed was first seen far behind; none while near the network's height. */
+  syncSince: number | null = null;
+  /** Free space where the chain is stored (none when it could not be measured), and when. */
+  freeSpace: { bytes: number | null; at: number } | null = null;
+  freeSpaceAsked: Promise<void> | null = null;
 
   // A move of the chain folder (the move room).
   readonly moveJournalFile: string;
@@ -544,6 +550,7 @@ export interface Rooms {
   rewards: RewardsRoom;
   move: MoveRoom;
   samples: SamplesRoom;
+  sync: SyncRoom;
 }
 
 /** A room holds the engine's state (`s`) and its sibling rooms, and nothing of its own. */

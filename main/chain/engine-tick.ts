@@ -58,6 +58,7 @@ export class TickRoom extends Room {
         }
       }
       this.rooms.rewards.refreshTipSubsidy();
+      this.rooms.sync.note();
       const decision = this.evaluateGate();
       await this.rooms.mining.applyGateRule(decision);
       await this.rooms.mining.applyIdleRule(decision);

@@ -225,6 +225,7 @@ describe('the snapshot', () => {
       'binaries',
       'move',
       'lastError',
+      'sync',
       'odds',
       'next',
     ]);

@@ -52,6 +52,7 @@ import { stripTargets, tidyNodeLine, translateNodeLine, type TranslatedLine } fr
 import { NodeRoom } from './engine-node.js';
 import { RewardsRoom } from './engine-rewards.js';
 import { SamplesRoom } from './engine-samples.js';
+import { SyncRoom } from './engine-sync.js';
 import { SnapshotRoom } from './engine-snapshot.js';
 import {
   EngineState,
@@ -133,6 +134,7 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     rooms.rewards = new RewardsRoom(s, rooms);
     rooms.move = new MoveRoom(s, rooms);
     rooms.samples = new SamplesRoom(s, rooms);
+    rooms.sync = new SyncRoom(s, rooms);
     this.state = s;
     this.rooms = rooms;
     rooms.tunnel.setTunnel(opts.tunnel ?? null, opts.access ?? null);

@@ -16,6 +16,7 @@ import { AccessCodeCard } from './settings/AccessCodeCard.js';
 import { UpStatusCard } from './UpStatusCard.js';
 import { PowerPauseNotice } from './MainsPower.js';
 import { MiningOddsCard } from './MiningOddsCard.js';
+import { SyncProgressCard } from './SyncProgressCard.js';
 import { sameShown } from '../app/shown.js';
 
 export const FALLBACK_ACTION: NextAction = {
@@ -454,6 +455,7 @@ export const MiningPage = memo(function MiningPage({
       ) : null}
 
       <Hero snapshot={snapshot} busy={busy} onPress={onPress} />
+      <SyncProgressCard sync={snapshot.sync} />
 
       <UpStatusCard snapshot={snapshot} />
 
