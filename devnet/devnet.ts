@@ -79,6 +79,8 @@ export interface StartDevnetOptions {
    * KORVA_DEVNET_SYNC_BLOCK_MS.
    */
   longChain?: number;
+  /** An app's node takes one block from its peers every this many ms (KORVA_DEVNET_SYNC_BLOCK_MS in `env()`). */
+  syncBlockMs?: number;
   /** Extra environment for the seed processes. */
   seedEnv?: Record<string, string>;
   /** Where progress lines go; default nowhere. */
@@ -133,6 +135,7 @@ export interface Devnet {
     KORVA_NODE_BIN_DIR: string;
     NODE_EXTRA_CA_CERTS: string;
     KORVA_DEVNET_TARGET?: string;
+    KORVA_DEVNET_SYNC_BLOCK_MS?: string;
   };
   newPayoutAddress(profileId: ProfileId, kind: 'transparent' | AddressKind): string;
   /** Ready payout addresses of every kind a payout may be, per network, as console lines. */
@@ -583,6 +586,7 @@ async function startDevnetOnce(given: StartDevnetOptions): Promise<Devnet> {
         KORVA_NODE_BIN_DIR: binDir,
         NODE_EXTRA_CA_CERTS: svc.ca.caFile,
         ...(opts.target ? { KORVA_DEVNET_TARGET: opts.target } : {}),
+        ...(opts.syncBlockMs ? { KORVA_DEVNET_SYNC_BLOCK_MS: String(opts.syncBlockMs) } : {}),
       }),
       newPayoutAddress: (profileId, kind) => newAddress(profileId, kind),
       payoutAddressLines: () => payoutAddressLines(networks),

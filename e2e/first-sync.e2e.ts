@@ -1,14 +1,14 @@
 // A first sync a person can follow: the devnet seed starts on a long chain and the app's node takes
 // its blocks at a steady pace. The Node page (and the Mining page) show percent done, blocks left,
 // the measured pace and a time left that is "—" until the pace is measured, then settles as blocks
-// arrive; once the node has caught up the card goes.
+// arrive; without a peer it says so; once the node has caught up the card goes.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { endJourneysAfterEach, journey, openTab, returningUser, sleep, waitFor } from './harness.js';
 
 endJourneysAfterEach();
 
-const LONG_CHAIN = 600;
+const LONG_CHAIN = 800;
 
 async function syncCard(page: Page): Promise<Record<string, string> | null> {
   return page.evaluate(() => {
@@ -33,7 +33,7 @@ it('follows a long sync: the time left is "—" until measured, then settles, an
   const j = await journey('first-sync', {
     deferLaunch: true,
     devnet: { longChain: LONG_CHAIN, blockMs: 5000 },
-    // One block every 150 ms from its peer: the sync takes about a minute and a half.
+    // One block every 150 ms from its peer: the sync takes about two minutes.
     env: { KORVA_DEVNET_SYNC_BLOCK_MS: '150' },
     settings: (dn) => returningUser(dn.newPayoutAddress('korva-testnet', 'transparent')),
   });
@@ -78,6 +78,22 @@ it('follows a long sync: the time left is "—" until measured, then settles, an
   const last = readings.at(-1)!;
   expect(last.left).toBeGreaterThan((last.blocksLeft / 800) * 60);
   expect(last.left).toBeLessThan((last.blocksLeft / 200) * 60 + 5);
+
+  // Its only peer gone, the sync says what holds it back and gives no time left; back, it goes on.
+  await seed.stop();
+  const held = await waitFor(
+    'the hold',
+    async () => {
+      const c = await syncCard(page);
+      return c && c.note.startsWith('No peers') ? c : null;
+    },
+    30_000,
+    250,
+  );
+  expect(held.note).toBe('No peers: the node has nobody to sync from and waits until it finds some.');
+  expect(held['Time left']).toBe('—');
+  await seed.start();
+  await waitFor('the sync to go on', async () => seconds((await syncCard(page))?.['Time left'] ?? '') !== null, 60_000);
 
   // The Mining page shows the same sync.
   await openTab(page, 'Mining');
