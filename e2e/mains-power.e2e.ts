@@ -25,7 +25,7 @@ it('pauses mining on battery and resumes it on mains power, as the power-supply 
     writeFileSync(join(supplies, 'BAT0', 'status'), on ? 'Charging\n' : 'Discharging\n');
   };
   plug(true);
-  const page = await j.launch({ KORVA_NODE_POWER_SUPPLY_DIR: supplies });
+  const page = await j.launch({ KORVA_NODE_POWER_DIR: supplies });
 
   const toggle = page.getByRole('switch', { name: 'Mine only on mains power' });
   await openTab(page, 'Settings');

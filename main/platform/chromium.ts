@@ -159,9 +159,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
     powerSource: () =>
       process.platform === 'linux'
         ? linuxPowerReading(
-            env.KORVA_NODE_TEST_RUN === '1' && env.KORVA_NODE_POWER_SUPPLY_DIR
-              ? env.KORVA_NODE_POWER_SUPPLY_DIR
-              : undefined,
+            env.KORVA_NODE_TEST_RUN === '1' && env.KORVA_NODE_POWER_DIR ? env.KORVA_NODE_POWER_DIR : undefined,
           )
         : Promise.resolve({ source: null, hasBattery: null }),
 
