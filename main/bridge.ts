@@ -449,12 +449,11 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
       check && typeof check === 'object' && (check as { ok?: unknown }).ok === false
         ? { error: String((check as { error?: unknown }).error ?? SOMETHING_WRONG) }
         : (check as MachineCheckReport);
-    const file = deps.logFile;
-    const logText = file
-      ? await file.readAll()
-      : ((Array.isArray(engine.getLogs(REPORT_LOG_LINES)) ? engine.getLogs(REPORT_LOG_LINES) : []) as LogEntry[])
-          .map(formatLogLine)
-          .join('');
+    // The history on disk; without one, what the Log page holds, formatted as the file would be.
+    const held = deps.logFile ? null : engine.getLogs(REPORT_LOG_LINES);
+    const logText = deps.logFile
+      ? await deps.logFile.readAll()
+      : (Array.isArray(held) ? (held as LogEntry[]) : []).map(formatLogLine).join('');
     const text = supportReport({
       at: now(),
       appVersion: platform.version(),
