@@ -65,6 +65,8 @@ it('writes a report of a closed start with mining that holds none of its secrets
     expect(report.includes(secret), `${what} is in the report`).toBe(false);
   // What support needs is there.
   expect(report).toMatch(/^app version: \d+\.\d+\.\d+$/m);
+  expect(report).toMatch(/^node version: \S+/m);
+  expect(report).not.toMatch(/^node version: —$/m);
   expect(report).toMatch(/^node program .+: verified/m);
   expect(report).toMatch(/^tunnel: running, local port \d+/m);
   expect(report).toMatch(/^mining: on \(standard, 1 workers\)/m);

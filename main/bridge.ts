@@ -104,6 +104,8 @@ export interface BridgeEngine {
   log(text: string, kind?: LogEntry['kind']): unknown;
   /** Every found block, with the height its status is counted at. */
   foundBlocks(): FoundBlocksExport;
+  /** The running node's version as it says it; none without a node. */
+  nodeVersion?(): Promise<string | null>;
   setTunnel(tunnel: any, access: AccessDescription | null): unknown;
 }
 
@@ -457,6 +459,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     const text = supportReport({
       at: now(),
       appVersion: platform.version(),
+      nodeVersion: (await engine.nodeVersion?.().catch(() => null)) ?? null,
       runtime: process.versions.electron
         ? `Electron ${process.versions.electron}, Node.js ${process.versions.node}`
         : `Node.js ${process.versions.node} with the system's Chromium`,

@@ -65,6 +65,7 @@ function input(over: Partial<ReportInput> = {}): ReportInput {
   return {
     at: Date.UTC(2027, 0, 3, 12),
     appVersion: '9.8.7',
+    nodeVersion: '1.2.3 /korva:1.2.3/',
     runtime: 'Node.js 20',
     system: 'Linux 6.1 x64',
     snapshot,
@@ -95,6 +96,7 @@ describe('the report for support', () => {
       expect(text).not.toContain(secret);
     for (const kept of [
       'app version: 9.8.7',
+      'node version: 1.2.3 /korva:1.2.3/',
       'could not run: no disk',
       '"intensity": 3',
       '"idleOnly": true',

@@ -26,6 +26,8 @@ export interface ReportInput {
   /** When the report was written (ms). */
   at: number;
   appVersion: string;
+  /** The running node's version as it says it; none without a node. */
+  nodeVersion?: string | null;
   runtime: string;
   system: string;
   snapshot: Snapshot | null;
@@ -139,6 +141,7 @@ export function supportReport(input: ReportInput): string {
     '',
     ...section('App and programs', [
       `app version: ${input.appVersion}`,
+      `node version: ${none(input.nodeVersion)}`,
       `runtime: ${input.runtime}`,
       `system: ${input.system}`,
       ...(s

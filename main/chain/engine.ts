@@ -395,6 +395,18 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     return this.rooms.rewards.foundBlocks();
   }
 
+  /** The running node's own account of its version ("<version> <subversion>"), or none. */
+  async nodeVersion(): Promise<string | null> {
+    if (!this.state.nodeRunning()) return null;
+    try {
+      const info = (await this.state.rpc.getInfo<unknown>()) as { version?: unknown; subversion?: unknown } | null;
+      const parts = [info?.version, info?.subversion].filter((x) => typeof x === 'string' || typeof x === 'number');
+      return parts.length ? parts.map(String).join(' ') : null;
+    } catch {
+      return null;
+    }
+  }
+
   loadLedger(): LoadResult {
     return this.rooms.rewards.loadLedger();
   }
