@@ -13,6 +13,9 @@ describe('npm run devnet: its command line', () => {
       '--closed-start',
       '--build-profile',
       'nonsense',
+      '--long-chain',
+      '20000',
+      '--sync-block-ms=200',
     ];
     expect(parseCliArgs(argv, '/work')).toEqual({
       dir: '/work/here',
@@ -20,6 +23,8 @@ describe('npm run devnet: its command line', () => {
       blockMs: 250,
       closedStart: true,
       buildProfile: 'nonsense',
+      longChain: 20000,
+      syncBlockMs: 200,
     });
     expect(parseCliArgs([], '/work')).toEqual({ dir: '/work/.devnet' });
     expect(parseCliArgs(['--block-ms=100'], '/work')).toMatchObject({ blockMs: 100 });
@@ -34,9 +39,11 @@ describe('npm run devnet: its command line', () => {
     [['--block-ms=-500'], '--block-ms expects a whole number of milliseconds, 100 or more, not "-500"'],
     [['--block-ms', '-500'], '--block-ms needs a value (write --block-ms=<value> for one that starts with a dash)'],
     [['--block-ms'], '--block-ms needs a value'],
+    [['--long-chain', '0'], '--long-chain expects a whole number of blocks, 1 or more, not "0"'],
+    [['--sync-block-ms', 'fast'], '--sync-block-ms expects a whole number of milliseconds, 1 or more, not "fast"'],
     [
       ['--blocks-ms', '500'],
-      'unknown option --blocks-ms; the options are --dir, --networks, --block-ms, --closed-start, --build-profile, --help',
+      'unknown option --blocks-ms; the options are --dir, --networks, --block-ms, --closed-start, --build-profile, --long-chain, --sync-block-ms, --help',
     ],
     [['--closed-start=yes'], '--closed-start takes no value'],
     [['500'], 'unexpected argument 500: this command takes only options'],

@@ -1,4 +1,4 @@
-// `npm run devnet [-- --dir <folder>] [--networks korva-testnet,korva-mainnet] [--block-ms <ms>] [--closed-start] [--build-profile <id>]`
+// `npm run devnet [-- --dir <folder>] [--networks korva-testnet,korva-mainnet] [--block-ms <ms>] [--closed-start] [--build-profile <id>] [--long-chain <blocks>] [--sync-block-ms <ms>]`
 // Starts a devnet, prints how to point the app at it, and runs until Ctrl-C.
 // A command line it cannot obey is refused in one sentence, exit code 2.
 import { join, resolve } from 'node:path';
@@ -8,7 +8,7 @@ import { parseCommandLine, UsageError, wholeNumber } from '../scripts/args.mjs';
 import { startDevnet, type Devnet, type ProfileId, type StartDevnetOptions } from './devnet.js';
 
 const USAGE =
-  'usage: npm run devnet -- [--dir <folder>] [--networks korva-testnet,korva-mainnet] [--block-ms <ms>] [--closed-start] [--build-profile <id>]';
+  'usage: npm run devnet -- [--dir <folder>] [--networks korva-testnet,korva-mainnet] [--block-ms <ms>] [--closed-start] [--build-profile <id>] [--long-chain <blocks>] [--sync-block-ms <ms>]';
 const NETWORKS: readonly ProfileId[] = ['korva-testnet', 'korva-mainnet'];
 // The devnet itself refuses faster blocks; saying so here names the option that was typed.
 const MIN_BLOCK_MS = 100;
@@ -24,6 +24,8 @@ export function parseCliArgs(
     'block-ms': { type: 'string' },
     'closed-start': { type: 'boolean' },
     'build-profile': { type: 'string' },
+    'long-chain': { type: 'string' },
+    'sync-block-ms': { type: 'string' },
     help: { type: 'boolean', short: 'h' },
   });
   if (values.help) return { help: true };
@@ -52,6 +54,11 @@ export function parseCliArgs(
     if (values['build-profile'] === '') throw new UsageError('--build-profile needs a profile id');
     opts.buildProfile = values['build-profile'];
   }
+  // A long first sync to follow: seeds that start on a long chain, and an app node that takes it slowly.
+  if (values['long-chain'] !== undefined)
+    opts.longChain = wholeNumber('--long-chain', values['long-chain'], { min: 1, unit: 'blocks' });
+  if (values['sync-block-ms'] !== undefined)
+    opts.syncBlockMs = wholeNumber('--sync-block-ms', values['sync-block-ms'], { min: 1, unit: 'milliseconds' });
   return opts;
 }
 

@@ -295,6 +295,20 @@ describe('startDevnet', () => {
     }
   });
 
+  it('starts a seed on a long chain at the easiest target, which the app is told to accept, with its sync pace', async () => {
+    const c = await devnet({ networks: ['korva-testnet'], blockMs: 60_000, longChain: 300, syncBlockMs: 250 });
+    const seed = c.seeds['korva-testnet']!;
+    const info = async () => (await seed.rpc('getblockchaininfo')) as { blocks: number };
+    const until = Date.now() + 60_000;
+    while ((await info()).blocks < 300 && Date.now() < until) await new Promise((r) => setTimeout(r, 200));
+    expect((await info()).blocks).toBe(300);
+    expect(c.env()).toMatchObject({ KORVA_DEVNET_TARGET: POW_LIMIT, KORVA_DEVNET_SYNC_BLOCK_MS: '250' });
+    await expect(devnet({ networks: ['korva-testnet'], longChain: 2.5 })).rejects.toThrow(
+      'longChain must be a whole number of blocks',
+    );
+    await c.stop();
+  }, 90_000);
+
   it('leaves no process behind after stop()', async () => {
     const pids = [...a.pids(), ...b.pids()];
     expect(pids.length).toBe(3);

@@ -14,7 +14,7 @@ import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { GENESIS_TIME, blockHash, encodeBlock, makeGenesis } from './chain-format.js';
+import { GENESIS_TIME, POW_LIMIT, blockHash, encodeBlock, makeGenesis } from './chain-format.js';
 import { newAddress, payoutAddressLines, transparentAddress, type AddressKind, type AddressNet } from './addresses.js';
 import {
   startServices,
@@ -73,6 +73,14 @@ export interface StartDevnetOptions {
   binDir?: string;
   /** KORVA_DEVNET_TARGET for the seeds (64 hex). */
   target?: string;
+  /**
+   * Seeds start with a chain of this many blocks, solved at the easiest target the chain allows (which
+   * then replaces `target`), so an app's node has a long sync to follow. Pace that sync with the app's
+   * KORVA_DEVNET_SYNC_BLOCK_MS.
+   */
+  longChain?: number;
+  /** An app's node takes one block from its peers every this many ms (KORVA_DEVNET_SYNC_BLOCK_MS in `env()`). */
+  syncBlockMs?: number;
   /** Extra environment for the seed processes. */
   seedEnv?: Record<string, string>;
   /** Where progress lines go; default nowhere. */
@@ -127,6 +135,7 @@ export interface Devnet {
     KORVA_NODE_BIN_DIR: string;
     NODE_EXTRA_CA_CERTS: string;
     KORVA_DEVNET_TARGET?: string;
+    KORVA_DEVNET_SYNC_BLOCK_MS?: string;
   };
   newPayoutAddress(profileId: ProfileId, kind: 'transparent' | AddressKind): string;
   /** Ready payout addresses of every kind a payout may be, per network, as console lines. */
@@ -400,7 +409,12 @@ export async function startDevnet(opts: StartDevnetOptions): Promise<Devnet> {
   }
 }
 
-async function startDevnetOnce(opts: StartDevnetOptions): Promise<Devnet> {
+async function startDevnetOnce(given: StartDevnetOptions): Promise<Devnet> {
+  const longChain = given.longChain ?? 0;
+  if (!Number.isInteger(longChain) || longChain < 0)
+    throw new DevnetError('longChain must be a whole number of blocks');
+  // Every block of a chain carries one target: a long chain is solved, and then mined, at the easiest.
+  const opts: StartDevnetOptions = longChain > 0 ? { ...given, target: POW_LIMIT } : given;
   const log = opts.log ?? (() => {});
   const dir = resolve(opts.dir);
   const networks = [...new Set(opts.networks ?? (['korva-testnet', 'korva-mainnet'] as ProfileId[]))];
@@ -460,6 +474,7 @@ async function startDevnetOnce(opts: StartDevnetOptions): Promise<Devnet> {
     Object.assign(seedEnv, {
       KORVA_DEVNET_BLOCK_MS: String(blockMs),
       ...(opts.target ? { KORVA_DEVNET_TARGET: opts.target } : {}),
+      ...(longChain > 0 ? { KORVA_DEVNET_SEED_PREFILL: String(longChain) } : {}),
       ...opts.seedEnv,
     });
 
@@ -571,6 +586,7 @@ async function startDevnetOnce(opts: StartDevnetOptions): Promise<Devnet> {
         KORVA_NODE_BIN_DIR: binDir,
         NODE_EXTRA_CA_CERTS: svc.ca.caFile,
         ...(opts.target ? { KORVA_DEVNET_TARGET: opts.target } : {}),
+        ...(opts.syncBlockMs ? { KORVA_DEVNET_SYNC_BLOCK_MS: String(opts.syncBlockMs) } : {}),
       }),
       newPayoutAddress: (profileId, kind) => newAddress(profileId, kind),
       payoutAddressLines: () => payoutAddressLines(networks),

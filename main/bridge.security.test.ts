@@ -162,6 +162,7 @@ const BAD_ARGUMENTS: Record<string, Bad[]> = {
     { args: [0], error: 'intensity must be at least 1' },
   ],
   'engine.setIdleOnly': [{ args: [1], error: 'idle-only must be true or false' }],
+  'engine.setMainsOnly': [{ args: ['yes'], error: 'mains-only must be true or false' }],
   'engine.setPayoutAddress': [
     { args: [{ address: 'x' }], error: 'address must be text' },
     { args: ['t'.repeat(513)], error: 'address is too long (max 512 characters)' },
@@ -307,6 +308,7 @@ const NO_ARGUMENTS = [
   'shell.openLogFile',
   'shell.copyLog',
   'shell.saveLog',
+  'shell.saveReport',
   'shell.openWallet',
   'shell.chooseDataFolder',
   'shell.clearMapCity',
@@ -405,6 +407,7 @@ describe('while the app is locked', () => {
     'engine.setMiningMode': ['shielded'],
     'engine.setIntensity': [2],
     'engine.setIdleOnly': [true],
+    'engine.setMainsOnly': [true],
     'engine.setPayoutAddress': [ADDRESS],
     'engine.inspectAddress': [ADDRESS],
     'engine.setUserOverride': [true],

@@ -112,6 +112,7 @@ function rig(over: Partial<BridgeDeps> = {}, mutate?: (engine: FakeEngine) => vo
     setMiningMode: record('setMiningMode'),
     setIntensity: record('setIntensity'),
     setIdleOnly: record('setIdleOnly'),
+    setMainsOnly: record('setMainsOnly'),
     setPayoutAddress: record('setPayoutAddress'),
     setUserOverride: record('setUserOverride'),
     setFirstNodeOverride: record('setFirstNodeOverride'),

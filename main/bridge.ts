@@ -17,20 +17,23 @@ import type {
   GroupName,
   LockOps,
   LogEntry,
+  MachineCheckReport,
   MapAnswer,
   NetworkProfileEntry,
   NetworkStatusAnswer,
   ProfileId,
   ShellOps,
+  Snapshot,
   VisibleSettings,
 } from './contract.js';
-import { homedir } from 'node:os';
+import { homedir, release as osRelease, type as osType } from 'node:os';
 import { join } from 'node:path';
 import { OPERATIONS } from './contract.js';
 import { messageOf } from './error-text.js';
 import { formatLogLine } from './log-file.js';
 import { writeFileDurable } from './durable-file.js';
 import { CSV_FILE_NAME, foundBlocksCsv } from './found-blocks-csv.js';
+import { REPORT_FILE_NAME, REPORT_LOG_LINES, REPORT_TITLE, lastLines, supportReport } from './support-report.js';
 import { NOTICE_SETTING } from './notices.js';
 import type { Handler, HandlerTable } from './platform/types.js';
 import type { Settings } from './config-store.js';
@@ -49,6 +52,7 @@ import {
 import { mergePlaces, validateCity } from './map-city.js';
 import { LOCKED_ERROR, LockSession, answeredWhileLocked, lockedAnswer } from './lock-session.js';
 import { inspect } from './chain/address-format.js';
+import { COOKIE_FILE } from './chain/rpc.js';
 import { describe, parse, type AccessDescription, type AccessPayload } from './chain/access-code.js';
 import {
   PROFILES,
@@ -96,6 +100,7 @@ export interface BridgeEngine {
   setMiningMode(mode: v.MiningMode): MaybeAsync<EngineAnswer<'setMiningMode'>>;
   setIntensity(n: number): MaybeAsync<EngineAnswer<'setIntensity'>>;
   setIdleOnly(on: boolean): MaybeAsync<EngineAnswer<'setIdleOnly'>>;
+  setMainsOnly(on: boolean): MaybeAsync<EngineAnswer<'setMainsOnly'>>;
   setPayoutAddress(address: string): MaybeAsync<EngineAnswer<'setPayoutAddress'>>;
   setUserOverride(on: boolean): MaybeAsync<EngineAnswer<'setUserOverride'>>;
   setFirstNodeOverride(on: boolean, phrase: string): MaybeAsync<EngineAnswer<'setFirstNodeOverride'>>;
@@ -112,6 +117,8 @@ export interface BridgeEngine {
   log(text: string, kind?: LogEntry['kind']): unknown;
   /** Every found block, with the height its status is counted at. */
   foundBlocks(): FoundBlocksExport;
+  /** The running node's version as it says it; none without a node. */
+  nodeVersion?(): Promise<string | null>;
   setTunnel(tunnel: any, access: AccessDescription | null): unknown;
 }
 
@@ -156,6 +163,7 @@ const NOT_A_SETTINGS_CHANGE = new Set([
   'shell.openLogFile',
   'shell.copyLog',
   'shell.saveLog',
+  'shell.saveReport',
   'shell.openLink',
   'shell.openWallet',
   'shell.chooseMoveFolder',
@@ -224,7 +232,7 @@ export interface BridgeDeps {
   devnetRun?: boolean;
   mapData: { get(opts: { force?: boolean }): Promise<MapAnswer> };
   networkStatus: { get(opts: { force?: boolean }): Promise<NetworkStatusAnswer> };
-  accessStore: Pick<AccessStore, 'write' | 'remove' | 'encryptionAvailable'>;
+  accessStore: Pick<AccessStore, 'write' | 'remove' | 'encryptionAvailable'> & Partial<Pick<AccessStore, 'read'>>;
   /** Shared with the shell: why a stored access code cannot be used, or null. */
   accessState: { problem: string | null };
   makeTunnel(payload: AccessPayload): unknown;
@@ -482,6 +490,70 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
     return { ok: true, path: target, bytes: Buffer.byteLength(text) };
   };
 
+  // Every text the report must not hold, gathered only to take it out again; none of it is kept.
+  const reportSecrets = async (): Promise<string[]> => {
+    const out: string[] = [settings.data.payoutAddress, settings.data.payoutConfirmedAddress ?? ''];
+    const leaves = (x: unknown): void => {
+      if (typeof x === 'string') out.push(x);
+      else if (x && typeof x === 'object') for (const y of Object.values(x)) leaves(y);
+    };
+    leaves(settings.data.lockCode);
+    leaves(settings.data.accessCode);
+    const stored = await deps.accessStore.read?.().catch(() => null);
+    if (stored && stored.ok) {
+      out.push(stored.code);
+      const parsed = parse(stored.code, { allowLoopbackServer: deps.devnetRun === true });
+      if (parsed.ok) out.push(parsed.payload.privateKey);
+    }
+    const cookie = await fsp.readFile(join(engine.dataDir, COOKIE_FILE), 'utf8').catch(() => '');
+    out.push(cookie.trim(), cookie.trim().replace(/^__cookie__:/, ''));
+    return out;
+  };
+
+  const saveReport = async (): Promise<ShellAnswer<'saveReport'>> => {
+    // Read before the dialog: the report tells the moment the user asked for it.
+    const snapshot = (await engine.getState()) as Snapshot;
+    const check = await Promise.resolve(engine.machineCheck()).catch((e: unknown) => ({
+      ok: false,
+      error: messageOf(e),
+    }));
+    const machineCheck =
+      check && typeof check === 'object' && (check as { ok?: unknown }).ok === false
+        ? { error: String((check as { error?: unknown }).error ?? SOMETHING_WRONG) }
+        : (check as MachineCheckReport);
+    // The history on disk; without one, what the Log page holds, formatted as the file would be.
+    const held = deps.logFile ? null : engine.getLogs(REPORT_LOG_LINES);
+    const logText = deps.logFile
+      ? await deps.logFile.readAll()
+      : (Array.isArray(held) ? (held as LogEntry[]) : []).map(formatLogLine).join('');
+    const text = supportReport({
+      at: now(),
+      appVersion: platform.version(),
+      nodeVersion: (await engine.nodeVersion?.().catch(() => null)) ?? null,
+      runtime: process.versions.electron
+        ? `Electron ${process.versions.electron}, Node.js ${process.versions.node}`
+        : `Node.js ${process.versions.node} with the system's Chromium`,
+      system: `${osType()} ${osRelease()} ${process.arch}`,
+      snapshot,
+      machineCheck,
+      settings: settings.data as unknown as Record<string, unknown>,
+      logLines: lastLines(logText, REPORT_LOG_LINES),
+      secrets: await reportSecrets(),
+    });
+    const picked = await platform.chooseSaveFile({
+      title: REPORT_TITLE,
+      defaultPath: join(deps.home ?? homedir(), REPORT_FILE_NAME),
+    });
+    if (picked === null || picked === undefined || picked === '') return { ok: false, canceled: true };
+    const target = v.saveTarget(picked, deps.os ?? process.platform);
+    try {
+      await writeFileDurable(target, text, { mode: 0o600 });
+    } catch (err) {
+      return { ok: false, error: `The report could not be saved: ${messageOf(err) || SOMETHING_WRONG}` };
+    }
+    return { ok: true, path: target, bytes: Buffer.byteLength(text) };
+  };
+
   // The pick is only checked here: the page shows what would be copied and asks before the move begins.
   const chooseMoveFolder = async (): Promise<ShellAnswer<'chooseMoveFolder'>> => {
     const picked = await platform.chooseFolder({ title: MOVE_FOLDER_TITLE, defaultPath: engine.dataDir });
@@ -655,6 +727,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
       setMiningMode: (mode) => engine.setMiningMode(v.miningMode(mode)),
       setIntensity: (n) => engine.setIntensity(v.int(n, { min: 1, max: 256, name: 'intensity' })),
       setIdleOnly: (on) => engine.setIdleOnly(v.bool(on, 'idle-only')),
+      setMainsOnly: (on) => engine.setMainsOnly(v.bool(on, 'mains-only')),
       setPayoutAddress: (address) => engine.setPayoutAddress(v.payoutAddress(address)),
       inspectAddress: (address) => inspect(v.text(address, { max: 600, name: 'address' }), profile.id),
       setUserOverride: (on) => engine.setUserOverride(v.bool(on, 'start anyway')),
@@ -712,6 +785,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
       openLogFile,
       copyLog,
       saveLog,
+      saveReport,
       openLink: (url) => platform.openExternal(v.externalUrl(url, linkHosts)),
       openWallet: () => deps.openWallet(),
       chooseDataFolder,

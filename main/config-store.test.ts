@@ -78,6 +78,16 @@ describe('SettingsStore', () => {
     expect(new SettingsStore(file, null).data).toMatchObject({ notifyBlockFound: true, notifyNodeStopped: false });
   });
 
+  it('loads a file from before the mains-power switch as not chosen, and keeps a choice', () => {
+    const file = join(tmp(), 'settings.json');
+    writeFileSync(file, JSON.stringify({ schema: 1, idleOnly: true }));
+    const old = new SettingsStore(file, null);
+    // Not chosen: the engine turns it on where this machine has a battery.
+    expect(old.data.mainsOnly).toBeNull();
+    old.save({ mainsOnly: false });
+    expect(new SettingsStore(file, null).data.mainsOnly).toBe(false);
+  });
+
   it('saves into the one live record, creates the folder, and writes the whole record through a temporary file', () => {
     const dir = tmp();
     const file = join(dir, 'nested', 'folder', 'settings.json');

@@ -41,6 +41,8 @@ export function defaults(manifest?: NetworkManifest | null): Settings {
     miningMode: 'standard',
     intensity: 0,
     idleOnly: false,
+    // Not chosen yet: on where this machine has a battery (decided where the power source is read).
+    mainsOnly: null,
     autoResume: true,
     firstNodeOverride: false,
     networkProfile: DEFAULT_PROFILE_ID,

@@ -6,6 +6,8 @@ export type ProfileId = 'korva-testnet' | 'korva-mainnet';
 export type MiningMode = 'standard' | 'shielded';
 export type AddressKind = 'transparent' | 'unified' | 'sapling';
 export type LogKind = 'app' | 'node' | 'miner';
+/** Where this machine takes its power from right now; none where that cannot be read. */
+export type PowerSource = 'mains' | 'battery';
 
 /** Every operation answers a result record: `ok` true with its fields, or false with a sentence for the user. */
 export type Fail = { ok: false; error: string; code?: string; reason?: string; [k: string]: unknown };
@@ -236,6 +238,12 @@ export interface Snapshot {
     idleOnly: boolean;
     /** False when idle time cannot be measured on this machine, so idle-only mining cannot work. */
     idleMeasurable?: boolean;
+    /** Mining only on mains power is in force (the user's choice, else on when this machine has a battery). */
+    mainsOnly?: boolean;
+    /** Mining is paused because this machine runs on battery. */
+    pausedByPower?: boolean;
+    /** The power source as last read; none where it cannot be read, which never pauses mining. */
+    powerSource?: PowerSource | null;
     uptimeSec: number;
     solps: number | null;
     solpsSource: 'miner output' | 'node log' | null;
@@ -293,8 +301,50 @@ export interface Snapshot {
     tunnel: BinaryState | null;
   };
   move: MoveStatus;
+  /** A long sync as it goes; none while the node is near the network's height. */
+  sync?: SyncProgress | null;
+  /** A solo miner's odds at the measured rates; absent from states of before they were worked out. */
+  odds?: MiningOdds;
   lastError: string | null;
   next: NextAction;
+}
+
+/** What holds a sync back: no peers to sync from, the disk nearly full, the node restarting. */
+export type SyncHold = 'no-peers' | 'disk-full' | 'restarting';
+
+/** A sync far behind the network, measured: every figure none where it was not. */
+export interface SyncProgress {
+  height: number | null;
+  networkHeight: number | null;
+  /** 0 to 100, never 100 before the node has caught up. */
+  percent: number | null;
+  blocksLeft: number | null;
+  /** Blocks a minute over the last minutes, and how long that stretch was. */
+  blocksPerMin: number | null;
+  paceWindowSec: number;
+  /** At the measured pace; none while it cannot be estimated yet. */
+  secondsLeft: number | null;
+  heldBy: SyncHold | null;
+  /** Free space where the chain is stored, as last measured. */
+  freeBytes: number | null;
+  /** Since this sync was first seen far behind, in this run of the app. */
+  syncingForSec: number;
+}
+
+/** Averages over many blocks, each none while this machine's or the network's rate is unknown. */
+export interface MiningOdds {
+  mySolps: number | null;
+  networkSolps: number | null;
+  spacingSec: number | null;
+  minerSubsidyZat: number | null;
+  subsidyHeight: number | null;
+  /** This machine's part of the network's rate, 0 to 1. */
+  share: number | null;
+  /** The expected time from one block of this machine to the next. */
+  secondsPerBlock: number | null;
+  /** The chance of at least one block in the next 24 hours, 0 to 1. */
+  chanceInDay: number | null;
+  zatPerDay: number | null;
 }
 
 /**
@@ -366,6 +416,8 @@ export interface VisibleSettings {
   miningMode: MiningMode;
   intensity: number;
   idleOnly: boolean;
+  /** "Mine only on mains power": none until the user chose, and then it follows whether this machine has a battery. */
+  mainsOnly?: boolean | null;
   autoResume: boolean;
   firstNodeOverride: boolean;
   networkProfile: string;
@@ -405,8 +457,8 @@ export const NOTICE_KINDS: readonly NoticeKind[] = Object.freeze(['blockFound', 
 
 /** Mining stopped by itself: the sync gate closed, or the machine is in use under idle-only mining. */
 export interface MiningPausedEvent {
-  cause: 'gate' | 'idle';
-  /** The gate's reason code; null for an idle pause. */
+  cause: 'gate' | 'idle' | 'power';
+  /** The gate's reason code; null for an idle or power pause. */
   reason: string | null;
   message: string;
 }
@@ -643,6 +695,7 @@ export interface EngineOps {
   setMiningMode: [[mode: MiningMode], Result<{ mode: MiningMode; needsAddressKind?: AddressKind }>];
   setIntensity: [[n: number], Result<{ intensity: number; max: number; appliesAfterRestart?: boolean }>];
   setIdleOnly: [[v: boolean], Result<{ idleOnly: boolean }>];
+  setMainsOnly: [[v: boolean], Result<{ mainsOnly: boolean }>];
   setPayoutAddress: [[address: string], AddressVerdict];
   inspectAddress: [[address: string], InspectVerdict | Fail];
   setUserOverride: [[on: boolean], Result<{ userOverride: boolean }>];
@@ -697,6 +750,8 @@ export interface ShellOps {
   openLogFile: [[], string | Fail];
   copyLog: [[], Result<{ lines: number }>];
   saveLog: [[], Result<{ path: string; bytes: number }> | { ok: false; canceled: true }];
+  /** One text file for support, without the payout address, the access code, the cookie or the lock record. */
+  saveReport: [[], Result<{ path: string; bytes: number }> | { ok: false; canceled: true }];
   openLink: [[url: string], string | Fail];
   openWallet: [[], Result<{ opened: string | null; note?: string }>];
   chooseDataFolder: [[], Result<{ dataDir: string }> | { ok: false; canceled: true }];
@@ -783,6 +838,7 @@ export const OPERATIONS: { [G in GroupName]: readonly (keyof BridgeGroups[G])[] 
     'setMiningMode',
     'setIntensity',
     'setIdleOnly',
+    'setMainsOnly',
     'setPayoutAddress',
     'inspectAddress',
     'setUserOverride',
@@ -818,6 +874,7 @@ export const OPERATIONS: { [G in GroupName]: readonly (keyof BridgeGroups[G])[] 
     'openLogFile',
     'copyLog',
     'saveLog',
+    'saveReport',
     'openLink',
     'openWallet',
     'chooseDataFolder',

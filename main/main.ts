@@ -402,6 +402,8 @@ export class KorvaApp {
   readonly #home: string;
   readonly #system: NodeJS.Platform;
   #idleValue: number | null = null;
+  /** The power source as last read; the engine reads it each tick. */
+  #powerValue: unknown = null;
   #idleTimer: NodeJS.Timeout | null = null;
   #firstLoadSeen = false;
   #firstDrawnSeen = false;
@@ -696,6 +698,7 @@ export class KorvaApp {
       relaunch,
       previousChainDir: earlier,
       idleSeconds: () => this.#idleValue,
+      powerSource: () => this.#powerValue,
       allowUnpinnedBinaries: !this.packaged,
       simulateStandardMiner: this.dev.simulateMiner && !this.packaged,
       onFileDamaged: (notice) => this.fileNotices.push(notice),
@@ -1129,6 +1132,15 @@ export class KorvaApp {
         },
         () => {
           this.#idleValue = null;
+        },
+      );
+      // Read on the same beat as the idle time; a failed read tells nothing, which never pauses.
+      this.platform.powerSource().then(
+        (v) => {
+          this.#powerValue = v;
+        },
+        () => {
+          this.#powerValue = null;
         },
       );
     };

@@ -29,6 +29,10 @@ const idlePause: NoticeEvent = {
   kind: 'miningPaused',
   pause: { cause: 'idle', reason: null, message: 'You are using this machine.' },
 };
+const powerPause: NoticeEvent = {
+  kind: 'miningPaused',
+  pause: { cause: 'power', reason: null, message: 'This machine runs on battery.' },
+};
 const nodeStop: NoticeEvent = { kind: 'nodeStopped', stop: { text: 'The node stopped unexpectedly.' } };
 
 const ALL_ON = { notifyBlockFound: true, notifyMiningPaused: true, notifyNodeStopped: true };
@@ -76,6 +80,15 @@ describe('noticeFor', () => {
       {
         title: 'Mining paused',
         body: 'You are using this machine, so mining waits until it has been idle for a while.',
+      },
+    ],
+    [
+      'a pause on battery',
+      powerPause,
+      ALL_ON,
+      {
+        title: 'Mining paused',
+        body: 'This machine runs on battery, so mining waits until it is on mains power again.',
       },
     ],
     ['a pause with its switch off', idlePause, { ...ALL_ON, notifyMiningPaused: false }, null],

@@ -57,9 +57,11 @@ export function noticeFor(
         body:
           event.pause.cause === 'idle'
             ? 'You are using this machine, so mining waits until it has been idle for a while.'
-            : settings.autoResume === false
-              ? `${event.pause.message} Start mining again once the node is ready.`
-              : `${event.pause.message} Mining starts again by itself once the node is ready.`,
+            : event.pause.cause === 'power'
+              ? 'This machine runs on battery, so mining waits until it is on mains power again.'
+              : settings.autoResume === false
+                ? `${event.pause.message} Start mining again once the node is ready.`
+                : `${event.pause.message} Mining starts again by itself once the node is ready.`,
       };
     case 'nodeStopped':
       return { title: 'The node stopped', body: `${event.stop.text} Open KORVA Node to start it again.` };

@@ -230,7 +230,8 @@ export class Daemon {
     this.timers.push(setInterval(() => this.sampleSync(), 250));
 
     const blockMs = envInt(this.env, 'KORVA_DEVNET_BLOCK_MS');
-    if (blockMs !== null && blockMs > 0) void this.seedLoop(blockMs);
+    if (blockMs !== null && blockMs > 0)
+      void this.seedLoop(blockMs, envInt(this.env, 'KORVA_DEVNET_SEED_PREFILL') ?? 0);
 
     if (this.cfg.internalMiner && this.cfg.minerAddress) {
       // More solver threads than cores would only share the same cores.
@@ -368,10 +369,18 @@ export class Daemon {
     return this.chain.accept(solved);
   }
 
-  private async seedLoop(blockMs: number): Promise<void> {
+  private async seedLoop(blockMs: number, prefill = 0): Promise<void> {
     this.log('INFO', 'seed', `seed mode: a block every ${blockMs} ms paying ${this.seedPayout}`);
     let last = 0;
+    let filled = false;
     while (!this.stopping) {
+      // A long chain first, as fast as it solves, for a sync that takes a while to follow.
+      if (!filled && this.chain.hasGenesis && this.chain.height < prefill) {
+        const from = this.chain.height;
+        while (!this.stopping && this.chain.height < prefill) await this.produce(this.seedPayout);
+        this.log('INFO', 'seed', `prefilled blocks ${from + 1} to ${this.chain.height}`);
+      }
+      filled ||= this.chain.hasGenesis;
       await this.sleep(Math.max(50, last + blockMs - Date.now()));
       if (this.stopping) return;
       if (!this.chain.hasGenesis || this.producing) continue;

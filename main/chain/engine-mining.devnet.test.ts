@@ -172,6 +172,42 @@ describe('the gate and the idle rule', () => {
     expect(engine.mining.pausedByIdle).toBe(false);
     expect(engine.appLog.map((l) => l.text)).toContain('mining resumed: the machine has been idle');
   }, 120_000);
+
+  it('on mains power only, pauses on battery and resumes on mains; a source it cannot read never pauses', async () => {
+    // No setting chosen: a machine with a battery mines on mains power only.
+    let power: unknown = { source: null, hasBattery: true };
+    const payout = dn.newPayoutAddress('korva-testnet', 'transparent');
+    const { engine } = testEngine(dn, join(root, 'app-power'), {
+      settings: { payoutAddress: payout, payoutKind: 'transparent' },
+      engine: { powerSource: () => power },
+    });
+    engines.push(engine);
+    await engine.startEverything();
+    await waitFor('mining', () => engine.mining.on, 40_000);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(engine.mining.on).toBe(true);
+
+    power = { source: 'battery', hasBattery: true };
+    await waitFor('the power pause', () => !engine.mining.on && engine.mining.pausedByPower, 20_000);
+    expect(engine.pool).toBeNull();
+    expect((await engine.getState()).mining).toMatchObject({
+      mainsOnly: true,
+      pausedByPower: true,
+      powerSource: 'battery',
+    });
+    expect(engine.appLog.map((l) => l.text)).toContain('mining paused: this machine runs on battery');
+
+    power = { source: 'mains', hasBattery: true };
+    await waitFor('mining on mains power', () => engine.mining.on, 30_000);
+    expect(engine.mining.pausedByPower).toBe(false);
+    expect(engine.appLog.map((l) => l.text)).toContain('mining resumed: this machine runs on mains power again');
+
+    // Switched off by the user: the battery no longer matters.
+    engine.setMainsOnly(false);
+    power = { source: 'battery', hasBattery: true };
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(engine.mining).toMatchObject({ on: true, pausedByPower: false });
+  }, 120_000);
 });
 
 describe('a node that crashes mid-run', () => {

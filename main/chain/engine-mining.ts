@@ -14,6 +14,16 @@ import {
   type NodeStartAnswer,
 } from './engine-state.js';
 import { MinerPool } from './miner.js';
+import {
+  UNKNOWN_POWER,
+  machinePause,
+  machineStep,
+  mainsOnlyInForce,
+  powerPause,
+  powerReading,
+  type MachinePause,
+  type PowerReading,
+} from './power-rule.js';
 
 export const IDLE_THRESHOLD_S = 120;
 export const STANDARD_UNAVAILABLE = 'Standard mining is not available in this build: veil-miner is not bundled yet.';
@@ -67,6 +77,7 @@ export class MiningRoom extends Room {
     this.s.mining.wanted = false;
     this.s.mining.pausedByGate = false;
     this.s.mining.pausedByIdle = false;
+    this.s.mining.pausedByPower = false;
     this.s.mining.waitingForNode = false;
   }
 
@@ -336,7 +347,16 @@ export class MiningRoom extends Room {
       this.log('mining resumed: the node has peers again and its tip is current');
       const r = await this.startMining();
       if (!r.ok) this.log(`could not start mining: ${r.error}`);
-    } else if (!m.on && m.wanted && !m.armed && !m.pausedByGate && !m.pausedByIdle && d.allow && this.s.nodeRunning()) {
+    } else if (
+      !m.on &&
+      m.wanted &&
+      !m.armed &&
+      !m.pausedByGate &&
+      !m.pausedByIdle &&
+      !m.pausedByPower &&
+      d.allow &&
+      this.s.nodeRunning()
+    ) {
       m.armed = true;
     } else if (!m.on && m.armed && d.allow) {
       m.armed = false;
@@ -347,21 +367,59 @@ export class MiningRoom extends Room {
     }
   }
 
+  /** The machine's own use: in use under idle-only mining, or on battery under mains-only mining. */
   async applyIdleRule(d: GateDecision): Promise<void> {
     const m = this.s.mining;
-    const idle = this.idleGate();
-    if (m.on && idle.pause && !m.pausedByIdle) {
-      m.pausedByIdle = true;
-      this.log('mining paused: you are using this machine');
-      await this.stopMiningInternal('machine in use');
-      m.pausedByIdle = true;
-      this.announcePause({ cause: 'idle', reason: null, message: 'You are using this machine.' });
-    } else if (!m.on && m.pausedByIdle && !idle.pause && d.allow && !m.waitingForNode) {
-      m.pausedByIdle = false;
-      this.log('mining resumed: the machine has been idle');
+    const paused: MachinePause = m.pausedByIdle ? 'idle' : m.pausedByPower ? 'power' : null;
+    const want = machinePause(this.idleGate().pause, this.powerGate().pause);
+    const step = machineStep({ on: m.on, paused, want, gateAllows: d.allow, waitingForNode: m.waitingForNode });
+    const hold = (cause: MachinePause) => {
+      m.pausedByIdle = cause === 'idle';
+      m.pausedByPower = cause === 'power';
+    };
+    if (step === 'pause') {
+      const idle = want === 'idle';
+      hold(want);
+      this.log(idle ? 'mining paused: you are using this machine' : 'mining paused: this machine runs on battery');
+      await this.stopMiningInternal(idle ? 'machine in use' : 'on battery');
+      hold(want);
+      this.announcePause({
+        cause: idle ? 'idle' : 'power',
+        reason: null,
+        message: idle ? 'You are using this machine.' : 'This machine runs on battery.',
+      });
+    } else if (step === 'switch') {
+      hold(want);
+    } else if (step === 'resume') {
+      hold(null);
+      this.log(
+        paused === 'idle'
+          ? 'mining resumed: the machine has been idle'
+          : 'mining resumed: this machine runs on mains power again',
+      );
       const r = await this.startMining();
       if (!r.ok) this.log(`could not start mining: ${r.error}`);
     }
+  }
+
+  /** The power source never read, or read as nothing, never pauses mining. */
+  powerGate(): { pause: boolean; mainsOnly: boolean; reading: PowerReading } {
+    let reading = UNKNOWN_POWER;
+    try {
+      if (this.s.powerSource) reading = powerReading(this.s.powerSource());
+    } catch {
+      reading = UNKNOWN_POWER;
+    }
+    const mainsOnly = mainsOnlyInForce(this.s.settings.mainsOnly, reading.hasBattery);
+    return { pause: powerPause(mainsOnly, reading), mainsOnly, reading };
+  }
+
+  setMainsOnly(v: boolean): { ok: true; mainsOnly: boolean } {
+    const on = v === true;
+    this.s.settings.mainsOnly = on;
+    if (!on) this.s.mining.pausedByPower = false;
+    this.save();
+    return { ok: true, mainsOnly: on };
   }
 
   // Told from the branch that stops mining, which runs once per pause: the next tick finds mining off.

@@ -13,6 +13,8 @@ import { keepDamagedFile } from '../damaged-file.js';
 import { describeFsError, isFsError } from '../fs-errors.js';
 
 export const SCAN_BUDGET_PER_TICK = 25;
+/** The miner's subsidy changes only at a halving: asked again at most this often. */
+export const TIP_SUBSIDY_EVERY_MS = 60_000;
 /** Heights asked in one batch of the replaced-block check: one request per tick, however many blocks were found. */
 export const ORPHAN_BATCH = 250;
 /** Heights asked one by one per tick when the node refuses batches. */
@@ -391,6 +393,25 @@ export class RewardsRoom extends Room {
     const tx = await this.s.rpc.getRawTransaction<unknown>(txid, 1);
     if (!tx || typeof tx !== 'object') throw new EngineError(`transaction ${short(txid, 12)}… could not be read`);
     return { block, tx: tx as Record<string, unknown> };
+  }
+
+  /** Asks again for the tip's miner subsidy at most once a minute, and only while mining. */
+  refreshTipSubsidy(): void {
+    const c = this.s.chain;
+    const now = this.s.now();
+    const known = this.s.tipSubsidy;
+    if (!this.s.mining.on || !this.s.nodeRunning() || !isInt(c.height) || this.s.tipSubsidyAsked) return;
+    if (known && known.height === c.height) return;
+    if (known && known.minerZat !== null && now - known.at < TIP_SUBSIDY_EVERY_MS) return;
+    const height = c.height;
+    this.s.tipSubsidyAsked = this.blockSubsidyZat(height)
+      .then((r) => {
+        this.s.tipSubsidy = { height, minerZat: r.minerZat, at: this.s.now() };
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        this.s.tipSubsidyAsked = null;
+      });
   }
 
   /** The subsidy the node states for a height: the total and the miner's share, each null when unknown. */

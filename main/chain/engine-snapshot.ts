@@ -4,6 +4,7 @@
 import type { GateDecision, Snapshot } from '../contract.js';
 import { isInt } from './engine-helpers.js';
 import { Room } from './engine-state.js';
+import { miningOdds } from './mining-odds.js';
 import { nextAction } from './next-action.js';
 
 export const SOLVER_RATE_MAX_AGE_MS = 60000;
@@ -19,6 +20,18 @@ export class SnapshotRoom extends Room {
   private moveStatus(running: boolean): Snapshot['move'] {
     const move = this.rooms.move.status();
     return { ...move, canDeleteOld: move.canDeleteOld && running };
+  }
+
+  private odds(mySolps: number | null, networkSolps: number | null): Snapshot['odds'] {
+    const spacing = this.s.manifest.consensus?.target_spacing_seconds;
+    const subsidy = this.s.tipSubsidy;
+    return miningOdds({
+      mySolps,
+      networkSolps,
+      spacingSec: typeof spacing === 'number' ? spacing : null,
+      minerSubsidyZat: subsidy?.minerZat ?? null,
+      subsidyHeight: subsidy?.height ?? null,
+    });
   }
 
   async getState(decision?: GateDecision): Promise<Snapshot> {
@@ -86,6 +99,7 @@ export class SnapshotRoom extends Room {
       solverRuns && this.s.solverRate && now - this.s.solverRate.at <= SOLVER_RATE_MAX_AGE_MS
         ? this.s.solverRate.solps
         : null;
+    const power = this.rooms.mining.powerGate();
     const mining: Snapshot['mining'] = {
       on: this.s.mining.on,
       mode: this.s.mining.mode,
@@ -103,6 +117,9 @@ export class SnapshotRoom extends Room {
       waitingForNode: this.s.mining.waitingForNode,
       idleOnly: this.s.settings.idleOnly === true,
       idleMeasurable: this.rooms.mining.idleGate().measurable,
+      mainsOnly: power.mainsOnly,
+      pausedByPower: this.s.mining.pausedByPower,
+      powerSource: power.reading.source,
       uptimeSec:
         this.s.mining.on && this.s.mining.startedAt !== null
           ? Math.max(0, Math.floor((now - this.s.mining.startedAt) / 1000))
@@ -176,6 +193,9 @@ export class SnapshotRoom extends Room {
       move: this.moveStatus(running),
       lastError: this.s.lastError,
     };
+    rest.sync = this.rooms.sync.progress(node);
+    // The odds read the rates the record shows, so they agree with the figures beside them.
+    rest.odds = this.odds(mining.solps, rest.network_stats.networkSolps);
     // Last, from the finished record, so the button and its sentence agree with everything above.
     return { ...rest, next: nextAction(rest) };
   }

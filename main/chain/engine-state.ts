@@ -33,6 +33,7 @@ import type { MoveView } from './engine-move.js';
 import type { NodeRoom } from './engine-node.js';
 import type { RewardsRoom } from './engine-rewards.js';
 import type { SamplesRoom } from './engine-samples.js';
+import type { SyncRoom } from './engine-sync.js';
 import type { SnapshotRoom } from './engine-snapshot.js';
 import type { TickRoom } from './engine-tick.js';
 import type { TunnelRoom } from './engine-tunnel.js';
@@ -122,6 +123,7 @@ export type EngineSettings = Record<string, unknown> & {
   miningMode?: MiningMode;
   intensity?: number;
   idleOnly?: boolean;
+  mainsOnly?: boolean | null;
   autoResume?: boolean;
   firstNodeOverride?: boolean;
   rpcPort?: number;
@@ -147,6 +149,8 @@ export interface ChainEngineOptions {
   relaunch?: RelaunchRecord | null;
   previousChainDir?: string | null;
   idleSeconds?: (() => unknown) | null;
+  /** The power source as last read (`{source, hasBattery}`); none where it cannot be read. */
+  powerSource?: (() => unknown) | null;
   allowUnpinnedBinaries?: boolean;
   simulateStandardMiner?: boolean;
   /** Environment of the node and miner programs (the app's own when absent). */
@@ -191,6 +195,7 @@ export interface MiningRecord {
   startedAt: number | null;
   pausedByGate: boolean;
   pausedByIdle: boolean;
+  pausedByPower: boolean;
   armed: boolean;
   wanted: boolean;
   /** The node refused the miners' work as not synced: mining waits for the node itself to be ready. */
@@ -289,6 +294,7 @@ export class EngineState {
   readonly relaunch: RelaunchRecord | null;
   readonly previousChainDir: string | null;
   readonly idleSeconds: (() => unknown) | null;
+  readonly powerSource: (() => unknown) | null;
   readonly allowUnpinned: boolean;
   readonly simulate: boolean;
   readonly env: NodeJS.ProcessEnv | undefined;
@@ -383,6 +389,14 @@ export class EngineState {
   orphanStep: Promise<{ checked: number; changed: number; done: boolean }> | null = null;
   /** The node answered a batch with something else than a list: the check asks one height at a time. */
   batchRefused = false;
+  /** What a block at the tip pays its miner, as the node stated it, for the odds; one question at a time. */
+  tipSubsidy: { height: number; minerZat: number | null; at: number } | null = null;
+  tipSubsidyAsked: Promise<void> | null = null;
+  /** When the sync now followed was first seen far behind; none while near the network's height. */
+  syncSince: number | null = null;
+  /** Free space where the chain is stored (none when it could not be measured), and when. */
+  freeSpace: { bytes: number | null; at: number } | null = null;
+  freeSpaceAsked: Promise<void> | null = null;
 
   // Operations in flight: the single-flight starts and genesis check, the queued restarts, the close.
   readonly startingNode = new SharedAttempt<NodeStartAnswer>();
@@ -412,6 +426,7 @@ export class EngineState {
     this.relaunch = opts.relaunch ?? null;
     this.previousChainDir = typeof opts.previousChainDir === 'string' ? opts.previousChainDir : null;
     this.idleSeconds = typeof opts.idleSeconds === 'function' ? opts.idleSeconds : null;
+    this.powerSource = typeof opts.powerSource === 'function' ? opts.powerSource : null;
     this.allowUnpinned = opts.allowUnpinnedBinaries === true;
     this.simulate = opts.simulateStandardMiner === true;
     this.env = opts.env;
@@ -464,6 +479,7 @@ export class EngineState {
       startedAt: null,
       pausedByGate: false,
       pausedByIdle: false,
+      pausedByPower: false,
       armed: false,
       wanted: false,
       waitingForNode: false,
@@ -507,6 +523,7 @@ export interface Rooms {
   /** Other rooms only read the move; its operations are the engine's. */
   move: MoveView;
   samples: SamplesRoom;
+  sync: SyncRoom;
 }
 
 /** A room holds the engine's state (`s`) and its sibling rooms, and nothing of its own. */

@@ -57,6 +57,8 @@ export class TickRoom extends Room {
           this.s.sizing = sizing;
         }
       }
+      this.rooms.rewards.refreshTipSubsidy();
+      this.rooms.sync.note();
       const decision = this.evaluateGate();
       await this.rooms.mining.applyGateRule(decision);
       await this.rooms.mining.applyIdleRule(decision);

@@ -225,6 +225,8 @@ describe('the snapshot', () => {
       'binaries',
       'move',
       'lastError',
+      'sync',
+      'odds',
       'next',
     ]);
     // No move was ever begun: nothing to offer, nothing measured.
@@ -284,6 +286,9 @@ describe('the snapshot', () => {
       'waitingForNode',
       'idleOnly',
       'idleMeasurable',
+      'mainsOnly',
+      'pausedByPower',
+      'powerSource',
       'uptimeSec',
       'solps',
       'solpsSource',

@@ -52,6 +52,7 @@ import { stripTargets, tidyNodeLine, translateNodeLine, type TranslatedLine } fr
 import { NodeRoom } from './engine-node.js';
 import { RewardsRoom } from './engine-rewards.js';
 import { SamplesRoom } from './engine-samples.js';
+import { SyncRoom } from './engine-sync.js';
 import { SnapshotRoom } from './engine-snapshot.js';
 import {
   EngineState,
@@ -152,6 +153,7 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     );
     rooms.move = move;
     rooms.samples = new SamplesRoom(s, rooms);
+    rooms.sync = new SyncRoom(s, rooms);
     this.state = s;
     this.rooms = rooms;
     this.move = move;
@@ -390,6 +392,10 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     return this.rooms.mining.setIdleOnly(v);
   }
 
+  setMainsOnly(v: boolean): { ok: true; mainsOnly: boolean } {
+    return this.rooms.mining.setMainsOnly(v);
+  }
+
   setPayoutAddress(raw: string): Promise<AddressVerdict> {
     return this.rooms.mining.setPayoutAddress(raw);
   }
@@ -402,6 +408,18 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
 
   foundBlocks(): FoundBlocksExport {
     return this.rooms.rewards.foundBlocks();
+  }
+
+  /** The running node's own account of its version ("<version> <subversion>"), or none. */
+  async nodeVersion(): Promise<string | null> {
+    if (!this.state.nodeRunning()) return null;
+    try {
+      const info = (await this.state.rpc.getInfo<unknown>()) as { version?: unknown; subversion?: unknown } | null;
+      const parts = [info?.version, info?.subversion].filter((x) => typeof x === 'string' || typeof x === 'number');
+      return parts.length ? parts.map(String).join(' ') : null;
+    } catch {
+      return null;
+    }
   }
 
   loadLedger(): LoadResult {

@@ -25,6 +25,7 @@ import { KeyringProtection } from './chromium-secrets.js';
 import { SleepHold } from './chromium-keep-awake.js';
 import { createNotifier } from './chromium-notify.js';
 import { createDesktopServices } from './chromium-services.js';
+import { linuxPowerReading } from './linux-power.js';
 import { SingleInstanceLock } from './chromium-single-instance.js';
 import { launchWindow, type ChromiumWindow } from './chromium-window.js';
 import type { DesktopPlatform, HandlerTable, WindowOptions } from './types.js';
@@ -153,6 +154,14 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions = {}): Chro
     },
 
     ...createDesktopServices(tools, env),
+
+    // A harness run may point at a stand-in power-supply folder; other systems tell nothing here.
+    powerSource: () =>
+      process.platform === 'linux'
+        ? linuxPowerReading(
+            env.KORVA_NODE_TEST_RUN === '1' && env.KORVA_NODE_POWER_DIR ? env.KORVA_NODE_POWER_DIR : undefined,
+          )
+        : Promise.resolve({ source: null, hasBattery: null }),
 
     secrets,
 

@@ -506,6 +506,19 @@ describe('the menu of a packaged build', () => {
   });
 });
 
+describe('the power source', () => {
+  it('knows nothing before the runtime is ready, then follows the power monitor’s events', async () => {
+    const f = fakeElectron();
+    const platform = createElectronPlatform(f.api, { pageDir, os: 'darwin' });
+    expect(await platform.powerSource()).toEqual({ source: null, hasBattery: null });
+    await platform.whenReady();
+    f.powerMonitor.emit('on-battery');
+    expect(await platform.powerSource()).toEqual({ source: 'battery', hasBattery: true });
+    f.powerMonitor.emit('on-ac');
+    expect(await platform.powerSource()).toEqual({ source: 'mains', hasBattery: true });
+  });
+});
+
 describe('instances, quitting and relaunch', () => {
   let platform: DesktopPlatform;
   let f: ReturnType<typeof fakeElectron>;

@@ -26,6 +26,8 @@ import {
   sameOrigin,
 } from './chromium.js';
 import { externalLink } from './external-link.js';
+import { electronPowerSource } from './electron-power.js';
+import { linuxPowerReading, type PowerReading } from './linux-power.js';
 import type {
   AppWindow,
   ConsoleMessage,
@@ -298,6 +300,8 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
   const quitCbs: (() => void)[] = [];
   const registered = new Set<string>();
   let csp: string | null = null;
+  // The power monitor answers only once the runtime is ready; until then nothing is known.
+  let power: (() => Promise<PowerReading>) | null = null;
   let current: BrowserWindowType | null = null;
   let currentWindow: ElectronWindow | null = null;
   let readyDone: Promise<void> | null = null;
@@ -385,6 +389,9 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
       readyDone ??= app.whenReady().then(() => {
         if (app.isPackaged) Menu.setApplicationMenu(Menu.buildFromTemplate(productionMenuTemplate(os)));
         protocol.handle(APP_SCHEME, (request) => servePage(request));
+        power = electronPowerSource(powerMonitor, {
+          hasBattery: os === 'linux' ? async () => (await linuxPowerReading()).hasBattery : undefined,
+        });
         powerMonitor.on('shutdown', ((e?: { preventDefault?: () => void }) => {
           // Asks the system to wait while the node stops.
           e?.preventDefault?.();
@@ -593,6 +600,8 @@ export function createElectronPlatform(electron: ElectronApi, opts: ElectronPlat
           ? null
           : powerMonitor.getSystemIdleTime(),
       ),
+
+    powerSource: () => (power ? power() : Promise.resolve({ source: null, hasBattery: null })),
 
     secrets,
 

@@ -2,6 +2,7 @@
 // Two adapters implement it: `electron` for distribution and `chromium` for
 // machines without Electron (and the end-to-end tests).
 import type { GroupName } from '../contract.js';
+import type { PowerReading } from './linux-power.js';
 
 /** Answer of a request handler; the bridge guarantees it never throws. */
 export type Handler = (args: unknown[]) => Promise<unknown>;
@@ -96,6 +97,8 @@ export interface DesktopPlatform {
   openPath(path: string): Promise<string>;
   /** Seconds since the last keyboard or mouse input; null where it cannot be measured. */
   idleSeconds(): Promise<number | null>;
+  /** Mains or battery, and whether the machine has a battery; none of either where it cannot be read. */
+  powerSource(): Promise<PowerReading>;
   secrets: SecretProtection;
   /** Starts the app again with these extra arguments (detached), then the caller exits. */
   relaunch(extraArgs: string[]): void;

@@ -156,6 +156,9 @@ export class FakePlatform implements DesktopPlatform {
   idleSeconds() {
     return Promise.resolve(0);
   }
+  powerSource() {
+    return Promise.resolve({ source: null, hasBattery: null });
+  }
   secrets = {
     isAvailable: () => Promise.resolve(false),
     encrypt: () => Promise.reject(new Error('no protection')),

@@ -15,6 +15,9 @@ import { ToggleSwitch } from '../components/ToggleSwitch.js';
 import { DASH, formatCoins, formatCount, formatDuration, formatSolRate, isWhole, plural } from '../format.js';
 import { AccessCodeCard } from './settings/AccessCodeCard.js';
 import { UpStatusCard } from './UpStatusCard.js';
+import { PowerPauseNotice } from './MainsPower.js';
+import { MiningOddsCard } from './MiningOddsCard.js';
+import { SyncProgressCard } from './SyncProgressCard.js';
 import { sameShown } from '../app/shown.js';
 
 export const FALLBACK_ACTION: NextAction = {
@@ -450,6 +453,7 @@ export const MiningPage = memo(function MiningPage({
       ) : null}
 
       <Hero snapshot={snapshot} busy={busy} onPress={onPress} />
+      <SyncProgressCard sync={snapshot.sync} />
 
       <UpStatusCard snapshot={snapshot} />
 
@@ -485,6 +489,7 @@ export const MiningPage = memo(function MiningPage({
           mouse.
         </NoticeBox>
       ) : null}
+      <PowerPauseNotice mining={mining} />
       {error ? <NoticeBox kind="bad">{error}</NoticeBox> : null}
 
       {SoloNotice}
@@ -496,6 +501,8 @@ export const MiningPage = memo(function MiningPage({
       </div>
 
       <HashRateChart />
+
+      <MiningOddsCard odds={snapshot.odds} ticker={network.ticker} atomicPerCoin={snapshot.rewards.atomicPerCoin} />
 
       <HowYouMine snapshot={snapshot} actions={actions} onError={showSettingError} />
 

@@ -13,6 +13,7 @@ import { NoticeBox } from '../components/NoticeBox.js';
 import { MoveHereButton, MovePanel } from './MoveChain.js';
 import { StatusPill, type PillKind } from '../components/StatusPill.js';
 import { useOpenRequest } from '../components/useOpenRequest.js';
+import { SyncProgressCard } from './SyncProgressCard.js';
 import {
   DASH,
   formatAge,
@@ -170,6 +171,8 @@ export const NodePage = memo(function NodePage({
           }
         />
       </div>
+
+      <SyncProgressCard sync={snapshot.sync} />
 
       <SyncChart />
 

@@ -12,6 +12,8 @@ import { DASH } from '../format.js';
 import { AccessCodeCard } from './settings/AccessCodeCard.js';
 import { LockCodeCard } from './settings/LockCodeCard.js';
 import { NetworkChooser } from './settings/NetworkChooser.js';
+import { SupportReportCard } from './SupportReportCard.js';
+import { MainsPowerCard } from './MainsPower.js';
 
 export interface ChannelLink {
   key: string;
@@ -452,6 +454,7 @@ export const SettingsPage = memo(function SettingsPage({
       <LockCodeCard onNotice={() => void actions.refreshLockStatus()} />
       <FirstNodeCard config={config} actions={actions} />
       <BuildCard snapshot={snapshot} config={config} />
+      <SupportReportCard />
       <section className="card">
         <h2 className="card-title">Display</h2>
         <ToggleSwitch
@@ -460,6 +463,7 @@ export const SettingsPage = memo(function SettingsPage({
           label="Reduce motion"
         />
       </section>
+      <MainsPowerCard mining={snapshot.mining} refreshState={actions.refreshState} />
       <NoticesCard config={config} actions={actions} />
       <ChannelsCard snapshot={snapshot} config={config} />
     </div>

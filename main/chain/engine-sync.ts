@@ -1,0 +1,56 @@
+// A long sync as it goes: when it began (far behind) and ended (caught up), the free space where the
+// chain is stored, and the figures the page draws, from the heights the tick recorded.
+
+import fsp from 'node:fs/promises';
+import type { Snapshot } from '../contract.js';
+import { Room } from './engine-state.js';
+import { syncPace } from './samples.js';
+import { syncProgress, syncTarget, syncingSince } from './sync-progress.js';
+
+/** Free space is measured again after this long. */
+export const FREE_SPACE_EVERY_MS = 30_000;
+/** The measured pace looks this far back, at full detail. */
+const PACE_LOOKBACK_MS = 15 * 60_000;
+
+export class SyncRoom extends Room {
+  /** Each tick, after the chain was read: a sync begins or ends, and the free space is measured now and then. */
+  note(): void {
+    const now = this.s.now();
+    const c = this.s.chain;
+    const running = this.s.nodeRunning();
+    if (running) {
+      const t = syncTarget({ height: c.height, networkHeight: c.networkHeight });
+      const left = t.height !== null && t.networkHeight !== null ? Math.max(0, t.networkHeight - t.height) : null;
+      this.s.syncSince = syncingSince(this.s.syncSince, left, now);
+    }
+    const free = this.s.freeSpace;
+    if (running && !this.s.freeSpaceAsked && (free === null || now - free.at >= FREE_SPACE_EVERY_MS)) {
+      this.s.freeSpaceAsked = fsp
+        .statfs(this.s.dataDir)
+        .then((f) => {
+          this.s.freeSpace = { bytes: Number(f.bavail) * Number(f.bsize), at: this.s.now() };
+        })
+        .catch(() => {
+          this.s.freeSpace = { bytes: null, at: this.s.now() };
+        })
+        .finally(() => {
+          this.s.freeSpaceAsked = null;
+        });
+    }
+  }
+
+  progress(node: Snapshot['node']): Snapshot['sync'] {
+    const now = this.s.now();
+    const t = syncTarget(node);
+    return syncProgress({
+      ...t,
+      pace: syncPace(this.s.samples.height.read(now - PACE_LOOKBACK_MS), null, now),
+      running: node.running,
+      restarting: this.s.inRestart || this.s.restartChain !== null,
+      peers: node.peers,
+      freeBytes: this.s.freeSpace?.bytes ?? null,
+      since: this.s.syncSince,
+      now,
+    });
+  }
+}
