@@ -171,10 +171,7 @@ export class MiningRoom extends Room {
     this.s.mining.on = true;
     this.s.mining.startedAt = this.s.now();
     this.s.mining.pausedByGate = false;
-    if (this.s.scanCursor === null && isInt(this.s.chain.height)) {
-      this.s.scanFromHeight = this.s.chain.height;
-      this.s.scanCursor = this.s.chain.height;
-    }
+    if (isInt(this.s.chain.height)) this.rooms.rewards.beginScan(this.s.chain.height);
     return { ok: true, mode: 'standard', workers: started.workers, simulated: started.simulated };
   }
 

@@ -544,8 +544,7 @@ export class NodeRoom extends Room {
   switchFolder(dir: string): void {
     Object.assign(this.s.settings, this.s.rememberDataDir(dir));
     this.s.dataDir = dir;
-    this.s.ledger.clear();
-    this.rooms.rewards.loadLedger();
+    this.rooms.rewards.clearForNewFolder();
     this.s.rpc = this.s.makeRpc(this.s.rpcPort);
     this.save();
   }

@@ -1,14 +1,28 @@
 // The found blocks: the ledger file beside the chain, recording a block the miner or the node reports,
 // the backstop scan from where standard mining began, and marking blocks the chain later replaced.
+// The ledger, its files' state, the scan and the replaced-block check are this room's alone; the others
+// read its view and ask it for the few operations below.
 
+import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { BlockRecord, FoundBlocksExport } from '../contract.js';
+import type { AddressKind, BlockRecord, FoundBlocksExport } from '../contract.js';
+import type { FileNotice } from '../damaged-file.js';
 import { writeFileDurableSync } from '../durable-file.js';
 import { isInt, messageOf, short } from './engine-helpers.js';
-import { EngineError, Room, type OrphanSweep } from './engine-state.js';
+import { EngineError } from './engine-state.js';
 import { LEDGER_JOURNAL_FILE, journalHeader, journalLine, openJournal } from './ledger-journal.js';
-import { LEDGER_FILE, amountZat, coinbasePaidTo, salvageLedgerText, type LoadResult } from './rewards.js';
+import type { NetworkManifest } from './network-profile.js';
+import {
+  LEDGER_FILE,
+  RewardLedger,
+  amountZat,
+  coinbasePaidTo,
+  salvageLedgerText,
+  type LoadResult,
+  type RewardTotals,
+} from './rewards.js';
+import type { ZebraRpc } from './rpc.js';
 import { keepDamagedFile } from '../damaged-file.js';
 import { describeFsError, isFsError } from '../fs-errors.js';
 
@@ -31,13 +45,218 @@ function appendDurableSync(file: string, text: string): void {
   }
 }
 
-export class RewardsRoom extends Room {
+export interface ChainPoint {
+  height: number;
+  hash: string;
+}
+
+export interface OrphanSweep {
+  /** The last record asked about (none before the first step); the ones listed after it are still to ask. */
+  cursor: BlockRecord | null;
+  /** Records at or below this height are not asked about; null until the first step sets it. */
+  floor: number | null;
+  /** The point of the last whole pass, still to be asked in the first step; none once asked. */
+  anchor: ChainPoint | null;
+  /** The first record this pass asked about, with the hash the node gave: the next pass's anchor. */
+  top: ChainPoint | null;
+  checked: number;
+  changed: number;
+}
+
+export type OrphanStepAnswer = { checked: number; changed: number; done: boolean };
+
+/** The found blocks as the rest of the engine sees them: read, never written. */
+export interface RewardsView {
+  /** How many blocks the ledger holds, replaced ones included. */
+  readonly count: number;
+  /** Grows with every change to the ledger, so a reader knows when what it derived is stale. */
+  readonly revision: number;
+  readonly maturity: number;
+  readonly atomicPerCoin: number;
+  totals(tip: number): RewardTotals;
+  /** The newest blocks, newest first, as copies. */
+  newest(n: number): BlockRecord[];
+  /** Every block, newest first; the records themselves, so they are only read. */
+  list(): readonly Readonly<BlockRecord>[];
+  /** The next height the backstop scan asks about; null until standard mining first began. */
+  readonly scanCursor: number | null;
+  /** The replaced-block check under way, and its step in flight. */
+  readonly sweep: Readonly<OrphanSweep> | null;
+  readonly step: Promise<OrphanStepAnswer> | null;
+  /** What a block at the tip pays its miner, as the node stated it; none until asked while mining. */
+  readonly tipSubsidy: Readonly<TipSubsidy> | null;
+}
+
+/** What a block at the tip pays its miner, as the node stated it, and when it was asked. */
+export interface TipSubsidy {
+  height: number;
+  minerZat: number | null;
+  at: number;
+}
+
+/** What the other rooms may ask of the found blocks beyond reading them. */
+export interface RewardsWork {
+  recordTransparentBlock(hash: string): Promise<BlockRecord | null>;
+  recordShieldedBlock(found: { height: number; hash: string }): Promise<BlockRecord | null>;
+  scanForRewards(): Promise<{ scanned: number; found: number }>;
+  /** Standard mining began at this height: the backstop scan starts there, unless it already started. */
+  beginScan(height: number): void;
+  /** The chain folder changed: its own found blocks replace the ones of the old folder. */
+  clearForNewFolder(): void;
+  startOrphanSweep(): boolean;
+  orphanStep(): Promise<OrphanStepAnswer>;
+  /** Asks again for the tip's miner subsidy at most once a minute, and only while mining. */
+  refreshTipSubsidy(): void;
+}
+
+/** The node's calls the found blocks are read with. */
+export type RewardsRpc = Pick<
+  ZebraRpc,
+  'batch' | 'getBlockHash' | 'getBlock' | 'getRawTransaction' | 'getBlockSubsidy'
+>;
+
+/** What the found blocks take from the rest of the engine, handed in when the engine is built. */
+export interface RewardsNeeds {
+  /** The chain folder in use now: the ledger's files lie in it. */
+  dataDir(): string;
+  now(): number;
+  /** The node's RPC as it is now (it changes with the port and the folder). */
+  rpc(): RewardsRpc;
+  /** The height the node last said; null while it has said none. */
+  chainHeight(): number | null;
+  nodeRunning(): boolean;
+  /** Whether the user's mining is on: the tip's subsidy is asked only then. */
+  miningOn(): boolean;
+  /** The node's height the last time it answered, counted against while it is stopped. */
+  knownHeight(): number | null;
+  /** The payout address mined to. */
+  payout(): { value: string; kind: AddressKind | null };
+  log(text: string): void;
+}
+
+export interface RewardsOptions {
+  manifest: NetworkManifest;
+  /** Told once when a found-block file could not be read and was set aside. */
+  onFileDamaged?: (notice: FileNotice) => void;
+}
+
+export interface RewardsEvents {
+  /** A block the miner or the node reported was recorded. */
+  found: [block: BlockRecord];
+  /** A found block was replaced by another block at its height and is no longer counted. */
+  replaced: [block: BlockRecord];
+}
+
+export class RewardsRoom implements RewardsView, RewardsWork {
+  readonly #manifest: NetworkManifest;
+  readonly #ledger: RewardLedger;
+  readonly #onFileDamaged: (notice: FileNotice) => void;
+  readonly #events = new EventEmitter<RewardsEvents>();
+  /** Why the found-block list may not be written: its damaged file could not be set aside. */
+  #ledgerBlocked: string | null = null;
+  /** The journal of found blocks on disk: whether the next record is appended, appended on a fresh line, or starts the file. */
+  #journalState: 'ok' | 'torn' | 'absent' | 'other' | 'blocked' = 'absent';
+  #scanCursor: number | null = null;
+  #tipSubsidy: TipSubsidy | null = null;
+  #tipSubsidyAsked: Promise<void> | null = null;
+  /**
+   * The replaced-block check under way: the last record it reached (none before its first step; the ones
+   * listed after it are still to ask about) and what it found so far; then the batch in flight.
+   */
+  #orphanSweep: OrphanSweep | null = null;
+  /**
+   * Where the last whole pass of that check left the chain: the highest height it asked and the hash
+   * the node gave for it. A block's hash commits to every block below it, so while the node still
+   * gives that hash there, no found block at or below it can have been replaced since.
+   */
+  #orphanSettled: ChainPoint | null = null;
+  #orphanStep: Promise<OrphanStepAnswer> | null = null;
+  /** The node answered a batch with something else than a list: the check asks one height at a time. */
+  #batchRefused = false;
+
+  constructor(
+    opts: RewardsOptions,
+    private readonly needs: RewardsNeeds,
+  ) {
+    this.#manifest = opts.manifest;
+    this.#ledger = RewardLedger.fromManifest(opts.manifest, () => needs.now());
+    this.#onFileDamaged = typeof opts.onFileDamaged === 'function' ? opts.onFileDamaged : () => undefined;
+  }
+
+  on<K extends keyof RewardsEvents>(event: K, listener: (...args: RewardsEvents[K]) => void): this {
+    this.#events.on(event, listener as never);
+    return this;
+  }
+
+  off<K extends keyof RewardsEvents>(event: K, listener: (...args: RewardsEvents[K]) => void): this {
+    this.#events.off(event, listener as never);
+    return this;
+  }
+
+  /** The ledger itself, for tools and tests that seed or inspect found blocks through its own operations. */
+  get ledger(): RewardLedger {
+    return this.#ledger;
+  }
+
+  get count(): number {
+    return this.#ledger.size;
+  }
+
+  get revision(): number {
+    return this.#ledger.revision;
+  }
+
+  get maturity(): number {
+    return this.#ledger.maturity;
+  }
+
+  get atomicPerCoin(): number {
+    return this.#ledger.atomicPerCoin;
+  }
+
+  totals(tip: number): RewardTotals {
+    return this.#ledger.totals(tip);
+  }
+
+  newest(n: number): BlockRecord[] {
+    return this.#ledger.latest(n).map((b) => ({ ...b }));
+  }
+
+  list(): readonly Readonly<BlockRecord>[] {
+    return this.#ledger.list();
+  }
+
+  get scanCursor(): number | null {
+    return this.#scanCursor;
+  }
+
+  get sweep(): Readonly<OrphanSweep> | null {
+    return this.#orphanSweep;
+  }
+
+  get step(): Promise<OrphanStepAnswer> | null {
+    return this.#orphanStep;
+  }
+
+  beginScan(height: number): void {
+    if (this.#scanCursor === null) this.#scanCursor = height;
+  }
+
+  clearForNewFolder(): void {
+    this.#ledger.clear();
+    this.loadLedger();
+  }
+
+  private log(text: string): void {
+    this.needs.log(text);
+  }
+
   private ledgerFile(): string {
-    return path.join(this.s.dataDir, LEDGER_FILE);
+    return path.join(this.needs.dataDir(), LEDGER_FILE);
   }
 
   private genesisKey(): string {
-    const hash = this.s.manifest.genesis?.hash;
+    const hash = this.#manifest.genesis?.hash;
     return typeof hash === 'string' ? hash.toLowerCase() : '';
   }
 
@@ -46,19 +265,19 @@ export class RewardsRoom extends Room {
    * snapshot's totals: the running node's, else the last one it reported.
    */
   foundBlocks(): FoundBlocksExport {
-    const height = this.s.chain.height;
-    const tip = this.s.nodeRunning() && isInt(height) ? height : (this.s.knownHeight?.height ?? null);
+    const height = this.needs.chainHeight();
+    const tip = this.needs.nodeRunning() && isInt(height) ? height : this.needs.knownHeight();
     return {
-      blocks: this.s.ledger.list().map((b) => ({ ...b })),
+      blocks: this.#ledger.list().map((b) => ({ ...b })),
       tipHeight: tip,
-      maturity: this.s.ledger.maturity,
-      atomicPerCoin: this.s.ledger.atomicPerCoin,
-      ticker: String(this.s.manifest.identity?.ticker ?? ''),
+      maturity: this.#ledger.maturity,
+      atomicPerCoin: this.#ledger.atomicPerCoin,
+      ticker: String(this.#manifest.identity?.ticker ?? ''),
     };
   }
 
   private journalFile(): string {
-    return path.join(this.s.dataDir, LEDGER_JOURNAL_FILE);
+    return path.join(this.needs.dataDir(), LEDGER_JOURNAL_FILE);
   }
 
   /**
@@ -70,17 +289,17 @@ export class RewardsRoom extends Room {
     const result = this.loadListFile();
     const opened = openJournal({
       file: this.journalFile(),
-      dir: this.s.dataDir,
+      dir: this.needs.dataDir(),
       genesis: this.genesisKey(),
-      ledger: this.s.ledger,
-      now: this.s.now(),
+      ledger: this.#ledger,
+      now: this.needs.now(),
     });
-    this.s.journalState = opened.state;
+    this.#journalState = opened.state;
     this.journalBlocked = opened.blocked;
     if (opened.note) this.log(opened.note);
     if (opened.notice) {
       this.log(opened.notice.text);
-      this.s.onFileDamaged({
+      this.#onFileDamaged({
         kind: 'found-blocks',
         file: this.journalFile(),
         keptAs: opened.notice.keptAs,
@@ -101,32 +320,32 @@ export class RewardsRoom extends Room {
    */
   keepRecord(rec: BlockRecord): boolean {
     const file = this.journalFile();
-    if (this.s.journalState === 'blocked') {
+    if (this.#journalState === 'blocked') {
       this.log(`could not keep the list of found blocks: ${this.journalBlocked ?? 'the journal is left untouched'}`);
       return false;
     }
     try {
-      fs.mkdirSync(this.s.dataDir, { recursive: true });
+      fs.mkdirSync(this.needs.dataDir(), { recursive: true });
       const line = journalLine(rec);
-      const state = this.s.journalState;
+      const state = this.#journalState;
       if (state === 'ok') appendDurableSync(file, line);
       else if (state === 'torn') appendDurableSync(file, '\n' + line);
       // No journal yet (one of another chain or a damaged one was moved aside at load): it starts with this chain's header.
       else writeFileDurableSync(file, journalHeader(this.genesisKey()) + line);
-      this.s.journalState = 'ok';
+      this.#journalState = 'ok';
       return true;
     } catch (e) {
       this.log(
-        `could not keep the list of found blocks: ${isFsError(e) ? describeFsError(e, this.s.dataDir) : messageOf(e)}`,
+        `could not keep the list of found blocks: ${isFsError(e) ? describeFsError(e, this.needs.dataDir()) : messageOf(e)}`,
       );
-      if (this.s.journalState === 'ok') this.s.journalState = 'torn';
+      if (this.#journalState === 'ok') this.#journalState = 'torn';
       return false;
     }
   }
 
   /** The whole-list file an earlier version kept (and a repair writes): read, or set aside when damaged. */
   private loadListFile(): LoadResult {
-    this.s.ledgerBlocked = null;
+    this.#ledgerBlocked = null;
     const file = this.ledgerFile();
     let text: string;
     try {
@@ -153,7 +372,7 @@ export class RewardsRoom extends Room {
     if (obj.genesis.trim().toLowerCase() === this.genesisKey() && !Array.isArray(obj.blocks)) {
       return this.setAside(file, 'its list of blocks is missing', { genesis: null, blocks: [] });
     }
-    return this.s.ledger.loadFile(parsed, this.genesisKey());
+    return this.#ledger.loadFile(parsed, this.genesisKey());
   }
 
   /**
@@ -164,7 +383,7 @@ export class RewardsRoom extends Room {
   private setAside(file: string, why: string, salvage: { genesis: string | null; blocks: unknown[] }): LoadResult {
     const ours = salvage.genesis !== null && salvage.genesis === this.genesisKey();
     const result = ours
-      ? this.s.ledger.loadFile({ genesis: salvage.genesis, blocks: salvage.blocks }, this.genesisKey())
+      ? this.#ledger.loadFile({ genesis: salvage.genesis, blocks: salvage.blocks }, this.genesisKey())
       : { loaded: 0, skipped: 0, ignored: null };
     const n = result.loaded;
     const kept =
@@ -174,35 +393,35 @@ export class RewardsRoom extends Room {
     let keptAs: string | null = null;
     let text: string;
     try {
-      keptAs = keepDamagedFile(file, this.s.now());
-      text = `The list of found blocks in ${this.s.dataDir} was damaged (${why}). ${kept}; the old file is kept as ${keptAs}.`;
+      keptAs = keepDamagedFile(file, this.needs.now());
+      text = `The list of found blocks in ${this.needs.dataDir()} was damaged (${why}). ${kept}; the old file is kept as ${keptAs}.`;
     } catch (e) {
-      const problem = describeFsError(e, this.s.dataDir);
-      this.s.ledgerBlocked = `the damaged list ${file} could not be set aside, so nothing is written over it. ${problem}`;
-      text = `The list of found blocks in ${this.s.dataDir} was damaged (${why}). ${kept}. The old file could not be moved aside, so it is left untouched; blocks found now are kept in the journal beside it (${LEDGER_JOURNAL_FILE}): ${problem}`;
+      const problem = describeFsError(e, this.needs.dataDir());
+      this.#ledgerBlocked = `the damaged list ${file} could not be set aside, so nothing is written over it. ${problem}`;
+      text = `The list of found blocks in ${this.needs.dataDir()} was damaged (${why}). ${kept}. The old file could not be moved aside, so it is left untouched; blocks found now are kept in the journal beside it (${LEDGER_JOURNAL_FILE}): ${problem}`;
     }
     this.log(text);
-    this.s.onFileDamaged({ kind: 'found-blocks', file, keptAs, text });
+    this.#onFileDamaged({ kind: 'found-blocks', file, keptAs, text });
     if (keptAs !== null) this.saveLedger();
     return result;
   }
 
   /** Writes the whole ledger as one file: a rewrite, for repairs and tools, never per find; the journal stays and is replayed over it. */
   saveLedger(): boolean {
-    if (this.s.ledgerBlocked) {
-      this.log(`could not keep the list of found blocks: ${this.s.ledgerBlocked}`);
+    if (this.#ledgerBlocked) {
+      this.log(`could not keep the list of found blocks: ${this.#ledgerBlocked}`);
       return false;
     }
     const file = this.ledgerFile();
     try {
-      fs.mkdirSync(this.s.dataDir, { recursive: true });
-      writeFileDurableSync(file, this.s.ledger.toFileText(this.genesisKey()));
+      fs.mkdirSync(this.needs.dataDir(), { recursive: true });
+      writeFileDurableSync(file, this.#ledger.toFileText(this.genesisKey()));
       // The journal is left as it is: a repair during loading runs before its lines are replayed,
       // and every change it holds is also in memory, so replaying it over this file changes nothing.
       return true;
     } catch (e) {
       this.log(
-        `could not keep the list of found blocks: ${isFsError(e) ? describeFsError(e, this.s.dataDir) : messageOf(e)}`,
+        `could not keep the list of found blocks: ${isFsError(e) ? describeFsError(e, this.needs.dataDir()) : messageOf(e)}`,
       );
       return false;
     }
@@ -210,9 +429,9 @@ export class RewardsRoom extends Room {
 
   /** A page of the found-block list, newest first: what the Honey page reads beyond the snapshot's newest blocks. */
   listBlocks(offset: number, limit: number): { ok: true; blocks: BlockRecord[]; offset: number; total: number } {
-    const total = this.s.ledger.size;
+    const total = this.#ledger.size;
     const from = Math.min(Math.max(0, Math.floor(offset)), total);
-    return { ok: true, blocks: this.s.ledger.page(from, limit).map((b) => ({ ...b })), offset: from, total };
+    return { ok: true, blocks: this.#ledger.page(from, limit).map((b) => ({ ...b })), offset: from, total };
   }
 
   /**
@@ -220,8 +439,8 @@ export class RewardsRoom extends Room {
    * first. The pass walks the ledger's own index from where it stopped, so starting one copies nothing.
    */
   startOrphanSweep(): boolean {
-    if (this.s.orphanSweep || this.s.ledger.size === 0) return false;
-    this.s.orphanSweep = { cursor: null, floor: null, anchor: null, top: null, checked: 0, changed: 0 };
+    if (this.#orphanSweep || this.#ledger.size === 0) return false;
+    this.#orphanSweep = { cursor: null, floor: null, anchor: null, top: null, checked: 0, changed: 0 };
     return true;
   }
 
@@ -231,11 +450,11 @@ export class RewardsRoom extends Room {
    * next pass starts a minute later. Single-flight: a second caller shares it.
    */
   orphanStep(): Promise<{ checked: number; changed: number; done: boolean }> {
-    if (this.s.orphanStep) return this.s.orphanStep;
+    if (this.#orphanStep) return this.#orphanStep;
     const step = this.runOrphanStep().finally(() => {
-      if (this.s.orphanStep === step) this.s.orphanStep = null;
+      if (this.#orphanStep === step) this.#orphanStep = null;
     });
-    this.s.orphanStep = step;
+    this.#orphanStep = step;
     return step;
   }
 
@@ -247,16 +466,16 @@ export class RewardsRoom extends Room {
    */
   private sweepFloor(sweep: OrphanSweep, tip: number): number {
     if (sweep.floor !== null) return sweep.floor;
-    const settled = this.s.orphanSettled;
-    const changed = this.s.ledger.takeLowestChange();
+    const settled = this.#orphanSettled;
+    const changed = this.#ledger.takeLowestChange();
     sweep.anchor = settled && settled.height <= tip ? settled : null;
     sweep.floor = sweep.anchor ? Math.min(sweep.anchor.height, changed - 1) : -1;
     return sweep.floor;
   }
 
   private async runOrphanStep(): Promise<{ checked: number; changed: number; done: boolean }> {
-    const sweep = this.s.orphanSweep;
-    const tip = this.s.chain.height;
+    const sweep = this.#orphanSweep;
+    const tip = this.needs.chainHeight();
     if (!sweep) return { checked: 0, changed: 0, done: true };
     if (!isInt(tip)) {
       this.endSweep(sweep, false);
@@ -264,17 +483,17 @@ export class RewardsRoom extends Room {
     }
     const floor = this.sweepFloor(sweep, tip);
     const anchor = sweep.anchor;
-    const budget = (this.s.batchRefused ? ORPHAN_SINGLE_CALLS : ORPHAN_BATCH) - (anchor ? 1 : 0);
+    const budget = (this.#batchRefused ? ORPHAN_SINGLE_CALLS : ORPHAN_BATCH) - (anchor ? 1 : 0);
     const from = sweep.cursor;
     // Blocks above the node's height are not asked about: a pass begins at the newest one at or below it.
-    const listed = from === null ? this.s.ledger.atOrBelow(tip, budget) : this.s.ledger.after(from, budget, tip);
+    const listed = from === null ? this.#ledger.atOrBelow(tip, budget) : this.#ledger.after(from, budget, tip);
     const part = listed.filter((r) => r.height > floor);
     const heights = (anchor ? [anchor.height] : []).concat(part.map((r) => r.height));
     const hashes: string[] = [];
     let failed = false;
-    if (heights.length > 0 && !this.s.batchRefused) {
+    if (heights.length > 0 && !this.#batchRefused) {
       try {
-        const out = await this.s.rpc.batch<string>(heights.map((h) => ({ method: 'getblockhash', params: [h] })));
+        const out = await this.needs.rpc().batch<string>(heights.map((h) => ({ method: 'getblockhash', params: [h] })));
         for (const o of out) {
           if (!o.ok) break;
           hashes.push(String(o.result).toLowerCase());
@@ -283,7 +502,7 @@ export class RewardsRoom extends Room {
       } catch (e) {
         // Asked again height by height from the next step on, from where this one started.
         if ((e as { code?: unknown }).code === 'PARSE') {
-          this.s.batchRefused = true;
+          this.#batchRefused = true;
           return { checked: 0, changed: 0, done: false };
         }
         failed = true;
@@ -291,7 +510,7 @@ export class RewardsRoom extends Room {
     } else {
       for (const h of heights) {
         try {
-          hashes.push(String(await this.s.rpc.getBlockHash(h)).toLowerCase());
+          hashes.push(String(await this.needs.rpc().getBlockHash(h)).toLowerCase());
         } catch {
           failed = true;
           break;
@@ -303,7 +522,7 @@ export class RewardsRoom extends Room {
       sweep.anchor = null;
       if (hashes.shift() !== anchor.hash) {
         // The chain changed at or below the settled point: this pass goes over every block below it too.
-        this.s.orphanSettled = null;
+        this.#orphanSettled = null;
         sweep.floor = -1;
         more = listed.length > 0;
       }
@@ -316,14 +535,15 @@ export class RewardsRoom extends Room {
       sweep.cursor = rec;
       if (sweep.top === null) sweep.top = { height: rec.height, hash: hashes[i] };
       if (hashes[i] !== rec.hash && !rec.orphaned) {
-        this.s.ledger.setOrphaned(rec.hash, true);
+        this.#ledger.setOrphaned(rec.hash, true);
         changed++;
         this.keepRecord(rec);
         this.log(
           `block ${rec.height} this computer found was replaced by another block at that height; it is no longer counted`,
         );
+        this.tell('replaced', rec);
       } else if (hashes[i] === rec.hash && rec.orphaned) {
-        this.s.ledger.setOrphaned(rec.hash, false);
+        this.#ledger.setOrphaned(rec.hash, false);
         changed++;
         this.keepRecord(rec);
       }
@@ -337,19 +557,19 @@ export class RewardsRoom extends Room {
 
   /** Ends a pass; a whole one leaves the chain settled up to the first block it asked about. */
   private endSweep(sweep: OrphanSweep, whole: boolean): void {
-    if (this.s.orphanSweep !== sweep) return;
-    this.s.orphanSweep = null;
-    if (!whole) this.s.orphanSettled = null;
-    else if (sweep.top) this.s.orphanSettled = sweep.top;
+    if (this.#orphanSweep !== sweep) return;
+    this.#orphanSweep = null;
+    if (!whole) this.#orphanSettled = null;
+    else if (sweep.top) this.#orphanSettled = sweep.top;
   }
 
   /** Marks found blocks that the chain replaced, and un-marks ones it took back: a whole pass, step after step. */
   async checkOrphans(): Promise<{ checked: number; changed: number }> {
     let checked = 0;
     let changed = 0;
-    if (!isInt(this.s.chain.height)) return { checked, changed };
+    if (!isInt(this.needs.chainHeight())) return { checked, changed };
     const drain = async () => {
-      while (this.s.orphanSweep || this.s.orphanStep) {
+      while (this.#orphanSweep || this.#orphanStep) {
         const r = await this.orphanStep();
         checked += r.checked;
         changed += r.changed;
@@ -368,7 +588,7 @@ export class RewardsRoom extends Room {
     const id = String(hashOrHeight);
     let block: Record<string, unknown> | null;
     try {
-      const b = await this.s.rpc.getBlock<unknown>(id, 2);
+      const b = await this.needs.rpc().getBlock<unknown>(id, 2);
       block = b && typeof b === 'object' ? (b as Record<string, unknown>) : null;
     } catch {
       block = null;
@@ -378,7 +598,7 @@ export class RewardsRoom extends Room {
     if (full && typeof full === 'object')
       return { block: block as Record<string, unknown>, tx: full as Record<string, unknown> };
     if (!block) {
-      const b = await this.s.rpc.getBlock<unknown>(id, 1);
+      const b = await this.needs.rpc().getBlock<unknown>(id, 1);
       block = b && typeof b === 'object' ? (b as Record<string, unknown>) : null;
     }
     if (!block || !Array.isArray(block.tx) || block.tx.length === 0) throw new EngineError('block has no transactions');
@@ -390,27 +610,29 @@ export class RewardsRoom extends Room {
           ? (entry as { txid?: unknown }).txid
           : undefined;
     if (typeof txid !== 'string' || !txid) throw new EngineError('block has no transactions');
-    const tx = await this.s.rpc.getRawTransaction<unknown>(txid, 1);
+    const tx = await this.needs.rpc().getRawTransaction<unknown>(txid, 1);
     if (!tx || typeof tx !== 'object') throw new EngineError(`transaction ${short(txid, 12)}… could not be read`);
     return { block, tx: tx as Record<string, unknown> };
   }
 
-  /** Asks again for the tip's miner subsidy at most once a minute, and only while mining. */
+  get tipSubsidy(): Readonly<TipSubsidy> | null {
+    return this.#tipSubsidy;
+  }
+
   refreshTipSubsidy(): void {
-    const c = this.s.chain;
-    const now = this.s.now();
-    const known = this.s.tipSubsidy;
-    if (!this.s.mining.on || !this.s.nodeRunning() || !isInt(c.height) || this.s.tipSubsidyAsked) return;
-    if (known && known.height === c.height) return;
+    const height = this.needs.chainHeight();
+    const now = this.needs.now();
+    const known = this.#tipSubsidy;
+    if (!this.needs.miningOn() || !this.needs.nodeRunning() || !isInt(height) || this.#tipSubsidyAsked) return;
+    if (known && known.height === height) return;
     if (known && known.minerZat !== null && now - known.at < TIP_SUBSIDY_EVERY_MS) return;
-    const height = c.height;
-    this.s.tipSubsidyAsked = this.blockSubsidyZat(height)
+    this.#tipSubsidyAsked = this.blockSubsidyZat(height)
       .then((r) => {
-        this.s.tipSubsidy = { height, minerZat: r.minerZat, at: this.s.now() };
+        this.#tipSubsidy = { height, minerZat: r.minerZat, at: this.needs.now() };
       })
       .catch(() => undefined)
       .finally(() => {
-        this.s.tipSubsidyAsked = null;
+        this.#tipSubsidyAsked = null;
       });
   }
 
@@ -419,13 +641,13 @@ export class RewardsRoom extends Room {
     const unknown = { totalZat: null, minerZat: null };
     let r: Record<string, unknown>;
     try {
-      const answer = await this.s.rpc.getBlockSubsidy<unknown>(height);
+      const answer = await this.needs.rpc().getBlockSubsidy<unknown>(height);
       if (!answer || typeof answer !== 'object') return unknown;
       r = answer as Record<string, unknown>;
     } catch {
       return unknown;
     }
-    const apc = this.s.ledger.atomicPerCoin;
+    const apc = this.#ledger.atomicPerCoin;
     const minerZat = amountZat(r.minerZat, r.miner, apc);
     if (minerZat === null) {
       // Without the miner's figure the stated total still lets the ledger split the subsidy itself.
@@ -447,8 +669,12 @@ export class RewardsRoom extends Room {
   }
 
   private announce(rec: BlockRecord): void {
+    this.tell('found', rec);
+  }
+
+  private tell(event: keyof RewardsEvents, rec: BlockRecord): void {
     try {
-      this.s.events.emit('reward', { ...rec });
+      this.#events.emit(event, { ...rec });
     } catch {
       // a failing listener never loses the record
     }
@@ -457,14 +683,14 @@ export class RewardsRoom extends Room {
   async recordTransparentBlock(hash: string): Promise<BlockRecord | null> {
     try {
       const { block, tx } = await this.fetchCoinbase(hash);
-      const paid = coinbasePaidTo(tx, this.s.address.value, this.s.ledger.atomicPerCoin);
+      const paid = coinbasePaidTo(tx, this.needs.payout().value, this.#ledger.atomicPerCoin);
       if (paid <= 0) {
         this.log(`block ${short(hash, 12)}… does not pay this machine's address; not counted`);
         return null;
       }
       const height = block.height as number;
       const subsidy = await this.blockSubsidyZat(height);
-      const rec = this.s.ledger.record({
+      const rec = this.#ledger.record({
         hash: typeof block.hash === 'string' ? block.hash.toLowerCase() : String(hash).toLowerCase(),
         height,
         time: block.time,
@@ -487,12 +713,12 @@ export class RewardsRoom extends Room {
       const subsidy = await this.blockSubsidyZat(found.height);
       let time: unknown = null;
       try {
-        const b = await this.s.rpc.getBlock<{ time?: unknown }>(found.hash, 1);
+        const b = await this.needs.rpc().getBlock<{ time?: unknown }>(found.hash, 1);
         time = b && typeof b === 'object' ? b.time : null;
       } catch {
         time = null;
       }
-      const rec = this.s.ledger.record({
+      const rec = this.#ledger.record({
         hash: String(found.hash).toLowerCase(),
         height: found.height,
         time,
@@ -514,16 +740,17 @@ export class RewardsRoom extends Room {
   async scanForRewards(): Promise<{ scanned: number; found: number }> {
     let scanned = 0;
     let found = 0;
-    const tip = this.s.chain.height;
-    if (this.s.address.kind !== 'transparent' || !isInt(tip) || this.s.scanCursor === null) return { scanned, found };
-    let height: number = this.s.scanCursor;
+    const tip = this.needs.chainHeight();
+    if (this.needs.payout().kind !== 'transparent' || !isInt(tip) || this.#scanCursor === null)
+      return { scanned, found };
+    let height: number = this.#scanCursor;
     while (height <= tip && scanned < SCAN_BUDGET_PER_TICK) {
       try {
         const { block, tx } = await this.fetchCoinbase(height);
-        const paid = coinbasePaidTo(tx, this.s.address.value, this.s.ledger.atomicPerCoin);
+        const paid = coinbasePaidTo(tx, this.needs.payout().value, this.#ledger.atomicPerCoin);
         if (paid > 0) {
           const subsidy = await this.blockSubsidyZat(height);
-          const rec = this.s.ledger.record({
+          const rec = this.#ledger.record({
             hash: String(block.hash).toLowerCase(),
             height,
             time: block.time,
@@ -541,7 +768,7 @@ export class RewardsRoom extends Room {
       }
       scanned++;
       height += 1;
-      this.s.scanCursor = height;
+      this.#scanCursor = height;
     }
     return { scanned, found };
   }

@@ -8,7 +8,6 @@ import type { Snapshot } from '../contract.js';
 import { defaults } from '../config-store.js';
 import { ChainEngine, type EngineSettings } from './engine.js';
 import { FOUND_POINTS_MAX, tickReadings } from './engine-samples.js';
-import type { EngineState } from './engine-state.js';
 
 const shipped = JSON.parse(readFileSync(new URL('../net/network.json', import.meta.url), 'utf8'));
 const manifest = { ...shipped, sync_gate: { ...shipped.sync_gate, tip_oracle_url: undefined } };
@@ -28,8 +27,7 @@ function makeEngine(clock: { now: number }) {
     cpuCount: () => 4,
     timing: { now: () => clock.now },
   });
-  const state = (engine as unknown as { state: EngineState }).state;
-  return { engine, state };
+  return { engine, ledger: engine.ledger };
 }
 
 type Mining = Snapshot['mining'];
@@ -80,13 +78,13 @@ describe('tick readings', () => {
 describe('found blocks series', () => {
   it('counts the ledger’s finds over time, leaves out replaced ones, and counts finds before the window', () => {
     const clock = { now: 1_800_000_000_000 };
-    const { engine, state } = makeEngine(clock);
+    const { engine, ledger } = makeEngine(clock);
     const hash = (n: number) => n.toString(16).padStart(64, '0');
     const t = 1_799_000_000; // block times in seconds
-    state.ledger.record({ hash: hash(1), height: 10, time: t, paidZat: 5 });
-    state.ledger.record({ hash: hash(2), height: 11, time: t + 100, paidZat: 5, orphaned: true });
-    state.ledger.record({ hash: hash(3), height: 12, time: null, firstSeen: (t + 200) * 1000, paidZat: 5 });
-    state.ledger.record({ hash: hash(4), height: 13, time: t + 300, mode: 'shielded' });
+    ledger.record({ hash: hash(1), height: 10, time: t, paidZat: 5 });
+    ledger.record({ hash: hash(2), height: 11, time: t + 100, paidZat: 5, orphaned: true });
+    ledger.record({ hash: hash(3), height: 12, time: null, firstSeen: (t + 200) * 1000, paidZat: 5 });
+    ledger.record({ hash: hash(4), height: 13, time: t + 300, mode: 'shielded' });
     expect(engine.getSamples('found').segments).toEqual([
       [
         [t * 1000, 1],
@@ -105,12 +103,12 @@ describe('found blocks series', () => {
 
   it('follows every change to the ledger made after it was asked', () => {
     const clock = { now: 1_800_000_000_000 };
-    const { engine, state } = makeEngine(clock);
+    const { engine, ledger } = makeEngine(clock);
     const hash = (n: number) => n.toString(16).padStart(64, '0');
     const t = 1_799_000_000;
     const counts = () => (engine.getSamples('found').segments[0] ?? []).map(([at, n]) => [at / 1000 - t, n]);
-    state.ledger.record({ hash: hash(1), height: 10, time: t, paidZat: 5 });
-    state.ledger.record({ hash: hash(2), height: 11, time: t + 100, paidZat: 5 });
+    ledger.record({ hash: hash(1), height: 10, time: t, paidZat: 5 });
+    ledger.record({ hash: hash(2), height: 11, time: t + 100, paidZat: 5 });
     expect(counts()).toEqual([
       [0, 1],
       [100, 2],
@@ -118,7 +116,7 @@ describe('found blocks series', () => {
     const changes: [string, () => void, number[][]][] = [
       [
         'a new find',
-        () => state.ledger.record({ hash: hash(3), height: 12, time: t + 50, paidZat: 5 }),
+        () => ledger.record({ hash: hash(3), height: 12, time: t + 50, paidZat: 5 }),
         [
           [0, 1],
           [50, 2],
@@ -127,7 +125,7 @@ describe('found blocks series', () => {
       ],
       [
         'one marked replaced',
-        () => state.ledger.setOrphaned(hash(1), true),
+        () => ledger.setOrphaned(hash(1), true),
         [
           [50, 1],
           [100, 2],
@@ -135,14 +133,14 @@ describe('found blocks series', () => {
       ],
       [
         'a record replaced with another time',
-        () => state.ledger.record({ hash: hash(2), height: 11, time: t + 20, paidZat: 5 }),
+        () => ledger.record({ hash: hash(2), height: 11, time: t + 20, paidZat: 5 }),
         [
           [20, 1],
           [50, 2],
         ],
       ],
-      ['one forgotten', () => state.ledger.forget(hash(3)), [[20, 1]]],
-      ['all cleared', () => state.ledger.clear(), []],
+      ['one forgotten', () => ledger.forget(hash(3)), [[20, 1]]],
+      ['all cleared', () => ledger.clear(), []],
     ];
     for (const [what, change, after] of changes) {
       change();
@@ -152,11 +150,11 @@ describe('found blocks series', () => {
 
   it('gives the newest finds beyond its cap with their counts from the start', () => {
     const clock = { now: 1_800_000_000_000 };
-    const { engine, state } = makeEngine(clock);
+    const { engine, ledger } = makeEngine(clock);
     const t = 1_799_000_000;
     const n = FOUND_POINTS_MAX + 5;
     for (let i = 0; i < n; i++)
-      state.ledger.record({ hash: i.toString(16).padStart(64, '0'), height: 10 + i, time: t + i, paidZat: 5 });
+      ledger.record({ hash: i.toString(16).padStart(64, '0'), height: 10 + i, time: t + i, paidZat: 5 });
     const [points] = engine.getSamples('found').segments;
     expect(points).toHaveLength(FOUND_POINTS_MAX);
     expect(points![0]).toEqual([(t + 5) * 1000, 6]);

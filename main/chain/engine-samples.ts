@@ -2,7 +2,6 @@
 // page reads it only when it asks (the pushed snapshot carries none of it). Found blocks come from the ledger.
 
 import type { SampleSegment, SampleSeries, SamplesAnswer, Snapshot } from '../contract.js';
-import type { RewardLedger } from './rewards.js';
 import { Room } from './engine-state.js';
 import { TICK_SERIES, syncPace, type TickSeries } from './samples.js';
 
@@ -20,8 +19,8 @@ export function tickReadings(s: Snapshot): Record<TickSeries, number | null> {
 }
 
 export class SamplesRoom extends Room {
-  /** The counted finds' times, oldest first, as of one revision of one ledger: sorted again only after a change. */
-  #found: { ledger: RewardLedger; revision: number; times: number[] } | null = null;
+  /** The counted finds' times, oldest first, as of one revision of the ledger: sorted again only after a change. */
+  #found: { revision: number; times: number[] } | null = null;
 
   record(snapshot: Snapshot, at = this.s.now()): void {
     const readings = tickReadings(snapshot);
@@ -62,15 +61,15 @@ export class SamplesRoom extends Room {
   }
 
   private foundTimes(): number[] {
-    const ledger = this.s.ledger;
+    const ledger = this.rooms.rewards;
     const kept = this.#found;
-    if (kept && kept.ledger === ledger && kept.revision === ledger.revision) return kept.times;
+    if (kept && kept.revision === ledger.revision) return kept.times;
     const times = ledger
       .list()
       .filter((b) => !b.orphaned)
       .map((b) => (b.time !== null && b.time !== 0 ? b.time * 1000 : b.firstSeen))
       .sort((a, b) => a - b);
-    this.#found = { ledger, revision: ledger.revision, times };
+    this.#found = { revision: ledger.revision, times };
     return times;
   }
 }

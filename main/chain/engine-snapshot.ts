@@ -24,7 +24,7 @@ export class SnapshotRoom extends Room {
 
   private odds(mySolps: number | null, networkSolps: number | null): Snapshot['odds'] {
     const spacing = this.s.manifest.consensus?.target_spacing_seconds;
-    const subsidy = this.s.tipSubsidy;
+    const subsidy = this.rooms.rewards.tipSubsidy;
     return miningOdds({
       mySolps,
       networkSolps,
@@ -145,7 +145,8 @@ export class SnapshotRoom extends Room {
     // reported (said to be that, with its time), never at 0, which would call every reward maturing.
     const live = running && isInt(c.height);
     const tip = live ? { height: c.height as number, at: now } : this.s.knownHeight;
-    const t = this.s.ledger.totals(tip ? tip.height : 0);
+    const found = this.rooms.rewards;
+    const t = found.totals(tip ? tip.height : 0);
     const maturityKnown = tip !== null || t.transparentBlocks === 0;
     const rewards: Snapshot['rewards'] = {
       blocksFound: t.blocksFound,
@@ -163,10 +164,10 @@ export class SnapshotRoom extends Room {
       shieldedSubsidyZat: t.shieldedSubsidyZat,
       shieldedIsLabelOnly: t.shieldedIsEstimateOfSubsidyOnly,
       nextMaturesInBlocks: maturityKnown ? t.nextMaturesInBlocks : null,
-      maturity: this.s.ledger.maturity,
-      atomicPerCoin: this.s.ledger.atomicPerCoin,
-      blocks: this.s.ledger.latest(BLOCKS_IN_SNAPSHOT).map((b) => ({ ...b })),
-      blockCount: this.s.ledger.size,
+      maturity: found.maturity,
+      atomicPerCoin: found.atomicPerCoin,
+      blocks: found.newest(BLOCKS_IN_SNAPSHOT),
+      blockCount: found.count,
     };
 
     const rest: Omit<Snapshot, 'next'> = {

@@ -1,6 +1,6 @@
 // The engine's one record: what it was built with, what it knows of the node, the chain, mining and the
-// found blocks, and the guards of its operations in flight. The rooms read and write this, but for the move,
-// which keeps its own and offers a view.
+// guards of its operations in flight. The rooms read and write this, but for the move and the found blocks,
+// which keep their own and offer a view.
 
 import type { EventEmitter } from 'node:events';
 import * as os from 'node:os';
@@ -31,7 +31,7 @@ import type { LogRoom } from './engine-log.js';
 import type { MiningRoom } from './engine-mining.js';
 import type { MoveView } from './engine-move.js';
 import type { NodeRoom } from './engine-node.js';
-import type { RewardsRoom } from './engine-rewards.js';
+import type { RewardsView, RewardsWork } from './engine-rewards.js';
 import type { SamplesRoom } from './engine-samples.js';
 import type { SyncRoom } from './engine-sync.js';
 import type { SnapshotRoom } from './engine-snapshot.js';
@@ -40,7 +40,6 @@ import type { TunnelRoom } from './engine-tunnel.js';
 import type { MinerPool } from './miner.js';
 import { makeRings, type SampleRing, type TickSeries } from './samples.js';
 import { profileForManifestOrKind, type NetworkManifest, type NetworkProfile } from './network-profile.js';
-import { RewardLedger } from './rewards.js';
 import { ZebraRpc } from './rpc.js';
 import { SyncGate } from './sync-gate.js';
 import { TipOracle, type TipOracleOptions } from './tip-oracle.js';
@@ -263,24 +262,6 @@ function emptyChain(): ChainRecord {
   };
 }
 
-export interface ChainPoint {
-  height: number;
-  hash: string;
-}
-
-export interface OrphanSweep {
-  /** The last record asked about (none before the first step); the ones listed after it are still to ask. */
-  cursor: BlockRecord | null;
-  /** Records at or below this height are not asked about; null until the first step sets it. */
-  floor: number | null;
-  /** The point of the last whole pass, still to be asked in the first step; none once asked. */
-  anchor: ChainPoint | null;
-  /** The first record this pass asked about, with the hash the node gave: the next pass's anchor. */
-  top: ChainPoint | null;
-  checked: number;
-  changed: number;
-}
-
 export class EngineState {
   // What the engine was built with.
   readonly manifest: NetworkManifest;
@@ -304,10 +285,6 @@ export class EngineState {
   expectedChainLabel: string;
   gate: SyncGate;
   tipOracle: TipOracle;
-  ledger: RewardLedger;
-  /** Why the found-block list may not be written: its damaged file could not be set aside. */
-  ledgerBlocked: string | null = null;
-  onFileDamaged: (notice: FileNotice) => void;
 
   // The node, its folder, ports and health (the node and genesis rooms).
   dataDir: string;
@@ -370,28 +347,6 @@ export class EngineState {
   /** The payout address check under way, for a start that must wait for its answer. */
   addressCheck: Promise<void> | null = null;
 
-  // Where the found-block scan stands (the rewards room).
-  scanFromHeight: number | null = null;
-  scanCursor: number | null = null;
-  /** The journal of found blocks on disk: whether the next record is appended, appended on a fresh line, or starts the file. */
-  journalState: 'ok' | 'torn' | 'absent' | 'other' | 'blocked' = 'absent';
-  /**
-   * The replaced-block check under way: the last record it reached (none before its first step; the ones
-   * listed after it are still to ask about) and what it found so far; then the batch in flight.
-   */
-  orphanSweep: OrphanSweep | null = null;
-  /**
-   * Where the last whole pass of that check left the chain: the highest height it asked and the hash
-   * the node gave for it. A block's hash commits to every block below it, so while the node still
-   * gives that hash there, no found block at or below it can have been replaced since.
-   */
-  orphanSettled: ChainPoint | null = null;
-  orphanStep: Promise<{ checked: number; changed: number; done: boolean }> | null = null;
-  /** The node answered a batch with something else than a list: the check asks one height at a time. */
-  batchRefused = false;
-  /** What a block at the tip pays its miner, as the node stated it, for the odds; one question at a time. */
-  tipSubsidy: { height: number; minerZat: number | null; at: number } | null = null;
-  tipSubsidyAsked: Promise<void> | null = null;
   /** When the sync now followed was first seen far behind; none while near the network's height. */
   syncSince: number | null = null;
   /** Free space where the chain is stored (none when it could not be measured), and when. */
@@ -431,7 +386,6 @@ export class EngineState {
     this.simulate = opts.simulateStandardMiner === true;
     this.env = opts.env;
     this.cpuCount = typeof opts.cpuCount === 'function' ? opts.cpuCount : () => os.cpus().length;
-    this.onFileDamaged = typeof opts.onFileDamaged === 'function' ? opts.onFileDamaged : () => undefined;
     const t = opts.timing ?? {};
     this.timing = {
       tickMs: positiveOr(t.tickMs, DEFAULT_TIMING.tickMs) || DEFAULT_TIMING.tickMs,
@@ -458,7 +412,6 @@ export class EngineState {
       expectChain: typeof label === 'string' && label ? label : null,
       now: this.timing.now,
     });
-    this.ledger = RewardLedger.fromManifest(this.manifest, this.timing.now);
     const ports = this.manifest.ports ?? {};
     this.rpcPort = isPort(Number(this.settings.rpcPort))
       ? Number(this.settings.rpcPort)
@@ -519,7 +472,8 @@ export interface Rooms {
   node: NodeRoom;
   genesis: GenesisRoom;
   mining: MiningRoom;
-  rewards: RewardsRoom;
+  /** Other rooms read the found blocks and ask for a few operations; the rest are the engine's. */
+  rewards: RewardsView & RewardsWork;
   /** Other rooms only read the move; its operations are the engine's. */
   move: MoveView;
   samples: SamplesRoom;

@@ -64,11 +64,15 @@ export class TickRoom extends Room {
       await this.rooms.mining.applyIdleRule(decision);
       if (this.s.mining.on && this.s.mining.mode === 'standard') await this.rooms.rewards.scanForRewards();
       this.s.orphanCounter = (this.s.orphanCounter + 1) % ORPHAN_CHECK_EVERY_TICKS;
-      if (this.s.orphanCounter === ORPHAN_CHECK_EVERY_TICKS / 2 && this.s.ledger.size > 0 && this.s.nodeRunning()) {
+      if (
+        this.s.orphanCounter === ORPHAN_CHECK_EVERY_TICKS / 2 &&
+        this.rooms.rewards.count > 0 &&
+        this.s.nodeRunning()
+      ) {
         this.rooms.rewards.startOrphanSweep();
       }
       // One bounded batch per tick, never waited for: the snapshot does not wait on the found-block check.
-      if (this.s.orphanSweep && !this.s.orphanStep && this.s.nodeRunning()) {
+      if (this.rooms.rewards.sweep && !this.rooms.rewards.step && this.s.nodeRunning()) {
         void this.rooms.rewards.orphanStep().catch(() => undefined);
       }
       // Not awaited: a slow address check must not hold the snapshot back.

@@ -979,30 +979,6 @@ describe('the reward methods', () => {
     );
   });
 
-  it('keeps one record for a block the worker reported and the scan found again, and a failed height is tried again', async () => {
-    let failHeight: number | null = 13;
-    const engine = rewardEngine({
-      getBlock: (id: string) => {
-        const h = /^\d+$/.test(id) ? Number(id) : 12;
-        if (h === failHeight) return Promise.reject(new RpcError('getblock: timed out', 'TIMEOUT'));
-        return Promise.resolve(
-          h === 12
-            ? { hash: HASH, height: 12, time: 5, tx: [paying(100)] }
-            : { hash: 'ff'.repeat(31) + String(h).padStart(2, '0'), height: h, time: 5, tx: [paying(0)] },
-        );
-      },
-    });
-    await engine.recordTransparentBlock(HASH);
-    engine.chain.height = 14;
-    engine.scanCursor = 11;
-    expect(await engine.scanForRewards()).toEqual({ scanned: 2, found: 1 });
-    expect(engine.scanCursor).toBe(13);
-    expect(engine.ledger.blocks.size).toBe(1);
-    failHeight = null;
-    expect(await engine.scanForRewards()).toEqual({ scanned: 2, found: 0 });
-    expect(engine.scanCursor).toBe(15);
-  });
-
   it.each([
     {
       answer: { minerZat: 500_000_000, fundingstreams: [{ valueZat: 125_000_000 }], lockboxstreams: [{ value: 0.1 }] },

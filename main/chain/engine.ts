@@ -10,7 +10,8 @@
 // and wanted flags.
 //
 // This class is the façade the rest of the app talks to; the work is done in
-// rooms, one file each, that share one state record (engine-state.ts):
+// rooms, one file each, that share one state record (engine-state.ts), but for
+// the found blocks and the move, which keep their own and offer a view:
 //   engine-log.ts       the app's log and its merge with the node's lines
 //   engine-tick.ts      the once-a-second refresh, the chain check, the gate
 //   engine-snapshot.ts  the record every screen draws from
@@ -50,7 +51,7 @@ import { MiningRoom } from './engine-mining.js';
 import { MoveRoom } from './engine-move.js';
 import { stripTargets, tidyNodeLine, translateNodeLine, type TranslatedLine } from './engine-node-lines.js';
 import { NodeRoom } from './engine-node.js';
-import { RewardsRoom } from './engine-rewards.js';
+import { RewardsRoom, type RewardsView } from './engine-rewards.js';
 import { SamplesRoom } from './engine-samples.js';
 import { SyncRoom } from './engine-sync.js';
 import { SnapshotRoom } from './engine-snapshot.js';
@@ -118,6 +119,7 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
   private readonly state: EngineState;
   private readonly rooms: Rooms;
   private readonly move: MoveRoom;
+  private readonly rewards: RewardsRoom;
 
   constructor(opts: ChainEngineOptions) {
     super();
@@ -132,7 +134,22 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     rooms.node = new NodeRoom(s, rooms);
     rooms.genesis = new GenesisRoom(s, rooms);
     rooms.mining = new MiningRoom(s, rooms);
-    rooms.rewards = new RewardsRoom(s, rooms);
+    const rewards = new RewardsRoom(
+      { manifest: s.manifest, onFileDamaged: opts.onFileDamaged },
+      {
+        dataDir: () => s.dataDir,
+        now: () => s.now(),
+        rpc: () => s.rpc,
+        chainHeight: () => s.chain.height,
+        nodeRunning: () => s.nodeRunning(),
+        miningOn: () => s.mining.on,
+        knownHeight: () => s.knownHeight?.height ?? null,
+        payout: () => s.address,
+        log: (text) => rooms.log.log(text),
+      },
+    );
+    rewards.on('found', (block) => this.emit('reward', block));
+    rooms.rewards = rewards;
     const move = new MoveRoom(
       { dataDir: opts.dataDir, journalFile: opts.moveJournalFile, io: opts.moveIo },
       {
@@ -157,8 +174,9 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     this.state = s;
     this.rooms = rooms;
     this.move = move;
+    this.rewards = rewards;
     rooms.tunnel.setTunnel(opts.tunnel ?? null, opts.access ?? null);
-    rooms.rewards.loadLedger();
+    rewards.loadLedger();
     move.loadJournal();
   }
 
@@ -407,7 +425,7 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
   // found blocks (engine-rewards.ts)
 
   foundBlocks(): FoundBlocksExport {
-    return this.rooms.rewards.foundBlocks();
+    return this.rewards.foundBlocks();
   }
 
   /** The running node's own account of its version ("<version> <subversion>"), or none. */
@@ -423,45 +441,45 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
   }
 
   loadLedger(): LoadResult {
-    return this.rooms.rewards.loadLedger();
+    return this.rewards.loadLedger();
   }
 
   saveLedger(): boolean {
-    return this.rooms.rewards.saveLedger();
+    return this.rewards.saveLedger();
   }
 
   keepRecord(rec: BlockRecord): boolean {
-    return this.rooms.rewards.keepRecord(rec);
+    return this.rewards.keepRecord(rec);
   }
 
   checkOrphans(): Promise<{ checked: number; changed: number }> {
-    return this.rooms.rewards.checkOrphans();
+    return this.rewards.checkOrphans();
   }
 
   listBlocks(offset: number, limit: number): { ok: true; blocks: BlockRecord[]; offset: number; total: number } {
-    return this.rooms.rewards.listBlocks(offset, limit);
+    return this.rewards.listBlocks(offset, limit);
   }
 
   fetchCoinbase(
     hashOrHeight: string | number,
   ): Promise<{ block: Record<string, unknown>; tx: Record<string, unknown> }> {
-    return this.rooms.rewards.fetchCoinbase(hashOrHeight);
+    return this.rewards.fetchCoinbase(hashOrHeight);
   }
 
   blockSubsidyZat(height: number): Promise<{ totalZat: number | null; minerZat: number | null }> {
-    return this.rooms.rewards.blockSubsidyZat(height);
+    return this.rewards.blockSubsidyZat(height);
   }
 
   recordTransparentBlock(hash: string): Promise<BlockRecord | null> {
-    return this.rooms.rewards.recordTransparentBlock(hash);
+    return this.rewards.recordTransparentBlock(hash);
   }
 
   recordShieldedBlock(found: { height: number; hash: string }): Promise<BlockRecord | null> {
-    return this.rooms.rewards.recordShieldedBlock(found);
+    return this.rewards.recordShieldedBlock(found);
   }
 
   scanForRewards(): Promise<{ scanned: number; found: number }> {
-    return this.rooms.rewards.scanForRewards();
+    return this.rewards.scanForRewards();
   }
   // The state as the app, the bench and the tests read it on the engine itself; each field is the one record's own.
 
@@ -518,24 +536,21 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
   }
 
   /** The replaced-block check under way, its batch in flight, and the chain folder's measurement in flight: read only. */
-  get orphanSweep(): EngineState['orphanSweep'] {
-    return this.state.orphanSweep;
+  get orphanSweep(): RewardsView['sweep'] {
+    return this.rewards.sweep;
   }
 
-  get orphanStep(): EngineState['orphanStep'] {
-    return this.state.orphanStep;
+  get orphanStep(): RewardsView['step'] {
+    return this.rewards.step;
   }
 
   get sizing(): EngineState['sizing'] {
     return this.state.sizing;
   }
 
-  get ledger(): EngineState['ledger'] {
-    return this.state.ledger;
-  }
-
-  set ledger(v: EngineState['ledger']) {
-    this.state.ledger = v;
+  /** The found-block ledger, for tools and tests that seed or read it through its own operations. */
+  get ledger(): RewardsRoom['ledger'] {
+    return this.rewards.ledger;
   }
 
   get rpcPort(): EngineState['rpcPort'] {
@@ -680,14 +695,6 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
 
   set address(v: EngineState['address']) {
     this.state.address = v;
-  }
-
-  get scanCursor(): EngineState['scanCursor'] {
-    return this.state.scanCursor;
-  }
-
-  set scanCursor(v: EngineState['scanCursor']) {
-    this.state.scanCursor = v;
   }
 
   get solverRate(): EngineState['solverRate'] {

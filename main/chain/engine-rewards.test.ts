@@ -1,0 +1,151 @@
+// The found-blocks room through its own interface: real chain folders, and fakes of the node's RPC, its
+// height and the payout address.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BlockRecord } from '../contract.js';
+import { RewardsRoom, type RewardsRpc } from './engine-rewards.js';
+import type { NetworkManifest } from './network-profile.js';
+import { RpcError } from './rpc.js';
+
+const manifest = JSON.parse(readFileSync(new URL('../net/network.json', import.meta.url), 'utf8')) as NetworkManifest;
+const PAYOUT = 'tm' + 'p'.repeat(33);
+const HASH = '0a'.repeat(32);
+const paying = (zat: number, to = PAYOUT) => ({
+  txid: 'c0'.repeat(32),
+  vout: [
+    { valueZat: zat, scriptPubKey: { addresses: [to] } },
+    { value: 0.5, scriptPubKey: { addresses: ['t2fund'] } },
+  ],
+});
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'korva-rewards-room-'));
+});
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+function rig(rpc: Partial<Record<keyof RewardsRpc, unknown>>) {
+  const chain = { dir: join(root, 'chain'), height: null as number | null, running: true };
+  mkdirSync(chain.dir, { recursive: true });
+  const logs: string[] = [];
+  const room = new RewardsRoom(
+    { manifest },
+    {
+      dataDir: () => chain.dir,
+      now: () => 1_800_000_000_000,
+      rpc: () =>
+        ({
+          getBlockSubsidy: () => Promise.resolve({ minerZat: 500_000_000, fundingstreams: [] }),
+          ...rpc,
+        }) as unknown as RewardsRpc,
+      chainHeight: () => chain.height,
+      nodeRunning: () => chain.running,
+      miningOn: () => false,
+      knownHeight: () => null,
+      payout: () => ({ value: PAYOUT, kind: 'transparent' }),
+      log: (text) => logs.push(text),
+    },
+  );
+  room.loadLedger();
+  return { room, chain, logs };
+}
+
+const rec = (height: number, hash = height.toString(16).padStart(64, '0')) => ({
+  hash,
+  height,
+  time: height,
+  mode: 'transparent' as const,
+  paidZat: 1,
+});
+
+describe('the found-blocks room', () => {
+  it('keeps one record for a block the worker reported and the scan found again, and a failed height is tried again', async () => {
+    let failHeight: number | null = 13;
+    const { room, chain } = rig({
+      getBlock: (id: string) => {
+        const h = /^\d+$/.test(id) ? Number(id) : 12;
+        if (h === failHeight) return Promise.reject(new RpcError('getblock: timed out', 'TIMEOUT'));
+        return Promise.resolve(
+          h === 12
+            ? { hash: HASH, height: 12, time: 5, tx: [paying(100)] }
+            : { hash: 'ff'.repeat(31) + String(h).padStart(2, '0'), height: h, time: 5, tx: [paying(0)] },
+        );
+      },
+    });
+    await room.recordTransparentBlock(HASH);
+    chain.height = 14;
+    room.beginScan(11);
+    expect(await room.scanForRewards()).toEqual({ scanned: 2, found: 1 });
+    expect(room.scanCursor).toBe(13);
+    expect(room.ledger.blocks.size).toBe(1);
+    failHeight = null;
+    expect(await room.scanForRewards()).toEqual({ scanned: 2, found: 0 });
+    expect(room.scanCursor).toBe(15);
+  });
+
+  it('starts the scan where mining first began: a later start does not move it back or forth', async () => {
+    const { room, chain } = rig({
+      getBlock: (id: string) => Promise.resolve({ hash: 'ee'.repeat(32), height: Number(id), tx: [paying(0)] }),
+    });
+    chain.height = 30;
+    expect(room.scanCursor).toBeNull();
+    expect(await room.scanForRewards()).toEqual({ scanned: 0, found: 0 });
+    room.beginScan(20);
+    room.beginScan(25);
+    room.beginScan(5);
+    expect(room.scanCursor).toBe(20);
+    expect(await room.scanForRewards()).toEqual({ scanned: 11, found: 0 });
+    expect(room.scanCursor).toBe(31);
+  });
+
+  it('tells of a reported find and of a replaced block, each once, with copies; a failing listener loses nothing', async () => {
+    const { room, chain } = rig({
+      getBlock: () => Promise.resolve({ hash: HASH, height: 12, time: 5, tx: [paying(100)] }),
+      // The node now has another block at 12, and still the same one at 11.
+      batch: (calls: { params: [number] }[]) =>
+        Promise.resolve(
+          calls.map(({ params: [h] }) => ({ ok: true, result: h === 12 ? 'dd'.repeat(32) : rec(h).hash })),
+        ),
+    });
+    const heard: [string, BlockRecord][] = [];
+    room.on('found', (b) => heard.push(['found', b]));
+    room.on('replaced', (b) => heard.push(['replaced', b]));
+    room.on('found', () => {
+      throw new Error('a listener that fails');
+    });
+    room.ledger.record(rec(11));
+    const found = await room.recordTransparentBlock(HASH);
+    expect(found).toMatchObject({ hash: HASH, height: 12, paidZat: 100 });
+    expect(room.count).toBe(2);
+
+    chain.height = 40;
+    expect(await room.checkOrphans()).toEqual({ checked: 2, changed: 1 });
+    expect(await room.checkOrphans()).toMatchObject({ changed: 0 });
+    expect(heard.map(([what, b]) => [what, b.height, b.orphaned])).toEqual([
+      ['found', 12, false],
+      ['replaced', 12, true],
+    ]);
+
+    // The listeners were handed copies: what they do to them never reaches the ledger.
+    heard[1]![1].orphaned = false;
+    expect(room.totals(40).orphanedBlocks).toBe(1);
+    expect(room.newest(1)[0]).toMatchObject({ height: 12, orphaned: true });
+  });
+
+  it('after the chain folder changes, holds the found blocks of the new folder only', () => {
+    const { room, chain } = rig({});
+    expect(room.keepRecord(room.ledger.record(rec(3)))).toBe(true);
+    const old = chain.dir;
+    chain.dir = join(root, 'other');
+    room.clearForNewFolder();
+    expect(room.count).toBe(0);
+    expect(room.keepRecord(room.ledger.record(rec(8)))).toBe(true);
+    chain.dir = old;
+    room.clearForNewFolder();
+    expect(room.list().map((b) => b.height)).toEqual([3]);
+  });
+});
