@@ -302,6 +302,24 @@ describe('SettingsPage', () => {
     expect(save).toBeEnabled();
   });
 
+  it('fills the payout field from a later snapshot while untouched, never over what is typed', () => {
+    const fake = installFakeBridge();
+    const actions = pageActionsFor(fake);
+    const config = withConfig({});
+    const draw = (address: string) => (
+      <SettingsPage snapshot={withSnapshot({ payout: { address } })} config={config} actions={actions} />
+    );
+    const { rerender } = render(draw(''));
+    const field = () => screen.getByRole('textbox', { name: 'Payout address' }) as HTMLInputElement;
+    expect(field().value).toBe('');
+    rerender(draw('tmStored'));
+    expect(field().value).toBe('tmStored');
+    expect(within(section('Payout address')).getByRole('button', { name: 'Save' })).toBeDisabled();
+    fireEvent.change(field(), { target: { value: 'tmTyped' } });
+    rerender(draw('tmOther'));
+    expect(field().value).toBe('tmTyped');
+  });
+
   it('shows the payout answer: a note with a way to start the node, then the confirmation', async () => {
     let answer: object = {
       ok: true,

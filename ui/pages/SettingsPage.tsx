@@ -48,8 +48,14 @@ export const FIRST_NODE_PHRASE = 'FIRST NODE';
 
 function PayoutCard({ snapshot, actions }: { snapshot: Snapshot; actions: PageActions }) {
   const stored = snapshot.payout.address ?? '';
-  // Starts from the stored address when the tab opens; later snapshots do not overwrite what is typed.
+  // Starts from the stored address and follows it while nothing is typed (a locked window's snapshot
+  // carries no address, the first one after unlocking does); what the user typed is never overwritten.
   const [text, setText] = useState(stored);
+  const [followed, setFollowed] = useState(stored);
+  if (stored !== followed) {
+    setFollowed(stored);
+    if (text === followed) setText(stored);
+  }
   const [answer, setAnswer] = useState<AddressVerdict | null>(null);
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
