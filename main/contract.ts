@@ -479,6 +479,7 @@ export interface AppConfig extends VisibleSettings {
 }
 
 export interface InspectVerdict {
+  /** Worth handing to the node. Still true when `hint` names a likely typo: the node has the last word. */
   looksValid: boolean;
   kind: AddressKind | null;
   mode: MiningMode | null;
