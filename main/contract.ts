@@ -201,6 +201,8 @@ export interface Snapshot {
     networkHeight: number | null;
     networkHeightAt: number | null;
     networkHeightError: string | null;
+    /** The newest height known here, from whichever source has it: every card and notice draws this one. */
+    networkTip: NetworkTip | null;
     verificationProgress: number | null;
     stateBytes: number | null;
     /** Seconds since `stateBytes` was measured; none before the first measurement. */
@@ -476,6 +478,19 @@ export interface AppConfig extends VisibleSettings {
   contactPageUrl?: string;
   /** Files that could not be read at start and were set aside, until the user has seen them. */
   fileNotices?: FileNotice[];
+}
+
+/** A height of the chain as one source saw it. */
+export interface NetworkTip {
+  height: number;
+  /** When the source gave it (ms). */
+  at: number;
+  /** The time stamp of that block (ms), when the source gives it. */
+  blockAt: number | null;
+  /** Who says so, as a sentence part: "the KORVA wallet server", "your node". */
+  source: string;
+  /** True when the figure is this node's own: nothing here knows a newer one. */
+  ours: boolean;
 }
 
 export interface InspectVerdict {

@@ -693,6 +693,7 @@ export class KorvaApp {
       relaunch,
       previousChainDir: earlier,
       idleSeconds: () => this.#idleValue,
+      statusPageTip: () => this.networkStatus?.latest() ?? null,
       allowUnpinnedBinaries: !this.packaged,
       simulateStandardMiner: this.dev.simulateMiner && !this.packaged,
       onFileDamaged: (notice) => this.fileNotices.push(notice),

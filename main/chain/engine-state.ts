@@ -148,6 +148,8 @@ export interface ChainEngineOptions {
   relaunch?: RelaunchRecord | null;
   previousChainDir?: string | null;
   idleSeconds?: (() => unknown) | null;
+  /** The project's status page as last read (never asked from here): its height, when read, its block's time. */
+  statusPageTip?: (() => { height: number; at: number; blockAt: number | null } | null) | null;
   allowUnpinnedBinaries?: boolean;
   simulateStandardMiner?: boolean;
   /** Environment of the node and miner programs (the app's own when absent). */
@@ -305,6 +307,7 @@ export class EngineState {
   readonly relaunch: RelaunchRecord | null;
   readonly previousChainDir: string | null;
   readonly idleSeconds: (() => unknown) | null;
+  readonly statusPageTip: (() => { height: number; at: number; blockAt: number | null } | null) | null;
   readonly allowUnpinned: boolean;
   readonly simulate: boolean;
   readonly env: NodeJS.ProcessEnv | undefined;
@@ -440,6 +443,7 @@ export class EngineState {
     this.relaunch = opts.relaunch ?? null;
     this.previousChainDir = typeof opts.previousChainDir === 'string' ? opts.previousChainDir : null;
     this.idleSeconds = typeof opts.idleSeconds === 'function' ? opts.idleSeconds : null;
+    this.statusPageTip = typeof opts.statusPageTip === 'function' ? opts.statusPageTip : null;
     this.allowUnpinned = opts.allowUnpinnedBinaries === true;
     this.simulate = opts.simulateStandardMiner === true;
     this.env = opts.env;

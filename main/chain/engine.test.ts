@@ -254,6 +254,7 @@ describe('the snapshot', () => {
       'networkHeight',
       'networkHeightAt',
       'networkHeightError',
+      'networkTip',
       'verificationProgress',
       'stateBytes',
       'stateBytesAgeSec',

@@ -45,6 +45,13 @@ export function testnetSnapshot(): Snapshot {
       networkHeight: 12_345,
       networkHeightAt: Date.now() - 5000,
       networkHeightError: null,
+      networkTip: {
+        height: 12_345,
+        at: Date.now() - 5000,
+        blockAt: null,
+        source: 'the KORVA wallet server',
+        ours: false,
+      },
       verificationProgress: 0.9999,
       stateBytes: 734_003_200,
       stateBytesAgeSec: 12,
