@@ -342,6 +342,8 @@ export interface NetworkProfileEntry {
   chainLabel: string;
   genesisHash: string | null;
   addressHint: string;
+  /** A payout address of this network is kept while another runs (never the address itself: the page is told only that). */
+  payoutKept: boolean;
   p2pPort: number;
   rpcPort: number;
 }

@@ -183,7 +183,7 @@ describe('start sequence', () => {
     },
   );
 
-  it('clears a stored test-network payout address in a production build and keeps the reason', async () => {
+  it('clears a stored test-network payout address in a production build, keeps it for that network, and says so', async () => {
     writeJson(join(dataDir, 'settings.json'), {
       payoutAddress: TEST_ADDRESS,
       payoutKind: 'transparent',
@@ -197,7 +197,10 @@ describe('start sequence', () => {
       payoutAddress: '',
       payoutKind: null,
       payoutDetail: '',
-      payoutClearedReason: `${reason}. Paste a KORVA mainnet address (k1… or krv1…) before mining.`,
+      payoutClearedReason: `${reason}. Paste a KORVA mainnet address (k1… or krv1…) before mining. It is kept for KORVA testnet and comes back when you switch to it.`,
+      payoutByNetwork: {
+        'korva-testnet': { address: TEST_ADDRESS, kind: 'transparent', detail: 'checked', confirmedAddress: null },
+      },
     });
     // One chain folder per production genesis, remembered at the first start.
     expect(s.settings().dataDirByGenesis).toEqual({ [MAINNET_GENESIS]: join(dataDir, 'chain-mainnet-0008f918') });

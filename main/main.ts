@@ -11,7 +11,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FileNotice, LogEntry, ProfileId } from './contract.js';
 import type { AppWindow, DesktopPlatform } from './platform/types.js';
-import { SettingsStore, type Settings } from './config-store.js';
+import { SettingsStore, swapPayout, type Settings } from './config-store.js';
 import { createAccessStore, type AccessStore } from './access-store.js';
 import { createBridge, profilePorts, type BridgeEngine } from './bridge.js';
 import { LogFile } from './log-file.js';
@@ -37,6 +37,7 @@ import {
   buildProfileFile,
   chainDirFor,
   chooseStartProfile,
+  classifyPrefix,
   closedStartOf,
   lightWalletUrls,
   loadBuildProfile,
@@ -613,12 +614,25 @@ export class KorvaApp {
     const payout = payoutBelongsTo(profile, s.payoutAddress);
     if (!payout.ok && payout.reason) {
       this.log(`[network] payout address cleared: ${payout.reason}`);
-      store.save({
-        payoutAddress: '',
-        payoutDetail: '',
-        payoutKind: null,
-        payoutClearedReason: payoutClearedSentence(profile, payout.reason),
-      });
+      // An address of the other KORVA network is kept for it (and this network's own comes back), not lost.
+      const owner = classifyPrefix(profile, s.payoutAddress).wrongNetwork;
+      const ownerProfile = owner && owner !== 'upstream' && owner !== profile.id ? requireProfile(owner) : null;
+      if (ownerProfile) {
+        const swap = swapPayout(s, ownerProfile.id, profile.id);
+        store.save({
+          ...swap,
+          payoutClearedReason: swap.payoutAddress
+            ? null
+            : `${payoutClearedSentence(profile, payout.reason)} It is kept for ${ownerProfile.label} and comes back when you switch to it.`,
+        });
+      } else {
+        store.save({
+          payoutAddress: '',
+          payoutDetail: '',
+          payoutKind: null,
+          payoutClearedReason: payoutClearedSentence(profile, payout.reason),
+        });
+      }
     }
 
     // 6. chain folder

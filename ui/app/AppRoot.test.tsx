@@ -45,7 +45,7 @@ describe('AppRoot start-up', () => {
     expect(fake.callsOf('getLogs')).toEqual([[300]]);
     expect(fake.listenerCount()).toEqual({ state: 1, log: 1, reward: 0 });
     act(() => fake.pushState(withSnapshot({ node: { height: 99_999 } })));
-    expect(screen.getByText('#99,999')).toBeInTheDocument();
+    expect(document.querySelector('.topbar-height')?.textContent).toBe('#99,999');
     view.unmount();
     expect(fake.listenerCount()).toEqual({ state: 0, log: 0, reward: 0 });
   });

@@ -46,6 +46,9 @@ export function channelLinks(
 
 export const FIRST_NODE_PHRASE = 'FIRST NODE';
 
+/** A stored reason read as a sentence of its own: it was written to follow a colon ("that payout address…"). */
+const sentence = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
+
 function PayoutCard({ snapshot, actions }: { snapshot: Snapshot; actions: PageActions }) {
   const stored = snapshot.payout.address ?? '';
   // Starts from the stored address and follows it while nothing is typed (a locked window's snapshot
@@ -424,7 +427,7 @@ export const SettingsPage = memo(function SettingsPage({
       {config.payoutClearedReason ? (
         <NoticeBox kind="warn">
           <p>
-            <b>Your payout address was removed.</b> {config.payoutClearedReason}
+            <b>Your payout address was removed.</b> {sentence(config.payoutClearedReason)}
           </p>
           <button type="button" className="btn btn-small" disabled={dismissing} onClick={() => void dismiss()}>
             Got it
