@@ -9,6 +9,7 @@ import { NetworkStrip } from '../components/NetworkStrip.js';
 import { LockScreen } from '../lock/LockScreen.js';
 import { TourPanel } from '../tour/TourPanel.js';
 import { settle } from './alive.js';
+import { focusPageHeading } from './focus.js';
 import { LoadingScreen, SignedOutScreen } from './CenterScreens.js';
 import { Rail, TopBar } from './Frame.js';
 import { SetupScreen } from './SetupScreen.js';
@@ -96,6 +97,11 @@ export function AppRoot() {
   }, [alive]);
   const signOut = useCallback(() => void settle(korva().lock.signOut()), []);
   const tourTab = useCallback((t: string) => setTab(t), []);
+  // The heading stays in the frame across pages, so it can take the focus at once.
+  const railTab = useCallback((t: string) => {
+    setTab(t);
+    focusPageHeading();
+  }, []);
 
   // Rule 1: nothing to draw from yet.
   if (screen === 'loading' || !config || !snapshot) return <LoadingScreen />;
@@ -146,10 +152,13 @@ export function AppRoot() {
     return <SignedOutScreen onOpen={() => void open().catch(() => undefined)} />;
   }
 
-  // Rule 4: locked.
+  // Rule 4: locked. The developer-run strip stands over this screen too: it stands over every other.
   if (lock.locked) {
     return (
-      <LockScreen status={lock.status} onUnlock={lock.unlock} onSignOut={() => void settle(korva().lock.signOut())} />
+      <div className="locked-frame">
+        <DevRunStrip testRun={config.testRun === true} localNetwork={config.localNetwork === true} />
+        <LockScreen status={lock.status} onUnlock={lock.unlock} onSignOut={() => void settle(korva().lock.signOut())} />
+      </div>
     );
   }
 
@@ -159,7 +168,7 @@ export function AppRoot() {
       <Rail
         snapshot={snapshot}
         tab={tab}
-        onTab={setTab}
+        onTab={railTab}
         stopping={stopInFlight}
         onStopEverything={stopEverything}
         onLock={lock.lockNow}

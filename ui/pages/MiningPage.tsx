@@ -146,7 +146,7 @@ function rewardCards(snapshot: Snapshot): { label: string; value: string | null;
       value: transparent ? formatCoins(rewards.maturingZat, per) : shielded ? formatCoins(0, per) : null,
       detail: transparent
         ? isWhole(rewards.nextMaturesInBlocks)
-          ? `next unlocks in ${rewards.nextMaturesInBlocks} blocks`
+          ? `next unlocks in ${plural(rewards.nextMaturesInBlocks, 'block', 'blocks')}`
           : 'nothing waiting'
         : shielded
           ? 'shielded rewards have no coinbase maturity rule'

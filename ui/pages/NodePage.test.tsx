@@ -5,7 +5,7 @@ import type { Snapshot } from '../../main/contract.js';
 import { installFakeBridge } from '../testing/fakeBridge.js';
 import { testnetConfig, withConfig, withSnapshot, type DeepPartial } from '../testing/fixtures.js';
 import { pageActionsFor } from '../testing/pageActions.js';
-import { NodePage } from './NodePage.js';
+import { NodePage, settingsFile } from './NodePage.js';
 import { networkFigure, networkRow, nodeRow } from './UpStatusCard.js';
 
 afterEach(cleanup);
@@ -63,6 +63,24 @@ describe('NodePage: what a stopped node measured is not shown as current', () =>
     expect(row('Listening on')).toBe('not listening (port 18241 when the node runs)');
     expect(row('Control port')).toBe('not open (18232 when the node runs)');
     expect(screen.queryByText(/Your node is listening on port/)).toBeNull();
+  });
+});
+
+describe('the settings file', () => {
+  it.each([
+    ['/home/mira/.config/korva-node', '/home/mira/.config/korva-node/settings.json'],
+    ['/home/mira/.config/korva-node/', '/home/mira/.config/korva-node/settings.json'],
+    ['C:\\Users\\Mira\\AppData\\Roaming\\KORVA Node', 'C:\\Users\\Mira\\AppData\\Roaming\\KORVA Node\\settings.json'],
+  ])('in %s is %s', (dir, file) => {
+    expect(settingsFile(dir)).toBe(file);
+  });
+
+  it('is named as a file, not as its folder', () => {
+    installFakeBridge();
+    const config = testnetConfig();
+    config.userDataDir = '/home/mira/.config/korva-node';
+    render(<NodePage snapshot={withSnapshot({})} actions={pageActionsFor(installFakeBridge())} config={config} />);
+    expect(row('Settings file')).toBe('/home/mira/.config/korva-node/settings.json');
   });
 });
 

@@ -36,6 +36,12 @@ export function minerProcesses(snapshot: Snapshot): string {
 
 const openChainFolder = () => korva().shell.openDataFolder();
 
+/** The settings file in the data folder, written with the folder's own separator. */
+export function settingsFile(dir: string): string {
+  const sep = dir.includes('\\') && !dir.includes('/') ? '\\' : '/';
+  return `${dir.replace(/[\\/]+$/, '')}${sep}settings.json`;
+}
+
 export const NodePage = memo(function NodePage({
   snapshot,
   actions,
@@ -224,7 +230,7 @@ export const NodePage = memo(function NodePage({
             </tr>
             <tr>
               <th scope="row">Settings file</th>
-              <td className="mono">{config?.userDataDir || DASH}</td>
+              <td className="mono">{config?.userDataDir ? settingsFile(config.userDataDir) : DASH}</td>
             </tr>
           </tbody>
         </table>

@@ -87,6 +87,14 @@ describe('RewardsPage', () => {
     ]);
   });
 
+  it('counts one block as one block', () => {
+    show({
+      node: { height: 1099 },
+      rewards: { blocksFound: 1, transparentBlocks: 1, maturingZat: 500_000_000, nextMaturesInBlocks: 1 },
+    });
+    expect(within(card(/^Maturing/)).getByText('next unlocks in 1 block')).toBeInTheDocument();
+  });
+
   it('never shows a shielded amount in the table, and the maturing card reads 0.00', () => {
     show({
       node: { height: null },

@@ -10,7 +10,7 @@ import { MetricCard } from '../components/MetricCard.js';
 import { FoundBlocksChart } from '../charts/FoundBlocksChart.js';
 import { NoticeBox } from '../components/NoticeBox.js';
 import { StatusPill } from '../components/StatusPill.js';
-import { formatAge, formatCoins, formatCount, isWhole, shortHash } from '../format.js';
+import { formatAge, formatCoins, formatCount, isWhole, plural, shortHash } from '../format.js';
 
 export interface MaturityVerdict {
   label: string;
@@ -151,7 +151,7 @@ export const RewardsPage = memo(function RewardsPage({
     matureDetail = `${rewards.maturity}+ confirmations · mining income, not your wallet balance`;
     maturingValue = coins(rewards.maturingZat);
     maturingDetail = isWhole(rewards.nextMaturesInBlocks)
-      ? `next unlocks in ${rewards.nextMaturesInBlocks} blocks`
+      ? `next unlocks in ${plural(rewards.nextMaturesInBlocks, 'block', 'blocks')}`
       : rewards.maturingZat === null
         ? 'waiting for your node to report the chain height'
         : 'nothing waiting';
