@@ -712,7 +712,8 @@ export interface ShellOps {
   copyLog: [[], Result<{ lines: number }>];
   saveLog: [[], Result<{ path: string; bytes: number }> | { ok: false; canceled: true }];
   openLink: [[url: string], string | Fail];
-  openWallet: [[], Result<{ opened: string | null; note?: string }>];
+  /** `offer`: where to go by hand when nothing opened (also on a failure), for the page to offer to copy. */
+  openWallet: [[], Result<{ opened: string | null; note?: string; offer?: string }>];
   chooseDataFolder: [[], Result<{ dataDir: string }> | { ok: false; canceled: true }];
   chooseMoveFolder: [[], MoveCheck | Fail | { ok: false; canceled: true }];
   getMapData: [[force: boolean], MapAnswer | Fail];

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Snapshot } from '../../main/contract.js';
 import { installFakeBridge } from '../testing/fakeBridge.js';
@@ -162,7 +162,15 @@ describe('NodePage "Open folder"', () => {
     await act(() => Promise.resolve());
     expect(fake.callsOf('openDataFolder', 'shell')).toHaveLength(1);
     const status = screen.queryByRole('status');
-    expect(status?.textContent ?? null).toBe(note);
+    expect(status?.querySelector('p')?.textContent ?? null).toBe(note);
+    if (note === null) return;
+    // Where the folder is, to open by hand, and copied on request.
+    const dir = snapshot.node.dataDir;
+    expect(status).toHaveTextContent(`${dir} Copy`);
+    fireEvent.click(within(status as HTMLElement).getByRole('button', { name: 'Copy' }));
+    await act(() => Promise.resolve());
+    expect(fake.callsOf('copy', 'shell')).toEqual([[dir]]);
+    expect(within(status as HTMLElement).getByRole('button', { name: 'Copied' })).toBeInTheDocument();
   });
 
   it('a later press that works clears the earlier reason', async () => {
@@ -173,7 +181,7 @@ describe('NodePage "Open folder"', () => {
     const button = screen.getByRole('button', { name: 'Open folder' });
     fireEvent.click(button);
     await act(() => Promise.resolve());
-    expect(screen.getByRole('status').textContent).toBe(
+    expect(screen.getByRole('status').querySelector('p')?.textContent).toBe(
       'The chain folder did not open: This computer has no program set up to open it.',
     );
     fireEvent.click(button);

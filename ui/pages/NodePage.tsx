@@ -11,6 +11,7 @@ import { SyncChart } from '../charts/SyncChart.js';
 import { NoticeBox } from '../components/NoticeBox.js';
 import { MoveHereButton, MovePanel } from './MoveChain.js';
 import { StatusPill, type PillKind } from '../components/StatusPill.js';
+import { OpenNote } from '../components/OpenNote.js';
 import { useOpenRequest } from '../components/useOpenRequest.js';
 import {
   DASH,
@@ -53,7 +54,7 @@ export const NodePage = memo(function NodePage({
 }) {
   const [working, setWorking] = useState(false);
   const [moveCheck, setMoveCheck] = useState<MoveCheck | string | null>(null);
-  const folder = useOpenRequest(openChainFolder, 'The chain folder');
+  const folder = useOpenRequest(openChainFolder, 'The chain folder', snapshot.node.dataDir || null);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -249,11 +250,7 @@ export const NodePage = memo(function NodePage({
           <MoveHereButton snapshot={snapshot} onChecked={setMoveCheck} />
         </div>
         <MovePanel snapshot={snapshot} checked={moveCheck} onClear={() => setMoveCheck(null)} />
-        {folder.note ? (
-          <p className="hint open-note" role="status">
-            {folder.note}
-          </p>
-        ) : null}
+        <OpenNote note={folder.note} offer={folder.offer} />
         {node.running ? <p className="hint">Stop the node to move its folder.</p> : null}
         {node.lastStop ? (
           <p className="muted small">

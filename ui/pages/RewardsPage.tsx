@@ -9,8 +9,12 @@ import { LineIcon } from '../components/LineIcon.js';
 import { MetricCard } from '../components/MetricCard.js';
 import { FoundBlocksChart } from '../charts/FoundBlocksChart.js';
 import { NoticeBox } from '../components/NoticeBox.js';
+import { OpenNote } from '../components/OpenNote.js';
+import { useOpenRequest } from '../components/useOpenRequest.js';
 import { StatusPill } from '../components/StatusPill.js';
 import { formatAge, formatCoins, formatCount, isWhole, plural, shortHash } from '../format.js';
+
+const openWalletApp = () => korva().shell.openWallet();
 
 export interface MaturityVerdict {
   label: string;
@@ -108,7 +112,7 @@ export const RewardsPage = memo(function RewardsPage({
   const coins = (atomic: number | null | undefined) => formatCoins(atomic, perCoin);
   const transparent = rewards.transparentBlocks > 0;
   const shielded = rewards.shieldedBlocks > 0;
-  const [walletNote, setWalletNote] = useState<string | null>(null);
+  const wallet = useOpenRequest(openWalletApp, 'KORVA Wallet');
   const [exporting, setExporting] = useState(false);
   const [exported, setExported] = useState<{ ok: boolean; text: string } | null>(null);
 
@@ -126,17 +130,6 @@ export const RewardsPage = memo(function RewardsPage({
       setExported({ ok: false, text: 'The file could not be saved.' });
     } finally {
       setExporting(false);
-    }
-  };
-
-  const openWallet = async () => {
-    setWalletNote(null);
-    try {
-      const r = await korva().shell.openWallet();
-      if (r && r.ok) setWalletNote(r.note ?? null);
-      else setWalletNote(failText(r));
-    } catch {
-      setWalletNote(null);
     }
   };
 
@@ -220,13 +213,13 @@ export const RewardsPage = memo(function RewardsPage({
             >
               {exporting ? 'Exporting…' : 'Export CSV…'}
             </button>
-            <button type="button" className="btn btn-small" onClick={() => void openWallet()}>
+            <button type="button" className="btn btn-small" onClick={() => void wallet.open()}>
               <LineIcon name="wallet" size={16} />
               Open KORVA Wallet
             </button>
           </div>
         </div>
-        {walletNote ? <NoticeBox kind="plain">{walletNote}</NoticeBox> : null}
+        <OpenNote note={wallet.note} offer={wallet.offer} />
         {exported ? <NoticeBox kind={exported.ok ? 'ok' : 'bad'}>{exported.text}</NoticeBox> : null}
         {list.total > 0 ? (
           <p className="blocks-count" aria-live="polite">

@@ -9,6 +9,7 @@ import { failText, korva } from '../bridge.js';
 import { LineIcon } from '../components/LineIcon.js';
 import { NoticeBox } from '../components/NoticeBox.js';
 import { Spinner } from '../components/Spinner.js';
+import { OpenNote } from '../components/OpenNote.js';
 import { useOpenRequest } from '../components/useOpenRequest.js';
 import { StepHead } from './StepHead.js';
 
@@ -307,11 +308,7 @@ export function PayoutStep({ snapshot, actions, onBack, onNext }: PayoutStepProp
           <LineIcon name="wallet" /> Open KORVA Wallet
         </button>
       </div>
-      {wallet.note ? (
-        <p className="hint open-note" role="status">
-          {wallet.note}
-        </p>
-      ) : null}
+      <OpenNote note={wallet.note} offer={wallet.offer} />
       {notice}
       {leaveError ? <NoticeBox kind="bad">{leaveError}</NoticeBox> : null}
       <div className="setup-buttons">
