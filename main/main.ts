@@ -671,8 +671,13 @@ export class KorvaApp {
     // 8. ports: a port set for this profile survives, one of another profile never does
     const ports = profilePorts(profile, manifest);
     if (s.portsForProfile !== profile.id) {
+      // Said so a person reading the start-up lines sees a routine choice, not a fault.
+      const earlier = PROFILES.find((p) => p.id === s.portsForProfile);
+      const own = `its node uses port ${ports.p2p} for other nodes and port ${ports.rpc} for this app's own requests`;
       this.log(
-        `[network] ports ${s.p2pPort}/${s.rpcPort} belong to ${s.portsForProfile ?? 'no profile'}; using ${profile.label}'s ${ports.p2p}/${ports.rpc}`,
+        earlier
+          ? `[network] the ports kept for ${earlier.label} (${s.p2pPort}/${s.rpcPort}) are not used on ${profile.label}: ${own}`
+          : `[network] ${profile.label}'s ports are set for the first time: ${own}`,
       );
       store.save({ portsForProfile: profile.id, p2pPort: ports.p2p, rpcPort: ports.rpc, p2pListen: null });
     }
