@@ -188,6 +188,18 @@ it('charts the sync, exports the found blocks, moves the chain and keeps a notic
   await confirm.waitFor({ timeout: 15_000 });
   expect(dialogs.calls().at(-1)).toMatch(/^--file-selection --directory /);
   expect(await confirm.innerText()).toMatch(new RegExp(`from ${oldDir} to ${newDir}\\?`));
+  // The question is in view whole, its buttons too, without the user scrolling to find it.
+  await waitFor(
+    'the question in view',
+    () =>
+      confirm.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const c = document.getElementById('content')!.getBoundingClientRect();
+        return r.top >= c.top - 1 && r.bottom <= c.bottom + 1;
+      }),
+    3000,
+    100,
+  );
 
   // Everything the Node page shows from the press on, caught as it changes: progress, then the switch,
   // and the height the node reports from the new folder, from its first answer on.
