@@ -13,6 +13,7 @@ import {
   miningCard,
   openTab,
   returningUser,
+  shows,
   sleep,
   waitFor,
   type Journey,
@@ -91,6 +92,39 @@ it('charts the sync, exports the found blocks, moves the chain and keeps a notic
   await waitFor('mining', async () => (await miningCard(page))?.line === 'Mining · 1 core', 120_000, 200);
   await openTab(page, 'Honey');
   await page.locator('.blocks-table tbody tr').first().waitFor({ timeout: 120_000 });
+
+  // The pointer on the newest row's hash while the next find comes in: the row under it stays that
+  // row (and its tooltip that hash); the find waits at the top until the pointer leaves the list.
+  const cell = page.locator('.blocks-table tbody tr').first().locator('td.block-hash');
+  const pointed = await cell.getAttribute('title');
+  const box = (await cell.boundingBox())!;
+  await page.mouse.move(box.x + 10, box.y + box.height / 2);
+  const found = () =>
+    page.evaluate(() =>
+      (
+        window as unknown as { korva: { engine: { getState(): Promise<{ rewards: { blockCount: number } }> } } }
+      ).korva.engine
+        .getState()
+        .then((s) => s.rewards.blockCount),
+    );
+  const foundBefore = await found();
+  await waitFor('another find', async () => (await found()) > foundBefore, 90_000, 500);
+  // Drawn by then: a snapshot a second.
+  await sleep(1500);
+  const under = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x!, y!)?.closest('td')?.getAttribute('title') ?? null,
+    [box.x + 10, box.y + box.height / 2],
+  );
+  expect(under).toBe(pointed);
+  await shows(page, /newer blocks? found; shown at the top once the pointer leaves the list\./, 5000);
+  await page.mouse.move(5, 5);
+  await waitFor(
+    'the find at the top',
+    async () =>
+      (await page.locator('.blocks-table tbody tr').first().locator('td.block-hash').getAttribute('title')) !== pointed,
+    5000,
+    100,
+  );
 
   // ---- the sync chart while the node runs: a drawn run of measured heights
   await openTab(page, 'Node');

@@ -87,6 +87,27 @@ describe('RewardsPage', () => {
     ]);
   });
 
+  it('holds the rows still under the pointer while a find comes in, and shows it once the pointer leaves', () => {
+    installFakeBridge();
+    const snap = (blocks: BlockRecord[]) =>
+      withSnapshot({
+        node: { height: 1200 },
+        rewards: { blocksFound: blocks.length, blockCount: blocks.length, blocks },
+      });
+    const { rerender } = render(<RewardsPage snapshot={snap([block(1100, 'transparent')])} />);
+    const firstHeight = () =>
+      within(screen.getByRole('table')).getAllByRole('row')[1]!.querySelector('td')!.textContent;
+    const note = () => document.querySelector('.row-note')!.textContent;
+    expect(note()).toBe('');
+    fireEvent.pointerEnter(screen.getByRole('table'));
+    rerender(<RewardsPage snapshot={snap([block(1150, 'transparent'), block(1100, 'transparent')])} />);
+    expect(firstHeight()).toBe('1,100');
+    expect(note()).toBe('1 newer block found; shown at the top once the pointer leaves the list.');
+    fireEvent.pointerLeave(screen.getByRole('table'));
+    expect(firstHeight()).toBe('1,150');
+    expect(note()).toBe('');
+  });
+
   it('counts one block as one block', () => {
     show({
       node: { height: 1099 },

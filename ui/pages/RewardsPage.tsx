@@ -89,6 +89,17 @@ export const RewardsPage = memo(function RewardsPage({
     lastKnown && isWhole(rewards.tipHeightAt) ? Math.max(0, (Date.now() - rewards.tipHeightAt) / 1000) : null;
   const list = useBlockPage(snapshot);
   const [rowNote, setRowNote] = useState<string | null>(null);
+  // Rows stay where they are while the pointer is on the list: a find would push every row down one,
+  // under the pointer and its tooltip. It waits at the top until the pointer leaves.
+  const [held, setHeld] = useState<BlockRecord[] | null>(null);
+  const same = (a: BlockRecord, b: BlockRecord) => a.hash === b.hash && a.height === b.height;
+  const rows = held ? held.map((h) => list.blocks.find((b) => same(b, h)) ?? h) : list.blocks;
+  const waiting = held ? list.blocks.filter((b) => !held.some((h) => same(b, h))).length : 0;
+  const note =
+    rowNote ??
+    (waiting > 0
+      ? `${plural(waiting, 'newer block', 'newer blocks')} found; shown at the top once the pointer leaves the list.`
+      : null);
   const hasExplorer = explorerBlockUrl(config?.links, '0') !== null;
 
   const copyHash = async (hash: string) => {
@@ -229,13 +240,16 @@ export const RewardsPage = memo(function RewardsPage({
           </p>
         ) : null}
         {list.error ? <NoticeBox kind="warn">{list.error}</NoticeBox> : null}
-        {rowNote ? (
-          <p className="hint" role="status">
-            {rowNote}
-          </p>
-        ) : null}
-        {list.blocks.length > 0 ? (
-          <table className="data-table blocks-table">
+        {/* Always there, one line high: a note never moves the list under the pointer. */}
+        <p className="hint row-note" role="status">
+          {note ?? ''}
+        </p>
+        {rows.length > 0 ? (
+          <table
+            className="data-table blocks-table"
+            onPointerEnter={() => setHeld(list.offset === 0 ? list.blocks : null)}
+            onPointerLeave={() => setHeld(null)}
+          >
             <thead>
               <tr>
                 <th scope="col" className="num">
@@ -250,7 +264,7 @@ export const RewardsPage = memo(function RewardsPage({
               </tr>
             </thead>
             <tbody>
-              {list.blocks.map((b) => {
+              {rows.map((b) => {
                 const isShielded = b.mode === 'shielded';
                 const status = maturityLabel(b, tip, rewards.maturity);
                 return (
