@@ -179,6 +179,20 @@ it('charts the sync, exports the found blocks, moves the chain and keeps a notic
 
   // ---- "Export CSV…": the rows of the Honey table, in a file where the save dialog said
   await openTab(page, 'Honey');
+  // The chart of the finds, a few minutes old at most, spreads them over its width: the first stands
+  // well left of the right edge, not in one spike with the others there.
+  const marks = await waitFor(
+    'the finds on the chart',
+    () =>
+      page.evaluate(() => {
+        const svg = document.querySelector('svg[aria-label="Found blocks over time"]');
+        const xs = [...(svg?.querySelectorAll('circle.chart-mark') ?? [])].map((c) => Number(c.getAttribute('cx')));
+        const width = Number(svg?.getAttribute('viewBox')?.split(' ')[2]);
+        return xs.length >= 2 ? { xs, width } : null;
+      }),
+    15_000,
+  );
+  expect(Math.min(...marks.xs), JSON.stringify(marks)).toBeLessThan(marks.width * 0.75);
   const table = await page.evaluate(() =>
     [...document.querySelectorAll('.blocks-table tbody tr')].map((tr) => {
       const td = [...tr.querySelectorAll('td')].map((c) => (c as HTMLElement).innerText.trim());
