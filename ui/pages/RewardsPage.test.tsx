@@ -1,13 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BlockRecord, Snapshot } from '../../main/contract.js';
 import { installFakeBridge, type FakeOverrides } from '../testing/fakeBridge.js';
 import { deferred } from '../testing/pageActions.js';
 import { testnetConfig, withSnapshot, type DeepPartial } from '../testing/fixtures.js';
 import { explorerBlockUrl, maturityLabel, RewardsPage } from './RewardsPage.js';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 const block = (height: number, mode: BlockRecord['mode'], paidZat: number | null = 500_000_000): BlockRecord => ({
   hash: `${'0'.repeat(4)}${height.toString(16).padStart(60, 'a')}`,
@@ -140,6 +143,7 @@ describe('RewardsPage', () => {
   });
 
   it('counts at the last height the node reported while it is stopped, and says that is what it is', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'Date'] });
     show({
       node: { running: false, height: null },
       rewards: {
@@ -162,6 +166,9 @@ describe('RewardsPage', () => {
       (r) => r.lastElementChild?.textContent,
     );
     expect(status).toEqual(['60 to go', 'Mature']);
+    // A stopped node pushes no snapshot: the age counts on by itself.
+    act(() => void vi.advanceTimersByTime(30_000));
+    expect(screen.getByText(/^Counted at block 1,139/)).toHaveTextContent('(2m 30s ago)');
   });
 
   it('shows a replaced block as replaced, with nothing paid, beside the one counted', () => {

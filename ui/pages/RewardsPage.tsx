@@ -11,8 +11,9 @@ import { FoundBlocksChart } from '../charts/FoundBlocksChart.js';
 import { NoticeBox } from '../components/NoticeBox.js';
 import { OpenNote } from '../components/OpenNote.js';
 import { useOpenRequest } from '../components/useOpenRequest.js';
+import { Ago } from '../components/useNow.js';
 import { StatusPill } from '../components/StatusPill.js';
-import { formatAge, formatCoins, formatCount, isWhole, plural, shortHash } from '../format.js';
+import { formatCoins, formatCount, isWhole, plural, shortHash } from '../format.js';
 
 const openWalletApp = () => korva().shell.openWallet();
 
@@ -85,8 +86,7 @@ export const RewardsPage = memo(function RewardsPage({
   // The height the engine counted the totals at; a snapshot without one counts at the node's.
   const tip = isWhole(rewards.tipHeight) ? rewards.tipHeight : node.height;
   const lastKnown = isWhole(rewards.tipHeight) && rewards.tipHeightLive === false;
-  const tipAgeSec =
-    lastKnown && isWhole(rewards.tipHeightAt) ? Math.max(0, (Date.now() - rewards.tipHeightAt) / 1000) : null;
+  const tipAt = lastKnown && isWhole(rewards.tipHeightAt) ? rewards.tipHeightAt : null;
   const list = useBlockPage(snapshot);
   const [rowNote, setRowNote] = useState<string | null>(null);
   // Rows stay where they are while the pointer is on the list: a find would push every row down one,
@@ -192,8 +192,13 @@ export const RewardsPage = memo(function RewardsPage({
       {lastKnown && transparent ? (
         <NoticeBox kind="plain">
           Counted at block {formatCount(tip)}, the last height your node reported
-          {tipAgeSec !== null ? ` (${formatAge(tipAgeSec)})` : ''}. Your node is not running, so newer blocks are not
-          counted yet.
+          {tipAt !== null ? (
+            <>
+              {' ('}
+              <Ago at={tipAt} />)
+            </>
+          ) : null}
+          . Your node is not running, so newer blocks are not counted yet.
         </NoticeBox>
       ) : null}
 

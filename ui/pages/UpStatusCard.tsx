@@ -4,6 +4,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { NetworkStatusAnswer, NetworkTip, Snapshot } from '../../main/contract.js';
 import { korva } from '../bridge.js';
 import { StatusPill, type PillKind } from '../components/StatusPill.js';
+import { useNow } from '../components/useNow.js';
 import { DASH, formatAge, formatClock, formatCoins, formatHeight, formatSolRate, isWhole, plural } from '../format.js';
 
 export const STATUS_POLL_MS = 30_000;
@@ -35,16 +36,6 @@ export function useNetworkStatus(): NetworkStatusAnswer | null {
     };
   }, []);
   return status;
-}
-
-/** The clock, read again every second, so ages on the screen keep counting between snapshots. */
-export function useNow(everyMs = 1000): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), everyMs);
-    return () => clearInterval(timer);
-  }, [everyMs]);
-  return now;
 }
 
 const secondsSince = (at: number, now: number) => Math.max(0, (now - at) / 1000);
