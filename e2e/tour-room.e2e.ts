@@ -110,3 +110,18 @@ it('on each tour step, at the default, the smallest and a laptop’s window size
   }
   expect(found).toEqual([]);
 }, 240_000);
+
+it('step 1 speaks of the big button as it is on the screen, not of one that is not there', async () => {
+  const j = await journey('tour-words', { settings: () => returningUser('', { payoutKind: null }) });
+  const { page } = j;
+  const big = page.locator('.mining-page .hero-actions > button').first();
+  await waitFor('the big button', async () => (await big.innerText()).trim() === 'Add your payout address', 15_000);
+  await openTab(page, 'Settings');
+  await page.getByRole('button', { name: 'Show me around' }).click();
+  const tour = page.getByRole('dialog', { name: 'Guided tour' });
+  await tour.getByText('Step 1 of 5').waitFor({ timeout: 10_000 });
+  const words = await tour.locator('.tour-body').innerText();
+  expect(words).toContain('now it says Add your payout address.');
+  expect(words).not.toContain('One press of Start mining');
+  expect((await big.innerText()).trim()).toBe('Add your payout address');
+}, 120_000);
