@@ -179,6 +179,12 @@ it('finds nothing serious on any screen, and the keyboard reaches the rail, the 
     5000,
     100,
   );
+  // The focus moved to the page's heading, so the next Tab is in the page, not further down the rail.
+  expect(await focused(page)).toBe('h1: Honey');
+  await page.locator('nav.rail button.tab', { hasText: 'Mining' }).focus();
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Tab');
+  expect(await focused(page)).toMatch(/^button: .*(Start|Stop) mining/);
 
   // The lock screen, with a code set from Settings.
   await openTab(page, 'Settings');
@@ -188,6 +194,8 @@ it('finds nothing serious on any screen, and the keyboard reaches the rail, the 
   await shows(page, /^Your code is set/);
   await page.getByRole('button', { name: 'Lock', exact: true }).click();
   await shows(page, 'KORVA Node is locked');
+  // The developer-run strip stands over the lock screen too.
+  expect(await page.locator('.dev-strip').isVisible()).toBe(true);
   await scans.of(page, 'lock screen');
   await page.getByLabel('Lock code').fill('111111');
   await page.keyboard.press('Enter');

@@ -37,6 +37,14 @@ it('leads from the welcome through consent, payout and the machine check to the 
   await shows(page, `A transparent address is ${address.length} characters; this one is ${address.length - 1}.`);
   expect(await next.isDisabled()).toBe(true);
 
+  // Its last character mistyped: named as a likely typo, never "Looks right.", and still not refused.
+  const last = address.at(-1) === 'a' ? 'b' : 'a';
+  await field.selectText();
+  await page.keyboard.insertText(address.slice(0, -1) + last);
+  await shows(page, 'Transparent address, perhaps mistyped.');
+  expect(await page.getByText(/Looks right\./).count()).toBe(0);
+  expect(await next.isEnabled()).toBe(true);
+
   // The whole address, pasted over it.
   await field.selectText();
   await page.keyboard.insertText(address);

@@ -3,7 +3,17 @@
 // stops the node and starts the app again on the lock screen.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { alive, endJourneysAfterEach, journey, openTab, returningUser, screenText, shows, waitFor } from './harness.js';
+import {
+  alive,
+  endJourneysAfterEach,
+  journey,
+  openTab,
+  returningUser,
+  screenText,
+  shows,
+  sleep,
+  waitFor,
+} from './harness.js';
 
 endJourneysAfterEach();
 
@@ -98,6 +108,18 @@ it('locks with a set code, throttles wrong codes, unlocks on the same tab, and s
   await page.keyboard.press('Enter');
   await page.locator('nav.rail').waitFor({ timeout: 10_000 });
   expect(await page.locator('header.topbar h1').innerText()).toBe('Node');
+
+  // Unlocked onto Settings, the payout address is back in its field (the locked window had none to show).
+  await openTab(page, 'Settings');
+  await page.getByRole('button', { name: 'Lock', exact: true }).click();
+  await shows(page, 'KORVA Node is locked');
+  // Long enough for the engine to push a snapshot or two to the locked window.
+  await sleep(2500);
+  await tryCode(page, CODE);
+  await page.locator('nav.rail').waitFor({ timeout: 10_000 });
+  const payoutField = page.getByLabel('Payout address');
+  await waitFor('the payout address in its field', async () => (await payoutField.inputValue()) === address, 10_000);
+  await openTab(page, 'Node');
 
   // Sign out: the node stops, the app starts again, on the lock screen.
   page = await j.followRelaunch(() => page.getByRole('button', { name: 'Sign out', exact: true }).click());

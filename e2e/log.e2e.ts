@@ -181,6 +181,14 @@ it('keeps each row when lines drop off the top, and with Follow off the lines on
   await sleep(600);
   expect(await onScreen(page)).toEqual(seen);
 
+  // The note a button leaves ("Copied 401 lines.", or why it could not) never moves the log box.
+  const boxTop = () => page.locator('.log-list').evaluate((el) => Math.round(el.getBoundingClientRect().top));
+  const top = await boxTop();
+  await page.locator('.log-actions').getByRole('button', { name: 'Copy', exact: true }).click();
+  await waitFor('the copy note', async () => (await page.locator('.log-note').innerText()).trim() !== '', 10_000);
+  expect(await boxTop()).toBe(top);
+  expect(await onScreen(page)).toEqual(seen);
+
   // Scrolling up from there reaches older lines, drawn as they come into view.
   await page.locator('.log-list').focus();
   await page.keyboard.press('PageUp');

@@ -1,6 +1,7 @@
 // Switching network: choosing the other profile in Settings asks to switch
 // and restart; the restarted app runs that network with its own chain folder
-// and ports, and a payout address of the old network is gone with a notice.
+// and ports, and its own payout address: the old network's is kept for it and
+// comes back when the user switches back.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { alive, endJourneysAfterEach, journey, openTab, returningUser, screenText, shows, waitFor } from './harness.js';
@@ -37,11 +38,17 @@ async function nodeFacts(page: Page): Promise<{ dataDir: string; listening: stri
   };
 }
 
-it('switches to the other network after a restart, with its own chain folder and ports, and removes the old payout address', async () => {
+it('switches to the other network after a restart, with its own chain folder, ports and payout address, and back', async () => {
+  let testAddress = '';
+  let mainAddress = '';
   const j = await journey('network-switch', {
     devnet: { networks: ['korva-testnet', 'korva-mainnet'], buildProfile: 'korva-testnet', blockMs: 1500 },
-    settings: (dn) =>
-      returningUser(dn.newPayoutAddress('korva-testnet', 'transparent'), { networkProfile: 'korva-testnet' }),
+    settings: (dn) => {
+      mainAddress = dn.newPayoutAddress('korva-mainnet', 'transparent');
+      return returningUser((testAddress = dn.newPayoutAddress('korva-testnet', 'transparent')), {
+        networkProfile: 'korva-testnet',
+      });
+    },
   });
   let page = j.page;
   const ports = j.devnet.appPorts;
@@ -59,6 +66,7 @@ it('switches to the other network after a restart, with its own chain folder and
   expect(await choice.getByRole('radio', { checked: true }).innerText()).toBe('KORVA Testnet');
   await choice.getByRole('radio', { name: 'KORVA Mainnet' }).click();
   await shows(page, 'Switch to KORVA Mainnet?');
+  expect(await screenText(page)).toContain('Your payout address stays with KORVA Testnet for when you switch back');
   // Nothing changes before the second press. The table names the ports this node uses, as the Node page does.
   expect(await row(page, 'Ports (p2p / control)')).toBe(
     `${ports['korva-testnet']!.p2p} / ${ports['korva-testnet']!.rpc}`,
@@ -82,12 +90,9 @@ it('switches to the other network after a restart, with its own chain folder and
   );
   expect(await row(page, 'Running now')).toBe('KORVA mainnet');
 
-  // The testnet address cannot be paid on this network: removed, with the reason.
-  const notice = page.locator('.notice', { hasText: 'Your payout address was removed.' });
-  await notice.waitFor({ timeout: 10_000 });
-  expect(await notice.innerText()).toMatch(/Paste a .+ address \(.+\) before mining\./);
-  await notice.getByRole('button', { name: 'Got it' }).click();
-  await notice.waitFor({ state: 'detached', timeout: 10_000 });
+  // The testnet address cannot be paid on this network: this one asks for its own, and nothing was removed.
+  expect(await page.getByLabel('Payout address').inputValue()).toBe('');
+  expect(await page.getByText('Your payout address was removed.').count()).toBe(0);
   await openTab(page, 'Mining');
   await shows(page, 'Add your payout address');
 
@@ -104,4 +109,18 @@ it('switches to the other network after a restart, with its own chain folder and
   ).blocks;
   expect(mainnet.height).toBeGreaterThanOrEqual(Math.max(1, seedTip - 2));
   expect(mainnet.genesis).toMatch(/^0008f918…$/);
-}, 240_000);
+
+  // This network's own address, then back: the testnet finds its address as it was left.
+  await openTab(page, 'Settings');
+  await page.getByLabel('Payout address').fill(mainAddress);
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await shows(page, /Saved|not confirmed by your node yet/);
+  await page.getByRole('radiogroup', { name: 'Network' }).getByRole('radio', { name: 'KORVA Testnet' }).click();
+  await shows(page, 'Switch to KORVA Testnet?');
+  expect(await screenText(page)).toContain('the address you saved there comes back.');
+  page = await j.followRelaunch(() => page.getByRole('button', { name: 'Switch and restart' }).click());
+  await page.locator('nav.rail').waitFor({ timeout: 30_000 });
+  await openTab(page, 'Settings');
+  const field = page.getByLabel('Payout address');
+  await waitFor('the testnet address back', async () => (await field.inputValue()) === testAddress, 10_000);
+}, 300_000);

@@ -13,6 +13,7 @@ import {
   miningCard,
   openTab,
   returningUser,
+  shows,
   sleep,
   waitFor,
   type Journey,
@@ -92,6 +93,39 @@ it('charts the sync, exports the found blocks, moves the chain and keeps a notic
   await openTab(page, 'Honey');
   await page.locator('.blocks-table tbody tr').first().waitFor({ timeout: 120_000 });
 
+  // The pointer on the newest row's hash while the next find comes in: the row under it stays that
+  // row (and its tooltip that hash); the find waits at the top until the pointer leaves the list.
+  const cell = page.locator('.blocks-table tbody tr').first().locator('td.block-hash');
+  const pointed = await cell.getAttribute('title');
+  const box = (await cell.boundingBox())!;
+  await page.mouse.move(box.x + 10, box.y + box.height / 2);
+  const found = () =>
+    page.evaluate(() =>
+      (
+        window as unknown as { korva: { engine: { getState(): Promise<{ rewards: { blockCount: number } }> } } }
+      ).korva.engine
+        .getState()
+        .then((s) => s.rewards.blockCount),
+    );
+  const foundBefore = await found();
+  await waitFor('another find', async () => (await found()) > foundBefore, 90_000, 500);
+  // Drawn by then: a snapshot a second.
+  await sleep(1500);
+  const under = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x!, y!)?.closest('td')?.getAttribute('title') ?? null,
+    [box.x + 10, box.y + box.height / 2],
+  );
+  expect(under).toBe(pointed);
+  await shows(page, /newer blocks? found; shown at the top once the pointer leaves the list\./, 5000);
+  await page.mouse.move(5, 5);
+  await waitFor(
+    'the find at the top',
+    async () =>
+      (await page.locator('.blocks-table tbody tr').first().locator('td.block-hash').getAttribute('title')) !== pointed,
+    5000,
+    100,
+  );
+
   // ---- the sync chart while the node runs: a drawn run of measured heights
   await openTab(page, 'Node');
   const running = await waitFor(
@@ -145,6 +179,20 @@ it('charts the sync, exports the found blocks, moves the chain and keeps a notic
 
   // ---- "Export CSV…": the rows of the Honey table, in a file where the save dialog said
   await openTab(page, 'Honey');
+  // The chart of the finds, a few minutes old at most, spreads them over its width: the first stands
+  // well left of the right edge, not in one spike with the others there.
+  const marks = await waitFor(
+    'the finds on the chart',
+    () =>
+      page.evaluate(() => {
+        const svg = document.querySelector('svg[aria-label="Found blocks over time"]');
+        const xs = [...(svg?.querySelectorAll('circle.chart-mark') ?? [])].map((c) => Number(c.getAttribute('cx')));
+        const width = Number(svg?.getAttribute('viewBox')?.split(' ')[2]);
+        return xs.length >= 2 ? { xs, width } : null;
+      }),
+    15_000,
+  );
+  expect(Math.min(...marks.xs), JSON.stringify(marks)).toBeLessThan(marks.width * 0.75);
   const table = await page.evaluate(() =>
     [...document.querySelectorAll('.blocks-table tbody tr')].map((tr) => {
       const td = [...tr.querySelectorAll('td')].map((c) => (c as HTMLElement).innerText.trim());
@@ -188,6 +236,18 @@ it('charts the sync, exports the found blocks, moves the chain and keeps a notic
   await confirm.waitFor({ timeout: 15_000 });
   expect(dialogs.calls().at(-1)).toMatch(/^--file-selection --directory /);
   expect(await confirm.innerText()).toMatch(new RegExp(`from ${oldDir} to ${newDir}\\?`));
+  // The question is in view whole, its buttons too, without the user scrolling to find it.
+  await waitFor(
+    'the question in view',
+    () =>
+      confirm.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const c = document.getElementById('content')!.getBoundingClientRect();
+        return r.top >= c.top - 1 && r.bottom <= c.bottom + 1;
+      }),
+    3000,
+    100,
+  );
 
   // Everything the Node page shows from the press on, caught as it changes: progress, then the switch,
   // and the height the node reports from the new folder, from its first answer on.

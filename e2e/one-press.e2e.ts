@@ -24,6 +24,7 @@ const WORKING_ON = [
   'Your node is ready; mining is starting…',
   // The node may still refuse the miners' first templates as not synced; mining waits for it.
   'Your node is not taking mining work yet: it is still catching up. Mining starts again by itself the moment it does.',
+  'Your node has every block known so far but is not taking mining work yet. Mining starts again by itself the moment it does.',
 ];
 
 const heightOf = async (seed: { rpc(m: string): Promise<unknown> }) =>

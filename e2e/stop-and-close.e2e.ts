@@ -17,10 +17,34 @@ import {
   programsOf,
   returningUser,
   screenText,
+  sleep,
   waitFor,
 } from './harness.js';
+import type { Page } from 'playwright-core';
 
 endJourneysAfterEach();
+
+/** The text of one row of the "Are we up?" card. */
+const upRow = (page: Page, label: string) =>
+  page
+    .locator('.up-status tr')
+    .filter({ has: page.getByRole('rowheader', { name: label, exact: true }) })
+    .locator('td.status-detail')
+    .innerText();
+const num = (s: string) => Number(s.replace(/,/g, ''));
+
+/** One network height on the card: the Network row's and the one "Your node" counts against. */
+async function oneNetworkHeight(page: Page): Promise<{ height: number; age: number }> {
+  return waitFor(
+    'the same network height in both rows',
+    async () => {
+      const net = /newest block #([\d,]+),.*?(\d+)s ago/.exec(await upRow(page, 'Network'));
+      const mine = /block (?:[\d,]+|—) of ([\d,]+)/.exec(await upRow(page, 'Your node'));
+      return net && mine && net[1] === mine[1] ? { height: num(net[1]!), age: Number(net[2]) } : null;
+    },
+    20_000,
+  );
+}
 
 it('stops the miner and the node cleanly, and closing the window leaves nothing running', async () => {
   const j = await journey('stop-and-close', {
@@ -53,6 +77,9 @@ it('stops the miner and the node cleanly, and closing the window leaves nothing 
   expect(j.app!.exited()).toBe(false);
   expect((await miningCard(page))?.line).toBe('Mining · 1 core');
 
+  // While it mines, one network height on the card.
+  await oneNetworkHeight(page);
+
   const stopAll = page.getByRole('button', { name: '■  Stop everything' });
   await stopAll.click();
   await openTab(page, 'Node');
@@ -65,6 +92,23 @@ it('stops the miner and the node cleanly, and closing the window leaves nothing 
   expect(await screenText(page)).toContain('The node is not running.');
   expect(await stopAll.isDisabled()).toBe(true);
   expect(ours(), 'node or miner still running after Stop everything').toEqual([]);
+
+  // After the user's own stop: no "held back", one network height, and its age keeps counting
+  // between readings (a new reading of the figure in between starts the comparison again).
+  await openTab(page, 'Mining');
+  await sleep(1500);
+  expect(await page.getByText('Mining is held back.').count()).toBe(0);
+  let ticked = false;
+  for (let i = 0; i < 3 && !ticked; i++) {
+    const a = await oneNetworkHeight(page);
+    await sleep(3000);
+    const b = await oneNetworkHeight(page);
+    if (b.height === a.height) {
+      expect(b.age, 'the network figure’s age three seconds later').toBeGreaterThanOrEqual(a.age + 2);
+      ticked = true;
+    }
+  }
+  expect(ticked, 'a figure that stayed for three seconds').toBe(true);
 
   // Closing the window quits the app.
   const app = j.app!;

@@ -13,6 +13,9 @@ const SIZES = [
   { name: 'smallest', width: WINDOW_SIZE.minWidth, height: WINDOW_SIZE.minHeight },
   // The smallest window less a title bar, for a desktop that draws one inside the window's size.
   { name: 'smallest less a title bar', width: WINDOW_SIZE.minWidth, height: WINDOW_SIZE.minHeight - 40 },
+  // A common laptop screen, wider than the default window: wide enough that the panel covers nothing
+  // wherever the page is scrolled, its first screen too.
+  { name: 'a laptop screen', width: 1440, height: 900, fromTheTop: true },
 ];
 
 interface Overlap {
@@ -21,16 +24,16 @@ interface Overlap {
   hits: string[];
 }
 
-/** Scrolls the content to its end, then lists the visible content elements whose box meets the panel's. */
-async function overlapAtEnd(page: Page): Promise<Overlap> {
-  await page.evaluate(async () => {
+/** Scrolls the content to its end (or its top), then lists the visible content elements whose box meets the panel's. */
+async function overlapAtEnd(page: Page, top = false): Promise<Overlap> {
+  await page.evaluate(async (top) => {
     const content = document.getElementById('content')!;
-    content.scrollTop = content.scrollHeight;
+    content.scrollTop = top ? 0 : content.scrollHeight;
     // Two frames: the scroll lands, and a resize the panel caused is laid out.
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    content.scrollTop = content.scrollHeight;
+    content.scrollTop = top ? 0 : content.scrollHeight;
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-  });
+  }, top);
   return page.evaluate(() => {
     const content = document.getElementById('content')!;
     const panelEl = document.querySelector('[role="dialog"][aria-label="Guided tour"]');
@@ -75,7 +78,7 @@ async function overlapAtEnd(page: Page): Promise<Overlap> {
   });
 }
 
-it('on each tour step, at the default and the smallest window size, the page scrolls clear of the panel', async () => {
+it('on each tour step, at the default, the smallest and a laptop’s window size, the page scrolls clear of the panel', async () => {
   const j = await journey('tour-room', {
     settings: (d) => returningUser(d.newPayoutAddress('korva-testnet', 'transparent')),
   });
@@ -100,7 +103,25 @@ it('on each tour step, at the default and the smallest window size, the page scr
       expect(o.panel, `the panel on step ${i + 1}`).not.toBeNull();
       expect(o.atEnd, `the ${tab} page scrolled to its end at ${size.name}`).toBe(true);
       for (const h of o.hits) found.push(`step ${i + 1} (${tab}), ${size.name} ${size.width}×${size.height}: ${h}`);
+      if (!('fromTheTop' in size)) continue;
+      for (const h of (await overlapAtEnd(page, true)).hits)
+        found.push(`step ${i + 1} (${tab}), ${size.name} ${size.width}×${size.height}, at the top: ${h}`);
     }
   }
   expect(found).toEqual([]);
 }, 240_000);
+
+it('step 1 speaks of the big button as it is on the screen, not of one that is not there', async () => {
+  const j = await journey('tour-words', { settings: () => returningUser('', { payoutKind: null }) });
+  const { page } = j;
+  const big = page.locator('.mining-page .hero-actions > button').first();
+  await waitFor('the big button', async () => (await big.innerText()).trim() === 'Add your payout address', 15_000);
+  await openTab(page, 'Settings');
+  await page.getByRole('button', { name: 'Show me around' }).click();
+  const tour = page.getByRole('dialog', { name: 'Guided tour' });
+  await tour.getByText('Step 1 of 5').waitFor({ timeout: 10_000 });
+  const words = await tour.locator('.tour-body').innerText();
+  expect(words).toContain('now it says Add your payout address.');
+  expect(words).not.toContain('One press of Start mining');
+  expect((await big.innerText()).trim()).toBe('Add your payout address');
+}, 120_000);

@@ -11,6 +11,7 @@ import { formatLogLine, LogFile } from './log-file.js';
 import { encode } from './chain/access-code.js';
 import { requireProfile, type NetworkManifest, type ProfileEntry } from './chain/network-profile.js';
 import type { HandlerTable } from './platform/types.js';
+import type { AddressVerdict } from './contract.js';
 
 const TESTNET = requireProfile('korva-testnet');
 const MAINNET = requireProfile('korva-mainnet');
@@ -320,6 +321,18 @@ describe('bridge: answers and failures', () => {
     expect(drawn).toBe(1);
   });
 
+  it.each<[string, AddressVerdict, string | null]>([
+    ['a saved address ends the notice of a removed one', { ok: true }, null],
+    ['a refused one leaves it', { ok: false, error: 'no' }, 'that payout address was removed'],
+  ])('%s', async (_what, answer, left) => {
+    const r = rig({}, (e) => {
+      e.setPayoutAddress = () => Promise.resolve(answer);
+    });
+    r.store.save({ payoutClearedReason: 'that payout address was removed' });
+    expect(await r.call('engine', 'setPayoutAddress', TRANSPARENT_TEST)).toEqual(answer);
+    expect(r.store.data.payoutClearedReason).toBe(left);
+  });
+
   it('hands validated values to the engine, and an empty phrase when the override is switched off', async () => {
     const r = rig();
     await r.call('engine', 'setPayoutAddress', `  ${TRANSPARENT_TEST}  `);
@@ -499,30 +512,56 @@ describe('bridge: network switch', () => {
     expect(r.relaunched).toBe(0);
   });
 
-  it('to the other network clears a payout address of the one left and keeps the sentence', async () => {
+  it('to the other network keeps the payout address for the one left, and switching back brings it back', async () => {
     const r = rig(withMainnet());
     r.store.save({ payoutAddress: TRANSPARENT_TEST, payoutKind: 'transparent', payoutDetail: 'ok' });
     const a = await r.call('shell', 'setNetworkProfile', 'korva-mainnet');
-    const sentence =
-      'that payout address belongs to KORVA testnet, not KORVA mainnet. Paste a KORVA mainnet address (k1… or krv1…) before mining.';
     expect(a).toEqual({
       ok: true,
       networkProfile: 'korva-mainnet',
       label: 'KORVA mainnet',
       chainLabel: 'korva-testnet',
-      clearedPayout: sentence,
+      clearedPayout: null,
       restartRequired: true,
       note: 'KORVA Node restarts and the node starts on KORVA mainnet.',
     });
+    const testnet = { address: TRANSPARENT_TEST, kind: 'transparent', detail: 'ok', confirmedAddress: null };
     expect(r.store.data).toMatchObject({
       payoutAddress: '',
       payoutKind: null,
       payoutDetail: '',
-      payoutClearedReason: sentence,
+      payoutClearedReason: null,
+      payoutByNetwork: { 'korva-testnet': testnet },
       networkProfile: 'korva-mainnet',
     });
     // Nothing restarts until the page asks for it.
     expect(r.relaunched).toBe(0);
+    // The page learns only that an address is kept, never the address itself.
+    const c = (await r.call('shell', 'getConfig')) as Record<string, unknown>;
+    expect(c).not.toHaveProperty('payoutByNetwork');
+    expect(JSON.stringify(c)).not.toContain(TRANSPARENT_TEST);
+
+    // An address saved on the other network, then back: each network finds its own.
+    r.store.save({ payoutAddress: TRANSPARENT_MAIN, payoutKind: 'transparent', payoutDetail: 'main' });
+    await r.call('shell', 'setNetworkProfile', 'korva-testnet');
+    expect(r.store.data).toMatchObject({
+      payoutAddress: TRANSPARENT_TEST,
+      payoutKind: 'transparent',
+      payoutDetail: 'ok',
+      payoutByNetwork: {
+        'korva-mainnet': { address: TRANSPARENT_MAIN, kind: 'transparent', detail: 'main', confirmedAddress: null },
+      },
+    });
+  });
+
+  it('still removes an address of no KORVA network, with the sentence', async () => {
+    const r = rig(withMainnet());
+    r.store.save({ payoutAddress: 't1Xr3oJ5mT2dVy8sQ1aB4cD6eF7gH9iK2Lm', payoutKind: 'transparent' });
+    const a = await r.call('shell', 'setNetworkProfile', 'korva-mainnet');
+    const sentence =
+      'that payout address belongs to upstream Zcash, not KORVA mainnet. Paste a KORVA mainnet address (k1… or krv1…) before mining.';
+    expect(a).toMatchObject({ ok: true, clearedPayout: sentence });
+    expect(r.store.data).toMatchObject({ payoutAddress: '', payoutClearedReason: sentence, payoutByNetwork: null });
   });
 
   it('keeps an address that fits the target network', async () => {

@@ -36,7 +36,7 @@ import { CSV_FILE_NAME, foundBlocksCsv } from './found-blocks-csv.js';
 import { REPORT_FILE_NAME, REPORT_LOG_LINES, REPORT_TITLE, lastLines, supportReport } from './support-report.js';
 import { NOTICE_SETTING } from './notices.js';
 import type { Handler, HandlerTable } from './platform/types.js';
-import type { Settings } from './config-store.js';
+import { keptPayout, swapPayout, type Settings } from './config-store.js';
 import type { AccessStore } from './access-store.js';
 import * as v from './ipc-validate.js';
 import {
@@ -58,6 +58,7 @@ import {
   PROFILES,
   addressHint,
   contactPageUrl,
+  classifyPrefix,
   payoutBelongsTo,
   payoutClearedSentence,
   type NetworkManifest,
@@ -268,7 +269,8 @@ export function sharedLockGate(): LockGate {
 
 /** The stored settings without the access code and the lock record. */
 export function visibleSettings(data: Settings): VisibleSettings {
-  const { accessCode: _a, lockCode: _l, ...rest } = data;
+  // The other networks' payouts are not the page's: a locked window must not see them either.
+  const { accessCode: _a, lockCode: _l, payoutByNetwork: _p, ...rest } = data;
   return { ...rest } as VisibleSettings;
 }
 
@@ -362,6 +364,7 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
         chainLabel: chainLabelOf(p, m),
         genesisHash: genesisOf(m),
         addressHint: addressHint(p),
+        payoutKept: p.id !== profile.id && keptPayout(settings.data, p.id) !== null,
         p2pPort: ports.p2p,
         rpcPort: ports.rpc,
       };
@@ -422,7 +425,16 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
       portsForProfile: null,
     };
     let clearedPayout: string | null = null;
-    const verdict = payoutBelongsTo(target, settings.data.payoutAddress);
+    // The live payout fields belong to the network chosen last; they are kept under it, and what was
+    // kept for the target comes back, so a switch never loses an address and switching back finds it.
+    const chosen = PROFILES.find((p) => p.id === settings.data.networkProfile)?.id ?? profile.id;
+    const live = typeof settings.data.payoutAddress === 'string' ? settings.data.payoutAddress.trim() : '';
+    const owner = live ? classifyPrefix(target, live).wrongNetwork : null;
+    const ownerId = PROFILES.find((p) => p.id === owner)?.id ?? null;
+    // Kept under the network it belongs to (an address of no KORVA network is not worth keeping).
+    if (!live || ownerId)
+      Object.assign(change, swapPayout(settings.data, ownerId ?? chosen, id), { payoutClearedReason: null });
+    const verdict = payoutBelongsTo(target, change.payoutAddress ?? settings.data.payoutAddress);
     if (!verdict.ok && verdict.reason) {
       clearedPayout = payoutClearedSentence(target, verdict.reason);
       Object.assign(change, {
@@ -728,7 +740,12 @@ export function createBridge(deps: BridgeDeps): HandlerTable {
       setIntensity: (n) => engine.setIntensity(v.int(n, { min: 1, max: 256, name: 'intensity' })),
       setIdleOnly: (on) => engine.setIdleOnly(v.bool(on, 'idle-only')),
       setMainsOnly: (on) => engine.setMainsOnly(v.bool(on, 'mains-only')),
-      setPayoutAddress: (address) => engine.setPayoutAddress(v.payoutAddress(address)),
+      setPayoutAddress: async (address) => {
+        const answer = await engine.setPayoutAddress(v.payoutAddress(address));
+        // A new address answers the notice that the old one was removed.
+        if (answer.ok === true && settings.data.payoutClearedReason) settings.save({ payoutClearedReason: null });
+        return answer;
+      },
       inspectAddress: (address) => inspect(v.text(address, { max: 600, name: 'address' }), profile.id),
       setUserOverride: (on) => engine.setUserOverride(v.bool(on, 'start anyway')),
       setFirstNodeOverride: (on, phrase) => {

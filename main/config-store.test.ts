@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NetworkManifest } from './chain/network-profile.js';
-import { defaults, SettingsStore } from './config-store.js';
+import { defaults, keptPayout, SettingsStore, swapPayout } from './config-store.js';
 
 const MAIN_MANIFEST: NetworkManifest = JSON.parse(
   readFileSync(fileURLToPath(new URL('./net/network-mainnet.json', import.meta.url)), 'utf8'),
@@ -132,5 +132,55 @@ describe('SettingsStore', () => {
     } finally {
       spy.mockRestore();
     }
+  });
+});
+
+describe('one payout address per network', () => {
+  const T = 'tmXr3oJ5mT2dVy8sQ1aB4cD6eF7gH9iK2Lm';
+  const M = 'k1Xr3oJ5mT2dVy8sQ1aB4cD6eF7gH9iK2Lm';
+  const load = (stored: Record<string, unknown>) => {
+    const file = join(tmp(), 'settings.json');
+    writeFileSync(file, JSON.stringify(stored));
+    return new SettingsStore(file).data;
+  };
+
+  it('loads a settings file from before, with one address and no others kept', () => {
+    const data = load({ payoutAddress: T, payoutKind: 'transparent', payoutDetail: 'ok' });
+    expect(data.payoutByNetwork).toBeNull();
+    expect(keptPayout(data, 'korva-mainnet')).toBeNull();
+    expect(swapPayout(data, 'korva-testnet', 'korva-mainnet')).toEqual({
+      payoutByNetwork: { 'korva-testnet': { address: T, kind: 'transparent', detail: 'ok', confirmedAddress: null } },
+      payoutAddress: '',
+      payoutKind: null,
+      payoutDetail: '',
+      payoutConfirmedAddress: null,
+    });
+  });
+
+  it.each<[string, unknown, ReturnType<typeof keptPayout>]>([
+    [
+      'a kept address',
+      { address: M, kind: 'transparent', detail: 'd', confirmedAddress: M },
+      { address: M, kind: 'transparent', detail: 'd', confirmedAddress: M },
+    ],
+    ['an empty address', { address: ' ', kind: 'transparent' }, null],
+    ['no record', 'k1…', null],
+    [
+      'odd fields',
+      { address: M, kind: 'bogus', detail: 7, confirmedAddress: 'other' },
+      { address: M, kind: null, detail: '', confirmedAddress: null },
+    ],
+  ])('reads %s edited into the file', (_what, entry, want) => {
+    const data = load({ payoutByNetwork: { 'korva-mainnet': entry } });
+    expect(keptPayout(data, 'korva-mainnet')).toEqual(want);
+  });
+
+  it('a swap to the same network changes nothing, so nothing kept is dropped', () => {
+    const data = load({ payoutAddress: '', payoutByNetwork: { 'korva-testnet': { address: T } } });
+    expect(swapPayout(data, 'korva-testnet', 'korva-testnet')).toEqual({});
+    expect(swapPayout(data, 'korva-mainnet', 'korva-testnet')).toMatchObject({
+      payoutAddress: T,
+      payoutByNetwork: null,
+    });
   });
 });

@@ -7,14 +7,77 @@ import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { writeFileDurableSync } from './durable-file.js';
 import { DEFAULT_PROFILE_ID, type NetworkManifest } from './chain/network-profile.js';
-import type { VisibleSettings } from './contract.js';
+import type { AddressKind, VisibleSettings } from './contract.js';
 import { keepDamagedFile, type FileNotice } from './damaged-file.js';
 import { describeFsError, describeFsFault } from './fs-errors.js';
 
-/** Every persisted key; `null` is "none". The page sees all but the two secrets. */
+/** One network's payout fields, kept while another network runs. */
+export interface NetworkPayout {
+  address: string;
+  kind: AddressKind | null;
+  detail: string;
+  confirmedAddress: string | null;
+}
+
+/** Every persisted key; `null` is "none". The page sees all but the two secrets and the other networks' payouts. */
 export interface Settings extends VisibleSettings {
   accessCode: { enc: string } | { file: true } | null;
   lockCode: { enc: string } | { record: unknown } | null;
+  /**
+   * The payout address of each network that is not running, by profile id. The running network's
+   * is in the `payout*` fields, which the engine reads; a switch moves them here and back.
+   */
+  payoutByNetwork: Record<string, NetworkPayout> | null;
+}
+
+const KINDS: readonly (AddressKind | null)[] = ['transparent', 'unified', 'sapling', null];
+
+/** The payout kept for a network, when the file holds a usable one (an older file holds none). */
+export function keptPayout(data: Settings, profileId: string): NetworkPayout | null {
+  const all = data.payoutByNetwork;
+  if (!all || typeof all !== 'object' || Array.isArray(all) || !Object.hasOwn(all, profileId)) return null;
+  const p = (all as Record<string, unknown>)[profileId] as Partial<NetworkPayout> | null;
+  if (!p || typeof p !== 'object' || typeof p.address !== 'string' || p.address.trim() === '') return null;
+  return {
+    address: p.address,
+    kind: KINDS.includes(p.kind ?? null) ? (p.kind ?? null) : null,
+    detail: typeof p.detail === 'string' ? p.detail : '',
+    confirmedAddress: p.confirmedAddress === p.address ? p.address : null,
+  };
+}
+
+/**
+ * The change that keeps the live payout fields under `fromId` and puts in their place what was kept
+ * for `toId` (or nothing): a switch of network never loses an address, and switching back finds it.
+ */
+export function swapPayout(data: Settings, fromId: string, toId: string): Partial<Settings> {
+  if (fromId === toId) return {};
+  const all: Record<string, NetworkPayout> = {};
+  const stored = data.payoutByNetwork;
+  if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
+    for (const id of Object.keys(stored)) {
+      const p = keptPayout(data, id);
+      if (p) all[id] = p;
+    }
+  }
+  const address = typeof data.payoutAddress === 'string' ? data.payoutAddress.trim() : '';
+  if (address) {
+    all[fromId] = {
+      address,
+      kind: data.payoutKind ?? null,
+      detail: typeof data.payoutDetail === 'string' ? data.payoutDetail : '',
+      confirmedAddress: data.payoutConfirmedAddress === address ? address : null,
+    };
+  } else delete all[fromId];
+  const back = all[toId] ?? null;
+  delete all[toId];
+  return {
+    payoutByNetwork: Object.keys(all).length ? all : null,
+    payoutAddress: back ? back.address : '',
+    payoutKind: back ? back.kind : null,
+    payoutDetail: back ? back.detail : '',
+    payoutConfirmedAddress: back ? back.confirmedAddress : null,
+  };
 }
 
 const isPort = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 65535;
@@ -49,6 +112,7 @@ export function defaults(manifest?: NetworkManifest | null): Settings {
     networkProfileChosenForBuild: null,
     networkProfileChosenAt: null,
     payoutClearedReason: null,
+    payoutByNetwork: null,
     signedOut: false,
     dataDir: null,
     dataDirMainnet: null,

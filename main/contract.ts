@@ -205,6 +205,8 @@ export interface Snapshot {
     networkHeight: number | null;
     networkHeightAt: number | null;
     networkHeightError: string | null;
+    /** The newest height known here, from whichever source has it: every card and notice draws this one. */
+    networkTip: NetworkTip | null;
     verificationProgress: number | null;
     stateBytes: number | null;
     /** Seconds since `stateBytes` was measured; none before the first measurement. */
@@ -392,6 +394,8 @@ export interface NetworkProfileEntry {
   chainLabel: string;
   genesisHash: string | null;
   addressHint: string;
+  /** A payout address of this network is kept while another runs (never the address itself: the page is told only that). */
+  payoutKept: boolean;
   p2pPort: number;
   rpcPort: number;
 }
@@ -534,7 +538,21 @@ export interface AppConfig extends VisibleSettings {
   locked?: true;
 }
 
+/** A height of the chain as one source saw it. */
+export interface NetworkTip {
+  height: number;
+  /** When the source gave it (ms). */
+  at: number;
+  /** The time stamp of that block (ms), when the source gives it. */
+  blockAt: number | null;
+  /** Who says so, as a sentence part: "the KORVA wallet server", "your node". */
+  source: string;
+  /** True when the figure is this node's own: nothing here knows a newer one. */
+  ours: boolean;
+}
+
 export interface InspectVerdict {
+  /** Worth handing to the node. Still true when `hint` names a likely typo: the node has the last word. */
   looksValid: boolean;
   kind: AddressKind | null;
   mode: MiningMode | null;
@@ -753,7 +771,8 @@ export interface ShellOps {
   /** One text file for support, without the payout address, the access code, the cookie or the lock record. */
   saveReport: [[], Result<{ path: string; bytes: number }> | { ok: false; canceled: true }];
   openLink: [[url: string], string | Fail];
-  openWallet: [[], Result<{ opened: string | null; note?: string }>];
+  /** `offer`: where to go by hand when nothing opened (also on a failure), for the page to offer to copy. */
+  openWallet: [[], Result<{ opened: string | null; note?: string; offer?: string }>];
   chooseDataFolder: [[], Result<{ dataDir: string }> | { ok: false; canceled: true }];
   chooseMoveFolder: [[], MoveCheck | Fail | { ok: false; canceled: true }];
   getMapData: [[force: boolean], MapAnswer | Fail];

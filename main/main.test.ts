@@ -102,16 +102,25 @@ describe('start sequence', () => {
       18233,
       18232,
       null,
+      "[network] the ports kept for KORVA mainnet (28233/28232) are not used on KORVA testnet: its node uses port 18233 for other nodes and port 18232 for this app's own requests",
     ],
-    ['no profile (an older file)', { p2pPort: 1111, rpcPort: 2222, p2pListen: '0.0.0.0:1111' }, 18233, 18232, null],
+    [
+      'no profile (an older file)',
+      { p2pPort: 1111, rpcPort: 2222, p2pListen: '0.0.0.0:1111' },
+      18233,
+      18232,
+      null,
+      "[network] KORVA testnet's ports are set for the first time: its node uses port 18233 for other nodes and port 18232 for this app's own requests",
+    ],
     [
       'the running profile',
       { portsForProfile: 'korva-testnet', p2pPort: 19999, rpcPort: 19998, p2pListen: '0.0.0.0:19999' },
       19999,
       19998,
       '0.0.0.0:19999',
+      null,
     ],
-  ])('settings written under %s: the node gets the right ports', async (_label, stored, p2p, rpc, listen) => {
+  ])('settings written under %s: the node gets the right ports', async (_label, stored, p2p, rpc, listen, said) => {
     buildFor('korva-testnet');
     writeJson(join(dataDir, 'settings.json'), {
       networkProfile: 'korva-testnet',
@@ -129,6 +138,8 @@ describe('start sequence', () => {
     expect([engine.p2pPort, engine.rpcPort]).toEqual([p2p, rpc]);
     expect(engine.nodeConfigOptions()).toMatchObject({ rpcPort: rpc, p2pListen: listen ?? `0.0.0.0:${p2p}` });
     expect(s.platform.exits).toEqual([]);
+    // The start-up line reads as a routine choice, in words.
+    expect(s.lines.filter((l) => l.includes('ports'))).toEqual(said === null ? [] : [said]);
   });
 
   it.each([
@@ -183,7 +194,7 @@ describe('start sequence', () => {
     },
   );
 
-  it('clears a stored test-network payout address in a production build and keeps the reason', async () => {
+  it('clears a stored test-network payout address in a production build, keeps it for that network, and says so', async () => {
     writeJson(join(dataDir, 'settings.json'), {
       payoutAddress: TEST_ADDRESS,
       payoutKind: 'transparent',
@@ -197,7 +208,10 @@ describe('start sequence', () => {
       payoutAddress: '',
       payoutKind: null,
       payoutDetail: '',
-      payoutClearedReason: `${reason}. Paste a KORVA mainnet address (k1… or krv1…) before mining.`,
+      payoutClearedReason: `${reason}. Paste a KORVA mainnet address (k1… or krv1…) before mining. It is kept for KORVA testnet and comes back when you switch to it.`,
+      payoutByNetwork: {
+        'korva-testnet': { address: TEST_ADDRESS, kind: 'transparent', detail: 'checked', confirmedAddress: null },
+      },
     });
     // One chain folder per production genesis, remembered at the first start.
     expect(s.settings().dataDirByGenesis).toEqual({ [MAINNET_GENESIS]: join(dataDir, 'chain-mainnet-0008f918') });

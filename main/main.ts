@@ -11,7 +11,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FileNotice, LogEntry, ProfileId } from './contract.js';
 import type { AppWindow, DesktopPlatform } from './platform/types.js';
-import { SettingsStore, type Settings } from './config-store.js';
+import { SettingsStore, swapPayout, type Settings } from './config-store.js';
 import { createAccessStore, type AccessStore } from './access-store.js';
 import { createBridge, profilePorts, type BridgeEngine } from './bridge.js';
 import { messageOf } from './error-text.js';
@@ -38,6 +38,7 @@ import {
   buildProfileFile,
   chainDirFor,
   chooseStartProfile,
+  classifyPrefix,
   closedStartOf,
   lightWalletUrls,
   loadBuildProfile,
@@ -618,12 +619,25 @@ export class KorvaApp {
     const payout = payoutBelongsTo(profile, s.payoutAddress);
     if (!payout.ok && payout.reason) {
       this.log(`[network] payout address cleared: ${payout.reason}`);
-      store.save({
-        payoutAddress: '',
-        payoutDetail: '',
-        payoutKind: null,
-        payoutClearedReason: payoutClearedSentence(profile, payout.reason),
-      });
+      // An address of the other KORVA network is kept for it (and this network's own comes back), not lost.
+      const owner = classifyPrefix(profile, s.payoutAddress).wrongNetwork;
+      const ownerProfile = owner && owner !== 'upstream' && owner !== profile.id ? requireProfile(owner) : null;
+      if (ownerProfile) {
+        const swap = swapPayout(s, ownerProfile.id, profile.id);
+        store.save({
+          ...swap,
+          payoutClearedReason: swap.payoutAddress
+            ? null
+            : `${payoutClearedSentence(profile, payout.reason)} It is kept for ${ownerProfile.label} and comes back when you switch to it.`,
+        });
+      } else {
+        store.save({
+          payoutAddress: '',
+          payoutDetail: '',
+          payoutKind: null,
+          payoutClearedReason: payoutClearedSentence(profile, payout.reason),
+        });
+      }
     }
 
     // 6. chain folder
@@ -662,8 +676,13 @@ export class KorvaApp {
     // 8. ports: a port set for this profile survives, one of another profile never does
     const ports = profilePorts(profile, manifest);
     if (s.portsForProfile !== profile.id) {
+      // Said so a person reading the start-up lines sees a routine choice, not a fault.
+      const earlier = PROFILES.find((p) => p.id === s.portsForProfile);
+      const own = `its node uses port ${ports.p2p} for other nodes and port ${ports.rpc} for this app's own requests`;
       this.log(
-        `[network] ports ${s.p2pPort}/${s.rpcPort} belong to ${s.portsForProfile ?? 'no profile'}; using ${profile.label}'s ${ports.p2p}/${ports.rpc}`,
+        earlier
+          ? `[network] the ports kept for ${earlier.label} (${s.p2pPort}/${s.rpcPort}) are not used on ${profile.label}: ${own}`
+          : `[network] ${profile.label}'s ports are set for the first time: ${own}`,
       );
       store.save({ portsForProfile: profile.id, p2pPort: ports.p2p, rpcPort: ports.rpc, p2pListen: null });
     }
@@ -699,6 +718,7 @@ export class KorvaApp {
       previousChainDir: earlier,
       idleSeconds: () => this.#idleValue,
       powerSource: () => this.#powerValue,
+      statusPageTip: () => this.networkStatus?.latest() ?? null,
       allowUnpinnedBinaries: !this.packaged,
       simulateStandardMiner: this.dev.simulateMiner && !this.packaged,
       onFileDamaged: (notice) => this.fileNotices.push(notice),

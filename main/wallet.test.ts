@@ -155,20 +155,26 @@ describe('what the user is told when nothing opens', () => {
     expect(await openWallet(d)).toEqual({
       ok: false,
       error: `KORVA Wallet is installed at ${join(home, '.local/bin/korva-wallet')} but did not open: no such device.`,
+      offer: join(home, '.local/bin/korva-wallet'),
     });
     expect(links).toEqual([]);
   });
 
-  it.each([
-    ['no website link', { website: undefined }, WALLET_NOT_FOUND_NO_SITE],
-    ['a website that is not https', { website: 'http://korva.example/' }, WALLET_NOT_FOUND_NO_SITE],
+  it.each<[string, object, string, string | undefined]>([
+    ['no website link', { website: undefined }, WALLET_NOT_FOUND_NO_SITE, undefined],
+    ['a website that is not https', { website: 'http://korva.example/' }, WALLET_NOT_FOUND_NO_SITE, undefined],
     [
       'a website that does not open',
       { openExternal: () => Promise.resolve('No program to open it with is installed (xdg-open).') },
       'KORVA Wallet was not found on this machine, and its website did not open either: No program to open it with is installed (xdg-open).',
+      'WEBSITE',
     ],
-  ])('without the wallet and with %s, the note does not claim the website opened', async (_label, more, note) => {
-    const { d } = deps('linux', more);
-    expect(await openWallet(d)).toEqual({ ok: true, opened: null, note });
-  });
+  ])(
+    'without the wallet and with %s, the note does not claim the website opened',
+    async (_label, more, note, offer) => {
+      const { d } = deps('linux', more);
+      const answer = await openWallet(d);
+      expect(answer).toEqual({ ok: true, opened: null, note, ...(offer ? { offer: d.website } : {}) });
+    },
+  );
 });

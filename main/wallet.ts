@@ -86,19 +86,21 @@ export interface OpenWalletDeps extends WalletWhere {
   run?: (path: string) => Promise<string>;
 }
 
-export type OpenWalletAnswer = { ok: true; opened: string | null; note?: string } | { ok: false; error: string };
+/** `offer`: where to go by hand (the website, or the installed program) when nothing opened. */
+export type OpenWalletAnswer =
+  { ok: true; opened: string | null; note?: string; offer?: string } | { ok: false; error: string; offer?: string };
 
 export async function openWallet(deps: OpenWalletDeps): Promise<OpenWalletAnswer> {
   const run = deps.run ?? runApart;
   const found = walletCandidates(deps.system, deps).filter((c) => walletPresent(deps.system, c.path));
-  let failure: string | null = null;
+  let failure: { error: string; offer: string } | null = null;
   for (const c of found) {
     const why = c.how === 'run' ? await run(c.path) : await deps.openPath(c.path);
     if (why === '') return { ok: true, opened: c.path };
-    failure ??= `KORVA Wallet is installed at ${c.path} but did not open: ${sentence(why)}`;
+    failure ??= { error: `KORVA Wallet is installed at ${c.path} but did not open: ${sentence(why)}`, offer: c.path };
   }
   // An installed wallet that fails to open is the answer; its website would not help.
-  if (failure) return { ok: false, error: failure };
+  if (failure) return { ok: false, ...failure };
   const website = deps.website;
   if (typeof website === 'string' && website.startsWith('https://')) {
     const why = await deps.openExternal(website);
@@ -107,6 +109,7 @@ export async function openWallet(deps: OpenWalletDeps): Promise<OpenWalletAnswer
       ok: true,
       opened: null,
       note: `KORVA Wallet was not found on this machine, and its website did not open either: ${sentence(why)}`,
+      offer: website,
     };
   }
   return { ok: true, opened: null, note: WALLET_NOT_FOUND_NO_SITE };

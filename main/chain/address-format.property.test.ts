@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { inspect, KINDS, prefixList } from './address-format.js';
+import { inspect, KINDS, LIKELY_TYPO, prefixList } from './address-format.js';
 import { classifyPrefix, requireProfile } from './network-profile.js';
 
 const PROFILES = ['korva-testnet', 'korva-mainnet'] as const;
@@ -103,7 +103,7 @@ function hintsFor(profileId: (typeof PROFILES)[number]): RegExp[] {
 
 describe('offline look at pasted text', () => {
   it.each(PROFILES)(
-    'on %s: never throws, a valid look is of this network with no hint, a hint is one of the sentences',
+    'on %s: never throws, a valid look is of this network with at most the typo hint, a hint is one of the sentences',
     (profileId) => {
       const hints = hintsFor(profileId);
       const p = requireProfile(profileId);
@@ -115,7 +115,8 @@ describe('offline look at pasted text', () => {
           const t = raw.trim();
           seen.add(v.looksValid ? `valid ${v.kind}` : 'hint');
           if (v.looksValid) {
-            expect(v.hint).toBeNull();
+            // Random text of a valid shape almost never has a checksum that adds up.
+            expect(v.hint === null || v.hint === LIKELY_TYPO).toBe(true);
             expect(v.kind === 'transparent' || v.kind === 'unified').toBe(true);
             const k = KINDS[v.kind as 'transparent' | 'unified'];
             expect(v).toMatchObject({ mode: k.mode, label: k.label, detail: k.detail });

@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { KINDS, MAX_LEN, inspect, plausible, prefixList } from './address-format.js';
+import { transparentAddress, unifiedAddress } from '../../devnet/addresses.js';
+import { KINDS, LIKELY_TYPO, MAX_LEN, inspect, plausible, prefixList } from './address-format.js';
 
 const B58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
 const b58 = (n: number) => Array.from({ length: n }, (_, i) => B58[(i * 7) % B58.length]).join('');
@@ -19,23 +21,46 @@ describe('prefixList', () => {
 });
 
 describe('inspect', () => {
-  it.each<[string, string, 'transparent' | 'unified']>([
-    [T, 'tm' + b58(33), 'transparent'],
-    [T, '  t2' + b58(33) + '\n', 'transparent'],
-    [T, 'korva1' + bech(54), 'unified'],
-    [T, 'utest1' + bech(80), 'unified'],
-    [M, 'k1' + b58(33), 'transparent'],
-    [M, 'k3' + b58(33), 'transparent'],
-    [M, 'krv1' + bech(56), 'unified'],
-  ])('on %s, %s looks like a %s address', (profile, addr, kind) => {
-    expect(inspect(addr, profile)).toEqual({
+  // Checksummed by a library of its own, so the check here is tried against code it did not write.
+  const orchard = { orchard: randomBytes(43) };
+  const good: [string, string, 'transparent' | 'unified'][] = [
+    [T, transparentAddress('test', 'p2pkh', randomBytes(20)), 'transparent'],
+    [T, transparentAddress('test', 'p2sh', randomBytes(20)), 'transparent'],
+    [T, unifiedAddress('test', orchard, 'korva'), 'unified'],
+    [T, unifiedAddress('test', { ...orchard, p2pkh: randomBytes(20) }, 'utest'), 'unified'],
+    [M, transparentAddress('main', 'p2pkh', randomBytes(20)), 'transparent'],
+    [M, transparentAddress('main', 'p2sh', randomBytes(20)), 'transparent'],
+    [M, unifiedAddress('main', orchard, 'krv'), 'unified'],
+  ];
+  const typed = (addr: string, at: number) => {
+    const i = at < 0 ? addr.length + at : at;
+    const alphabet = addr.startsWith('k1') || addr.startsWith('k3') || addr.startsWith('t') ? B58 : BECH;
+    const swap = alphabet[(alphabet.indexOf(addr[i]) + 1) % alphabet.length];
+    return addr.slice(0, i) + swap + addr.slice(i + 1);
+  };
+
+  it.each(good)('on %s, %s looks like a %s address', (profile, addr, kind) => {
+    const verdict = {
       looksValid: true,
       kind,
       mode: KINDS[kind].mode,
       label: KINDS[kind].label,
       detail: KINDS[kind].detail,
       hint: null,
-    });
+    };
+    expect(inspect(addr, profile)).toEqual(verdict);
+    expect(inspect(`  ${addr}\n`, profile)).toEqual(verdict);
+    // One character changed, at the end or inside: named as a likely typo, still handed to the node.
+    for (const at of [-1, 12]) expect(inspect(typed(addr, at), profile)).toEqual({ ...verdict, hint: LIKELY_TYPO });
+  });
+
+  it('reads random text of the right shape as a likely typo, never as a refusal', () => {
+    for (const [profile, addr] of [
+      [T, 'tm' + b58(33)],
+      [T, 'korva1' + bech(54)],
+      [M, 'krv1' + bech(56)],
+    ] as const)
+      expect(inspect(addr, profile)).toMatchObject({ looksValid: true, hint: LIKELY_TYPO });
   });
 
   it.each<[string, string, string | null]>([

@@ -1,7 +1,11 @@
 // The instant, offline look at a pasted payout address. It recognises the
-// running network's prefixes and alphabets so the user gets a useful hint
-// while typing; whether the address is really valid only the node can say.
+// running network's prefixes and alphabets and checks the checksum, so the
+// user gets a useful hint while typing; whether the address is really valid
+// only the node can say, so a checksum that does not add up is a hint and
+// never a refusal (an encoding this app did not foresee must still reach it).
 
+import { createHash } from 'node:crypto';
+import { bech32m, createBase58check } from '@scure/base';
 import type { AddressKind, InspectVerdict, MiningMode } from '../contract.js';
 import {
   DEFAULT_PROFILE_ID,
@@ -70,13 +74,45 @@ export function profileOrDefault(profile: unknown): NetworkProfile {
   return requireProfile(DEFAULT_PROFILE_ID);
 }
 
+export const LIKELY_TYPO =
+  'Its last characters do not match the rest, so a character may be mistyped. Compare it with your wallet; your node has the last word.';
+
+const base58check = createBase58check((data: Uint8Array) => createHash('sha256').update(data).digest());
+
+/** Whether the Base58Check checksum adds up. */
+export function base58checkOk(text: string): boolean {
+  try {
+    base58check.decode(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the Bech32m checksum adds up (no length limit: a unified address runs past Bech32's 90). */
+export function bech32mOk(text: string): boolean {
+  try {
+    bech32m.decode(text as `${string}1${string}`, false);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function hintOnly(hint: string | null): InspectVerdict {
   return { looksValid: false, kind: null, mode: null, label: null, detail: null, hint };
 }
 
-function looksLike(kind: 'transparent' | 'unified'): InspectVerdict {
+function looksLike(kind: 'transparent' | 'unified', checksumOk: boolean): InspectVerdict {
   const k = KINDS[kind];
-  return { looksValid: true, kind: k.kind, mode: k.mode, label: k.label, detail: k.detail, hint: null };
+  return {
+    looksValid: true,
+    kind: k.kind,
+    mode: k.mode,
+    label: k.label,
+    detail: k.detail,
+    hint: checksumOk ? null : LIKELY_TYPO,
+  };
 }
 
 export function inspect(raw: unknown, profileId?: unknown): InspectVerdict {
@@ -93,7 +129,7 @@ export function inspect(raw: unknown, profileId?: unknown): InspectVerdict {
     if (text.length !== p.transparent.length) {
       return hintOnly(`A transparent address is ${p.transparent.length} characters; this one is ${text.length}.`);
     }
-    return looksLike('transparent');
+    return looksLike('transparent', base58checkOk(text));
   }
 
   if (shape.kind === 'unified') {
@@ -104,7 +140,7 @@ export function inspect(raw: unknown, profileId?: unknown): InspectVerdict {
       return hintOnly('A unified address never contains 1, b, i or o after the prefix. Check the copy.');
     if (text.length < MIN_UNIFIED_LENGTH)
       return hintOnly(`That unified address looks cut short (${text.length} characters).`);
-    return looksLike('unified');
+    return looksLike('unified', bech32mOk(text));
   }
 
   const other = shape.wrongNetwork && shape.wrongNetwork !== 'upstream' ? profileById(shape.wrongNetwork) : null;

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Devnet } from '../../devnet/devnet.js';
 import type { ChainEngine } from './engine.js';
-import { WAITING_FOR_NODE_WHY } from './next-action.js';
+import { WAITING_AT_TIP_WHY, WAITING_FOR_NODE_WHY } from './next-action.js';
 import { isAlive, testEngine, useTestDevnet, waitFor } from '../test-support/engine-devnet.js';
 
 let root: string;
@@ -229,7 +229,12 @@ describe('the node refusing the miners’ work as not synced', () => {
     expect(engine.pool).toBeNull();
     const held = await engine.getState();
     expect(held.mining).toMatchObject({ on: false, waitingForNode: true, uptimeSec: 0 });
-    expect(held.next).toMatchObject({ id: 'stop', why: WAITING_FOR_NODE_WHY });
+    // Caught up but refused: "still catching up" only while the bar is not full.
+    const full =
+      held.next.progress !== null &&
+      held.next.progress.total !== null &&
+      held.next.progress.done >= held.next.progress.total;
+    expect(held.next).toMatchObject({ id: 'stop', why: full ? WAITING_AT_TIP_WHY : WAITING_FOR_NODE_WHY });
 
     await waitFor('mining again', () => engine.mining.on && (engine.pool?.workerCount ?? 0) > 0, 30_000);
     expect(engine.mining.waitingForNode).toBe(false);

@@ -1,7 +1,7 @@
 // The snapshot: the one record every screen draws from, built from the state at the moment of asking,
 // with the next action last so the button agrees with everything above it; and pushing it to the page.
 
-import type { GateDecision, Snapshot } from '../contract.js';
+import type { GateDecision, NetworkTip, Snapshot } from '../contract.js';
 import { isInt } from './engine-helpers.js';
 import { Room } from './engine-state.js';
 import { miningOdds } from './mining-odds.js';
@@ -9,6 +9,25 @@ import { nextAction } from './next-action.js';
 
 export const SOLVER_RATE_MAX_AGE_MS = 60000;
 export const BLOCKS_IN_SNAPSHOT = 50;
+
+export const WALLET_SERVER = 'the KORVA wallet server';
+export const STATUS_PAGE = 'the KORVA status page';
+export const YOUR_NODE = 'your node';
+export const YOUR_NODE_LAST = 'your node, when it last ran';
+
+/**
+ * The one rule for the network's height: the newest that any source here knows. On a tie the source
+ * listed first wins, so list the sources that vouch for the network (not this node) first. A figure
+ * below another is only older: showing it beside the newer one would contradict it.
+ */
+export function newestTip(readings: readonly (NetworkTip | null | undefined)[]): NetworkTip | null {
+  let best: NetworkTip | null = null;
+  for (const r of readings) {
+    if (!r || !isInt(r.height) || r.height < 0) continue;
+    if (best === null || r.height > best.height) best = r;
+  }
+  return best;
+}
 
 export class SnapshotRoom extends Room {
   pushState(): void {
@@ -44,6 +63,22 @@ export class SnapshotRoom extends Room {
     const genesisHash = typeof m.genesis?.hash === 'string' && m.genesis.hash ? m.genesis.hash : null;
     const running = this.s.nodeRunning();
     const c = this.s.chain;
+    const known = this.s.knownHeight;
+    const networkTip = newestTip([
+      this.rooms.tick.independentTip(now),
+      running && isInt(c.height)
+        ? {
+            height: c.height,
+            at: now,
+            blockAt: isInt(c.tipAgeSec) ? now - c.tipAgeSec * 1000 : null,
+            source: YOUR_NODE,
+            ours: true,
+          }
+        : null,
+      !running && known
+        ? { height: known.height, at: known.at, blockAt: null, source: YOUR_NODE_LAST, ours: true }
+        : null,
+    ]);
 
     const network: Snapshot['network'] = {
       name: String(identity.network_name ?? p.networkName),
@@ -77,6 +112,7 @@ export class SnapshotRoom extends Room {
       networkHeight: c.networkHeight,
       networkHeightAt: c.networkHeightAt,
       networkHeightError: c.networkHeightError,
+      networkTip,
       verificationProgress: c.verificationProgress,
       stateBytes: c.stateBytes,
       stateBytesAgeSec: c.stateBytesAt === null ? null : Math.max(0, Math.floor((now - c.stateBytesAt) / 1000)),

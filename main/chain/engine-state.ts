@@ -150,6 +150,8 @@ export interface ChainEngineOptions {
   idleSeconds?: (() => unknown) | null;
   /** The power source as last read (`{source, hasBattery}`); none where it cannot be read. */
   powerSource?: (() => unknown) | null;
+  /** The project's status page as last read (never asked from here): its height, when read, its block's time. */
+  statusPageTip?: (() => { height: number; at: number; blockAt: number | null } | null) | null;
   allowUnpinnedBinaries?: boolean;
   simulateStandardMiner?: boolean;
   /** Environment of the node and miner programs (the app's own when absent). */
@@ -276,6 +278,7 @@ export class EngineState {
   readonly previousChainDir: string | null;
   readonly idleSeconds: (() => unknown) | null;
   readonly powerSource: (() => unknown) | null;
+  readonly statusPageTip: (() => { height: number; at: number; blockAt: number | null } | null) | null;
   readonly allowUnpinned: boolean;
   readonly simulate: boolean;
   readonly env: NodeJS.ProcessEnv | undefined;
@@ -382,6 +385,7 @@ export class EngineState {
     this.previousChainDir = typeof opts.previousChainDir === 'string' ? opts.previousChainDir : null;
     this.idleSeconds = typeof opts.idleSeconds === 'function' ? opts.idleSeconds : null;
     this.powerSource = typeof opts.powerSource === 'function' ? opts.powerSource : null;
+    this.statusPageTip = typeof opts.statusPageTip === 'function' ? opts.statusPageTip : null;
     this.allowUnpinned = opts.allowUnpinnedBinaries === true;
     this.simulate = opts.simulateStandardMiner === true;
     this.env = opts.env;

@@ -1,8 +1,9 @@
 // The tick: once a second while the node runs, what the node and the wallet server say of the chain,
 // whether the node is on this network's chain, the gate's verdict on mining, and the rules that follow it.
 
-import type { GateDecision } from '../contract.js';
+import type { GateDecision, NetworkTip } from '../contract.js';
 import { codeOf, isInt, messageOf } from './engine-helpers.js';
+import { STATUS_PAGE, WALLET_SERVER, newestTip } from './engine-snapshot.js';
 import { Room } from './engine-state.js';
 import { checkNodeChain, checkNodeGenesis } from './network-profile.js';
 import { tipAgeSeconds } from './sync-gate.js';
@@ -191,8 +192,9 @@ export class TickRoom extends Room {
       c.networkHeightError = this.s.tipOracle.lastError;
     }
 
+    const tip = this.independentTip(this.s.now());
     if (c.peers < this.s.gate.minPeers) c.synced = null;
-    else if (answer && isInt(c.height)) c.synced = answer.height - c.height <= this.s.gate.maxBehind;
+    else if (tip && isInt(c.height)) c.synced = tip.height - c.height <= this.s.gate.maxBehind;
     else c.synced = null;
     // The node may have gone while this refresh waited for its answers.
     if (!this.s.nodeRunning()) this.forgetLiveFigures();
@@ -217,15 +219,41 @@ export class TickRoom extends Room {
     return null;
   }
 
+  /**
+   * The newest height a source other than this node vouches for: the wallet server's fresh answer,
+   * or the status page's when it is newer, so the gate, "synced" and every screen compare with one figure.
+   */
+  independentTip(now: number): NetworkTip | null {
+    const answer = this.s.tipOracle.current(now);
+    let page: { height: number; at: number; blockAt: number | null } | null;
+    try {
+      page = this.s.statusPageTip ? this.s.statusPageTip() : null;
+    } catch {
+      page = null;
+    }
+    return newestTip([
+      answer ? { height: answer.height, at: answer.at, blockAt: null, source: WALLET_SERVER, ours: false } : null,
+      page && isInt(page.height) && isInt(page.at)
+        ? {
+            height: page.height,
+            at: page.at,
+            blockAt: isInt(page.blockAt) ? page.blockAt : null,
+            source: STATUS_PAGE,
+            ours: false,
+          }
+        : null,
+    ]);
+  }
+
   evaluateGate(): GateDecision {
     const now = this.s.now();
-    const answer = this.s.tipOracle.current(now);
+    const tip = this.independentTip(now);
     return this.s.gate.evaluate({
       nodeRunning: this.s.nodeRunning(),
       peers: this.s.chain.peers,
       height: this.s.chain.height,
-      networkHeight: answer ? answer.height : null,
-      networkSource: answer ? 'the KORVA wallet server' : null,
+      networkHeight: tip ? tip.height : null,
+      networkSource: tip ? tip.source : null,
       secondsSinceNewBlock:
         this.s.lastHeightChangeAt === null ? null : Math.round((now - this.s.lastHeightChangeAt) / 1000),
       tipAgeSec: this.s.chain.tipAgeSec,

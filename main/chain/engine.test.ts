@@ -256,6 +256,7 @@ describe('the snapshot', () => {
       'networkHeight',
       'networkHeightAt',
       'networkHeightError',
+      'networkTip',
       'verificationProgress',
       'stateBytes',
       'stateBytesAgeSec',
@@ -423,6 +424,45 @@ describe('the chain refresh', () => {
     await engine.refreshChain();
     expect(engine.chain.synced).toBe(synced);
   });
+
+  it.each<
+    [
+      string,
+      number | null,
+      { height: number; at: number; blockAt: number | null } | null,
+      number | null,
+      string | null,
+      boolean | null,
+    ]
+  >([
+    [
+      'the status page ahead of the wallet server',
+      224,
+      { height: 232, at: 5, blockAt: 4 },
+      232,
+      'the KORVA status page',
+      false,
+    ],
+    ['the wallet server ahead', 232, { height: 224, at: 5, blockAt: 4 }, 232, 'the KORVA wallet server', false],
+    ['only the status page', null, { height: 101, at: 5, blockAt: null }, 101, 'the KORVA status page', true],
+    ['neither', null, null, null, null, null],
+  ])(
+    'one network figure for the gate, "synced" and the snapshot: %s',
+    async (_what, oracle, page, height, source, synced) => {
+      const { engine } = makeEngine({ engine: { statusPageTip: () => page } });
+      withFakeNode(engine, { getblockchaininfo: INFO, getpeerinfo: [{}], getblock: {}, getnetworksolps: 5 });
+      fakeOracle(engine, oracle);
+      await engine.refreshChain();
+      expect(engine.chain.synced).toBe(synced);
+      const gate = engine.evaluateGate();
+      expect([gate.networkHeight, gate.networkSource]).toEqual([height, source]);
+      // The snapshot's figure is the newest known, this node's own among them (at 100 here).
+      const tip = (await engine.getState()).node.networkTip;
+      expect(tip && [tip.height, tip.source]).toEqual(
+        height !== null && height >= 100 ? [height, source] : [100, 'your node'],
+      );
+    },
+  );
 
   it('a missing cookie is no error; another failure is shown until the node answers again', async () => {
     const { engine } = makeEngine();

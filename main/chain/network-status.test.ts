@@ -187,6 +187,7 @@ describe('fetching the status file', () => {
     let now = 1_000_000;
     const status = testnetStatus({ now: () => now });
     figureCalls = 0;
+    expect(status.latest()).toBeNull();
     const first = await status.get();
     now += 29_000;
     expect((await status.get()).ageMs).toBe(29_000);
@@ -207,6 +208,10 @@ describe('fetching the status file', () => {
     const healed = await status.get();
     expect(healed).toMatchObject({ ok: true, error: null, ageMs: 0 });
 
+    // What the engine reads of it, without asking: the seed's height, when it was read, its block's time.
+    expect(status.latest()).toMatchObject({ height: 1234, at: now });
+    expect(status.latest()!.blockAt).toBe(Date.parse(healed.data!.tipTimeUtc!));
+
     now += 11 * 60_000;
     await svc.lightWallet['korva-testnet']!.down();
     try {
@@ -214,6 +219,8 @@ describe('fetching the status file', () => {
       expect(old.ok).toBe(true);
       expect(old.stale).toBe(true);
       expect(old.error).toMatch(/ECONNREFUSED/);
+      // A stale reading is no figure for the network's height.
+      expect(status.latest()).toBeNull();
     } finally {
       await svc.lightWallet['korva-testnet']!.up();
     }

@@ -298,6 +298,15 @@ export class NetworkStatus {
     }
   }
 
+  /** The seed's height as last read, when it was read and its block's time; none once stale. Asks nothing. */
+  latest(): { height: number; at: number; blockAt: number | null } | null {
+    const d = this.#data;
+    const at = this.#fetchedAt;
+    if (!d || at === null || !Number.isSafeInteger(d.seedHeight)) return null;
+    if (this.#now() - at > STATUS_STALE_MS) return null;
+    return { height: d.seedHeight as number, at, blockAt: parseIsoUtc(d.tipTimeUtc) };
+  }
+
   #answer(url: string): NetworkStatusAnswer {
     const ageMs = this.#fetchedAt === null ? null : Math.max(0, this.#now() - this.#fetchedAt);
     return {

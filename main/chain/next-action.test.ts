@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   ACTIONS,
   NO_MODE_PAYS_WHY,
+  WAITING_AT_TIP_WHY,
   WAITING_FOR_NODE_WHY,
   nextAction,
   syncProgress,
@@ -239,6 +240,27 @@ describe('nextAction precedence', () => {
     [
       'the node refused the miners’ work as not synced, gate open',
       w({ mining: { waitingForNode: true }, gate: { allow: true } }),
+      'stop',
+      '■  Stop mining',
+      WAITING_FOR_NODE_WHY,
+    ],
+    [
+      'the same, with the node at the network’s height: not called catching up above a full bar',
+      w({ mining: { waitingForNode: true }, node: { height: 56 }, gate: { allow: true, networkHeight: 56 } }),
+      'stop',
+      '■  Stop mining',
+      WAITING_AT_TIP_WHY,
+    ],
+    [
+      'the same, with a network figure below the node’s own',
+      w({ mining: { waitingForNode: true }, node: { height: 56 }, gate: { allow: true, networkHeight: 50 } }),
+      'stop',
+      '■  Stop mining',
+      WAITING_AT_TIP_WHY,
+    ],
+    [
+      'the same, behind the network',
+      w({ mining: { waitingForNode: true }, node: { height: 40 }, gate: { allow: true, networkHeight: 56 } }),
       'stop',
       '■  Stop mining',
       WAITING_FOR_NODE_WHY,

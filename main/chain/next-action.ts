@@ -90,6 +90,9 @@ const withMessage = (message: string, rest: string) => (message ? `${message} ${
 
 export const WAITING_FOR_NODE_WHY =
   'Your node is not taking mining work yet: it is still catching up. Mining starts again by itself the moment it does.';
+/** The same hold once the node has every block known: "still catching up" above a full bar would contradict it. */
+export const WAITING_AT_TIP_WHY =
+  'Your node has every block known so far but is not taking mining work yet. Mining starts again by itself the moment it does.';
 export const NO_MODE_PAYS_WHY =
   'Neither mining mode can pay the shielded Sapling address saved here. Paste a transparent or unified address from the KORVA Wallet instead.';
 
@@ -100,7 +103,10 @@ function workingOn(
   mining: NonNullable<NextActionInput['mining']>,
 ): string {
   if (node.running !== true) return 'Starting your node…';
-  if (mining.waitingForNode === true) return WAITING_FOR_NODE_WHY;
+  if (mining.waitingForNode === true) {
+    const p = syncProgress(node, gate);
+    return p && p.total !== null && p.done >= p.total ? WAITING_AT_TIP_WHY : WAITING_FOR_NODE_WHY;
+  }
   if (!isInt(node.height)) return 'Your node is starting up…';
   if (!(typeof node.peers === 'number' && node.peers > 0)) {
     return access.required === true

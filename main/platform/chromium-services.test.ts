@@ -45,18 +45,16 @@ describe('openPath in the Chromium runtime', () => {
 
   it.each([
     [3, '', 'This computer has no program set up to open it.'],
-    [
-      4,
-      'gio: No application is registered as handling this file',
-      'The system tried to open it and failed. It said: gio: No application is registered as handling this file.',
-    ],
+    // What the tool printed stays out of the sentence: a script's own error means nothing to the user.
+    [4, 'gio: No application is registered as handling this file', 'The system tried to open it and failed.'],
     [2, '', 'The system could not find it.'],
+    [1, '/usr/bin/chromium: 9: [: 25270341632: unexpected operator', 'The system could not open it.'],
     [
-      1,
-      'xdg-open: unexpected option',
-      'The system could not open it (exit code 1). It said: xdg-open: unexpected option.',
+      3,
+      'WARNING: You do not seem to have any mimeinfo.cache files.',
+      'This computer has no program set up to open it.',
     ],
-  ])('an opener that exits with %i is told as a sentence', async (code, says, sentence) => {
+  ])('an opener that exits with %i is told as a plain sentence', async (code, says, sentence) => {
     opener(code, says);
     expect(await services().openPath(folder)).toBe(sentence);
     expect(handedOver()).toEqual([folder]);

@@ -141,22 +141,26 @@ async function openWith(tool: string, target: string, env: NodeJS.ProcessEnv): P
     });
     child.on('exit', (code) => {
       clearTimeout(timer);
-      resolve(code === 0 ? '' : openerComplaint(code, firstLine(stderr)));
+      if (code === 0) return resolve('');
+      // What the opener printed (a shell script's own error, a warning about caches) goes to the
+      // console for whoever looks into it; the user gets the sentence.
+      const said = firstLine(stderr);
+      if (said) console.error(`[desktop] ${tool} ${target}: exit code ${code ?? 'none'}: ${said}`);
+      resolve(openerComplaint(code));
     });
   });
 }
 
-/** The opener's exit codes (xdg-open's documented ones) as a sentence a user can act on. */
-export function openerComplaint(code: number | null, said: string): string {
-  const detail = said ? ` It said: ${said.replace(/[.\s]*$/, '')}.` : '';
+/** The opener's exit codes (xdg-open's documented ones) as a plain sentence a user can act on. */
+export function openerComplaint(code: number | null): string {
   switch (code) {
     case 2:
-      return `The system could not find it.${detail}`;
+      return 'The system could not find it.';
     case 3:
-      return `This computer has no program set up to open it.${detail}`;
+      return 'This computer has no program set up to open it.';
     case 4:
-      return `The system tried to open it and failed.${detail}`;
+      return 'The system tried to open it and failed.';
     default:
-      return `The system could not open it (exit code ${code ?? 'none'}).${detail}`;
+      return 'The system could not open it.';
   }
 }

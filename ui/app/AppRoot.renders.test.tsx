@@ -118,7 +118,7 @@ describe('a snapshot on the Mining page', () => {
     renders.clear();
     act(() => fake.pushState(mining({ uptimeSec: 75, solps: 1234, idleOnly: true }, { height: 50_001 })));
     expect(screen.getByText('Running for 1m 15s')).toBeTruthy();
-    expect(screen.getByText('#50,001')).toBeTruthy();
+    expect(document.querySelector('.topbar-height')?.textContent).toBe('#50,001');
     expect(renders.get('MetricCard')).toBe(1);
     expect(renders.get('ToggleSwitch')).toBe(1);
     expect(screen.getByRole('switch')).toBeChecked();
@@ -134,9 +134,9 @@ describe('a hidden window', () => {
     for (const height of [60_001, 60_002, 60_003])
       act(() => fake.pushState(withSnapshot({ mining: { on: true, uptimeSec: 20 }, node: { height } })));
     for (const name of ['MiningPage', 'Rail', 'TopBar', 'NetworkStrip']) expect(renders.get(name) ?? 0, name).toBe(0);
-    expect(screen.getByText('#60,000')).toBeTruthy();
+    expect(document.querySelector('.topbar-height')?.textContent).toBe('#60,000');
     setHidden(false);
-    expect(screen.getByText('#60,003')).toBeTruthy();
+    expect(document.querySelector('.topbar-height')?.textContent).toBe('#60,003');
     expect(screen.getByText('Running for 20s')).toBeTruthy();
     expect(renders.get('MiningPage')).toBe(1);
   });

@@ -45,7 +45,7 @@ describe('AppRoot start-up', () => {
     expect(fake.callsOf('getLogs')).toEqual([[300]]);
     expect(fake.listenerCount()).toEqual({ state: 1, log: 1, reward: 0 });
     act(() => fake.pushState(withSnapshot({ node: { height: 99_999 } })));
-    expect(screen.getByText('#99,999')).toBeInTheDocument();
+    expect(document.querySelector('.topbar-height')?.textContent).toBe('#99,999');
     view.unmount();
     expect(fake.listenerCount()).toEqual({ state: 0, log: 0, reward: 0 });
   });
@@ -125,6 +125,12 @@ describe('which screen is drawn', () => {
       lockStatus: { hasCode: hasCode === true },
     });
     expect(heading()).toBe(want);
+  });
+
+  it('stands the developer-run strip over the lock screen as over every other', async () => {
+    await start({ config: { testRun: true }, lockStatus: { hasCode: true } });
+    expect(heading()).toBe('KORVA Node is locked');
+    expect(document.querySelector('.dev-strip')?.textContent).toContain('AUTOMATED TEST RUN');
   });
 
   it('Open KORVA Node clears the signed-out marker and leads to the dashboard', async () => {
@@ -308,6 +314,17 @@ describe('rail', () => {
     expect(tab(/^Mining/)).toHaveTextContent('MiningON');
     expect(tab(/^Node/)).toHaveTextContent('Node0');
     expect(tab(/^Honey/)).toHaveTextContent(/^Honey$/);
+  });
+
+  it('a page chosen in the rail takes the focus to its heading; the rail keeps its words', async () => {
+    await start();
+    const rail = within(screen.getByRole('navigation'));
+    const node = rail.getByRole('button', { name: /^Node/ });
+    node.focus();
+    fireEvent.click(node);
+    expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1, name: 'Node' }));
+    // Two spaces after the mark, as on the page's own big buttons.
+    expect(rail.getByRole('button', { name: /Stop everything/ }).textContent).toBe('■  Stop everything');
   });
 
   it('Stop everything asks for stopNode once while a press is in flight', async () => {

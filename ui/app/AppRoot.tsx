@@ -10,6 +10,7 @@ import { NotSavedNotice } from '../components/NotSavedNotice.js';
 import { LockScreen } from '../lock/LockScreen.js';
 import { TourPanel } from '../tour/TourPanel.js';
 import { settle } from './alive.js';
+import { focusPageHeading } from './focus.js';
 import { LoadingScreen, SignedOutScreen } from './CenterScreens.js';
 import { Rail, TopBar } from './Frame.js';
 import { SetupScreen } from './SetupScreen.js';
@@ -107,15 +108,24 @@ export function AppRoot() {
   }, [alive]);
   const signOut = useCallback(() => void settle(korva().lock.signOut()), []);
   const tourTab = useCallback((t: string) => setTab(t), []);
+  // The heading stays in the frame across pages, so it can take the focus at once.
+  const railTab = useCallback((t: string) => {
+    setTab(t);
+    focusPageHeading();
+  }, []);
 
   // Rule 1: nothing to draw from yet (a locked view holds nothing to draw but the lock screen).
   const lockedView = snapshot?.locked === true || config?.locked === true;
   if (screen === 'loading' || !config || !snapshot || (lockedView && !lock.locked)) return <LoadingScreen />;
 
-  // Locked: the main process answers only the lock screen, so nothing else can be drawn or used.
+  // Locked: the main process answers only the lock screen, so nothing else can be drawn or used. The
+  // developer-run strip stands over this screen too: it stands over every other.
   if (lock.locked) {
     return (
-      <LockScreen status={lock.status} onUnlock={lock.unlock} onSignOut={() => void settle(korva().lock.signOut())} />
+      <div className="locked-frame">
+        <DevRunStrip testRun={config.testRun === true} localNetwork={config.localNetwork === true} />
+        <LockScreen status={lock.status} onUnlock={lock.unlock} onSignOut={() => void settle(korva().lock.signOut())} />
+      </div>
     );
   }
 
@@ -172,7 +182,7 @@ export function AppRoot() {
       <Rail
         snapshot={snapshot}
         tab={tab}
-        onTab={setTab}
+        onTab={railTab}
         stopping={stopInFlight}
         onStopEverything={stopEverything}
         onLock={lock.lockNow}

@@ -9,6 +9,7 @@ import { StatusPill } from '../components/StatusPill.js';
 import { formatCount, formatHeightTag, plural } from '../format.js';
 import { TABS } from './page-actions.js';
 import { sameShown } from './shown.js';
+import { PAGE_HEADING_ID } from './focus.js';
 
 interface RailProps {
   snapshot: Snapshot;
@@ -64,7 +65,8 @@ export const Rail = memo(
             aria-busy={stopping || undefined}
             onClick={onStopEverything}
           >
-            ■ Stop everything
+            {/* Two spaces after the mark, as on every big button; a string, so no formatter folds them. */}
+            {'■  Stop everything'}
           </button>
           <div className="rail-pair">
             <button
@@ -103,7 +105,10 @@ export const TopBar = memo(
     const { mining, node, network } = snapshot;
     return (
       <header className="topbar">
-        <h1>{tabInfo ? tabInfo.label : 'KORVA Node'}</h1>
+        {/* Where the focus goes when a page is chosen in the rail, so the next Tab is in the page. */}
+        <h1 id={PAGE_HEADING_ID} tabIndex={-1}>
+          {tabInfo ? tabInfo.label : 'KORVA Node'}
+        </h1>
         <div className="topbar-right">
           {mining.on ? <StatusPill kind="mining" text="mining" /> : null}
           {node.running ? (

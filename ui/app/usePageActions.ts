@@ -56,7 +56,13 @@ export function usePageActions({
       setMiningMode: (mode) => andReread(() => engine().setMiningMode(mode)),
       setIntensity: (n) => andReread(() => engine().setIntensity(n)),
       setIdleOnly: (on) => andReread(() => engine().setIdleOnly(on)),
-      setPayoutAddress: (address) => andReread(() => engine().setPayoutAddress(address)),
+      setPayoutAddress: (address) =>
+        andReread(async () => {
+          const r = await engine().setPayoutAddress(address);
+          // A saved address ends the notice about a removed one, which lives in the configuration.
+          if ((r as { ok?: unknown } | null)?.ok === true) await refreshConfig();
+          return r;
+        }),
       inspectAddress: (address) => engine().inspectAddress(address),
       setUserOverride: (on) => andReread(() => engine().setUserOverride(on)),
       setFirstNodeOverride: (on, phrase) =>

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SampleSegment, SampleSeries, SamplesAnswer } from '../../main/contract.js';
 import { formatClock } from '../format.js';
 import { installFakeBridge } from '../testing/fakeBridge.js';
-import { FoundBlocksChart } from './FoundBlocksChart.js';
+import { FOUND_MIN_SPAN_MS, FoundBlocksChart, foundChartFrom } from './FoundBlocksChart.js';
 import { HashRateChart } from './HashRateChart.js';
 import { SyncChart } from './SyncChart.js';
 
@@ -179,6 +179,28 @@ describe('FoundBlocksChart', () => {
     await flush();
     expect(fake.callsOf('getSamples', 'engine')).toHaveLength(2);
     expect(svg.querySelectorAll('circle.chart-mark')).toHaveLength(4);
+  });
+
+  it('spreads the finds of the last minutes over the width instead of one spike at the right edge', async () => {
+    const finds: SampleSegment = [
+      [ago(300), 1],
+      [ago(200), 2],
+      [ago(100), 3],
+    ];
+    installFakeBridge({ samples: { found: [finds] } });
+    render(<FoundBlocksChart blocksFound={3} />);
+    await flush();
+    const marks = [
+      ...screen.getByRole('img', { name: 'Found blocks over time' }).querySelectorAll('circle.chart-mark'),
+    ];
+    const xs = marks.map((m) => Number(m.getAttribute('cx')));
+    const width = Number(
+      screen.getByRole('img', { name: 'Found blocks over time' }).getAttribute('viewBox')!.split(' ')[2],
+    );
+    // A quarter of the width at least between the first and the last find, a few minutes apart.
+    expect(xs[2]! - xs[0]!).toBeGreaterThan(width / 4);
+    expect(foundChartFrom(null, 1_000_000_000)).toBe(1_000_000_000 - FOUND_MIN_SPAN_MS);
+    expect(foundChartFrom(1_000_000_000 - 86_400_000, 1_000_000_000)).toBe(1_000_000_000 - 86_400_000 * 1.1);
   });
 
   it('says none yet without finds', async () => {

@@ -19,18 +19,34 @@ export function openAnswerNote(answer: unknown, what: string): string | null {
   return `${what} did not open.`;
 }
 
+/** Where to go by hand when nothing opened: the answer's own offer, else the caller's (a folder's path). */
+export function openAnswerOffer(answer: unknown, fallback: string | null): string | null {
+  const offer = typeof answer === 'object' && answer !== null ? (answer as { offer?: unknown }).offer : undefined;
+  return typeof offer === 'string' && offer ? offer : fallback;
+}
+
 export function useOpenRequest(
   request: () => Promise<unknown>,
   what: string,
-): { note: string | null; open: () => Promise<void> } {
+  /** What the user can copy and open by hand when it did not open (a folder's path). */
+  path: string | null = null,
+): { note: string | null; offer: string | null; open: () => Promise<void> } {
   const [note, setNote] = useState<string | null>(null);
+  const [offer, setOffer] = useState<string | null>(null);
   const open = useCallback(async () => {
     setNote(null);
+    setOffer(null);
+    let answer: unknown;
     try {
-      setNote(openAnswerNote(await request(), what));
+      answer = await request();
     } catch {
       setNote(`${what} did not open: KORVA Node could not ask the system.`);
+      setOffer(path);
+      return;
     }
-  }, [request, what]);
-  return { note, open };
+    const text = openAnswerNote(answer, what);
+    setNote(text);
+    setOffer(text === null ? null : openAnswerOffer(answer, path));
+  }, [request, what, path]);
+  return { note, offer, open };
 }

@@ -38,6 +38,16 @@ const flush = () => act(() => Promise.resolve());
 const tick = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
 
 describe('LockScreen', () => {
+  it('goes round its own controls with Tab: past Sign out comes the code field, not nothing', () => {
+    const { field } = show();
+    const signOut = screen.getByRole('button', { name: 'Sign out' });
+    signOut.focus();
+    fireEvent.keyDown(signOut, { key: 'Tab' });
+    expect(document.activeElement).toBe(field);
+    fireEvent.keyDown(field, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(signOut);
+  });
+
   it('focuses the field and refuses a blank code without asking the main process', async () => {
     const { fake, field, unlock } = show();
     expect(field).toHaveFocus();

@@ -1,7 +1,7 @@
 // The screen over the dashboard while the app is locked. The code is only
 // ever compared in the main process; this screen hands it over, shows the
 // answer's words and counts down the wait the main process imposes.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useAlive } from '../app/alive.js';
 import type { LockStatus } from '../../main/contract.js';
 import { korva } from '../bridge.js';
@@ -60,6 +60,27 @@ export interface LockScreenProps {
   status: LockStatus | null;
   onUnlock: () => void;
   onSignOut: () => void;
+}
+
+/**
+ * Tab from the screen's last control goes round to its first (and Shift-Tab back): past the last
+ * one the focus would land outside the page, where nothing shows it, before it comes back.
+ */
+function keepFocusInside(e: KeyboardEvent<HTMLElement>): void {
+  if (e.key !== 'Tab') return;
+  const controls = [...e.currentTarget.querySelectorAll<HTMLElement>('input, button')].filter(
+    (el) => !(el as HTMLInputElement | HTMLButtonElement).disabled,
+  );
+  if (controls.length === 0) return;
+  const first = controls[0]!;
+  const last = controls[controls.length - 1]!;
+  if (!e.shiftKey && document.activeElement === last) {
+    e.preventDefault();
+    first.focus();
+  } else if (e.shiftKey && document.activeElement === first) {
+    e.preventDefault();
+    last.focus();
+  }
 }
 
 export function LockScreen({ status, onUnlock, onSignOut }: LockScreenProps) {
@@ -136,7 +157,7 @@ export function LockScreen({ status, onUnlock, onSignOut }: LockScreenProps) {
   };
 
   return (
-    <main className="center-screen lock-screen">
+    <main className="center-screen lock-screen" onKeyDown={keepFocusInside}>
       <MarkImage size={34} />
       <h1>KORVA Node is locked</h1>
       <p>{"Enter your code to use this computer's node and miner again."}</p>

@@ -398,11 +398,10 @@ const LogView = memo(function LogView({ entries }: { entries: ShownLogEntry[] })
             <ToggleSwitch checked={follow} onChange={setFollow} label="Follow" />
           </div>
         </div>
-        {note ? (
-          <p className={`log-note log-note-${note.tone}`} role="status">
-            {note.text}
-          </p>
-        ) : null}
+        {/* Always there, one line high: a note that comes and goes never moves the log under the pointer. */}
+        <p className={`log-note log-note-${note?.tone ?? 'ok'}`} role="status" title={note?.text}>
+          {note?.text ?? ''}
+        </p>
         {/* While the user reads back, rows drawn again on scrolling are not news: only a followed log is announced. */}
         <div
           className="log-list mono"

@@ -155,6 +155,23 @@ describe('held back and engine choice', () => {
     expect(notice).toHaveTextContent('held back for 11m 40s');
     expect(notice).toHaveTextContent('Start anyway is offered next to the main button');
     cleanup();
+    // The node ahead of the figure the gate compared with: both numbers shown, not the node's twice.
+    show({ ...waitingGate, gate: { ...waitingGate.gate, myHeight: 232, networkHeight: 224 } });
+    expect(screen.getByText('Mining is held back.').closest('.notice')).toHaveTextContent(
+      'your node: #232network: korva-testnet #224 (the KORVA wallet server, older than your node’s)',
+    );
+    cleanup();
+    // After the user's own stop, with nothing to offer, there is nothing to hold back.
+    show({
+      ...waitingGate,
+      gate: { ...waitingGate.gate, offerOverride: false, reason: 'node-not-running' },
+      mining: { wanted: false, armed: false, pausedByGate: false, waitingForNode: false },
+    });
+    expect(screen.queryByText('Mining is held back.')).not.toBeInTheDocument();
+    cleanup();
+    show({ ...waitingGate, gate: { ...waitingGate.gate, offerOverride: false }, mining: { wanted: true } });
+    expect(screen.getByText('Mining is held back.')).toBeInTheDocument();
+    cleanup();
     show({ ...waitingGate, gate: { ...waitingGate.gate, blockedForSec: 5 } });
     expect(screen.getByText('Mining is held back.').closest('.notice')).not.toHaveTextContent('held back for');
     cleanup();

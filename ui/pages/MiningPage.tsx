@@ -91,10 +91,8 @@ function HeldBackNotice({ snapshot }: { snapshot: Snapshot }) {
         <span>your node: {gate.myHeight !== null && gate.myHeight !== undefined ? `#${gate.myHeight}` : DASH}</span>
         <span>
           network: {network.chainLabel}
-          {/* A network figure below this node's height is only older: the node's own is the newest known. */}
-          {isWhole(gate.networkHeight) && isWhole(gate.myHeight) && gate.myHeight > gate.networkHeight
-            ? ` #${gate.myHeight} (your node’s own, the newest known)`
-            : `${isWhole(gate.networkHeight) ? ` #${gate.networkHeight}` : ''}${gate.networkSource ? ` (${gate.networkSource})` : ''}`}
+          {/* The figure the gate compared with, never this node's own in its place: two numbers, not one twice. */}
+          {`${isWhole(gate.networkHeight) ? ` #${gate.networkHeight}` : ` ${DASH}`}${gate.networkSource ? ` (${gate.networkSource}${isWhole(gate.networkHeight) && isWhole(gate.myHeight) && gate.myHeight > gate.networkHeight ? ', older than your node’s' : ''})` : ''}`}
         </span>
         <span>peers: {plainNumber(gate.peers)}</span>
         {gate.blockedForSec > 5 ? <span>held back for {formatDuration(gate.blockedForSec)}</span> : null}
@@ -102,9 +100,9 @@ function HeldBackNotice({ snapshot }: { snapshot: Snapshot }) {
       {gate.rule ? <p>Rule in force: {gate.rule}.</p> : null}
       {gate.offerOverride ? (
         <p>
-          This has gone on long enough that it may be wrong. <b>Start anyway</b> is offered next to the main button: if
-          those two numbers look right to you, take it — but your node may not be on the network&apos;s best chain, and
-          blocks you find could be discarded.
+          This has gone on long enough that it may be wrong. <b>Start anyway</b> is offered next to the main button: if{' '}
+          {isWhole(gate.networkHeight) ? 'those two numbers look' : 'your node’s height looks'} right to you, take it —
+          but your node may not be on the network&apos;s best chain, and blocks you find could be discarded.
         </p>
       ) : null}
     </NoticeBox>
@@ -152,7 +150,7 @@ function rewardCards(snapshot: Snapshot): { label: string; value: string | null;
       value: transparent ? formatCoins(rewards.maturingZat, per) : shielded ? formatCoins(0, per) : null,
       detail: transparent
         ? isWhole(rewards.nextMaturesInBlocks)
-          ? `next unlocks in ${rewards.nextMaturesInBlocks} blocks`
+          ? `next unlocks in ${plural(rewards.nextMaturesInBlocks, 'block', 'blocks')}`
           : 'nothing waiting'
         : shielded
           ? 'shielded rewards have no coinbase maturity rule'
@@ -457,7 +455,13 @@ export const MiningPage = memo(function MiningPage({
 
       <UpStatusCard snapshot={snapshot} />
 
-      {!gate.allow && !showAccessCard ? <HeldBackNotice snapshot={snapshot} /> : null}
+      {/* Held back is news only while mining is wanted (or the way past the hold is offered): after the
+          user's own stop, "held back" would contradict what they just did. */}
+      {!gate.allow &&
+      !showAccessCard &&
+      (mining.wanted || mining.armed || mining.pausedByGate || mining.waitingForNode || gate.offerOverride) ? (
+        <HeldBackNotice snapshot={snapshot} />
+      ) : null}
 
       {gate.overridden && gate.userOverride && !gate.firstNode ? (
         <NoticeBox kind="warn">

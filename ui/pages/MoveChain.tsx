@@ -2,7 +2,7 @@
 // then, once the node has opened the new folder, agree a second time before the old one is deleted.
 // An unfinished move (the app was closed, the disk failed) is offered for resuming or discarding.
 // The main process decides everything; this only shows the snapshot's `move` and asks.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { MoveCheck, Snapshot } from '../../main/contract.js';
 import { korva } from '../bridge.js';
 import { NoticeBox } from '../components/NoticeBox.js';
@@ -58,6 +58,16 @@ export function MovePanel({
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [confirmDelete, setConfirmDelete] = useState(false);
+  // The question opens under the folder buttons, often below the window's edge: it is brought into
+  // view whole, with its buttons, and takes the focus (the next Tab is its Move button).
+  const confirmRef = useRef<HTMLDivElement>(null);
+  const asking = checked !== null && typeof checked === 'object' ? checked.target : null;
+  useEffect(() => {
+    const el = confirmRef.current;
+    if (!asking || !el) return;
+    el.scrollIntoView?.({ block: 'nearest' });
+    el.focus({ preventScroll: true });
+  }, [asking]);
 
   const ask = async (call: () => Promise<Asked>, after?: () => void) => {
     setBusy(true);
@@ -184,7 +194,7 @@ export function MovePanel({
   if (typeof checked === 'string') return <NoticeBox kind="bad">{checked}</NoticeBox>;
   if (checked) {
     return (
-      <div className="move-confirm" role="group" aria-label="Move the chain">
+      <div className="move-confirm" role="group" aria-label="Move the chain" ref={confirmRef} tabIndex={-1}>
         <p>
           Copy {formatBytes(checked.bytesTotal)} in {formatCount(checked.filesTotal)} files from{' '}
           <span className="mono">{checked.source}</span> to <span className="mono">{checked.target}</span>? The copy is

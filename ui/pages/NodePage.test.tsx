@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { NetworkStatusAnswer, Snapshot } from '../../main/contract.js';
+import type { Snapshot } from '../../main/contract.js';
 import { installFakeBridge } from '../testing/fakeBridge.js';
 import { testnetConfig, withConfig, withSnapshot, type DeepPartial } from '../testing/fixtures.js';
 import { pageActionsFor } from '../testing/pageActions.js';
-import { NodePage } from './NodePage.js';
-import { networkFigure, nodeRow } from './UpStatusCard.js';
+import { NodePage, settingsFile } from './NodePage.js';
+import { networkFigure, networkRow, nodeRow } from './UpStatusCard.js';
 
 afterEach(cleanup);
 
@@ -66,67 +66,82 @@ describe('NodePage: what a stopped node measured is not shown as current', () =>
   });
 });
 
+describe('the settings file', () => {
+  it.each([
+    ['/home/mira/.config/korva-node', '/home/mira/.config/korva-node/settings.json'],
+    ['/home/mira/.config/korva-node/', '/home/mira/.config/korva-node/settings.json'],
+    ['C:\\Users\\Mira\\AppData\\Roaming\\KORVA Node', 'C:\\Users\\Mira\\AppData\\Roaming\\KORVA Node\\settings.json'],
+  ])('in %s is %s', (dir, file) => {
+    expect(settingsFile(dir)).toBe(file);
+  });
+
+  it('is named as a file, not as its folder', () => {
+    installFakeBridge();
+    const config = testnetConfig();
+    config.userDataDir = '/home/mira/.config/korva-node';
+    render(<NodePage snapshot={withSnapshot({})} actions={pageActionsFor(installFakeBridge())} config={config} />);
+    expect(row('Settings file')).toBe('/home/mira/.config/korva-node/settings.json');
+  });
+});
+
 describe('the network height beside this node’s', () => {
   const now = 1_800_000_000_000;
-  const status = (seedHeight: number | null): NetworkStatusAnswer =>
-    ({
-      ok: true,
-      data: { seedHeight },
-      fetchedAt: now - 40_000,
-      verdict: { producing: true, tipAgeSec: 10 },
-    }) as unknown as NetworkStatusAnswer;
-  const detail = (snap: DeepPartial<Snapshot>, st: NetworkStatusAnswer | null) => {
-    const r = nodeRow(withSnapshot(snap), st, now);
+  const tip = (height: number, source: string, ours = false) => ({
+    height,
+    at: now - 40_000,
+    blockAt: null,
+    source,
+    ours,
+  });
+  const detail = (snap: DeepPartial<Snapshot>) => {
+    const r = nodeRow(withSnapshot(snap), now);
     render(<div data-testid="d">{r.detail}</div>);
     const text = screen.getByTestId('d').textContent;
     cleanup();
     return [r.pill[1], text];
   };
 
-  it.each<[string, DeepPartial<Snapshot>, NetworkStatusAnswer | null, string, string]>([
+  it.each<[string, DeepPartial<Snapshot>, string, string]>([
     [
-      'the wallet server behind our node',
-      { node: { height: 21, networkHeight: 14, networkHeightAt: now - 5000, synced: true } },
-      null,
+      'the node’s own height is the newest known',
+      { node: { height: 21, networkTip: tip(21, 'your node', true), synced: true } },
       'up to date',
       'block 21 of 21 · network figure: your node’s own, the newest known · 3 peers',
     ],
     [
-      'the seed behind our node',
-      { node: { height: 395, networkHeight: null, synced: null } },
-      status(385),
-      'up to date',
-      'block 395 of 395 · network figure: your node’s own, the newest known · 3 peers',
-    ],
-    [
-      'the seed ahead, with its age',
-      { node: { height: 380, networkHeight: null, synced: null } },
-      status(385),
+      'another source ahead, with its source and age',
+      { node: { height: 380, networkTip: tip(385, 'the KORVA status page'), synced: null } },
       'catching up',
-      'block 380 of 385 · network figure from 40s ago · 3 peers',
-    ],
-    [
-      'the larger of two network figures',
-      { node: { height: 380, networkHeight: 390, networkHeightAt: now - 2000, synced: false } },
-      status(385),
-      'catching up',
-      'block 380 of 390 · network figure from 2s ago · 3 peers',
+      'block 380 of 385 · network figure from the KORVA status page, 40s ago · 3 peers',
     ],
     [
       'peers and nothing to compare with',
-      { node: { height: 380, networkHeight: null, synced: null } },
-      null,
+      { node: { height: 380, networkTip: null, synced: null } },
       'sync unknown',
       'block 380 of — · 3 peers',
     ],
-  ])('%s', (_what, snap, st, pill, text) => {
+  ])('%s', (_what, snap, pill, text) => {
     const merged = { ...snap, node: { running: true, peers: 3, ...snap.node } };
-    expect(detail(merged, st)).toEqual([pill, text]);
+    expect(detail(merged)).toEqual([pill, text]);
+  });
+
+  it('the Network row names the same figure, its age counted again at every redraw', () => {
+    const snap = withSnapshot({
+      node: { running: true, height: 380, networkTip: { ...tip(385, 'the KORVA status page'), blockAt: now - 30_000 } },
+    });
+    const text = (at: number) => {
+      render(<div data-testid="d">{networkRow(null, snap, at).detail}</div>);
+      const t = screen.getByTestId('d').textContent;
+      cleanup();
+      return t;
+    };
+    expect(text(now)).toMatch(/^newest block #385, 30s ago \(at .+\) · from the KORVA status page$/);
+    expect(text(now + 50_000)).toMatch(/^newest block #385, 80s ago /);
   });
 
   it('never gives a network figure below this node’s height', () => {
-    const snap = withSnapshot({ node: { running: true, height: 21, networkHeight: 14, networkHeightAt: now } });
-    expect(networkFigure(snap, status(9), now)).toEqual({ height: 21, at: now, ours: true });
+    const snap = withSnapshot({ node: { running: true, height: 21, networkTip: tip(14, 'the KORVA wallet server') } });
+    expect(networkFigure(snap)).toMatchObject({ height: 21, ours: true });
   });
 });
 
@@ -147,7 +162,15 @@ describe('NodePage "Open folder"', () => {
     await act(() => Promise.resolve());
     expect(fake.callsOf('openDataFolder', 'shell')).toHaveLength(1);
     const status = screen.queryByRole('status');
-    expect(status?.textContent ?? null).toBe(note);
+    expect(status?.querySelector('p')?.textContent ?? null).toBe(note);
+    if (note === null) return;
+    // Where the folder is, to open by hand, and copied on request.
+    const dir = snapshot.node.dataDir;
+    expect(status).toHaveTextContent(`${dir} Copy`);
+    fireEvent.click(within(status as HTMLElement).getByRole('button', { name: 'Copy' }));
+    await act(() => Promise.resolve());
+    expect(fake.callsOf('copy', 'shell')).toEqual([[dir]]);
+    expect(within(status as HTMLElement).getByRole('button', { name: 'Copied' })).toBeInTheDocument();
   });
 
   it('a later press that works clears the earlier reason', async () => {
@@ -158,7 +181,7 @@ describe('NodePage "Open folder"', () => {
     const button = screen.getByRole('button', { name: 'Open folder' });
     fireEvent.click(button);
     await act(() => Promise.resolve());
-    expect(screen.getByRole('status').textContent).toBe(
+    expect(screen.getByRole('status').querySelector('p')?.textContent).toBe(
       'The chain folder did not open: This computer has no program set up to open it.',
     );
     fireEvent.click(button);

@@ -12,6 +12,7 @@ import { SyncChart } from '../charts/SyncChart.js';
 import { NoticeBox } from '../components/NoticeBox.js';
 import { MoveHereButton, MovePanel } from './MoveChain.js';
 import { StatusPill, type PillKind } from '../components/StatusPill.js';
+import { OpenNote } from '../components/OpenNote.js';
 import { useOpenRequest } from '../components/useOpenRequest.js';
 import { SyncProgressCard } from './SyncProgressCard.js';
 import {
@@ -38,6 +39,12 @@ export function minerProcesses(snapshot: Snapshot): string {
 
 const openChainFolder = () => korva().shell.openDataFolder();
 
+/** The settings file in the data folder, written with the folder's own separator. */
+export function settingsFile(dir: string): string {
+  const sep = dir.includes('\\') && !dir.includes('/') ? '\\' : '/';
+  return `${dir.replace(/[\\/]+$/, '')}${sep}settings.json`;
+}
+
 export const NodePage = memo(function NodePage({
   snapshot,
   actions,
@@ -49,7 +56,7 @@ export const NodePage = memo(function NodePage({
 }) {
   const [working, setWorking] = useState(false);
   const [moveCheck, setMoveCheck] = useState<MoveCheck | string | null>(null);
-  const folder = useOpenRequest(openChainFolder, 'The chain folder');
+  const folder = useOpenRequest(openChainFolder, 'The chain folder', snapshot.node.dataDir || null);
   const alive = useAlive();
   const { node, network, network_stats: stats } = snapshot;
   const hasPeers = node.peers > 0;
@@ -222,7 +229,7 @@ export const NodePage = memo(function NodePage({
             </tr>
             <tr>
               <th scope="row">Settings file</th>
-              <td className="mono">{config?.userDataDir || DASH}</td>
+              <td className="mono">{config?.userDataDir ? settingsFile(config.userDataDir) : DASH}</td>
             </tr>
           </tbody>
         </table>
@@ -241,11 +248,7 @@ export const NodePage = memo(function NodePage({
           <MoveHereButton snapshot={snapshot} onChecked={setMoveCheck} />
         </div>
         <MovePanel snapshot={snapshot} checked={moveCheck} onClear={() => setMoveCheck(null)} />
-        {folder.note ? (
-          <p className="hint open-note" role="status">
-            {folder.note}
-          </p>
-        ) : null}
+        <OpenNote note={folder.note} offer={folder.offer} />
         {node.running ? <p className="hint">Stop the node to move its folder.</p> : null}
         {node.lastStop ? (
           <p className="muted small">

@@ -1,13 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BlockRecord, Snapshot } from '../../main/contract.js';
 import { installFakeBridge, type FakeOverrides } from '../testing/fakeBridge.js';
 import { deferred } from '../testing/pageActions.js';
 import { testnetConfig, withSnapshot, type DeepPartial } from '../testing/fixtures.js';
 import { explorerBlockUrl, maturityLabel, RewardsPage } from './RewardsPage.js';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 const block = (height: number, mode: BlockRecord['mode'], paidZat: number | null = 500_000_000): BlockRecord => ({
   hash: `${'0'.repeat(4)}${height.toString(16).padStart(60, 'a')}`,
@@ -87,6 +90,35 @@ describe('RewardsPage', () => {
     ]);
   });
 
+  it('holds the rows still under the pointer while a find comes in, and shows it once the pointer leaves', () => {
+    installFakeBridge();
+    const snap = (blocks: BlockRecord[]) =>
+      withSnapshot({
+        node: { height: 1200 },
+        rewards: { blocksFound: blocks.length, blockCount: blocks.length, blocks },
+      });
+    const { rerender } = render(<RewardsPage snapshot={snap([block(1100, 'transparent')])} />);
+    const firstHeight = () =>
+      within(screen.getByRole('table')).getAllByRole('row')[1]!.querySelector('td')!.textContent;
+    const note = () => document.querySelector('.row-note')!.textContent;
+    expect(note()).toBe('');
+    fireEvent.pointerEnter(screen.getByRole('table'));
+    rerender(<RewardsPage snapshot={snap([block(1150, 'transparent'), block(1100, 'transparent')])} />);
+    expect(firstHeight()).toBe('1,100');
+    expect(note()).toBe('1 newer block found; shown at the top once the pointer leaves the list.');
+    fireEvent.pointerLeave(screen.getByRole('table'));
+    expect(firstHeight()).toBe('1,150');
+    expect(note()).toBe('');
+  });
+
+  it('counts one block as one block', () => {
+    show({
+      node: { height: 1099 },
+      rewards: { blocksFound: 1, transparentBlocks: 1, maturingZat: 500_000_000, nextMaturesInBlocks: 1 },
+    });
+    expect(within(card(/^Maturing/)).getByText('next unlocks in 1 block')).toBeInTheDocument();
+  });
+
   it('never shows a shielded amount in the table, and the maturing card reads 0.00', () => {
     show({
       node: { height: null },
@@ -111,6 +143,7 @@ describe('RewardsPage', () => {
   });
 
   it('counts at the last height the node reported while it is stopped, and says that is what it is', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'Date'] });
     show({
       node: { running: false, height: null },
       rewards: {
@@ -133,6 +166,9 @@ describe('RewardsPage', () => {
       (r) => r.lastElementChild?.textContent,
     );
     expect(status).toEqual(['60 to go', 'Mature']);
+    // A stopped node pushes no snapshot: the age counts on by itself.
+    act(() => void vi.advanceTimersByTime(30_000));
+    expect(screen.getByText(/^Counted at block 1,139/)).toHaveTextContent('(2m 30s ago)');
   });
 
   it('shows a replaced block as replaced, with nothing paid, beside the one counted', () => {

@@ -9,8 +9,13 @@ import { LineIcon } from '../components/LineIcon.js';
 import { MetricCard } from '../components/MetricCard.js';
 import { FoundBlocksChart } from '../charts/FoundBlocksChart.js';
 import { NoticeBox } from '../components/NoticeBox.js';
+import { OpenNote } from '../components/OpenNote.js';
+import { useOpenRequest } from '../components/useOpenRequest.js';
+import { Ago } from '../components/useNow.js';
 import { StatusPill } from '../components/StatusPill.js';
-import { formatAge, formatCoins, formatCount, isWhole, shortHash } from '../format.js';
+import { formatCoins, formatCount, isWhole, plural, shortHash } from '../format.js';
+
+const openWalletApp = () => korva().shell.openWallet();
 
 export interface MaturityVerdict {
   label: string;
@@ -81,10 +86,20 @@ export const RewardsPage = memo(function RewardsPage({
   // The height the engine counted the totals at; a snapshot without one counts at the node's.
   const tip = isWhole(rewards.tipHeight) ? rewards.tipHeight : node.height;
   const lastKnown = isWhole(rewards.tipHeight) && rewards.tipHeightLive === false;
-  const tipAgeSec =
-    lastKnown && isWhole(rewards.tipHeightAt) ? Math.max(0, (Date.now() - rewards.tipHeightAt) / 1000) : null;
+  const tipAt = lastKnown && isWhole(rewards.tipHeightAt) ? rewards.tipHeightAt : null;
   const list = useBlockPage(snapshot);
   const [rowNote, setRowNote] = useState<string | null>(null);
+  // Rows stay where they are while the pointer is on the list: a find would push every row down one,
+  // under the pointer and its tooltip. It waits at the top until the pointer leaves.
+  const [held, setHeld] = useState<BlockRecord[] | null>(null);
+  const same = (a: BlockRecord, b: BlockRecord) => a.hash === b.hash && a.height === b.height;
+  const rows = held ? held.map((h) => list.blocks.find((b) => same(b, h)) ?? h) : list.blocks;
+  const waiting = held ? list.blocks.filter((b) => !held.some((h) => same(b, h))).length : 0;
+  const note =
+    rowNote ??
+    (waiting > 0
+      ? `${plural(waiting, 'newer block', 'newer blocks')} found; shown at the top once the pointer leaves the list.`
+      : null);
   const hasExplorer = explorerBlockUrl(config?.links, '0') !== null;
 
   const copyHash = async (hash: string) => {
@@ -108,7 +123,7 @@ export const RewardsPage = memo(function RewardsPage({
   const coins = (atomic: number | null | undefined) => formatCoins(atomic, perCoin);
   const transparent = rewards.transparentBlocks > 0;
   const shielded = rewards.shieldedBlocks > 0;
-  const [walletNote, setWalletNote] = useState<string | null>(null);
+  const wallet = useOpenRequest(openWalletApp, 'KORVA Wallet');
   const [exporting, setExporting] = useState(false);
   const [exported, setExported] = useState<{ ok: boolean; text: string } | null>(null);
 
@@ -129,17 +144,6 @@ export const RewardsPage = memo(function RewardsPage({
     }
   };
 
-  const openWallet = async () => {
-    setWalletNote(null);
-    try {
-      const r = await korva().shell.openWallet();
-      if (r && r.ok) setWalletNote(r.note ?? null);
-      else setWalletNote(failText(r));
-    } catch {
-      setWalletNote(null);
-    }
-  };
-
   let matureLabel: string;
   let matureValue: string | null;
   let matureDetail: string;
@@ -151,7 +155,7 @@ export const RewardsPage = memo(function RewardsPage({
     matureDetail = `${rewards.maturity}+ confirmations · mining income, not your wallet balance`;
     maturingValue = coins(rewards.maturingZat);
     maturingDetail = isWhole(rewards.nextMaturesInBlocks)
-      ? `next unlocks in ${rewards.nextMaturesInBlocks} blocks`
+      ? `next unlocks in ${plural(rewards.nextMaturesInBlocks, 'block', 'blocks')}`
       : rewards.maturingZat === null
         ? 'waiting for your node to report the chain height'
         : 'nothing waiting';
@@ -188,8 +192,13 @@ export const RewardsPage = memo(function RewardsPage({
       {lastKnown && transparent ? (
         <NoticeBox kind="plain">
           Counted at block {formatCount(tip)}, the last height your node reported
-          {tipAgeSec !== null ? ` (${formatAge(tipAgeSec)})` : ''}. Your node is not running, so newer blocks are not
-          counted yet.
+          {tipAt !== null ? (
+            <>
+              {' ('}
+              <Ago at={tipAt} />)
+            </>
+          ) : null}
+          . Your node is not running, so newer blocks are not counted yet.
         </NoticeBox>
       ) : null}
 
@@ -220,13 +229,13 @@ export const RewardsPage = memo(function RewardsPage({
             >
               {exporting ? 'Exporting…' : 'Export CSV…'}
             </button>
-            <button type="button" className="btn btn-small" onClick={() => void openWallet()}>
+            <button type="button" className="btn btn-small" onClick={() => void wallet.open()}>
               <LineIcon name="wallet" size={16} />
               Open KORVA Wallet
             </button>
           </div>
         </div>
-        {walletNote ? <NoticeBox kind="plain">{walletNote}</NoticeBox> : null}
+        <OpenNote note={wallet.note} offer={wallet.offer} />
         {exported ? <NoticeBox kind={exported.ok ? 'ok' : 'bad'}>{exported.text}</NoticeBox> : null}
         {list.total > 0 ? (
           <p className="blocks-count" aria-live="polite">
@@ -236,13 +245,16 @@ export const RewardsPage = memo(function RewardsPage({
           </p>
         ) : null}
         {list.error ? <NoticeBox kind="warn">{list.error}</NoticeBox> : null}
-        {rowNote ? (
-          <p className="hint" role="status">
-            {rowNote}
-          </p>
-        ) : null}
-        {list.blocks.length > 0 ? (
-          <table className="data-table blocks-table">
+        {/* Always there, one line high: a note never moves the list under the pointer. */}
+        <p className="hint row-note" role="status">
+          {note ?? ''}
+        </p>
+        {rows.length > 0 ? (
+          <table
+            className="data-table blocks-table"
+            onPointerEnter={() => setHeld(list.offset === 0 ? list.blocks : null)}
+            onPointerLeave={() => setHeld(null)}
+          >
             <thead>
               <tr>
                 <th scope="col" className="num">
@@ -257,7 +269,7 @@ export const RewardsPage = memo(function RewardsPage({
               </tr>
             </thead>
             <tbody>
-              {list.blocks.map((b) => {
+              {rows.map((b) => {
                 const isShielded = b.mode === 'shielded';
                 const status = maturityLabel(b, tip, rewards.maturity);
                 return (

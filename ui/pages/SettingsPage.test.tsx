@@ -124,7 +124,7 @@ describe('NetworkChooser', () => {
     fireEvent.click(radio('KORVA Mainnet'));
     const notice = screen.getByText(/^Switch to KORVA Mainnet\?$/).closest('.notice') as HTMLElement;
     expect(notice).toHaveTextContent(
-      'Switch to KORVA Mainnet? KORVA Node stops the node and any mining, then starts again on korva-mainnet (genesis 0008f918…, port 28233). That network keeps its own chain folder, so nothing already downloaded is lost. A payout address belonging to the other network is removed, because KORVA Mainnet cannot pay it — you will be asked for a k1… address.',
+      'Switch to KORVA Mainnet? KORVA Node stops the node and any mining, then starts again on korva-mainnet (genesis 0008f918…, port 28233). That network keeps its own chain folder, so nothing already downloaded is lost. Your payout address stays with KORVA Testnet for when you switch back, because KORVA Mainnet cannot pay it — you will be asked for a k1… address.',
     );
     fireEvent.click(radio('KORVA Testnet'));
     expect(screen.queryByText(/Switch to/)).toBeNull();
@@ -132,6 +132,17 @@ describe('NetworkChooser', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByText(/Switch to/)).toBeNull();
     expect(fake.callsOf('setNetworkProfile')).toHaveLength(0);
+  });
+
+  it('says that an address kept for the other network comes back', () => {
+    installFakeBridge();
+    const config = testnetConfig();
+    config.networkProfiles = config.networkProfiles.map((p) => (p.current ? p : { ...p, payoutKept: true }));
+    render(<NetworkChooser snapshot={testnetSnapshot()} config={config} />);
+    fireEvent.click(radio('KORVA Mainnet'));
+    expect(screen.getByText(/^Switch to KORVA Mainnet\?$/).closest('.notice')).toHaveTextContent(
+      'KORVA Mainnet cannot pay it — the address you saved there comes back.',
+    );
   });
 
   it('restarts the app after a switch that needs it, holding every button meanwhile', async () => {
@@ -300,6 +311,34 @@ describe('SettingsPage', () => {
     expect(save).toBeDisabled();
     fireEvent.change(field, { target: { value: 'tmOther' } });
     expect(save).toBeEnabled();
+  });
+
+  it('reads the removed-address reason as a sentence of its own', () => {
+    showPage(
+      {},
+      { payoutClearedReason: 'that payout address belongs to upstream Zcash, not KORVA testnet. Paste one.' },
+    );
+    expect(screen.getByText('Your payout address was removed.').closest('p')).toHaveTextContent(
+      'Your payout address was removed. That payout address belongs to upstream Zcash',
+    );
+  });
+
+  it('fills the payout field from a later snapshot while untouched, never over what is typed', () => {
+    const fake = installFakeBridge();
+    const actions = pageActionsFor(fake);
+    const config = withConfig({});
+    const draw = (address: string) => (
+      <SettingsPage snapshot={withSnapshot({ payout: { address } })} config={config} actions={actions} />
+    );
+    const { rerender } = render(draw(''));
+    const field = () => screen.getByRole('textbox', { name: 'Payout address' }) as HTMLInputElement;
+    expect(field().value).toBe('');
+    rerender(draw('tmStored'));
+    expect(field().value).toBe('tmStored');
+    expect(within(section('Payout address')).getByRole('button', { name: 'Save' })).toBeDisabled();
+    fireEvent.change(field(), { target: { value: 'tmTyped' } });
+    rerender(draw('tmOther'));
+    expect(field().value).toBe('tmTyped');
   });
 
   it('shows the payout answer: a note with a way to start the node, then the confirmation', async () => {

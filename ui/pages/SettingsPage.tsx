@@ -49,10 +49,19 @@ export function channelLinks(
 
 export const FIRST_NODE_PHRASE = 'FIRST NODE';
 
+/** A stored reason read as a sentence of its own: it was written to follow a colon ("that payout address…"). */
+const sentence = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
+
 function PayoutCard({ snapshot, actions }: { snapshot: Snapshot; actions: PageActions }) {
   const stored = snapshot.payout.address ?? '';
-  // Starts from the stored address when the tab opens; later snapshots do not overwrite what is typed.
+  // Starts from the stored address and follows it while nothing is typed (a locked window's snapshot
+  // carries no address, the first one after unlocking does); what the user typed is never overwritten.
   const [text, setText] = useState(stored);
+  const [followed, setFollowed] = useState(stored);
+  if (stored !== followed) {
+    setFollowed(stored);
+    if (text === followed) setText(stored);
+  }
   const [answer, setAnswer] = useState<AddressVerdict | null>(null);
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
@@ -415,7 +424,7 @@ export const SettingsPage = memo(function SettingsPage({
       {config.payoutClearedReason ? (
         <NoticeBox kind="warn">
           <p>
-            <b>Your payout address was removed.</b> {config.payoutClearedReason}
+            <b>Your payout address was removed.</b> {sentence(config.payoutClearedReason)}
           </p>
           <button type="button" className="btn btn-small" disabled={dismissing} onClick={() => void dismiss()}>
             Got it

@@ -1,9 +1,10 @@
 // "Are we up?": the network as the project's status page sees it, next to
 // what this computer's node, miner and tunnel are doing.
 import { useEffect, useState, type ReactNode } from 'react';
-import type { NetworkStatusAnswer, Snapshot } from '../../main/contract.js';
+import type { NetworkStatusAnswer, NetworkTip, Snapshot } from '../../main/contract.js';
 import { korva } from '../bridge.js';
 import { StatusPill, type PillKind } from '../components/StatusPill.js';
+import { useNow } from '../components/useNow.js';
 import { DASH, formatAge, formatClock, formatCoins, formatHeight, formatSolRate, isWhole, plural } from '../format.js';
 
 export const STATUS_POLL_MS = 30_000;
@@ -37,19 +38,15 @@ export function useNetworkStatus(): NetworkStatusAnswer | null {
   return status;
 }
 
+const secondsSince = (at: number, now: number) => Math.max(0, (now - at) / 1000);
+
 interface Row {
   label: string;
   pill: [PillKind, string];
   detail: ReactNode;
 }
 
-const parseUtc = (s: string | null | undefined): number | null => {
-  if (typeof s !== 'string' || !s) return null;
-  const ms = Date.parse(s);
-  return Number.isFinite(ms) ? ms : null;
-};
-
-export function networkRow(status: NetworkStatusAnswer | null): Row {
+export function networkRow(status: NetworkStatusAnswer | null, snapshot: Snapshot, now: number = Date.now()): Row {
   const producing = status?.verdict?.producing;
   const pill: [PillKind, string] =
     producing === true
@@ -57,20 +54,23 @@ export function networkRow(status: NetworkStatusAnswer | null): Row {
       : producing === false
         ? ['warn', 'no new blocks']
         : ['idle', 'not known'];
-  const data = status && status.ok ? status.data : null;
+  const figure = networkFigure(snapshot);
+  const silent = status && !status.ok && status.error ? `the KORVA status page did not answer (${status.error})` : null;
   let detail: ReactNode;
-  if (data) {
-    const tipAge = status?.verdict?.tipAgeSec;
-    const tipAt = parseUtc(data.tipTimeUtc);
+  if (figure) {
+    // The age is counted from the block's own time (or the reading's) at every redraw, so it keeps moving.
+    const age =
+      figure.blockAt !== null
+        ? `${formatAge(secondsSince(figure.blockAt, now))} (at ${formatClock(figure.blockAt)}) · from ${figure.source}`
+        : `from ${figure.source}, ${formatAge(secondsSince(figure.at, now))}`;
     detail = (
       <>
-        newest block <b className="figure">#{isWhole(data.seedHeight) ? formatHeight(data.seedHeight) : DASH}</b>,{' '}
-        {formatAge(tipAge)}
-        {tipAt !== null ? ` (at ${formatClock(tipAt)})` : ''}
+        newest block <b className="figure">#{formatHeight(figure.height)}</b>, {age}
+        {silent ? <span className="muted"> · {silent}</span> : null}
       </>
     );
-  } else if (status?.error) {
-    detail = `the KORVA status page did not answer (${status.error})`;
+  } else if (silent) {
+    detail = silent;
   } else {
     detail = 'asking the KORVA status page…';
   }
@@ -102,46 +102,23 @@ export function tunnelRow(snapshot: Snapshot): Row {
   return { label: 'Tunnel', pill: ['idle', 'connecting'], detail: 'waiting for the KORVA server to answer' };
 }
 
-export interface NetworkFigure {
-  height: number;
-  /** When the figure was read (ms). */
-  at: number | null;
-  /** True when this node's own height is the newest known, so it stands for the network's. */
-  ours: boolean;
-}
-
 /**
- * The network's height as far as anything here knows it: the larger of the seed's, the wallet
- * server's and this node's own. A network figure below this node's height is only older, and
- * "block 21 of 14" would be a contradiction.
+ * The network's height by the engine's one rule (the newest any source here knows, this node's own
+ * among them), so every row and notice on a screen names the same figure. A figure below this
+ * node's height would only be older, and "block 21 of 14" a contradiction.
  */
-export function networkFigure(
-  snapshot: Snapshot,
-  status: NetworkStatusAnswer | null,
-  now: number = Date.now(),
-): NetworkFigure | null {
+export function networkFigure(snapshot: Snapshot): NetworkTip | null {
   const { node } = snapshot;
-  const seen: NetworkFigure[] = [];
-  const seedHeight = status && status.ok ? status.data?.seedHeight : null;
-  if (isWhole(seedHeight))
-    seen.push({ height: seedHeight, at: isWhole(status?.fetchedAt) ? status.fetchedAt : null, ours: false });
-  if (isWhole(node.networkHeight))
-    seen.push({
-      height: node.networkHeight,
-      at: isWhole(node.networkHeightAt) ? node.networkHeightAt : null,
-      ours: false,
-    });
-  let best: NetworkFigure | null = null;
-  for (const f of seen) if (best === null || f.height > best.height) best = f;
-  if (node.running && isWhole(node.height) && (best === null || node.height > best.height)) {
-    return best === null ? null : { height: node.height, at: now, ours: true };
+  const tip = node.networkTip ?? null;
+  if (tip && node.running && isWhole(node.height) && node.height > tip.height) {
+    return { height: node.height, at: Date.now(), blockAt: null, source: 'your node', ours: true };
   }
-  return best;
+  return tip;
 }
 
-export function nodeRow(snapshot: Snapshot, status: NetworkStatusAnswer | null, now: number = Date.now()): Row {
+export function nodeRow(snapshot: Snapshot, now: number = Date.now()): Row {
   const { node } = snapshot;
-  const figure = networkFigure(snapshot, status, now);
+  const figure = networkFigure(snapshot);
   const gap = figure !== null && isWhole(node.height) ? figure.height - node.height : null;
   const hasPeers = node.peers > 0;
   let pill: [PillKind, string];
@@ -153,9 +130,8 @@ export function nodeRow(snapshot: Snapshot, status: NetworkStatusAnswer | null, 
   else pill = ['idle', 'sync unknown'];
   const peers = node.running ? plural(node.peers, 'peer', 'peers') : `${DASH} peers`;
   let age = '';
-  if (figure?.ours) age = ' · network figure: your node’s own, the newest known';
-  else if (figure && figure.at !== null)
-    age = ` · network figure from ${formatAge(Math.max(0, (now - figure.at) / 1000))}`;
+  if (figure?.ours && node.running) age = ' · network figure: your node’s own, the newest known';
+  else if (figure) age = ` · network figure from ${figure.source}, ${formatAge(secondsSince(figure.at, now))}`;
   return {
     label: 'Your node',
     pill,
@@ -234,9 +210,10 @@ export function foundRow(snapshot: Snapshot): Row {
 
 export function UpStatusCard({ snapshot }: { snapshot: Snapshot }) {
   const status = useNetworkStatus();
-  const rows: Row[] = [networkRow(status)];
+  const now = useNow();
+  const rows: Row[] = [networkRow(status, snapshot, now)];
   if (snapshot.access.required) rows.push(tunnelRow(snapshot));
-  rows.push(nodeRow(snapshot, status), miningRow(snapshot), foundRow(snapshot));
+  rows.push(nodeRow(snapshot, now), miningRow(snapshot), foundRow(snapshot));
   return (
     <section className="card up-status">
       <div className="card-head">

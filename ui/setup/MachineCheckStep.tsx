@@ -7,7 +7,6 @@ import { NoticeBox } from '../components/NoticeBox.js';
 import { Spinner } from '../components/Spinner.js';
 import { StatusPill, type PillKind } from '../components/StatusPill.js';
 import { StepHead } from './StepHead.js';
-import { formatBytes } from '../format.js';
 
 export interface MachineCheckStepProps {
   actions: PageActions;
@@ -80,7 +79,8 @@ export function MachineCheckStep({ actions, dataDir, onBack, onNext, closedStart
           <div className="kicker">Chain folder</div>
           <div className="mono path">{dataDir || '—'}</div>
           {report && report.freeGb !== null && report.freeGb !== undefined ? (
-            <div className="muted">{formatBytes(report.freeBytes)} free on that drive</div>
+            // The same figure, rounded the same way, as the check's own row above.
+            <div className="muted">{report.freeGb.toFixed(1)} GB free on that drive</div>
           ) : null}
         </div>
         <button

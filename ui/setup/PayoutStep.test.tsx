@@ -267,7 +267,17 @@ describe('PayoutStep: notices under the field', () => {
     );
   });
 
-  const cases: { name: string; running: boolean; text: string; answer?: AddressVerdict; want: RegExp[] }[] = [
+  const TYPO = 'tmGoodAddressForTheTestNetwork000X';
+  const typoInspect = (a: string) =>
+    a === TYPO ? { ...valid(), hint: 'A character may be mistyped.' } : a.startsWith('tm') ? valid() : invalid;
+  const cases: {
+    name: string;
+    running: boolean;
+    text: string;
+    answer?: AddressVerdict;
+    want: RegExp[];
+    never?: RegExp;
+  }[] = [
     {
       name: 'a malformed address shows the hint',
       running: true,
@@ -289,6 +299,31 @@ describe('PayoutStep: notices under the field', () => {
       want: [/^Your node does not recognise that address\.$/, /as one of the KORVA testnet/],
     },
     {
+      name: 'the node does not recognise it, said once',
+      running: true,
+      text: GOOD,
+      answer: {
+        ok: false,
+        error: 'The node does not recognise that address on this network. Check you copied it from a KORVA Wallet.',
+      },
+      want: [/^Your node does not recognise that address\.$/, /Check you copied it from a KORVA Wallet\.$/],
+      never: /does not recognise that address on this network/,
+    },
+    {
+      name: 'a likely typo while the node runs',
+      running: true,
+      text: TYPO,
+      want: [/^Transparent KORVA testnet address, perhaps mistyped\.$/, /A character may be mistyped\./],
+      never: /Looks right/,
+    },
+    {
+      name: 'a likely typo with the node stopped, still free to continue',
+      running: false,
+      text: TYPO,
+      want: [/perhaps mistyped/, /It fits the KORVA testnet\. Your node is not running/],
+      never: /Looks right/,
+    },
+    {
       name: 'another refusal',
       running: true,
       text: GOOD,
@@ -308,13 +343,15 @@ describe('PayoutStep: notices under the field', () => {
       want: [/Looks right\./, /It fits the KORVA testnet\. Your node is not running/, /or start the node here\./],
     },
   ];
-  it.each(cases)('$name', async ({ running, text, answer, want }) => {
+  it.each(cases)('$name', async ({ running, text, answer, want, never }) => {
     const pending = deferred<AddressVerdict>();
-    const { type } = setup({ running, setPayout: () => (answer ? answer : pending.promise) });
+    const { type } = setup({ running, inspect: typoInspect, setPayout: () => (answer ? answer : pending.promise) });
     await type(text);
     await advance(400);
     for (const re of want) expect(screen.getAllByText(re).length).toBeGreaterThan(0);
+    if (never) expect(document.body.textContent).not.toMatch(never);
     if (!running && !answer) expect(screen.getByRole('button', { name: 'Start node' })).toBeEnabled();
+    if (text === TYPO) expect(screen.getByRole('button', { name: 'Continue' })).toBeEnabled();
   });
 
   it('the Start node button reads Starting… while the request runs', async () => {

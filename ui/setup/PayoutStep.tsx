@@ -10,6 +10,7 @@ import { failText, korva } from '../bridge.js';
 import { LineIcon } from '../components/LineIcon.js';
 import { NoticeBox } from '../components/NoticeBox.js';
 import { Spinner } from '../components/Spinner.js';
+import { OpenNote } from '../components/OpenNote.js';
 import { useOpenRequest } from '../components/useOpenRequest.js';
 import { StepHead } from './StepHead.js';
 
@@ -239,28 +240,33 @@ export function PayoutStep({ snapshot, actions, onBack, onNext }: PayoutStepProp
       );
     } else if (answer && !answer.ok) {
       const error = answer.error ?? '';
+      const recognise = error.includes('does not recognise');
+      // The bold line already says the node does not recognise it; the node's own sentence saying so again goes.
+      const rest = recognise ? error.replace(/^[^.]*does not recognise that address[^.]*\.\s*/, '') : error;
       notice = (
         <NoticeBox kind="bad">
-          <b>
-            {error.includes('does not recognise')
-              ? 'Your node does not recognise that address.'
-              : 'That address cannot be used.'}
-          </b>{' '}
-          {error}
-        </NoticeBox>
-      );
-    } else if (nodeRunning) {
-      notice = (
-        <NoticeBox kind="info">
-          <Spinner size={14} /> <b>{current.label}. Looks right.</b> Waiting for your node to double-check it…
+          <b>{recognise ? 'Your node does not recognise that address.' : 'That address cannot be used.'}</b> {rest}
         </NoticeBox>
       );
     } else {
-      notice = (
-        <NoticeBox kind="info">
+      // A checksum that does not add up is named, not refused: the node has the last word.
+      const typo = current.hint;
+      const looks = typo ? (
+        <>
+          <b>{current.label}, perhaps mistyped.</b> {typo}
+        </>
+      ) : (
+        <b>{current.label}. Looks right.</b>
+      );
+      notice = nodeRunning ? (
+        <NoticeBox kind={typo ? 'warn' : 'info'}>
+          <Spinner size={14} /> {looks} Waiting for your node to double-check it…
+        </NoticeBox>
+      ) : (
+        <NoticeBox kind={typo ? 'warn' : 'info'}>
           <p>
-            <b>{current.label}. Looks right.</b> {current.detail} Your node is not running, so it has not double-checked
-            this address yet. You can continue now and it will check by itself, or start the node here.
+            {looks} {current.detail} Your node is not running, so it has not double-checked this address yet. You can
+            continue now and it will check by itself, or start the node here.
           </p>
           <button type="button" className="btn btn-small" disabled={nodeStarting} onClick={() => void startNode()}>
             {nodeStarting ? 'Starting…' : 'Start node'}
@@ -299,11 +305,7 @@ export function PayoutStep({ snapshot, actions, onBack, onNext }: PayoutStepProp
           <LineIcon name="wallet" /> Open KORVA Wallet
         </button>
       </div>
-      {wallet.note ? (
-        <p className="hint open-note" role="status">
-          {wallet.note}
-        </p>
-      ) : null}
+      <OpenNote note={wallet.note} offer={wallet.offer} />
       {notice}
       {leaveError ? <NoticeBox kind="bad">{leaveError}</NoticeBox> : null}
       <div className="setup-buttons">

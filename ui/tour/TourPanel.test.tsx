@@ -33,6 +33,20 @@ describe('TourPanel', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['start-everything', '▶  Start mining', /^One press of Start mining starts the node/],
+    [
+      'stop',
+      '■  Stop mining',
+      /^The big button on this page always offers the one thing to do next; now it says Stop mining\./,
+    ],
+    ['set-address', 'Add your payout address', /now it says Add your payout address\./],
+  ])('step 1 speaks of the button on the screen (%s)', (id, label, words) => {
+    const snapshot = withSnapshot({ next: { id: id as never, label } });
+    const html = renderToStaticMarkup(<>{tourSteps(snapshot, testnetConfig())[0].body[0]}</>).replace(/<[^>]+>/g, '');
+    expect(html).toMatch(words);
+  });
+
   it('finishes only from the last button; Skip and Escape close without finishing', () => {
     const { onClose } = show();
     key('Escape');

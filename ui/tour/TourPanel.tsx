@@ -18,6 +18,9 @@ export interface TourStep {
 export function tourSteps(snapshot: Snapshot | null | undefined, config: AppConfig | null | undefined): TourStep[] {
   const ticker = snapshot?.network?.ticker || 'KRV';
   const maturity = snapshot?.rewards && Number.isFinite(snapshot.rewards.maturity) ? snapshot.rewards.maturity : 100;
+  // The big button as it is now: the tour speaks of the button on the screen, not of one that is not there.
+  const next = snapshot?.next;
+  const buttonNow = typeof next?.label === 'string' ? next.label.replace(/^[^\p{L}\p{N}]+/u, '') : '';
   const networkName =
     snapshot?.network?.name ||
     (typeof config?.network?.network_name === 'string' && config.network.network_name) ||
@@ -28,10 +31,17 @@ export function tourSteps(snapshot: Snapshot | null | undefined, config: AppConf
       icon: 'mine',
       title: 'One button, and it is never greyed out',
       body: [
-        <>
-          One press of <b>Start mining</b> starts the node, waits for it to catch up with the network and then begins
-          mining by itself. There is nothing to choose: the payout address you pasted decides how this machine mines.
-        </>,
+        !next || next.id === 'start-everything' ? (
+          <>
+            One press of <b>Start mining</b> starts the node, waits for it to catch up with the network and then begins
+            mining by itself. There is nothing to choose: the payout address you pasted decides how this machine mines.
+          </>
+        ) : (
+          <>
+            The big button on this page always offers the one thing to do next; now it says <b>{buttonNow}</b>. When it
+            says Start mining, one press starts the node, waits for it to catch up and then begins mining by itself.
+          </>
+        ),
         <>The line under the button always says where it has got to, and the same button stops it again.</>,
       ],
     },

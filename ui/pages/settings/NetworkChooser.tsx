@@ -82,8 +82,9 @@ export function NetworkChooser({ snapshot, config }: NetworkChooserProps) {
     <section className="card network-card">
       <h2 className="card-title">Network</h2>
       <p className="muted">
-        Which KORVA chain this computer runs. Each network keeps its own chain folder, its own ports and its own kind of
-        payout address, so switching never touches the other one.
+        Which KORVA chain this computer runs. Each network keeps its own chain folder, its own ports and its own payout
+        address. Switching stops this one&apos;s node and mining and starts the other; switching back finds this one as
+        it was.
       </p>
       <div className="segmented network-choice" role="radiogroup" aria-label="Network">
         {profiles.map((p) => (
@@ -156,9 +157,12 @@ export function NetworkChooser({ snapshot, config }: NetworkChooserProps) {
           <p>
             <b>Switch to {pending.menuLabel}?</b> KORVA Node stops the node and any mining, then starts again on{' '}
             {pending.chainLabel} (genesis {(pending.genesisHash ?? '').slice(0, 8)}…, port {pending.p2pPort}). That
-            network keeps its own chain folder, so nothing already downloaded is lost. A payout address belonging to the
-            other network is removed, because {pending.menuLabel} cannot pay it — you will be asked for a{' '}
-            {pending.addressHint} address.
+            network keeps its own chain folder, so nothing already downloaded is lost. Your payout address stays with{' '}
+            {runningEntry ? runningEntry.menuLabel : 'this network'} for when you switch back, because{' '}
+            {pending.menuLabel} cannot pay it —{' '}
+            {pending.payoutKept
+              ? 'the address you saved there comes back.'
+              : `you will be asked for a ${pending.addressHint} address.`}
           </p>
           <div className="row-buttons">
             <button
