@@ -44,6 +44,7 @@ export class DaemonError extends Error {
 }
 
 const USAGE = 'usage: korva-node-daemon -c <zebra.toml> start';
+const TEMPLATE_REQUEST_FIELDS = new Set(['mode', 'capabilities', 'longpollid']);
 const VERSION = '0.1.0-devnet';
 
 function envInt(env: NodeJS.ProcessEnv, name: string): number | null {
@@ -585,15 +586,23 @@ export class Daemon {
         }
       },
       getblocktemplate: (p) => {
+        // The request object of a template call; a field outside it is refused, not ignored.
+        const req = p[0];
+        if (req !== undefined && req !== null) {
+          if (typeof req !== 'object' || Array.isArray(req))
+            throw new RpcError(-8, 'the template request must be an object');
+          const unknown = Object.keys(req).filter((k) => !TEMPLATE_REQUEST_FIELDS.has(k));
+          if (unknown.length > 0)
+            throw new RpcError(-8, `unknown template request field ${JSON.stringify(unknown[0])}`);
+          const mode = (req as { mode?: unknown }).mode;
+          if (mode !== undefined && mode !== 'template')
+            throw new RpcError(-8, `template mode ${JSON.stringify(mode)} is not offered`);
+        }
+        if (p.length > 1) throw new RpcError(-8, 'getblocktemplate takes at most one parameter');
         const why = this.templateRefusal();
         if (why) throw new RpcError(-10, why);
-        const req = (p[0] && typeof p[0] === 'object' ? p[0] : {}) as { payout?: unknown };
-        let payout = this.cfg.minerAddress;
-        if (!payout && typeof req.payout === 'string') {
-          if (classify(req.payout)?.net !== this.cfg.addrNet)
-            throw new RpcError(-5, 'the payout address is not an address of this network');
-          payout = req.payout;
-        }
+        // The block pays the configured address and no other: nothing in the request can name a payout.
+        const payout = this.cfg.minerAddress;
         if (!payout) throw new RpcError(-6, 'set mining.miner_address in the configuration to mine');
         const b = this.buildTemplate(payout);
         return {

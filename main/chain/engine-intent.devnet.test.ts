@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Devnet } from '../../devnet/devnet.js';
 import type { ChainEngine } from './engine.js';
 import { WAITING_FOR_NODE_WHY } from './next-action.js';
+import { NODE_HOLD_ENDS, WAITING_FOR_NODE_WORK } from './engine-mining.js';
 import { isAlive, testEngine, waitFor } from './engine-testkit.js';
 import { useTestDevnet } from '../test-support/engine-devnet.js';
 
@@ -232,9 +233,16 @@ describe('the node refusing the miners’ work as not synced', () => {
     expect(held.mining).toMatchObject({ on: false, waitingForNode: true, uptimeSec: 0 });
     expect(held.next).toMatchObject({ id: 'stop', why: WAITING_FOR_NODE_WHY });
 
-    await waitFor('mining again', () => engine.mining.on && (engine.pool?.workerCount ?? 0) > 0, 30_000);
+    // Workers that run are not yet workers the node gives work to: a found block is.
+    let found = false;
+    engine.on('reward', () => (found = true));
+    await waitFor('a block found after the hold', () => found && engine.mining.on, 60_000);
     expect(engine.mining.waitingForNode).toBe(false);
-    expect(texts(engine)).toContain('your node takes mining work now; starting mining again');
+    // Asked again only after a wait that doubles while the node keeps refusing, and the wait is told once:
+    // a hold that ended on any answer but the template itself would have started the workers every tick.
+    expect(texts(engine).filter((t) => t === NODE_HOLD_ENDS).length).toBeGreaterThanOrEqual(1);
+    expect(texts(engine).filter((t) => t === NODE_HOLD_ENDS).length).toBeLessThanOrEqual(2);
+    expect(texts(engine).filter((t) => t.startsWith(WAITING_FOR_NODE_WORK))).toHaveLength(1);
     expect(texts(engine).some((t) => t.includes('starting the worker again'))).toBe(false);
     // Never shown as mining while the node refused the work.
     expect(states.filter((s) => s.waiting === true && s.on)).toEqual([]);

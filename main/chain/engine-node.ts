@@ -201,6 +201,7 @@ export class NodeRoom extends Room {
     }
 
     const pid = started.pid;
+    this.s.nodeMinerAddress = options.minerAddress ?? null;
     this.s.nodeStartedAt = this.s.now();
     this.s.sizeDueIn = 1;
     // Read while the pid surely is this node: a later start trusts the record only while both still match.

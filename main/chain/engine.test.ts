@@ -282,6 +282,7 @@ describe('the snapshot', () => {
       'pausedByGate',
       'pausedByIdle',
       'waitingForNode',
+      'restartingForPayout',
       'idleOnly',
       'idleMeasurable',
       'uptimeSec',
