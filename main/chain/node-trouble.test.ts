@@ -196,13 +196,19 @@ describe('process scan', () => {
       `  106 /opt/korva/korva-node-daemon -c ${folder}-mainnet-0008f918/zebra.toml start`,
     ].join('\n');
     expect(parsePosixScan(ps, folder)).toEqual([101, 105]);
+    const wfolder = 'C:\\Users\\ann\\AppData\\Roaming\\KORVA Node\\chain';
+    const node = 'C:\\KORVA\\korva-node-daemon.exe';
     const win = [
-      '12\tC:\\KORVA\\korva-node-daemon.exe\r',
-      '13\tC:\\Windows\\notepad.exe\r',
-      '14\t\r',
-      'x\tzebrad.exe',
+      `12\t${node}\t"${node}" -c "${wfolder}\\zebra.toml" start\r`,
+      `13\tC:\\Windows\\notepad.exe\tnotepad.exe ${wfolder}\\zebra.toml\r`,
+      '14\t\t\r',
+      `x\tzebrad.exe\tzebrad.exe -c ${wfolder}\\zebra.toml`,
+      // A longer folder name that begins with this one belongs to another node.
+      `15\t${node}\t"${node}" -c "${wfolder}-mainnet-0008f918\\zebra.toml" start\r`,
+      `16\t${node}\t"${node}" -c "${wfolder}" start`,
+      `17\t${node}\r`,
     ].join('\n');
-    expect(parseWindowsScan(win)).toEqual([12]);
+    expect(parseWindowsScan(win, wfolder)).toEqual([12, 16]);
   });
 
   it('hands the folder to the Windows query as a value, never inside the query text', async () => {
@@ -214,7 +220,7 @@ describe('process scan', () => {
         seen.push({ command, args, env: options.env });
         return spawn(process.execPath, [
           '-e',
-          'console.log("77\\tC:\\\\KORVA\\\\korva-node-daemon.exe\\r\\n78\\tC:\\\\x\\\\editor.exe")',
+          `console.log(${JSON.stringify(`77\tC:\\KORVA\\korva-node-daemon.exe\tkorva-node-daemon.exe -c ${folder}\\zebra.toml start\r\n78\tC:\\x\\editor.exe\teditor ${folder}`)})`,
         ]);
       },
     };

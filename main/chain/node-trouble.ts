@@ -176,12 +176,14 @@ export function clearRecord(dir: string): void {
 // Finding a node that holds a folder
 
 // The folder reaches PowerShell through the environment and is compared as a
-// literal substring, so no folder name can change what the query does.
+// literal substring, so no folder name can change what the query does. The
+// command line comes back too (on one line): whether it names the folder
+// itself, and not a longer name that begins with it, is judged here, as on POSIX.
 const WIN_SCAN_SCRIPT = [
   '$ErrorActionPreference = "Stop"',
   '$folder = $env:KORVA_SCAN_FOLDER',
   'Get-CimInstance -ClassName Win32_Process | Where-Object { $_.CommandLine -and $_.CommandLine.Contains($folder) } |',
-  '  ForEach-Object { "{0}`t{1}" -f $_.ProcessId, $_.ExecutablePath }',
+  '  ForEach-Object { "{0}`t{1}`t{2}" -f $_.ProcessId, $_.ExecutablePath, ($_.CommandLine -replace "[\r\n\t]", " ") }',
 ].join('\n');
 
 export function windowsScanArguments(): string[] {
@@ -210,7 +212,7 @@ export async function pidsUsing(folder: string, opts: { host?: ProcessHost } = {
         env: { ...process.env, KORVA_SCAN_FOLDER: folder },
       });
       if (r.error || r.timedOut || r.code !== 0) return [];
-      return parseWindowsScan(r.stdout);
+      return parseWindowsScan(r.stdout, folder);
     }
     const r = await runCollect(host, 'ps', posixScanArguments(), { timeoutMs: SCAN_TIMEOUT_MS });
     if (r.error || r.timedOut || r.code !== 0) return [];
@@ -256,18 +258,15 @@ export function parsePosixScan(text: string, folder: string): number[] {
   return out;
 }
 
-/** Lines of "pid<TAB>executable path" from the process table query. */
-export function parseWindowsScan(text: string): number[] {
+/** Lines of "pid<TAB>executable path<TAB>command line" from the process table query. */
+export function parseWindowsScan(text: string, folder: string): number[] {
   const out: number[] = [];
   const seen = new Set<number>();
   for (const raw of text.split('\n')) {
-    const line = raw.replace(/\r$/, '');
-    const tab = line.indexOf('\t');
-    if (tab < 0) continue;
-    const id = line.slice(0, tab).trim();
-    const exe = line.slice(tab + 1).trim();
-    if (!/^\d+$/.test(id) || !exe || !isNodeImage(exe)) continue;
-    const pid = Number(id);
+    const [id = '', exe = '', command = ''] = raw.replace(/\r$/, '').split('\t');
+    if (!/^\d+$/.test(id.trim()) || !exe.trim() || !isNodeImage(exe.trim())) continue;
+    if (!namesFolder(command, folder)) continue;
+    const pid = Number(id.trim());
     if (acceptPid(pid, seen)) out.push(pid);
   }
   return out;
