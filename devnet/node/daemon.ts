@@ -462,8 +462,25 @@ export class Daemon {
     };
   }
 
+  /**
+   * An estimate of the whole network's rate: the work of the blocks seen lately over the time they
+   * took to come. Every valid block counts, also one that lost the race for its height (on a chain
+   * this fast most blocks of a busy miner do): each is work someone did, so no miner's own share of
+   * them can exceed the estimate. Their spacing is when they reached this node, to the millisecond
+   * (time stamps have whole seconds, and many blocks share one here), but never shorter than their
+   * stamps say, so that a catch-up bringing many blocks at once is no burst of work.
+   */
   private networkSolps(): number {
     if (this.chain.height < 5) return 0;
+    const seen = this.chain.arrivals();
+    if (seen.length >= 5) {
+      const stamps = seen.map((a) => a.time);
+      const stamped = (Math.max(...stamps) - Math.min(...stamps) - 1) * 1000;
+      const spanMs = Math.max(1, seen[seen.length - 1].at - seen[0].at, stamped);
+      const work = seen.slice(1).reduce((a, s) => a + s.work, 0);
+      return Math.round(work / (spanMs / 1000));
+    }
+    // Only blocks from before this node ran: their stamps are all there is.
     const blocks = this.chain.recent(120);
     if (blocks.length < 2) return 0;
     const span = Math.max(1, blocks[blocks.length - 1].block.time - blocks[0].block.time);
