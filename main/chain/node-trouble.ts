@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileDurableSync } from '../durable-file.js';
 import { DEFAULT_TIMEOUT_MS, isAlive, taskkillArguments } from './graceful-stop.js';
-import { readIdentity, sameProcess, type ProcessIdentity } from './process-identity.js';
+import { readCommandLine, readIdentity, sameProcess, type ProcessIdentity } from './process-identity.js';
 import { redact } from './rpc.js';
 import { defaultHost, isWindows, runCollect, type ProcessHost } from './spawn-console.js';
 
@@ -272,22 +272,51 @@ export function parseWindowsScan(text: string, folder: string): number[] {
   return out;
 }
 
+/** The configuration file a node of this chain folder is started with. */
+export function configFileOf(dir: string): string {
+  return path.join(dir, 'zebra.toml');
+}
+
+/** Whether a command line names this file itself (not a longer name that begins with it). */
+function namesFile(line: string, file: string): boolean {
+  for (let at = line.indexOf(file); at >= 0; at = line.indexOf(file, at + 1)) {
+    const next = line.charAt(at + file.length);
+    if (next === '' || /[\s"']/.test(next)) return true;
+  }
+  return false;
+}
+
 /**
  * Whether the record's pid is still the node it names: the same program,
  * started at the same moment. A record written before the start time was kept
- * counts only while its pid runs a node program.
+ * says only a pid, which after a crash or a reboot may be any node at all: it
+ * counts only while that pid runs a node program started with this chain
+ * folder's configuration.
  */
-export async function recordStillLive(rec: NodeRecord, opts: { host?: ProcessHost } = {}): Promise<boolean> {
+export async function recordStillLive(
+  rec: NodeRecord,
+  dir: string,
+  opts: { host?: ProcessHost } = {},
+): Promise<boolean> {
   if (!isAlive(rec.pid)) return false;
   const now = await readIdentity(rec.pid, opts);
   if (rec.exe && rec.start) return sameProcess({ pid: rec.pid, exe: rec.exe, start: rec.start }, now);
-  return now !== null && isNodeImage(now.exe);
+  if (now === null || !isNodeImage(now.exe)) return false;
+  const line = await readCommandLine(rec.pid, opts);
+  return line !== null && namesFile(line, configFileOf(dir));
 }
 
 export interface ForeignNode {
   pid: number;
   source: string;
   since: number | null;
+  /**
+   * This app's own node of this chain folder, left running when the app ended without its shutdown:
+   * the record names this very process (program and start time) and this folder's configuration.
+   */
+  own: boolean;
+  /** What the process was at its start, when the record says. */
+  identity: ProcessIdentity | null;
 }
 
 export async function findForeignNode(
@@ -297,15 +326,23 @@ export async function findForeignNode(
 ): Promise<ForeignNode | null> {
   const rec = readRecord(dir);
   if (rec && rec.pid !== ourPid) {
-    if (await recordStillLive(rec, opts)) {
-      return { pid: rec.pid, source: 'this app started it and never stopped it', since: rec.startedAt || null };
+    if (await recordStillLive(rec, dir, opts)) {
+      const identity = rec.exe && rec.start ? { pid: rec.pid, exe: rec.exe, start: rec.start } : null;
+      return {
+        pid: rec.pid,
+        source: 'this app started it and never stopped it',
+        since: rec.startedAt || null,
+        own: identity !== null && rec.configPath === configFileOf(dir),
+        identity,
+      };
     }
     // Its node has ended and the pid may now belong to any program: the record is stale, and nothing is signalled.
     clearRecord(dir);
   }
   const pids = await pidsUsing(dir, opts);
   const pid = pids.find((p) => p !== ourPid);
-  if (pid !== undefined) return { pid, source: 'a program is using this chain folder', since: null };
+  if (pid !== undefined)
+    return { pid, source: 'a program is using this chain folder', since: null, own: false, identity: null };
   return null;
 }
 
