@@ -10,6 +10,7 @@ import type { Devnet } from '../../devnet/devnet.js';
 import type { ChainEngine } from './engine.js';
 import { WAITING_FOR_NODE_WHY } from './next-action.js';
 import { NODE_HOLD_ENDS, WAITING_FOR_NODE_WORK } from './engine-mining.js';
+import { FOREIGN_NODE_TEXT } from './engine-node.js';
 import { isAlive, testEngine, waitFor } from './engine-testkit.js';
 import { useTestDevnet } from '../test-support/engine-devnet.js';
 
@@ -135,6 +136,31 @@ describe('a stop the user asks for', () => {
     },
     60_000,
   );
+});
+
+describe('a node an earlier run left running on the chain folder', () => {
+  it('is known as this app’s own from its record and stopped by the next start, which then runs its own node', async () => {
+    const dataDir = join(root, `app-left-${++n}`);
+    const first = testEngine(dn, dataDir).engine;
+    engines.push(first);
+    expect(await first.startNode()).toMatchObject({ ok: true });
+    const left = first.node!;
+    const pid = left.pid!;
+    // The run ends without its shutdown: nothing of it acts on the node any more.
+    left.removeAllListeners();
+    const next = testEngine(dn, dataDir).engine;
+    engines.push(next);
+    const answer = await next.startNode();
+    expect(answer, texts(next).join('\n')).toMatchObject({ ok: true });
+    expect(isAlive(pid)).toBe(false);
+    expect(texts(next)).not.toContain(FOREIGN_NODE_TEXT);
+    expect(texts(next)).toContain(
+      `the node this app started earlier (process ${pid}) is still running on this chain folder: the app ended without stopping it, so it is stopped now`,
+    );
+    expect(texts(next)).toContain(`the earlier node (process ${pid}) stopped: cleanly`);
+    expect(next.node?.pid).not.toBe(pid);
+    expect(JSON.parse(readFileSync(join(dataDir, 'node.pid.json'), 'utf8')).pid).toBe(next.node?.pid);
+  }, 60_000);
 });
 
 describe('a one-press start that cannot go on', () => {
