@@ -161,8 +161,11 @@ describe('the gate and the idle rule', () => {
       engine: { timing: { settleMs: 1000 } },
     });
     engines.push(engine);
+    let found = false;
+    engine.on('reward', () => (found = true));
     await engine.startEverything();
-    await waitFor('mining', () => engine.mining.on, 40_000);
+    // Mining that the node hands work to: a node that has just restarted may still refuse it for a moment.
+    await waitFor('mining with a block found', () => found && engine.mining.on && engine.pool?.running, 60_000);
 
     const seed = dn.seeds['korva-testnet']!;
     await seed.stop();
