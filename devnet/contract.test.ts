@@ -361,6 +361,10 @@ describe('korva-node-daemon: a template and its solved block', () => {
     expect(t).toMatchObject({ height: 1, previousblockhash: TEST_GENESIS_HASH });
     const block = decodeBlock(t.blockhex);
     expect(block.txs[0].vout[0].address).toBe(payout);
+    // Any answer but none or "duplicate" is a refusal, in words: here, a block on a parent it does not know.
+    const stray = solve({ ...block, prev: 'ab'.repeat(32) })!;
+    const refused = await n.rpc('submitblock', [encodeBlock(stray)]);
+    expect(typeof refused === 'string' && refused !== '' && refused !== 'duplicate').toBe(true);
     expect(await n.rpc('submitblock', [encodeBlock(solve(block)!)])).toBeNull();
     expect((await n.rpc('getblockchaininfo')).blocks).toBe(1);
   });
