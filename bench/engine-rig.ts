@@ -111,6 +111,8 @@ export function engineOptions(
     settings: {
       payoutAddress: rig.payout,
       payoutKind: 'transparent',
+      // Confirmed by the node of an earlier run: the node starts with it, and no restart is measured.
+      payoutConfirmedAddress: rig.payout,
       miningMode: 'standard',
       intensity: workers,
       stopTimeoutMs: 20_000,

@@ -425,6 +425,7 @@ export async function benchLog(opts?: Partial<LogBenchOptions>): Promise<BenchRo
       consentedAt: new Date().toISOString(),
       payoutAddress: rig.payout,
       payoutKind: 'transparent',
+      payoutConfirmedAddress: rig.payout,
       intensity: 1,
       setupStep: 'dashboard',
       setupCompletedVersion: version,

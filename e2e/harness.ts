@@ -180,6 +180,8 @@ export function returningUser(payoutAddress: string, more: Record<string, unknow
     consentedAt: new Date().toISOString(),
     payoutAddress,
     payoutKind: 'transparent',
+    // Confirmed by the node of an earlier run, so this run's node starts with it in its configuration.
+    payoutConfirmedAddress: payoutAddress,
     // One miner process keeps several journeys side by side within the machine.
     intensity: 1,
     setupStep: 'dashboard',

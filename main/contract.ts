@@ -237,6 +237,8 @@ export interface Snapshot {
     pausedByIdle: boolean;
     /** The node refused the miners' work as not synced; mining starts again once the node takes work. */
     waitingForNode?: boolean;
+    /** The node restarts so that its configuration carries the confirmed payout address; standard mining waits for it. */
+    restartingForPayout?: boolean;
     idleOnly: boolean;
     /** False when idle time cannot be measured on this machine, so idle-only mining cannot work. */
     idleMeasurable?: boolean;

@@ -201,6 +201,44 @@ async function restartsCleanly(killed: Run, leftProfiles: string[]): Promise<voi
   expect(existsSync(join(killed.tmp, now[0]!, 'korva-owner.json'))).toBe(true);
 }
 
+/**
+ * kill -9 of the app and of its watcher at once: nobody is left to stop the children, and the
+ * stand-ins, like the real programs, do not end just because their output pipe broke. The next
+ * start of the same data folder finds them in its record, stops them as its own with a plain
+ * sentence, and its node starts on the folder with no refusal.
+ */
+async function killBothAndRestart(run: Run, expect_: { tunnel?: boolean; miners?: boolean } = {}): Promise<void> {
+  await until('the node among the app’s processes', () => programsOf(run, /korva-node-daemon/).length > 0, run);
+  const node = programsOf(run, /korva-node-daemon/)[0];
+  expect(node, 'the node among the app’s processes').toBeTruthy();
+  const miners = programsOf(run, /korva-miner/);
+  const tunnel = programsOf(run, /korva-tunnel/)[0];
+  if (expect_.tunnel) expect(tunnel, 'the tunnel among the app’s processes').toBeTruthy();
+  if (expect_.miners === false) expect(miners).toEqual([]);
+  else expect(miners.length).toBeGreaterThan(0);
+  const watcher = descendants(run.child.pid!).find((p) => /supervisor\.js(\s|$)/.test(p.args));
+  expect(watcher, 'the watcher').toBeTruthy();
+  const left = [node!, ...miners, ...(tunnel ? [tunnel] : [])];
+  process.kill(watcher!.pid, 'SIGKILL');
+  run.child.kill('SIGKILL');
+  expect(await run.exit).toEqual({ code: null, signal: 'SIGKILL' });
+  clearInterval(run.watch);
+  // Their readers gone, the children run on: this is what the next start has to deal with.
+  await sleep(2500);
+  for (const p of left) expect(alive(p.pid), `${p.args} after its app and watcher died`).toBe(true);
+
+  const next = launch(run.net, { KORVA_NODE_AUTOSTART_NODE: '1' }, { dataDir: run.dataDir, tmp: run.tmp });
+  await until('the node start', () => next.lines.find((l) => /node started \(pid \d+\)/.test(l)), next);
+  const text = next.lines.join('\n');
+  // The count may include the sleep hold where the system has one; each program left is named below.
+  expect(text).toMatch(/\[start\] \d+ program\(s\) this app started in its last run are still running/);
+  expect(text).not.toContain(FOREIGN_NODE_TEXT);
+  expect(text).not.toMatch(/already in use/);
+  for (const p of left) expect(alive(p.pid), `${p.args} after the next start`).toBe(false);
+  // Each the graceful way: a Ctrl-C, no forced kill.
+  for (const p of left) expect(text).toMatch(new RegExp(`pid ${p.pid}: graceful=true .*hardKilled=false`));
+}
+
 /** The profile folder of a run whose page is up. */
 async function profileOf(run: Run): Promise<string[]> {
   await cdpPort(run);
@@ -260,6 +298,19 @@ describe.skipIf(!browser)('the built app killed outright', () => {
       const profiles = await profileOf(run);
       await killAndCheck(run, { miners });
       await restartsCleanly(run, profiles);
+    },
+    240_000,
+  );
+
+  it.each<{ moment: string; mode: 'standard' | 'shielded' }>([
+    { moment: 'mining standard', mode: 'standard' },
+    { moment: 'mining shielded', mode: 'shielded' },
+  ])(
+    'kill -9 of the app and its watcher together while $moment: the next start stops what was left as its own',
+    async ({ mode }) => {
+      const run = launch(dn!, {});
+      await mine(run, mode);
+      await killBothAndRestart(run, { miners: mode === 'standard' });
     },
     240_000,
   );
@@ -337,5 +388,12 @@ describe.skipIf(!browser)('the built app killed outright in a closed start', () 
     const profiles = await profileOf(run);
     await killAndCheck(run, { tunnel: true });
     await restartsCleanly(run, profiles);
+  }, 240_000);
+
+  it('kill -9 of the app and its watcher together with the tunnel running: the next start stops all three as its own', async () => {
+    const run = launch(dn!, {});
+    await mine(run);
+    await until('the tunnel among the app’s processes', () => programsOf(run, /korva-tunnel/).length > 0, run);
+    await killBothAndRestart(run, { tunnel: true });
   }, 240_000);
 });

@@ -3,7 +3,7 @@
 // when, and an unrelated `sleep` that must never be signalled.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, linkSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -22,8 +22,11 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** A program that notes each signal with the order it came in (a shared file), then ends. */
-async function program(name: string): Promise<ChildProcess> {
+/**
+ * A program that notes each signal with the order it came in (a shared file), then ends. Given an
+ * image name, it runs from a copy of this Node.js under that name, as the app's programs are named.
+ */
+async function program(name: string, image?: string): Promise<ChildProcess> {
   const script = `
     const fs = require('fs');
     for (const s of ['SIGINT', 'SIGTERM']) process.on(s, () => {
@@ -32,7 +35,16 @@ async function program(name: string): Promise<ChildProcess> {
     });
     console.log('ready');
     setInterval(() => {}, 1000);`;
-  const p = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+  let exe = process.execPath;
+  if (image) {
+    exe = join(dir, image);
+    try {
+      linkSync(process.execPath, exe);
+    } catch {
+      copyFileSync(process.execPath, exe);
+    }
+  }
+  const p = spawn(exe, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'], detached: true });
   procs.push(p);
   await new Promise<void>((r) => p.stdout!.once('data', () => r()));
   return p;
@@ -141,12 +153,17 @@ describe('the watcher', () => {
 });
 
 describe.skipIf(process.platform !== 'linux')('what an earlier run left', () => {
-  it('stops recorded miners and tunnels that are still those programs; a record of a pid now another program leaves it untouched', async () => {
-    const miner = await program('miner');
+  it('stops the recorded node and miners that are still those programs, miners first; a pid now another program, or a program not of its kind, is left untouched', async () => {
+    const miner = await program('miner', 'korva-miner');
+    const node = await program('node', 'korva-node-daemon');
+    // Recorded as a miner, but its program is no miner: whatever wrote that entry, it is not signalled.
+    const shell = await program('shell');
     const other = await sleeper();
     const file = join(dir, CHILDREN_FILE);
     const book = new ChildRecordBook(file);
     book.started({ pid: miner.pid!, processGroup: miner.pid!, kind: 'miner', stopBudgetMs: 5000 });
+    book.started({ pid: node.pid!, processGroup: node.pid!, kind: 'node', stopBudgetMs: 5000 });
+    book.started({ pid: shell.pid!, processGroup: shell.pid!, kind: 'miner', stopBudgetMs: 5000 });
     await new Promise((r) => setTimeout(r, 200));
     await book.settled();
     const recorded = JSON.parse(readFileSync(file, 'utf8')) as { children: Record<string, unknown>[] };
@@ -155,8 +172,9 @@ describe.skipIf(process.platform !== 'linux')('what an earlier run left', () => 
     recorded.children.push({ ...mine, pid: other.pid, kind: 'tunnel', processGroup: other.pid, stopBudgetMs: 3000 });
     writeFileSync(file, JSON.stringify(recorded));
 
-    expect(await stopLeftovers(file, () => undefined)).toBe(1);
-    expect(order()).toEqual(['miner SIGINT']);
+    expect(await stopLeftovers(file, () => undefined)).toBe(2);
+    expect(order()).toEqual(['miner SIGINT', 'node SIGINT']);
+    expect(shell.exitCode).toBeNull();
     expect(other.exitCode).toBeNull();
     expect(other.signalCode).toBeNull();
     expect(() => readFileSync(file)).toThrow();

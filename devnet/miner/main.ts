@@ -10,7 +10,17 @@ const stop = () => {
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 
-const out = (line: string) => void process.stdout.write(line + '\n');
+// A closed output pipe (whoever read it has gone) drops the lines; mining goes on until it is stopped.
+process.stdout.on('error', () => undefined);
+process.stderr.on('error', () => undefined);
+const out = (line: string): void => {
+  if (process.stdout.destroyed || !process.stdout.writable) return;
+  try {
+    process.stdout.write(line + '\n');
+  } catch {
+    // dropped, as above
+  }
+};
 
 async function main(): Promise<number> {
   const args = parseMinerArgs(process.argv.slice(2));
@@ -21,7 +31,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (e) => {
-    process.stderr.write(`${(e as Error).message}\n`);
+    if (!process.stderr.destroyed) process.stderr.write(`${(e as Error).message}\n`);
     process.exit(e instanceof MinerError ? e.exitCode : 1);
   },
 );

@@ -184,7 +184,7 @@ export class Miner {
     while (!this.io.stopped()) {
       let template: { blockhex?: unknown };
       try {
-        template = (await this.call('getblocktemplate', [{ payout: this.args.payout }])) as { blockhex?: unknown };
+        template = (await this.call('getblocktemplate', [])) as { blockhex?: unknown };
       } catch (e) {
         const f = e as RpcFailure;
         if (this.io.stopped()) return 0;

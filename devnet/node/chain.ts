@@ -16,7 +16,7 @@ import {
 } from '../chain-format.js';
 import type { AddressNet } from '../addresses.js';
 import type { FundingStream } from './config.js';
-import { MAX_FUTURE_SECONDS, coinbaseFault } from './consensus.js';
+import { MAX_FUTURE_SECONDS, coinbaseFault, workOf } from './consensus.js';
 
 export interface ChainParams {
   networkName: string;
@@ -48,12 +48,25 @@ export interface TipEvent {
 }
 
 const MTP_SPAN = 11;
+/** How many blocks that arrived while this node ran the rate estimate looks back over. */
+export const ARRIVALS_KEPT = 120;
+
+/** A valid block this node took in while it ran: on its best chain or not, each is work someone did. */
+export interface Arrival {
+  /** When it reached this node (ms). */
+  at: number;
+  /** Its own time stamp (s). */
+  time: number;
+  /** Attempts a block of its target takes on average. */
+  work: number;
+}
 
 export class Chain extends EventEmitter {
   private readonly byHash = new Map<string, StoredBlock>();
   /** Hashes of the best chain by height. */
   private main: string[] = [];
   private txIndex = new Map<string, { hash: string; index: number }>();
+  private readonly arrived: Arrival[] = [];
   private readonly file: string | null;
 
   constructor(
@@ -174,6 +187,10 @@ export class Chain extends EventEmitter {
     const stored: StoredBlock = { block, hash, hex };
     this.byHash.set(hash, stored);
     if (this.file && !opts.fromDisk) appendFileSync(this.file, hex + '\n');
+    if (!opts.fromDisk && block.height > 0) {
+      this.arrived.push({ at: Date.now(), time: block.time, work: workOf(block.target) });
+      if (this.arrived.length > ARRIVALS_KEPT) this.arrived.shift();
+    }
     const newTip = block.height > this.height;
     if (newTip) this.setTip(stored);
     return { status: 'accepted', hash, height: block.height, newTip };
@@ -207,6 +224,11 @@ export class Chain extends EventEmitter {
     for (let h = Math.max(0, from); h < this.main.length && out.length < limit; h++)
       out.push(this.byHash.get(this.main[h])!);
     return out;
+  }
+
+  /** The blocks this node took in while it ran, oldest first (at most `ARRIVALS_KEPT`). */
+  arrivals(): readonly Arrival[] {
+    return this.arrived;
   }
 
   /** Blocks from `from` to the tip of the best chain, for hashrate estimates. */

@@ -289,6 +289,35 @@ describe('node daemon RPC', () => {
   });
 });
 
+describe('the network rate estimate', () => {
+  it('is at least what the miners on it report, also when blocks come faster than their time stamps tell apart', async () => {
+    // Many blocks a second: most of a busy miner's finds lose the race for their height, and
+    // whole-second stamps are shared by several blocks; neither may hide work from the estimate.
+    const payout = newAddress('korva-testnet', 'p2pkh');
+    const n = await startNode({
+      minerAddress: payout,
+      env: { KORVA_DEVNET_TARGET: targetForAttempts(20_000), KORVA_DEVNET_NOT_SYNCED_MS: '0' },
+    });
+    await n.rpc('submitblock', [TEST_GENESIS_HEX]);
+    const miner = join(await devnetBinDir(), 'korva-miner');
+    const args = ['--config', n.toml, '--rpc', `http://127.0.0.1:${n.rpcPort}`, '--cookie', join(n.dir, '.cookie')];
+    const miners = [0, 1, 2].map(() => spawnTracked(miner, [...args, '--payout', payout, '--blocks', '0'], n.dir));
+    const rates = await Promise.all(
+      miners.map(async (m) =>
+        Number(/^Mining rate ([\d.]+) sol\/s/.exec(await m.waitForLine(/^Mining rate /, 30_000))![1]),
+      ),
+    );
+    const estimate = Number(await n.rpc('getnetworksolps'));
+    const total = rates.reduce((a, r) => a + r, 0);
+    expect(total).toBeGreaterThan(0);
+    // Up to the luck of some hundred blocks, which stays well within a fifth.
+    expect(estimate, `estimate ${estimate} against the miners' ${rates.join(' + ')}`).toBeGreaterThanOrEqual(
+      0.8 * total,
+    );
+    expect(estimate).toBeLessThanOrEqual(1.5 * total);
+  }, 60_000);
+});
+
 describe('node daemon internal miner', () => {
   it('prints the success and rate lines and keeps a shielded payout out of RPC answers', async () => {
     const ua = newAddress('korva-testnet', 'unified');

@@ -44,6 +44,7 @@ export class DaemonError extends Error {
 }
 
 const USAGE = 'usage: korva-node-daemon -c <zebra.toml> start';
+const TEMPLATE_REQUEST_FIELDS = new Set(['mode', 'capabilities', 'longpollid']);
 const VERSION = '0.1.0-devnet';
 
 function envInt(env: NodeJS.ProcessEnv, name: string): number | null {
@@ -470,8 +471,25 @@ export class Daemon {
     };
   }
 
+  /**
+   * An estimate of the whole network's rate: the work of the blocks seen lately over the time they
+   * took to come. Every valid block counts, also one that lost the race for its height (on a chain
+   * this fast most blocks of a busy miner do): each is work someone did, so no miner's own share of
+   * them can exceed the estimate. Their spacing is when they reached this node, to the millisecond
+   * (time stamps have whole seconds, and many blocks share one here), but never shorter than their
+   * stamps say, so that a catch-up bringing many blocks at once is no burst of work.
+   */
   private networkSolps(): number {
     if (this.chain.height < 5) return 0;
+    const seen = this.chain.arrivals();
+    if (seen.length >= 5) {
+      const stamps = seen.map((a) => a.time);
+      const stamped = (Math.max(...stamps) - Math.min(...stamps) - 1) * 1000;
+      const spanMs = Math.max(1, seen[seen.length - 1].at - seen[0].at, stamped);
+      const work = seen.slice(1).reduce((a, s) => a + s.work, 0);
+      return Math.round(work / (spanMs / 1000));
+    }
+    // Only blocks from before this node ran: their stamps are all there is.
     const blocks = this.chain.recent(120);
     if (blocks.length < 2) return 0;
     const span = Math.max(1, blocks[blocks.length - 1].block.time - blocks[0].block.time);
@@ -594,15 +612,23 @@ export class Daemon {
         }
       },
       getblocktemplate: (p) => {
+        // The request object of a template call; a field outside it is refused, not ignored.
+        const req = p[0];
+        if (req !== undefined && req !== null) {
+          if (typeof req !== 'object' || Array.isArray(req))
+            throw new RpcError(-8, 'the template request must be an object');
+          const unknown = Object.keys(req).filter((k) => !TEMPLATE_REQUEST_FIELDS.has(k));
+          if (unknown.length > 0)
+            throw new RpcError(-8, `unknown template request field ${JSON.stringify(unknown[0])}`);
+          const mode = (req as { mode?: unknown }).mode;
+          if (mode !== undefined && mode !== 'template')
+            throw new RpcError(-8, `template mode ${JSON.stringify(mode)} is not offered`);
+        }
+        if (p.length > 1) throw new RpcError(-8, 'getblocktemplate takes at most one parameter');
         const why = this.templateRefusal();
         if (why) throw new RpcError(-10, why);
-        const req = (p[0] && typeof p[0] === 'object' ? p[0] : {}) as { payout?: unknown };
-        let payout = this.cfg.minerAddress;
-        if (!payout && typeof req.payout === 'string') {
-          if (classify(req.payout)?.net !== this.cfg.addrNet)
-            throw new RpcError(-5, 'the payout address is not an address of this network');
-          payout = req.payout;
-        }
+        // The block pays the configured address and no other: nothing in the request can name a payout.
+        const payout = this.cfg.minerAddress;
         if (!payout) throw new RpcError(-6, 'set mining.miner_address in the configuration to mine');
         const b = this.buildTemplate(payout);
         return {

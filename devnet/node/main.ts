@@ -1,8 +1,19 @@
 // Entry point of korva-node-daemon.
 import { BANNER, Daemon, DaemonError, parseDaemonArgs } from './daemon.js';
 
-const out = (line: string) => void process.stdout.write(line + '\n');
-const err = (line: string) => void process.stderr.write(line + '\n');
+// A daemon outlives whoever read its output: once the pipe is gone, its lines are dropped and it runs on.
+process.stdout.on('error', () => undefined);
+process.stderr.on('error', () => undefined);
+const write = (stream: NodeJS.WriteStream, line: string): void => {
+  if (stream.destroyed || !stream.writable) return;
+  try {
+    stream.write(line + '\n');
+  } catch {
+    // dropped, as above
+  }
+};
+const out = (line: string) => write(process.stdout, line);
+const err = (line: string) => write(process.stderr, line);
 
 let daemon: Daemon | null = null;
 let exiting = false;

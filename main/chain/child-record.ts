@@ -13,7 +13,14 @@ import { writeFileDurable } from '../durable-file.js';
 import type { StopReport } from '../contract.js';
 import type { ChildStart, ChildWatch } from './child-registry.js';
 import { stopGracefully } from './graceful-stop.js';
-import { readIdentity, sameProcess, toIdentity, type ChildKind, type ProcessIdentity } from './process-identity.js';
+import {
+  isProgramOf,
+  readIdentity,
+  sameProcess,
+  toIdentity,
+  type ChildKind,
+  type ProcessIdentity,
+} from './process-identity.js';
 
 export const CHILDREN_FILE = 'children.json';
 /** Order in which what is left is stopped; those of one kind stop together. */
@@ -62,7 +69,7 @@ export async function stopInOrder(
 }
 
 // ---------------------------------------------------------------------------
-// The record of miners and tunnels
+// The record of the children
 
 interface RecordEntry extends ChildStart {
   exe: string;
@@ -70,10 +77,12 @@ interface RecordEntry extends ChildStart {
 }
 
 /**
- * Keeps `children.json` in the data folder in step with the miners and the
- * tunnel that run. The node has its own record beside its chain; the miners'
- * and the tunnel's command lines do not name this data folder, so without
- * this record a later start could not tell them from anyone else's.
+ * Keeps `children.json` in the data folder in step with the node, the miners
+ * and the tunnel that run. The miners' and the tunnel's command lines do not
+ * name this data folder, so without this record a later start could not tell
+ * them from anyone else's; and should the app and its watcher die together,
+ * the next start finds every one of them here, the node included, and stops
+ * them as its own.
  */
 export class ChildRecordBook implements ChildWatch {
   readonly #file: string;
@@ -85,7 +94,6 @@ export class ChildRecordBook implements ChildWatch {
   }
 
   started(child: ChildStart): void {
-    if (child.kind === 'node') return;
     this.#live.set(child.pid, null);
     void readIdentity(child.pid).then((id) => {
       // Ended meanwhile, or its pid reused by a later start: this reading is not for the entry.
@@ -132,7 +140,9 @@ export function readChildRecord(file: string): LeftChild[] {
     const identity = toIdentity(e);
     if (!identity) continue;
     const o = e as Record<string, unknown>;
-    if (o.kind !== 'miner' && o.kind !== 'tunnel' && o.kind !== 'keep-awake') continue;
+    if (o.kind !== 'node' && o.kind !== 'miner' && o.kind !== 'tunnel' && o.kind !== 'keep-awake') continue;
+    // An entry whose program is not that kind's is no child of this app: a miner entry naming a shell is never signalled.
+    if (!isProgramOf(o.kind, identity.exe)) continue;
     const budget = typeof o.stopBudgetMs === 'number' && o.stopBudgetMs > 0 ? Math.min(o.stopBudgetMs, 60_000) : 10_000;
     out.push({
       pid: identity.pid,
@@ -146,7 +156,7 @@ export function readChildRecord(file: string): LeftChild[] {
 }
 
 /**
- * At start: the miners and the tunnel an earlier run of this data folder left
+ * At start: the node, the miners and the tunnel an earlier run of this data folder left
  * running are stopped; a record whose process is another program, or the same
  * program started at another time, is stale and only removed. Answers how many
  * were stopped.
@@ -163,7 +173,9 @@ export async function stopLeftovers(file: string, log: (line: string) => void): 
     // the next write replaces it
   }
   if (ours.length === 0) return 0;
-  log(`${ours.length} program(s) left running by an earlier run of this app: stopping them`);
+  log(
+    `${ours.length} program(s) this app started in its last run are still running (it ended without stopping them): stopping them`,
+  );
   await stopInOrder(ours, log);
   return ours.length;
 }

@@ -132,7 +132,8 @@ describe('a tick with ten thousand found blocks', () => {
     expect(Math.max(...perTick)).toBeLessThanOrEqual(5);
     // The check's batch may overlap the refresh, so two kept connections at most, whatever the count of blocks.
     expect(connections).toBeLessThanOrEqual(RPC_SOCKETS);
-    expect(rpc.cookieReads).toBe(1);
+    // The cookie is read afresh for every request, never kept between them.
+    expect(rpc.cookieReads).toBe(requests.length);
     expect(engine.ledger.get(hashAt(REPLACED))?.orphaned).toBe(true);
     expect(engine.ledger.totals(TIP).orphanedBlocks).toBe(1);
     rpc.close();

@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import type { Devnet } from '../../devnet/devnet.js';
 import type { ChainEngine } from './engine.js';
 import { WAITING_AT_TIP_WHY, WAITING_FOR_NODE_WHY } from './next-action.js';
+import { NODE_HOLD_ENDS, WAITING_FOR_NODE_WORK } from './engine-mining.js';
+import { FOREIGN_NODE_TEXT } from './engine-node.js';
 import { isAlive, testEngine, useTestDevnet, waitFor } from '../test-support/engine-devnet.js';
 
 let root: string;
@@ -135,6 +137,31 @@ describe('a stop the user asks for', () => {
   );
 });
 
+describe('a node an earlier run left running on the chain folder', () => {
+  it('is known as this app’s own from its record and stopped by the next start, which then runs its own node', async () => {
+    const dataDir = join(root, `app-left-${++n}`);
+    const first = testEngine(dn, dataDir).engine;
+    engines.push(first);
+    expect(await first.startNode()).toMatchObject({ ok: true });
+    const left = first.node!;
+    const pid = left.pid!;
+    // The run ends without its shutdown: nothing of it acts on the node any more.
+    left.removeAllListeners();
+    const next = testEngine(dn, dataDir).engine;
+    engines.push(next);
+    const answer = await next.startNode();
+    expect(answer, texts(next).join('\n')).toMatchObject({ ok: true });
+    expect(isAlive(pid)).toBe(false);
+    expect(texts(next)).not.toContain(FOREIGN_NODE_TEXT);
+    expect(texts(next)).toContain(
+      `the node this app started earlier (process ${pid}) is still running on this chain folder: the app ended without stopping it, so it is stopped now`,
+    );
+    expect(texts(next)).toContain(`the earlier node (process ${pid}) stopped: cleanly`);
+    expect(next.node?.pid).not.toBe(pid);
+    expect(JSON.parse(readFileSync(join(dataDir, 'node.pid.json'), 'utf8')).pid).toBe(next.node?.pid);
+  }, 60_000);
+});
+
 describe('a one-press start that cannot go on', () => {
   it('a crashed node is offered a new start with its trouble, and a refused executable is named', async () => {
     const { engine, env } = transparentEngine({ env: { KORVA_DEVNET_CRASH_AFTER_MS: '1500' } });
@@ -236,9 +263,16 @@ describe('the node refusing the miners’ work as not synced', () => {
       held.next.progress.done >= held.next.progress.total;
     expect(held.next).toMatchObject({ id: 'stop', why: full ? WAITING_AT_TIP_WHY : WAITING_FOR_NODE_WHY });
 
-    await waitFor('mining again', () => engine.mining.on && (engine.pool?.workerCount ?? 0) > 0, 30_000);
+    // Workers that run are not yet workers the node gives work to: a found block is.
+    let found = false;
+    engine.on('reward', () => (found = true));
+    await waitFor('a block found after the hold', () => found && engine.mining.on, 60_000);
     expect(engine.mining.waitingForNode).toBe(false);
-    expect(texts(engine)).toContain('your node takes mining work now; starting mining again');
+    // Asked again only after a wait that doubles while the node keeps refusing, and the wait is told once:
+    // a hold that ended on any answer but the template itself would have started the workers every tick.
+    expect(texts(engine).filter((t) => t === NODE_HOLD_ENDS).length).toBeGreaterThanOrEqual(1);
+    expect(texts(engine).filter((t) => t === NODE_HOLD_ENDS).length).toBeLessThanOrEqual(2);
+    expect(texts(engine).filter((t) => t.startsWith(WAITING_FOR_NODE_WORK))).toHaveLength(1);
     expect(texts(engine).some((t) => t.includes('starting the worker again'))).toBe(false);
     // Never shown as mining while the node refused the work.
     expect(states.filter((s) => s.waiting === true && s.on)).toEqual([]);

@@ -2,12 +2,14 @@
 // restarts, the gate pausing and resuming standard mining when the seed goes
 // away and comes back, the idle rule, and a node that crashes mid-run.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Devnet } from '../../devnet/devnet.js';
 import type { BlockRecord } from '../contract.js';
 import type { ChainEngine } from './engine.js';
+import { PAYOUT_RESTART_WHY } from './engine-mining.js';
+import { RESTARTING_FOR_PAYOUT_WHY } from './next-action.js';
 import { isAlive, testDevnet, testEngine, waitFor } from '../test-support/engine-devnet.js';
 
 let root: string;
@@ -117,6 +119,40 @@ describe('a new payout address while mining', () => {
   );
 });
 
+describe('a first run: the address pasted while the node is stopped, then the one-press start', () => {
+  it('restarts the node with the confirmed address before any worker starts, says so, and finds a block paying it', async () => {
+    const payout = dn.newPayoutAddress('korva-testnet', 'transparent');
+    const { engine } = testEngine(dn, join(root, 'app-first-run'));
+    engines.push(engine);
+    const rewards: BlockRecord[] = [];
+    engine.on('reward', (r) => rewards.push(r));
+    // What the node's configuration held each time the page was told of running workers.
+    const withWorkers: boolean[] = [];
+    const lines: string[] = [];
+    engine.on('state', (s) => {
+      if (s.mining.workers > 0) {
+        const config = engine.node ? readFileSync(engine.node.configPath, 'utf8') : '';
+        withWorkers.push(config.includes(`miner_address = "${payout}"`));
+      }
+      if (s.mining.restartingForPayout) lines.push(s.next.why);
+    });
+
+    expect(await engine.setPayoutAddress(payout)).toMatchObject({ ok: true, confirmed: false });
+    expect(await engine.startEverything()).toMatchObject({ ok: true });
+    expect(readFileSync(engine.node!.configPath, 'utf8')).not.toContain(payout);
+
+    const found = await waitFor('a found block', () => rewards[0], 90_000);
+    expect(found).toMatchObject({ mode: 'transparent', orphaned: false });
+    expect(found.paidZat).toBeGreaterThan(0);
+    expect(restarts(engine)).toEqual([`restarting the node: ${PAYOUT_RESTART_WHY}`]);
+    expect(withWorkers.length).toBeGreaterThan(0);
+    expect(withWorkers.every(Boolean)).toBe(true);
+    expect(lines.length).toBeGreaterThan(0);
+    expect(new Set(lines)).toEqual(new Set([RESTARTING_FOR_PAYOUT_WHY]));
+    expect((await engine.getState()).mining.restartingForPayout).toBe(false);
+  }, 150_000);
+});
+
 describe('the gate and the idle rule', () => {
   it('pauses standard mining when the seed goes away and resumes it when the seed is back', async () => {
     const payout = dn.newPayoutAddress('korva-testnet', 'transparent');
@@ -125,8 +161,11 @@ describe('the gate and the idle rule', () => {
       engine: { timing: { settleMs: 1000 } },
     });
     engines.push(engine);
+    let found = false;
+    engine.on('reward', () => (found = true));
     await engine.startEverything();
-    await waitFor('mining', () => engine.mining.on, 40_000);
+    // Mining that the node hands work to: a node that has just restarted may still refuse it for a moment.
+    await waitFor('mining with a block found', () => found && engine.mining.on && engine.pool?.running, 60_000);
 
     const seed = dn.seeds['korva-testnet']!;
     await seed.stop();

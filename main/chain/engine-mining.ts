@@ -5,7 +5,7 @@ import type { AddressKind, AddressVerdict, Fail, GateDecision, MiningMode, Minin
 import { modesForKind, nodeSaidNo, validateWithNode } from './address.js';
 import { prefixList } from './address-format.js';
 import { requireBinary } from './binaries.js';
-import { codeOf, isInt, messageOf, plural, short } from './engine-helpers.js';
+import { isInt, messageOf, plural, short } from './engine-helpers.js';
 import {
   Room,
   type DropAnswer,
@@ -30,8 +30,18 @@ export const STANDARD_UNAVAILABLE = 'Standard mining is not available in this bu
 export const WAITING_FOR_MINING = 'mining will start by itself as soon as your node is ready';
 export const MINING_STOPPED_WHILE_STARTING = 'Mining was stopped while it was starting.';
 export const WAITING_FOR_NODE_WORK = 'your node is not taking mining work yet; mining starts again the moment it does';
+export const NODE_HOLD_ENDS = 'asking your node for mining work again';
+/** The first wait after the node refused the miners' work as not synced; each refusal right after doubles it. */
+export const NODE_HOLD_FIRST_MS = 5_000;
+export const NODE_HOLD_MAX_MS = 60_000;
 /** The node's answer to a template it will not give out while it catches up. */
 const NOT_SYNCED_CODE = -10;
+export const NOT_CONFIRMED_YET = 'Your node has not confirmed the payout address yet. Mining starts once it has.';
+/** Why the node restarts before standard mining: it pays only the address its configuration carries. */
+export const PAYOUT_RESTART_WHY =
+  'it pays only the address its configuration carries, and now carries your confirmed one';
+export const RESTARTED_FOR_PAYOUT =
+  'your node restarted with your payout address; mining starts by itself as soon as it is ready';
 
 export class MiningRoom extends Room {
   private processorCount(): number {
@@ -98,9 +108,7 @@ export class MiningRoom extends Room {
       // The node's own miner pays the address in its configuration, which holds only a confirmed one.
       if (!this.s.address.confirmed) await this.confirmAddressIfPending();
       if (stopped()) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
-      if (!this.s.address.confirmed) {
-        return { ok: false, error: 'Your node has not confirmed the payout address yet. Mining starts once it has.' };
-      }
+      if (!this.s.address.confirmed) return { ok: false, error: NOT_CONFIRMED_YET };
       this.s.wantInternalMiner = true;
       const restarted = await this.rooms.node.restartNode('switching Zebra’s internal miner on');
       if (!restarted.ok) {
@@ -118,7 +126,7 @@ export class MiningRoom extends Room {
       return { ok: true, mode: 'shielded', restarted: true };
     }
 
-    const dropEpoch = this.s.miningEpoch;
+    let dropEpoch = this.s.miningEpoch;
     let binaryPath: string | null = null;
     if (!this.s.simulate) {
       const bin = await requireBinary('miner', { allowUnpinned: this.s.allowUnpinned });
@@ -126,13 +134,36 @@ export class MiningRoom extends Room {
       if (!bin.ok || !bin.path) return { ok: false, error: STANDARD_UNAVAILABLE };
       binaryPath = bin.path;
     }
+    // The node builds the block the miners solve and pays the address in its own configuration: the
+    // miners name no payout in their requests. So no worker starts before the node carries the confirmed one.
+    if (!this.s.address.confirmed) await this.confirmAddressIfPending();
+    if (stopped()) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
+    if (!this.s.address.confirmed) return { ok: false, error: NOT_CONFIRMED_YET };
+    let restartedForPayout = false;
+    if (!this.nodeCarriesPayout()) {
+      const restarted = await this.restartForPayout();
+      if (stopped()) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
+      if (!restarted.ok) return restarted;
+      // Another address pasted while the node restarted: that one is confirmed and applied first.
+      if (!this.nodeCarriesPayout()) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
+      restartedForPayout = true;
+      // The restart dropped mining on purpose; only a drop after it stops this start.
+      dropEpoch = this.s.miningEpoch;
+    }
     const ready = await this.rooms.node.waitForNodeRpc();
     if (stopped()) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
     if (!ready.ok) return ready;
     await this.rooms.tick.refreshChain();
     if (stopped()) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
     decision = this.rooms.tick.evaluateGate();
-    if (!decision.allow) return { ok: false, error: decision.message, reason: decision.reason };
+    if (!decision.allow) {
+      if (!restartedForPayout) return { ok: false, error: decision.message, reason: decision.reason };
+      // The restarted node finds its peers again before the gate opens; the tick starts mining then.
+      this.s.mining.armed = true;
+      this.s.settleNoted = false;
+      this.log(RESTARTED_FOR_PAYOUT);
+      return { ok: true, mode: 'standard', armed: true };
+    }
     const node = this.s.node;
     if (!node || dropEpoch !== this.s.miningEpoch) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
 
@@ -173,6 +204,24 @@ export class MiningRoom extends Room {
     this.s.mining.pausedByGate = false;
     if (isInt(this.s.chain.height)) this.rooms.rewards.beginScan(this.s.chain.height);
     return { ok: true, mode: 'standard', workers: started.workers, simulated: started.simulated };
+  }
+
+  /** Whether the running node's configuration pays the confirmed payout address. */
+  nodeCarriesPayout(): boolean {
+    const a = this.s.address;
+    return this.s.nodeRunning() && a.confirmed === true && a.value !== '' && this.s.nodeMinerAddress === a.value;
+  }
+
+  /** Restarts the node so its configuration carries the confirmed address; callers meanwhile share the one restart. */
+  restartForPayout(): Promise<NodeStartAnswer> {
+    if (this.s.payoutRestart) return this.s.payoutRestart;
+    const run = this.rooms.node.restartNode(PAYOUT_RESTART_WHY).finally(() => {
+      if (this.s.payoutRestart === run) this.s.payoutRestart = null;
+      this.rooms.snapshot.pushState();
+    });
+    this.s.payoutRestart = run;
+    this.rooms.snapshot.pushState();
+    return run;
   }
 
   /** Why the saved address cannot be mined to, and what to paste instead. */
@@ -299,23 +348,29 @@ export class MiningRoom extends Room {
   async holdForNode(line: string): Promise<void> {
     if (this.s.mining.waitingForNode) return;
     this.s.mining.waitingForNode = true;
-    this.log(`${WAITING_FOR_NODE_WORK} (${line.replace(/^.*refused the block template:\s*/i, '').slice(0, 200)})`);
+    const now = this.s.now();
+    // A refusal soon after the last hold ended is the same wait going on: it waits longer, and is told once.
+    const again = this.s.nodeHold.endedAt !== null && now - this.s.nodeHold.endedAt < NODE_HOLD_MAX_MS;
+    this.s.nodeHold = { since: now, streak: again ? this.s.nodeHold.streak + 1 : 0, endedAt: null };
+    if (!again)
+      this.log(`${WAITING_FOR_NODE_WORK} (${line.replace(/^.*refused the block template:\s*/i, '').slice(0, 200)})`);
     await this.dropMining();
     this.rooms.snapshot.pushState();
   }
 
-  /** Each tick while held: mining starts again as soon as the node hands out work. */
+  /**
+   * Each tick while held. No call the node offers says when it hands out work again, short of asking for
+   * a template as a miner does: so once the gate is open and the wait has passed, the workers ask again.
+   */
   async applyNodeHold(d: GateDecision): Promise<void> {
     const m = this.s.mining;
     if (!m.waitingForNode || !this.s.nodeRunning() || !d.allow) return;
-    try {
-      await this.s.rpc.call('getblocktemplate', [{ payout: this.s.address.value }]);
-    } catch (e) {
-      if (codeOf(e) === NOT_SYNCED_CODE) return;
-    }
-    if (!m.waitingForNode) return;
+    const hold = this.s.nodeHold;
+    const wait = Math.min(NODE_HOLD_MAX_MS, NODE_HOLD_FIRST_MS * 2 ** hold.streak);
+    if (hold.since !== null && this.s.now() - hold.since < wait) return;
     m.waitingForNode = false;
-    this.log('your node takes mining work now; starting mining again');
+    this.s.nodeHold = { ...hold, since: null, endedAt: this.s.now() };
+    this.log(NODE_HOLD_ENDS);
     const r = await this.startMining();
     if (!r.ok) {
       this.log(`could not start mining: ${r.error}`);
@@ -628,6 +683,10 @@ export class MiningRoom extends Room {
         this.s.settings.payoutConfirmedAddress = asked;
         this.save();
         this.log(`your node confirmed the payout address (${kind})`);
+        // Standard mining waits for it: the node restarts with the address now, not once the gate has opened.
+        const m = this.s.mining;
+        if (m.mode === 'standard' && (m.wanted || m.armed) && !m.on && !this.nodeCarriesPayout() && !this.s.closing)
+          void this.restartForPayout();
       } else if (!v.ok && nodeSaidNo(v)) {
         if (!this.s.address.rejected) this.log(`your node does not recognise the payout address: ${v.error ?? ''}`);
         this.s.address.rejected = true;

@@ -24,7 +24,8 @@ import {
   stopNodeProcess,
   writeRecord,
 } from './node-trouble.js';
-import { readIdentity } from './process-identity.js';
+import { stopGracefully } from './graceful-stop.js';
+import { readIdentity, sameProcess } from './process-identity.js';
 import { parseMinedLine, parseSolverReading } from './rewards.js';
 import { ZebraNode, type NodeExitRecord } from './zebrad.js';
 
@@ -135,7 +136,27 @@ export class NodeRoom extends Room {
       this.log(`cannot start the node: ${folder}`);
       return { ok: false, error: folder };
     }
-    const foreign = await findForeignNode(this.s.dataDir, this.s.node?.pid ?? null);
+    let foreign = await findForeignNode(this.s.dataDir, this.s.node?.pid ?? null);
+    if (foreign?.own) {
+      // Not an older version: this app's own node, which a run that ended without its shutdown left behind.
+      const pid = foreign.pid;
+      this.log(
+        `the node this app started earlier (process ${pid}) is still running on this chain folder: the app ended without stopping it, so it is stopped now`,
+      );
+      const recorded = foreign.identity;
+      const report = await stopGracefully(null, pid, {
+        timeoutMs: this.stopTimeoutMs(),
+        // Signalled only while the pid is still that very process.
+        verify: async () => sameProcess(recorded, await readIdentity(pid)),
+        onLog: (line) => this.log(line),
+      });
+      this.log(
+        `the earlier node (process ${pid}) stopped: ${report.graceful ? 'cleanly' : report.hardKilled ? 'it had to be ended hard' : report.detail}`,
+      );
+      if (this.s.closing) return { ok: false, error: CLOSING };
+      clearRecord(this.s.dataDir);
+      foreign = await findForeignNode(this.s.dataDir, this.s.node?.pid ?? null);
+    }
     if (foreign) {
       this.s.nodeTrouble = {
         action: 'stop-foreign-node',
@@ -201,6 +222,7 @@ export class NodeRoom extends Room {
     }
 
     const pid = started.pid;
+    this.s.nodeMinerAddress = options.minerAddress ?? null;
     this.s.nodeStartedAt = this.s.now();
     this.s.sizeDueIn = 1;
     // Read while the pid surely is this node: a later start trusts the record only while both still match.

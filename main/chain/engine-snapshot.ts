@@ -151,6 +151,7 @@ export class SnapshotRoom extends Room {
       pausedByGate: this.s.mining.pausedByGate,
       pausedByIdle: this.s.mining.pausedByIdle,
       waitingForNode: this.s.mining.waitingForNode,
+      restartingForPayout: this.s.payoutRestart !== null,
       idleOnly: this.s.settings.idleOnly === true,
       idleMeasurable: this.rooms.mining.idleGate().measurable,
       mainsOnly: power.mainsOnly,

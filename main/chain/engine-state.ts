@@ -214,7 +214,16 @@ export interface PayoutRecord {
 export type { Fail };
 export type NodeStartAnswer = { ok: true; pid: number; alreadyRunning?: boolean } | Fail;
 export type MiningStartAnswer =
-  | { ok: true; mode: MiningMode; restarted?: boolean; workers?: number; simulated?: boolean; alreadyOn?: boolean }
+  | {
+      ok: true;
+      mode: MiningMode;
+      restarted?: boolean;
+      workers?: number;
+      simulated?: boolean;
+      alreadyOn?: boolean;
+      /** Not started yet: it starts by itself once the gate opens. */
+      armed?: boolean;
+    }
   | Fail;
 export type MiningStopAnswer = { ok: true; wasRunning: boolean; mode?: MiningMode; [k: string]: unknown };
 export type DropAnswer = { ok: true; stopped: number; [k: string]: unknown };
@@ -362,6 +371,16 @@ export class EngineState {
   genesisCheck: Promise<GenesisState | null> | null = null;
   restartChain: Promise<NodeStartAnswer> | null = null;
   inRestart = false;
+  /** The wait for a node that refused the miners' work as not synced: since when, how many in a row, when the last ended. */
+  nodeHold: { since: number | null; streak: number; endedAt: number | null } = {
+    since: null,
+    streak: 0,
+    endedAt: null,
+  };
+  /** The payout address the running node's configuration carries (its `[mining]` section), or none. */
+  nodeMinerAddress: string | null = null;
+  /** The node restarts to carry the confirmed payout address before any standard worker starts. */
+  payoutRestart: Promise<NodeStartAnswer> | null = null;
   closing = false;
 
   constructor(opts: ChainEngineOptions, events: EventEmitter<EngineEvents>) {

@@ -70,6 +70,19 @@ describe('one-press start on a fresh chain folder', () => {
     });
     expect(paid).toBeGreaterThan(0);
 
+    // A find may lose the race for its height to the seed's own block: mining goes on until the seed's
+    // chain holds one of this machine's blocks two deep, the one the reorganisation below replaces.
+    await waitFor(
+      'a find the network kept',
+      async () => {
+        const tip = Number(await seed.rpc('getblockcount'));
+        for (const rec of engine.ledger.list()) {
+          if (rec.height + 2 <= tip && (await seed.rpc('getblockhash', [rec.height])) === rec.hash) return true;
+        }
+        return null;
+      },
+      90_000,
+    );
     // A quiet chain from here on, so the reorganisation below is the only change.
     expect(await engine.stopMining()).toMatchObject({ ok: true, wasRunning: true, mode: 'standard' });
     expect(engine.pool).toBeNull();

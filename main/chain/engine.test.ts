@@ -285,6 +285,7 @@ describe('the snapshot', () => {
       'pausedByGate',
       'pausedByIdle',
       'waitingForNode',
+      'restartingForPayout',
       'idleOnly',
       'idleMeasurable',
       'mainsOnly',

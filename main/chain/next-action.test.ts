@@ -4,6 +4,7 @@ import {
   NO_MODE_PAYS_WHY,
   WAITING_AT_TIP_WHY,
   WAITING_FOR_NODE_WHY,
+  RESTARTING_FOR_PAYOUT_WHY,
   nextAction,
   syncProgress,
   type NextActionInput,
@@ -264,6 +265,13 @@ describe('nextAction precedence', () => {
       'stop',
       '■  Stop mining',
       WAITING_FOR_NODE_WHY,
+    ],
+    [
+      'the node restarting with the confirmed payout address, stopped for the moment',
+      w({ mining: { armed: true, restartingForPayout: true }, node: { running: false } }),
+      'stop',
+      '■  Stop mining',
+      RESTARTING_FOR_PAYOUT_WHY,
     ],
     [
       'an empty snapshot',

@@ -41,6 +41,7 @@ export interface NextActionInput {
     armed?: unknown;
     standardAvailable?: unknown;
     waitingForNode?: unknown;
+    restartingForPayout?: unknown;
   } | null;
   node?: NodeInput | null;
   gate?: GateInput | null;
@@ -88,6 +89,8 @@ export function syncProgress(
 /** "{message} {rest}", or just the rest when there is no message. */
 const withMessage = (message: string, rest: string) => (message ? `${message} ${rest}` : rest);
 
+export const RESTARTING_FOR_PAYOUT_WHY =
+  'Your node is restarting so that the blocks you find pay your address. Mining starts right after.';
 export const WAITING_FOR_NODE_WHY =
   'Your node is not taking mining work yet: it is still catching up. Mining starts again by itself the moment it does.';
 /** The same hold once the node has every block known: "still catching up" above a full bar would contradict it. */
@@ -102,6 +105,7 @@ function workingOn(
   access: NonNullable<NextActionInput['access']>,
   mining: NonNullable<NextActionInput['mining']>,
 ): string {
+  if (mining.restartingForPayout === true) return RESTARTING_FOR_PAYOUT_WHY;
   if (node.running !== true) return 'Starting your node…';
   if (mining.waitingForNode === true) {
     const p = syncProgress(node, gate);
@@ -139,7 +143,7 @@ export function nextAction(snapshot: NextActionInput | null | undefined): NextAc
   }
   // A stopped node with trouble is not "starting": its remedy comes first, wanted or not.
   const blocked = node.running !== true && text(node.trouble?.text) !== '';
-  if ((mining.wanted === true || mining.waitingForNode === true) && !blocked) {
+  if ((mining.wanted === true || mining.waitingForNode === true || mining.restartingForPayout === true) && !blocked) {
     return action('stop', STOP, workingOn(node, gate, access, mining), {
       tone: 'danger',
       progress: syncProgress(node, gate),

@@ -8,6 +8,7 @@ import {
   KNOWN,
   alive,
   clearRecord,
+  configFileOf,
   explainExit,
   findForeignNode,
   isNodeImage,
@@ -46,7 +47,14 @@ async function runProg(flags: string[], asNode = false): Promise<ChildProcess> {
   if (asNode) {
     bin = path.join(tmp, 'bin', 'korva-node-daemon');
     fs.mkdirSync(path.dirname(bin), { recursive: true });
-    fs.symlinkSync(process.execPath, bin);
+    // A link of its own (not a symbolic one), so the system, too, names the program a node program.
+    if (!fs.existsSync(bin)) {
+      try {
+        fs.linkSync(process.execPath, bin);
+      } catch {
+        fs.copyFileSync(process.execPath, bin);
+      }
+    }
   }
   const p = spawn(bin, [CONSOLE_PROG, ...flags], { stdio: ['ignore', 'pipe', 'ignore'] });
   procs.push(p);
@@ -196,13 +204,19 @@ describe('process scan', () => {
       `  106 /opt/korva/korva-node-daemon -c ${folder}-mainnet-0008f918/zebra.toml start`,
     ].join('\n');
     expect(parsePosixScan(ps, folder)).toEqual([101, 105]);
+    const wfolder = 'C:\\Users\\ann\\AppData\\Roaming\\KORVA Node\\chain';
+    const node = 'C:\\KORVA\\korva-node-daemon.exe';
     const win = [
-      '12\tC:\\KORVA\\korva-node-daemon.exe\r',
-      '13\tC:\\Windows\\notepad.exe\r',
-      '14\t\r',
-      'x\tzebrad.exe',
+      `12\t${node}\t"${node}" -c "${wfolder}\\zebra.toml" start\r`,
+      `13\tC:\\Windows\\notepad.exe\tnotepad.exe ${wfolder}\\zebra.toml\r`,
+      '14\t\t\r',
+      `x\tzebrad.exe\tzebrad.exe -c ${wfolder}\\zebra.toml`,
+      // A longer folder name that begins with this one belongs to another node.
+      `15\t${node}\t"${node}" -c "${wfolder}-mainnet-0008f918\\zebra.toml" start\r`,
+      `16\t${node}\t"${node}" -c "${wfolder}" start`,
+      `17\t${node}\r`,
     ].join('\n');
-    expect(parseWindowsScan(win)).toEqual([12]);
+    expect(parseWindowsScan(win, wfolder)).toEqual([12, 16]);
   });
 
   it('hands the folder to the Windows query as a value, never inside the query text', async () => {
@@ -214,7 +228,7 @@ describe('process scan', () => {
         seen.push({ command, args, env: options.env });
         return spawn(process.execPath, [
           '-e',
-          'console.log("77\\tC:\\\\KORVA\\\\korva-node-daemon.exe\\r\\n78\\tC:\\\\x\\\\editor.exe")',
+          `console.log(${JSON.stringify(`77\tC:\\KORVA\\korva-node-daemon.exe\tkorva-node-daemon.exe -c ${folder}\\zebra.toml start\r\n78\tC:\\x\\editor.exe\teditor ${folder}`)})`,
         ]);
       },
     };
@@ -247,17 +261,29 @@ describe('process scan', () => {
 });
 
 describe('findForeignNode', () => {
-  it('names a live node from the record that is not ours, with its start time', async () => {
-    const p = await runProg([], true);
-    writeRecord(tmp, { pid: p.pid as number, startedAt: 1234, identity: await readIdentity(p.pid) });
-    expect(await findForeignNode(tmp, null)).toEqual({
+  it('names a live node from the record that is not ours, with its start time, and knows it for its own by its configuration', async () => {
+    const [here, there] = [path.join(tmp, 'here'), path.join(tmp, 'there')];
+    for (const d of [here, there]) fs.mkdirSync(d);
+    const p = await runProg(['-c', configFileOf(here), 'start'], true);
+    const identity = (await readIdentity(p.pid))!;
+    writeRecord(here, { pid: p.pid as number, startedAt: 1234, identity });
+    expect(await findForeignNode(here, null)).toEqual({
       pid: p.pid,
       source: 'this app started it and never stopped it',
       since: 1234,
+      own: false,
+      identity,
     });
-    // A record of an earlier version, without the start time, still counts while its pid runs a node program.
-    writeRecord(tmp, { pid: p.pid as number, startedAt: 1234 });
-    expect((await findForeignNode(tmp, null))?.pid).toBe(p.pid);
+    writeRecord(here, { pid: p.pid as number, startedAt: 1234, identity, configPath: configFileOf(here) });
+    expect(await findForeignNode(here, null)).toMatchObject({ pid: p.pid, own: true, identity });
+    // A record of an earlier version says only a pid: it counts only while that pid is a node started
+    // with this folder's configuration, and never as this app's own.
+    writeRecord(here, { pid: p.pid as number, startedAt: 1234 });
+    expect(await findForeignNode(here, null)).toMatchObject({ pid: p.pid, own: false, identity: null });
+    writeRecord(there, { pid: p.pid as number, startedAt: 1234 });
+    expect(await findForeignNode(there, null)).toBeNull();
+    expect(readRecord(there)).toBeNull();
+    expect(alive(p.pid!)).toBe(true);
   });
 
   it.skipIf(process.platform !== 'linux')(
@@ -301,6 +327,8 @@ describe('findForeignNode', () => {
       pid: node.pid,
       source: 'a program is using this chain folder',
       since: null,
+      own: false,
+      identity: null,
     });
   });
 });

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileDurableSync } from '../durable-file.js';
 import { DEFAULT_TIMEOUT_MS, isAlive, taskkillArguments } from './graceful-stop.js';
-import { readIdentity, sameProcess, type ProcessIdentity } from './process-identity.js';
+import { readCommandLine, readIdentity, sameProcess, type ProcessIdentity } from './process-identity.js';
 import { redact } from './rpc.js';
 import { defaultHost, isWindows, runCollect, type ProcessHost } from './spawn-console.js';
 
@@ -176,12 +176,14 @@ export function clearRecord(dir: string): void {
 // Finding a node that holds a folder
 
 // The folder reaches PowerShell through the environment and is compared as a
-// literal substring, so no folder name can change what the query does.
+// literal substring, so no folder name can change what the query does. The
+// command line comes back too (on one line): whether it names the folder
+// itself, and not a longer name that begins with it, is judged here, as on POSIX.
 const WIN_SCAN_SCRIPT = [
   '$ErrorActionPreference = "Stop"',
   '$folder = $env:KORVA_SCAN_FOLDER',
   'Get-CimInstance -ClassName Win32_Process | Where-Object { $_.CommandLine -and $_.CommandLine.Contains($folder) } |',
-  '  ForEach-Object { "{0}`t{1}" -f $_.ProcessId, $_.ExecutablePath }',
+  '  ForEach-Object { "{0}`t{1}`t{2}" -f $_.ProcessId, $_.ExecutablePath, ($_.CommandLine -replace "[\r\n\t]", " ") }',
 ].join('\n');
 
 export function windowsScanArguments(): string[] {
@@ -210,7 +212,7 @@ export async function pidsUsing(folder: string, opts: { host?: ProcessHost } = {
         env: { ...process.env, KORVA_SCAN_FOLDER: folder },
       });
       if (r.error || r.timedOut || r.code !== 0) return [];
-      return parseWindowsScan(r.stdout);
+      return parseWindowsScan(r.stdout, folder);
     }
     const r = await runCollect(host, 'ps', posixScanArguments(), { timeoutMs: SCAN_TIMEOUT_MS });
     if (r.error || r.timedOut || r.code !== 0) return [];
@@ -256,39 +258,65 @@ export function parsePosixScan(text: string, folder: string): number[] {
   return out;
 }
 
-/** Lines of "pid<TAB>executable path" from the process table query. */
-export function parseWindowsScan(text: string): number[] {
+/** Lines of "pid<TAB>executable path<TAB>command line" from the process table query. */
+export function parseWindowsScan(text: string, folder: string): number[] {
   const out: number[] = [];
   const seen = new Set<number>();
   for (const raw of text.split('\n')) {
-    const line = raw.replace(/\r$/, '');
-    const tab = line.indexOf('\t');
-    if (tab < 0) continue;
-    const id = line.slice(0, tab).trim();
-    const exe = line.slice(tab + 1).trim();
-    if (!/^\d+$/.test(id) || !exe || !isNodeImage(exe)) continue;
-    const pid = Number(id);
+    const [id = '', exe = '', command = ''] = raw.replace(/\r$/, '').split('\t');
+    if (!/^\d+$/.test(id.trim()) || !exe.trim() || !isNodeImage(exe.trim())) continue;
+    if (!namesFolder(command, folder)) continue;
+    const pid = Number(id.trim());
     if (acceptPid(pid, seen)) out.push(pid);
   }
   return out;
 }
 
+/** The configuration file a node of this chain folder is started with. */
+export function configFileOf(dir: string): string {
+  return path.join(dir, 'zebra.toml');
+}
+
+/** Whether a command line names this file itself (not a longer name that begins with it). */
+function namesFile(line: string, file: string): boolean {
+  for (let at = line.indexOf(file); at >= 0; at = line.indexOf(file, at + 1)) {
+    const next = line.charAt(at + file.length);
+    if (next === '' || /[\s"']/.test(next)) return true;
+  }
+  return false;
+}
+
 /**
  * Whether the record's pid is still the node it names: the same program,
  * started at the same moment. A record written before the start time was kept
- * counts only while its pid runs a node program.
+ * says only a pid, which after a crash or a reboot may be any node at all: it
+ * counts only while that pid runs a node program started with this chain
+ * folder's configuration.
  */
-export async function recordStillLive(rec: NodeRecord, opts: { host?: ProcessHost } = {}): Promise<boolean> {
+export async function recordStillLive(
+  rec: NodeRecord,
+  dir: string,
+  opts: { host?: ProcessHost } = {},
+): Promise<boolean> {
   if (!isAlive(rec.pid)) return false;
   const now = await readIdentity(rec.pid, opts);
   if (rec.exe && rec.start) return sameProcess({ pid: rec.pid, exe: rec.exe, start: rec.start }, now);
-  return now !== null && isNodeImage(now.exe);
+  if (now === null || !isNodeImage(now.exe)) return false;
+  const line = await readCommandLine(rec.pid, opts);
+  return line !== null && namesFile(line, configFileOf(dir));
 }
 
 export interface ForeignNode {
   pid: number;
   source: string;
   since: number | null;
+  /**
+   * This app's own node of this chain folder, left running when the app ended without its shutdown:
+   * the record names this very process (program and start time) and this folder's configuration.
+   */
+  own: boolean;
+  /** What the process was at its start, when the record says. */
+  identity: ProcessIdentity | null;
 }
 
 export async function findForeignNode(
@@ -298,15 +326,23 @@ export async function findForeignNode(
 ): Promise<ForeignNode | null> {
   const rec = readRecord(dir);
   if (rec && rec.pid !== ourPid) {
-    if (await recordStillLive(rec, opts)) {
-      return { pid: rec.pid, source: 'this app started it and never stopped it', since: rec.startedAt || null };
+    if (await recordStillLive(rec, dir, opts)) {
+      const identity = rec.exe && rec.start ? { pid: rec.pid, exe: rec.exe, start: rec.start } : null;
+      return {
+        pid: rec.pid,
+        source: 'this app started it and never stopped it',
+        since: rec.startedAt || null,
+        own: identity !== null && rec.configPath === configFileOf(dir),
+        identity,
+      };
     }
     // Its node has ended and the pid may now belong to any program: the record is stale, and nothing is signalled.
     clearRecord(dir);
   }
   const pids = await pidsUsing(dir, opts);
   const pid = pids.find((p) => p !== ourPid);
-  if (pid !== undefined) return { pid, source: 'a program is using this chain folder', since: null };
+  if (pid !== undefined)
+    return { pid, source: 'a program is using this chain folder', since: null, own: false, identity: null };
   return null;
 }
 

@@ -30,6 +30,25 @@ export type ChildKind = 'node' | 'miner' | 'tunnel' | 'keep-awake';
 const QUERY_TIMEOUT_MS = 10000;
 const TEXT_LIMIT = 4096;
 
+/** Last path components of each program the app starts, compared without case and without ".exe". */
+export const PROGRAM_IMAGES: Readonly<Record<ChildKind, readonly string[]>> = Object.freeze({
+  node: Object.freeze(['korva-node-daemon', 'zebrad']),
+  miner: Object.freeze(['korva-miner', 'veil-miner']),
+  tunnel: Object.freeze(['korva-tunnel', 'onetun']),
+  'keep-awake': Object.freeze(['systemd-inhibit']),
+});
+
+function imageName(programPath: string): string {
+  const base = programPath.split(/[\\/]/).pop() ?? '';
+  return base.toLowerCase().replace(/\.exe$/, '');
+}
+
+/** Whether a program path is one the app starts as that kind of child. */
+export function isProgramOf(kind: ChildKind, programPath: string): boolean {
+  const images = PROGRAM_IMAGES[kind] as readonly string[] | undefined;
+  return Array.isArray(images) && images.includes(imageName(programPath));
+}
+
 function validPid(pid: unknown): pid is number {
   return typeof pid === 'number' && Number.isSafeInteger(pid) && pid > 0;
 }
@@ -166,6 +185,49 @@ export async function readIdentity(pid: unknown, opts: { host?: ProcessHost } = 
     const r = await runCollect(host, 'ps', posixIdentityArguments(pid), { timeoutMs: QUERY_TIMEOUT_MS });
     if (r.error || r.timedOut || r.code !== 0) return null;
     return parsePosixIdentity(pid, r.stdout.slice(0, TEXT_LIMIT));
+  } catch {
+    return null;
+  }
+}
+
+// The command line: which configuration a node was started with, where a record says nothing else.
+const WIN_COMMAND_LINE_SCRIPT = [
+  '$ErrorActionPreference = "Stop"',
+  '$id = [int]$env:KORVA_IDENTITY_PID',
+  '$p = Get-CimInstance -ClassName Win32_Process -Filter ("ProcessId = " + $id)',
+  'if ($p -and $p.CommandLine) { $p.CommandLine -replace "[\r\n]", " " }',
+].join('\n');
+
+export function windowsCommandLineArguments(): string[] {
+  return [
+    '-NoProfile',
+    '-NonInteractive',
+    '-ExecutionPolicy',
+    'Bypass',
+    '-EncodedCommand',
+    Buffer.from(WIN_COMMAND_LINE_SCRIPT, 'utf16le').toString('base64'),
+  ];
+}
+
+/** The process's command line as one text (arguments joined by blanks); null when it is gone or cannot be read. */
+export async function readCommandLine(pid: unknown, opts: { host?: ProcessHost } = {}): Promise<string | null> {
+  if (!validPid(pid)) return null;
+  const host = opts.host ?? defaultHost();
+  try {
+    if (host.platform === 'linux') {
+      const raw = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      const text = raw.replace(/\0+$/, '').split('\0').join(' ').trim();
+      return text || null;
+    }
+    const r = isWindows(host)
+      ? await runCollect(host, 'powershell.exe', windowsCommandLineArguments(), {
+          timeoutMs: QUERY_TIMEOUT_MS,
+          env: { ...process.env, KORVA_IDENTITY_PID: String(pid) },
+        })
+      : await runCollect(host, 'ps', ['-ww', '-o', 'args=', '-p', String(pid)], { timeoutMs: QUERY_TIMEOUT_MS });
+    if (r.error || r.timedOut || r.code !== 0) return null;
+    const text = r.stdout.slice(0, TEXT_LIMIT * 4).trim();
+    return text || null;
   } catch {
     return null;
   }

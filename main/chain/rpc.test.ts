@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as net from 'node:net';
@@ -100,8 +100,27 @@ describe('ZebraRpc.call', () => {
       { jsonrpc: '2.0', id: 2, method: 'getblockhash', params: [7] },
     ]);
     expect(Number(seen[0].headers['content-length'])).toBe(Buffer.byteLength(JSON.stringify(seen[0].body)));
-    // The cookie lives only on disk: nothing on the client holds it.
-    expect(JSON.stringify(rpc)).not.toContain('fresh');
+  });
+
+  it('reads the cookie from disk for every call, also when the file looks unchanged', async () => {
+    const port = await serve((_q, res, body) => json(200, { jsonrpc: '2.0', id: body.id, result: 1 })(_q, res, body));
+    const file = join(dir, COOKIE_FILE);
+    const basic = (c: string) => 'Basic ' + Buffer.from(c).toString('base64');
+    const rpc = new ZebraRpc({ port, cookieDir: dir });
+    // Same length, same file, same modification time: only its text tells the two apart.
+    const [a, b] = ['__cookie__:' + 'a'.repeat(32), '__cookie__:' + 'b'.repeat(32)];
+    writeFileSync(file, a);
+    utimesSync(file, 1_000_000, 1_000_000);
+    await rpc.getInfo();
+    writeFileSync(file, b);
+    utimesSync(file, 1_000_000, 1_000_000);
+    await rpc.getInfo();
+    // Gone: the next call has nothing to send, whatever came before.
+    rmSync(file);
+    const e = await rejection(rpc.getInfo());
+    expect(e.code).toBe('NO_COOKIE');
+    expect(seen.map((x) => x.headers.authorization)).toEqual([basic(a), basic(b)]);
+    rpc.close();
   });
 
   it.each([
@@ -205,7 +224,7 @@ describe('ZebraRpc connection and cookie reuse', () => {
     json(200, Array.isArray(body) ? body.map(one) : one(body))(_q, res, body);
   };
 
-  it('sends many calls over one kept connection and reads an unchanged cookie once', async () => {
+  it('sends many calls over one kept connection, reading the cookie for each', async () => {
     let connections = 0;
     const port = await serve(echo);
     server!.on('connection', () => connections++);
@@ -213,7 +232,7 @@ describe('ZebraRpc connection and cookie reuse', () => {
     const rpc = new ZebraRpc({ port, cookieDir: dir });
     for (let i = 0; i < 30; i++) expect(await rpc.getBlockHash(i)).toEqual([i]);
     expect(connections).toBe(1);
-    expect(rpc.cookieReads).toBe(1);
+    expect(rpc.cookieReads).toBe(30);
     rpc.close();
   });
 

@@ -4,12 +4,13 @@
 //
 // One kept-alive connection serves every call: a fresh connection per call
 // left thousands of sockets in TIME_WAIT once the found-block check grew. The
-// cookie file is looked at (stat) before every call and read again only when
-// it changed or the node refused the one sent, so a node restart's new cookie
-// is used by the very next call. The header built from it is kept in a private
-// field, which no JSON of the client, log or error text ever shows.
+// cookie file is read before every call and the header built from it lives
+// only as long as that call: nothing of it is kept between calls, so a node
+// restart's new cookie is used by the very next call, and the secret is in
+// memory only while a call is on its way. (A read costs a few microseconds,
+// less than the call itself.)
 import * as http from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 
 export const COOKIE_FILE = '.cookie';
@@ -81,9 +82,7 @@ export class ZebraRpc {
   nextId = 1;
   /** Idle sockets are unref'd by the agent, so a finished client never holds the process open. */
   readonly #agent = new http.Agent({ keepAlive: true, maxSockets: RPC_SOCKETS, maxFreeSockets: RPC_SOCKETS });
-  #authorization: string | null = null;
-  #cookieStamp: string | null = null;
-  /** Cookie file reads so far: a test and the benchmark see that an unchanged cookie is not read again. */
+  /** Cookie file reads so far: one per request sent. */
   cookieReads = 0;
 
   constructor(opts: ZebraRpcOptions) {
@@ -157,55 +156,28 @@ export class ZebraRpc {
     });
   }
 
-  /** The cookie's authorisation header, read again only when the file changed (or `fresh`). */
-  private async authorization(fresh: boolean): Promise<string> {
-    const file = path.join(this.cookieDir, COOKIE_FILE);
-    let stamp: string | null;
-    try {
-      const st = await stat(file, { bigint: true });
-      stamp = `${st.ino}:${st.size}:${st.mtimeNs}`;
-    } catch {
-      stamp = null;
-    }
-    if (stamp === null) {
-      this.#authorization = null;
-      this.#cookieStamp = null;
-      throw new RpcError('the node has not written its RPC cookie yet', 'NO_COOKIE');
-    }
-    if (!fresh && this.#authorization !== null && stamp === this.#cookieStamp) return this.#authorization;
+  /** The authorisation header of the cookie on disk now. */
+  private async authorization(): Promise<string> {
     let cookie: string;
     try {
       this.cookieReads++;
-      cookie = (await readFile(file, 'utf8')).trim();
+      cookie = (await readFile(path.join(this.cookieDir, COOKIE_FILE), 'utf8')).trim();
     } catch {
       cookie = '';
     }
-    if (!cookie) {
-      this.#authorization = null;
-      this.#cookieStamp = null;
-      throw new RpcError('the node has not written its RPC cookie yet', 'NO_COOKIE');
-    }
-    this.#authorization = 'Basic ' + Buffer.from(cookie, 'utf8').toString('base64');
-    this.#cookieStamp = stamp;
-    return this.#authorization;
+    if (!cookie) throw new RpcError('the node has not written its RPC cookie yet', 'NO_COOKIE');
+    return 'Basic ' + Buffer.from(cookie, 'utf8').toString('base64');
   }
 
-  /** Posts one body; a refused cookie is read again once, and the call retried when it had changed. */
+  /** Posts one body; a refused cookie is read again once, and the call retried when the node had rewritten it. */
   private async send(method: string, body: string): Promise<{ status: number; text: string }> {
-    let authorization = await this.authorization(false);
-    let answer = await this.post(method, body, authorization);
+    const sent = await this.authorization();
+    let answer = await this.post(method, body, sent);
     if (answer.status === 401) {
-      const fresh = await this.authorization(true);
-      if (fresh !== authorization) {
-        authorization = fresh;
-        answer = await this.post(method, body, authorization);
-      }
+      const now = await this.authorization();
+      if (now !== sent) answer = await this.post(method, body, now);
     }
-    if (answer.status === 401) {
-      // The next call looks at the file again rather than trusting this header.
-      this.#authorization = null;
-      throw new RpcError('the node rejected the RPC cookie', 'AUTH');
-    }
+    if (answer.status === 401) throw new RpcError('the node rejected the RPC cookie', 'AUTH');
     return answer;
   }
 

@@ -343,6 +343,8 @@ describe.skipIf(!haveDevnet)('ZebraNode with the stand-in node program (devnet/b
       pid: older.pid,
       source: 'a program is using this chain folder',
       since: null,
+      own: false,
+      identity: null,
     });
     expect(await findForeignNode(tmp, older.pid)).toBeNull();
 
