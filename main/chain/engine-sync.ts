@@ -19,7 +19,7 @@ export class SyncRoom extends Room {
     const c = this.s.chain;
     const running = this.s.nodeRunning();
     if (running) {
-      const t = syncTarget({ height: c.height, networkHeight: c.networkHeight });
+      const t = syncTarget({ height: c.height, networkHeight: this.networkHeight(now) });
       const left = t.height !== null && t.networkHeight !== null ? Math.max(0, t.networkHeight - t.height) : null;
       this.s.syncSince = syncingSince(this.s.syncSince, left, now);
     }
@@ -39,9 +39,14 @@ export class SyncRoom extends Room {
     }
   }
 
+  /** The network's height as the gate and every card count it: the newest a source other than this node knows. */
+  private networkHeight(now: number): number | null {
+    return this.rooms.tick.independentTip(now)?.height ?? null;
+  }
+
   progress(node: Snapshot['node']): Snapshot['sync'] {
     const now = this.s.now();
-    const t = syncTarget(node);
+    const t = syncTarget({ height: node.height, networkHeight: this.networkHeight(now) });
     return syncProgress({
       ...t,
       pace: syncPace(this.s.samples.height.read(now - PACE_LOOKBACK_MS), null, now),

@@ -465,6 +465,16 @@ describe('the chain refresh', () => {
     },
   );
 
+  it('a long sync counts its blocks left against that same figure', async () => {
+    // The wallet server knows nothing yet; the status page knows the chain is far ahead of this node.
+    const { engine } = makeEngine({ engine: { statusPageTip: () => ({ height: 900, at: 5, blockAt: null }) } });
+    withFakeNode(engine, { getblockchaininfo: INFO, getpeerinfo: [{}], getblock: {}, getnetworksolps: 5 });
+    fakeOracle(engine, null);
+    await engine.tick();
+    const sync = (await engine.getState()).sync;
+    expect(sync && [sync.networkHeight, sync.blocksLeft]).toEqual([900, 800]);
+  });
+
   it('a missing cookie is no error; another failure is shown until the node answers again', async () => {
     const { engine } = makeEngine();
     let info: unknown = new RpcError('the node has not written its RPC cookie yet', 'NO_COOKIE');
