@@ -6,7 +6,13 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileDurableSync } from '../durable-file.js';
 import { DEFAULT_TIMEOUT_MS, isAlive, taskkillArguments } from './graceful-stop.js';
-import { readCommandLine, readIdentity, sameProcess, type ProcessIdentity } from './process-identity.js';
+import {
+  powershellArguments,
+  readCommandLine,
+  readIdentity,
+  sameProcess,
+  type ProcessIdentity,
+} from './process-identity.js';
 import { redact } from './rpc.js';
 import { defaultHost, isWindows, runCollect, type ProcessHost } from './spawn-console.js';
 
@@ -187,14 +193,7 @@ const WIN_SCAN_SCRIPT = [
 ].join('\n');
 
 export function windowsScanArguments(): string[] {
-  return [
-    '-NoProfile',
-    '-NonInteractive',
-    '-ExecutionPolicy',
-    'Bypass',
-    '-EncodedCommand',
-    Buffer.from(WIN_SCAN_SCRIPT, 'utf16le').toString('base64'),
-  ];
+  return powershellArguments(WIN_SCAN_SCRIPT);
 }
 
 export function posixScanArguments(): string[] {

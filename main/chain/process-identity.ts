@@ -142,15 +142,20 @@ const WIN_IDENTITY_SCRIPT = [
   'if ($p -and $p.ExecutablePath) { "{0}`t{1}" -f $p.CreationDate.ToUniversalTime().ToString("o"), $p.ExecutablePath }',
 ].join('\n');
 
-export function windowsIdentityArguments(): string[] {
+/** How a script is handed to PowerShell: encoded, so no quoting of the command line can change it. */
+export function powershellArguments(script: string): string[] {
   return [
     '-NoProfile',
     '-NonInteractive',
     '-ExecutionPolicy',
     'Bypass',
     '-EncodedCommand',
-    Buffer.from(WIN_IDENTITY_SCRIPT, 'utf16le').toString('base64'),
+    Buffer.from(script, 'utf16le').toString('base64'),
   ];
+}
+
+export function windowsIdentityArguments(): string[] {
+  return powershellArguments(WIN_IDENTITY_SCRIPT);
 }
 
 export function parseWindowsIdentity(pid: number, text: string): ProcessIdentity | null {
@@ -199,14 +204,7 @@ const WIN_COMMAND_LINE_SCRIPT = [
 ].join('\n');
 
 export function windowsCommandLineArguments(): string[] {
-  return [
-    '-NoProfile',
-    '-NonInteractive',
-    '-ExecutionPolicy',
-    'Bypass',
-    '-EncodedCommand',
-    Buffer.from(WIN_COMMAND_LINE_SCRIPT, 'utf16le').toString('base64'),
-  ];
+  return powershellArguments(WIN_COMMAND_LINE_SCRIPT);
 }
 
 /** The process's command line as one text (arguments joined by blanks); null when it is gone or cannot be read. */
