@@ -29,8 +29,8 @@ interface Figure {
 const FIGURES: Figure[] = [
   {
     id: 'sha256',
-    title: 'sha256File, 186 MB program',
-    target: 'speed ≥ 0.9 × openssl dgst -sha256',
+    title: 'sha256File, 200 MB file, fresh process',
+    target: 'speed ≥ 0.95 × openssl dgst -sha256',
     file: 'sha256.bench.ts',
     fn: 'benchSha256',
   },
