@@ -1,6 +1,6 @@
 // What the main process pays as the user's history grows: found blocks in the
 // ledger (0 / 10,000 / 100,000) and files in the chain folder (1,000 /
-// 50,000). Each case is an engine started the way the app starts one: on a
+// 10,000 / 50,000). Each case is an engine started the way the app starts one: on a
 // chain folder whose found blocks are on disk (the journal the app keeps), so
 // the engine reads them as it is built, with the devnet's own node running on
 // that folder, synced to a devnet seed. The rows give the time building the
@@ -196,6 +196,7 @@ export async function benchHistory(
     { label: `${(10_000 * scale).toLocaleString('en')} found blocks`, blocks: 10_000 * scale, files: 0 },
     { label: `${(100_000 * scale).toLocaleString('en')} found blocks`, blocks: 100_000 * scale, files: 0 },
     { label: `${(1_000 * scale).toLocaleString('en')} chain files`, blocks: 0, files: 1_000 * scale },
+    { label: `${(10_000 * scale).toLocaleString('en')} chain files`, blocks: 0, files: 10_000 * scale },
     { label: `${(50_000 * scale).toLocaleString('en')} chain files`, blocks: 0, files: 50_000 * scale },
   ];
   const chainBlocks = opts.smoke ? SMOKE_CHAIN_BLOCKS : CHAIN_BLOCKS;

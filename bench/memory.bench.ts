@@ -277,7 +277,10 @@ function rowsFor(s: Subject, series: Series, duration: number, quick: boolean, e
   const k = slope(minutes.slice(skip), mb.slice(skip));
   const kAll = slope(minutes, mb);
   const half = Math.floor(mb.length / 2);
-  const span = `${mb.length} samples every ${sampleEvery / 1000} s over ${round(duration / 60_000, 1)} min`;
+  // The size as time goes on, at three points: a third, two thirds and the end of the run.
+  const at = (f: number) => mb[Math.min(mb.length - 1, Math.round((mb.length - 1) * f))];
+  const curve = `at ${round(minutes[Math.round((minutes.length - 1) / 3)] ?? 0, 1)} / ${round(minutes[Math.round(((minutes.length - 1) * 2) / 3)] ?? 0, 1)} / ${round(minutes[minutes.length - 1] ?? 0, 1)} min: ${round(at(1 / 3), 1)} / ${round(at(2 / 3), 1)} / ${round(at(1), 1)} MB`;
+  const span = `${mb.length} samples every ${sampleEvery / 1000} s over ${round(duration / 60_000, 1)} min; ${curve}`;
   const window = `${round(minutes[skip] ?? 0, 1)}–${round(minutes[minutes.length - 1] ?? 0, 1)} min`;
   const total = s === 'appTotal';
   return [
