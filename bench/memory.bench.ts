@@ -282,7 +282,9 @@ function rowsFor(s: Subject, series: Series, duration: number, quick: boolean, e
   const curve = `at ${round(minutes[Math.round((minutes.length - 1) / 3)] ?? 0, 1)} / ${round(minutes[Math.round(((minutes.length - 1) * 2) / 3)] ?? 0, 1)} / ${round(minutes[minutes.length - 1] ?? 0, 1)} min: ${round(at(1 / 3), 1)} / ${round(at(2 / 3), 1)} / ${round(at(1), 1)} MB`;
   const span = `${mb.length} samples every ${sampleEvery / 1000} s over ${round(duration / 60_000, 1)} min; ${curve}`;
   const window = `${round(minutes[skip] ?? 0, 1)}–${round(minutes[minutes.length - 1] ?? 0, 1)} min`;
-  const total = s === 'appTotal';
+  // The app's main process carries the browser driver, which only the Chromium stand-in runtime loads:
+  // its limit is judged without it, in a row of its own.
+  const total = s === 'appTotal' || s === 'app';
   return [
     {
       name: TITLE[s],

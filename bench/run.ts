@@ -63,7 +63,7 @@ const FIGURES: Figure[] = [
   {
     id: 'shutdown',
     title: 'stopAll: node + 4 miners',
-    target: '< 20 s, graceful',
+    target: '≤ 250 ms, every stop graceful',
     file: 'shutdown.bench.ts',
     fn: 'benchShutdown',
   },
@@ -71,14 +71,14 @@ const FIGURES: Figure[] = [
   {
     id: 'startup',
     title: 'start-up to first snapshot drawn',
-    target: '< 2 s',
+    target: '< 2 s; within 5 % of no found blocks at 100,000',
     file: 'startup.bench.ts',
     fn: 'benchStartup',
   },
   {
     id: 'memory',
     title: 'main-process RSS',
-    target: '< 150 MB; slope info',
+    target: '< 150 MB without the driver; slope info',
     file: 'memory.bench.ts',
     fn: 'benchMemory',
   },
