@@ -10,10 +10,10 @@
 // between snapshots, and the replaced-block check once over the whole list and
 // once more right after. Each row's anchor is the empty case of the same run.
 //
-// The found blocks sit on the devnet chain: the newest at each height is the
-// chain's own block there, the rest were replaced by it and are marked so
-// (a long history on a small chain), so the check asks the node about every
-// one of them and changes nothing. A last row compares keeping one more found
+// The found blocks sit on the devnet chain, in the order they were found:
+// the last at each height is the chain's own block there, the ones before it
+// were replaced by it and are marked so (a long history on a small chain), so
+// the check asks the node about every one of them and changes nothing. A last row compares keeping one more found
 // block (a journal line) with writing the whole 100,000-block list again.
 //
 //   npx tsx bench/history.bench.ts [--quick] [--smoke]
@@ -64,15 +64,19 @@ interface Measured {
   keep: { append: number[]; rewrite: number[] } | null;
 }
 
-/** The found blocks of `count` finds on a chain whose hashes by height are `hashes`, as the app's journal. */
+/**
+ * The found blocks of `count` finds on a chain whose hashes by height are `hashes`, as the app's journal
+ * keeps them: in the order they were found, up the chain. At each height the last find is the chain's own
+ * block there; the ones before it were replaced by it and are marked so.
+ */
 function writeJournal(chainDir: string, genesis: string, manifest: unknown, hashes: string[], count: number): void {
   const ledger = RewardLedger.fromManifest(manifest);
   const parts = [journalHeader(genesis)];
   const top = hashes.length - 1;
+  const perHeight = Math.max(1, Math.ceil(count / top));
   for (let i = 0; i < count; i++) {
-    // Newest first down the chain, round and round: the first pass over the heights is the chain's own blocks.
-    const height = top - (i % top);
-    const own = i < top;
+    const height = Math.min(top, 1 + Math.floor(i / perHeight));
+    const own = i % perHeight === perHeight - 1 || i === count - 1;
     const hash = own ? hashes[height] : 'e' + (i + 1).toString(16).padStart(63, '0');
     parts.push(
       journalLine(
