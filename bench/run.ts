@@ -38,13 +38,6 @@ const FIGURES: Figure[] = [
     file: 'sha256.bench.ts',
     fn: 'benchSha256',
   },
-  {
-    id: 'lines',
-    title: 'node line in the main process',
-    target: '≤ 1 µs a line',
-    file: 'lines.bench.ts',
-    fn: 'benchLines',
-  },
   { id: 'lock', title: 'lock code derivation', target: 'tens of ms', file: 'lock.bench.ts', fn: 'benchLock' },
   {
     id: 'engine',
@@ -52,6 +45,13 @@ const FIGURES: Figure[] = [
     target: 'see engine.bench.ts',
     file: 'engine.bench.ts',
     fn: 'benchEngine',
+  },
+  {
+    id: 'lines',
+    title: 'node line in the main process',
+    target: '≤ 1 µs a line',
+    file: 'lines.bench.ts',
+    fn: 'benchLines',
   },
   {
     id: 'history',
