@@ -11,13 +11,15 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildDevnetBinaries } from '../devnet/build.js';
 import { startDevnet, type Devnet } from '../devnet/devnet.js';
+import { requireBinary } from '../main/chain/binaries.js';
 import { EASY_TARGET, testEngine, waitFor } from '../main/test-support/engine-devnet.js';
 import type { ChainEngine } from '../main/chain/engine.js';
-import { type BenchOptions, type BenchRow, median, nowMs, round, sleep, spread } from './util.js';
+import { benchFlags, type BenchOptions, type BenchRow, median, nowMs, round, sleep, spread } from './util.js';
 
 const PROGRAM_BYTES = 186 * 1000 * 1000;
 const TICKS = 60;
 const QUICK_TICKS = 15;
+const SMOKE_TICKS = 3;
 const STATE_CALLS = 200;
 const TICK_CPU_TARGET_MS = 20;
 const STATE_TARGET_MS = 5;
@@ -49,7 +51,9 @@ function cpuSecondsOf(pid: number): number | null {
 
 const cpuMs = (u: NodeJS.CpuUsage) => (u.user + u.system) / 1000;
 
-export async function benchEngine(opts: BenchOptions = { quick: false, say: () => {} }): Promise<BenchRow[]> {
+export async function benchEngine(
+  opts: BenchOptions = { quick: false, smoke: false, say: () => {} },
+): Promise<BenchRow[]> {
   const say = opts.say;
   const root = mkdtempSync(join(tmpdir(), 'korva-engine-bench-'));
   const savedEnv = { net: process.env.KORVA_NODE_NET_DIR, bin: process.env.KORVA_NODE_BIN_DIR };
@@ -85,7 +89,7 @@ export async function benchEngine(opts: BenchOptions = { quick: false, say: () =
     await engine.getState();
     const firstStateMs = nowMs() - t0;
 
-    const ticks = opts.quick ? QUICK_TICKS : TICKS;
+    const ticks = opts.smoke ? SMOKE_TICKS : opts.quick ? QUICK_TICKS : TICKS;
     say(`engine: ${ticks} ticks, one a second`);
     const perTick: number[] = [];
     const nodePid = engine.node!.pid!;
@@ -103,20 +107,24 @@ export async function benchEngine(opts: BenchOptions = { quick: false, say: () =
     const wholeMs = cpuMs(process.cpuUsage(minuteBefore));
     const nodeAfter = cpuSecondsOf(nodePid);
 
-    say(`engine: ${STATE_CALLS} getState() calls`);
+    const stateCalls = opts.smoke ? 10 : STATE_CALLS;
+    say(`engine: ${stateCalls} getState() calls`);
     const stateMs: number[] = [];
-    for (let i = 0; i < STATE_CALLS; i++) {
+    for (let i = 0; i < stateCalls; i++) {
       const s = nowMs();
       await engine.getState();
       stateMs.push(nowMs() - s);
     }
 
-    // What every snapshot would cost if it verified the programs afresh.
+    // What every snapshot would cost if it verified the programs afresh: the gate that always hashes,
+    // reached through its own interface, so the figure does not depend on where the engine keeps its cache.
     const fresh: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < (opts.smoke ? 1 : 3); i++) {
       const s = nowMs();
-      (engine as unknown as { verifier: { clear(): void } }).verifier.clear();
-      await engine.binaryStatus();
+      for (const kind of ['zebrad', 'miner', 'tunnel']) {
+        const r = await requireBinary(kind, { allowUnpinned: true });
+        if (!r.ok) throw new Error(`the ${kind} program did not pass its check: ${r.reason}`);
+      }
       fresh.push(nowMs() - s);
     }
 
@@ -139,7 +147,7 @@ export async function benchEngine(opts: BenchOptions = { quick: false, say: () =
         unit: 'ms',
         target: `< ${STATE_TARGET_MS} ms`,
         ok: stateMedian < STATE_TARGET_MS,
-        note: `${STATE_CALLS} calls; the first snapshot, which verified the programs, took ${round(firstStateMs, 0)} ms; a fresh verification of all three takes ${round(median(fresh), 0)} ms`,
+        note: `${stateCalls} calls; the first snapshot, which verified the programs, took ${round(firstStateMs, 0)} ms; a fresh verification of all three takes ${round(median(fresh), 0)} ms`,
       },
     ];
     if (nodeBefore !== null && nodeAfter !== null) {
@@ -167,7 +175,7 @@ export async function benchEngine(opts: BenchOptions = { quick: false, say: () =
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  benchEngine({ quick: process.argv.includes('--quick'), say: (l) => process.stderr.write(`[bench] ${l}\n`) })
+  benchEngine({ ...benchFlags(process.argv), say: (l) => process.stderr.write(`[bench] ${l}\n`) })
     .then((rows) => process.stdout.write(JSON.stringify(rows, null, 2) + '\n'))
     .catch((e) => process.stderr.write(`${(e as Error).stack ?? e}\n`))
     .finally(() => process.exit(0));

@@ -1,89 +1,49 @@
-// What the main process pays each second as the user's history grows: found
-// blocks in the ledger (0 / 10,000 / 100,000) and files in the chain folder
-// (1,000 / 50,000). For each, a ChainEngine ticks on its own one-second timer
-// for a while against a stand-in node in a child process (a loopback JSON-RPC
-// server whose chain is 200,000 blocks long and holds every found block, so
-// the replaced-block check has the whole list to ask about), and the rows give
-// the main thread's busy time per second (ms per one-second tick, = % of one
-// core × 10, from the event loop's utilisation, so a worker thread's walk is
-// not counted as the main thread's), the size of a pushed snapshot, and the
-// largest gap between two snapshots. Each
-// row's anchor is the empty case of the same run. Before its ticks, each case
-// runs one whole replaced-block check and then a second (their costs are in
-// the note, and a row gives the second at 100,000), as an app whose history
-// grew this long has long since done. A last row compares keeping
-// one more found block (a journal line) with writing the whole 100,000-block
-// list again.
+// What the main process pays as the user's history grows: found blocks in the
+// ledger (0 / 10,000 / 100,000) and files in the chain folder (1,000 /
+// 10,000 / 50,000). Each case is an engine started the way the app starts one: on a
+// chain folder whose found blocks are on disk (the journal the app keeps), so
+// the engine reads them as it is built, with the devnet's own node running on
+// that folder, synced to a devnet seed. The rows give the time building the
+// engine took (the ledger's load is in it), the main thread's busy time per
+// one-second tick (event-loop utilisation, so a worker thread's walk of the
+// folder is not counted), the size of a pushed snapshot, the largest gap
+// between snapshots, and the replaced-block check once over the whole list and
+// once more right after. Each row's anchor is the empty case of the same run.
 //
-//   npx tsx bench/history.bench.ts [--quick]
-import { spawn, type ChildProcess } from 'node:child_process';
+// The found blocks sit on the devnet chain, in the order they were found:
+// the last at each height is the chain's own block there, the ones before it
+// were replaced by it and are marked so (a long history on a small chain), so
+// the check asks the node about every one of them and changes nothing. A last row compares keeping one more found
+// block (a journal line) with writing the whole 100,000-block list again.
+//
+//   npx tsx bench/history.bench.ts [--quick] [--smoke]
 import { performance } from 'node:perf_hooks';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { defaults } from '../main/config-store.js';
+import { pathToFileURL } from 'node:url';
 import type { Snapshot } from '../main/contract.js';
-import { ChainEngine, type EngineSettings, STATE_SIZE_SPACING } from '../main/chain/engine.js';
-import { measureFolder } from '../main/chain/folder-size.js';
-import { COOKIE_FILE, ZebraRpc } from '../main/chain/rpc.js';
-import { type BenchOptions, type BenchRow, median, nowMs, round, sleep, spread } from './util.js';
+import type { ChainEngine } from '../main/chain/engine.js';
+import { LEDGER_JOURNAL_FILE, journalHeader, journalLine } from '../main/chain/ledger-journal.js';
+import { RewardLedger } from '../main/chain/rewards.js';
+import { engineOptions, processesOf, rigMissing, startRig, until, type Rig } from './engine-rig.js';
+import {
+  benchFlags,
+  type BenchOptions,
+  type BenchRow,
+  median,
+  notAvailable,
+  nowMs,
+  round,
+  sleep,
+  spread,
+} from './util.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const TIP = 200_000;
-const FULL_S = 75;
-const QUICK_S = 35;
-
-// The stand-in node: plain script text for a child `node -e`, so its work is not in our figures.
-const NODE = `
-const http = require('node:http');
-const fs = require('node:fs');
-const [cookieFile, tip] = [process.argv[1], Number(process.argv[2])];
-const cookie = fs.readFileSync(cookieFile, 'utf8').trim();
-const hashAt = (h) => h.toString(16).padStart(64, '0');
-const one = (q) => {
-  let result = null;
-  if (q.method === 'getblockchaininfo') result = { chain: 'test', blocks: tip, bestblockhash: hashAt(tip), difficulty: 1, verificationprogress: 1 };
-  else if (q.method === 'getpeerinfo') result = [{ inbound: false }, { inbound: true }];
-  else if (q.method === 'getblock') result = { time: Math.floor(Date.now() / 1000) - 30 };
-  else if (q.method === 'getnetworksolps') result = 1000;
-  else if (q.method === 'getblockhash') result = hashAt(Number(q.params[0]));
-  return { jsonrpc: '2.0', id: q.id, result };
-};
-const server = http.createServer((req, res) => {
-  if (req.headers.authorization !== 'Basic ' + Buffer.from(cookie).toString('base64')) { res.writeHead(401).end(); req.resume(); return; }
-  const chunks = [];
-  req.on('data', (c) => chunks.push(c));
-  req.on('end', () => {
-    const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-    const text = JSON.stringify(Array.isArray(body) ? body.map(one) : one(body));
-    res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }).end(text);
-  });
-});
-server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\\n'));
-process.on('SIGTERM', () => process.exit(0));
-`;
-
-async function startNode(dir: string): Promise<{ port: number; child: ChildProcess }> {
-  const cookieFile = path.join(dir, COOKIE_FILE);
-  writeFileSync(cookieFile, '__cookie__:bench');
-  const child = spawn(process.execPath, ['-e', NODE, cookieFile, String(TIP)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout!.once('data', (d: Buffer) => resolve(Number(d.toString().trim())));
-    child.once('exit', (c) => reject(new Error(`the stand-in node exited with code ${c}`)));
-  });
-  return { port, child };
-}
-
-function fillState(stateDir: string, files: number): void {
-  for (let i = 0; i < files; i++) {
-    const sub = path.join(stateDir, `part-${Math.floor(i / 1000)}`);
-    if (i % 1000 === 0) mkdirSync(sub, { recursive: true });
-    writeFileSync(path.join(sub, `f${i}.sst`), 'x'.repeat(512));
-  }
-}
+const FULL_S = 60;
+const QUICK_S = 25;
+const SMOKE_S = 3;
+/** The devnet chain the found blocks sit on. */
+const CHAIN_BLOCKS = 60;
+const SMOKE_CHAIN_BLOCKS = 10;
 
 interface Case {
   label: string;
@@ -92,76 +52,93 @@ interface Case {
 }
 
 interface Measured {
+  buildMs: number;
   mainMsPerS: number;
   cpuMsPerS: number;
   bytes: number[];
   gaps: number[];
   snapshots: number;
-  stateBytes: number | null;
-  /** How long each walk of the chain folder took, in ms. */
-  walks: number[];
-  /** A whole replaced-block check before the ticks, and a second one right after it: main-thread time and length. */
-  firstPass: { mainMs: number; wallMs: number };
-  secondPass: { mainMs: number; wallMs: number };
-  engine: ChainEngine;
+  loaded: number;
+  firstPass: { mainMs: number; wallMs: number; checked: number };
+  secondPass: { mainMs: number; wallMs: number; checked: number };
+  keep: { append: number[]; rewrite: number[] } | null;
 }
 
-async function runCase(root: string, c: Case, seconds: number): Promise<Measured> {
-  const dir = path.join(root, c.label.replace(/\W+/g, '-'));
-  mkdirSync(path.join(dir, 'state'), { recursive: true });
-  fillState(path.join(dir, 'state'), c.files);
-  const shipped = JSON.parse(readFileSync(path.join(here, '..', 'main', 'net', 'network.json'), 'utf8'));
-  const manifest = { ...shipped, sync_gate: { ...shipped.sync_gate, tip_oracle_url: undefined, min_peers: 1 } };
-  const { port, child } = await startNode(dir);
-  const engine = new ChainEngine({ manifest, dataDir: dir, settings: defaults(manifest) as unknown as EngineSettings });
-  const walks: number[] = [];
+/**
+ * The found blocks of `count` finds on a chain whose hashes by height are `hashes`, as the app's journal
+ * keeps them: in the order they were found, up the chain. At each height the last find is the chain's own
+ * block there; the ones before it were replaced by it and are marked so.
+ */
+function writeJournal(chainDir: string, genesis: string, manifest: unknown, hashes: string[], count: number): void {
+  const ledger = RewardLedger.fromManifest(manifest);
+  const parts = [journalHeader(genesis)];
+  const top = hashes.length - 1;
+  const perHeight = Math.max(1, Math.ceil(count / top));
+  for (let i = 0; i < count; i++) {
+    const height = Math.min(top, 1 + Math.floor(i / perHeight));
+    const own = i % perHeight === perHeight - 1 || i === count - 1;
+    const hash = own ? hashes[height] : 'e' + (i + 1).toString(16).padStart(63, '0');
+    parts.push(
+      journalLine(
+        ledger.record({
+          hash,
+          height,
+          time: 1_700_000_000 + height * 75,
+          mode: i % 3 ? 'transparent' : 'shielded',
+          paidZat: 500_000_000,
+          firstSeen: 1_700_000_000_000 + i,
+          orphaned: !own,
+        }),
+      ),
+    );
+  }
+  writeFileSync(path.join(chainDir, LEDGER_JOURNAL_FILE), parts.join(''));
+}
+
+function fillFolder(dir: string, files: number): void {
+  for (let i = 0; i < files; i++) {
+    const sub = path.join(dir, `part-${Math.floor(i / 1000)}`);
+    if (i % 1000 === 0) mkdirSync(sub, { recursive: true });
+    writeFileSync(path.join(sub, `f${i}.sst`), 'x'.repeat(512));
+  }
+}
+
+async function pass(engine: ChainEngine): Promise<{ mainMs: number; wallMs: number; checked: number }> {
+  const elu = performance.eventLoopUtilization();
+  const t = nowMs();
+  const r = await engine.checkOrphans();
+  return { mainMs: performance.eventLoopUtilization(elu).active, wallMs: nowMs() - t, checked: r.checked };
+}
+
+async function runCase(
+  rig: Rig,
+  chainDir: string,
+  hashes: string[],
+  c: Case,
+  seconds: number,
+  keep: boolean,
+): Promise<Measured> {
+  const { ChainEngine } = await import('../main/chain/engine.js');
+  const genesis = String((rig.manifest.genesis as { hash?: unknown } | undefined)?.hash ?? '').toLowerCase();
+  rmSync(path.join(chainDir, LEDGER_JOURNAL_FILE), { force: true });
+  rmSync(path.join(chainDir, 'state', 'bench-files'), { recursive: true, force: true });
+  if (c.blocks > 0) writeJournal(chainDir, genesis, rig.manifest, hashes, c.blocks);
+  if (c.files > 0) fillFolder(path.join(chainDir, 'state', 'bench-files'), c.files);
+
+  const t0 = nowMs();
+  const engine = new ChainEngine(engineOptions(rig, chainDir, 1));
+  const buildMs = nowMs() - t0;
   try {
-    Object.assign(engine, {
-      rpc: new ZebraRpc({ port, cookieDir: dir, timeoutMs: 12_000 }),
-      node: {
-        running: true,
-        pid: child.pid,
-        configPath: path.join(dir, 'zebra.toml'),
-        lastStopReport: null,
-        getLogs: () => [],
-        // What the node wrapper measures: the state folder, on a worker thread.
-        stateSizeBytes: async () => {
-          const t0 = performance.now();
-          const { bytes } = await measureFolder(path.join(dir, 'state'));
-          walks.push(performance.now() - t0);
-          return bytes;
-        },
-      },
-      tipOracle: {
-        refresh: () => Promise.resolve(null),
-        current: () => ({ height: TIP, at: Date.now() }),
-        lastError: null,
-      },
+    const loaded = engine.ledger.size;
+    if (loaded !== c.blocks) throw new Error(`the engine loaded ${loaded} of the ${c.blocks} found blocks on disk`);
+    const started = await engine.startNode();
+    if (!started.ok) throw new Error(`the node did not start: ${started.error}`);
+    await until('the node back at the chain tip', 60_000, async () => {
+      await engine.refreshChain().catch(() => undefined);
+      return (engine.chain.height ?? -1) >= hashes.length - 1;
     });
-    const step = Math.max(1, Math.floor(TIP / Math.max(1, c.blocks)));
-    for (let i = 1; i <= c.blocks; i++) {
-      const height = i * step;
-      engine.ledger.record({
-        hash: height.toString(16).padStart(64, '0'),
-        height,
-        time: 1_700_000_000 + i,
-        mode: 'transparent',
-        paidZat: 500_000_000,
-        firstSeen: 1_700_000_000_000 + i,
-      });
-    }
-    // One whole replaced-block check first, as a running app has done long before its history is this
-    // long, so the ticks below show what each second costs from then on; its own cost goes in the note.
-    engine.chain.height = TIP;
-    const pass = async () => {
-      const elu = performance.eventLoopUtilization();
-      const t = nowMs();
-      await engine.checkOrphans();
-      return { mainMs: performance.eventLoopUtilization(elu).active, wallMs: nowMs() - t };
-    };
-    const firstPass = await pass();
-    // What each later pass (one a minute) costs on a chain that did not change.
-    const secondPass = await pass();
+    const firstPass = await pass(engine);
+    const secondPass = await pass(engine);
     const at: number[] = [];
     const bytes: number[] = [];
     engine.on('state', (s: Snapshot) => {
@@ -170,64 +147,106 @@ async function runCase(root: string, c: Case, seconds: number): Promise<Measured
     });
     const cpu0 = process.cpuUsage();
     const elu0 = performance.eventLoopUtilization();
-    const t0 = nowMs();
+    const w0 = nowMs();
     engine.ensureTicking();
     await sleep(seconds * 1000);
-    const wall = (nowMs() - t0) / 1000;
+    const wall = (nowMs() - w0) / 1000;
     const cpu = process.cpuUsage(cpu0);
     const elu = performance.eventLoopUtilization(elu0);
-    clearInterval(engine.timer!);
-    engine.timer = null;
-    // A tick or a batch still under way ends before the next case starts.
-    await sleep(1500);
-    while (engine.orphanStep) await engine.orphanStep;
+    let kept: Measured['keep'] = null;
+    if (keep) {
+      // One more find: the journal line against rewriting the whole list, as each find did before.
+      const rec = engine.ledger.record({ hash: 'f'.repeat(64), height: 1, time: 1, mode: 'transparent', paidZat: 1 });
+      kept = { append: [], rewrite: [] };
+      for (let i = 0; i < 5; i++) {
+        let t = nowMs();
+        engine.keepRecord(rec);
+        kept.append.push(nowMs() - t);
+        t = nowMs();
+        engine.saveLedger();
+        kept.rewrite.push(nowMs() - t);
+      }
+    }
     const gaps = at.slice(1).map((t, i) => t - at[i]);
     return {
+      buildMs,
       mainMsPerS: elu.active / wall,
       cpuMsPerS: (cpu.user + cpu.system) / 1000 / wall,
       bytes,
       gaps,
       snapshots: at.length,
-      stateBytes: engine.chain.stateBytes,
-      walks,
+      loaded,
       firstPass,
       secondPass,
-      engine,
+      keep: kept,
     };
   } finally {
-    (engine.rpc as ZebraRpc).close();
-    child.kill('SIGTERM');
+    await engine.stopAll().catch(() => undefined);
+    // The next case starts its node on the same folder: this one's must be gone.
+    await until('the node of the case gone', 30_000, () => processesOf(chainDir).length === 0).catch(() => undefined);
+    rmSync(path.join(chainDir, 'found-blocks.json'), { force: true });
   }
 }
 
-export async function benchHistory(opts: BenchOptions = { quick: false, say: () => {} }): Promise<BenchRow[]> {
-  const seconds = opts.quick ? QUICK_S : FULL_S;
-  const root = mkdtempSync(path.join(tmpdir(), 'korva-history-bench-'));
+export async function benchHistory(
+  opts: BenchOptions = { quick: false, smoke: false, say: () => {} },
+): Promise<BenchRow[]> {
+  const missing = rigMissing();
+  if (missing) return [notAvailable('history', 'as with no history', `${missing} is not in the tree`)];
+  const seconds = opts.smoke ? SMOKE_S : opts.quick ? QUICK_S : FULL_S;
+  const scale = opts.smoke ? 0.1 : 1;
   const cases: Case[] = [
     { label: '0 found blocks', blocks: 0, files: 0 },
-    { label: '10,000 found blocks', blocks: 10_000, files: 0 },
-    { label: '100,000 found blocks', blocks: 100_000, files: 0 },
-    { label: '1,000 chain files', blocks: 0, files: 1_000 },
-    { label: '50,000 chain files', blocks: 0, files: 50_000 },
+    { label: `${(10_000 * scale).toLocaleString('en')} found blocks`, blocks: 10_000 * scale, files: 0 },
+    { label: `${(100_000 * scale).toLocaleString('en')} found blocks`, blocks: 100_000 * scale, files: 0 },
+    { label: `${(1_000 * scale).toLocaleString('en')} chain files`, blocks: 0, files: 1_000 * scale },
+    { label: `${(10_000 * scale).toLocaleString('en')} chain files`, blocks: 0, files: 10_000 * scale },
+    { label: `${(50_000 * scale).toLocaleString('en')} chain files`, blocks: 0, files: 50_000 * scale },
   ];
+  const chainBlocks = opts.smoke ? SMOKE_CHAIN_BLOCKS : CHAIN_BLOCKS;
+  opts.say(`history: a devnet seed making ${chainBlocks} blocks`);
+  // A block every 100 ms, each found at once: the chain the history sits on grows in seconds.
+  const rig = await startRig({ blockMs: 100, attempts: 20_000 });
   try {
+    const chainDir = path.join(rig.dir, 'app-chain');
+    mkdirSync(chainDir, { recursive: true });
+    // The node syncs the chain once; every case then starts it again on the same folder.
+    const { ChainEngine } = await import('../main/chain/engine.js');
+    const first = new ChainEngine(engineOptions(rig, chainDir, 1));
+    let hashes: string[];
+    try {
+      const started = await first.startNode();
+      if (!started.ok) throw new Error(`the node did not start: ${started.error}`);
+      await until(`a chain of ${chainBlocks} blocks`, 120_000, async () => {
+        const n = (await first.rpc.call('getblockcount').catch(() => 0)) as number;
+        return n >= chainBlocks;
+      });
+      hashes = [];
+      for (let h = 0; h <= chainBlocks; h++) hashes.push(String(await first.rpc.call('getblockhash', [h])));
+    } finally {
+      await first.stopAll().catch(() => undefined);
+    }
+    // The seed goes on making blocks; the cases look only at these heights, which stay as they are.
     const results: { c: Case; m: Measured }[] = [];
-    // A short throw-away run first, so the anchor does not pay for warming the code up.
-    await runCase(root, { label: 'warm-up', blocks: 1_000, files: 100 }, 5);
     for (const c of cases) {
       opts.say(`history: ${c.label}, ${seconds} s of ticks`);
-      results.push({ c, m: await runCase(root, c, seconds) });
+      results.push({ c, m: await runCase(rig, chainDir, hashes, c, seconds, c === cases[2]) });
     }
     const base = results[0].m;
     const rows: BenchRow[] = [];
+    const anchor = `anchor (0 found blocks, no files): ${round(base.mainMsPerS, 2)} ms/s, ${round(median(base.bytes), 0)} B, largest gap ${round(Math.max(...base.gaps), 0)} ms, built in ${round(base.buildMs, 1)} ms`;
     for (const { c, m } of results) {
-      const anchor =
-        c === cases[0]
-          ? 'this is the anchor'
-          : `anchor (0 found blocks, no files): ${round(base.mainMsPerS, 2)} ms/s, ${round(median(base.bytes), 0)} B, largest gap ${round(Math.max(...base.gaps), 0)} ms`;
-      const files = c.files
-        ? `; the folder measured ${m.stateBytes ?? '—'} bytes, ${m.walks.length} time(s) in ${seconds} s (walks of ${m.walks.map((w) => round(w, 0)).join(', ')} ms; the next waits ${STATE_SIZE_SPACING} times a walk's length, 30 ticks at least)`
-        : '';
+      const a = c === cases[0] ? 'this is the anchor' : anchor;
+      if (c.files === 0)
+        rows.push({
+          name: `history: building the engine (the found blocks read from disk), ${c.label}`,
+          median: round(m.buildMs, 1),
+          spread: NaN,
+          unit: 'ms',
+          target: 'as at 0',
+          ok: null,
+          note: `new ChainEngine on a chain folder whose journal holds ${m.loaded} found blocks; the main thread is held that long before anything else can run; ${a}`,
+        });
       rows.push(
         {
           name: `history: main-thread busy per tick, ${c.label}`,
@@ -236,7 +255,7 @@ export async function benchHistory(opts: BenchOptions = { quick: false, say: () 
           unit: 'ms/s',
           target: 'as at 0',
           ok: null,
-          note: `event-loop active time over ${seconds} s of one-second ticks; the whole process (worker threads included) used ${round(m.cpuMsPerS, 2)} ms/s of CPU; ${m.snapshots} snapshots; before the ticks, one whole replaced-block check took ${round(m.firstPass.mainMs, 1)} ms of the main thread over ${round(m.firstPass.wallMs, 0)} ms and a second one ${round(m.secondPass.mainMs, 1)} ms over ${round(m.secondPass.wallMs, 0)} ms; ${anchor}${files}`,
+          note: `event-loop active time over ${seconds} s of the engine's own one-second ticks, the devnet node running (the devnet's wallet-server stand-in runs in this process too, alike in every case); the whole process (worker threads included) used ${round(m.cpuMsPerS, 2)} ms/s of CPU; ${m.snapshots} snapshots; ${a}`,
         },
         {
           name: `history: snapshot size, ${c.label}`,
@@ -245,7 +264,7 @@ export async function benchHistory(opts: BenchOptions = { quick: false, say: () 
           unit: 'B',
           target: 'as at 0',
           ok: null,
-          note: `JSON of each pushed snapshot; ${anchor}`,
+          note: `JSON of each pushed snapshot; ${a}`,
         },
         {
           name: `history: largest gap between snapshots, ${c.label}`,
@@ -254,50 +273,39 @@ export async function benchHistory(opts: BenchOptions = { quick: false, say: () 
           unit: 'ms',
           target: 'as at 0 (about 1000)',
           ok: null,
-          note: `${m.gaps.length} gaps, median ${round(median(m.gaps), 0)} ms; the check starts at the 30th tick, the folder is first measured at the 1st; ${anchor}`,
+          note: `${m.gaps.length} gaps, median ${round(median(m.gaps), 0)} ms; ${a}`,
         },
       );
+      if (c.blocks > 0)
+        rows.push({
+          name: `history: replaced-block check, whole list then once more, ${c.label}`,
+          median: round(m.secondPass.mainMs, 2),
+          spread: NaN,
+          unit: 'ms',
+          target: 'reported',
+          ok: null,
+          note: `main-thread time of a pass right after a whole one (${m.secondPass.checked} asked, over ${round(m.secondPass.wallMs, 0)} ms); the whole pass before it asked the devnet node about ${m.firstPass.checked} blocks in ${round(m.firstPass.mainMs, 1)} ms of the main thread over ${round(m.firstPass.wallMs, 0)} ms`,
+        });
     }
-    const settled = results[2].m;
-    rows.push({
-      name: 'history: replaced-block check after a whole one, 100,000 found blocks',
-      median: round(settled.secondPass.mainMs, 2),
-      spread: NaN,
-      unit: 'ms',
-      target: 'as at 0',
-      ok: null,
-      note: `main-thread time of one pass (the check runs once a minute) right after a whole one on the same chain, over ${round(settled.secondPass.wallMs, 0)} ms; anchor: that whole first pass, ${round(settled.firstPass.mainMs, 1)} ms over ${round(settled.firstPass.wallMs, 0)} ms; at 10,000 the second took ${round(results[1].m.secondPass.mainMs, 2)} ms`,
-    });
-    // One more find at 100,000: the journal line against rewriting the whole list, as each find did before.
-    const big = results[2].m.engine;
-    const rec = big.ledger.record({ hash: 'f'.repeat(64), height: TIP, time: 1, mode: 'transparent', paidZat: 1 });
-    const append: number[] = [];
-    const rewrite: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      let t = nowMs();
-      big.keepRecord(rec);
-      append.push(nowMs() - t);
-      t = nowMs();
-      big.saveLedger();
-      rewrite.push(nowMs() - t);
-    }
-    rows.push({
-      name: 'history: keeping one found block at 100,000',
-      median: round(median(append), 3),
-      spread: round(spread(append), 3),
-      unit: 'ms',
-      target: 'reported',
-      ok: null,
-      note: `5 runs of the journal append on the main thread; anchor: writing the whole list again (as every find did) ${round(median(rewrite), 1)} ms (spread ${round(spread(rewrite), 1)})`,
-    });
+    const keep = results[2].m.keep;
+    if (keep)
+      rows.push({
+        name: `history: keeping one found block at ${cases[2].label}`,
+        median: round(median(keep.append), 3),
+        spread: round(spread(keep.append), 3),
+        unit: 'ms',
+        target: 'reported',
+        ok: null,
+        note: `5 runs of the journal append on the main thread; anchor: writing the whole list again (as every find did) ${round(median(keep.rewrite), 1)} ms (spread ${round(spread(keep.rewrite), 1)})`,
+      });
     return rows;
   } finally {
-    rmSync(root, { recursive: true, force: true });
+    await rig.close();
   }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  benchHistory({ quick: process.argv.includes('--quick'), say: (l) => process.stderr.write(`[bench] ${l}\n`) })
+  benchHistory({ ...benchFlags(process.argv), say: (l) => process.stderr.write(`[bench] ${l}\n`) })
     .then((rows) => process.stdout.write(JSON.stringify(rows, null, 2) + '\n'))
     .catch((e) => process.stderr.write(`${(e as Error).stack ?? e}\n`))
     .finally(() => process.exit(0));

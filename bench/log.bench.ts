@@ -36,8 +36,8 @@ const PAGES = ['closed', 'open'] as const;
 type LogPageState = (typeof PAGES)[number];
 const SAMPLE_MS = 20_000;
 const QUICK_SAMPLE_MS = 8_000;
-const WARM_MS = 5_000;
-const MINING_SAMPLE_MS = 10_000;
+let WARM_MS = 5_000;
+let MINING_SAMPLE_MS = 10_000;
 /** The quiet chain: the real chain's pace, a block about every 75 s, and a home miner's finds rare. */
 const QUIET_BLOCK_MS = 75_000;
 /** Hashes per block on the quiet chain: about 100 s of one miner thread (about 300,000 a second). */
@@ -256,7 +256,26 @@ async function mineInFront(app: App): Promise<void> {
   await settleAnimations(app.page);
 }
 
-async function openTab(page: import('playwright-core').Page, tab: string): Promise<void> {
+/** The settings of someone who finished setup: the dashboard with its rail comes first. */
+export function finishedSetup(payoutAddress: string): Record<string, unknown> {
+  const version = (JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')) as { version: string }).version;
+  return {
+    schema: 1,
+    consented: true,
+    consentedAt: new Date().toISOString(),
+    payoutAddress,
+    payoutKind: 'transparent',
+    // An earlier run's node confirmed it, so no restart for the payout address enters the figures.
+    payoutConfirmedAddress: payoutAddress,
+    intensity: 1,
+    setupStep: 'dashboard',
+    setupCompletedVersion: version,
+    setupCompletedAt: new Date().toISOString(),
+    tourSeenVersion: version,
+  };
+}
+
+export async function openTab(page: import('playwright-core').Page, tab: string): Promise<void> {
   await page.locator('nav.rail button.tab', { hasText: tab }).click();
 }
 
@@ -327,13 +346,18 @@ export interface LogBenchOptions extends BenchOptions {
 export function parseLogBenchArgs(argv: string[]): Partial<LogBenchOptions> {
   const { values } = parseCommandLine(argv, {
     quick: { type: 'boolean' },
+    smoke: { type: 'boolean' },
     rates: { type: 'string' },
     pages: { type: 'string' },
     'skip-mining': { type: 'boolean' },
     only: { type: 'string' },
     seconds: { type: 'string' },
   });
-  const out: Partial<LogBenchOptions> = { quick: values.quick === true, skipMining: values['skip-mining'] === true };
+  const out: Partial<LogBenchOptions> = {
+    quick: values.quick === true || values.smoke === true,
+    smoke: values.smoke === true,
+    skipMining: values['skip-mining'] === true,
+  };
   if (values.only !== undefined) {
     if (values.only !== 'mining') throw new UsageError(`--only expects mining, not ${JSON.stringify(values.only)}`);
     if (out.skipMining) throw new UsageError('--only mining and --skip-mining leave nothing to run');
@@ -405,33 +429,24 @@ async function bareFrameAnchor(): Promise<{ still: number; ticking: number }> {
 export async function benchLog(opts?: Partial<LogBenchOptions>): Promise<BenchRow[]> {
   const say = opts?.say ?? (() => {});
   const quick = opts?.quick === true;
-  const rates = opts?.onlyMining ? [] : (opts?.rates ?? RATES);
-  const pages = opts?.pages ?? PAGES;
+  const smoke = opts?.smoke === true;
+  // --smoke: one flood with the Log page open and the mining rows, each sampled briefly.
+  const rates = opts?.onlyMining ? [] : (opts?.rates ?? (smoke ? [2000] : RATES));
+  const pages = opts?.pages ?? (smoke ? (['open'] as const) : PAGES);
+  WARM_MS = smoke ? 1000 : 5000;
+  MINING_SAMPLE_MS = smoke ? 2000 : 10_000;
   const missing = rigMissing() ?? (chromiumPath() ? null : 'Debian chromium');
   if (missing)
     return [notAvailable('log flood: main-process CPU', '< 5 % at 500 lines/s', `${missing} is missing`, '%')];
-  const sampleMs = opts?.seconds !== undefined ? opts.seconds * 1000 : quick ? QUICK_SAMPLE_MS : SAMPLE_MS;
+  const sampleMs =
+    opts?.seconds !== undefined ? opts.seconds * 1000 : smoke ? 2000 : quick ? QUICK_SAMPLE_MS : SAMPLE_MS;
   const rows: BenchRow[] = [];
   const rig = await startRig({ blockMs: 3000 });
   try {
     say('log: building the app');
     const { buildApp } = await import('./startup.bench.js');
     const entry = await buildApp(APP_BUILD);
-    // Someone who finished setup: the dashboard with its rail comes first.
-    const version = (JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')) as { version: string }).version;
-    const settings = {
-      schema: 1,
-      consented: true,
-      consentedAt: new Date().toISOString(),
-      payoutAddress: rig.payout,
-      payoutKind: 'transparent',
-      payoutConfirmedAddress: rig.payout,
-      intensity: 1,
-      setupStep: 'dashboard',
-      setupCompletedVersion: version,
-      setupCompletedAt: new Date().toISOString(),
-      tourSeenVersion: version,
-    };
+    const settings = finishedSetup(rig.payout);
     for (const rate of rates) {
       for (const logPage of pages) {
         say(`log: ${rate} lines/s, Log page ${logPage}`);
@@ -563,6 +578,13 @@ export async function benchLog(opts?: Partial<LogBenchOptions>): Promise<BenchRo
     // so heights, finds and rewards move on the page every second or two. On the real chain a block
     // comes about every 75 s and a home miner's finds are rare: there only the running time, the
     // hash rate and the tip's age move each second.
+    if (smoke) {
+      rows.push({
+        ...notAvailable('page CPU while mining on a quiet chain', '< 1 % of a core', 'x', '%'),
+        note: 'not run with --smoke: the rows above on a chain whose first block takes 75 s',
+      });
+      return rows;
+    }
     say('log: the page while mining on a chain as quiet as the real one');
     let quietApp: App | null = null;
     let quiet: Rig | null = null;

@@ -17,15 +17,17 @@
 // are counted once. The slope is a least-squares fit after a warm-up of three
 // minutes (twenty seconds with --quick), long enough that the start-up's
 // one-time growth and the allocator's early steps do not flip it; it is
-// reported with its window, as information.
+// reported with its window, as information. The app runs as someone who
+// finished setup, with the Log page in front, so the page holds the flood.
 //
-//   npx tsx bench/memory.bench.ts [--quick]
+//   npx tsx bench/memory.bench.ts [--quick] [--smoke]
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type Rig, rigMissing, repo, startRig } from './engine-rig.js';
 import {
+  benchFlags,
   type BenchOptions,
   type BenchRow,
   iqr,
@@ -44,6 +46,11 @@ const FULL_MS = 10 * 60_000;
 const QUICK_MS = 60_000;
 const WARM_UP_MS = 3 * 60_000;
 const QUICK_WARM_UP_MS = 20_000;
+/** --smoke: a few samples, to show the figure still runs. */
+const SMOKE_MS = 6_000;
+const SMOKE_SAMPLE_MS = 2_000;
+/** How often a sample is taken in this run. */
+let sampleEvery = SAMPLE_MS;
 const LIMIT_MB = 150;
 /** Flat: at most this growth per minute (30 MB an hour would fill the budget within a working day). */
 const FLAT_MB_PER_MIN = 0.5;
@@ -181,39 +188,28 @@ async function startEngine(rig: Rig): Promise<Running> {
   return r;
 }
 
-async function startApp(rig: Rig, entry: string): Promise<Running> {
-  const dataDir = path.join(rig.dir, 'app-data');
-  mkdirSync(dataDir, { recursive: true });
-  const env: NodeJS.ProcessEnv = Object.fromEntries(
-    Object.entries(process.env).filter(([k]) => !/^KORVA_(NODE|DEVNET)_/.test(k)),
-  );
-  Object.assign(env, rig.devnet.env(), {
-    KORVA_NODE_TEST_RUN: '1',
-    KORVA_NODE_HEADLESS: '1',
-    KORVA_NODE_AUTOSTART_NODE: '1',
-    KORVA_NODE_DATA_DIR: dataDir,
-    KORVA_DEVNET_NOT_SYNCED_MS: '0',
-    KORVA_DEVNET_LOG_FLOOD: String(FLOOD),
-  });
-  const proc = spawn(process.execPath, [entry], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  const r = watch(proc, false);
-  let started = false;
-  let refused = '';
-  proc.stdout?.on('data', (d: Buffer) => {
-    const m = /\[harness\] node start(?: failed)?: (.*)/.exec(d.toString());
-    if (m) {
-      if (/"ok":true/.test(m[1])) started = true;
-      else refused = m[1];
-    }
-  });
-  const end = Date.now() + 60_000;
-  while (!started) {
-    if (refused) throw new Error(`the app's node did not start: ${refused.slice(0, 200)}`);
-    if (proc.exitCode !== null) throw new Error(`the app ended: ${r.err().trim().split('\n').pop() ?? proc.exitCode}`);
-    if (Date.now() > end) throw new Error('the app did not start its node within 60 s');
-    await sleep(100);
+/**
+ * The app as someone who finished setup runs it: its node started, the Log page in front holding the
+ * flood (the rows say how many flood lines it showed), the driver's connection closed again so the
+ * browser carries nothing of the benchmark while it is sampled.
+ */
+async function startApp(rig: Rig, entry: string): Promise<{ running: Running; shown: number }> {
+  const { finishedSetup, openTab, startApp: startLogApp } = await import('./log.bench.js');
+  const app = await startLogApp(rig, entry, FLOOD, 'memory', finishedSetup(rig.payout));
+  const running = watch(app.proc, false);
+  try {
+    await app.page.locator('nav.rail').waitFor({ timeout: 30_000 });
+    await openTab(app.page, 'Log');
+    await app.page
+      .getByText(/log flood line \d+/)
+      .first()
+      .waitFor({ timeout: 30_000 });
+    const shown = await app.page.getByText(/log flood line \d+/).count();
+    return { running, shown };
+  } finally {
+    // Only the connection ends: the app keeps its window and the page stays on the Log page.
+    await app.browser.close().catch(() => {});
   }
-  return r;
 }
 
 /** The engine process's heap after a full collection, asked for with SIGUSR2; null when it does not answer. */
@@ -266,7 +262,7 @@ async function sample(pids: Record<Subject, number | null>, duration: number): P
       out[s].mb.push(r / MB);
     }
     if (now >= duration) return out;
-    await sleep(Math.max(0, t0 + (n + 1) * SAMPLE_MS - Date.now()));
+    await sleep(Math.max(0, t0 + (n + 1) * sampleEvery - Date.now()));
   }
 }
 
@@ -281,9 +277,14 @@ function rowsFor(s: Subject, series: Series, duration: number, quick: boolean, e
   const k = slope(minutes.slice(skip), mb.slice(skip));
   const kAll = slope(minutes, mb);
   const half = Math.floor(mb.length / 2);
-  const span = `${mb.length} samples every ${SAMPLE_MS / 1000} s over ${round(duration / 60_000, 1)} min`;
+  // The size as time goes on, at three points: a third, two thirds and the end of the run.
+  const at = (f: number) => mb[Math.min(mb.length - 1, Math.round((mb.length - 1) * f))];
+  const curve = `at ${round(minutes[Math.round((minutes.length - 1) / 3)] ?? 0, 1)} / ${round(minutes[Math.round(((minutes.length - 1) * 2) / 3)] ?? 0, 1)} / ${round(minutes[minutes.length - 1] ?? 0, 1)} min: ${round(at(1 / 3), 1)} / ${round(at(2 / 3), 1)} / ${round(at(1), 1)} MB`;
+  const span = `${mb.length} samples every ${sampleEvery / 1000} s over ${round(duration / 60_000, 1)} min; ${curve}`;
   const window = `${round(minutes[skip] ?? 0, 1)}–${round(minutes[minutes.length - 1] ?? 0, 1)} min`;
-  const total = s === 'appTotal';
+  // The app's main process carries the browser driver, which only the Chromium stand-in runtime loads:
+  // its limit is judged without it, in a row of its own.
+  const total = s === 'appTotal' || s === 'app';
   return [
     {
       name: TITLE[s],
@@ -339,7 +340,8 @@ export async function benchMemory(opts?: Partial<BenchOptions>): Promise<BenchRo
       notAvailable(SLOPE_TITLE[s], 'flat', `${missing} is not in the tree`, 'MB/min'),
     ]);
   }
-  const duration = quick ? QUICK_MS : FULL_MS;
+  const duration = opts?.smoke ? SMOKE_MS : quick ? QUICK_MS : FULL_MS;
+  sampleEvery = opts?.smoke ? SMOKE_SAMPLE_MS : SAMPLE_MS;
   const appMissing = ['main/main.ts', 'main/platform/chromium.ts'].find((f) => !existsSync(path.join(repo, f)));
 
   const rigs: Rig[] = [];
@@ -351,11 +353,14 @@ export async function benchMemory(opts?: Partial<BenchOptions>): Promise<BenchRo
     rigs.push(engineRig, ...(appRig ? [appRig] : []));
     engine = await startEngine(engineRig);
     let appNote = '';
+    let logShown = 0;
     if (appRig) {
       say('memory: building the app and starting it');
       const { buildApp } = await import('./startup.bench.js');
       try {
-        app = await startApp(appRig, await buildApp(APP_BUILD));
+        const started = await startApp(appRig, await buildApp(APP_BUILD));
+        app = started.running;
+        logShown = started.shown;
       } catch (e) {
         appNote = e instanceof Error ? e.message : String(e);
       }
@@ -366,7 +371,7 @@ export async function benchMemory(opts?: Partial<BenchOptions>): Promise<BenchRo
       appTotal: app?.proc.pid ?? null,
     };
     say(
-      `memory: sampling every ${SAMPLE_MS / 1000} s for ${duration / 1000} s (engine pid ${pids.engine}, app pid ${pids.app ?? '—'})`,
+      `memory: sampling every ${sampleEvery / 1000} s for ${duration / 1000} s (engine pid ${pids.engine}, app pid ${pids.app ?? '—'})`,
     );
     const linesBefore = app?.lines() ?? 0;
     const heapBefore = await retainedHeap(engine);
@@ -395,7 +400,7 @@ export async function benchMemory(opts?: Partial<BenchOptions>): Promise<BenchRo
           series.app,
           duration,
           quick,
-          `; ${appLines} console lines printed while sampled (a headless run echoes the log)`,
+          `; after setup, the Log page in front (${logShown} flood lines drawn when sampling began); ${appLines} console lines printed while sampled (a headless run echoes the log)`,
         ),
         ...rowsFor(
           'appTotal',
@@ -416,6 +421,16 @@ export async function benchMemory(opts?: Partial<BenchOptions>): Promise<BenchRo
           ok: null,
           note: `one fresh process: ${round(fp.bare, 1)} MB before the import; the part of the app's size that only the Chromium stand-in runtime carries`,
         });
+        const withoutDriver = median(series.app.mb) - (fp.driver - fp.bare);
+        rows.push({
+          name: `main-process RSS: the app without the browser driver, ${FLOOD} log lines/s`,
+          median: round(withoutDriver, 1),
+          spread: NaN,
+          unit: 'MB',
+          target: `< ${LIMIT_MB} MB`,
+          ok: withoutDriver < LIMIT_MB,
+          note: `the app's main-process median (${round(median(series.app.mb), 1)} MB) less what loading playwright-core adds to a fresh process (${round(fp.driver - fp.bare, 1)} MB): what the main process holds under a runtime that needs no driver`,
+        });
       }
     } else {
       const why = appMissing ? `${appMissing} is not in the tree` : `the app could not be measured: ${appNote}`;
@@ -435,7 +450,7 @@ export async function benchMemory(opts?: Partial<BenchOptions>): Promise<BenchRo
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  benchMemory({ say: (l) => console.error(l), quick: process.argv.includes('--quick') }).then(
+  benchMemory({ say: (l) => console.error(l), ...benchFlags(process.argv) }).then(
     (rows) => console.log(JSON.stringify(rows, null, 2)),
     (e) => {
       console.error(e);

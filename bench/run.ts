@@ -1,11 +1,15 @@
-// `npm run bench [-- <figure>...] [--quick] [--json]`: runs the benchmarks and
-// prints one table. A benchmark reports; it never fails the build, so the exit
-// code is 0 whatever the figures say (a figure that broke shows "failed" in its
-// row). A command line it cannot obey is refused in one sentence, exit code 2.
+// `npm run bench [-- <figure>...] [--quick] [--smoke] [--json]`: runs the
+// benchmarks and prints one table. A benchmark reports; a figure's numbers never
+// fail the build, so the exit code is 0 whatever the figures say (a figure that
+// broke shows "failed" in its row). With --smoke every figure runs once at its
+// smallest size, and a figure that could not run makes the exit code 1: that is
+// how CI keeps the benchmarks from rotting without judging any timing. A command
+// line it cannot obey is refused in one sentence, exit code 2.
 //
 //   npm run bench                  every figure (memory takes 10 minutes)
 //   npm run bench -- lock ui       only those
 //   npm run bench -- --quick       memory sampled for 60 s instead of 10 minutes
+//   npm run bench -- --smoke       every figure once, in seconds; exit 1 when one cannot run
 //   npm run bench -- --json        the rows as JSON after the table
 import { existsSync } from 'node:fs';
 import os from 'node:os';
@@ -29,8 +33,8 @@ interface Figure {
 const FIGURES: Figure[] = [
   {
     id: 'sha256',
-    title: 'sha256File, 186 MB program',
-    target: 'speed ≥ 0.9 × openssl dgst -sha256',
+    title: 'sha256File, 200 MB file, fresh process',
+    target: 'speed ≥ 0.95 × openssl dgst -sha256',
     file: 'sha256.bench.ts',
     fn: 'benchSha256',
   },
@@ -43,6 +47,13 @@ const FIGURES: Figure[] = [
     fn: 'benchEngine',
   },
   {
+    id: 'lines',
+    title: 'node line in the main process',
+    target: '≤ 1 µs a line',
+    file: 'lines.bench.ts',
+    fn: 'benchLines',
+  },
+  {
     id: 'history',
     title: 'tick, snapshot and gaps as the history grows',
     target: 'as with no history',
@@ -52,7 +63,7 @@ const FIGURES: Figure[] = [
   {
     id: 'shutdown',
     title: 'stopAll: node + 4 miners',
-    target: '< 20 s, graceful',
+    target: '≤ 250 ms, every stop graceful',
     file: 'shutdown.bench.ts',
     fn: 'benchShutdown',
   },
@@ -60,14 +71,14 @@ const FIGURES: Figure[] = [
   {
     id: 'startup',
     title: 'start-up to first snapshot drawn',
-    target: '< 2 s',
+    target: '< 2 s; within 5 % of no found blocks at 100,000',
     file: 'startup.bench.ts',
     fn: 'benchStartup',
   },
   {
     id: 'memory',
     title: 'main-process RSS',
-    target: '< 150 MB; slope info',
+    target: '< 150 MB without the driver; slope info',
     file: 'memory.bench.ts',
     fn: 'benchMemory',
   },
@@ -150,11 +161,16 @@ export function formatTable(rows: BenchRow[], footer: string[] = []): string {
   ].join('\n');
 }
 
+/** A row that says its figure could not run (as opposed to a figure that ran and missed its target). */
+export function couldNotRun(r: BenchRow): boolean {
+  return /^(failed|not available yet):/.test(r.note);
+}
+
 /** The figures and flags the command line names; a UsageError says what is wrong. */
-export function parseBenchArgs(argv: string[]): { figures: string[]; quick: boolean; json: boolean } {
+export function parseBenchArgs(argv: string[]): { figures: string[]; quick: boolean; smoke: boolean; json: boolean } {
   const { values, positionals } = parseCommandLine(
     argv,
-    { quick: { type: 'boolean' }, json: { type: 'boolean' } },
+    { quick: { type: 'boolean' }, smoke: { type: 'boolean' }, json: { type: 'boolean' } },
     { positionals: true },
   );
   const unknown = positionals.filter((n) => !FIGURES.some((f) => f.id === n));
@@ -162,14 +178,15 @@ export function parseBenchArgs(argv: string[]): { figures: string[]; quick: bool
     throw new UsageError(
       `unknown figure ${unknown.join(', ')}; the figures are ${FIGURES.map((f) => f.id).join(', ')}`,
     );
-  return { figures: positionals, quick: values.quick === true, json: values.json === true };
+  const smoke = values.smoke === true;
+  return { figures: positionals, quick: smoke || values.quick === true, smoke, json: values.json === true };
 }
 
 export async function main(argv: string[]): Promise<BenchRow[]> {
   const args = parseBenchArgs(argv);
   const say = (line: string) => process.stderr.write(`[bench] ${line}\n`);
   const chosen = args.figures.length ? FIGURES.filter((f) => args.figures.includes(f.id)) : FIGURES;
-  const opts: BenchOptions = { quick: args.quick, say };
+  const opts: BenchOptions = { quick: args.quick, smoke: args.smoke, say };
   const rows: BenchRow[] = [];
   const load = () =>
     os
@@ -181,6 +198,7 @@ export async function main(argv: string[]): Promise<BenchRow[]> {
     say(`${f.id} …`);
     const t0 = Date.now();
     const got = await runFigure(f, opts);
+    if (got.length === 0) got.push(failedRow(f.title, f.target, 'the figure gave no rows'));
     say(`${f.id} done in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
     rows.push(...got);
   }
@@ -197,13 +215,27 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   } catch (e) {
     // A mistyped command line is the one thing that is not a figure's report: it stops here.
     if (!(e instanceof UsageError)) throw e;
-    process.stderr.write(`[bench] ${e.message}\nusage: npm run bench -- [<figure>...] [--quick] [--json]\n`);
+    process.stderr.write(`[bench] ${e.message}\nusage: npm run bench -- [<figure>...] [--quick] [--smoke] [--json]\n`);
     process.exit(2);
   }
+  const smoke = parseBenchArgs(process.argv.slice(2)).smoke;
+  let code = 0;
   main(process.argv.slice(2))
-    .catch((e) => process.stderr.write(`[bench] ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`))
+    .then((rows) => {
+      const broken = rows.filter(couldNotRun);
+      if (smoke && broken.length > 0) {
+        process.stderr.write(
+          `[bench] ${broken.length} row(s) could not run: ${broken.map((r) => r.name).join('; ')}\n`,
+        );
+        code = 1;
+      }
+    })
+    .catch((e) => {
+      process.stderr.write(`[bench] ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+      code = smoke ? 1 : 0;
+    })
     .finally(() => {
       // Some figures leave handles (a browser pipe, a timer) that would keep the process waiting.
-      process.exit(0);
+      process.exit(code);
     });
 }

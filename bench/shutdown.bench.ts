@@ -1,27 +1,35 @@
 // How long closing the app takes: ChainEngine.stopAll with the stand-in node
 // and four stand-in miners running against a devnet, until ps shows no node
-// or miner process of that run. The budget is the node's 20 s graceful stop;
-// a stop that needs the hard kill counts as a failure whatever its time.
+// or miner process of that run. The goal is 250 ms; the budget is the node's
+// 20 s graceful stop. Every child's own stop report is read (the node's and each
+// miner's): one that needed the hard kill, or a child without a report, counts
+// as a failure whatever the time.
 //
-//   npx tsx bench/shutdown.bench.ts
+//   npx tsx bench/shutdown.bench.ts [--quick]
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { StopReport } from '../main/contract.js';
 import { engineOptions, processesOf, rigMissing, startMining, startRig, until } from './engine-rig.js';
 import { type BenchOptions, type BenchRow, median, notAvailable, nowMs, round, sleep, spread } from './util.js';
 
 const RUNS = 3;
 const WORKERS = 4;
 const BUDGET_MS = 20_000;
+const GOAL_MS = 250;
 const NAME = `stopAll: node + ${WORKERS} miners until none is left (ps)`;
-const TARGET = `< ${BUDGET_MS / 1000} s, graceful`;
+const TARGET = `≤ ${GOAL_MS} ms, every stop graceful`;
 
 interface RunResult {
   goneMs: number;
   returnedMs: number;
   nodeMs: number;
-  graceful: boolean;
-  hardKilled: boolean;
+  /** The slowest miner's own stop report. */
+  minerMs: number;
+  /** Children whose report says they ended on the polite signal, of those that should have reported. */
+  graceful: number;
+  reports: number;
+  hardKilled: number;
   processes: number;
   found: number;
 }
@@ -36,7 +44,8 @@ export async function benchShutdown(opts?: Partial<BenchOptions>): Promise<Bench
   const rig = await startRig();
   const results: RunResult[] = [];
   try {
-    for (let run = 1; run <= RUNS; run++) {
+    const runs = opts?.quick ? 1 : RUNS;
+    for (let run = 1; run <= runs; run++) {
       // The chain folder is kept between runs, as a user's is between app runs.
       const chainDir = path.join(rig.dir, 'app-chain');
       mkdirSync(chainDir, { recursive: true });
@@ -56,16 +65,21 @@ export async function benchShutdown(opts?: Partial<BenchOptions>): Promise<Bench
         const returnedMs = nowMs() - t0;
         await until('every node and miner process gone', BUDGET_MS + 10_000, () => processesOf(chainDir).length === 0);
         const goneMs = nowMs() - t0;
+        const minerReports = Array.isArray(stopped.miner.reports) ? (stopped.miner.reports as StopReport[]) : [];
+        const all = [stopped.node, ...minerReports];
         results.push({
           goneMs,
           returnedMs,
           nodeMs: stopped.node.ms,
-          graceful: stopped.node.graceful === true,
-          hardKilled: stopped.node.hardKilled === true,
+          minerMs: Math.max(...minerReports.map((r) => r.ms)),
+          graceful: all.filter((r) => r.graceful === true && r.hardKilled !== true).length,
+          // A miner that left no report was not stopped by the pool: it is not counted as graceful.
+          reports: 1 + WORKERS,
+          hardKilled: all.filter((r) => r.hardKilled === true).length,
           processes: before.length,
           found,
         });
-        say(`run ${run}: ${Math.round(goneMs)} ms, node graceful=${stopped.node.graceful}`);
+        say(`run ${run}: ${Math.round(goneMs)} ms, ${results.at(-1)!.graceful}/${1 + WORKERS} stops graceful`);
       } finally {
         await engine.stopAll().catch(() => undefined);
       }
@@ -76,24 +90,26 @@ export async function benchShutdown(opts?: Partial<BenchOptions>): Promise<Bench
 
   const gone = results.map((r) => r.goneMs);
   const m = median(gone);
-  const allGraceful = results.every((r) => r.graceful && !r.hardKilled);
+  const graceful = results.reduce((n, r) => n + r.graceful, 0);
+  const expected = results.reduce((n, r) => n + r.reports, 0);
+  const hardKills = results.reduce((n, r) => n + r.hardKilled, 0);
   return {
     name: NAME,
     median: Math.round(m),
     spread: Math.round(spread(gone)),
     unit: 'ms',
     target: TARGET,
-    ok: m < BUDGET_MS && allGraceful,
+    ok: m <= GOAL_MS && graceful === expected && hardKills === 0,
     note:
-      `${RUNS} runs of ${results[0]?.processes ?? 0} processes; stopAll returned after ${round(median(results.map((r) => r.returnedMs)))} ms, ` +
-      `node stop report ${round(median(results.map((r) => r.nodeMs)))} ms (medians); ` +
-      `graceful ${results.filter((r) => r.graceful).length}/${RUNS}, hard kills ${results.filter((r) => r.hardKilled).length}; ` +
-      `blocks found while mining ${results.map((r) => r.found).join('/')}`,
+      `${results.length} run(s) of ${results[0]?.processes ?? 0} processes; stopAll returned after ${round(median(results.map((r) => r.returnedMs)))} ms; ` +
+      `the children's own reports: node ${round(median(results.map((r) => r.nodeMs)))} ms, slowest miner ${round(median(results.map((r) => r.minerMs)))} ms (medians); ` +
+      `graceful ${graceful}/${expected} stops (node and every miner), hard kills ${hardKills}; ` +
+      `blocks found while mining ${results.map((r) => r.found).join('/')}; the budget of a stop is ${BUDGET_MS / 1000} s`,
   };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  benchShutdown({ say: (l) => console.error(l) }).then(
+  benchShutdown({ quick: process.argv.includes('--quick'), say: (l) => console.error(l) }).then(
     (row) => console.log(JSON.stringify(row, null, 2)),
     (e) => {
       console.error(e);

@@ -5,21 +5,28 @@
 // start is measured apart: the app is pointed at a wrapper that notes when
 // Chromium is executed, and the same Chromium is also started bare, with the
 // window's flags and no driver, until it says it is ready to be driven; "ours"
-// is the app's start less that. Five runs after one warm-up run, with the same
-// data folder (a returning user).
+// is the app's start less that. The same start is also timed with 10,000 and
+// 100,000 found blocks in the chain folder, each beside the start without any.
+// Five rounds after one warm-up run of each kind, each round one start of
+// every kind, a bare Chromium and a driver load, so the machine's load falls
+// on all of them alike; each kind keeps its data folder (a returning user).
 //
 // The app is built from the current sources the way npm run build builds it,
 // into a folder of the benchmark's own.
 //
-//   npx tsx bench/startup.bench.ts
+//   npx tsx bench/startup.bench.ts [--smoke]
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildMain, buildPage } from '../scripts/build.mjs';
+import { LEDGER_JOURNAL_FILE, journalHeader, journalLine } from '../main/chain/ledger-journal.js';
+import { chainDirFor, loadProfileManifest, requireProfile } from '../main/chain/network-profile.js';
+import { RewardLedger } from '../main/chain/rewards.js';
 import { windowArgs } from '../main/platform/chromium.js';
 import {
+  benchFlags,
   type BenchOptions,
   type BenchRow,
   chromiumPath,
@@ -191,6 +198,41 @@ function driverImportMs(): number {
   return ms;
 }
 
+/** The found blocks of a returning user's chain folder, as the app keeps them (a journal line per block). */
+export function writeFoundBlocks(dataDir: string, count: number): void {
+  const profile = requireProfile(buildProfileId());
+  const manifest = loadProfileManifest(profile, path.join(repo, 'main', 'net')).manifest;
+  const genesis = typeof manifest?.genesis?.hash === 'string' ? manifest.genesis.hash.toLowerCase() : null;
+  if (!genesis) throw new Error(`the build's ${profile.id} definition carries no genesis hash`);
+  const chainDir = chainDirFor(profile, genesis, {}, dataDir);
+  mkdirSync(chainDir, { recursive: true });
+  const ledger = RewardLedger.fromManifest(manifest);
+  const parts = [journalHeader(genesis)];
+  for (let i = 1; i <= count; i++) {
+    const height = i * 2;
+    parts.push(
+      journalLine(
+        ledger.record({
+          hash: height.toString(16).padStart(64, '0'),
+          height,
+          time: 1_700_000_000 + i * 150,
+          mode: i % 3 ? 'transparent' : 'shielded',
+          paidZat: 500_000_000,
+          firstSeen: 1_700_000_000_000 + i * 150_000,
+        }),
+      ),
+    );
+  }
+  writeFileSync(path.join(chainDir, LEDGER_JOURNAL_FILE), parts.join(''));
+}
+
+function buildProfileId(): string {
+  const file = path.join(repo, 'main', 'net', 'build-profile.json');
+  return String((JSON.parse(readFileSync(file, 'utf8')) as { profile?: unknown }).profile);
+}
+
+const BLOCK_CASES = [0, 10_000, 100_000];
+
 export async function benchStartup(opts?: Partial<BenchOptions>): Promise<BenchRow[]> {
   const say = opts?.say ?? (() => {});
   const name = 'start-up: process start to first snapshot drawn';
@@ -201,6 +243,7 @@ export async function benchStartup(opts?: Partial<BenchOptions>): Promise<BenchR
   if (!exe) return [notAvailable(name, TARGET, 'Debian chromium (apt-get install chromium)')];
   say('startup: building the app from the current sources');
   const entry = await buildApp(BUILD_ROOT);
+  const RUNS_NOW = opts?.smoke ? 1 : RUNS;
 
   const dir = mkdtempSync(path.join(tmpdir(), 'korva-startup-bench-'));
   try {
@@ -209,17 +252,31 @@ export async function benchStartup(opts?: Partial<BenchOptions>): Promise<BenchR
     // Notes the moment Chromium is executed, then becomes it (same pid, same pipes).
     writeFileSync(wrapper, `#!/bin/sh\ndate +%s%N >> '${execFile}'\nexec '${exe}' "$@"\n`);
     chmodSync(wrapper, 0o755);
-    const dataDir = path.join(dir, 'data');
-    mkdirSync(dataDir);
+    // One data folder per history size, each a returning user's, with its found blocks in its chain folder.
+    const dataDirs = BLOCK_CASES.map((blocks) => {
+      const d = path.join(dir, `data-${blocks}`);
+      mkdirSync(d);
+      if (blocks > 0) writeFoundBlocks(d, blocks);
+      return d;
+    });
 
-    say('startup: one warm-up run, then 5');
-    await runApp(entry, dataDir, wrapper, execFile);
-    const runs: AppRun[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await runApp(entry, dataDir, wrapper, execFile));
+    if (!opts?.smoke) {
+      say('startup: one warm-up run of each kind');
+      for (const d of dataDirs) await runApp(entry, d, wrapper, execFile);
+      await chromiumBare(exe);
+    }
+    // Interleaved, so a change of the machine's load touches the app's runs, the bare browser's and each
+    // history size alike instead of landing on one of them.
+    say(`startup: ${RUNS_NOW} round(s) of ${BLOCK_CASES.length} app starts, a bare Chromium and a driver load`);
+    const byCase: AppRun[][] = BLOCK_CASES.map(() => []);
     const bare: number[] = [];
-    for (let i = 0; i < RUNS; i++) bare.push(await chromiumBare(exe));
     const driver: number[] = [];
-    for (let i = 0; i < RUNS; i++) driver.push(driverImportMs());
+    for (let i = 0; i < RUNS_NOW; i++) {
+      for (let c = 0; c < BLOCK_CASES.length; c++) byCase[c].push(await runApp(entry, dataDirs[c], wrapper, execFile));
+      bare.push(await chromiumBare(exe));
+      driver.push(driverImportMs());
+    }
+    const runs = byCase[0];
 
     const loaded = runs.map((r) => r.loadedMs);
     const execs = runs.map((r) => r.chromiumExecMs).filter((n): n is number => n !== null);
@@ -227,40 +284,49 @@ export async function benchStartup(opts?: Partial<BenchOptions>): Promise<BenchR
       .filter((r) => r.chromiumExecMs !== null)
       .map((r) => r.loadedMs - (r.chromiumExecMs as number));
     const chromium = median(bare);
-    const left = runs.reduce((n, r) => n + r.leftBehind, 0);
+    const left = byCase.flat().reduce((n, r) => n + r.leftBehind, 0);
     const drawn = runs.map((r) => r.drawnMs).filter((n): n is number => n !== null);
     const leftNote = left ? `; ${left} processes outlived the app` : '';
     const rows: BenchRow[] = [];
     if (drawn.length === runs.length) {
       const oursDrawn = drawn.map((d) => d - chromium);
-      rows.push(
-        {
-          name: 'start-up: ours (first snapshot drawn − Chromium bare)',
-          median: Math.round(median(oursDrawn)),
-          spread: Math.round(spread(oursDrawn)),
-          unit: 'ms',
-          target: TARGET,
-          ok: median(oursDrawn) < TARGET_MS && left === 0,
-          note: `${RUNS} runs; process start to "[window] first snapshot drawn" less Chromium's bare start (${Math.round(chromium)} ms, median)${leftNote}`,
-        },
-        {
-          name: 'start-up: process start to first snapshot drawn',
-          median: Math.round(median(drawn)),
-          spread: Math.round(spread(drawn)),
-          unit: 'ms',
-          target: 'reported',
-          ok: null,
-          note: `${RUNS} runs, headless test run; the page loaded after ${Math.round(median(loaded))} ms, drawn ${Math.round(median(drawn) - median(loaded))} ms later (medians)`,
-        },
-      );
+      rows.push({
+        name: 'start-up: ours (first snapshot drawn − Chromium bare)',
+        median: Math.round(median(oursDrawn)),
+        spread: Math.round(spread(oursDrawn)),
+        unit: 'ms',
+        target: TARGET,
+        ok: median(oursDrawn) < TARGET_MS && left === 0,
+        note: `${RUNS_NOW} runs, no found blocks; process start to "[window] first snapshot drawn" less Chromium's bare start (${Math.round(chromium)} ms, median)${leftNote}`,
+      });
     } else {
       rows.push(
         notAvailable(
           'start-up: to the first snapshot drawn',
           TARGET,
-          `only ${drawn.length} of ${RUNS} runs printed "[window] first snapshot drawn" within 10 s of the page load`,
+          `only ${drawn.length} of ${RUNS_NOW} runs printed "[window] first snapshot drawn" within 10 s of the page load`,
         ),
       );
+    }
+    // The same start with a history: each size beside the empty one of the same rounds.
+    const emptyDrawn = median(drawn);
+    for (let c = 0; c < BLOCK_CASES.length; c++) {
+      const got = byCase[c].map((r) => r.drawnMs).filter((n): n is number => n !== null);
+      const m = median(got);
+      const label = `${BLOCK_CASES[c].toLocaleString('en')} found blocks`;
+      const over = (m / emptyDrawn - 1) * 100;
+      rows.push({
+        name: `start-up: process start to first snapshot drawn, ${label}`,
+        median: Math.round(m),
+        spread: Math.round(spread(got)),
+        unit: 'ms',
+        target: c === 0 ? 'reported' : 'within 5 % of no found blocks',
+        ok: c === 0 || !Number.isFinite(over) ? null : over <= 5,
+        note:
+          c === 0
+            ? `${RUNS_NOW} runs, headless test run; the page loaded after ${Math.round(median(loaded))} ms, drawn ${Math.round(emptyDrawn - median(loaded))} ms later (medians); this is the anchor of the rows below`
+            : `${got.length} of ${RUNS_NOW} runs drew; ${over >= 0 ? '+' : ''}${over.toFixed(1)} % against no found blocks (${Math.round(emptyDrawn)} ms) in the same rounds; the blocks are a journal in the chain folder, read when the app starts`,
+      });
     }
     const oursLoaded = loaded.map((l) => l - chromium);
     rows.push(
@@ -272,7 +338,7 @@ export async function benchStartup(opts?: Partial<BenchOptions>): Promise<BenchR
         target: 'reported',
         ok: null,
         note:
-          `${RUNS} runs; process start to "[window] page loaded" ${Math.round(median(loaded))} ms; main process until it executes Chromium ${Math.round(median(execs))} ms, ` +
+          `${RUNS_NOW} runs; process start to "[window] page loaded" ${Math.round(median(loaded))} ms; main process until it executes Chromium ${Math.round(median(execs))} ms, ` +
           `Chromium executed until the page loaded ${Math.round(median(afterExec))} ms (medians)${leftNote}`,
       },
       {
@@ -282,7 +348,7 @@ export async function benchStartup(opts?: Partial<BenchOptions>): Promise<BenchR
         unit: 'ms',
         target: 'reported',
         ok: null,
-        note: `${RUNS} spawns without the driver, until it listens for one ("DevTools listening")`,
+        note: `${RUNS_NOW} spawns without the driver, each in the round of the app's starts, until it listens for one ("DevTools listening")`,
       },
       {
         name: 'start-up: loading the browser driver (playwright-core)',
@@ -291,7 +357,7 @@ export async function benchStartup(opts?: Partial<BenchOptions>): Promise<BenchR
         unit: 'ms',
         target: 'reported',
         ok: null,
-        note: `${RUNS} fresh node processes; part of "ours" under the Chromium stand-in runtime only, before Chromium is executed`,
+        note: `${RUNS_NOW} fresh node processes; part of "ours" under the Chromium stand-in runtime only, before Chromium is executed`,
       },
     );
     return rows;
@@ -301,7 +367,7 @@ export async function benchStartup(opts?: Partial<BenchOptions>): Promise<BenchR
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  benchStartup({ say: (l) => console.error(l) }).then(
+  benchStartup({ ...benchFlags(process.argv), say: (l) => console.error(l) }).then(
     (rows) => console.log(JSON.stringify(rows, null, 2)),
     (e) => {
       console.error(e);

@@ -1,5 +1,5 @@
-import { formatTable, normalise } from './run.js';
-import { iqr, median, slope, spread } from './util.js';
+import { couldNotRun, formatTable, normalise } from './run.js';
+import { failedRow, iqr, median, notAvailable, slope, spread } from './util.js';
 
 describe('benchmark statistics', () => {
   it.each([
@@ -68,5 +68,18 @@ describe('benchmark table', () => {
     const lines = table.split('\n');
     expect(lines[2]).toMatch(/^digest\s+412\s+9\s+ms\s+≥ 0.9\s+yes\s+ratio 1.02$/);
     expect(lines[3]).toMatch(/^startup\s+—\s+—\s+ms\s+< 2 s\s+skip\s+not available yet: x$/);
+  });
+});
+
+describe('what fails the smoke run', () => {
+  const measured = { name: 'x', median: 9, spread: 0, unit: 'ms', target: '< 1 ms', note: '3 runs' };
+  it.each([
+    ['a figure that threw', failedRow('x', 't', new Error('Cannot read properties of undefined')), true],
+    ['a figure whose prerequisite is missing', notAvailable('x', 't', 'Debian chromium'), true],
+    ['a figure that missed its target', { ...measured, ok: false }, false],
+    ['a figure measured for information', { ...measured, ok: null }, false],
+    ['a row its figure chose not to run', { ...measured, median: NaN, ok: null, note: 'not run with --smoke' }, false],
+  ])('%s: %s', (_what, row, fails) => {
+    expect(couldNotRun(row)).toBe(fails);
   });
 });

@@ -22,8 +22,19 @@ export type Bench = (opts: BenchOptions) => Promise<BenchRow | BenchRow[]>;
 export interface BenchOptions {
   /** The short forms of the long figures (memory: 60 s instead of 10 minutes). */
   quick: boolean;
+  /**
+   * Each figure once at its smallest size, in seconds: proves that every figure still runs (CI runs
+   * this), with numbers too few to judge anything by.
+   */
+  smoke?: boolean;
   /** Progress lines for the person waiting; they go to stderr, never into the table. */
   say: (line: string) => void;
+}
+
+/** The flags of a figure run on its own (`npx tsx bench/<figure>.bench.ts [--quick] [--smoke]`). */
+export function benchFlags(argv: readonly string[]): { quick: boolean; smoke: boolean } {
+  const smoke = argv.includes('--smoke');
+  return { quick: smoke || argv.includes('--quick'), smoke };
 }
 
 export function median(xs: readonly number[]): number {

@@ -88,3 +88,38 @@ describe('LogFile', () => {
     );
   });
 });
+
+describe('formatLogLine', () => {
+  it.each<[string, number, string, string, string]>([
+    ['a whole second', Date.UTC(2027, 0, 3, 10, 41, 21), 'node', 'x', '2027-01-03T10:41:21.000Z node  x\n'],
+    ['milliseconds padded', Date.UTC(2027, 0, 3, 10, 41, 21, 7), 'app', 'x', '2027-01-03T10:41:21.007Z app   x\n'],
+    ['a fraction cut toward zero', Date.UTC(2027, 0, 3) + 999.9, 'miner', 'x', '2027-01-03T00:00:00.999Z miner x\n'],
+    ['before 1970', -1.5, 'node', 'x', '1969-12-31T23:59:59.999Z node  x\n'],
+    ['past the year 9999', 253402300800001, 'node', 'x', '+010000-01-01T00:00:00.001Z node  x\n'],
+    ['no time', NaN, 'node', 'x', '- node  x\n'],
+    ['a kind of its own', 0, 'other', 'x', '1970-01-01T00:00:00.000Z other x\n'],
+    ['line breaks flattened', 0, 'node', 'a\r\nb\nc', '1970-01-01T00:00:00.000Z node  a ⏎ b ⏎ c\n'],
+    [
+      'a cookie hidden',
+      0,
+      'node',
+      'auth __cookie__:s3cret',
+      '1970-01-01T00:00:00.000Z node  auth __cookie__:<redacted>\n',
+    ],
+  ])('%s', (_what, t, kind, text, line) => {
+    expect(formatLogLine({ t, kind: kind as 'node', text })).toBe(line);
+  });
+
+  it('refuses a time no date can hold, as the date itself does', () => {
+    expect(() => formatLogLine({ t: 8.64e15 + 1, kind: 'app', text: 'x' })).toThrow(RangeError);
+  });
+
+  it('gives every time the date’s own text, however the times follow one another', () => {
+    // Times within one second, across seconds and back again: the second's text made once must not go stale.
+    const times = [1_735_689_599_998, 1_735_689_599_999, 1_735_689_600_000, 1_735_689_599_500, -1, 0, 999, 1000, 5.5];
+    for (let i = 0; i < 2000; i++) times.push(Math.round(Math.sin(i) * 4e12 + 1.7e12));
+    for (const t of times) {
+      expect(formatLogLine({ t, kind: 'app', text: '' })).toBe(`${new Date(t).toISOString()} app   \n`);
+    }
+  });
+});

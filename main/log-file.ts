@@ -21,11 +21,37 @@ export const LOG_FILE_FLUSH_BYTES = 256 * 1024;
 /** A disk that does not keep up: beyond this much waiting, lines are only counted. */
 export const LOG_FILE_BUFFER_MAX_BYTES = 4 * 1024 * 1024;
 
+// A flood brings many lines within one second: that second's text ("2027-01-03T10:41:21.") is made
+// once, and each line adds only its milliseconds.
+const MAX_DATE_MS = 8.64e15;
+let stampSecond = NaN;
+let stampPrefix = '';
+
+/** The ISO form of a time, as toISOString gives it. */
+function isoTime(t: number): string {
+  // A date keeps whole milliseconds, cut toward zero.
+  const ms = Math.trunc(t);
+  // Beyond the dates a Date can hold, toISOString's own refusal stands.
+  if (Math.abs(ms) > MAX_DATE_MS) return new Date(t).toISOString();
+  const second = Math.floor(ms / 1000);
+  if (second !== stampSecond) {
+    const whole = new Date(second * 1000).toISOString();
+    stampPrefix = whole.slice(0, whole.length - 4);
+    stampSecond = second;
+  }
+  const rest = ms - second * 1000;
+  return `${stampPrefix}${rest < 10 ? '00' : rest < 100 ? '0' : ''}${rest}Z`;
+}
+
+const KIND_COLUMNS: Record<string, string> = { app: 'app  ', node: 'node ', miner: 'miner' };
+
 /** One entry as one line of text: ISO time, kind, and the redacted text with its line breaks flattened. */
 export function formatLogLine(entry: Pick<LogEntry, 't' | 'kind' | 'text'>): string {
-  const t = Number.isFinite(entry.t) ? new Date(entry.t).toISOString() : '-';
-  const text = redact(String(entry.text)).replace(/\r?\n/g, ' ⏎ ');
-  return `${t} ${String(entry.kind).padEnd(5)} ${text}\n`;
+  const t = Number.isFinite(entry.t) ? isoTime(entry.t) : '-';
+  const redacted = redact(String(entry.text));
+  const text = redacted.includes('\n') ? redacted.replace(/\r?\n/g, ' ⏎ ') : redacted;
+  const kind = String(entry.kind);
+  return `${t} ${Object.hasOwn(KIND_COLUMNS, kind) ? KIND_COLUMNS[kind] : kind.padEnd(5)} ${text}\n`;
 }
 
 export interface LogFileOptions {

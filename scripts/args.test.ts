@@ -48,13 +48,15 @@ describe('npm run build and npm run bench: their command lines', () => {
     expect(parseBuildArgs(['--ui', 'main', '--into', 'out'], '/w')).toEqual({ parts: ['main', 'ui'], into: '/w/out' });
   });
 
-  it('bench: the figures named and its two flags', () => {
-    expect(parseBenchArgs([])).toEqual({ figures: [], quick: false, json: false });
+  it('bench: the figures named and its three flags, --smoke being the quickest form of --quick', () => {
+    expect(parseBenchArgs([])).toEqual({ figures: [], quick: false, smoke: false, json: false });
     expect(parseBenchArgs(['lock', 'ui', '--quick', '--json'])).toEqual({
       figures: ['lock', 'ui'],
       quick: true,
+      smoke: false,
       json: true,
     });
+    expect(parseBenchArgs(['--smoke'])).toEqual({ figures: [], quick: true, smoke: true, json: false });
   });
 
   it.each([

@@ -243,9 +243,13 @@ describe('sha256File', () => {
   it.each([
     ['an empty file', 0],
     ['a file spanning several read chunks', 2 * HASH_CHUNK_BYTES + 12345],
+    ['a file ending exactly on a chunk boundary', 3 * HASH_CHUNK_BYTES],
+    ['a file one byte past a chunk', HASH_CHUNK_BYTES + 1],
   ])('digests %s', async (_n, size) => {
     const data = Buffer.alloc(size);
-    for (let i = 0; i < size; i += 4096) data[i] = i & 0xff;
+    // Every chunk different, so a chunk digested twice or a stale buffer changes the digest.
+    for (let i = 0; i < size; i += 4096) data[i] = (i / 4096) & 0xff;
+    if (size > 0) data[size - 1] = 0x5a;
     const file = join(root, 'f.bin');
     writeFileSync(file, data);
     expect(await sha256File(file)).toBe(sha(data));

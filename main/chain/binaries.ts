@@ -5,7 +5,8 @@
 // against a user who can also edit the pin table. Nothing here throws: every
 // failure is a result with a reason the caller shows or logs.
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, readFileSync, statSync, type Stats } from 'node:fs';
+import { existsSync, readFileSync, statSync, type Stats } from 'node:fs';
+import { open } from 'node:fs/promises';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,9 +27,9 @@ export const LEGACY_BIN_NAMES: Readonly<Record<BinaryKind, string>> = Object.fre
 });
 
 /**
- * Read size of the digest stream. With the default 64 KiB reads a 186 MB
- * file takes about 1.7 times as long as with 1-2 MiB reads (fewer trips
- * through the event loop); larger reads gain nothing and hold more memory.
+ * Read size of the digest. With 64 KiB reads a 186 MB file takes about 1.7
+ * times as long as with 1-2 MiB reads (fewer trips through the event loop);
+ * larger reads gain nothing and hold more memory.
  */
 export const HASH_CHUNK_BYTES = 2 * 1024 * 1024;
 
@@ -171,15 +172,37 @@ export function loadBaseline(opts: Pick<BinaryOptions, 'netDir'> = {}): Baseline
   return {};
 }
 
-/** Lower-case hex SHA-256 of the whole file, read as a stream in large chunks. */
-export function sha256File(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    const stream = createReadStream(file, { highWaterMark: HASH_CHUNK_BYTES });
-    stream.on('data', (chunk) => hash.update(chunk));
-    stream.on('error', reject);
-    stream.on('end', () => resolve(hash.digest('hex')));
-  });
+/**
+ * Lower-case hex SHA-256 of the whole file, read in large chunks into two
+ * buffers allocated once: the next chunk is read on the thread pool while the
+ * one before is digested, and no chunk is a fresh allocation (a new 2 MiB
+ * buffer per read cost about a fifth of the digest's speed).
+ */
+export async function sha256File(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  const fh = await open(file, 'r');
+  const buffers = [Buffer.allocUnsafe(HASH_CHUNK_BYTES), Buffer.allocUnsafe(HASH_CHUNK_BYTES)];
+  let pending: Promise<{ bytesRead: number }> | null = null;
+  try {
+    let position = 0;
+    let which = 0;
+    pending = fh.read(buffers[which], 0, HASH_CHUNK_BYTES, position);
+    for (;;) {
+      const { bytesRead } = await pending;
+      pending = null;
+      if (bytesRead === 0) break;
+      position += bytesRead;
+      const full = buffers[which];
+      which ^= 1;
+      pending = fh.read(buffers[which], 0, HASH_CHUNK_BYTES, position);
+      hash.update(full.subarray(0, bytesRead));
+    }
+    return hash.digest('hex');
+  } finally {
+    // A read still under way finishes before its file is closed.
+    if (pending) await pending.catch(() => undefined);
+    await fh.close();
+  }
 }
 
 function result(partial: Partial<BinaryResult> & { reason: string }): BinaryResult {

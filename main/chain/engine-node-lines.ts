@@ -21,43 +21,60 @@ const DROPPED_MARKS = [
   'Thank you for running a',
 ];
 
-const TIME_STAMP = /^\d{4}-\d{2}-\d{2}T[0-9:.]+Z?\s*/;
-const LEVEL = /^(?:TRACE|DEBUG|INFO|WARN|ERROR)\b\s*/i;
+// Sticky patterns: each is tried where the one before stopped, so the line is cut once at the end
+// instead of being copied after every part taken off.
+const TIME_STAMP = /\d{4}-\d{2}-\d{2}T[0-9:.]+Z?\s*/y;
+const LEVEL = /(?:TRACE|DEBUG|INFO|WARN|ERROR)\b\s*/iy;
 const FIELDS = String.raw`\{[^{}]*\}`;
 const NAME = String.raw`[A-Za-z_][A-Za-z0-9_]*`;
 // A module path needs at least one "::" part; its optional field list sits before the colon.
-const MODULE_PATH = new RegExp(String.raw`^${NAME}(?:::${NAME})+(?:${FIELDS})?:(?:\s+|$)`);
-const SPAN = new RegExp(String.raw`^${NAME}${FIELDS}:(?:\s+|$)`);
+const MODULE_PATH = new RegExp(String.raw`${NAME}(?:::${NAME})+(?:${FIELDS})?:(?:\s+|$)`, 'y');
+const SPAN = new RegExp(String.raw`${NAME}${FIELDS}:(?:\s+|$)`, 'y');
 const MAX_PASSES = 6;
+const UPSTREAM_NAME = /zebra/i;
+const UPSTREAM_NAMES = /\bzebrad?\b/gi;
+const DIAL = /^\s*dial\{/;
+
+/** Where a match of the sticky pattern starting at `at` ends, or `at` when there is none. */
+function past(re: RegExp, s: string, at: number): number {
+  re.lastIndex = at;
+  return re.test(s) ? re.lastIndex : at;
+}
 
 /** The line without its leading time stamp, level, module paths and spans. */
 export function stripTargets(line: string): string {
-  let s = String(line).replace(TIME_STAMP, '').replace(LEVEL, '');
+  const s = String(line);
+  let at = past(LEVEL, s, past(TIME_STAMP, s, 0));
   for (let pass = 0; pass < MAX_PASSES; pass++) {
-    const before = s;
-    s = s.replace(MODULE_PATH, '');
-    s = s.replace(SPAN, '');
-    if (s === before) break;
+    const before = at;
+    at = past(SPAN, s, past(MODULE_PATH, s, at));
+    if (at === before) break;
   }
-  return s.trim();
+  return (at === 0 ? s : s.slice(at)).trim();
 }
 
-/** The stripped line in the user's words, cut to a readable length. */
-export function tidyNodeLine(line: string): string {
-  let s = stripTargets(line)
-    .replace(/\bzebrad\b/gi, 'your node')
-    .replace(/\bzebra\b/gi, 'your node');
+/** A stripped line in the user's words, cut to a readable length. */
+function tidyStripped(stripped: string): string {
+  // Most lines never name the node program: one look for it before the replacing pass.
+  let s = UPSTREAM_NAME.test(stripped) ? stripped.replace(UPSTREAM_NAMES, 'your node') : stripped;
   if (s.length > TIDY_LIMIT) s = s.slice(0, TIDY_LIMIT).trimEnd() + TIDY_CUT_NOTE;
   return s;
 }
 
+/** The stripped line in the user's words, cut to a readable length. */
+export function tidyNodeLine(line: string): string {
+  return tidyStripped(stripTargets(line));
+}
+
+/** Each line is stripped once; the marks are plain text searches, looked for before any pattern runs. */
 export function translateNodeLine(line: string): TranslatedLine {
   const raw = String(line);
   if (ESTIMATE_MARKS.some((m) => raw.includes(m))) return { kind: 'app', text: ESTIMATE_NOTE };
   if (DROPPED_MARKS.some((m) => raw.includes(m))) return null;
+  const stripped = stripTargets(raw);
   // A peer dial that prints the whole network definition says nothing to a person.
-  if (/^\s*dial\{/.test(stripTargets(raw))) return null;
-  const tidy = tidyNodeLine(raw);
+  if (DIAL.test(stripped)) return null;
+  const tidy = tidyStripped(stripped);
   // A line that was nothing but its time stamp and level keeps its raw form rather than vanishing.
   if (tidy === '' || tidy === raw) return undefined;
   return { kind: 'node', text: tidy };

@@ -1,9 +1,15 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_TIMEOUT_MS, hardKill, isAlive, sendCtrlC, stopGracefully } from './graceful-stop.js';
-import { helperScriptPath, startConsoleChild, type ConsoleChild, type ProcessHost } from './spawn-console.js';
+import {
+  helperScriptPath,
+  startConsoleChild,
+  type ConsoleChild,
+  type ExitRecord,
+  type ProcessHost,
+} from './spawn-console.js';
 import { CONSOLE_PROG, fakeWindowsHost } from '../test-support/fixtures/fake-windows-host.js';
 
 let tmp: string;
@@ -112,6 +118,24 @@ describe('stopGracefully on POSIX', () => {
     expect(gap).toBeLessThan(1500);
     await exit;
     expect(isAlive(child.pid)).toBe(false);
+  });
+
+  it('answers as soon as the child is seen to exit, without waiting for a clock to run', async () => {
+    const { child } = await startProg(['--ignore-sigint']);
+    // Only the stop's own waits are held still; the pipes and the exit notice still come.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let answered: Awaited<ReturnType<typeof stopGracefully>> | null = null;
+      const stop = stopGracefully(child, child.pid, { timeoutMs: 60_000 }).then((r) => (answered = r));
+      await new Promise((r) => setImmediate(r));
+      expect(answered).toBeNull();
+      child.emit('exit', { code: 0, signal: null } as unknown as ExitRecord);
+      for (let i = 0; i < 5 && answered === null; i++) await new Promise((r) => setImmediate(r));
+      expect(answered).toMatchObject({ graceful: true, attempts: 1, hardKilled: false });
+      await stop;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('uses the default budget for a budget that is not positive', async () => {

@@ -22,7 +22,14 @@ import type { StopReport } from '../contract.js';
 
 export const DEFAULT_TIMEOUT_MS = 20000;
 export const STOPPER_TIMEOUT_MS = 8000;
+/** The longest wait between two looks at a process that is stopping. */
 export const STOP_POLL_MS = 200;
+/**
+ * The first look comes this soon and each wait doubles up to STOP_POLL_MS: most
+ * programs end within tens of milliseconds of the interrupt, and a fixed 200 ms
+ * first wait made every stop take at least that long.
+ */
+export const FIRST_POLL_MS = 5;
 export const KILL_WAIT_MS = 3000;
 const STOPPER_TEXT_LIMIT = 400;
 
@@ -180,8 +187,12 @@ export async function stopGracefully(
       log(`[stop] pid ${id} exited gracefully after ${ms} ms`);
       return { graceful: true, ms, attempts, hardKilled: false, detail };
     };
+    // A child's exit ends the wait at once; a bare pid is looked at again, soon at first.
+    const wait = (ms: number): Promise<void> => (child ? Promise.race([exitPromise, sleep(ms)]) : sleep(ms));
+    let poll = FIRST_POLL_MS;
     while (elapsed() < budget) {
-      await sleep(Math.min(STOP_POLL_MS, Math.max(1, budget - elapsed())));
+      await wait(Math.min(poll, Math.max(1, budget - elapsed())));
+      poll = Math.min(STOP_POLL_MS, poll * 2);
       if (gone()) return graceful();
       if (!secondSent && elapsed() >= secondAt && elapsed() < budget) {
         secondSent = true;

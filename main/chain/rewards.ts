@@ -124,6 +124,7 @@ export function formatCoins(zat: unknown, atomicPerCoin: number = ZAT_PER_COIN, 
   return `${sign}${whole}${frac ? '.' + frac : ''}`;
 }
 
+const MINED_PHRASE = 'successfully mined a new block';
 const MINED_RE = /successfully mined a new block\b/g;
 const MINED_HEIGHT_RE = /height=Height\((\d+)\)/g;
 const MINED_HASH_RE = /hash=block::Hash\("([0-9a-fA-F]{64})"\)/g;
@@ -136,6 +137,8 @@ const MINED_HASH_RE = /hash=block::Hash\("([0-9a-fA-F]{64})"\)/g;
  */
 export function parseMinedLine(line: unknown): { height: number; hash: string } | null {
   if (typeof line !== 'string') return null;
+  // Nearly every line is something else: a plain search rules it out before any pattern runs.
+  if (!line.includes(MINED_PHRASE)) return null;
   const next = (re: RegExp, from: number): RegExpExecArray | null => {
     re.lastIndex = from;
     return re.exec(line);
@@ -164,6 +167,8 @@ const RATE_RE = /(-?(?<!\d)\d+(?:\.\d+)?)[ \t]*(?:([kKM])[ \t]*)?sol\/s/;
  */
 export function parseSolverReading(line: unknown): number | null {
   if (typeof line !== 'string') return null;
+  // The unit is plain text every rate line carries; lines without it never reach the pattern.
+  if (!line.includes('sol/s')) return null;
   const m = RATE_RE.exec(line);
   if (!m) return null;
   const n = Number(m[1]);
