@@ -5,7 +5,7 @@
 //
 // Run directly (node dist/main/main.js, or the desktop runtime's main script)
 // it starts the app; imported, it only exports its pieces.
-import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -25,7 +25,7 @@ import {
   type AccessDescription,
   type AccessPayload,
 } from './chain/access-code.js';
-import { loadBaseline, pinTableFiles, requireBinary } from './chain/binaries.js';
+import { pinTableFiles, requireBinary } from './chain/binaries.js';
 import { helperScriptPath, starterScriptPath } from './chain/spawn-console.js';
 import { canBindPort, freeEphemeralPort } from './chain/hardware.js';
 import { MapData } from './chain/map-data.js';
@@ -37,28 +37,22 @@ import {
   PROFILES,
   buildProfileFile,
   chainDirFor,
-  chooseStartProfile,
   closedStartOf,
   lightWalletUrls,
   loadBuildProfile,
   loadDevServiceHosts,
-  loadProfiles,
   manifestFileName,
-  nodeBinarySupports,
   payoutBelongsTo,
   payoutClearedSentence,
   previousChainDir,
-  profileForManifestOrKind,
   rememberChainDir,
   relaunchOf,
   requireProfile,
   setDevServiceHosts,
-  validateProfileManifest,
   type ClosedStart,
   type NetworkManifest,
   type NetworkProfile,
   type ProfileEntry,
-  type ProfileSettings,
   type StartChoice,
 } from './chain/network-profile.js';
 import type { ChainEngineOptions } from './chain/engine.js';
@@ -73,6 +67,16 @@ import { keepAwakeWanted, noticeFor, type AwakeInputs, type NoticeEvent } from '
 import { SUPERVISOR_SCRIPT, startSupervisor, supervisorScript, type SupervisorLink } from './supervisor.js';
 import { openWallet, type OpenWalletAnswer } from './wallet.js';
 import { ConsoleOutput } from './console-output.js';
+import {
+  chooseProfile,
+  hasDisplay,
+  isFile,
+  loadNetworks,
+  nonEmpty,
+  readDevVars,
+  shippedNetDir,
+  type DevVars,
+} from './app-network.js';
 
 export const APP_ID = 'network.korva.node';
 export const APP_TITLE = 'KORVA Node';
@@ -96,6 +100,15 @@ export const ECHO_PER_SECOND = 50;
 export const SHOTS_AFTER_LOAD_MS = 20_000;
 export const RELAUNCH_ARG = '--relaunch';
 export { WALLET_NOT_FOUND, WALLET_NOT_FOUND_NO_SITE } from './wallet.js';
+export {
+  chooseProfile,
+  hasDisplay,
+  loadNetworks,
+  readDevVars,
+  shippedNetDir,
+  type DevVars,
+  type LoadNetworksOptions,
+} from './app-network.js';
 /** A page that was lost is loaded again at most this often within the span below; then the app stops. */
 export const PAGE_RELOADS_MAX = 3;
 export const PAGE_RELOAD_SPAN_MS = 5 * 60_000;
@@ -120,11 +133,6 @@ export const SHOTS: readonly { file: string; shot: string; waitMs: number }[] = 
 ]);
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-
-/** The build's definitions folder: the "net" folder beside this code (main/net from source, dist/main/net when bundled). */
-export function shippedNetDir(): string {
-  return join(HERE, 'net');
-}
 
 export interface RuntimeFile {
   what: string;
@@ -184,126 +192,6 @@ function visiblePath(value: unknown): string {
     return hidden(c) ? `<U+${c.toString(16).toUpperCase().padStart(4, '0')}>` : ch;
   });
   return `"${shown.join('')}"`;
-}
-
-// ---------------------------------------------------------------------------
-// Developer run modes
-
-export interface DevVars {
-  testRun: boolean;
-  headless: boolean;
-  dataDir: string | null;
-  networkFile: string | null;
-  simulateMiner: boolean;
-  shotsDir: string | null;
-  netDir: string | null;
-  /** Harness only: start the node once the page has loaded. */
-  autostartNode: boolean;
-}
-
-const nonEmpty = (v: string | undefined): string | null => (typeof v === 'string' && v.trim() !== '' ? v : null);
-
-export function readDevVars(env: NodeJS.ProcessEnv): DevVars {
-  const testRun = env.KORVA_NODE_TEST_RUN === '1';
-  return {
-    testRun,
-    headless: testRun && env.KORVA_NODE_HEADLESS === '1',
-    dataDir: nonEmpty(env.KORVA_NODE_DATA_DIR),
-    networkFile: nonEmpty(env.KORVA_NODE_NETWORK),
-    simulateMiner: env.KORVA_NODE_SIMULATE_MINER === '1',
-    shotsDir: nonEmpty(env.KORVA_NODE_SHOTS),
-    netDir: nonEmpty(env.KORVA_NODE_NET_DIR),
-    autostartNode: testRun && env.KORVA_NODE_AUTOSTART_NODE === '1',
-  };
-}
-
-/** A Linux or BSD desktop session without any display server cannot show a window. */
-export function hasDisplay(env: NodeJS.ProcessEnv, os: string = process.platform): boolean {
-  if (os === 'win32' || os === 'darwin') return true;
-  return Boolean(nonEmpty(env.DISPLAY) || nonEmpty(env.WAYLAND_DISPLAY));
-}
-
-// ---------------------------------------------------------------------------
-// Networks
-
-export interface LoadNetworksOptions {
-  netDir: string;
-  packaged: boolean;
-  /** KORVA_NODE_NETWORK: a manifest file that replaces the definition of the profile it names. */
-  networkFile?: string | null;
-  log: (line: string) => void;
-}
-
-function isFile(p: string): boolean {
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
-
-const HASH64 = /^[0-9a-f]{64}$/i;
-
-/**
- * A developer's replacement definition is held to the rule that keeps a node on
- * its chain: a genesis hash, and for the production network the whole check.
- */
-function checkOverride(profile: NetworkProfile, manifest: unknown): NetworkManifest {
-  if (!manifest || typeof manifest !== 'object' || Array.isArray(manifest))
-    throw new Error('the file is not a JSON object');
-  if (profile.production) return validateProfileManifest(profile, manifest);
-  const m = manifest as NetworkManifest;
-  const hash = m.genesis && typeof m.genesis === 'object' ? m.genesis.hash : undefined;
-  if (typeof hash !== 'string' || !HASH64.test(hash))
-    throw new Error(`${profile.label} has no genesis hash in this definition`);
-  return m;
-}
-
-export function loadNetworks(opts: LoadNetworksOptions): ProfileEntry[] {
-  const entries = loadProfiles(opts.netDir);
-  const file = opts.networkFile ? resolve(opts.networkFile) : null;
-  if (file && isFile(file)) {
-    try {
-      const raw = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-      const profile = profileForManifestOrKind(raw);
-      const manifest = checkOverride(profile, raw);
-      manifest._profile = profile.id;
-      const entry = entries.find((e) => e.id === profile.id)!;
-      Object.assign(entry, { manifest, available: true, reason: null, file, overridden: true });
-    } catch (err) {
-      opts.log(`[network] override ${file} refused: ${messageOf(err)}`);
-    }
-  } else if (file) {
-    opts.log(`[network] override ${file} refused: there is no such file`);
-  }
-  if (opts.packaged) {
-    const nodeEntry = loadBaseline({ netDir: opts.netDir }).zebrad;
-    for (const entry of entries) {
-      if (!entry.available) continue;
-      const verdict = nodeBinarySupports(entry.id, nodeEntry);
-      if (verdict.ok) continue;
-      entry.available = false;
-      entry.reason = verdict.reason;
-      opts.log(`[network] ${entry.id} is not runnable in this build: ${verdict.reason}`);
-    }
-  }
-  return entries;
-}
-
-export function chooseProfile(
-  networks: readonly ProfileEntry[],
-  settings: ProfileSettings,
-  buildProfileId: ProfileId,
-  log: (line: string) => void,
-): StartChoice {
-  const choice = chooseStartProfile(networks, settings, buildProfileId);
-  if (choice.override) {
-    log(
-      `[network] OVERRIDE: stored networkProfile=${choice.override.stored} ignored - ${choice.override.reason}; starting ${choice.chosen ?? 'nothing'}`,
-    );
-  }
-  if (choice.fellBack) log(`[network] ${choice.fellBack}; running ${choice.chosen ?? 'nothing'}`);
-  return choice;
 }
 
 // ---------------------------------------------------------------------------
