@@ -19,19 +19,11 @@ import { LogFile } from './log-file.js';
 import { WindowDelivery } from './window-delivery.js';
 import { LockSession, lockedSnapshot } from './lock-session.js';
 import { IpcError, dataDir as validateDataDir } from './ipc-validate.js';
-import {
-  describe as describeAccess,
-  parse as parseAccessCode,
-  type AccessDescription,
-  type AccessPayload,
-} from './chain/access-code.js';
-import { pinTableFiles, requireBinary } from './chain/binaries.js';
+import { pinTableFiles } from './chain/binaries.js';
 import { helperScriptPath, starterScriptPath } from './chain/spawn-console.js';
-import { canBindPort, freeEphemeralPort } from './chain/hardware.js';
 import { MapData } from './chain/map-data.js';
 import { MOVE_JOURNAL_FILE } from './chain/chain-move.js';
 import { NetworkStatus } from './chain/network-status.js';
-import { TunnelForwarder, chooseTunnelPort } from './chain/tunnel.js';
 import {
   DEFAULT_PROFILE_ID,
   PROFILES,
@@ -67,6 +59,8 @@ import { keepAwakeWanted, noticeFor, type AwakeInputs, type NoticeEvent } from '
 import { SUPERVISOR_SCRIPT, startSupervisor, supervisorScript, type SupervisorLink } from './supervisor.js';
 import { openWallet, type OpenWalletAnswer } from './wallet.js';
 import { ConsoleOutput } from './console-output.js';
+import { AccessRoom } from './app-access.js';
+export type { StoredAccess } from './app-access.js';
 import {
   chooseProfile,
   hasDisplay,
@@ -237,12 +231,6 @@ export interface AppOptions {
   supervise?: boolean;
 }
 
-export interface StoredAccess {
-  tunnel: TunnelForwarder;
-  access: AccessDescription;
-  encrypted: boolean;
-}
-
 export class KorvaApp {
   readonly platform: DesktopPlatform;
   readonly env: NodeJS.ProcessEnv;
@@ -286,6 +274,7 @@ export class KorvaApp {
   exitCode: number | null = null;
 
   readonly #createEngine: NonNullable<AppOptions['createEngine']>;
+  readonly #access: AccessRoom;
   readonly #argv: string[];
   readonly #home: string;
   readonly #system: NodeJS.Platform;
@@ -326,6 +315,7 @@ export class KorvaApp {
     this.#home = opts.home ?? homedir();
     this.#system = opts.system ?? process.platform;
     this.#supervise = opts.supervise === true;
+    this.#access = new AccessRoom(this);
     if (opts.handleSignals) this.installSignalHandlers();
   }
 
@@ -543,9 +533,9 @@ export class KorvaApp {
       settings: store,
       secrets: this.platform.secrets,
       dataDir: this.dataDir,
-      parseOptions: this.accessParseOptions,
+      parseOptions: this.#access.accessParseOptions,
     });
-    const stored = this.closedStart.active ? await this.loadStoredAccess() : null;
+    const stored = this.closedStart.active ? await this.#access.loadStoredAccess() : null;
 
     // 8. ports: a port set for this profile survives, one of another profile never does
     const ports = profilePorts(profile, manifest);
@@ -638,12 +628,12 @@ export class KorvaApp {
           : { active: false },
         testRun: this.dev.testRun,
         localNetwork: this.localNetwork,
-        devnetRun: this.devnetRun,
+        devnetRun: this.#access.devnetRun,
         mapData: this.mapData,
         networkStatus: this.networkStatus,
         accessStore: this.accessStore,
         accessState: this.accessState,
-        makeTunnel: (payload) => this.makeTunnel(payload),
+        makeTunnel: (payload) => this.#access.makeTunnel(payload),
         relaunchApp: () => this.relaunchApp(),
         openWallet: () => this.openWallet(),
         runBenchmark: () => this.runBenchmark(),
@@ -723,45 +713,6 @@ export class KorvaApp {
         text: `The chain folder in the settings, ${shown}, cannot be used: ${d.why} KORVA Node uses its own folder instead; you can choose another one on the Node page.`,
       });
     }
-  }
-
-  makeTunnel(payload: AccessPayload): TunnelForwarder {
-    return new TunnelForwarder({
-      payload,
-      binary: () => requireBinary('tunnel', { allowUnpinned: !this.packaged }),
-      choosePort: (attempt) => chooseTunnelPort(attempt, { canBindPort, freeEphemeralPort }),
-    });
-  }
-
-  async loadStoredAccess(): Promise<StoredAccess | null> {
-    if (!this.accessStore) return null;
-    const read = await this.accessStore.read();
-    if (!read.ok) {
-      if (!('missing' in read)) this.accessState.problem = read.error;
-      return null;
-    }
-    const parsed = parseAccessCode(read.code, this.accessParseOptions);
-    if (!parsed.ok) {
-      this.accessState.problem = `The saved access code is no longer valid: ${parsed.error} Paste it again.`;
-      return null;
-    }
-    return {
-      tunnel: this.makeTunnel(parsed.payload),
-      access: describeAccess(parsed.payload)!,
-      encrypted: read.encrypted,
-    };
-  }
-
-  /**
-   * A developer run on replaced network definitions is a run against the local devnet, whose
-   * tunnel server listens on this machine; every other run refuses a loopback server address.
-   */
-  get devnetRun(): boolean {
-    return this.developerRun && this.networkSource !== '' && this.networkSource !== 'embedded';
-  }
-
-  get accessParseOptions(): { allowLoopbackServer: boolean } {
-    return { allowLoopbackServer: this.devnetRun };
   }
 
   hardenSession(): void {
