@@ -18,7 +18,6 @@ import { messageOf } from './error-text.js';
 import { LogFile } from './log-file.js';
 import { WindowDelivery } from './window-delivery.js';
 import { LockSession, lockedSnapshot } from './lock-session.js';
-import { IpcError, dataDir as validateDataDir } from './ipc-validate.js';
 import { pinTableFiles } from './chain/binaries.js';
 import { helperScriptPath, starterScriptPath } from './chain/spawn-console.js';
 import { MapData } from './chain/map-data.js';
@@ -32,7 +31,6 @@ import {
   closedStartOf,
   lightWalletUrls,
   loadBuildProfile,
-  loadDevServiceHosts,
   manifestFileName,
   payoutBelongsTo,
   payoutClearedSentence,
@@ -40,7 +38,6 @@ import {
   rememberChainDir,
   relaunchOf,
   requireProfile,
-  setDevServiceHosts,
   type ClosedStart,
   type NetworkManifest,
   type NetworkProfile,
@@ -60,19 +57,19 @@ import { SUPERVISOR_SCRIPT, startSupervisor, supervisorScript, type SupervisorLi
 import { openWallet, type OpenWalletAnswer } from './wallet.js';
 import { ConsoleOutput } from './console-output.js';
 import { AccessRoom } from './app-access.js';
+import { APP_ID, StartupRoom } from './app-startup.js';
 export type { StoredAccess } from './app-access.js';
 import {
   chooseProfile,
   hasDisplay,
   isFile,
   loadNetworks,
-  nonEmpty,
   readDevVars,
   shippedNetDir,
   type DevVars,
 } from './app-network.js';
 
-export const APP_ID = 'network.korva.node';
+export { APP_ID } from './app-startup.js';
 export const APP_TITLE = 'KORVA Node';
 export const HARNESS_TITLE = 'TEST RUN — do not use — KORVA Node harness';
 export const CANNOT_START = 'KORVA Node cannot start';
@@ -169,25 +166,6 @@ export async function runtimeFiles(): Promise<RuntimeFile[]> {
   return out;
 }
 
-/** A path as it may be shown: marks that reorder text, and control characters, written out. */
-function visiblePath(value: unknown): string {
-  const text = typeof value === 'string' ? value : JSON.stringify(value);
-  const hidden = (c: number) =>
-    c < 32 ||
-    c === 127 ||
-    c === 0x61c ||
-    (c >= 0x200b && c <= 0x200f) ||
-    (c >= 0x202a && c <= 0x202e) ||
-    (c >= 0x2060 && c <= 0x2064) ||
-    (c >= 0x2066 && c <= 0x2069) ||
-    c === 0xfeff;
-  const shown = [...text].map((ch) => {
-    const c = ch.codePointAt(0)!;
-    return hidden(c) ? `<U+${c.toString(16).toUpperCase().padStart(4, '0')}>` : ch;
-  });
-  return `"${shown.join('')}"`;
-}
-
 // ---------------------------------------------------------------------------
 // The app
 
@@ -275,6 +253,7 @@ export class KorvaApp {
 
   readonly #createEngine: NonNullable<AppOptions['createEngine']>;
   readonly #access: AccessRoom;
+  readonly #startup: StartupRoom;
   readonly #argv: string[];
   readonly #home: string;
   readonly #system: NodeJS.Platform;
@@ -316,6 +295,7 @@ export class KorvaApp {
     this.#system = opts.system ?? process.platform;
     this.#supervise = opts.supervise === true;
     this.#access = new AccessRoom(this);
+    this.#startup = new StartupRoom(this);
     if (opts.handleSignals) this.installSignalHandlers();
   }
 
@@ -337,46 +317,13 @@ export class KorvaApp {
     return !this.packaged || this.dev.testRun;
   }
 
-  // -------------------------------------------------------------- before ready
-
-  resolveDataDir(): string {
-    if (this.dev.dataDir && this.developerRun) {
-      const dir = resolve(this.dev.dataDir);
-      this.log(`[data] using the override folder ${dir}`);
-      return dir;
-    }
-    return join(this.platform.appDataDir(), APP_ID);
-  }
-
-  resolveNetDir(): void {
-    if (this.dev.netDir && this.developerRun) {
-      this.netDir = resolve(this.dev.netDir);
-      this.netDirOverridden = true;
-      this.log(`[network] definitions folder ${this.netDir}`);
-      const hosts = loadDevServiceHosts(this.netDir);
-      if (hosts) {
-        setDevServiceHosts(hosts);
-        this.log(`[network] developer service hosts from ${join(this.netDir, 'dev-services.json')}`);
-      }
-    } else if (this.dev.netDir) {
-      this.log('[network] KORVA_NODE_NET_DIR ignored: this is a packaged build');
-      // The pin-table lookup reads the variable too; a packaged build answers only to its own table.
-      delete this.env.KORVA_NODE_NET_DIR;
-    }
-    if (!this.developerRun && nonEmpty(this.env.KORVA_NODE_BIN_DIR)) {
-      // Like the other devnet settings, another executables folder is for checkouts and harness runs.
-      this.log('[network] KORVA_NODE_BIN_DIR ignored: this is a packaged build');
-      delete this.env.KORVA_NODE_BIN_DIR;
-    }
-  }
-
   // ---------------------------------------------------------------- the run
 
   /** The whole start: data folder, single-instance lock, readiness, the start sequence. */
   async run(): Promise<void> {
     try {
-      this.dataDir = this.resolveDataDir();
-      this.resolveNetDir();
+      this.dataDir = this.#startup.resolveDataDir();
+      this.#startup.resolveNetDir();
       mkdirSync(this.dataDir, { recursive: true });
       const first = await this.platform.claimSingleInstance(APP_ID, this.dataDir, () => this.focusWindow());
       if (!first) {
@@ -506,7 +453,7 @@ export class KorvaApp {
 
     // 6. chain folder
     const genesis = typeof manifest.genesis?.hash === 'string' ? manifest.genesis.hash.toLowerCase() : null;
-    this.dropUnusableChainFolders(store);
+    this.#startup.dropUnusableChainFolders(store);
     this.chainDir = chainDirFor(profile, genesis, s, this.dataDir);
     if (profile.production) {
       const known =
@@ -658,61 +605,6 @@ export class KorvaApp {
     // 15. The platform interface has no re-activation event of its own; a second launch
     // (the single-instance callback) brings the window back, or opens it again.
     return true;
-  }
-
-  // ---------------------------------------------------------------- pieces
-
-  /**
-   * A chain folder in the settings file is held to the rule of a folder the user picks: a relative
-   * path would follow the working folder, and /proc/self or a path with direction marks is never
-   * a chain folder. Such an entry is dropped, so the default folder is used, and the user is told.
-   */
-  dropUnusableChainFolders(store: SettingsStore): void {
-    const s = store.data;
-    const refusal = (value: unknown): string | null => {
-      if (value === null || value === undefined || value === '') return null;
-      try {
-        validateDataDir(value, process.platform);
-        return null;
-      } catch (err) {
-        return err instanceof IpcError ? err.message : messageOf(err);
-      }
-    };
-    const dropped: { value: unknown; why: string }[] = [];
-    const change: Partial<Settings> = {};
-    for (const key of ['dataDir', 'dataDirMainnet'] as const) {
-      const why = refusal(s[key]);
-      if (why) {
-        dropped.push({ value: s[key], why });
-        change[key] = null;
-      }
-    }
-    if (s.dataDirByGenesis && typeof s.dataDirByGenesis === 'object') {
-      const kept: Record<string, string> = {};
-      let changed = false;
-      for (const [hash, dir] of Object.entries(s.dataDirByGenesis as Record<string, unknown>)) {
-        const why = refusal(dir);
-        if (why) {
-          dropped.push({ value: dir, why });
-          changed = true;
-        } else if (typeof dir === 'string') kept[hash] = dir;
-      }
-      if (changed) change.dataDirByGenesis = Object.keys(kept).length ? kept : null;
-    }
-    if (dropped.length === 0) return;
-    store.save(change);
-    for (const d of dropped) {
-      const shown = visiblePath(d.value);
-      this.log(
-        `[data] the chain folder ${shown} in the settings cannot be used (${d.why}); the default folder is used`,
-      );
-      this.fileNotices.push({
-        kind: 'chain-folder',
-        file: store.file,
-        keptAs: null,
-        text: `The chain folder in the settings, ${shown}, cannot be used: ${d.why} KORVA Node uses its own folder instead; you can choose another one on the Node page.`,
-      });
-    }
   }
 
   hardenSession(): void {
