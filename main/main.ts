@@ -51,13 +51,13 @@ import { DEFAULT_TIMEOUT_MS } from './chain/graceful-stop.js';
 import { WORKER_STOP_TIMEOUT_MS } from './chain/miner.js';
 import { STOP_GRACE_MS } from './chain/tunnel.js';
 import { writeFileDurableSync } from './durable-file.js';
-import { RewardLedger } from './chain/rewards.js';
-import { keepAwakeWanted, noticeFor, type AwakeInputs, type NoticeEvent } from './notices.js';
+import type { AwakeInputs } from './notices.js';
 import { SUPERVISOR_SCRIPT, startSupervisor, supervisorScript, type SupervisorLink } from './supervisor.js';
-import { openWallet, type OpenWalletAnswer } from './wallet.js';
+import type { OpenWalletAnswer } from './wallet.js';
 import { ConsoleOutput } from './console-output.js';
 import { AccessRoom } from './app-access.js';
 import { APP_ID, StartupRoom } from './app-startup.js';
+import { DesktopRoom } from './app-desktop.js';
 export type { StoredAccess } from './app-access.js';
 import {
   chooseProfile,
@@ -85,7 +85,7 @@ export const WINDOW_SIZE = Object.freeze({
   minHeight: 680,
   background: '#0A0908',
 });
-export const IDLE_POLL_MS = 5000;
+export { IDLE_POLL_MS } from './app-desktop.js';
 /** Log lines a headless run echoes to its console per second; the file keeps them all. */
 export const ECHO_PER_SECOND = 50;
 export const SHOTS_AFTER_LOAD_MS = 20_000;
@@ -255,17 +255,10 @@ export class KorvaApp {
   readonly #access: AccessRoom;
   readonly #startup: StartupRoom;
   readonly #argv: string[];
-  readonly #home: string;
-  readonly #system: NodeJS.Platform;
-  #idleValue: number | null = null;
-  /** The power source as last read; the engine reads it each tick. */
-  #powerValue: unknown = null;
-  #idleTimer: NodeJS.Timeout | null = null;
+  readonly #desktop: DesktopRoom;
   #firstLoadSeen = false;
   #firstDrawnSeen = false;
   #firstStateSent = false;
-  /** Whether the system is being kept awake for mining now. */
-  #awake = false;
   #shutdownRun: Promise<void> | null = null;
   #windowOpening: Promise<AppWindow> | null = null;
   /** When the page was loaded again after its process was lost, within the last span. */
@@ -291,8 +284,7 @@ export class KorvaApp {
     this.netDir = opts.netDir ?? shippedNetDir();
     this.#createEngine = opts.createEngine ?? defaultEngineFactory;
     this.#argv = opts.argv ?? process.argv.slice(2);
-    this.#home = opts.home ?? homedir();
-    this.#system = opts.system ?? process.platform;
+    this.#desktop = new DesktopRoom(this, { home: opts.home ?? homedir(), system: opts.system ?? process.platform });
     this.#supervise = opts.supervise === true;
     this.#access = new AccessRoom(this);
     this.#startup = new StartupRoom(this);
@@ -506,7 +498,7 @@ export class KorvaApp {
     this.networkStatus = new NetworkStatus({ genesisHash: genesis, chainLabel, url: urls.statusUrl });
 
     // 11. the one engine of this run
-    this.startIdlePoll();
+    this.#desktop.startIdlePoll();
     const relaunch = relaunchOf(manifest);
     const engine = await this.#createEngine({
       manifest,
@@ -522,8 +514,8 @@ export class KorvaApp {
       access: stored?.access ?? null,
       relaunch,
       previousChainDir: earlier,
-      idleSeconds: () => this.#idleValue,
-      powerSource: () => this.#powerValue,
+      idleSeconds: () => this.#desktop.idleValue,
+      powerSource: () => this.#desktop.powerValue,
       allowUnpinnedBinaries: !this.packaged,
       simulateStandardMiner: this.dev.simulateMiner && !this.packaged,
       onFileDamaged: (notice) => this.fileNotices.push(notice),
@@ -533,7 +525,7 @@ export class KorvaApp {
     // 12. events to the window
     engine.on('state', (snapshot) => {
       this.send('state', snapshot);
-      this.keepAwakeFor(snapshot as AwakeInputs);
+      this.#desktop.keepAwakeFor(snapshot as AwakeInputs);
       if (!this.#firstStateSent && this.window) {
         this.#firstStateSent = true;
         this.log('[window] first state snapshot sent to the page');
@@ -547,10 +539,10 @@ export class KorvaApp {
     });
     engine.on('reward', (block) => {
       this.send('reward', block);
-      this.notice({ kind: 'blockFound', block });
+      this.#desktop.notice({ kind: 'blockFound', block });
     });
-    engine.on('miningPaused', (pause) => this.notice({ kind: 'miningPaused', pause }));
-    engine.on('nodeStopped', (stop) => this.notice({ kind: 'nodeStopped', stop }));
+    engine.on('miningPaused', (pause) => this.#desktop.notice({ kind: 'miningPaused', pause }));
+    engine.on('nodeStopped', (stop) => this.#desktop.notice({ kind: 'nodeStopped', stop }));
 
     // 13. requests, then the window
     this.platform.registerHandlers(
@@ -583,7 +575,7 @@ export class KorvaApp {
         makeTunnel: (payload) => this.#access.makeTunnel(payload),
         relaunchApp: () => this.relaunchApp(),
         openWallet: () => this.openWallet(),
-        runBenchmark: () => this.runBenchmark(),
+        runBenchmark: () => this.#desktop.runBenchmark(),
         logFile: this.logFile,
         consoleLog: (l) => this.log(l),
         onFirstDrawn: () => this.firstDrawn(),
@@ -780,31 +772,6 @@ export class KorvaApp {
     this.log(`[${entry.kind}] ${entry.text}`);
   }
 
-  /** A desktop notice for an engine event, when its switch in Settings is on. */
-  notice(event: NoticeEvent): void {
-    const store = this.store;
-    if (!store || this.quitting) return;
-    const n = noticeFor(event, store.data, {
-      ticker: String(this.manifest?.identity?.ticker ?? ''),
-      atomicPerCoin: RewardLedger.fromManifest(this.manifest).atomicPerCoin,
-    });
-    if (!n) return;
-    void this.platform.notify(n).catch((e: unknown) => this.log(`[notice] not shown: ${messageOf(e)}`));
-  }
-
-  /** Follows each snapshot: the hold is taken when mining starts and let go when it stops. */
-  private keepAwakeFor(snapshot: AwakeInputs): void {
-    const wanted = !this.quitting && keepAwakeWanted(snapshot);
-    if (wanted === this.#awake) return;
-    this.#awake = wanted;
-    try {
-      if (wanted) this.platform.holdAwake('KORVA Node is mining');
-      else void this.platform.releaseAwake().catch((e: unknown) => this.log(`[keep-awake] ${messageOf(e)}`));
-    } catch (e) {
-      this.log(`[keep-awake] ${messageOf(e)}`);
-    }
-  }
-
   async captureScreens(dir: string): Promise<void> {
     if (this.packaged) {
       this.log('[shots] refused: this is a packaged build');
@@ -829,55 +796,7 @@ export class KorvaApp {
   }
 
   openWallet(): Promise<OpenWalletAnswer> {
-    return openWallet({
-      system: this.#system,
-      home: this.#home,
-      env: this.env,
-      openPath: (p) => this.platform.openPath(p),
-      openExternal: (url) => this.platform.openExternal(url),
-      website: this.manifest?.links?.website,
-    });
-  }
-
-  async runBenchmark(): Promise<{ ok: false; error: string }> {
-    const engine = this.engine;
-    // Read without a snapshot: a snapshot would count as an observation of the sync gate.
-    if (!engine || !(await engine.standardMiningAvailable())) {
-      return { ok: false, error: 'A benchmark needs the standard miner, which is not bundled with this build.' };
-    }
-    if (!engine.node?.running) return { ok: false, error: 'Start the node first.' };
-    if (engine.mining.on) return { ok: false, error: 'Stop mining before running a benchmark.' };
-    return {
-      ok: false,
-      error: 'Benchmark is not available yet: it needs veil-miner, which is not bundled in this build.',
-    };
-  }
-
-  // -------------------------------------------------------------- idle source
-
-  private startIdlePoll(): void {
-    const poll = () => {
-      this.platform.idleSeconds().then(
-        (v) => {
-          this.#idleValue = typeof v === 'number' && Number.isFinite(v) ? v : null;
-        },
-        () => {
-          this.#idleValue = null;
-        },
-      );
-      // Read on the same beat as the idle time; a failed read tells nothing, which never pauses.
-      this.platform.powerSource().then(
-        (v) => {
-          this.#powerValue = v;
-        },
-        () => {
-          this.#powerValue = null;
-        },
-      );
-    };
-    poll();
-    this.#idleTimer = setInterval(poll, IDLE_POLL_MS);
-    this.#idleTimer.unref();
+    return this.#desktop.openWallet();
   }
 
   // ---------------------------------------------------------------- leaving
@@ -889,8 +808,7 @@ export class KorvaApp {
   }
 
   async #shutdownOnce(): Promise<void> {
-    if (this.#idleTimer) clearInterval(this.#idleTimer);
-    this.#idleTimer = null;
+    this.#desktop.stopIdlePoll();
     const engine = this.engine;
     if (!engine) return;
     this.shutdowns += 1;
@@ -930,9 +848,7 @@ export class KorvaApp {
       this.log(`[shutdown] ${messageOf(err)}`);
     } finally {
       if (timer) clearTimeout(timer);
-      // Nothing mines any more (or the exit ends it): the system may sleep again.
-      this.#awake = false;
-      await this.platform.releaseAwake().catch((e: unknown) => this.log(`[keep-awake] ${messageOf(e)}`));
+      await this.#desktop.releaseAwake();
     }
     const dropped = this.output?.takeDropped() ?? 0;
     if (dropped > 0)
