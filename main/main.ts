@@ -45,19 +45,15 @@ import {
   type StartChoice,
 } from './chain/network-profile.js';
 import type { ChainEngineOptions } from './chain/engine.js';
-import { setChildWatch, type ChildWatch } from './chain/child-registry.js';
-import { CHILDREN_FILE, ChildRecordBook, stopLeftovers } from './chain/child-record.js';
-import { DEFAULT_TIMEOUT_MS } from './chain/graceful-stop.js';
-import { WORKER_STOP_TIMEOUT_MS } from './chain/miner.js';
-import { STOP_GRACE_MS } from './chain/tunnel.js';
 import { writeFileDurableSync } from './durable-file.js';
 import type { AwakeInputs } from './notices.js';
-import { SUPERVISOR_SCRIPT, startSupervisor, supervisorScript, type SupervisorLink } from './supervisor.js';
+import { SUPERVISOR_SCRIPT, supervisorScript } from './supervisor.js';
 import type { OpenWalletAnswer } from './wallet.js';
 import { ConsoleOutput } from './console-output.js';
 import { AccessRoom } from './app-access.js';
 import { APP_ID, StartupRoom } from './app-startup.js';
 import { DesktopRoom } from './app-desktop.js';
+import { ShutdownRoom } from './app-shutdown.js';
 export type { StoredAccess } from './app-access.js';
 import {
   chooseProfile,
@@ -89,7 +85,7 @@ export { IDLE_POLL_MS } from './app-desktop.js';
 /** Log lines a headless run echoes to its console per second; the file keeps them all. */
 export const ECHO_PER_SECOND = 50;
 export const SHOTS_AFTER_LOAD_MS = 20_000;
-export const RELAUNCH_ARG = '--relaunch';
+export { PAGE_LOST_TEXT, PAGE_LOST_TITLE, RELAUNCH_ARG } from './app-shutdown.js';
 export { WALLET_NOT_FOUND, WALLET_NOT_FOUND_NO_SITE } from './wallet.js';
 export {
   chooseProfile,
@@ -103,9 +99,6 @@ export {
 /** A page that was lost is loaded again at most this often within the span below; then the app stops. */
 export const PAGE_RELOADS_MAX = 3;
 export const PAGE_RELOAD_SPAN_MS = 5 * 60_000;
-export const PAGE_LOST_TITLE = 'KORVA Node stopped';
-export const PAGE_LOST_TEXT =
-  'The KORVA Node window stopped working and could not be brought back. The node and the miners were stopped so that nothing runs unseen. Start KORVA Node again; if this keeps happening, restart the computer.';
 /** The most log entries held back while locked (the engine keeps no more itself). */
 export const HELD_LOGS_MAX = 400;
 
@@ -238,7 +231,6 @@ export class KorvaApp {
   delivery: WindowDelivery | null = null;
   /** The log's whole history on disk, in the per-user log folder. */
   logFile: LogFile | null = null;
-  quitting = false;
   closedStart: ClosedStart = { active: false, until: null, untilText: null, reason: null };
   accessStore: AccessStore | null = null;
   readonly accessState: { problem: string | null } = { problem: null };
@@ -246,28 +238,21 @@ export class KorvaApp {
   readonly fileNotices: FileNotice[] = [];
   /** Whether the app is locked: the bridge enforces it, and what is pushed to the page follows it. */
   readonly lockSession = new LockSession();
-  /** The number of shutdowns run; never more than one. */
-  shutdowns = 0;
-  /** How the run ended: the code handed to the platform's exit. */
-  exitCode: number | null = null;
 
   readonly #createEngine: NonNullable<AppOptions['createEngine']>;
   readonly #access: AccessRoom;
   readonly #startup: StartupRoom;
-  readonly #argv: string[];
   readonly #desktop: DesktopRoom;
   #firstLoadSeen = false;
   #firstDrawnSeen = false;
   #firstStateSent = false;
-  #shutdownRun: Promise<void> | null = null;
   #windowOpening: Promise<AppWindow> | null = null;
   /** When the page was loaded again after its process was lost, within the last span. */
   #pageReloads: number[] = [];
   /** Log entries held back while locked, handed to the page when it is unlocked. */
   #heldLogs: LogEntry[] = [];
   readonly #supervise: boolean;
-  #supervisor: SupervisorLink | null = null;
-  #childBook: ChildRecordBook | null = null;
+  readonly #leaving: ShutdownRoom;
   #echoSecond = 0;
   #echoed = 0;
   #echoSkipped = 0;
@@ -283,16 +268,41 @@ export class KorvaApp {
     this.consoleLog = opts.consoleLog ?? (output ? (line) => void output.line(line) : (line) => console.log(line));
     this.netDir = opts.netDir ?? shippedNetDir();
     this.#createEngine = opts.createEngine ?? defaultEngineFactory;
-    this.#argv = opts.argv ?? process.argv.slice(2);
     this.#desktop = new DesktopRoom(this, { home: opts.home ?? homedir(), system: opts.system ?? process.platform });
     this.#supervise = opts.supervise === true;
     this.#access = new AccessRoom(this);
     this.#startup = new StartupRoom(this);
-    if (opts.handleSignals) this.installSignalHandlers();
+    this.#leaving = new ShutdownRoom(this, this.#desktop, opts.argv ?? process.argv.slice(2));
+    if (opts.handleSignals) this.#leaving.installSignalHandlers();
   }
 
   private log(line: string): void {
     this.consoleLog(line);
+  }
+
+  /** Whether the app is on its way out; nothing new is started then. */
+  get quitting(): boolean {
+    return this.#leaving.quitting;
+  }
+
+  /** The number of shutdowns run; never more than one. */
+  get shutdowns(): number {
+    return this.#leaving.shutdowns;
+  }
+
+  /** How the run ended: the code handed to the platform's exit. */
+  get exitCode(): number | null {
+    return this.#leaving.exitCode;
+  }
+
+  /** Stops the miners, the node and the tunnel. Runs once per process, whoever asks. */
+  shutdown(): Promise<void> {
+    return this.#leaving.shutdown();
+  }
+
+  /** Every quit path: window closed, the runtime's quit request, a console signal. */
+  quit(code = 0): Promise<void> {
+    return this.#leaving.quit(code);
   }
 
   /**
@@ -320,10 +330,10 @@ export class KorvaApp {
       const first = await this.platform.claimSingleInstance(APP_ID, this.dataDir, () => this.focusWindow());
       if (!first) {
         this.log('[window] KORVA Node already runs with this data folder; its window was asked to come forward');
-        this.exit(0);
+        this.#leaving.exit(0);
         return;
       }
-      if (this.#supervise) await this.superviseChildren();
+      if (this.#supervise) await this.#leaving.superviseChildren();
       await this.platform.whenReady();
       await this.startSequence();
     } catch (err) {
@@ -336,44 +346,10 @@ export class KorvaApp {
     }
   }
 
-  /**
-   * Before any child can start: what an earlier run of this data folder left
-   * running is stopped, then the watcher is started and told of every child
-   * from here on, as is the record a later start reads.
-   */
-  async superviseChildren(): Promise<void> {
-    const recordFile = join(this.dataDir, CHILDREN_FILE);
-    try {
-      await stopLeftovers(recordFile, (l) => this.log(`[start] ${l}`));
-    } catch (err) {
-      this.log(`[start] leftover programs could not be checked: ${messageOf(err)}`);
-    }
-    this.#childBook = new ChildRecordBook(recordFile);
-    this.#supervisor = startSupervisor({ script: supervisorScript(), log: (l) => this.log(l), env: this.env });
-    const book = this.#childBook;
-    const link = this.#supervisor;
-    const watch: ChildWatch = {
-      started(c) {
-        link?.watch.started(c);
-        book.started(c);
-      },
-      ended(pid) {
-        link?.watch.ended(pid);
-        book.ended(pid);
-      },
-    };
-    setChildWatch(watch);
-  }
-
   private cannotStart(text: string): void {
     this.log(`[network] ${CANNOT_START}: ${text}`);
     this.platform.showErrorBox(CANNOT_START, text);
-    this.exit(1);
-  }
-
-  private exit(code: number): void {
-    this.exitCode = code;
-    this.platform.exit(code);
+    this.#leaving.exit(1);
   }
 
   /** Steps 1 to 15 of the start; returns false when the start was refused (the exit has been asked for). */
@@ -573,7 +549,7 @@ export class KorvaApp {
         accessStore: this.accessStore,
         accessState: this.accessState,
         makeTunnel: (payload) => this.#access.makeTunnel(payload),
-        relaunchApp: () => this.relaunchApp(),
+        relaunchApp: () => this.#leaving.relaunchApp(),
         openWallet: () => this.openWallet(),
         runBenchmark: () => this.#desktop.runBenchmark(),
         logFile: this.logFile,
@@ -661,7 +637,7 @@ export class KorvaApp {
     const now = Date.now();
     this.#pageReloads = this.#pageReloads.filter((t) => now - t < PAGE_RELOAD_SPAN_MS);
     if (this.#pageReloads.length >= PAGE_RELOADS_MAX) {
-      await this.pageLost(reason);
+      await this.#leaving.pageLost(reason);
       return;
     }
     this.#pageReloads.push(now);
@@ -672,15 +648,6 @@ export class KorvaApp {
       this.log(`[window] the page could not be loaded again: ${messageOf(err)}`);
       await this.bringPageBack(win, `${reason}; loading it again failed`);
     }
-  }
-
-  private async pageLost(reason: string): Promise<void> {
-    if (this.quitting) return;
-    this.quitting = true;
-    this.log(`[window] the page could not be brought back (${reason}); stopping everything`);
-    await this.shutdown();
-    this.platform.showErrorBox(PAGE_LOST_TITLE, PAGE_LOST_TEXT);
-    this.exit(1);
   }
 
   private pageLoaded(): void {
@@ -797,113 +764,6 @@ export class KorvaApp {
 
   openWallet(): Promise<OpenWalletAnswer> {
     return this.#desktop.openWallet();
-  }
-
-  // ---------------------------------------------------------------- leaving
-
-  /** Stops the miners, the node and the tunnel. Runs once per process, whoever asks. */
-  shutdown(): Promise<void> {
-    this.#shutdownRun ??= this.#shutdownOnce();
-    return this.#shutdownRun;
-  }
-
-  async #shutdownOnce(): Promise<void> {
-    this.#desktop.stopIdlePoll();
-    const engine = this.engine;
-    if (!engine) return;
-    this.shutdowns += 1;
-    const bound = this.stopBoundMs();
-    const t0 = Date.now();
-    let timer: NodeJS.Timeout | null = null;
-    const late = new Promise<'late'>((r) => {
-      timer = setTimeout(() => r('late'), bound);
-    });
-    try {
-      const r = await Promise.race([engine.stopAll(), late]);
-      if (r === 'late') {
-        // The watcher is not told "clean": it ends what is left once this process has gone.
-        this.log(
-          `[shutdown] the stop did not finish within ${bound} ms; what is still running is ended as the app exits`,
-        );
-        return;
-      }
-      const reports = r.miner?.reports ?? [];
-      if (reports.length > 0) {
-        const ms = Math.max(...reports.map((x) => x.ms));
-        const graceful = reports.every((x) => x.graceful);
-        const killed = reports.filter((x) => x.hardKilled).length;
-        this.log(
-          `[shutdown] miners stop: ${reports.length} stopped, graceful=${graceful} ms=${ms} hardKilled=${killed}`,
-        );
-      }
-      if (r.node.detail === 'not running') this.log('[shutdown] node stop: no node was running');
-      else
-        this.log(`[shutdown] node stop: graceful=${r.node.graceful} ms=${r.node.ms} hardKilled=${r.node.hardKilled}`);
-      if (r.tunnel?.wasRunning)
-        this.log(`[shutdown] tunnel stop: ${r.tunnel.ok === false ? `failed (${r.tunnel.error})` : 'stopped'}`);
-      this.log(`[shutdown] everything stopped in ${Date.now() - t0} ms`);
-      await this.#childBook?.settled();
-      this.#supervisor?.clean();
-    } catch (err) {
-      this.log(`[shutdown] ${messageOf(err)}`);
-    } finally {
-      if (timer) clearTimeout(timer);
-      await this.#desktop.releaseAwake();
-    }
-    const dropped = this.output?.takeDropped() ?? 0;
-    if (dropped > 0)
-      this.logFile?.append({
-        t: Date.now(),
-        kind: 'app',
-        text: `[log] ${dropped} ${dropped === 1 ? 'line of the console output was' : 'lines of the console output were'} dropped: nothing was reading the console any more`,
-      });
-    // After the stop, so the node's last words are in the file too.
-    await this.logFile?.close().catch(() => {});
-  }
-
-  /**
-   * The longest the whole stop may take: the miners (together), the node with
-   * its budget and the tunnel, each with its forced kill after, and a margin.
-   */
-  stopBoundMs(): number {
-    const v = Number(this.store?.data.stopTimeoutMs);
-    const node = Number.isFinite(v) && v > 0 ? v : DEFAULT_TIMEOUT_MS;
-    const killWait = 3000;
-    return WORKER_STOP_TIMEOUT_MS + killWait + node + killWait + STOP_GRACE_MS + killWait + 10_000;
-  }
-
-  /** Every quit path: window closed, the runtime's quit request, a console signal. */
-  async quit(code = 0): Promise<void> {
-    if (this.quitting) return;
-    this.quitting = true;
-    await this.shutdown();
-    this.exit(code);
-  }
-
-  async relaunchApp(): Promise<void> {
-    this.quitting = true;
-    // Joins a shutdown a quit has already begun: the exit below must not leave its children running.
-    await this.shutdown();
-    this.platform.relaunch(this.#argv.includes(RELAUNCH_ARG) ? [] : [RELAUNCH_ARG]);
-    this.exit(0);
-  }
-
-  installSignalHandlers(): void {
-    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-      process.on(signal, () => {
-        this.log(`[shutdown] ${signal} received`);
-        void this.quit(0);
-      });
-    }
-    // A failure nobody caught must still end the children before the process goes. Its line goes
-    // through the console, which never writes to a stream that failed, so it cannot fail again.
-    process.on('uncaughtException', (err) => {
-      this.log(`[main] uncaught failure: ${err?.stack ?? messageOf(err)}`);
-      void this.quit(1);
-    });
-    process.on('unhandledRejection', (err) => {
-      this.log(`[main] unhandled rejection: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
-    });
   }
 }
 
