@@ -10,14 +10,13 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FileNotice, LogEntry, ProfileId } from './contract.js';
-import type { AppWindow, DesktopPlatform } from './platform/types.js';
+import type { DesktopPlatform } from './platform/types.js';
 import { SettingsStore, type Settings } from './config-store.js';
 import { createAccessStore, type AccessStore } from './access-store.js';
 import { createBridge, profilePorts, type BridgeEngine } from './bridge.js';
 import { messageOf } from './error-text.js';
 import { LogFile } from './log-file.js';
-import { WindowDelivery } from './window-delivery.js';
-import { LockSession, lockedSnapshot } from './lock-session.js';
+import { LockSession } from './lock-session.js';
 import { pinTableFiles } from './chain/binaries.js';
 import { helperScriptPath, starterScriptPath } from './chain/spawn-console.js';
 import { MapData } from './chain/map-data.js';
@@ -45,7 +44,6 @@ import {
   type StartChoice,
 } from './chain/network-profile.js';
 import type { ChainEngineOptions } from './chain/engine.js';
-import { writeFileDurableSync } from './durable-file.js';
 import type { AwakeInputs } from './notices.js';
 import { SUPERVISOR_SCRIPT, supervisorScript } from './supervisor.js';
 import type { OpenWalletAnswer } from './wallet.js';
@@ -54,6 +52,19 @@ import { AccessRoom } from './app-access.js';
 import { APP_ID, StartupRoom } from './app-startup.js';
 import { DesktopRoom } from './app-desktop.js';
 import { ShutdownRoom } from './app-shutdown.js';
+import { WindowRoom } from './app-window.js';
+export {
+  APP_TITLE,
+  CSP,
+  ECHO_PER_SECOND,
+  HARNESS_TITLE,
+  HELD_LOGS_MAX,
+  PAGE_RELOADS_MAX,
+  PAGE_RELOAD_SPAN_MS,
+  SHOTS,
+  SHOTS_AFTER_LOAD_MS,
+  WINDOW_SIZE,
+} from './app-window.js';
 export type { StoredAccess } from './app-access.js';
 import {
   chooseProfile,
@@ -66,25 +77,11 @@ import {
 } from './app-network.js';
 
 export { APP_ID } from './app-startup.js';
-export const APP_TITLE = 'KORVA Node';
-export const HARNESS_TITLE = 'TEST RUN — do not use — KORVA Node harness';
 export const CANNOT_START = 'KORVA Node cannot start';
 export const NO_DEFINITION = 'this build carries no usable network definition';
 export const SETTINGS_FILE = 'settings.json';
 export const MAP_CACHE_FILE = 'korva-map.cache.json';
-export const CSP =
-  "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'; connect-src 'none'; media-src 'none'; object-src 'none'; frame-src 'none'; base-uri 'none'; form-action 'none'";
-export const WINDOW_SIZE = Object.freeze({
-  width: 1200,
-  height: 820,
-  minWidth: 960,
-  minHeight: 680,
-  background: '#0A0908',
-});
 export { IDLE_POLL_MS } from './app-desktop.js';
-/** Log lines a headless run echoes to its console per second; the file keeps them all. */
-export const ECHO_PER_SECOND = 50;
-export const SHOTS_AFTER_LOAD_MS = 20_000;
 export { PAGE_LOST_TEXT, PAGE_LOST_TITLE, RELAUNCH_ARG } from './app-shutdown.js';
 export { WALLET_NOT_FOUND, WALLET_NOT_FOUND_NO_SITE } from './wallet.js';
 export {
@@ -96,25 +93,6 @@ export {
   type DevVars,
   type LoadNetworksOptions,
 } from './app-network.js';
-/** A page that was lost is loaded again at most this often within the span below; then the app stops. */
-export const PAGE_RELOADS_MAX = 3;
-export const PAGE_RELOAD_SPAN_MS = 5 * 60_000;
-/** The most log entries held back while locked (the engine keeps no more itself). */
-export const HELD_LOGS_MAX = 400;
-
-/** The screen-capture walk: file name, the page's screen hook, how long to let it settle. */
-export const SHOTS: readonly { file: string; shot: string; waitMs: number }[] = Object.freeze([
-  { file: '01-welcome', shot: 'welcome', waitMs: 1800 },
-  { file: '02-consent', shot: 'consent', waitMs: 1800 },
-  { file: '03-payout', shot: 'payout', waitMs: 1800 },
-  { file: '04-machine-check', shot: 'check', waitMs: 1800 },
-  { file: '05-dashboard-mining', shot: 'dashboard:mining', waitMs: 3500 },
-  { file: '06-dashboard-node', shot: 'dashboard:node', waitMs: 3500 },
-  { file: '07-dashboard-honey', shot: 'dashboard:rewards', waitMs: 3500 },
-  { file: '08-dashboard-map', shot: 'dashboard:map', waitMs: 6000 },
-  { file: '09-dashboard-settings', shot: 'dashboard:settings', waitMs: 3500 },
-  { file: '10-dashboard-log', shot: 'dashboard:log', waitMs: 3500 },
-]);
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -226,9 +204,6 @@ export class KorvaApp {
   engine: ShellEngine | null = null;
   mapData: MapData | null = null;
   networkStatus: NetworkStatus | null = null;
-  window: AppWindow | null = null;
-  /** The window's batched, back-pressured event stream (one per window). */
-  delivery: WindowDelivery | null = null;
   /** The log's whole history on disk, in the per-user log folder. */
   logFile: LogFile | null = null;
   closedStart: ClosedStart = { active: false, until: null, untilText: null, reason: null };
@@ -243,19 +218,10 @@ export class KorvaApp {
   readonly #access: AccessRoom;
   readonly #startup: StartupRoom;
   readonly #desktop: DesktopRoom;
-  #firstLoadSeen = false;
-  #firstDrawnSeen = false;
   #firstStateSent = false;
-  #windowOpening: Promise<AppWindow> | null = null;
-  /** When the page was loaded again after its process was lost, within the last span. */
-  #pageReloads: number[] = [];
-  /** Log entries held back while locked, handed to the page when it is unlocked. */
-  #heldLogs: LogEntry[] = [];
   readonly #supervise: boolean;
   readonly #leaving: ShutdownRoom;
-  #echoSecond = 0;
-  #echoed = 0;
-  #echoSkipped = 0;
+  readonly #window: WindowRoom;
 
   constructor(opts: AppOptions) {
     this.platform = opts.platform;
@@ -273,6 +239,7 @@ export class KorvaApp {
     this.#access = new AccessRoom(this);
     this.#startup = new StartupRoom(this);
     this.#leaving = new ShutdownRoom(this, this.#desktop, opts.argv ?? process.argv.slice(2));
+    this.#window = new WindowRoom(this, this.#leaving);
     if (opts.handleSignals) this.#leaving.installSignalHandlers();
   }
 
@@ -327,7 +294,7 @@ export class KorvaApp {
       this.dataDir = this.#startup.resolveDataDir();
       this.#startup.resolveNetDir();
       mkdirSync(this.dataDir, { recursive: true });
-      const first = await this.platform.claimSingleInstance(APP_ID, this.dataDir, () => this.focusWindow());
+      const first = await this.platform.claimSingleInstance(APP_ID, this.dataDir, () => this.#window.focusWindow());
       if (!first) {
         this.log('[window] KORVA Node already runs with this data folder; its window was asked to come forward');
         this.#leaving.exit(0);
@@ -462,7 +429,7 @@ export class KorvaApp {
     }
 
     // 9.
-    this.hardenSession();
+    this.#window.hardenSession();
 
     // 10. fetchers
     const urls = lightWalletUrls(profile);
@@ -500,21 +467,21 @@ export class KorvaApp {
 
     // 12. events to the window
     engine.on('state', (snapshot) => {
-      this.send('state', snapshot);
+      this.#window.send('state', snapshot);
       this.#desktop.keepAwakeFor(snapshot as AwakeInputs);
-      if (!this.#firstStateSent && this.window) {
+      if (!this.#firstStateSent && this.#window.window) {
         this.#firstStateSent = true;
         this.log('[window] first state snapshot sent to the page');
       }
     });
     this.logFile = new LogFile({ dir: join(this.dataDir, 'logs'), onError: (m) => this.log(`[log] ${m}`) });
     engine.on('log', (entry: LogEntry) => {
-      this.send('log', entry);
+      this.#window.send('log', entry);
       this.logFile?.append(entry);
-      if (this.headless) this.echo(entry);
+      if (this.headless) this.#window.echo(entry);
     });
     engine.on('reward', (block) => {
-      this.send('reward', block);
+      this.#window.send('reward', block);
       this.#desktop.notice({ kind: 'blockFound', block });
     });
     engine.on('miningPaused', (pause) => this.#desktop.notice({ kind: 'miningPaused', pause }));
@@ -554,16 +521,16 @@ export class KorvaApp {
         runBenchmark: () => this.#desktop.runBenchmark(),
         logFile: this.logFile,
         consoleLog: (l) => this.log(l),
-        onFirstDrawn: () => this.firstDrawn(),
+        onFirstDrawn: () => this.#window.firstDrawn(),
         lockSession: this.lockSession,
         fileNotices: this.fileNotices,
       }),
     );
     this.lockSession.onChange((locked) => {
-      if (!locked) void this.catchUpAfterUnlock();
+      if (!locked) void this.#window.catchUpAfterUnlock();
     });
     this.platform.onQuitRequest(() => void this.quit(0));
-    await this.createWindow();
+    await this.#window.createWindow();
 
     // 14. (the window's first load starts the screen walk)
     if (this.dev.shotsDir && !this.packaged) {
@@ -573,193 +540,6 @@ export class KorvaApp {
     // 15. The platform interface has no re-activation event of its own; a second launch
     // (the single-instance callback) brings the window back, or opens it again.
     return true;
-  }
-
-  hardenSession(): void {
-    this.platform.hardenSession(CSP);
-  }
-
-  get windowTitle(): string {
-    return this.dev.testRun || this.dev.shotsDir ? HARNESS_TITLE : APP_TITLE;
-  }
-
-  /** Opens the one window; asked again while it is still opening, it answers the same window. */
-  createWindow(): Promise<AppWindow> {
-    this.#windowOpening ??= this.#openWindow().finally(() => {
-      this.#windowOpening = null;
-    });
-    return this.#windowOpening;
-  }
-
-  async #openWindow(): Promise<AppWindow> {
-    const win = await this.platform.createWindow({ ...WINDOW_SIZE, title: this.windowTitle, headless: this.headless });
-    this.window = win;
-    this.delivery?.close();
-    this.delivery = new WindowDelivery(win);
-    win.onConsole((m) => {
-      if (m.level >= 2) this.log(`[renderer:${m.level}] ${m.message} (${m.source}:${m.line})`);
-    });
-    win.onRendererGone((reason) => {
-      this.log(`[renderer-gone] ${reason}`);
-      void this.bringPageBack(win, reason);
-    });
-    win.onLoaded(() => this.pageLoaded());
-    win.onClosed(() => {
-      if (this.window === win) {
-        this.window = null;
-        this.delivery?.close();
-        this.delivery = null;
-      }
-      this.log('[window] closed');
-      // The only window is gone: quit.
-      void this.quit(0);
-    });
-    await win.load();
-    if (!this.headless) win.show();
-    this.log(`[window] headless=${this.headless} isVisible=${win.isVisible()}`);
-    return win;
-  }
-
-  /** The page drew its first snapshot: the moment a start-up is over for the person waiting. */
-  private firstDrawn(): void {
-    if (this.#firstDrawnSeen) return;
-    this.#firstDrawnSeen = true;
-    this.log('[window] first snapshot drawn');
-  }
-
-  /**
-   * The page's process is gone while the node and the miners run on: the page is loaded again, a few
-   * times at most within a while. When it cannot come back, everything stops and the user is told.
-   */
-  async bringPageBack(win: AppWindow, reason: string): Promise<void> {
-    // A page process that ended cleanly belongs to a window that is closing.
-    if (reason === 'clean-exit' || this.quitting || win.isDestroyed() || this.window !== win) return;
-    const now = Date.now();
-    this.#pageReloads = this.#pageReloads.filter((t) => now - t < PAGE_RELOAD_SPAN_MS);
-    if (this.#pageReloads.length >= PAGE_RELOADS_MAX) {
-      await this.#leaving.pageLost(reason);
-      return;
-    }
-    this.#pageReloads.push(now);
-    try {
-      await win.load();
-      this.log(`[window] the page was loaded again after it ${reason === 'crashed' ? 'crashed' : `ended (${reason})`}`);
-    } catch (err) {
-      this.log(`[window] the page could not be loaded again: ${messageOf(err)}`);
-      await this.bringPageBack(win, `${reason}; loading it again failed`);
-    }
-  }
-
-  private pageLoaded(): void {
-    if (this.#firstLoadSeen) return;
-    this.#firstLoadSeen = true;
-    this.log('[window] page loaded');
-    if (this.dev.shotsDir) {
-      if (this.packaged) this.log('[shots] refused: this is a packaged build');
-      else {
-        const dir = resolve(this.dev.shotsDir);
-        setTimeout(() => void this.captureScreens(dir), SHOTS_AFTER_LOAD_MS).unref();
-      }
-    }
-    if (this.dev.autostartNode && this.engine) {
-      void Promise.resolve(this.engine.startNode()).then(
-        (r) => this.log(`[harness] node start: ${JSON.stringify(r)}`),
-        (e) => this.log(`[harness] node start failed: ${messageOf(e)}`),
-      );
-    }
-  }
-
-  private focusWindow(): void {
-    const win = this.window;
-    if (this.#windowOpening) {
-      // A second launch while the first is still opening its window: that window comes forward when it is up.
-      void this.#windowOpening.then(
-        () => this.focusWindow(),
-        () => undefined,
-      );
-      return;
-    }
-    if (!win || win.isDestroyed()) {
-      // Asked to come forward with no window: open it again, as a re-activated desktop app does.
-      if (this.engine && !this.quitting)
-        void this.createWindow().catch((e) => this.log(`[window] could not open: ${messageOf(e)}`));
-      return;
-    }
-    if (!this.headless) win.show();
-    win.focus();
-  }
-
-  send(channel: 'state' | 'log' | 'reward', payload: unknown): void {
-    const win = this.window;
-    if (!win || win.isDestroyed()) return;
-    if (!this.delivery) this.delivery = new WindowDelivery(win);
-    const delivery = this.delivery;
-    if (this.lockSession.locked) {
-      // A locked page sees the node's state, not the payout address, the found blocks or the log.
-      if (channel === 'state') delivery.pushState(lockedSnapshot(payload));
-      else if (channel === 'log') {
-        this.#heldLogs.push(payload as LogEntry);
-        if (this.#heldLogs.length > HELD_LOGS_MAX) this.#heldLogs.shift();
-      }
-      return;
-    }
-    if (channel === 'state') delivery.pushState(payload);
-    else if (channel === 'log') delivery.pushLog(payload as LogEntry);
-    else delivery.pushReward(payload);
-  }
-
-  /** The page was shown a locked view: it gets the full state at once, and the log it missed. */
-  private async catchUpAfterUnlock(): Promise<void> {
-    const engine = this.engine;
-    let missed = this.#heldLogs.splice(0);
-    if (this.lockSession.logsRefused && engine) {
-      // The page started locked and holds no log at all.
-      this.lockSession.logsRefused = false;
-      const all = engine.getLogs(HELD_LOGS_MAX);
-      if (Array.isArray(all)) missed = all as LogEntry[];
-    }
-    for (const entry of missed) this.send('log', entry);
-    if (engine) this.send('state', await engine.getState());
-  }
-
-  /** A headless run echoes the log to the console, at most ECHO_PER_SECOND lines a second; the rest is counted. */
-  private echo(entry: LogEntry): void {
-    const second = Math.floor(Date.now() / 1000);
-    if (second !== this.#echoSecond) {
-      if (this.#echoSkipped > 0) this.log(`[log] ${this.#echoSkipped} lines not echoed (all are in the log file)`);
-      this.#echoSecond = second;
-      this.#echoed = 0;
-      this.#echoSkipped = 0;
-    }
-    if (this.#echoed >= ECHO_PER_SECOND) {
-      this.#echoSkipped++;
-      return;
-    }
-    this.#echoed++;
-    this.log(`[${entry.kind}] ${entry.text}`);
-  }
-
-  async captureScreens(dir: string): Promise<void> {
-    if (this.packaged) {
-      this.log('[shots] refused: this is a packaged build');
-      return;
-    }
-    try {
-      mkdirSync(dir, { recursive: true });
-      for (const s of SHOTS) {
-        const win = this.window;
-        if (!win || win.isDestroyed() || this.quitting) return;
-        await win.load(`shot=${s.shot}`);
-        await new Promise((r) => setTimeout(r, s.waitMs));
-        const png = await win.capture();
-        const file = join(dir, `${s.file}.png`);
-        writeFileDurableSync(file, png);
-        this.log(`[shots] ${file}`);
-      }
-    } catch (err) {
-      this.log(`[shots] failed: ${messageOf(err)}`);
-    }
-    await this.quit(0);
   }
 
   openWallet(): Promise<OpenWalletAnswer> {
