@@ -1,7 +1,9 @@
 // The main process's entry: it fixes the data folder, chooses the one network
 // this run serves, prepares the settings, chain folder, ports and closed-start
 // tunnel for it, builds the single engine, opens the window, and makes sure
-// that nothing it started outlives it.
+// that nothing it started outlives it. The class here composes the run; what
+// each part owns lives in its room beside it (app-network, app-startup,
+// app-access, app-desktop, app-window, app-shutdown).
 //
 // Run directly (node dist/main/main.js, or the desktop runtime's main script)
 // it starts the app; imported, it only exports its pieces.
@@ -49,10 +51,34 @@ import { SUPERVISOR_SCRIPT, supervisorScript } from './supervisor.js';
 import type { OpenWalletAnswer } from './wallet.js';
 import { ConsoleOutput } from './console-output.js';
 import { AccessRoom } from './app-access.js';
-import { APP_ID, StartupRoom } from './app-startup.js';
 import { DesktopRoom } from './app-desktop.js';
+import {
+  chooseProfile,
+  hasDisplay,
+  isFile,
+  loadNetworks,
+  readDevVars,
+  shippedNetDir,
+  type DevVars,
+} from './app-network.js';
 import { ShutdownRoom } from './app-shutdown.js';
+import { APP_ID, StartupRoom } from './app-startup.js';
 import { WindowRoom } from './app-window.js';
+
+// Every name the app's rooms offer can be imported from here too.
+export type { StoredAccess } from './app-access.js';
+export { IDLE_POLL_MS } from './app-desktop.js';
+export {
+  chooseProfile,
+  hasDisplay,
+  loadNetworks,
+  readDevVars,
+  shippedNetDir,
+  type DevVars,
+  type LoadNetworksOptions,
+} from './app-network.js';
+export { PAGE_LOST_TEXT, PAGE_LOST_TITLE, RELAUNCH_ARG } from './app-shutdown.js';
+export { APP_ID } from './app-startup.js';
 export {
   APP_TITLE,
   CSP,
@@ -65,34 +91,12 @@ export {
   SHOTS_AFTER_LOAD_MS,
   WINDOW_SIZE,
 } from './app-window.js';
-export type { StoredAccess } from './app-access.js';
-import {
-  chooseProfile,
-  hasDisplay,
-  isFile,
-  loadNetworks,
-  readDevVars,
-  shippedNetDir,
-  type DevVars,
-} from './app-network.js';
+export { WALLET_NOT_FOUND, WALLET_NOT_FOUND_NO_SITE } from './wallet.js';
 
-export { APP_ID } from './app-startup.js';
 export const CANNOT_START = 'KORVA Node cannot start';
 export const NO_DEFINITION = 'this build carries no usable network definition';
 export const SETTINGS_FILE = 'settings.json';
 export const MAP_CACHE_FILE = 'korva-map.cache.json';
-export { IDLE_POLL_MS } from './app-desktop.js';
-export { PAGE_LOST_TEXT, PAGE_LOST_TITLE, RELAUNCH_ARG } from './app-shutdown.js';
-export { WALLET_NOT_FOUND, WALLET_NOT_FOUND_NO_SITE } from './wallet.js';
-export {
-  chooseProfile,
-  hasDisplay,
-  loadNetworks,
-  readDevVars,
-  shippedNetDir,
-  type DevVars,
-  type LoadNetworksOptions,
-} from './app-network.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
