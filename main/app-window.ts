@@ -49,7 +49,7 @@ export const SHOTS: readonly { file: string; shot: string; waitMs: number }[] = 
   { file: '10-dashboard-log', shot: 'dashboard:log', waitMs: 3500 },
 ]);
 
-/** What the window room reads of the run; it writes nothing of it. */
+/** What the window room reads of the run; of it, it writes only the lock session's note that the page holds no log. */
 export interface WindowContext {
   readonly platform: DesktopPlatform;
   readonly consoleLog: (line: string) => void;
