@@ -1,131 +1,105 @@
 // The main process's entry: it fixes the data folder, chooses the one network
 // this run serves, prepares the settings, chain folder, ports and closed-start
 // tunnel for it, builds the single engine, opens the window, and makes sure
-// that nothing it started outlives it.
+// that nothing it started outlives it. The class here composes the run; what
+// each part owns lives in its room beside it (app-network, app-startup,
+// app-access, app-desktop, app-window, app-shutdown).
 //
 // Run directly (node dist/main/main.js, or the desktop runtime's main script)
 // it starts the app; imported, it only exports its pieces.
-import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FileNotice, LogEntry, ProfileId } from './contract.js';
-import type { AppWindow, DesktopPlatform } from './platform/types.js';
+import type { DesktopPlatform } from './platform/types.js';
 import { SettingsStore, swapPayout, type Settings } from './config-store.js';
 import { createAccessStore, type AccessStore } from './access-store.js';
 import { createBridge, profilePorts, type BridgeEngine } from './bridge.js';
 import { messageOf } from './error-text.js';
 import { LogFile } from './log-file.js';
-import { WindowDelivery } from './window-delivery.js';
-import { LockSession, lockedSnapshot } from './lock-session.js';
-import { IpcError, dataDir as validateDataDir } from './ipc-validate.js';
-import {
-  describe as describeAccess,
-  parse as parseAccessCode,
-  type AccessDescription,
-  type AccessPayload,
-} from './chain/access-code.js';
-import { loadBaseline, pinTableFiles, requireBinary } from './chain/binaries.js';
+import { LockSession } from './lock-session.js';
+import { pinTableFiles } from './chain/binaries.js';
 import { helperScriptPath, starterScriptPath } from './chain/spawn-console.js';
-import { canBindPort, freeEphemeralPort } from './chain/hardware.js';
 import { MapData } from './chain/map-data.js';
 import { MOVE_JOURNAL_FILE } from './chain/chain-move.js';
 import { NetworkStatus } from './chain/network-status.js';
-import { TunnelForwarder, chooseTunnelPort } from './chain/tunnel.js';
 import {
   DEFAULT_PROFILE_ID,
   PROFILES,
   buildProfileFile,
   chainDirFor,
-  chooseStartProfile,
   classifyPrefix,
   closedStartOf,
   lightWalletUrls,
   loadBuildProfile,
-  loadDevServiceHosts,
-  loadProfiles,
   manifestFileName,
-  nodeBinarySupports,
   payoutBelongsTo,
   payoutClearedSentence,
   previousChainDir,
-  profileForManifestOrKind,
   rememberChainDir,
   relaunchOf,
   requireProfile,
-  setDevServiceHosts,
-  validateProfileManifest,
   type ClosedStart,
   type NetworkManifest,
   type NetworkProfile,
   type ProfileEntry,
-  type ProfileSettings,
   type StartChoice,
 } from './chain/network-profile.js';
 import type { ChainEngineOptions } from './chain/engine.js';
-import { setChildWatch, type ChildWatch } from './chain/child-registry.js';
-import { CHILDREN_FILE, ChildRecordBook, stopLeftovers } from './chain/child-record.js';
-import { DEFAULT_TIMEOUT_MS } from './chain/graceful-stop.js';
-import { WORKER_STOP_TIMEOUT_MS } from './chain/miner.js';
-import { STOP_GRACE_MS } from './chain/tunnel.js';
-import { writeFileDurableSync } from './durable-file.js';
-import { RewardLedger } from './chain/rewards.js';
-import { keepAwakeWanted, noticeFor, type AwakeInputs, type NoticeEvent } from './notices.js';
-import { SUPERVISOR_SCRIPT, startSupervisor, supervisorScript, type SupervisorLink } from './supervisor.js';
-import { openWallet, type OpenWalletAnswer } from './wallet.js';
+import type { AwakeInputs } from './notices.js';
+import { SUPERVISOR_SCRIPT, supervisorScript } from './supervisor.js';
+import type { OpenWalletAnswer } from './wallet.js';
 import { ConsoleOutput } from './console-output.js';
+import { AccessRoom } from './app-access.js';
+import { DesktopRoom } from './app-desktop.js';
+import {
+  chooseProfile,
+  hasDisplay,
+  isFile,
+  loadNetworks,
+  readDevVars,
+  shippedNetDir,
+  type DevVars,
+} from './app-network.js';
+import { ShutdownRoom } from './app-shutdown.js';
+import { APP_ID, StartupRoom } from './app-startup.js';
+import { WindowRoom } from './app-window.js';
 
-export const APP_ID = 'network.korva.node';
-export const APP_TITLE = 'KORVA Node';
-export const HARNESS_TITLE = 'TEST RUN — do not use — KORVA Node harness';
+// Every name the app's rooms offer can be imported from here too.
+export type { StoredAccess } from './app-access.js';
+export { IDLE_POLL_MS } from './app-desktop.js';
+export {
+  chooseProfile,
+  hasDisplay,
+  loadNetworks,
+  readDevVars,
+  shippedNetDir,
+  type DevVars,
+  type LoadNetworksOptions,
+} from './app-network.js';
+export { PAGE_LOST_TEXT, PAGE_LOST_TITLE, RELAUNCH_ARG } from './app-shutdown.js';
+export { APP_ID } from './app-startup.js';
+export {
+  APP_TITLE,
+  CSP,
+  ECHO_PER_SECOND,
+  HARNESS_TITLE,
+  HELD_LOGS_MAX,
+  PAGE_RELOADS_MAX,
+  PAGE_RELOAD_SPAN_MS,
+  SHOTS,
+  SHOTS_AFTER_LOAD_MS,
+  WINDOW_SIZE,
+} from './app-window.js';
+export { WALLET_NOT_FOUND, WALLET_NOT_FOUND_NO_SITE } from './wallet.js';
+
 export const CANNOT_START = 'KORVA Node cannot start';
 export const NO_DEFINITION = 'this build carries no usable network definition';
 export const SETTINGS_FILE = 'settings.json';
 export const MAP_CACHE_FILE = 'korva-map.cache.json';
-export const CSP =
-  "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'; connect-src 'none'; media-src 'none'; object-src 'none'; frame-src 'none'; base-uri 'none'; form-action 'none'";
-export const WINDOW_SIZE = Object.freeze({
-  width: 1200,
-  height: 820,
-  minWidth: 960,
-  minHeight: 680,
-  background: '#0A0908',
-});
-export const IDLE_POLL_MS = 5000;
-/** Log lines a headless run echoes to its console per second; the file keeps them all. */
-export const ECHO_PER_SECOND = 50;
-export const SHOTS_AFTER_LOAD_MS = 20_000;
-export const RELAUNCH_ARG = '--relaunch';
-export { WALLET_NOT_FOUND, WALLET_NOT_FOUND_NO_SITE } from './wallet.js';
-/** A page that was lost is loaded again at most this often within the span below; then the app stops. */
-export const PAGE_RELOADS_MAX = 3;
-export const PAGE_RELOAD_SPAN_MS = 5 * 60_000;
-export const PAGE_LOST_TITLE = 'KORVA Node stopped';
-export const PAGE_LOST_TEXT =
-  'The KORVA Node window stopped working and could not be brought back. The node and the miners were stopped so that nothing runs unseen. Start KORVA Node again; if this keeps happening, restart the computer.';
-/** The most log entries held back while locked (the engine keeps no more itself). */
-export const HELD_LOGS_MAX = 400;
-
-/** The screen-capture walk: file name, the page's screen hook, how long to let it settle. */
-export const SHOTS: readonly { file: string; shot: string; waitMs: number }[] = Object.freeze([
-  { file: '01-welcome', shot: 'welcome', waitMs: 1800 },
-  { file: '02-consent', shot: 'consent', waitMs: 1800 },
-  { file: '03-payout', shot: 'payout', waitMs: 1800 },
-  { file: '04-machine-check', shot: 'check', waitMs: 1800 },
-  { file: '05-dashboard-mining', shot: 'dashboard:mining', waitMs: 3500 },
-  { file: '06-dashboard-node', shot: 'dashboard:node', waitMs: 3500 },
-  { file: '07-dashboard-honey', shot: 'dashboard:rewards', waitMs: 3500 },
-  { file: '08-dashboard-map', shot: 'dashboard:map', waitMs: 6000 },
-  { file: '09-dashboard-settings', shot: 'dashboard:settings', waitMs: 3500 },
-  { file: '10-dashboard-log', shot: 'dashboard:log', waitMs: 3500 },
-]);
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-
-/** The build's definitions folder: the "net" folder beside this code (main/net from source, dist/main/net when bundled). */
-export function shippedNetDir(): string {
-  return join(HERE, 'net');
-}
 
 export interface RuntimeFile {
   what: string;
@@ -166,145 +140,6 @@ export async function runtimeFiles(): Promise<RuntimeFile[]> {
   out.push(file('resources: console starter (Windows)', starterScriptPath()));
   out.push(file('resources: stop helper (Windows)', helperScriptPath()));
   return out;
-}
-
-/** A path as it may be shown: marks that reorder text, and control characters, written out. */
-function visiblePath(value: unknown): string {
-  const text = typeof value === 'string' ? value : JSON.stringify(value);
-  const hidden = (c: number) =>
-    c < 32 ||
-    c === 127 ||
-    c === 0x61c ||
-    (c >= 0x200b && c <= 0x200f) ||
-    (c >= 0x202a && c <= 0x202e) ||
-    (c >= 0x2060 && c <= 0x2064) ||
-    (c >= 0x2066 && c <= 0x2069) ||
-    c === 0xfeff;
-  const shown = [...text].map((ch) => {
-    const c = ch.codePointAt(0)!;
-    return hidden(c) ? `<U+${c.toString(16).toUpperCase().padStart(4, '0')}>` : ch;
-  });
-  return `"${shown.join('')}"`;
-}
-
-// ---------------------------------------------------------------------------
-// Developer run modes
-
-export interface DevVars {
-  testRun: boolean;
-  headless: boolean;
-  dataDir: string | null;
-  networkFile: string | null;
-  simulateMiner: boolean;
-  shotsDir: string | null;
-  netDir: string | null;
-  /** Harness only: start the node once the page has loaded. */
-  autostartNode: boolean;
-}
-
-const nonEmpty = (v: string | undefined): string | null => (typeof v === 'string' && v.trim() !== '' ? v : null);
-
-export function readDevVars(env: NodeJS.ProcessEnv): DevVars {
-  const testRun = env.KORVA_NODE_TEST_RUN === '1';
-  return {
-    testRun,
-    headless: testRun && env.KORVA_NODE_HEADLESS === '1',
-    dataDir: nonEmpty(env.KORVA_NODE_DATA_DIR),
-    networkFile: nonEmpty(env.KORVA_NODE_NETWORK),
-    simulateMiner: env.KORVA_NODE_SIMULATE_MINER === '1',
-    shotsDir: nonEmpty(env.KORVA_NODE_SHOTS),
-    netDir: nonEmpty(env.KORVA_NODE_NET_DIR),
-    autostartNode: testRun && env.KORVA_NODE_AUTOSTART_NODE === '1',
-  };
-}
-
-/** A Linux or BSD desktop session without any display server cannot show a window. */
-export function hasDisplay(env: NodeJS.ProcessEnv, os: string = process.platform): boolean {
-  if (os === 'win32' || os === 'darwin') return true;
-  return Boolean(nonEmpty(env.DISPLAY) || nonEmpty(env.WAYLAND_DISPLAY));
-}
-
-// ---------------------------------------------------------------------------
-// Networks
-
-export interface LoadNetworksOptions {
-  netDir: string;
-  packaged: boolean;
-  /** KORVA_NODE_NETWORK: a manifest file that replaces the definition of the profile it names. */
-  networkFile?: string | null;
-  log: (line: string) => void;
-}
-
-function isFile(p: string): boolean {
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
-
-const HASH64 = /^[0-9a-f]{64}$/i;
-
-/**
- * A developer's replacement definition is held to the rule that keeps a node on
- * its chain: a genesis hash, and for the production network the whole check.
- */
-function checkOverride(profile: NetworkProfile, manifest: unknown): NetworkManifest {
-  if (!manifest || typeof manifest !== 'object' || Array.isArray(manifest))
-    throw new Error('the file is not a JSON object');
-  if (profile.production) return validateProfileManifest(profile, manifest);
-  const m = manifest as NetworkManifest;
-  const hash = m.genesis && typeof m.genesis === 'object' ? m.genesis.hash : undefined;
-  if (typeof hash !== 'string' || !HASH64.test(hash))
-    throw new Error(`${profile.label} has no genesis hash in this definition`);
-  return m;
-}
-
-export function loadNetworks(opts: LoadNetworksOptions): ProfileEntry[] {
-  const entries = loadProfiles(opts.netDir);
-  const file = opts.networkFile ? resolve(opts.networkFile) : null;
-  if (file && isFile(file)) {
-    try {
-      const raw = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-      const profile = profileForManifestOrKind(raw);
-      const manifest = checkOverride(profile, raw);
-      manifest._profile = profile.id;
-      const entry = entries.find((e) => e.id === profile.id)!;
-      Object.assign(entry, { manifest, available: true, reason: null, file, overridden: true });
-    } catch (err) {
-      opts.log(`[network] override ${file} refused: ${messageOf(err)}`);
-    }
-  } else if (file) {
-    opts.log(`[network] override ${file} refused: there is no such file`);
-  }
-  if (opts.packaged) {
-    const nodeEntry = loadBaseline({ netDir: opts.netDir }).zebrad;
-    for (const entry of entries) {
-      if (!entry.available) continue;
-      const verdict = nodeBinarySupports(entry.id, nodeEntry);
-      if (verdict.ok) continue;
-      entry.available = false;
-      entry.reason = verdict.reason;
-      opts.log(`[network] ${entry.id} is not runnable in this build: ${verdict.reason}`);
-    }
-  }
-  return entries;
-}
-
-export function chooseProfile(
-  networks: readonly ProfileEntry[],
-  settings: ProfileSettings,
-  buildProfileId: ProfileId,
-  log: (line: string) => void,
-): StartChoice {
-  const choice = chooseStartProfile(networks, settings, buildProfileId);
-  if (choice.override) {
-    log(
-      `[network] OVERRIDE: stored networkProfile=${choice.override.stored} ignored - ${choice.override.reason}; starting ${choice.chosen ?? 'nothing'}`,
-    );
-  }
-  if (choice.fellBack) log(`[network] ${choice.fellBack}; running ${choice.chosen ?? 'nothing'}`);
-  return choice;
 }
 
 // ---------------------------------------------------------------------------
@@ -350,12 +185,6 @@ export interface AppOptions {
   supervise?: boolean;
 }
 
-export interface StoredAccess {
-  tunnel: TunnelForwarder;
-  access: AccessDescription;
-  encrypted: boolean;
-}
-
 export class KorvaApp {
   readonly platform: DesktopPlatform;
   readonly env: NodeJS.ProcessEnv;
@@ -380,12 +209,8 @@ export class KorvaApp {
   engine: ShellEngine | null = null;
   mapData: MapData | null = null;
   networkStatus: NetworkStatus | null = null;
-  window: AppWindow | null = null;
-  /** The window's batched, back-pressured event stream (one per window). */
-  delivery: WindowDelivery | null = null;
   /** The log's whole history on disk, in the per-user log folder. */
   logFile: LogFile | null = null;
-  quitting = false;
   closedStart: ClosedStart = { active: false, until: null, untilText: null, reason: null };
   accessStore: AccessStore | null = null;
   readonly accessState: { problem: string | null } = { problem: null };
@@ -393,36 +218,15 @@ export class KorvaApp {
   readonly fileNotices: FileNotice[] = [];
   /** Whether the app is locked: the bridge enforces it, and what is pushed to the page follows it. */
   readonly lockSession = new LockSession();
-  /** The number of shutdowns run; never more than one. */
-  shutdowns = 0;
-  /** How the run ended: the code handed to the platform's exit. */
-  exitCode: number | null = null;
 
   readonly #createEngine: NonNullable<AppOptions['createEngine']>;
-  readonly #argv: string[];
-  readonly #home: string;
-  readonly #system: NodeJS.Platform;
-  #idleValue: number | null = null;
-  /** The power source as last read; the engine reads it each tick. */
-  #powerValue: unknown = null;
-  #idleTimer: NodeJS.Timeout | null = null;
-  #firstLoadSeen = false;
-  #firstDrawnSeen = false;
+  readonly #access: AccessRoom;
+  readonly #startup: StartupRoom;
+  readonly #desktop: DesktopRoom;
   #firstStateSent = false;
-  /** Whether the system is being kept awake for mining now. */
-  #awake = false;
-  #shutdownRun: Promise<void> | null = null;
-  #windowOpening: Promise<AppWindow> | null = null;
-  /** When the page was loaded again after its process was lost, within the last span. */
-  #pageReloads: number[] = [];
-  /** Log entries held back while locked, handed to the page when it is unlocked. */
-  #heldLogs: LogEntry[] = [];
   readonly #supervise: boolean;
-  #supervisor: SupervisorLink | null = null;
-  #childBook: ChildRecordBook | null = null;
-  #echoSecond = 0;
-  #echoed = 0;
-  #echoSkipped = 0;
+  readonly #leaving: ShutdownRoom;
+  readonly #window: WindowRoom;
 
   constructor(opts: AppOptions) {
     this.platform = opts.platform;
@@ -435,15 +239,42 @@ export class KorvaApp {
     this.consoleLog = opts.consoleLog ?? (output ? (line) => void output.line(line) : (line) => console.log(line));
     this.netDir = opts.netDir ?? shippedNetDir();
     this.#createEngine = opts.createEngine ?? defaultEngineFactory;
-    this.#argv = opts.argv ?? process.argv.slice(2);
-    this.#home = opts.home ?? homedir();
-    this.#system = opts.system ?? process.platform;
+    this.#desktop = new DesktopRoom(this, { home: opts.home ?? homedir(), system: opts.system ?? process.platform });
     this.#supervise = opts.supervise === true;
-    if (opts.handleSignals) this.installSignalHandlers();
+    this.#access = new AccessRoom(this);
+    this.#startup = new StartupRoom(this);
+    this.#leaving = new ShutdownRoom(this, this.#desktop, opts.argv ?? process.argv.slice(2));
+    this.#window = new WindowRoom(this, this.#leaving);
+    if (opts.handleSignals) this.#leaving.installSignalHandlers();
   }
 
   private log(line: string): void {
     this.consoleLog(line);
+  }
+
+  /** Whether the app is on its way out; nothing new is started then. */
+  get quitting(): boolean {
+    return this.#leaving.quitting;
+  }
+
+  /** The number of shutdowns run; never more than one. */
+  get shutdowns(): number {
+    return this.#leaving.shutdowns;
+  }
+
+  /** How the run ended: the code handed to the platform's exit. */
+  get exitCode(): number | null {
+    return this.#leaving.exitCode;
+  }
+
+  /** Stops the miners, the node and the tunnel. Runs once per process, whoever asks. */
+  shutdown(): Promise<void> {
+    return this.#leaving.shutdown();
+  }
+
+  /** Every quit path: window closed, the runtime's quit request, a console signal. */
+  quit(code = 0): Promise<void> {
+    return this.#leaving.quit(code);
   }
 
   /**
@@ -460,54 +291,21 @@ export class KorvaApp {
     return !this.packaged || this.dev.testRun;
   }
 
-  // -------------------------------------------------------------- before ready
-
-  resolveDataDir(): string {
-    if (this.dev.dataDir && this.developerRun) {
-      const dir = resolve(this.dev.dataDir);
-      this.log(`[data] using the override folder ${dir}`);
-      return dir;
-    }
-    return join(this.platform.appDataDir(), APP_ID);
-  }
-
-  resolveNetDir(): void {
-    if (this.dev.netDir && this.developerRun) {
-      this.netDir = resolve(this.dev.netDir);
-      this.netDirOverridden = true;
-      this.log(`[network] definitions folder ${this.netDir}`);
-      const hosts = loadDevServiceHosts(this.netDir);
-      if (hosts) {
-        setDevServiceHosts(hosts);
-        this.log(`[network] developer service hosts from ${join(this.netDir, 'dev-services.json')}`);
-      }
-    } else if (this.dev.netDir) {
-      this.log('[network] KORVA_NODE_NET_DIR ignored: this is a packaged build');
-      // The pin-table lookup reads the variable too; a packaged build answers only to its own table.
-      delete this.env.KORVA_NODE_NET_DIR;
-    }
-    if (!this.developerRun && nonEmpty(this.env.KORVA_NODE_BIN_DIR)) {
-      // Like the other devnet settings, another executables folder is for checkouts and harness runs.
-      this.log('[network] KORVA_NODE_BIN_DIR ignored: this is a packaged build');
-      delete this.env.KORVA_NODE_BIN_DIR;
-    }
-  }
-
   // ---------------------------------------------------------------- the run
 
   /** The whole start: data folder, single-instance lock, readiness, the start sequence. */
   async run(): Promise<void> {
     try {
-      this.dataDir = this.resolveDataDir();
-      this.resolveNetDir();
+      this.dataDir = this.#startup.resolveDataDir();
+      this.#startup.resolveNetDir();
       mkdirSync(this.dataDir, { recursive: true });
-      const first = await this.platform.claimSingleInstance(APP_ID, this.dataDir, () => this.focusWindow());
+      const first = await this.platform.claimSingleInstance(APP_ID, this.dataDir, () => this.#window.focusWindow());
       if (!first) {
         this.log('[window] KORVA Node already runs with this data folder; its window was asked to come forward');
-        this.exit(0);
+        this.#leaving.exit(0);
         return;
       }
-      if (this.#supervise) await this.superviseChildren();
+      if (this.#supervise) await this.#leaving.superviseChildren();
       await this.platform.whenReady();
       await this.startSequence();
     } catch (err) {
@@ -520,44 +318,10 @@ export class KorvaApp {
     }
   }
 
-  /**
-   * Before any child can start: what an earlier run of this data folder left
-   * running is stopped, then the watcher is started and told of every child
-   * from here on, as is the record a later start reads.
-   */
-  async superviseChildren(): Promise<void> {
-    const recordFile = join(this.dataDir, CHILDREN_FILE);
-    try {
-      await stopLeftovers(recordFile, (l) => this.log(`[start] ${l}`));
-    } catch (err) {
-      this.log(`[start] leftover programs could not be checked: ${messageOf(err)}`);
-    }
-    this.#childBook = new ChildRecordBook(recordFile);
-    this.#supervisor = startSupervisor({ script: supervisorScript(), log: (l) => this.log(l), env: this.env });
-    const book = this.#childBook;
-    const link = this.#supervisor;
-    const watch: ChildWatch = {
-      started(c) {
-        link?.watch.started(c);
-        book.started(c);
-      },
-      ended(pid) {
-        link?.watch.ended(pid);
-        book.ended(pid);
-      },
-    };
-    setChildWatch(watch);
-  }
-
   private cannotStart(text: string): void {
     this.log(`[network] ${CANNOT_START}: ${text}`);
     this.platform.showErrorBox(CANNOT_START, text);
-    this.exit(1);
-  }
-
-  private exit(code: number): void {
-    this.exitCode = code;
-    this.platform.exit(code);
+    this.#leaving.exit(1);
   }
 
   /** Steps 1 to 15 of the start; returns false when the start was refused (the exit has been asked for). */
@@ -642,7 +406,7 @@ export class KorvaApp {
 
     // 6. chain folder
     const genesis = typeof manifest.genesis?.hash === 'string' ? manifest.genesis.hash.toLowerCase() : null;
-    this.dropUnusableChainFolders(store);
+    this.#startup.dropUnusableChainFolders(store);
     this.chainDir = chainDirFor(profile, genesis, s, this.dataDir);
     if (profile.production) {
       const known =
@@ -669,9 +433,9 @@ export class KorvaApp {
       settings: store,
       secrets: this.platform.secrets,
       dataDir: this.dataDir,
-      parseOptions: this.accessParseOptions,
+      parseOptions: this.#access.accessParseOptions,
     });
-    const stored = this.closedStart.active ? await this.loadStoredAccess() : null;
+    const stored = this.closedStart.active ? await this.#access.loadStoredAccess() : null;
 
     // 8. ports: a port set for this profile survives, one of another profile never does
     const ports = profilePorts(profile, manifest);
@@ -688,7 +452,7 @@ export class KorvaApp {
     }
 
     // 9.
-    this.hardenSession();
+    this.#window.hardenSession();
 
     // 10. fetchers
     const urls = lightWalletUrls(profile);
@@ -700,7 +464,7 @@ export class KorvaApp {
     this.networkStatus = new NetworkStatus({ genesisHash: genesis, chainLabel, url: urls.statusUrl });
 
     // 11. the one engine of this run
-    this.startIdlePoll();
+    this.#desktop.startIdlePoll();
     const relaunch = relaunchOf(manifest);
     const engine = await this.#createEngine({
       manifest,
@@ -716,8 +480,8 @@ export class KorvaApp {
       access: stored?.access ?? null,
       relaunch,
       previousChainDir: earlier,
-      idleSeconds: () => this.#idleValue,
-      powerSource: () => this.#powerValue,
+      idleSeconds: () => this.#desktop.idleValue,
+      powerSource: () => this.#desktop.powerValue,
       statusPageTip: () => this.networkStatus?.latest() ?? null,
       allowUnpinnedBinaries: !this.packaged,
       simulateStandardMiner: this.dev.simulateMiner && !this.packaged,
@@ -727,25 +491,25 @@ export class KorvaApp {
 
     // 12. events to the window
     engine.on('state', (snapshot) => {
-      this.send('state', snapshot);
-      this.keepAwakeFor(snapshot as AwakeInputs);
-      if (!this.#firstStateSent && this.window) {
+      this.#window.send('state', snapshot);
+      this.#desktop.keepAwakeFor(snapshot as AwakeInputs);
+      if (!this.#firstStateSent && this.#window.window) {
         this.#firstStateSent = true;
         this.log('[window] first state snapshot sent to the page');
       }
     });
     this.logFile = new LogFile({ dir: join(this.dataDir, 'logs'), onError: (m) => this.log(`[log] ${m}`) });
     engine.on('log', (entry: LogEntry) => {
-      this.send('log', entry);
+      this.#window.send('log', entry);
       this.logFile?.append(entry);
-      if (this.headless) this.echo(entry);
+      if (this.headless) this.#window.echo(entry);
     });
     engine.on('reward', (block) => {
-      this.send('reward', block);
-      this.notice({ kind: 'blockFound', block });
+      this.#window.send('reward', block);
+      this.#desktop.notice({ kind: 'blockFound', block });
     });
-    engine.on('miningPaused', (pause) => this.notice({ kind: 'miningPaused', pause }));
-    engine.on('nodeStopped', (stop) => this.notice({ kind: 'nodeStopped', stop }));
+    engine.on('miningPaused', (pause) => this.#desktop.notice({ kind: 'miningPaused', pause }));
+    engine.on('nodeStopped', (stop) => this.#desktop.notice({ kind: 'nodeStopped', stop }));
 
     // 13. requests, then the window
     this.platform.registerHandlers(
@@ -770,27 +534,27 @@ export class KorvaApp {
           : { active: false },
         testRun: this.dev.testRun,
         localNetwork: this.localNetwork,
-        devnetRun: this.devnetRun,
+        devnetRun: this.#access.devnetRun,
         mapData: this.mapData,
         networkStatus: this.networkStatus,
         accessStore: this.accessStore,
         accessState: this.accessState,
-        makeTunnel: (payload) => this.makeTunnel(payload),
-        relaunchApp: () => this.relaunchApp(),
+        makeTunnel: (payload) => this.#access.makeTunnel(payload),
+        relaunchApp: () => this.#leaving.relaunchApp(),
         openWallet: () => this.openWallet(),
-        runBenchmark: () => this.runBenchmark(),
+        runBenchmark: () => this.#desktop.runBenchmark(),
         logFile: this.logFile,
         consoleLog: (l) => this.log(l),
-        onFirstDrawn: () => this.firstDrawn(),
+        onFirstDrawn: () => this.#window.firstDrawn(),
         lockSession: this.lockSession,
         fileNotices: this.fileNotices,
       }),
     );
     this.lockSession.onChange((locked) => {
-      if (!locked) void this.catchUpAfterUnlock();
+      if (!locked) void this.#window.catchUpAfterUnlock();
     });
     this.platform.onQuitRequest(() => void this.quit(0));
-    await this.createWindow();
+    await this.#window.createWindow();
 
     // 14. (the window's first load starts the screen walk)
     if (this.dev.shotsDir && !this.packaged) {
@@ -802,481 +566,8 @@ export class KorvaApp {
     return true;
   }
 
-  // ---------------------------------------------------------------- pieces
-
-  /**
-   * A chain folder in the settings file is held to the rule of a folder the user picks: a relative
-   * path would follow the working folder, and /proc/self or a path with direction marks is never
-   * a chain folder. Such an entry is dropped, so the default folder is used, and the user is told.
-   */
-  dropUnusableChainFolders(store: SettingsStore): void {
-    const s = store.data;
-    const refusal = (value: unknown): string | null => {
-      if (value === null || value === undefined || value === '') return null;
-      try {
-        validateDataDir(value, process.platform);
-        return null;
-      } catch (err) {
-        return err instanceof IpcError ? err.message : messageOf(err);
-      }
-    };
-    const dropped: { value: unknown; why: string }[] = [];
-    const change: Partial<Settings> = {};
-    for (const key of ['dataDir', 'dataDirMainnet'] as const) {
-      const why = refusal(s[key]);
-      if (why) {
-        dropped.push({ value: s[key], why });
-        change[key] = null;
-      }
-    }
-    if (s.dataDirByGenesis && typeof s.dataDirByGenesis === 'object') {
-      const kept: Record<string, string> = {};
-      let changed = false;
-      for (const [hash, dir] of Object.entries(s.dataDirByGenesis as Record<string, unknown>)) {
-        const why = refusal(dir);
-        if (why) {
-          dropped.push({ value: dir, why });
-          changed = true;
-        } else if (typeof dir === 'string') kept[hash] = dir;
-      }
-      if (changed) change.dataDirByGenesis = Object.keys(kept).length ? kept : null;
-    }
-    if (dropped.length === 0) return;
-    store.save(change);
-    for (const d of dropped) {
-      const shown = visiblePath(d.value);
-      this.log(
-        `[data] the chain folder ${shown} in the settings cannot be used (${d.why}); the default folder is used`,
-      );
-      this.fileNotices.push({
-        kind: 'chain-folder',
-        file: store.file,
-        keptAs: null,
-        text: `The chain folder in the settings, ${shown}, cannot be used: ${d.why} KORVA Node uses its own folder instead; you can choose another one on the Node page.`,
-      });
-    }
-  }
-
-  makeTunnel(payload: AccessPayload): TunnelForwarder {
-    return new TunnelForwarder({
-      payload,
-      binary: () => requireBinary('tunnel', { allowUnpinned: !this.packaged }),
-      choosePort: (attempt) => chooseTunnelPort(attempt, { canBindPort, freeEphemeralPort }),
-    });
-  }
-
-  async loadStoredAccess(): Promise<StoredAccess | null> {
-    if (!this.accessStore) return null;
-    const read = await this.accessStore.read();
-    if (!read.ok) {
-      if (!('missing' in read)) this.accessState.problem = read.error;
-      return null;
-    }
-    const parsed = parseAccessCode(read.code, this.accessParseOptions);
-    if (!parsed.ok) {
-      this.accessState.problem = `The saved access code is no longer valid: ${parsed.error} Paste it again.`;
-      return null;
-    }
-    return {
-      tunnel: this.makeTunnel(parsed.payload),
-      access: describeAccess(parsed.payload)!,
-      encrypted: read.encrypted,
-    };
-  }
-
-  /**
-   * A developer run on replaced network definitions is a run against the local devnet, whose
-   * tunnel server listens on this machine; every other run refuses a loopback server address.
-   */
-  get devnetRun(): boolean {
-    return this.developerRun && this.networkSource !== '' && this.networkSource !== 'embedded';
-  }
-
-  get accessParseOptions(): { allowLoopbackServer: boolean } {
-    return { allowLoopbackServer: this.devnetRun };
-  }
-
-  hardenSession(): void {
-    this.platform.hardenSession(CSP);
-  }
-
-  get windowTitle(): string {
-    return this.dev.testRun || this.dev.shotsDir ? HARNESS_TITLE : APP_TITLE;
-  }
-
-  /** Opens the one window; asked again while it is still opening, it answers the same window. */
-  createWindow(): Promise<AppWindow> {
-    this.#windowOpening ??= this.#openWindow().finally(() => {
-      this.#windowOpening = null;
-    });
-    return this.#windowOpening;
-  }
-
-  async #openWindow(): Promise<AppWindow> {
-    const win = await this.platform.createWindow({ ...WINDOW_SIZE, title: this.windowTitle, headless: this.headless });
-    this.window = win;
-    this.delivery?.close();
-    this.delivery = new WindowDelivery(win);
-    win.onConsole((m) => {
-      if (m.level >= 2) this.log(`[renderer:${m.level}] ${m.message} (${m.source}:${m.line})`);
-    });
-    win.onRendererGone((reason) => {
-      this.log(`[renderer-gone] ${reason}`);
-      void this.bringPageBack(win, reason);
-    });
-    win.onLoaded(() => this.pageLoaded());
-    win.onClosed(() => {
-      if (this.window === win) {
-        this.window = null;
-        this.delivery?.close();
-        this.delivery = null;
-      }
-      this.log('[window] closed');
-      // The only window is gone: quit.
-      void this.quit(0);
-    });
-    await win.load();
-    if (!this.headless) win.show();
-    this.log(`[window] headless=${this.headless} isVisible=${win.isVisible()}`);
-    return win;
-  }
-
-  /** The page drew its first snapshot: the moment a start-up is over for the person waiting. */
-  private firstDrawn(): void {
-    if (this.#firstDrawnSeen) return;
-    this.#firstDrawnSeen = true;
-    this.log('[window] first snapshot drawn');
-  }
-
-  /**
-   * The page's process is gone while the node and the miners run on: the page is loaded again, a few
-   * times at most within a while. When it cannot come back, everything stops and the user is told.
-   */
-  async bringPageBack(win: AppWindow, reason: string): Promise<void> {
-    // A page process that ended cleanly belongs to a window that is closing.
-    if (reason === 'clean-exit' || this.quitting || win.isDestroyed() || this.window !== win) return;
-    const now = Date.now();
-    this.#pageReloads = this.#pageReloads.filter((t) => now - t < PAGE_RELOAD_SPAN_MS);
-    if (this.#pageReloads.length >= PAGE_RELOADS_MAX) {
-      await this.pageLost(reason);
-      return;
-    }
-    this.#pageReloads.push(now);
-    try {
-      await win.load();
-      this.log(`[window] the page was loaded again after it ${reason === 'crashed' ? 'crashed' : `ended (${reason})`}`);
-    } catch (err) {
-      this.log(`[window] the page could not be loaded again: ${messageOf(err)}`);
-      await this.bringPageBack(win, `${reason}; loading it again failed`);
-    }
-  }
-
-  private async pageLost(reason: string): Promise<void> {
-    if (this.quitting) return;
-    this.quitting = true;
-    this.log(`[window] the page could not be brought back (${reason}); stopping everything`);
-    await this.shutdown();
-    this.platform.showErrorBox(PAGE_LOST_TITLE, PAGE_LOST_TEXT);
-    this.exit(1);
-  }
-
-  private pageLoaded(): void {
-    if (this.#firstLoadSeen) return;
-    this.#firstLoadSeen = true;
-    this.log('[window] page loaded');
-    if (this.dev.shotsDir) {
-      if (this.packaged) this.log('[shots] refused: this is a packaged build');
-      else {
-        const dir = resolve(this.dev.shotsDir);
-        setTimeout(() => void this.captureScreens(dir), SHOTS_AFTER_LOAD_MS).unref();
-      }
-    }
-    if (this.dev.autostartNode && this.engine) {
-      void Promise.resolve(this.engine.startNode()).then(
-        (r) => this.log(`[harness] node start: ${JSON.stringify(r)}`),
-        (e) => this.log(`[harness] node start failed: ${messageOf(e)}`),
-      );
-    }
-  }
-
-  private focusWindow(): void {
-    const win = this.window;
-    if (this.#windowOpening) {
-      // A second launch while the first is still opening its window: that window comes forward when it is up.
-      void this.#windowOpening.then(
-        () => this.focusWindow(),
-        () => undefined,
-      );
-      return;
-    }
-    if (!win || win.isDestroyed()) {
-      // Asked to come forward with no window: open it again, as a re-activated desktop app does.
-      if (this.engine && !this.quitting)
-        void this.createWindow().catch((e) => this.log(`[window] could not open: ${messageOf(e)}`));
-      return;
-    }
-    if (!this.headless) win.show();
-    win.focus();
-  }
-
-  send(channel: 'state' | 'log' | 'reward', payload: unknown): void {
-    const win = this.window;
-    if (!win || win.isDestroyed()) return;
-    if (!this.delivery) this.delivery = new WindowDelivery(win);
-    const delivery = this.delivery;
-    if (this.lockSession.locked) {
-      // A locked page sees the node's state, not the payout address, the found blocks or the log.
-      if (channel === 'state') delivery.pushState(lockedSnapshot(payload));
-      else if (channel === 'log') {
-        this.#heldLogs.push(payload as LogEntry);
-        if (this.#heldLogs.length > HELD_LOGS_MAX) this.#heldLogs.shift();
-      }
-      return;
-    }
-    if (channel === 'state') delivery.pushState(payload);
-    else if (channel === 'log') delivery.pushLog(payload as LogEntry);
-    else delivery.pushReward(payload);
-  }
-
-  /** The page was shown a locked view: it gets the full state at once, and the log it missed. */
-  private async catchUpAfterUnlock(): Promise<void> {
-    const engine = this.engine;
-    let missed = this.#heldLogs.splice(0);
-    if (this.lockSession.logsRefused && engine) {
-      // The page started locked and holds no log at all.
-      this.lockSession.logsRefused = false;
-      const all = engine.getLogs(HELD_LOGS_MAX);
-      if (Array.isArray(all)) missed = all as LogEntry[];
-    }
-    for (const entry of missed) this.send('log', entry);
-    if (engine) this.send('state', await engine.getState());
-  }
-
-  /** A headless run echoes the log to the console, at most ECHO_PER_SECOND lines a second; the rest is counted. */
-  private echo(entry: LogEntry): void {
-    const second = Math.floor(Date.now() / 1000);
-    if (second !== this.#echoSecond) {
-      if (this.#echoSkipped > 0) this.log(`[log] ${this.#echoSkipped} lines not echoed (all are in the log file)`);
-      this.#echoSecond = second;
-      this.#echoed = 0;
-      this.#echoSkipped = 0;
-    }
-    if (this.#echoed >= ECHO_PER_SECOND) {
-      this.#echoSkipped++;
-      return;
-    }
-    this.#echoed++;
-    this.log(`[${entry.kind}] ${entry.text}`);
-  }
-
-  /** A desktop notice for an engine event, when its switch in Settings is on. */
-  notice(event: NoticeEvent): void {
-    const store = this.store;
-    if (!store || this.quitting) return;
-    const n = noticeFor(event, store.data, {
-      ticker: String(this.manifest?.identity?.ticker ?? ''),
-      atomicPerCoin: RewardLedger.fromManifest(this.manifest).atomicPerCoin,
-    });
-    if (!n) return;
-    void this.platform.notify(n).catch((e: unknown) => this.log(`[notice] not shown: ${messageOf(e)}`));
-  }
-
-  /** Follows each snapshot: the hold is taken when mining starts and let go when it stops. */
-  private keepAwakeFor(snapshot: AwakeInputs): void {
-    const wanted = !this.quitting && keepAwakeWanted(snapshot);
-    if (wanted === this.#awake) return;
-    this.#awake = wanted;
-    try {
-      if (wanted) this.platform.holdAwake('KORVA Node is mining');
-      else void this.platform.releaseAwake().catch((e: unknown) => this.log(`[keep-awake] ${messageOf(e)}`));
-    } catch (e) {
-      this.log(`[keep-awake] ${messageOf(e)}`);
-    }
-  }
-
-  async captureScreens(dir: string): Promise<void> {
-    if (this.packaged) {
-      this.log('[shots] refused: this is a packaged build');
-      return;
-    }
-    try {
-      mkdirSync(dir, { recursive: true });
-      for (const s of SHOTS) {
-        const win = this.window;
-        if (!win || win.isDestroyed() || this.quitting) return;
-        await win.load(`shot=${s.shot}`);
-        await new Promise((r) => setTimeout(r, s.waitMs));
-        const png = await win.capture();
-        const file = join(dir, `${s.file}.png`);
-        writeFileDurableSync(file, png);
-        this.log(`[shots] ${file}`);
-      }
-    } catch (err) {
-      this.log(`[shots] failed: ${messageOf(err)}`);
-    }
-    await this.quit(0);
-  }
-
   openWallet(): Promise<OpenWalletAnswer> {
-    return openWallet({
-      system: this.#system,
-      home: this.#home,
-      env: this.env,
-      openPath: (p) => this.platform.openPath(p),
-      openExternal: (url) => this.platform.openExternal(url),
-      website: this.manifest?.links?.website,
-    });
-  }
-
-  async runBenchmark(): Promise<{ ok: false; error: string }> {
-    const engine = this.engine;
-    // Read without a snapshot: a snapshot would count as an observation of the sync gate.
-    if (!engine || !(await engine.standardMiningAvailable())) {
-      return { ok: false, error: 'A benchmark needs the standard miner, which is not bundled with this build.' };
-    }
-    if (!engine.node?.running) return { ok: false, error: 'Start the node first.' };
-    if (engine.mining.on) return { ok: false, error: 'Stop mining before running a benchmark.' };
-    return {
-      ok: false,
-      error: 'Benchmark is not available yet: it needs veil-miner, which is not bundled in this build.',
-    };
-  }
-
-  // -------------------------------------------------------------- idle source
-
-  private startIdlePoll(): void {
-    const poll = () => {
-      this.platform.idleSeconds().then(
-        (v) => {
-          this.#idleValue = typeof v === 'number' && Number.isFinite(v) ? v : null;
-        },
-        () => {
-          this.#idleValue = null;
-        },
-      );
-      // Read on the same beat as the idle time; a failed read tells nothing, which never pauses.
-      this.platform.powerSource().then(
-        (v) => {
-          this.#powerValue = v;
-        },
-        () => {
-          this.#powerValue = null;
-        },
-      );
-    };
-    poll();
-    this.#idleTimer = setInterval(poll, IDLE_POLL_MS);
-    this.#idleTimer.unref();
-  }
-
-  // ---------------------------------------------------------------- leaving
-
-  /** Stops the miners, the node and the tunnel. Runs once per process, whoever asks. */
-  shutdown(): Promise<void> {
-    this.#shutdownRun ??= this.#shutdownOnce();
-    return this.#shutdownRun;
-  }
-
-  async #shutdownOnce(): Promise<void> {
-    if (this.#idleTimer) clearInterval(this.#idleTimer);
-    this.#idleTimer = null;
-    const engine = this.engine;
-    if (!engine) return;
-    this.shutdowns += 1;
-    const bound = this.stopBoundMs();
-    const t0 = Date.now();
-    let timer: NodeJS.Timeout | null = null;
-    const late = new Promise<'late'>((r) => {
-      timer = setTimeout(() => r('late'), bound);
-    });
-    try {
-      const r = await Promise.race([engine.stopAll(), late]);
-      if (r === 'late') {
-        // The watcher is not told "clean": it ends what is left once this process has gone.
-        this.log(
-          `[shutdown] the stop did not finish within ${bound} ms; what is still running is ended as the app exits`,
-        );
-        return;
-      }
-      const reports = r.miner?.reports ?? [];
-      if (reports.length > 0) {
-        const ms = Math.max(...reports.map((x) => x.ms));
-        const graceful = reports.every((x) => x.graceful);
-        const killed = reports.filter((x) => x.hardKilled).length;
-        this.log(
-          `[shutdown] miners stop: ${reports.length} stopped, graceful=${graceful} ms=${ms} hardKilled=${killed}`,
-        );
-      }
-      if (r.node.detail === 'not running') this.log('[shutdown] node stop: no node was running');
-      else
-        this.log(`[shutdown] node stop: graceful=${r.node.graceful} ms=${r.node.ms} hardKilled=${r.node.hardKilled}`);
-      if (r.tunnel?.wasRunning)
-        this.log(`[shutdown] tunnel stop: ${r.tunnel.ok === false ? `failed (${r.tunnel.error})` : 'stopped'}`);
-      this.log(`[shutdown] everything stopped in ${Date.now() - t0} ms`);
-      await this.#childBook?.settled();
-      this.#supervisor?.clean();
-    } catch (err) {
-      this.log(`[shutdown] ${messageOf(err)}`);
-    } finally {
-      if (timer) clearTimeout(timer);
-      // Nothing mines any more (or the exit ends it): the system may sleep again.
-      this.#awake = false;
-      await this.platform.releaseAwake().catch((e: unknown) => this.log(`[keep-awake] ${messageOf(e)}`));
-    }
-    const dropped = this.output?.takeDropped() ?? 0;
-    if (dropped > 0)
-      this.logFile?.append({
-        t: Date.now(),
-        kind: 'app',
-        text: `[log] ${dropped} ${dropped === 1 ? 'line of the console output was' : 'lines of the console output were'} dropped: nothing was reading the console any more`,
-      });
-    // After the stop, so the node's last words are in the file too.
-    await this.logFile?.close().catch(() => {});
-  }
-
-  /**
-   * The longest the whole stop may take: the miners (together), the node with
-   * its budget and the tunnel, each with its forced kill after, and a margin.
-   */
-  stopBoundMs(): number {
-    const v = Number(this.store?.data.stopTimeoutMs);
-    const node = Number.isFinite(v) && v > 0 ? v : DEFAULT_TIMEOUT_MS;
-    const killWait = 3000;
-    return WORKER_STOP_TIMEOUT_MS + killWait + node + killWait + STOP_GRACE_MS + killWait + 10_000;
-  }
-
-  /** Every quit path: window closed, the runtime's quit request, a console signal. */
-  async quit(code = 0): Promise<void> {
-    if (this.quitting) return;
-    this.quitting = true;
-    await this.shutdown();
-    this.exit(code);
-  }
-
-  async relaunchApp(): Promise<void> {
-    this.quitting = true;
-    // Joins a shutdown a quit has already begun: the exit below must not leave its children running.
-    await this.shutdown();
-    this.platform.relaunch(this.#argv.includes(RELAUNCH_ARG) ? [] : [RELAUNCH_ARG]);
-    this.exit(0);
-  }
-
-  installSignalHandlers(): void {
-    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-      process.on(signal, () => {
-        this.log(`[shutdown] ${signal} received`);
-        void this.quit(0);
-      });
-    }
-    // A failure nobody caught must still end the children before the process goes. Its line goes
-    // through the console, which never writes to a stream that failed, so it cannot fail again.
-    process.on('uncaughtException', (err) => {
-      this.log(`[main] uncaught failure: ${err?.stack ?? messageOf(err)}`);
-      void this.quit(1);
-    });
-    process.on('unhandledRejection', (err) => {
-      this.log(`[main] unhandled rejection: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
-    });
+    return this.#desktop.openWallet();
   }
 }
 
