@@ -140,6 +140,9 @@ it('finds nothing serious on any screen, and the keyboard reaches the rail, the 
 
   // The keyboard alone: the rail, the page's main button, the map's spots.
   await openTab(page, 'Korva map');
+  // The map draws its spots again when its page comes back: read the stops once they are there.
+  const berlin = page.getByRole('button', { name: /^Berlin, DE/ });
+  await waitFor('the map’s spots drawn again', async () => (await berlin.count()) > 0, 30_000);
   const mapStops = await tabStops(page);
   for (const name of [
     'Mining',
