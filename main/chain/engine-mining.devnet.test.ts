@@ -221,8 +221,11 @@ describe('the gate and the idle rule', () => {
       engine: { powerSource: () => power },
     });
     engines.push(engine);
+    let found = false;
+    engine.on('reward', () => (found = true));
     await engine.startEverything();
-    await waitFor('mining', () => engine.mining.on, 40_000);
+    // Mining that the node hands work to: a node that has just restarted may still refuse it for a moment.
+    await waitFor('mining with a block found', () => found && engine.mining.on && engine.pool?.running, 60_000);
     await new Promise((r) => setTimeout(r, 1500));
     expect(engine.mining.on).toBe(true);
 
