@@ -215,10 +215,19 @@ export class MiningRoom extends Room {
   /** Restarts the node so its configuration carries the confirmed address; callers meanwhile share the one restart. */
   restartForPayout(): Promise<NodeStartAnswer> {
     if (this.s.payoutRestart) return this.s.payoutRestart;
-    const run = this.rooms.node.restartNode(PAYOUT_RESTART_WHY).finally(() => {
-      if (this.s.payoutRestart === run) this.s.payoutRestart = null;
-      this.rooms.snapshot.pushState();
-    });
+    // Until the restarted node answers with its height, the restart is what the user waits for: said so
+    // until then, not only while the process itself is swapped (a fast machine does that between two ticks).
+    const run = this.rooms.node
+      .restartNode(PAYOUT_RESTART_WHY)
+      .then(async (answer) => {
+        if (answer.ok && (await this.rooms.node.waitForNodeRpc()).ok)
+          await this.rooms.tick.refreshChain().catch(() => undefined);
+        return answer;
+      })
+      .finally(() => {
+        if (this.s.payoutRestart === run) this.s.payoutRestart = null;
+        this.rooms.snapshot.pushState();
+      });
     this.s.payoutRestart = run;
     this.rooms.snapshot.pushState();
     return run;

@@ -151,7 +151,9 @@ export class SnapshotRoom extends Room {
       pausedByGate: this.s.mining.pausedByGate,
       pausedByIdle: this.s.mining.pausedByIdle,
       waitingForNode: this.s.mining.waitingForNode,
-      restartingForPayout: this.s.payoutRestart !== null,
+      // Said only while it is what mining waits for: not once mining runs, nor after the user stopped it.
+      restartingForPayout:
+        this.s.payoutRestart !== null && !this.s.mining.on && (this.s.mining.wanted || this.s.mining.armed),
       idleOnly: this.s.settings.idleOnly === true,
       idleMeasurable: this.rooms.mining.idleGate().measurable,
       mainsOnly: power.mainsOnly,
