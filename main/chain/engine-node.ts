@@ -224,7 +224,7 @@ export class NodeRoom extends Room {
     const pid = started.pid;
     this.s.nodeMinerAddress = options.minerAddress ?? null;
     this.s.nodeStartedAt = this.s.now();
-    this.s.sizeDueIn = 1;
+    this.rooms.tick.measureSizeSoon();
     // Read while the pid surely is this node: a later start trusts the record only while both still match.
     const identity = await readIdentity(pid);
     writeRecord(this.s.dataDir, { pid, startedAt: this.s.nodeStartedAt, configPath: node.configPath, identity });
@@ -591,8 +591,7 @@ export class NodeRoom extends Room {
     tunnel: { ok: boolean; wasRunning?: boolean; error?: string };
   }> {
     this.s.closing = true;
-    if (this.s.timer) clearInterval(this.s.timer);
-    this.s.timer = null;
+    this.rooms.tick.stop();
     this.s.wantInternalMiner = false;
     // A restart or start under way ends first (a start now refuses), so none leaves a node behind.
     const restarting = this.s.restartChain !== null;

@@ -1,6 +1,6 @@
 // The engine's one record: what it was built with, what it knows of the node, the chain, mining and the
-// guards of its operations in flight. The rooms read and write this, but for the move and the found blocks,
-// which keep their own and offer a view.
+// guards of its operations in flight. The rooms read and write this, but for the move, the found blocks and
+// the tick's schedule, which keep their own and offer a view.
 
 import type { EventEmitter } from 'node:events';
 import * as os from 'node:os';
@@ -325,12 +325,7 @@ export class EngineState {
   lastHeightChangeAt: number | null = null;
   lastHeightSeen: number | null = null;
   refreshFailure: string | null = null;
-  timer: NodeJS.Timeout | null = null;
   ticking = false;
-  /** Ticks until the chain folder is measured again; the first tick of a node's run measures it. */
-  sizeDueIn = 1;
-  /** The state-folder measurement under way. */
-  sizing: Promise<void> | null = null;
   orphanCounter = 0;
 
   // The app's own log (the log room).

@@ -24,14 +24,47 @@ export function stateSizeDueIn(tookMs: number, tickMs: number): number {
 export const ORPHAN_CHECK_EVERY_TICKS = 60;
 export const OTHER_GENESIS = 'This node holds another network’s genesis block.';
 
-export class TickRoom extends Room {
+/** What the rest of the engine may see of the schedule; only the tick room changes it. */
+export interface TickView {
+  /** Whether the once-a-second refresh is scheduled. */
+  readonly scheduled: boolean;
+  /** The chain folder's measurement under way, for a caller that waits for its figure. */
+  readonly sizing: Promise<void> | null;
+}
+
+export class TickRoom extends Room implements TickView {
+  // The schedule and the folder measurement's cadence are this room's alone: the others ask it below.
+  private timer: NodeJS.Timeout | null = null;
+  /** Ticks until the chain folder is measured again; the first tick of a node's run measures it. */
+  private sizeDueIn = 1;
+  private measuring: Promise<void> | null = null;
+
+  get scheduled(): boolean {
+    return this.timer !== null;
+  }
+
+  get sizing(): Promise<void> | null {
+    return this.measuring;
+  }
+
   ensureTicking(): void {
-    if (this.s.timer || this.s.closing) return;
-    this.s.timer = setInterval(() => {
+    if (this.timer || this.s.closing) return;
+    this.timer = setInterval(() => {
       if (this.s.ticking) return;
       void this.tick();
     }, this.s.timing.tickMs);
-    this.s.timer.unref();
+    this.timer.unref();
+  }
+
+  /** Ends the schedule; a later `ensureTicking` starts it again. */
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** The next tick measures the chain folder (a node's new run starts with a fresh figure). */
+  measureSizeSoon(): void {
+    this.sizeDueIn = 1;
   }
 
   async tick(): Promise<void> {
@@ -40,9 +73,9 @@ export class TickRoom extends Room {
     try {
       await this.refreshChain();
       if (this.s.nodeRunning() && this.s.node) {
-        this.s.sizeDueIn--;
+        this.sizeDueIn--;
         // Measured off the tick (on a worker thread), one measurement at a time; its time goes with it.
-        if (this.s.sizeDueIn <= 0 && !this.s.sizing) {
+        if (this.sizeDueIn <= 0 && !this.measuring) {
           const startedAt = this.s.now();
           const sizing = this.s.node
             .stateSizeBytes()
@@ -52,10 +85,10 @@ export class TickRoom extends Room {
             })
             .catch(() => undefined)
             .finally(() => {
-              this.s.sizeDueIn = stateSizeDueIn(this.s.now() - startedAt, this.s.timing.tickMs);
-              if (this.s.sizing === sizing) this.s.sizing = null;
+              this.sizeDueIn = stateSizeDueIn(this.s.now() - startedAt, this.s.timing.tickMs);
+              if (this.measuring === sizing) this.measuring = null;
             });
-          this.s.sizing = sizing;
+          this.measuring = sizing;
         }
       }
       this.rooms.rewards.refreshTipSubsidy();

@@ -68,7 +68,7 @@ import {
   type NodeStartAnswer,
   type Rooms,
 } from './engine-state.js';
-import { TickRoom } from './engine-tick.js';
+import { TickRoom, type TickView } from './engine-tick.js';
 import { TunnelRoom } from './engine-tunnel.js';
 import type { LoadResult } from './rewards.js';
 import { splitSubsidy } from './rewards.js';
@@ -544,8 +544,8 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     return this.rewards.step;
   }
 
-  get sizing(): EngineState['sizing'] {
-    return this.state.sizing;
+  get sizing(): TickView['sizing'] {
+    return this.rooms.tick.sizing;
   }
 
   /** The found-block ledger, for tools and tests that seed or read it through its own operations. */
@@ -615,14 +615,6 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
 
   set pool(v: EngineState['pool']) {
     this.state.pool = v;
-  }
-
-  get timer(): EngineState['timer'] {
-    return this.state.timer;
-  }
-
-  set timer(v: EngineState['timer']) {
-    this.state.timer = v;
   }
 
   get appLog(): EngineState['appLog'] {
