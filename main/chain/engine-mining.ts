@@ -44,6 +44,26 @@ export const RESTARTED_FOR_PAYOUT =
   'your node restarted with your payout address; mining starts by itself as soon as it is ready';
 
 export class MiningRoom extends Room {
+  /**
+   * Whether the node is to run its own miner: shielded mining on, or being switched on. The user's
+   * intent, so this room alone changes it; the node room reads it into the node's configuration.
+   */
+  private internalMinerWish = false;
+
+  get wantsInternalMiner(): boolean {
+    return this.internalMinerWish;
+  }
+
+  /** The node's next start comes without its own miner: its stop was asked for, or it ended by itself. */
+  forgetInternalMiner(): void {
+    this.internalMinerWish = false;
+  }
+
+  /** For the engine's façade, whose callers choose the node's own miner for its next start directly. */
+  setInternalMinerWish(on: boolean): void {
+    this.internalMinerWish = on;
+  }
+
   private processorCount(): number {
     let c: number;
     try {
@@ -109,13 +129,13 @@ export class MiningRoom extends Room {
       if (!this.s.address.confirmed) await this.confirmAddressIfPending();
       if (stopped()) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
       if (!this.s.address.confirmed) return { ok: false, error: NOT_CONFIRMED_YET };
-      this.s.wantInternalMiner = true;
+      this.internalMinerWish = true;
       const restarted = await this.rooms.node.restartNode('switching Zebra’s internal miner on');
       if (!restarted.ok) {
-        this.s.wantInternalMiner = false;
+        this.internalMinerWish = false;
         return restarted;
       }
-      if (!this.s.wantInternalMiner || stopped()) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
+      if (!this.internalMinerWish || stopped()) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
       this.s.mining.on = true;
       this.s.mining.startedAt = this.s.now();
       this.s.mining.pausedByGate = false;
@@ -293,15 +313,15 @@ export class MiningRoom extends Room {
 
   async stopMiningInternal(why: string): Promise<MiningStopAnswer | Fail> {
     try {
-      if (!this.s.mining.on && !this.s.pool && !this.s.wantInternalMiner) return { ok: true, wasRunning: false };
+      if (!this.s.mining.on && !this.s.pool && !this.internalMinerWish) return { ok: true, wasRunning: false };
       const mode = this.s.mining.mode;
       if (this.s.pool) {
         const r = await this.dropMining();
         this.log(`standard mining stopped (${why})`);
         return { ...r, ok: true, wasRunning: true, mode };
       }
-      if (this.s.wantInternalMiner) {
-        this.s.wantInternalMiner = false;
+      if (this.internalMinerWish) {
+        this.internalMinerWish = false;
         await this.dropMining();
         if (this.s.nodeRunning()) {
           this.log(
@@ -577,14 +597,14 @@ export class MiningRoom extends Room {
     const epoch = this.s.stopEpoch;
     const answer = await this.rooms.node.restartNode(why);
     if (!wasOn || !answer.ok || this.s.closing || this.s.mining.on || epoch !== this.s.stopEpoch) return answer;
-    if (this.s.mining.mode === 'shielded' && this.s.wantInternalMiner && this.s.nodeRunning() && this.nodeMinerOn()) {
+    if (this.s.mining.mode === 'shielded' && this.internalMinerWish && this.s.nodeRunning() && this.nodeMinerOn()) {
       this.s.mining.on = true;
       this.s.mining.startedAt = this.s.now();
     } else {
       // Standard, or a node that came back without its own miner (its address is not confirmed yet):
       // the restarted node has to find its peers again before the gate opens,
       // and the tick starts mining then, as for any armed start.
-      this.s.wantInternalMiner = false;
+      this.internalMinerWish = false;
       this.s.mining.armed = true;
       this.s.settleNoted = false;
       this.log('mining will start by itself as soon as your node is ready');

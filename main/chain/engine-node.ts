@@ -78,9 +78,9 @@ export class NodeRoom extends Room {
       cpuThreads,
       minerAddress,
       // The node's own miner pays the configured address, so without one it stays off.
-      internalMiner: this.s.wantInternalMiner === true && minerAddress !== null,
+      internalMiner: this.rooms.mining.wantsInternalMiner && minerAddress !== null,
       internalMinerThreads:
-        this.s.wantInternalMiner === true && minerAddress !== null ? this.rooms.mining.effectiveWorkerCount() : null,
+        this.rooms.mining.wantsInternalMiner && minerAddress !== null ? this.rooms.mining.effectiveWorkerCount() : null,
     };
     if (closed) {
       let port: number | null;
@@ -276,7 +276,7 @@ export class NodeRoom extends Room {
         this.noteUnexpectedExit();
         // The next start brings the node back without its own miner; a standing
         // one-press intent switches it on again through the usual start.
-        this.s.wantInternalMiner = false;
+        this.rooms.mining.forgetInternalMiner();
       }
       void this.rooms.mining.dropMining();
     });
@@ -334,7 +334,7 @@ export class NodeRoom extends Room {
     // stopNodeKeepingIntent), also while a restart runs: the node must not come
     // back with its own miner, the intent to mine ends, and every start or
     // restart already under way gives way to it.
-    this.s.wantInternalMiner = false;
+    this.rooms.mining.forgetInternalMiner();
     this.s.nodeStopEpoch++;
     this.rooms.mining.forgetIntent();
     return this.stopNodeKeepingIntent(opts);
@@ -592,7 +592,7 @@ export class NodeRoom extends Room {
   }> {
     this.s.closing = true;
     this.rooms.tick.stop();
-    this.s.wantInternalMiner = false;
+    this.rooms.mining.forgetInternalMiner();
     // A restart or start under way ends first (a start now refuses), so none leaves a node behind.
     const restarting = this.s.restartChain !== null;
     await this.waitForRestarts();

@@ -338,7 +338,6 @@ export class EngineState {
   mining: MiningRecord;
   address: PayoutRecord;
   pool: MinerPool | null = null;
-  wantInternalMiner = false;
   startedShieldedThreads: number | null = null;
   solverRate: { solps: number; at: number } | null = null;
   benchmark: { solps: number; at: number; seconds: number } | null = null;

@@ -649,12 +649,12 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     this.state.mining = v;
   }
 
-  get wantInternalMiner(): EngineState['wantInternalMiner'] {
-    return this.state.wantInternalMiner;
+  get wantInternalMiner(): boolean {
+    return this.rooms.mining.wantsInternalMiner;
   }
 
-  set wantInternalMiner(v: EngineState['wantInternalMiner']) {
-    this.state.wantInternalMiner = v;
+  set wantInternalMiner(v: boolean) {
+    this.rooms.mining.setInternalMinerWish(v);
   }
 
   get genesisState(): EngineState['genesisState'] {
