@@ -9,6 +9,7 @@ import { isInt, messageOf, plural, short } from './engine-helpers.js';
 import {
   Room,
   type DropAnswer,
+  type EngineSettings,
   type MiningStartAnswer,
   type MiningStopAnswer,
   type NodeStartAnswer,
@@ -260,8 +261,7 @@ export class MiningRoom extends Room {
       const picked: MiningMode | null = kind === 'unified' ? 'shielded' : kind === 'transparent' ? 'standard' : null;
       if (picked && picked !== this.s.mining.mode && !this.s.mining.on) {
         this.s.mining.mode = picked;
-        this.s.settings.miningMode = picked;
-        this.save();
+        this.save({ miningMode: picked });
         this.log(
           picked === 'shielded'
             ? 'your address is a unified one, so mining runs inside the node'
@@ -488,9 +488,8 @@ export class MiningRoom extends Room {
 
   setMainsOnly(v: boolean): { ok: true; mainsOnly: boolean } {
     const on = v === true;
-    this.s.settings.mainsOnly = on;
     if (!on) this.s.mining.pausedByPower = false;
-    this.save();
+    this.save({ mainsOnly: on });
     return { ok: true, mainsOnly: on };
   }
 
@@ -543,8 +542,7 @@ export class MiningRoom extends Room {
       const wasOn = this.s.mining.on;
       if (wasOn) await this.stopMiningInternal('mining mode changed');
       this.s.mining.mode = m;
-      this.s.settings.miningMode = m;
-      this.save();
+      this.save({ miningMode: m });
       if (wasOn) {
         const r = await this.startMining();
         if (!r.ok) this.log(`could not start mining: ${r.error}`);
@@ -563,8 +561,7 @@ export class MiningRoom extends Room {
       const raw = Number(n);
       const v = Math.min(max, Math.max(1, Math.round(Number.isFinite(raw) && raw !== 0 ? raw : 1)));
       const before = this.s.settings.intensity;
-      this.s.settings.intensity = v;
-      this.save();
+      this.save({ intensity: v });
       if (this.s.pool) await this.s.pool.setCount(v);
       if (this.s.mining.on && this.s.mining.mode === 'shielded' && v !== before) {
         this.log(`shielded mining will use ${v} ${plural(v, 'core', 'cores')} the next time the node starts`);
@@ -578,9 +575,8 @@ export class MiningRoom extends Room {
 
   setIdleOnly(v: boolean): { ok: true; idleOnly: boolean } {
     const on = v === true;
-    this.s.settings.idleOnly = on;
     if (!on) this.s.mining.pausedByIdle = false;
-    this.save();
+    this.save({ idleOnly: on });
     return { ok: true, idleOnly: on };
   }
 
@@ -644,21 +640,23 @@ export class MiningRoom extends Room {
         confirmed: verdict.confirmed === true,
         rejected: false,
       };
-      this.s.settings.payoutAddress = value;
-      this.s.settings.payoutKind = kind;
-      this.s.settings.payoutDetail = this.s.address.detail;
-      this.s.settings.payoutConfirmedAddress = this.s.address.confirmed ? value : null;
+      const patch: Partial<EngineSettings> = {
+        payoutAddress: value,
+        payoutKind: kind,
+        payoutDetail: this.s.address.detail,
+        payoutConfirmedAddress: this.s.address.confirmed ? value : null,
+      };
       const fitting = Array.isArray(verdict.modes) ? verdict.modes[0] : undefined;
       if (fitting && fitting !== this.s.mining.mode && !this.s.mining.on) {
         this.s.mining.mode = fitting;
-        this.s.settings.miningMode = fitting;
+        patch.miningMode = fitting;
         this.log(
           fitting === 'shielded'
             ? 'that is a unified address, so shielded mining (many cores) is selected'
             : 'that is a transparent address, so standard mining (many cores) is selected',
         );
       }
-      this.save();
+      this.save(patch);
       this.log(
         this.s.address.confirmed
           ? `payout address set (${kind}); the node confirmed it`
@@ -698,10 +696,7 @@ export class MiningRoom extends Room {
           confirmed: true,
           rejected: false,
         };
-        this.s.settings.payoutKind = kind;
-        this.s.settings.payoutDetail = this.s.address.detail;
-        this.s.settings.payoutConfirmedAddress = asked;
-        this.save();
+        this.save({ payoutKind: kind, payoutDetail: this.s.address.detail, payoutConfirmedAddress: asked });
         this.log(`your node confirmed the payout address (${kind})`);
         // Standard mining waits for it: the node restarts with the address now, not once the gate has opened.
         const m = this.s.mining;

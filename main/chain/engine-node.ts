@@ -535,8 +535,7 @@ export class NodeRoom extends Room {
     ) {
       return { ok: false, error: 'Type FIRST NODE to confirm you are starting a brand-new network.' };
     }
-    this.s.settings.firstNodeOverride = wanted;
-    this.save();
+    this.save({ firstNodeOverride: wanted });
     this.s.gate.setFirstNode(wanted);
     this.log(
       wanted
@@ -564,11 +563,11 @@ export class NodeRoom extends Room {
 
   /** Points the engine, the settings and the ledger at another chain folder; the node must be stopped. */
   switchFolder(dir: string): void {
-    Object.assign(this.s.settings, this.s.rememberDataDir(dir));
+    const remembered = this.s.rememberDataDir(dir);
     this.s.dataDir = dir;
     this.rooms.rewards.clearForNewFolder();
     this.s.rpc = this.s.makeRpc(this.s.rpcPort);
-    this.save();
+    this.save(remembered);
   }
 
   async machineCheck(): Promise<MachineCheckReport | Fail> {

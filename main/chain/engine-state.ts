@@ -277,10 +277,12 @@ export class EngineState {
   // What the engine was built with.
   readonly manifest: NetworkManifest;
   readonly profile: NetworkProfile;
-  readonly settings: EngineSettings;
+  /** The live settings record, read here; `saveSettings` below is its one writer. */
+  readonly settings: Readonly<EngineSettings>;
   /** The engine itself, whose listeners hear every state, log line and found block. */
   readonly events: EventEmitter<EngineEvents>;
-  readonly saveSettings: (settings: EngineSettings) => unknown;
+  private readonly liveSettings: EngineSettings;
+  private readonly persistSettings: (settings: EngineSettings) => unknown;
   readonly rememberDataDir: (dir: string) => Record<string, unknown>;
   readonly closedStart: ClosedStartRecord;
   readonly relaunch: RelaunchRecord | null;
@@ -388,8 +390,9 @@ export class EngineState {
     this.manifest = opts.manifest as NetworkManifest;
     this.profile = opts.profile ?? profileForManifestOrKind(opts.manifest);
     this.dataDir = opts.dataDir;
+    this.liveSettings = opts.settings;
     this.settings = opts.settings;
-    this.saveSettings = typeof opts.saveSettings === 'function' ? opts.saveSettings : () => undefined;
+    this.persistSettings = typeof opts.saveSettings === 'function' ? opts.saveSettings : () => undefined;
     const setting = this.profile.dataDirSetting;
     this.rememberDataDir =
       typeof opts.rememberDataDir === 'function' ? opts.rememberDataDir : (dir) => ({ [setting]: dir });
@@ -470,6 +473,15 @@ export class EngineState {
     return this.timing.now();
   }
 
+  /**
+   * Changes the live settings record in place (the app holds the same object) and saves it whole.
+   * The one way any room changes a setting; a failed save throws, and the change stays in force.
+   */
+  saveSettings(patch: Partial<EngineSettings>): void {
+    Object.assign(this.liveSettings, patch);
+    this.persistSettings(this.liveSettings);
+  }
+
   makeRpc(port: number): ZebraRpc {
     return new ZebraRpc({ host: '127.0.0.1', port, cookieDir: this.dataDir, timeoutMs: RPC_TIMEOUT_MS });
   }
@@ -508,9 +520,10 @@ export abstract class Room {
     return this.rooms.log.log(text, kind);
   }
 
-  protected save(): void {
+  /** Applies a patch to the settings and saves them; a save that fails is logged, never thrown. */
+  protected save(patch: Partial<EngineSettings>): void {
     try {
-      this.s.saveSettings(this.s.settings);
+      this.s.saveSettings(patch);
     } catch (e) {
       this.log(`could not save the settings: ${messageOf(e)}`);
     }
