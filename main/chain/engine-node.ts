@@ -9,6 +9,8 @@ import { ConfigError } from './config-gen.js';
 import { isInt, isPort, messageOf, short, sleep } from './engine-helpers.js';
 import { stripTargets, tidyNodeLine, translateNodeLine, type TranslatedLine } from './engine-node-lines.js';
 import {
+  LastError,
+  type ErrorView,
   Room,
   type DropAnswer,
   type EngineTunnel,
@@ -54,6 +56,13 @@ const BIND_RETRIES = 3;
 const BIND_RETRY_RESET_MS = 5 * 60_000;
 
 export class NodeRoom extends Room {
+  /** What this room last said went wrong with the node's start or run. */
+  private readonly error = new LastError();
+
+  get lastError(): ErrorView {
+    return this.error;
+  }
+
   /** Ports another program bound as this node started; the probes count them as taken for this run. */
   private readonly portsTaken = new Set<number>();
   private bindRetries = 0;
@@ -114,7 +123,7 @@ export class NodeRoom extends Room {
 
     const blocked = this.rooms.tunnel.closedStartBlock();
     if (blocked) {
-      this.s.lastError = blocked;
+      this.error.set(blocked);
       return { ok: false, error: blocked, code: 'ACCESS_CODE' };
     }
 
@@ -132,7 +141,7 @@ export class NodeRoom extends Room {
     // otherwise see its ports taken and move this node off them for the whole run.
     const folder = folderProblem(this.s.dataDir);
     if (folder) {
-      this.s.lastError = folder;
+      this.error.set(folder);
       this.log(`cannot start the node: ${folder}`);
       return { ok: false, error: folder };
     }
@@ -164,7 +173,7 @@ export class NodeRoom extends Room {
         text: FOREIGN_NODE_TEXT,
         detail: `${foreign.source} (process ${foreign.pid})`,
       };
-      this.s.lastError = FOREIGN_NODE_TEXT;
+      this.error.set(FOREIGN_NODE_TEXT);
       this.log(FOREIGN_NODE_TEXT);
       this.log(this.s.nodeTrouble.detail);
       return { ok: false, error: FOREIGN_NODE_TEXT, code: 'FOREIGN_NODE', pid: foreign.pid };
@@ -229,7 +238,7 @@ export class NodeRoom extends Room {
     const identity = await readIdentity(pid);
     writeRecord(this.s.dataDir, { pid, startedAt: this.s.nodeStartedAt, configPath: node.configPath, identity });
     this.s.nodeTrouble = null;
-    this.s.lastError = null;
+    this.error.set(null);
     this.log(
       `node started (pid ${pid}) on ${String(this.s.manifest.identity?.network_name ?? this.s.profile.networkName)}`,
     );
@@ -244,7 +253,7 @@ export class NodeRoom extends Room {
    * that never ends.
    */
   private refusedStart(text: string): void {
-    this.s.lastError = text;
+    this.error.set(text);
     this.s.nodeTrouble = { action: null, pid: null, text, detail: null };
   }
 
@@ -319,7 +328,7 @@ export class NodeRoom extends Room {
     this.s.nodeTrouble = diagnosis
       ? { action: diagnosis.action, pid: null, text: diagnosis.text, detail: diagnosis.raw }
       : { action: null, pid: null, text: NODE_STOPPED_UNEXPECTEDLY, detail: null };
-    this.s.lastError = this.s.nodeTrouble.text;
+    this.error.set(this.s.nodeTrouble.text);
     this.log(`the node stopped: ${this.s.nodeTrouble.text}`);
     clearRecord(this.s.dataDir);
     try {
@@ -515,7 +524,7 @@ export class NodeRoom extends Room {
       }
       clearRecord(this.s.dataDir);
       this.s.nodeTrouble = null;
-      this.s.lastError = null;
+      this.error.set(null);
       return await this.startNode();
     } catch (e) {
       return { ok: false, error: messageOf(e) };

@@ -1,6 +1,7 @@
 // The engine's one record: what it was built with, what it knows of the node, the chain, mining and the
-// guards of its operations in flight. The rooms read and write this, but for the move, the found blocks and
-// the tick's schedule, which keep their own and offer a view.
+// guards of its operations in flight. The rooms read and write this, but for the move, the found blocks,
+// the tick's schedule and each room's last error, which they keep and offer a view of; the settings
+// are read here and changed only through `saveSettings`.
 
 import type { EventEmitter } from 'node:events';
 import * as os from 'node:os';
@@ -313,7 +314,6 @@ export class EngineState {
   nodeTrouble: NodeTrouble | null = null;
   genesisState: GenesisState | null = null;
   chainCheck: ChainCheck | null = null;
-  lastError: string | null = null;
 
   // The closed-start tunnel (the tunnel room).
   tunnel: EngineTunnel | null = null;
@@ -489,6 +489,48 @@ export class EngineState {
   nodeRunning(): boolean {
     return this.node !== null && this.node.running;
   }
+}
+
+/** Orders the rooms' errors across the process: only which was told last matters. */
+let errorClock = 0;
+
+/** A room's last error as the others see it: read, never written. */
+export interface ErrorView {
+  readonly value: string | null;
+  /** When it was told, on a clock shared by every room; 0 while the room has told none. */
+  readonly at: number;
+}
+
+/** A room's own last error, kept privately by that room; the page shows the newest of them. */
+export class LastError implements ErrorView {
+  private text: string | null = null;
+  private told = 0;
+
+  /** A room's new error, or none (`null`) once what it said is no longer true. */
+  set(text: string | null): void {
+    this.text = text;
+    this.told = ++errorClock;
+  }
+
+  get value(): string | null {
+    return this.text;
+  }
+
+  get at(): number {
+    return this.told;
+  }
+
+  /** What the room that spoke last said, `null` included: the rooms' errors, last told wins. */
+  static newest(errors: readonly ErrorView[]): string | null {
+    let last: ErrorView | null = null;
+    for (const e of errors) if (e.at > 0 && (last === null || e.at > last.at)) last = e;
+    return last ? last.value : null;
+  }
+}
+
+/** The error the page shows: the newest the node, genesis and tick rooms told. */
+export function shownError(rooms: Pick<Rooms, 'node' | 'genesis' | 'tick'>): string | null {
+  return LastError.newest([rooms.node.lastError, rooms.genesis.lastError, rooms.tick.lastError]);
 }
 
 /** The engine's rooms, each reaching the others through this one record. */

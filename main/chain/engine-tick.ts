@@ -4,7 +4,7 @@
 import type { GateDecision, NetworkTip } from '../contract.js';
 import { codeOf, isInt, messageOf } from './engine-helpers.js';
 import { STATUS_PAGE, WALLET_SERVER, newestTip } from './engine-snapshot.js';
-import { Room } from './engine-state.js';
+import { LastError, Room, shownError, type ErrorView } from './engine-state.js';
 import { checkNodeChain, checkNodeGenesis } from './network-profile.js';
 import { tipAgeSeconds } from './sync-gate.js';
 
@@ -38,6 +38,12 @@ export class TickRoom extends Room implements TickView {
   /** Ticks until the chain folder is measured again; the first tick of a node's run measures it. */
   private sizeDueIn = 1;
   private measuring: Promise<void> | null = null;
+  /** What this room last said of the node's answers and its chain. */
+  private readonly error = new LastError();
+
+  get lastError(): ErrorView {
+    return this.error;
+  }
 
   get scheduled(): boolean {
     return this.timer !== null;
@@ -145,13 +151,13 @@ export class TickRoom extends Room implements TickView {
     } catch (e) {
       // A missing cookie only means the node is still starting.
       if (codeOf(e) !== 'NO_COOKIE') {
-        this.s.lastError = messageOf(e);
-        this.s.refreshFailure = this.s.lastError;
+        this.error.set(messageOf(e));
+        this.s.refreshFailure = this.error.value;
       }
       return;
     }
     // The node answers again: an error that only said it did not is no longer true.
-    if (this.s.refreshFailure !== null && this.s.lastError === this.s.refreshFailure) this.s.lastError = null;
+    if (this.s.refreshFailure !== null && shownError(this.rooms) === this.s.refreshFailure) this.error.set(null);
     this.s.refreshFailure = null;
 
     const blocks = Number(info.blocks);
@@ -238,7 +244,7 @@ export class TickRoom extends Room implements TickView {
     const verdict = checkNodeChain(this.s.profile, reported, { expected: this.s.expectedChainLabel });
     this.s.chainCheck = verdict;
     if (verdict.ok === false && before?.ok !== false && verdict.error) {
-      this.s.lastError = verdict.error;
+      this.error.set(verdict.error);
       this.log(verdict.error);
     }
   }

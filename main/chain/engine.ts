@@ -57,6 +57,7 @@ import { SyncRoom } from './engine-sync.js';
 import { SnapshotRoom } from './engine-snapshot.js';
 import {
   EngineState,
+  shownError,
   type AccessRecord,
   type ChainEngineOptions,
   type DropAnswer,
@@ -625,12 +626,8 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     this.state.appLog = v;
   }
 
-  get lastError(): EngineState['lastError'] {
-    return this.state.lastError;
-  }
-
-  set lastError(v: EngineState['lastError']) {
-    this.state.lastError = v;
+  get lastError(): string | null {
+    return shownError(this.rooms);
   }
 
   get chain(): EngineState['chain'] {
