@@ -3,7 +3,7 @@
 
 import type { GenesisState } from '../contract.js';
 import { codeOf, messageOf, short, sleep } from './engine-helpers.js';
-import { Room } from './engine-state.js';
+import { LastError, Room, type ErrorView } from './engine-state.js';
 
 export const SOURCE_PEER = 'received from a peer';
 export const SOURCE_BUILD = 'taken from this build';
@@ -18,6 +18,13 @@ const STILL_STARTING = new Set(['NO_COOKIE', 'NET', 'TIMEOUT', 'ECONNREFUSED', '
 const ABORTED = Symbol('aborted');
 
 export class GenesisRoom extends Room {
+  /** What this room last said of the node's genesis block. */
+  private readonly error = new LastError();
+
+  get lastError(): ErrorView {
+    return this.error;
+  }
+
   /** Makes sure the node holds this build's block 0; every caller during a check shares it. */
   ensureGenesis(): Promise<GenesisState | null> {
     if (this.s.genesisCheck) return this.s.genesisCheck;
@@ -105,7 +112,7 @@ export class GenesisRoom extends Room {
     }
     this.s.genesisState = { ok: false, hash, expected, error: 'wrong chain' };
     const sentence = `This node holds a different genesis block (${short(hash, 16)}…) from the one this build expects (${short(expected, 16)}…). That data folder belongs to another network. Stop the node and choose an empty folder.`;
-    this.s.lastError = sentence;
+    this.error.set(sentence);
     this.log(sentence);
     void this.rooms.mining.dropMining();
     return this.s.genesisState;

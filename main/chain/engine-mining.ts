@@ -9,6 +9,7 @@ import { isInt, messageOf, plural, short } from './engine-helpers.js';
 import {
   Room,
   type DropAnswer,
+  type EngineSettings,
   type MiningStartAnswer,
   type MiningStopAnswer,
   type NodeStartAnswer,
@@ -44,6 +45,26 @@ export const RESTARTED_FOR_PAYOUT =
   'your node restarted with your payout address; mining starts by itself as soon as it is ready';
 
 export class MiningRoom extends Room {
+  /**
+   * Whether the node is to run its own miner: shielded mining on, or being switched on. The user's
+   * intent, so this room alone changes it; the node room reads it into the node's configuration.
+   */
+  private internalMinerWish = false;
+
+  get wantsInternalMiner(): boolean {
+    return this.internalMinerWish;
+  }
+
+  /** The node's next start comes without its own miner: its stop was asked for, or it ended by itself. */
+  forgetInternalMiner(): void {
+    this.internalMinerWish = false;
+  }
+
+  /** For the engine's façade, whose callers choose the node's own miner for its next start directly. */
+  setInternalMinerWish(on: boolean): void {
+    this.internalMinerWish = on;
+  }
+
   private processorCount(): number {
     let c: number;
     try {
@@ -109,13 +130,13 @@ export class MiningRoom extends Room {
       if (!this.s.address.confirmed) await this.confirmAddressIfPending();
       if (stopped()) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
       if (!this.s.address.confirmed) return { ok: false, error: NOT_CONFIRMED_YET };
-      this.s.wantInternalMiner = true;
+      this.internalMinerWish = true;
       const restarted = await this.rooms.node.restartNode('switching Zebra’s internal miner on');
       if (!restarted.ok) {
-        this.s.wantInternalMiner = false;
+        this.internalMinerWish = false;
         return restarted;
       }
-      if (!this.s.wantInternalMiner || stopped()) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
+      if (!this.internalMinerWish || stopped()) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
       this.s.mining.on = true;
       this.s.mining.startedAt = this.s.now();
       this.s.mining.pausedByGate = false;
@@ -249,8 +270,7 @@ export class MiningRoom extends Room {
       const picked: MiningMode | null = kind === 'unified' ? 'shielded' : kind === 'transparent' ? 'standard' : null;
       if (picked && picked !== this.s.mining.mode && !this.s.mining.on) {
         this.s.mining.mode = picked;
-        this.s.settings.miningMode = picked;
-        this.save();
+        this.save({ miningMode: picked });
         this.log(
           picked === 'shielded'
             ? 'your address is a unified one, so mining runs inside the node'
@@ -302,15 +322,15 @@ export class MiningRoom extends Room {
 
   async stopMiningInternal(why: string): Promise<MiningStopAnswer | Fail> {
     try {
-      if (!this.s.mining.on && !this.s.pool && !this.s.wantInternalMiner) return { ok: true, wasRunning: false };
+      if (!this.s.mining.on && !this.s.pool && !this.internalMinerWish) return { ok: true, wasRunning: false };
       const mode = this.s.mining.mode;
       if (this.s.pool) {
         const r = await this.dropMining();
         this.log(`standard mining stopped (${why})`);
         return { ...r, ok: true, wasRunning: true, mode };
       }
-      if (this.s.wantInternalMiner) {
-        this.s.wantInternalMiner = false;
+      if (this.internalMinerWish) {
+        this.internalMinerWish = false;
         await this.dropMining();
         if (this.s.nodeRunning()) {
           this.log(
@@ -477,9 +497,8 @@ export class MiningRoom extends Room {
 
   setMainsOnly(v: boolean): { ok: true; mainsOnly: boolean } {
     const on = v === true;
-    this.s.settings.mainsOnly = on;
     if (!on) this.s.mining.pausedByPower = false;
-    this.save();
+    this.save({ mainsOnly: on });
     return { ok: true, mainsOnly: on };
   }
 
@@ -532,8 +551,7 @@ export class MiningRoom extends Room {
       const wasOn = this.s.mining.on;
       if (wasOn) await this.stopMiningInternal('mining mode changed');
       this.s.mining.mode = m;
-      this.s.settings.miningMode = m;
-      this.save();
+      this.save({ miningMode: m });
       if (wasOn) {
         const r = await this.startMining();
         if (!r.ok) this.log(`could not start mining: ${r.error}`);
@@ -552,8 +570,7 @@ export class MiningRoom extends Room {
       const raw = Number(n);
       const v = Math.min(max, Math.max(1, Math.round(Number.isFinite(raw) && raw !== 0 ? raw : 1)));
       const before = this.s.settings.intensity;
-      this.s.settings.intensity = v;
-      this.save();
+      this.save({ intensity: v });
       if (this.s.pool) await this.s.pool.setCount(v);
       if (this.s.mining.on && this.s.mining.mode === 'shielded' && v !== before) {
         this.log(`shielded mining will use ${v} ${plural(v, 'core', 'cores')} the next time the node starts`);
@@ -567,9 +584,8 @@ export class MiningRoom extends Room {
 
   setIdleOnly(v: boolean): { ok: true; idleOnly: boolean } {
     const on = v === true;
-    this.s.settings.idleOnly = on;
     if (!on) this.s.mining.pausedByIdle = false;
-    this.save();
+    this.save({ idleOnly: on });
     return { ok: true, idleOnly: on };
   }
 
@@ -586,14 +602,14 @@ export class MiningRoom extends Room {
     const epoch = this.s.stopEpoch;
     const answer = await this.rooms.node.restartNode(why);
     if (!wasOn || !answer.ok || this.s.closing || this.s.mining.on || epoch !== this.s.stopEpoch) return answer;
-    if (this.s.mining.mode === 'shielded' && this.s.wantInternalMiner && this.s.nodeRunning() && this.nodeMinerOn()) {
+    if (this.s.mining.mode === 'shielded' && this.internalMinerWish && this.s.nodeRunning() && this.nodeMinerOn()) {
       this.s.mining.on = true;
       this.s.mining.startedAt = this.s.now();
     } else {
       // Standard, or a node that came back without its own miner (its address is not confirmed yet):
       // the restarted node has to find its peers again before the gate opens,
       // and the tick starts mining then, as for any armed start.
-      this.s.wantInternalMiner = false;
+      this.internalMinerWish = false;
       this.s.mining.armed = true;
       this.s.settleNoted = false;
       this.log('mining will start by itself as soon as your node is ready');
@@ -633,21 +649,23 @@ export class MiningRoom extends Room {
         confirmed: verdict.confirmed === true,
         rejected: false,
       };
-      this.s.settings.payoutAddress = value;
-      this.s.settings.payoutKind = kind;
-      this.s.settings.payoutDetail = this.s.address.detail;
-      this.s.settings.payoutConfirmedAddress = this.s.address.confirmed ? value : null;
+      const patch: Partial<EngineSettings> = {
+        payoutAddress: value,
+        payoutKind: kind,
+        payoutDetail: this.s.address.detail,
+        payoutConfirmedAddress: this.s.address.confirmed ? value : null,
+      };
       const fitting = Array.isArray(verdict.modes) ? verdict.modes[0] : undefined;
       if (fitting && fitting !== this.s.mining.mode && !this.s.mining.on) {
         this.s.mining.mode = fitting;
-        this.s.settings.miningMode = fitting;
+        patch.miningMode = fitting;
         this.log(
           fitting === 'shielded'
             ? 'that is a unified address, so shielded mining (many cores) is selected'
             : 'that is a transparent address, so standard mining (many cores) is selected',
         );
       }
-      this.save();
+      this.save(patch);
       this.log(
         this.s.address.confirmed
           ? `payout address set (${kind}); the node confirmed it`
@@ -687,10 +705,7 @@ export class MiningRoom extends Room {
           confirmed: true,
           rejected: false,
         };
-        this.s.settings.payoutKind = kind;
-        this.s.settings.payoutDetail = this.s.address.detail;
-        this.s.settings.payoutConfirmedAddress = asked;
-        this.save();
+        this.save({ payoutKind: kind, payoutDetail: this.s.address.detail, payoutConfirmedAddress: asked });
         this.log(`your node confirmed the payout address (${kind})`);
         // Standard mining waits for it: the node restarts with the address now, not once the gate has opened.
         const m = this.s.mining;

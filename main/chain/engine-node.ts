@@ -9,6 +9,8 @@ import { ConfigError } from './config-gen.js';
 import { isInt, isPort, messageOf, short, sleep } from './engine-helpers.js';
 import { stripTargets, tidyNodeLine, translateNodeLine, type TranslatedLine } from './engine-node-lines.js';
 import {
+  LastError,
+  type ErrorView,
   Room,
   type DropAnswer,
   type EngineTunnel,
@@ -54,6 +56,13 @@ const BIND_RETRIES = 3;
 const BIND_RETRY_RESET_MS = 5 * 60_000;
 
 export class NodeRoom extends Room {
+  /** What this room last said went wrong with the node's start or run. */
+  private readonly error = new LastError();
+
+  get lastError(): ErrorView {
+    return this.error;
+  }
+
   /** Ports another program bound as this node started; the probes count them as taken for this run. */
   private readonly portsTaken = new Set<number>();
   private bindRetries = 0;
@@ -78,9 +87,9 @@ export class NodeRoom extends Room {
       cpuThreads,
       minerAddress,
       // The node's own miner pays the configured address, so without one it stays off.
-      internalMiner: this.s.wantInternalMiner === true && minerAddress !== null,
+      internalMiner: this.rooms.mining.wantsInternalMiner && minerAddress !== null,
       internalMinerThreads:
-        this.s.wantInternalMiner === true && minerAddress !== null ? this.rooms.mining.effectiveWorkerCount() : null,
+        this.rooms.mining.wantsInternalMiner && minerAddress !== null ? this.rooms.mining.effectiveWorkerCount() : null,
     };
     if (closed) {
       let port: number | null;
@@ -114,7 +123,7 @@ export class NodeRoom extends Room {
 
     const blocked = this.rooms.tunnel.closedStartBlock();
     if (blocked) {
-      this.s.lastError = blocked;
+      this.error.set(blocked);
       return { ok: false, error: blocked, code: 'ACCESS_CODE' };
     }
 
@@ -132,7 +141,7 @@ export class NodeRoom extends Room {
     // otherwise see its ports taken and move this node off them for the whole run.
     const folder = folderProblem(this.s.dataDir);
     if (folder) {
-      this.s.lastError = folder;
+      this.error.set(folder);
       this.log(`cannot start the node: ${folder}`);
       return { ok: false, error: folder };
     }
@@ -164,7 +173,7 @@ export class NodeRoom extends Room {
         text: FOREIGN_NODE_TEXT,
         detail: `${foreign.source} (process ${foreign.pid})`,
       };
-      this.s.lastError = FOREIGN_NODE_TEXT;
+      this.error.set(FOREIGN_NODE_TEXT);
       this.log(FOREIGN_NODE_TEXT);
       this.log(this.s.nodeTrouble.detail);
       return { ok: false, error: FOREIGN_NODE_TEXT, code: 'FOREIGN_NODE', pid: foreign.pid };
@@ -224,12 +233,12 @@ export class NodeRoom extends Room {
     const pid = started.pid;
     this.s.nodeMinerAddress = options.minerAddress ?? null;
     this.s.nodeStartedAt = this.s.now();
-    this.s.sizeDueIn = 1;
+    this.rooms.tick.measureSizeSoon();
     // Read while the pid surely is this node: a later start trusts the record only while both still match.
     const identity = await readIdentity(pid);
     writeRecord(this.s.dataDir, { pid, startedAt: this.s.nodeStartedAt, configPath: node.configPath, identity });
     this.s.nodeTrouble = null;
-    this.s.lastError = null;
+    this.error.set(null);
     this.log(
       `node started (pid ${pid}) on ${String(this.s.manifest.identity?.network_name ?? this.s.profile.networkName)}`,
     );
@@ -244,7 +253,7 @@ export class NodeRoom extends Room {
    * that never ends.
    */
   private refusedStart(text: string): void {
-    this.s.lastError = text;
+    this.error.set(text);
     this.s.nodeTrouble = { action: null, pid: null, text, detail: null };
   }
 
@@ -276,7 +285,7 @@ export class NodeRoom extends Room {
         this.noteUnexpectedExit();
         // The next start brings the node back without its own miner; a standing
         // one-press intent switches it on again through the usual start.
-        this.s.wantInternalMiner = false;
+        this.rooms.mining.forgetInternalMiner();
       }
       void this.rooms.mining.dropMining();
     });
@@ -319,7 +328,7 @@ export class NodeRoom extends Room {
     this.s.nodeTrouble = diagnosis
       ? { action: diagnosis.action, pid: null, text: diagnosis.text, detail: diagnosis.raw }
       : { action: null, pid: null, text: NODE_STOPPED_UNEXPECTEDLY, detail: null };
-    this.s.lastError = this.s.nodeTrouble.text;
+    this.error.set(this.s.nodeTrouble.text);
     this.log(`the node stopped: ${this.s.nodeTrouble.text}`);
     clearRecord(this.s.dataDir);
     try {
@@ -334,7 +343,7 @@ export class NodeRoom extends Room {
     // stopNodeKeepingIntent), also while a restart runs: the node must not come
     // back with its own miner, the intent to mine ends, and every start or
     // restart already under way gives way to it.
-    this.s.wantInternalMiner = false;
+    this.rooms.mining.forgetInternalMiner();
     this.s.nodeStopEpoch++;
     this.rooms.mining.forgetIntent();
     return this.stopNodeKeepingIntent(opts);
@@ -515,7 +524,7 @@ export class NodeRoom extends Room {
       }
       clearRecord(this.s.dataDir);
       this.s.nodeTrouble = null;
-      this.s.lastError = null;
+      this.error.set(null);
       return await this.startNode();
     } catch (e) {
       return { ok: false, error: messageOf(e) };
@@ -535,8 +544,7 @@ export class NodeRoom extends Room {
     ) {
       return { ok: false, error: 'Type FIRST NODE to confirm you are starting a brand-new network.' };
     }
-    this.s.settings.firstNodeOverride = wanted;
-    this.save();
+    this.save({ firstNodeOverride: wanted });
     this.s.gate.setFirstNode(wanted);
     this.log(
       wanted
@@ -564,11 +572,11 @@ export class NodeRoom extends Room {
 
   /** Points the engine, the settings and the ledger at another chain folder; the node must be stopped. */
   switchFolder(dir: string): void {
-    Object.assign(this.s.settings, this.s.rememberDataDir(dir));
+    const remembered = this.s.rememberDataDir(dir);
     this.s.dataDir = dir;
     this.rooms.rewards.clearForNewFolder();
     this.s.rpc = this.s.makeRpc(this.s.rpcPort);
-    this.save();
+    this.save(remembered);
   }
 
   async machineCheck(): Promise<MachineCheckReport | Fail> {
@@ -591,9 +599,8 @@ export class NodeRoom extends Room {
     tunnel: { ok: boolean; wasRunning?: boolean; error?: string };
   }> {
     this.s.closing = true;
-    if (this.s.timer) clearInterval(this.s.timer);
-    this.s.timer = null;
-    this.s.wantInternalMiner = false;
+    this.rooms.tick.stop();
+    this.rooms.mining.forgetInternalMiner();
     // A restart or start under way ends first (a start now refuses), so none leaves a node behind.
     const restarting = this.s.restartChain !== null;
     await this.waitForRestarts();

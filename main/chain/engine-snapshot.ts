@@ -3,7 +3,7 @@
 
 import type { GateDecision, NetworkTip, Snapshot } from '../contract.js';
 import { isInt } from './engine-helpers.js';
-import { Room } from './engine-state.js';
+import { Room, shownError } from './engine-state.js';
 import { miningOdds } from './mining-odds.js';
 import { nextAction } from './next-action.js';
 
@@ -231,7 +231,7 @@ export class SnapshotRoom extends Room {
       },
       binaries,
       move: this.moveStatus(running),
-      lastError: this.s.lastError,
+      lastError: shownError(this.rooms),
     };
     rest.sync = this.rooms.sync.progress(node);
     // The odds read the rates the record shows, so they agree with the figures beside them.

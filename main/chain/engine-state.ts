@@ -1,6 +1,7 @@
 // The engine's one record: what it was built with, what it knows of the node, the chain, mining and the
-// guards of its operations in flight. The rooms read and write this, but for the move and the found blocks,
-// which keep their own and offer a view.
+// guards of its operations in flight. The rooms read and write this, but for the move, the found blocks,
+// the tick's schedule and each room's last error, which they keep and offer a view of; the settings
+// are read here and changed only through `saveSettings`.
 
 import type { EventEmitter } from 'node:events';
 import * as os from 'node:os';
@@ -277,10 +278,12 @@ export class EngineState {
   // What the engine was built with.
   readonly manifest: NetworkManifest;
   readonly profile: NetworkProfile;
-  readonly settings: EngineSettings;
+  /** The live settings record, read here; `saveSettings` below is its one writer. */
+  readonly settings: Readonly<EngineSettings>;
   /** The engine itself, whose listeners hear every state, log line and found block. */
   readonly events: EventEmitter<EngineEvents>;
-  readonly saveSettings: (settings: EngineSettings) => unknown;
+  private readonly liveSettings: EngineSettings;
+  private readonly persistSettings: (settings: EngineSettings) => unknown;
   readonly rememberDataDir: (dir: string) => Record<string, unknown>;
   readonly closedStart: ClosedStartRecord;
   readonly relaunch: RelaunchRecord | null;
@@ -311,7 +314,6 @@ export class EngineState {
   nodeTrouble: NodeTrouble | null = null;
   genesisState: GenesisState | null = null;
   chainCheck: ChainCheck | null = null;
-  lastError: string | null = null;
 
   // The closed-start tunnel (the tunnel room).
   tunnel: EngineTunnel | null = null;
@@ -325,12 +327,7 @@ export class EngineState {
   lastHeightChangeAt: number | null = null;
   lastHeightSeen: number | null = null;
   refreshFailure: string | null = null;
-  timer: NodeJS.Timeout | null = null;
   ticking = false;
-  /** Ticks until the chain folder is measured again; the first tick of a node's run measures it. */
-  sizeDueIn = 1;
-  /** The state-folder measurement under way. */
-  sizing: Promise<void> | null = null;
   orphanCounter = 0;
 
   // The app's own log (the log room).
@@ -343,7 +340,6 @@ export class EngineState {
   mining: MiningRecord;
   address: PayoutRecord;
   pool: MinerPool | null = null;
-  wantInternalMiner = false;
   startedShieldedThreads: number | null = null;
   solverRate: { solps: number; at: number } | null = null;
   benchmark: { solps: number; at: number; seconds: number } | null = null;
@@ -394,8 +390,9 @@ export class EngineState {
     this.manifest = opts.manifest as NetworkManifest;
     this.profile = opts.profile ?? profileForManifestOrKind(opts.manifest);
     this.dataDir = opts.dataDir;
+    this.liveSettings = opts.settings;
     this.settings = opts.settings;
-    this.saveSettings = typeof opts.saveSettings === 'function' ? opts.saveSettings : () => undefined;
+    this.persistSettings = typeof opts.saveSettings === 'function' ? opts.saveSettings : () => undefined;
     const setting = this.profile.dataDirSetting;
     this.rememberDataDir =
       typeof opts.rememberDataDir === 'function' ? opts.rememberDataDir : (dir) => ({ [setting]: dir });
@@ -476,6 +473,15 @@ export class EngineState {
     return this.timing.now();
   }
 
+  /**
+   * Changes the live settings record in place (the app holds the same object) and saves it whole.
+   * The one way any room changes a setting; a failed save throws, and the change stays in force.
+   */
+  saveSettings(patch: Partial<EngineSettings>): void {
+    Object.assign(this.liveSettings, patch);
+    this.persistSettings(this.liveSettings);
+  }
+
   makeRpc(port: number): ZebraRpc {
     return new ZebraRpc({ host: '127.0.0.1', port, cookieDir: this.dataDir, timeoutMs: RPC_TIMEOUT_MS });
   }
@@ -483,6 +489,48 @@ export class EngineState {
   nodeRunning(): boolean {
     return this.node !== null && this.node.running;
   }
+}
+
+/** Orders the rooms' errors across the process: only which was told last matters. */
+let errorClock = 0;
+
+/** A room's last error as the others see it: read, never written. */
+export interface ErrorView {
+  readonly value: string | null;
+  /** When it was told, on a clock shared by every room; 0 while the room has told none. */
+  readonly at: number;
+}
+
+/** A room's own last error, kept privately by that room; the page shows the newest of them. */
+export class LastError implements ErrorView {
+  private text: string | null = null;
+  private told = 0;
+
+  /** A room's new error, or none (`null`) once what it said is no longer true. */
+  set(text: string | null): void {
+    this.text = text;
+    this.told = ++errorClock;
+  }
+
+  get value(): string | null {
+    return this.text;
+  }
+
+  get at(): number {
+    return this.told;
+  }
+
+  /** What the room that spoke last said, `null` included: the rooms' errors, last told wins. */
+  static newest(errors: readonly ErrorView[]): string | null {
+    let last: ErrorView | null = null;
+    for (const e of errors) if (e.at > 0 && (last === null || e.at > last.at)) last = e;
+    return last ? last.value : null;
+  }
+}
+
+/** The error the page shows: the newest the node, genesis and tick rooms told. */
+export function shownError(rooms: Pick<Rooms, 'node' | 'genesis' | 'tick'>): string | null {
+  return LastError.newest([rooms.node.lastError, rooms.genesis.lastError, rooms.tick.lastError]);
 }
 
 /** The engine's rooms, each reaching the others through this one record. */
@@ -514,9 +562,10 @@ export abstract class Room {
     return this.rooms.log.log(text, kind);
   }
 
-  protected save(): void {
+  /** Applies a patch to the settings and saves them; a save that fails is logged, never thrown. */
+  protected save(patch: Partial<EngineSettings>): void {
     try {
-      this.s.saveSettings(this.s.settings);
+      this.s.saveSettings(patch);
     } catch (e) {
       this.log(`could not save the settings: ${messageOf(e)}`);
     }

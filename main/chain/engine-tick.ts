@@ -4,7 +4,7 @@
 import type { GateDecision, NetworkTip } from '../contract.js';
 import { codeOf, isInt, messageOf } from './engine-helpers.js';
 import { STATUS_PAGE, WALLET_SERVER, newestTip } from './engine-snapshot.js';
-import { Room } from './engine-state.js';
+import { LastError, Room, shownError, type ErrorView } from './engine-state.js';
 import { checkNodeChain, checkNodeGenesis } from './network-profile.js';
 import { tipAgeSeconds } from './sync-gate.js';
 
@@ -24,14 +24,53 @@ export function stateSizeDueIn(tookMs: number, tickMs: number): number {
 export const ORPHAN_CHECK_EVERY_TICKS = 60;
 export const OTHER_GENESIS = 'This node holds another network’s genesis block.';
 
-export class TickRoom extends Room {
+/** What the rest of the engine may see of the schedule; only the tick room changes it. */
+export interface TickView {
+  /** Whether the once-a-second refresh is scheduled. */
+  readonly scheduled: boolean;
+  /** The chain folder's measurement under way, for a caller that waits for its figure. */
+  readonly sizing: Promise<void> | null;
+}
+
+export class TickRoom extends Room implements TickView {
+  // The schedule and the folder measurement's cadence are this room's alone: the others ask it below.
+  private timer: NodeJS.Timeout | null = null;
+  /** Ticks until the chain folder is measured again; the first tick of a node's run measures it. */
+  private sizeDueIn = 1;
+  private measuring: Promise<void> | null = null;
+  /** What this room last said of the node's answers and its chain. */
+  private readonly error = new LastError();
+
+  get lastError(): ErrorView {
+    return this.error;
+  }
+
+  get scheduled(): boolean {
+    return this.timer !== null;
+  }
+
+  get sizing(): Promise<void> | null {
+    return this.measuring;
+  }
+
   ensureTicking(): void {
-    if (this.s.timer || this.s.closing) return;
-    this.s.timer = setInterval(() => {
+    if (this.timer || this.s.closing) return;
+    this.timer = setInterval(() => {
       if (this.s.ticking) return;
       void this.tick();
     }, this.s.timing.tickMs);
-    this.s.timer.unref();
+    this.timer.unref();
+  }
+
+  /** Ends the schedule; a later `ensureTicking` starts it again. */
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** The next tick measures the chain folder (a node's new run starts with a fresh figure). */
+  measureSizeSoon(): void {
+    this.sizeDueIn = 1;
   }
 
   async tick(): Promise<void> {
@@ -40,9 +79,9 @@ export class TickRoom extends Room {
     try {
       await this.refreshChain();
       if (this.s.nodeRunning() && this.s.node) {
-        this.s.sizeDueIn--;
+        this.sizeDueIn--;
         // Measured off the tick (on a worker thread), one measurement at a time; its time goes with it.
-        if (this.s.sizeDueIn <= 0 && !this.s.sizing) {
+        if (this.sizeDueIn <= 0 && !this.measuring) {
           const startedAt = this.s.now();
           const sizing = this.s.node
             .stateSizeBytes()
@@ -52,10 +91,10 @@ export class TickRoom extends Room {
             })
             .catch(() => undefined)
             .finally(() => {
-              this.s.sizeDueIn = stateSizeDueIn(this.s.now() - startedAt, this.s.timing.tickMs);
-              if (this.s.sizing === sizing) this.s.sizing = null;
+              this.sizeDueIn = stateSizeDueIn(this.s.now() - startedAt, this.s.timing.tickMs);
+              if (this.measuring === sizing) this.measuring = null;
             });
-          this.s.sizing = sizing;
+          this.measuring = sizing;
         }
       }
       this.rooms.rewards.refreshTipSubsidy();
@@ -112,13 +151,13 @@ export class TickRoom extends Room {
     } catch (e) {
       // A missing cookie only means the node is still starting.
       if (codeOf(e) !== 'NO_COOKIE') {
-        this.s.lastError = messageOf(e);
-        this.s.refreshFailure = this.s.lastError;
+        this.error.set(messageOf(e));
+        this.s.refreshFailure = this.error.value;
       }
       return;
     }
     // The node answers again: an error that only said it did not is no longer true.
-    if (this.s.refreshFailure !== null && this.s.lastError === this.s.refreshFailure) this.s.lastError = null;
+    if (this.s.refreshFailure !== null && shownError(this.rooms) === this.s.refreshFailure) this.error.set(null);
     this.s.refreshFailure = null;
 
     const blocks = Number(info.blocks);
@@ -205,7 +244,7 @@ export class TickRoom extends Room {
     const verdict = checkNodeChain(this.s.profile, reported, { expected: this.s.expectedChainLabel });
     this.s.chainCheck = verdict;
     if (verdict.ok === false && before?.ok !== false && verdict.error) {
-      this.s.lastError = verdict.error;
+      this.error.set(verdict.error);
       this.log(verdict.error);
     }
   }

@@ -632,6 +632,20 @@ describe('mining settings', () => {
     expect(saved).toEqual([1, 7]);
   });
 
+  it('keeps a setting in force when saving it fails, and says so in the log', async () => {
+    const { engine, settings } = makeEngine({
+      engine: {
+        saveSettings: () => {
+          throw new Error('disk full');
+        },
+      },
+    });
+    expect(engine.setIdleOnly(true)).toEqual({ ok: true, idleOnly: true });
+    expect(settings.idleOnly).toBe(true);
+    expect((await engine.getState()).mining).toMatchObject({ idleOnly: true });
+    expect(engine.getLogs().map((l) => l.text)).toContain('could not save the settings: disk full');
+  });
+
   it('refuses the first-node override without the typed phrase, and the start-anyway choice while nothing can be overridden', async () => {
     const { engine, settings } = makeEngine();
     expect(await engine.setFirstNodeOverride(true, 'first nod')).toEqual({

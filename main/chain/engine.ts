@@ -57,6 +57,7 @@ import { SyncRoom } from './engine-sync.js';
 import { SnapshotRoom } from './engine-snapshot.js';
 import {
   EngineState,
+  shownError,
   type AccessRecord,
   type ChainEngineOptions,
   type DropAnswer,
@@ -68,7 +69,7 @@ import {
   type NodeStartAnswer,
   type Rooms,
 } from './engine-state.js';
-import { TickRoom } from './engine-tick.js';
+import { TickRoom, type TickView } from './engine-tick.js';
 import { TunnelRoom } from './engine-tunnel.js';
 import type { LoadResult } from './rewards.js';
 import { splitSubsidy } from './rewards.js';
@@ -544,8 +545,8 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     return this.rewards.step;
   }
 
-  get sizing(): EngineState['sizing'] {
-    return this.state.sizing;
+  get sizing(): TickView['sizing'] {
+    return this.rooms.tick.sizing;
   }
 
   /** The found-block ledger, for tools and tests that seed or read it through its own operations. */
@@ -617,14 +618,6 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     this.state.pool = v;
   }
 
-  get timer(): EngineState['timer'] {
-    return this.state.timer;
-  }
-
-  set timer(v: EngineState['timer']) {
-    this.state.timer = v;
-  }
-
   get appLog(): EngineState['appLog'] {
     return this.state.appLog;
   }
@@ -633,12 +626,8 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     this.state.appLog = v;
   }
 
-  get lastError(): EngineState['lastError'] {
-    return this.state.lastError;
-  }
-
-  set lastError(v: EngineState['lastError']) {
-    this.state.lastError = v;
+  get lastError(): string | null {
+    return shownError(this.rooms);
   }
 
   get chain(): EngineState['chain'] {
@@ -657,12 +646,12 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     this.state.mining = v;
   }
 
-  get wantInternalMiner(): EngineState['wantInternalMiner'] {
-    return this.state.wantInternalMiner;
+  get wantInternalMiner(): boolean {
+    return this.rooms.mining.wantsInternalMiner;
   }
 
-  set wantInternalMiner(v: EngineState['wantInternalMiner']) {
-    this.state.wantInternalMiner = v;
+  set wantInternalMiner(v: boolean) {
+    this.rooms.mining.setInternalMinerWish(v);
   }
 
   get genesisState(): EngineState['genesisState'] {
