@@ -96,9 +96,14 @@ it('charts the sync, exports the found blocks, moves the chain and keeps a notic
   // The pointer on the newest row's hash while the next find comes in: the row under it stays that
   // row (and its tooltip that hash); the find waits at the top until the pointer leaves the list.
   const cell = page.locator('.blocks-table tbody tr').first().locator('td.block-hash');
-  const pointed = await cell.getAttribute('title');
   const box = (await cell.boundingBox())!;
   await page.mouse.move(box.x + 10, box.y + box.height / 2);
+  // The devnet finds blocks within a second of each other: the row under the pointer is read once the
+  // pointer is on the list, since a find may have come in just before it got there.
+  await sleep(300);
+  const hashAt = ([x, y]: number[]) => document.elementFromPoint(x!, y!)?.closest('td')?.getAttribute('title') ?? null;
+  const pointed = await page.evaluate(hashAt, [box.x + 10, box.y + box.height / 2]);
+  expect(pointed).toMatch(/^[0-9a-f]{64}$/);
   const found = () =>
     page.evaluate(() =>
       (
@@ -111,10 +116,7 @@ it('charts the sync, exports the found blocks, moves the chain and keeps a notic
   await waitFor('another find', async () => (await found()) > foundBefore, 90_000, 500);
   // Drawn by then: a snapshot a second.
   await sleep(1500);
-  const under = await page.evaluate(
-    ([x, y]) => document.elementFromPoint(x!, y!)?.closest('td')?.getAttribute('title') ?? null,
-    [box.x + 10, box.y + box.height / 2],
-  );
+  const under = await page.evaluate(hashAt, [box.x + 10, box.y + box.height / 2]);
   expect(under).toBe(pointed);
   await shows(page, /newer blocks? found; shown at the top once the pointer leaves the list\./, 5000);
   await page.mouse.move(5, 5);
