@@ -20,6 +20,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseCommandLine, UsageError, wholeNumber } from '../scripts/args.mjs';
 import { type Rig, repo, rigMissing, startRig } from './engine-rig.js';
+import { returningUser } from '../main/test-support/returning-user.js';
 import {
   type BenchOptions,
   type BenchRow,
@@ -256,25 +257,6 @@ async function mineInFront(app: App): Promise<void> {
   await settleAnimations(app.page);
 }
 
-/** The settings of someone who finished setup: the dashboard with its rail comes first. */
-export function finishedSetup(payoutAddress: string): Record<string, unknown> {
-  const version = (JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')) as { version: string }).version;
-  return {
-    schema: 1,
-    consented: true,
-    consentedAt: new Date().toISOString(),
-    payoutAddress,
-    payoutKind: 'transparent',
-    // An earlier run's node confirmed it, so no restart for the payout address enters the figures.
-    payoutConfirmedAddress: payoutAddress,
-    intensity: 1,
-    setupStep: 'dashboard',
-    setupCompletedVersion: version,
-    setupCompletedAt: new Date().toISOString(),
-    tourSeenVersion: version,
-  };
-}
-
 export async function openTab(page: import('playwright-core').Page, tab: string): Promise<void> {
   await page.locator('nav.rail button.tab', { hasText: tab }).click();
 }
@@ -446,7 +428,7 @@ export async function benchLog(opts?: Partial<LogBenchOptions>): Promise<BenchRo
     say('log: building the app');
     const { buildApp } = await import('./startup.bench.js');
     const entry = await buildApp(APP_BUILD);
-    const settings = finishedSetup(rig.payout);
+    const settings = returningUser(rig.payout);
     for (const rate of rates) {
       for (const logPage of pages) {
         say(`log: ${rate} lines/s, Log page ${logPage}`);

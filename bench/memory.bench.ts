@@ -26,6 +26,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type Rig, rigMissing, repo, startRig } from './engine-rig.js';
+import { returningUser } from '../main/test-support/returning-user.js';
 import {
   benchFlags,
   type BenchOptions,
@@ -194,8 +195,8 @@ async function startEngine(rig: Rig): Promise<Running> {
  * browser carries nothing of the benchmark while it is sampled.
  */
 async function startApp(rig: Rig, entry: string): Promise<{ running: Running; shown: number }> {
-  const { finishedSetup, openTab, startApp: startLogApp } = await import('./log.bench.js');
-  const app = await startLogApp(rig, entry, FLOOD, 'memory', finishedSetup(rig.payout));
+  const { openTab, startApp: startLogApp } = await import('./log.bench.js');
+  const app = await startLogApp(rig, entry, FLOOD, 'memory', returningUser(rig.payout));
   const running = watch(app.proc, false);
   try {
     await app.page.locator('nav.rail').waitFor({ timeout: 30_000 });

@@ -170,27 +170,7 @@ export async function openTab(page: Page, tab: string): Promise<void> {
   await waitFor(`the ${tab} tab`, async () => (await page.locator('header.topbar h1').innerText()) === tab, 5000, 100);
 }
 
-const APP_VERSION = (JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as { version: string }).version;
-
-/** Settings of someone who finished setup (and the tour) on this version, with a payout address. */
-export function returningUser(payoutAddress: string, more: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    schema: 1,
-    consented: true,
-    consentedAt: new Date().toISOString(),
-    payoutAddress,
-    payoutKind: 'transparent',
-    // Confirmed by the node of an earlier run, so this run's node starts with it in its configuration.
-    payoutConfirmedAddress: payoutAddress,
-    // One miner process keeps several journeys side by side within the machine.
-    intensity: 1,
-    setupStep: 'dashboard',
-    setupCompletedVersion: APP_VERSION,
-    setupCompletedAt: new Date().toISOString(),
-    tourSeenVersion: APP_VERSION,
-    ...more,
-  };
-}
+export { returningUser } from '../main/test-support/returning-user.js';
 
 // ---------------------------------------------------------------- the app
 
