@@ -151,9 +151,13 @@ export class SnapshotRoom extends Room {
       pausedByGate: this.s.mining.pausedByGate,
       pausedByIdle: this.s.mining.pausedByIdle,
       waitingForNode: this.s.mining.waitingForNode,
-      // Said only while it is what mining waits for: not once mining runs, nor after the user stopped it.
+      // Said only while it is what mining waits for: not once mining runs or the node holds its work, nor
+      // after the user stopped it.
       restartingForPayout:
-        this.s.payoutRestart !== null && !this.s.mining.on && (this.s.mining.wanted || this.s.mining.armed),
+        this.s.payoutRestart !== null &&
+        !this.s.mining.on &&
+        !this.s.mining.waitingForNode &&
+        (this.s.mining.wanted || this.s.mining.armed),
       idleOnly: this.s.settings.idleOnly === true,
       idleMeasurable: this.rooms.mining.idleGate().measurable,
       mainsOnly: power.mainsOnly,
