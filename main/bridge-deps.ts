@@ -22,6 +22,7 @@ import type { LockSession } from './lock-session.js';
 import type { AccessDescription, AccessPayload } from './chain/access-code.js';
 import type { NetworkManifest, NetworkProfile, ProfileEntry, StartChoice } from './chain/network-profile.js';
 
+/** What the page is told of a failure that brings no words of its own. */
 export const SOMETHING_WRONG = 'Something went wrong.';
 
 export type EngineAnswer<Op extends keyof EngineOps> = AnswerOf<EngineOps, Op>;

@@ -20,7 +20,7 @@ import { shellHandlers } from './bridge-shell.js';
 import { accessHandlers } from './bridge-access.js';
 import { lockHandlers, storedLock } from './bridge-lock.js';
 
-export type { BridgeDeps, BridgeEngine, BridgePlatform, BridgeSettings } from './bridge-deps.js';
+export type { BridgeDeps, BridgeEngine } from './bridge-deps.js';
 export { profilePorts } from './bridge-shell.js';
 
 /**
