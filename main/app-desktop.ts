@@ -8,7 +8,7 @@ import { messageOf } from './error-text.js';
 import { RewardLedger } from './chain/rewards.js';
 import { keepAwakeWanted, noticeFor, type AwakeInputs, type NoticeEvent } from './notices.js';
 import { openWallet, type OpenWalletAnswer } from './wallet.js';
-import type { ShellEngine } from './main.js';
+import type { ShellEngine } from './app-types.js';
 
 export const IDLE_POLL_MS = 5000;
 

@@ -15,7 +15,7 @@ import { WORKER_STOP_TIMEOUT_MS } from './chain/miner.js';
 import { STOP_GRACE_MS } from './chain/tunnel.js';
 import { startSupervisor, supervisorScript, type SupervisorLink } from './supervisor.js';
 import type { DesktopRoom } from './app-desktop.js';
-import type { ShellEngine } from './main.js';
+import type { ShellEngine } from './app-types.js';
 
 export const RELAUNCH_ARG = '--relaunch';
 export const PAGE_LOST_TITLE = 'KORVA Node stopped';

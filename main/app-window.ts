@@ -13,7 +13,7 @@ import { lockedSnapshot, type LockSession } from './lock-session.js';
 import { writeFileDurableSync } from './durable-file.js';
 import type { DevVars } from './app-network.js';
 import type { ShutdownRoom } from './app-shutdown.js';
-import type { ShellEngine } from './main.js';
+import type { ShellEngine } from './app-types.js';
 
 export const APP_TITLE = 'KORVA Node';
 export const HARNESS_TITLE = 'TEST RUN — do not use — KORVA Node harness';

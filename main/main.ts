@@ -15,7 +15,7 @@ import type { FileNotice, LogEntry, ProfileId } from './contract.js';
 import type { DesktopPlatform } from './platform/types.js';
 import { SettingsStore, swapPayout, type Settings } from './config-store.js';
 import { createAccessStore, type AccessStore } from './access-store.js';
-import { createBridge, profilePorts, type BridgeEngine } from './bridge.js';
+import { createBridge, profilePorts } from './bridge.js';
 import { messageOf } from './error-text.js';
 import { LogFile } from './log-file.js';
 import { LockSession } from './lock-session.js';
@@ -51,6 +51,7 @@ import type { AwakeInputs } from './notices.js';
 import { SUPERVISOR_SCRIPT, supervisorScript } from './supervisor.js';
 import type { OpenWalletAnswer } from './wallet.js';
 import { ConsoleOutput } from './console-output.js';
+import type { ShellEngine } from './app-types.js';
 import { AccessRoom } from './app-access.js';
 import { DesktopRoom } from './app-desktop.js';
 import {
@@ -69,6 +70,7 @@ import { WindowRoom } from './app-window.js';
 // Every name the app's rooms offer can be imported from here too.
 export type { StoredAccess } from './app-access.js';
 export { IDLE_POLL_MS } from './app-desktop.js';
+export type { ShellEngine } from './app-types.js';
 export {
   chooseProfile,
   hasDisplay,
@@ -144,20 +146,6 @@ export async function runtimeFiles(): Promise<RuntimeFile[]> {
 
 // ---------------------------------------------------------------------------
 // The app
-
-/** What the shell needs of the engine beyond what the bridge uses. */
-export interface ShellEngine extends BridgeEngine {
-  on(event: 'state' | 'log' | 'reward' | 'miningPaused' | 'nodeStopped', listener: (payload: any) => void): unknown;
-  stopAll(): Promise<{
-    miner?: { stopped?: number; reports?: { graceful: boolean; ms: number; hardKilled: boolean }[] };
-    node: { graceful: boolean; ms: number; hardKilled: boolean; detail?: string };
-    tunnel?: { ok?: boolean; wasRunning?: boolean; error?: string };
-  }>;
-  getState(): Promise<any> | any;
-  standardMiningAvailable(): Promise<boolean>;
-  readonly node: { readonly running: boolean } | null;
-  readonly mining: { readonly on: boolean };
-}
 
 export interface AppOptions {
   platform: DesktopPlatform;

@@ -11,16 +11,9 @@
 import * as fs from 'node:fs';
 import { writeFileDurable } from '../durable-file.js';
 import type { StopReport } from '../contract.js';
-import type { ChildStart, ChildWatch } from './child-registry.js';
+import type { ChildKind, ChildStart, ChildWatch } from './child-registry.js';
 import { stopGracefully } from './graceful-stop.js';
-import {
-  isProgramOf,
-  readIdentity,
-  sameProcess,
-  toIdentity,
-  type ChildKind,
-  type ProcessIdentity,
-} from './process-identity.js';
+import { isProgramOf, readIdentity, sameProcess, toIdentity, type ProcessIdentity } from './process-identity.js';
 
 export const CHILDREN_FILE = 'children.json';
 /** Order in which what is left is stopped; those of one kind stop together. */

@@ -3,7 +3,8 @@
 // here (the supervisor that stops them should the main process die without
 // its own shutdown); without one, nothing is told and nothing changes.
 
-import type { ChildKind } from './process-identity.js';
+/** `keep-awake` is the desktop runtime's sleep inhibitor, held while mining runs. */
+export type ChildKind = 'node' | 'miner' | 'tunnel' | 'keep-awake';
 
 export interface ChildStart {
   pid: number;

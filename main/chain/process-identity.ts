@@ -14,6 +14,7 @@
 // process table's path elsewhere), not the name a process gives itself.
 
 import * as fs from 'node:fs';
+import type { ChildKind } from './child-registry.js';
 import { defaultHost, isWindows, runCollect, type ProcessHost } from './spawn-console.js';
 
 export interface ProcessIdentity {
@@ -23,9 +24,6 @@ export interface ProcessIdentity {
   /** The start time as the system reports it; opaque, compared for equality. */
   start: string;
 }
-
-/** `keep-awake` is the desktop runtime's sleep inhibitor, held while mining runs. */
-export type ChildKind = 'node' | 'miner' | 'tunnel' | 'keep-awake';
 
 const QUERY_TIMEOUT_MS = 10000;
 const TEXT_LIMIT = 4096;

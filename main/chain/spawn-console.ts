@@ -16,8 +16,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
-import { noteChildEnded, noteChildStarted } from './child-registry.js';
-import type { ChildKind } from './process-identity.js';
+import { noteChildEnded, noteChildStarted, type ChildKind } from './child-registry.js';
 
 export const TAIL_INTERVAL_MS = 400;
 export const LIVENESS_POLL_MS = 500;
