@@ -21,7 +21,7 @@ type LockAnswer<Op extends keyof LockOps> = AnswerOf<LockOps, Op>;
 let processLockGate: LockGate | null = null;
 
 /** The one lock throttle of this process, shared by every bridge that is not handed its own. */
-export function sharedLockGate(): LockGate {
+function sharedLockGate(): LockGate {
   processLockGate ??= createGate();
   return processLockGate;
 }

@@ -25,7 +25,7 @@ export const CLIPBOARD_MAX = 512;
 export const SETUP_STEPS = Object.freeze(['welcome', 'consent', 'access', 'payout', 'check', 'dashboard'] as const);
 
 /** The stored settings without the access code and the lock record. */
-export function visibleSettings(data: Settings): VisibleSettings {
+function visibleSettings(data: Settings): VisibleSettings {
   // The other networks' payouts are not the page's: a locked window must not see them either.
   const { accessCode: _a, lockCode: _l, payoutByNetwork: _p, ...rest } = data;
   return { ...rest } as VisibleSettings;
@@ -40,7 +40,7 @@ function stringLinks(manifest: NetworkManifest): Record<string, string> {
 }
 
 /** Hosts of the manifest's https links: the only places openLink may send the user. */
-export function allowedLinkHosts(manifest: NetworkManifest): string[] {
+function allowedLinkHosts(manifest: NetworkManifest): string[] {
   const hosts = new Set<string>();
   for (const value of Object.values(stringLinks(manifest))) {
     if (!value.startsWith('https://')) continue;
