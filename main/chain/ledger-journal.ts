@@ -133,16 +133,9 @@ export function replayJournal(text: string | null, genesis: string, ledger: Rewa
   if (!String(genesis).trim()) return { replayed: 0, skipped: 0, state: 'other' };
   const judged = judgeJournal(text, genesis);
   if (judged.header.kind === 'other') return { replayed: 0, skipped: 0, state: 'other' };
-  let replayed = 0;
-  let skipped = judged.unreadable;
-  for (const entry of judged.entries) {
-    try {
-      ledger.restore(entry);
-      replayed++;
-    } catch {
-      skipped++;
-    }
-  }
+  const taken = ledger.restoreAll(judged.entries);
+  const replayed = taken.restored;
+  const skipped = judged.unreadable + taken.skipped;
   // A damaged first line is rewritten: the journal is started again with the records it held.
   if (judged.header.kind === 'damaged') return { replayed, skipped, state: 'other' };
   return { replayed, skipped, state: judged.torn ? 'torn' : 'ok' };
