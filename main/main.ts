@@ -157,6 +157,8 @@ export interface ShellEngine extends BridgeEngine {
   standardMiningAvailable(): Promise<boolean>;
   readonly node: { readonly running: boolean } | null;
   readonly mining: { readonly on: boolean };
+  /** Reads a long list of found blocks left to read after the window's first drawing. */
+  readFoundBlocks?(): Promise<void>;
 }
 
 export interface AppOptions {
@@ -486,6 +488,8 @@ export class KorvaApp {
       allowUnpinnedBinaries: !this.packaged,
       simulateStandardMiner: this.dev.simulateMiner && !this.packaged,
       onFileDamaged: (notice) => this.fileNotices.push(notice),
+      // A long history of found blocks would hold up the window's first drawing: it is read right after.
+      ledgerLater: true,
     });
     this.engine = engine;
 
@@ -545,7 +549,10 @@ export class KorvaApp {
         runBenchmark: () => this.#desktop.runBenchmark(),
         logFile: this.logFile,
         consoleLog: (l) => this.log(l),
-        onFirstDrawn: () => this.#window.firstDrawn(),
+        onFirstDrawn: () => {
+          this.#window.firstDrawn();
+          void engine.readFoundBlocks?.().catch(() => undefined);
+        },
         lockSession: this.lockSession,
         fileNotices: this.fileNotices,
       }),

@@ -316,6 +316,7 @@ describe('the snapshot', () => {
       'atomicPerCoin',
       'blocks',
       'blockCount',
+      'counting',
     ]);
     expect(Object.keys(s.binaries.zebrad).sort()).toEqual(['ok', 'path', 'provenance', 'reason', 'sha256']);
     expect(s.network).toMatchObject({

@@ -164,6 +164,8 @@ export function openJournal(opts: {
   genesis: string;
   ledger: RewardLedger;
   now: number;
+  /** Reads the file's text, throwing as the file system does; read from disk there and then when absent. */
+  read?: (file: string) => string;
 }): JournalOpened {
   const { file, dir, genesis, ledger } = opts;
   if (!String(genesis).trim()) {
@@ -180,7 +182,7 @@ export function openJournal(opts: {
   let text: string | null;
   let why: string | null = null;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    text = opts.read ? opts.read(file) : fs.readFileSync(file, 'utf8');
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR')
