@@ -815,6 +815,23 @@ describe('the found-block ledger file', () => {
     expect(pages[1].blocks.at(-1)?.height).toBe(1);
   });
 
+  it('built to read a long list later, draws no figure of it until it is read, then the same as one built reading it', async () => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, 'found-blocks.json'), oldFile(Array.from({ length: 2000 }, (_, i) => rec(i + 1))));
+    const { engine } = makeEngine({ dataDir, engine: { ledgerLater: true } });
+    for (let i = 0; i < 2; i++) {
+      // Asked early and again, the snapshot never reads the list itself: it says it is counting.
+      const early = (await engine.getState()).rewards;
+      expect(early.counting).toMatch(/^Counting /);
+      expect([early.blocksFound, early.blockCount, early.blocks]).toEqual([0, 0, []]);
+    }
+    await engine.readFoundBlocks();
+    const read = (await engine.getState()).rewards;
+    const atOnce = (await makeEngine({ dataDir }).engine.getState()).rewards;
+    expect(read).toEqual(atOnce);
+    expect([read.counting, read.blocksFound, read.blocks.length]).toEqual([null, 2000, 50]);
+  });
+
   it('logs a save that failed and keeps the blocks in memory', () => {
     const parent = tempDir();
     const dataDir = join(parent, 'not-a-folder');
