@@ -171,6 +171,8 @@ export interface RewardsNeeds {
   /** The payout address mined to. */
   payout(): { value: string; kind: AddressKind | null };
   log(text: string): void;
+  /** Every found block left to read after start-up is counted now: the figures can be shown again. */
+  counted?(): void;
 }
 
 export interface RewardsOptions {
@@ -400,7 +402,10 @@ export class RewardsRoom implements RewardsView, RewardsWork {
     try {
       return this.loadFiles(read);
     } finally {
-      later?.finish();
+      if (later) {
+        later.finish();
+        this.needs.counted?.();
+      }
     }
   }
 

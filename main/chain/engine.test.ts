@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { LogEntry } from '../contract.js';
+import type { LogEntry, Snapshot } from '../contract.js';
 import { defaults } from '../config-store.js';
 import { ChainEngine, type ChainEngineOptions, type EngineSettings } from './engine.js';
 import { stripTargets, tidyNodeLine, translateNodeLine, ESTIMATE_NOTE } from './engine-node-lines.js';
@@ -825,7 +825,10 @@ describe('the found-block ledger file', () => {
       expect(early.counting).toMatch(/^Counting /);
       expect([early.blocksFound, early.blockCount, early.blocks]).toEqual([0, 0, []]);
     }
+    // With no tick running (the node stopped), the page is still told once every block is counted.
+    const pushed = new Promise<Snapshot['rewards']>((resolve) => engine.on('state', (x) => resolve(x.rewards)));
     await engine.readFoundBlocks();
+    expect(await pushed).toMatchObject({ counting: null, blocksFound: 2000 });
     const read = (await engine.getState()).rewards;
     const atOnce = (await makeEngine({ dataDir }).engine.getState()).rewards;
     expect(read).toEqual(atOnce);

@@ -147,6 +147,7 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
         knownHeight: () => s.knownHeight?.height ?? null,
         payout: () => s.address,
         log: (text) => rooms.log.log(text),
+        counted: () => rooms.snapshot.pushState(),
       },
     );
     rewards.on('found', (block) => this.emit('reward', block));
