@@ -12,6 +12,7 @@ import { writeFileDurableSync } from '../durable-file.js';
 import { isInt, messageOf, short } from './engine-helpers.js';
 import { EngineError } from './engine-state.js';
 import { LEDGER_JOURNAL_FILE, journalHeader, journalLine, openJournal } from './ledger-journal.js';
+import { readJournalOffThread, type JournalBody } from './ledger-journal-read.js';
 import type { NetworkManifest } from './network-profile.js';
 import {
   LEDGER_FILE,
@@ -41,8 +42,8 @@ export const READ_AT_ONCE_BYTES = 256 * 1024;
 /** The longest a long list of found blocks waits for the window's first drawing before it is read anyway. */
 export const READ_LATER_MAX_MS = 5000;
 
-/** A file's text read ahead, or the error reading it gave, handed back as the file system would. */
-type ReadAhead = { text: string } | { error: unknown };
+/** A file read ahead, or the error reading it gave, handed back as the file system would. */
+type ReadAhead<T = string> = { text: T } | { error: unknown };
 
 async function readAhead(file: string): Promise<ReadAhead> {
   try {
@@ -50,6 +51,11 @@ async function readAhead(file: string): Promise<ReadAhead> {
   } catch (error) {
     return { error };
   }
+}
+
+function taken<T>(read: ReadAhead<T>): T {
+  if ('error' in read) throw read.error;
+  return read.text;
 }
 
 function bytesOf(file: string): number {
@@ -275,18 +281,20 @@ export class RewardsRoom implements RewardsView, RewardsWork {
     if (!later.reading) {
       later.reading = true;
       clearTimeout(later.timer);
-      const files = [this.ledgerFile(), this.journalFile()];
-      void Promise.all(files.map(readAhead)).then((read) => {
+      const list = this.ledgerFile();
+      const journal = this.journalFile();
+      const parsed = readJournalOffThread(journal).then(
+        (body): ReadAhead<JournalBody> => ({ text: body }),
+        (error: unknown): ReadAhead<JournalBody> => ({ error }),
+      );
+      void Promise.all([readAhead(list), parsed]).then(([listRead, journalRead]) => {
         // Read meanwhile by a reader that could not wait, or the chain folder changed: this reading is stale.
         if (this.#later !== later) return;
-        const ahead = new Map(files.map((f, i) => [f, read[i]!]));
         try {
-          this.loadLedger((file) => {
-            const got = ahead.get(file);
-            if (!got) return fs.readFileSync(file, 'utf8');
-            if ('error' in got) throw got.error;
-            return got.text;
-          });
+          this.loadLedger(
+            (file) => (file === list ? taken(listRead) : fs.readFileSync(file, 'utf8')),
+            this.journalFile() === journal ? () => taken(journalRead) : undefined,
+          );
         } catch (e) {
           this.log(`could not read the list of found blocks: ${messageOf(e)}`);
         }
@@ -394,13 +402,16 @@ export class RewardsRoom implements RewardsView, RewardsWork {
    * journal's lines over it. The one way the ledger is read, at construction
    * and after the chain folder moved.
    */
-  loadLedger(read: (file: string) => string = (file) => fs.readFileSync(file, 'utf8')): LoadResult {
+  loadLedger(
+    read: (file: string) => string = (file) => fs.readFileSync(file, 'utf8'),
+    journal?: () => JournalBody,
+  ): LoadResult {
     // From here on the ledger is being filled: a repair it makes while loading must not load it again.
     const later = this.#later;
     this.#later = null;
     if (later) clearTimeout(later.timer);
     try {
-      return this.loadFiles(read);
+      return this.loadFiles(read, journal);
     } finally {
       if (later) {
         later.finish();
@@ -409,7 +420,7 @@ export class RewardsRoom implements RewardsView, RewardsWork {
     }
   }
 
-  private loadFiles(read: (file: string) => string): LoadResult {
+  private loadFiles(read: (file: string) => string, journal?: () => JournalBody): LoadResult {
     const result = this.loadListFile(read);
     const opened = openJournal({
       file: this.journalFile(),
@@ -418,6 +429,7 @@ export class RewardsRoom implements RewardsView, RewardsWork {
       ledger: this.#ledger,
       now: this.needs.now(),
       read,
+      body: journal,
     });
     this.#journalState = opened.state;
     this.journalBlocked = opened.blocked;
