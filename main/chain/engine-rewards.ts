@@ -287,7 +287,10 @@ export class RewardsRoom implements RewardsView, RewardsWork {
         (body): ReadAhead<JournalBody> => ({ text: body }),
         (error: unknown): ReadAhead<JournalBody> => ({ error }),
       );
-      void Promise.all([readAhead(list), parsed]).then(([listRead, journalRead]) => {
+      // A turn of the event loop between building the records and taking them, so the page's requests
+      // waiting meanwhile are answered in between.
+      const turn = <T>(v: T) => new Promise<T>((resolve) => setImmediate(() => resolve(v)));
+      void Promise.all([readAhead(list), parsed.then(turn)]).then(([listRead, journalRead]) => {
         // Read meanwhile by a reader that could not wait, or the chain folder changed: this reading is stale.
         if (this.#later !== later) return;
         try {
