@@ -282,7 +282,7 @@ export async function benchHistory(
             unit: 'ms',
             target: 'reported',
             ok: null,
-            note: `main-thread time of that reading (the files read off it, then taken in one go), ${round(m.later.readWallMs, 1)} ms from asking until every block was counted; anchor: reading them as the engine is built, ${round(m.buildMs, 1)} ms`,
+            note: `main-thread time of that reading (the journal read and parsed on a worker thread, the records built from what it hands back and taken here), ${round(m.later.readWallMs, 1)} ms from asking until every block was counted; anchor: reading them as the engine is built, ${round(m.buildMs, 1)} ms`,
           },
         );
       rows.push(
