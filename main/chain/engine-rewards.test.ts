@@ -224,6 +224,7 @@ describe('found blocks read after start-up', () => {
       ['the export', (room) => room.foundBlocks().blocks.length],
       ['a page of the list', (room) => room.listBlocks(0, 10).total],
       ['every block', (room) => room.list().length],
+      ['the replaced-block check', (room) => (room.startOrphanSweep() ? room.count : 'not started')],
     ];
     for (const [what, read] of readers) {
       const { room, chain } = rig({}, { later: true, found: LONG });
