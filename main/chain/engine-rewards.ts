@@ -272,8 +272,9 @@ export class RewardsRoom implements RewardsView, RewardsWork {
   }
 
   /**
-   * Reads the list of found blocks still to be read: the files off the main thread, then taken in one go.
-   * Resolves once the ledger holds them, whichever way they were read.
+   * Reads the found blocks still to be read: the journal read and parsed on a worker thread (the whole-list
+   * file of an earlier version read asynchronously), then taken in one go. Resolves once the ledger holds
+   * them, whichever way they were read.
    */
   readInBackground(): Promise<void> {
     const later = this.#later;
