@@ -157,8 +157,6 @@ export interface ShellEngine extends BridgeEngine {
   standardMiningAvailable(): Promise<boolean>;
   readonly node: { readonly running: boolean } | null;
   readonly mining: { readonly on: boolean };
-  /** Reads a long list of found blocks left to read after the window's first drawing. */
-  readFoundBlocks?(): Promise<void>;
 }
 
 export interface AppOptions {
@@ -551,7 +549,8 @@ export class KorvaApp {
         consoleLog: (l) => this.log(l),
         onFirstDrawn: () => {
           this.#window.firstDrawn();
-          void engine.readFoundBlocks?.().catch(() => undefined);
+          // A long list of found blocks left to read until now (the engine's `ledgerLater`).
+          void (engine as { readFoundBlocks?: () => Promise<void> }).readFoundBlocks?.().catch(() => undefined);
         },
         lockSession: this.lockSession,
         fileNotices: this.fileNotices,
