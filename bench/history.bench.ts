@@ -53,6 +53,8 @@ interface Case {
 
 interface Measured {
   buildMs: number;
+  /** Built as the app builds it, a long list left to read after the first drawing, then that reading. */
+  later: { buildMs: number; readMainMs: number; readWallMs: number };
   mainMsPerS: number;
   cpuMsPerS: number;
   bytes: number[];
@@ -125,7 +127,21 @@ async function runCase(
   if (c.blocks > 0) writeJournal(chainDir, genesis, rig.manifest, hashes, c.blocks);
   if (c.files > 0) fillFolder(path.join(chainDir, 'state', 'bench-files'), c.files);
 
-  const t0 = nowMs();
+  // As the app builds it: a long list is read once the window drew its first snapshot.
+  let t0 = nowMs();
+  const app = new ChainEngine({ ...engineOptions(rig, chainDir, 1), ledgerLater: true });
+  const laterBuild = nowMs() - t0;
+  const readElu = performance.eventLoopUtilization();
+  t0 = nowMs();
+  await app.readFoundBlocks();
+  const later = {
+    buildMs: laterBuild,
+    readWallMs: nowMs() - t0,
+    readMainMs: performance.eventLoopUtilization(readElu).active,
+  };
+  if (app.ledger.size !== c.blocks) throw new Error(`read ${app.ledger.size} of the ${c.blocks} found blocks on disk`);
+
+  t0 = nowMs();
   const engine = new ChainEngine(engineOptions(rig, chainDir, 1));
   const buildMs = nowMs() - t0;
   try {
@@ -170,6 +186,7 @@ async function runCase(
     const gaps = at.slice(1).map((t, i) => t - at[i]);
     return {
       buildMs,
+      later,
       mainMsPerS: elu.active / wall,
       cpuMsPerS: (cpu.user + cpu.system) / 1000 / wall,
       bytes,
@@ -247,6 +264,27 @@ export async function benchHistory(
           ok: null,
           note: `new ChainEngine on a chain folder whose journal holds ${m.loaded} found blocks; the main thread is held that long before anything else can run; ${a}`,
         });
+      if (c.files === 0)
+        rows.push(
+          {
+            name: `history: building the engine as the app does (a long list read after the first drawing), ${c.label}`,
+            median: round(m.later.buildMs, 1),
+            spread: NaN,
+            unit: 'ms',
+            target: 'as at 0',
+            ok: null,
+            note: `new ChainEngine with the found blocks left to read; ${c === cases[0] ? 'this is the anchor' : `anchor: ${round(base.later.buildMs, 1)} ms with none`}`,
+          },
+          {
+            name: `history: reading the found blocks after the first drawing, ${c.label}`,
+            median: round(m.later.readMainMs, 1),
+            spread: NaN,
+            unit: 'ms',
+            target: 'reported',
+            ok: null,
+            note: `main-thread time of that reading (the journal read and parsed on a worker thread, the records built from what it hands back and taken here), ${round(m.later.readWallMs, 1)} ms from asking until every block was counted; anchor: reading them as the engine is built, ${round(m.buildMs, 1)} ms`,
+          },
+        );
       rows.push(
         {
           name: `history: main-thread busy per tick, ${c.label}`,

@@ -325,7 +325,7 @@ export async function benchStartup(opts?: Partial<BenchOptions>): Promise<BenchR
         note:
           c === 0
             ? `${RUNS_NOW} runs, headless test run; the page loaded after ${Math.round(median(loaded))} ms, drawn ${Math.round(emptyDrawn - median(loaded))} ms later (medians); this is the anchor of the rows below`
-            : `${got.length} of ${RUNS_NOW} runs drew; ${over >= 0 ? '+' : ''}${over.toFixed(1)} % against no found blocks (${Math.round(emptyDrawn)} ms) in the same rounds; the blocks are a journal in the chain folder, read when the app starts`,
+            : `${got.length} of ${RUNS_NOW} runs drew; ${over >= 0 ? '+' : ''}${over.toFixed(1)} % against no found blocks (${Math.round(emptyDrawn)} ms) in the same rounds; the blocks are a journal in the chain folder, read right after the first snapshot is drawn`,
       });
     }
     const oursLoaded = loaded.map((l) => l - chromium);

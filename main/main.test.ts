@@ -394,6 +394,30 @@ describe('start sequence', () => {
   });
 });
 
+describe('found blocks of a returning user', () => {
+  it('draws the first snapshot without reading a long list, and reads it once the page reports that drawing', async () => {
+    buildFor('korva-testnet');
+    const first = await start();
+    const chainDir = first.app.chainDir;
+    const genesis = String(JSON.parse(readFileSync(join(netDir, 'network.json'), 'utf8')).genesis.hash);
+    await apps.splice(0)[0]!.shutdown();
+    const lines = [JSON.stringify({ schema: 'korva-node-found-blocks-journal/1', genesis }) + '\n'];
+    for (let h = 1; h <= 2000; h++) {
+      const hash = h.toString(16).padStart(64, '0');
+      lines.push(JSON.stringify({ hash, height: h, time: h, mode: 'transparent', paidZat: 7, firstSeen: h }) + '\n');
+    }
+    mkdirSync(chainDir, { recursive: true });
+    writeFileSync(join(chainDir, 'found-blocks.jsonl'), lines.join(''));
+
+    const s = await start();
+    const rewards = async () => ((await dispatch(s.platform.handlers!, 'engine', 'getState', [])) as any).rewards;
+    expect(await rewards()).toMatchObject({ counting: expect.stringMatching(/^Counting /), blocksFound: 0 });
+    expect(await rewards()).toMatchObject({ counting: expect.stringMatching(/^Counting /) });
+    await dispatch(s.platform.handlers!, 'shell', 'reportFirstDrawn', []);
+    await vi.waitFor(async () => expect(await rewards()).toMatchObject({ counting: null, blocksFound: 2000 }));
+  });
+});
+
 describe('while the app is locked', () => {
   /** Every text in a value, keys included, with where it lies. */
   function texts(value: unknown, at = '', out: [string, string][] = []): [string, string][] {

@@ -474,6 +474,8 @@ export class KorvaApp {
       allowUnpinnedBinaries: !this.packaged,
       simulateStandardMiner: this.dev.simulateMiner && !this.packaged,
       onFileDamaged: (notice) => this.fileNotices.push(notice),
+      // A long history of found blocks would hold up the window's first drawing: it is read right after.
+      ledgerLater: true,
     });
     this.engine = engine;
 
@@ -533,7 +535,11 @@ export class KorvaApp {
         runBenchmark: () => this.#desktop.runBenchmark(),
         logFile: this.logFile,
         consoleLog: (l) => this.log(l),
-        onFirstDrawn: () => this.#window.firstDrawn(),
+        onFirstDrawn: () => {
+          this.#window.firstDrawn();
+          // A long list of found blocks left to read until now (the engine's `ledgerLater`).
+          void (engine as { readFoundBlocks?: () => Promise<void> }).readFoundBlocks?.().catch(() => undefined);
+        },
         lockSession: this.lockSession,
         fileNotices: this.fileNotices,
       }),

@@ -1,11 +1,12 @@
 // The found-blocks room through its own interface: real chain folders, and fakes of the node's RPC, its
 // height and the payout address.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BlockRecord } from '../contract.js';
-import { RewardsRoom, type RewardsRpc } from './engine-rewards.js';
+import { COUNTING_SENTENCE, READ_LATER_MAX_MS, RewardsRoom, type RewardsRpc } from './engine-rewards.js';
+import { LEDGER_JOURNAL_FILE, journalHeader, journalLine } from './ledger-journal.js';
 import type { NetworkManifest } from './network-profile.js';
 import { RpcError } from './rpc.js';
 
@@ -28,9 +29,10 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function rig(rpc: Partial<Record<keyof RewardsRpc, unknown>>) {
+function rig(rpc: Partial<Record<keyof RewardsRpc, unknown>>, opts: { later?: boolean; found?: number } = {}) {
   const chain = { dir: join(root, 'chain'), height: null as number | null, running: true };
   mkdirSync(chain.dir, { recursive: true });
+  if (opts.found) writeFoundBlocks(chain.dir, opts.found);
   const logs: string[] = [];
   const room = new RewardsRoom(
     { manifest },
@@ -50,8 +52,29 @@ function rig(rpc: Partial<Record<keyof RewardsRpc, unknown>>) {
       log: (text) => logs.push(text),
     },
   );
-  room.loadLedger();
+  if (opts.later) room.loadLedgerLater();
+  else room.loadLedger();
   return { room, chain, logs };
+}
+
+/** A returning user's journal of `n` finds, one a height up the chain, every third one shielded. */
+function writeFoundBlocks(dir: string, n: number): void {
+  const lines = [journalHeader(String(manifest.genesis?.hash))];
+  for (let i = 1; i <= n; i++) {
+    const shielded = i % 3 === 0;
+    lines.push(
+      journalLine({
+        ...rec(i),
+        mode: shielded ? 'shielded' : 'transparent',
+        paidZat: shielded ? null : 100 + i,
+        subsidyZat: 600,
+        minerSubsidyZat: 500,
+        firstSeen: 1_700_000_000_000 + i,
+        orphaned: i % 50 === 0,
+      }),
+    );
+  }
+  writeFileSync(join(dir, LEDGER_JOURNAL_FILE), lines.join(''));
 }
 
 const rec = (height: number, hash = height.toString(16).padStart(64, '0')) => ({
@@ -147,5 +170,89 @@ describe('the found-blocks room', () => {
     chain.dir = old;
     room.clearForNewFolder();
     expect(room.list().map((b) => b.height)).toEqual([3]);
+  });
+});
+
+// A long history of found blocks is read after the window's first drawing. Meanwhile the view says so, and
+// every reader that must answer from the whole list, or change it, reads it first.
+describe('found blocks read after start-up', () => {
+  const LONG = 3000;
+  const TIP = 2000;
+  /** What a room that read the same folder as it was built answers: the truth to compare with. */
+  const truth = (dir: string) => {
+    const room = new RewardsRoom(
+      { manifest },
+      {
+        dataDir: () => dir,
+        now: () => 1_800_000_000_000,
+        rpc: () => ({}) as RewardsRpc,
+        chainHeight: () => TIP,
+        nodeRunning: () => true,
+        miningOn: () => false,
+        knownHeight: () => null,
+        payout: () => ({ value: PAYOUT, kind: 'transparent' }),
+        log: () => undefined,
+      },
+    );
+    room.loadLedger();
+    return { totals: room.totals(TIP), count: room.count, newest: room.newest(50) };
+  };
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('reads a short list at once, and a long one only when asked or a few seconds on, saying it counts meanwhile', async () => {
+    const short = rig({}, { later: true, found: 20 });
+    expect([short.room.counting, short.room.count]).toEqual([null, 20]);
+    rmSync(short.chain.dir, { recursive: true, force: true });
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { room, chain } = rig({}, { later: true, found: LONG });
+    // The view's own reads (what the snapshot is made of) never read the list: they are of none of it yet.
+    expect(room.counting).toBe(COUNTING_SENTENCE);
+    expect([room.count, room.totals(TIP).blocksFound, room.newest(50)]).toEqual([0, 0, []]);
+    expect(room.counting).toBe(COUNTING_SENTENCE);
+    vi.advanceTimersByTime(READ_LATER_MAX_MS);
+    await room.whenLoaded();
+    expect(room.counting).toBeNull();
+    expect({ totals: room.totals(TIP), count: room.count, newest: room.newest(50) }).toEqual(truth(chain.dir));
+  });
+
+  it('answers an early reader from the whole list, and a reading in flight then takes nothing twice', async () => {
+    const readers: [string, (room: RewardsRoom) => unknown][] = [
+      ['the export', (room) => room.foundBlocks().blocks.length],
+      ['a page of the list', (room) => room.listBlocks(0, 10).total],
+      ['every block', (room) => room.list().length],
+      ['the replaced-block check', (room) => (room.startOrphanSweep() ? room.count : 'not started')],
+    ];
+    for (const [what, read] of readers) {
+      const { room, chain } = rig({}, { later: true, found: LONG });
+      const reading = room.readInBackground();
+      expect([what, read(room)]).toEqual([what, LONG]);
+      expect(room.counting).toBeNull();
+      await reading;
+      expect([what, room.count, room.totals(TIP)]).toEqual([what, LONG, truth(chain.dir).totals]);
+      rmSync(chain.dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps a find that comes in while the list is still to be read, and the journal keeps every earlier one', async () => {
+    const { room, chain } = rig(
+      {
+        getBlock: () => Promise.resolve({ hash: HASH, height: LONG + 1, time: 9, tx: [paying(700)] }),
+      },
+      { later: true, found: LONG },
+    );
+    const reading = room.readInBackground();
+    const found = room.recordTransparentBlock(HASH);
+    await Promise.all([reading, found]);
+    expect(await found).toMatchObject({ hash: HASH, height: LONG + 1, paidZat: 700 });
+    expect(room.count).toBe(LONG + 1);
+    // Read back from disk, as on the next start: every earlier find and the new one.
+    const back = truth(chain.dir);
+    expect(back.count).toBe(LONG + 1);
+    expect(back.newest[0]).toMatchObject({ hash: HASH, height: LONG + 1 });
+    expect(room.totals(TIP)).toEqual(back.totals);
   });
 });

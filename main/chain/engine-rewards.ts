@@ -12,6 +12,7 @@ import { writeFileDurableSync } from '../durable-file.js';
 import { isInt, messageOf, short } from './engine-helpers.js';
 import { EngineError } from './engine-state.js';
 import { LEDGER_JOURNAL_FILE, journalHeader, journalLine, openJournal } from './ledger-journal.js';
+import { readJournalOffThread, type JournalBody } from './ledger-journal-read.js';
 import type { NetworkManifest } from './network-profile.js';
 import {
   LEDGER_FILE,
@@ -33,6 +34,45 @@ export const TIP_SUBSIDY_EVERY_MS = 60_000;
 export const ORPHAN_BATCH = 250;
 /** Heights asked one by one per tick when the node refuses batches. */
 export const ORPHAN_SINGLE_CALLS = 10;
+
+/** What the page says in place of the found blocks' figures while a long list of them is still being read. */
+export const COUNTING_SENTENCE = 'Counting the blocks this computer found…';
+/** Found-block files of this size or less together are read as the engine is built: a few milliseconds. */
+export const READ_AT_ONCE_BYTES = 256 * 1024;
+/** The longest a long list of found blocks waits for the window's first drawing before it is read anyway. */
+export const READ_LATER_MAX_MS = 5000;
+
+/** A file read ahead, or the error reading it gave, handed back as the file system would. */
+type ReadAhead<T = string> = { text: T } | { error: unknown };
+
+async function readAhead(file: string): Promise<ReadAhead> {
+  try {
+    return { text: await fs.promises.readFile(file, 'utf8') };
+  } catch (error) {
+    return { error };
+  }
+}
+
+function taken<T>(read: ReadAhead<T>): T {
+  if ('error' in read) throw read.error;
+  return read.text;
+}
+
+function bytesOf(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** The found blocks still to be read: when they will be, and who waits for them. */
+interface ReadLater {
+  timer: ReturnType<typeof setTimeout>;
+  reading: boolean;
+  done: Promise<void>;
+  finish: () => void;
+}
 
 /** Appends one write and flushes it to disk, so a found block kept is kept through a power loss too. */
 function appendDurableSync(file: string, text: string): void {
@@ -76,8 +116,13 @@ export interface RewardsView {
   totals(tip: number): RewardTotals;
   /** The newest blocks, newest first, as copies. */
   newest(n: number): BlockRecord[];
-  /** Every block, newest first; the records themselves, so they are only read. */
+  /** Every block, newest first (read first when still to be read); the records themselves, so they are only read. */
   list(): readonly Readonly<BlockRecord>[];
+  /**
+   * While a long list of found blocks is still being read, what to say in place of their figures; null once
+   * they are all counted. Meanwhile every figure of this view is of none of them.
+   */
+  readonly counting: string | null;
   /** The next height the backstop scan asks about; null until standard mining first began. */
   readonly scanCursor: number | null;
   /** The replaced-block check under way, and its step in flight. */
@@ -132,6 +177,8 @@ export interface RewardsNeeds {
   /** The payout address mined to. */
   payout(): { value: string; kind: AddressKind | null };
   log(text: string): void;
+  /** Every found block left to read after start-up is counted now: the figures can be shown again. */
+  counted?(): void;
 }
 
 export interface RewardsOptions {
@@ -171,6 +218,8 @@ export class RewardsRoom implements RewardsView, RewardsWork {
    */
   #orphanSettled: ChainPoint | null = null;
   #orphanStep: Promise<OrphanStepAnswer> | null = null;
+  /** A long list of found blocks not read yet; none once the ledger holds every one of them. */
+  #later: ReadLater | null = null;
   /** The node answered a batch with something else than a list: the check asks one height at a time. */
   #batchRefused = false;
 
@@ -195,7 +244,77 @@ export class RewardsRoom implements RewardsView, RewardsWork {
 
   /** The ledger itself, for tools and tests that seed or inspect found blocks through its own operations. */
   get ledger(): RewardLedger {
+    this.ensureLoaded();
     return this.#ledger;
+  }
+
+  get counting(): string | null {
+    return this.#later ? COUNTING_SENTENCE : null;
+  }
+
+  /**
+   * Builds the engine without reading a long list of found blocks: it is read once `readInBackground` is
+   * asked (when the window drew its first snapshot), or `READ_LATER_MAX_MS` on at the latest. Until then
+   * the view says it is counting; whatever must answer from the whole list, or change it, reads it first.
+   * A short list is read at once.
+   */
+  loadLedgerLater(): void {
+    if (this.#later) return;
+    if (bytesOf(this.ledgerFile()) + bytesOf(this.journalFile()) <= READ_AT_ONCE_BYTES) {
+      this.loadLedger();
+      return;
+    }
+    let finish = () => {};
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    const timer = setTimeout(() => void this.readInBackground(), READ_LATER_MAX_MS);
+    timer.unref?.();
+    this.#later = { timer, reading: false, done, finish };
+  }
+
+  /**
+   * Reads the found blocks still to be read: the journal read and parsed on a worker thread (the whole-list
+   * file of an earlier version read asynchronously), then taken in one go. Resolves once the ledger holds
+   * them, whichever way they were read.
+   */
+  readInBackground(): Promise<void> {
+    const later = this.#later;
+    if (!later) return Promise.resolve();
+    if (!later.reading) {
+      later.reading = true;
+      clearTimeout(later.timer);
+      const list = this.ledgerFile();
+      const journal = this.journalFile();
+      const parsed = readJournalOffThread(journal).then(
+        (body): ReadAhead<JournalBody> => ({ text: body }),
+        (error: unknown): ReadAhead<JournalBody> => ({ error }),
+      );
+      // A turn of the event loop between building the records and taking them, so the page's requests
+      // waiting meanwhile are answered in between.
+      const turn = <T>(v: T) => new Promise<T>((resolve) => setImmediate(() => resolve(v)));
+      void Promise.all([readAhead(list), parsed.then(turn)]).then(([listRead, journalRead]) => {
+        // Read meanwhile by a reader that could not wait, or the chain folder changed: this reading is stale.
+        if (this.#later !== later) return;
+        try {
+          this.loadLedger(
+            (file) => (file === list ? taken(listRead) : fs.readFileSync(file, 'utf8')),
+            this.journalFile() === journal ? () => taken(journalRead) : undefined,
+          );
+        } catch (e) {
+          this.log(`could not read the list of found blocks: ${messageOf(e)}`);
+        }
+      });
+    }
+    return later.done;
+  }
+
+  /** Resolves once every found block is counted. */
+  whenLoaded(): Promise<void> {
+    return this.#later ? this.#later.done : Promise.resolve();
+  }
+
+  /** A reader that must answer from the whole list, or a change to it, reads what is still to be read first. */
+  private ensureLoaded(): void {
+    if (this.#later) this.loadLedger();
   }
 
   get count(): number {
@@ -223,6 +342,7 @@ export class RewardsRoom implements RewardsView, RewardsWork {
   }
 
   list(): readonly Readonly<BlockRecord>[] {
+    this.ensureLoaded();
     return this.#ledger.list();
   }
 
@@ -265,6 +385,7 @@ export class RewardsRoom implements RewardsView, RewardsWork {
    * snapshot's totals: the running node's, else the last one it reported.
    */
   foundBlocks(): FoundBlocksExport {
+    this.ensureLoaded();
     const height = this.needs.chainHeight();
     const tip = this.needs.nodeRunning() && isInt(height) ? height : this.needs.knownHeight();
     return {
@@ -285,14 +406,34 @@ export class RewardsRoom implements RewardsView, RewardsWork {
    * journal's lines over it. The one way the ledger is read, at construction
    * and after the chain folder moved.
    */
-  loadLedger(): LoadResult {
-    const result = this.loadListFile();
+  loadLedger(
+    read: (file: string) => string = (file) => fs.readFileSync(file, 'utf8'),
+    journal?: () => JournalBody,
+  ): LoadResult {
+    // From here on the ledger is being filled: a repair it makes while loading must not load it again.
+    const later = this.#later;
+    this.#later = null;
+    if (later) clearTimeout(later.timer);
+    try {
+      return this.loadFiles(read, journal);
+    } finally {
+      if (later) {
+        later.finish();
+        this.needs.counted?.();
+      }
+    }
+  }
+
+  private loadFiles(read: (file: string) => string, journal?: () => JournalBody): LoadResult {
+    const result = this.loadListFile(read);
     const opened = openJournal({
       file: this.journalFile(),
       dir: this.needs.dataDir(),
       genesis: this.genesisKey(),
       ledger: this.#ledger,
       now: this.needs.now(),
+      read,
+      body: journal,
     });
     this.#journalState = opened.state;
     this.journalBlocked = opened.blocked;
@@ -319,6 +460,7 @@ export class RewardsRoom implements RewardsView, RewardsWork {
    * this run and the next line starts on a fresh line.
    */
   keepRecord(rec: BlockRecord): boolean {
+    this.ensureLoaded();
     const file = this.journalFile();
     if (this.#journalState === 'blocked') {
       this.log(`could not keep the list of found blocks: ${this.journalBlocked ?? 'the journal is left untouched'}`);
@@ -344,12 +486,12 @@ export class RewardsRoom implements RewardsView, RewardsWork {
   }
 
   /** The whole-list file an earlier version kept (and a repair writes): read, or set aside when damaged. */
-  private loadListFile(): LoadResult {
+  private loadListFile(read: (file: string) => string): LoadResult {
     this.#ledgerBlocked = null;
     const file = this.ledgerFile();
     let text: string;
     try {
-      text = fs.readFileSync(file, 'utf8');
+      text = read(file);
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR')
@@ -408,6 +550,7 @@ export class RewardsRoom implements RewardsView, RewardsWork {
 
   /** Writes the whole ledger as one file: a rewrite, for repairs and tools, never per find; the journal stays and is replayed over it. */
   saveLedger(): boolean {
+    this.ensureLoaded();
     if (this.#ledgerBlocked) {
       this.log(`could not keep the list of found blocks: ${this.#ledgerBlocked}`);
       return false;
@@ -429,6 +572,7 @@ export class RewardsRoom implements RewardsView, RewardsWork {
 
   /** A page of the found-block list, newest first: what the Honey page reads beyond the snapshot's newest blocks. */
   listBlocks(offset: number, limit: number): { ok: true; blocks: BlockRecord[]; offset: number; total: number } {
+    this.ensureLoaded();
     const total = this.#ledger.size;
     const from = Math.min(Math.max(0, Math.floor(offset)), total);
     return { ok: true, blocks: this.#ledger.page(from, limit).map((b) => ({ ...b })), offset: from, total };
@@ -439,6 +583,7 @@ export class RewardsRoom implements RewardsView, RewardsWork {
    * first. The pass walks the ledger's own index from where it stopped, so starting one copies nothing.
    */
   startOrphanSweep(): boolean {
+    this.ensureLoaded();
     if (this.#orphanSweep || this.#ledger.size === 0) return false;
     this.#orphanSweep = { cursor: null, floor: null, anchor: null, top: null, checked: 0, changed: 0 };
     return true;
@@ -690,6 +835,8 @@ export class RewardsRoom implements RewardsView, RewardsWork {
       }
       const height = block.height as number;
       const subsidy = await this.blockSubsidyZat(height);
+      // A find that comes in while the list is still being read is counted over the whole list, never lost.
+      this.ensureLoaded();
       const rec = this.#ledger.record({
         hash: typeof block.hash === 'string' ? block.hash.toLowerCase() : String(hash).toLowerCase(),
         height,
@@ -718,6 +865,8 @@ export class RewardsRoom implements RewardsView, RewardsWork {
       } catch {
         time = null;
       }
+      // A find that comes in while the list is still being read is counted over the whole list, never lost.
+      this.ensureLoaded();
       const rec = this.#ledger.record({
         hash: String(found.hash).toLowerCase(),
         height: found.height,
@@ -750,6 +899,7 @@ export class RewardsRoom implements RewardsView, RewardsWork {
         const paid = coinbasePaidTo(tx, this.needs.payout().value, this.#ledger.atomicPerCoin);
         if (paid > 0) {
           const subsidy = await this.blockSubsidyZat(height);
+          this.ensureLoaded();
           const rec = this.#ledger.record({
             hash: String(block.hash).toLowerCase(),
             height,

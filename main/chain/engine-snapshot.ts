@@ -211,6 +211,7 @@ export class SnapshotRoom extends Room {
       atomicPerCoin: found.atomicPerCoin,
       blocks: found.newest(BLOCKS_IN_SNAPSHOT),
       blockCount: found.count,
+      counting: found.counting,
     };
 
     const rest: Omit<Snapshot, 'next'> = {

@@ -168,6 +168,8 @@ export interface ChainEngineOptions {
   moveIo?: Partial<MoveIo>;
   /** Told once when a file the engine keeps (the found-block list) could not be read and was set aside. */
   onFileDamaged?: (notice: FileNotice) => void;
+  /** A long list of found blocks is read after the window's first drawing (`readFoundBlocks`), not as the engine is built. */
+  ledgerLater?: boolean;
 }
 
 export interface ChainRecord {

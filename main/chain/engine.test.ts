@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { LogEntry } from '../contract.js';
+import type { LogEntry, Snapshot } from '../contract.js';
 import { defaults } from '../config-store.js';
 import { ChainEngine, type ChainEngineOptions, type EngineSettings } from './engine.js';
 import { stripTargets, tidyNodeLine, translateNodeLine, ESTIMATE_NOTE } from './engine-node-lines.js';
@@ -316,6 +316,7 @@ describe('the snapshot', () => {
       'atomicPerCoin',
       'blocks',
       'blockCount',
+      'counting',
     ]);
     expect(Object.keys(s.binaries.zebrad).sort()).toEqual(['ok', 'path', 'provenance', 'reason', 'sha256']);
     expect(s.network).toMatchObject({
@@ -812,6 +813,26 @@ describe('the found-block ledger file', () => {
       [385, 385, 0, null],
     ]);
     expect(pages[1].blocks.at(-1)?.height).toBe(1);
+  });
+
+  it('built to read a long list later, draws no figure of it until it is read, then the same as one built reading it', async () => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, 'found-blocks.json'), oldFile(Array.from({ length: 2000 }, (_, i) => rec(i + 1))));
+    const { engine } = makeEngine({ dataDir, engine: { ledgerLater: true } });
+    for (let i = 0; i < 2; i++) {
+      // Asked early and again, the snapshot never reads the list itself: it says it is counting.
+      const early = (await engine.getState()).rewards;
+      expect(early.counting).toMatch(/^Counting /);
+      expect([early.blocksFound, early.blockCount, early.blocks]).toEqual([0, 0, []]);
+    }
+    // With no tick running (the node stopped), the page is still told once every block is counted.
+    const pushed = new Promise<Snapshot['rewards']>((resolve) => engine.on('state', (x) => resolve(x.rewards)));
+    await engine.readFoundBlocks();
+    expect(await pushed).toMatchObject({ counting: null, blocksFound: 2000 });
+    const read = (await engine.getState()).rewards;
+    const atOnce = (await makeEngine({ dataDir }).engine.getState()).rewards;
+    expect(read).toEqual(atOnce);
+    expect([read.counting, read.blocksFound, read.blocks.length]).toEqual([null, 2000, 50]);
   });
 
   it('logs a save that failed and keeps the blocks in memory', () => {

@@ -147,6 +147,7 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
         knownHeight: () => s.knownHeight?.height ?? null,
         payout: () => s.address,
         log: (text) => rooms.log.log(text),
+        counted: () => rooms.snapshot.pushState(),
       },
     );
     rewards.on('found', (block) => this.emit('reward', block));
@@ -177,7 +178,8 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     this.move = move;
     this.rewards = rewards;
     rooms.tunnel.setTunnel(opts.tunnel ?? null, opts.access ?? null);
-    rewards.loadLedger();
+    if (opts.ledgerLater) rewards.loadLedgerLater();
+    else rewards.loadLedger();
     move.loadJournal();
   }
 
@@ -443,6 +445,11 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
 
   loadLedger(): LoadResult {
     return this.rewards.loadLedger();
+  }
+
+  /** Reads the found blocks still to be read (see `ledgerLater`); resolves once all are counted. */
+  readFoundBlocks(): Promise<void> {
+    return this.rewards.readInBackground();
   }
 
   saveLedger(): boolean {

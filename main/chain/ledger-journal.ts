@@ -19,6 +19,7 @@ import type { BlockRecord } from '../contract.js';
 import { keepDamagedFile } from '../damaged-file.js';
 import { writeFileDurableSync } from '../durable-file.js';
 import { describeFsError } from '../fs-errors.js';
+import type { JournalBody } from './ledger-journal-read.js';
 import type { RewardLedger } from './rewards.js';
 
 export const LEDGER_JOURNAL_FILE = 'found-blocks.jsonl';
@@ -106,22 +107,33 @@ export function judgeHeader(line: string, genesis: string): HeaderVerdict {
   return { kind: 'damaged', why: line.trim() === '' ? 'its first line is empty' : 'its first line is damaged' };
 }
 
-/** Judges a journal's text: its first line on its own, and every other line on its own. Pure. */
-export function judgeJournal(text: string, genesis: string): JournalJudgement {
+/** A journal's text as its first line and every other line that parses, in order. Pure. */
+export function journalBody(text: string): JournalBody {
   const lines = text.split('\n');
-  const header = judgeHeader(lines[0] ?? '', genesis);
   const entries: unknown[] = [];
   let unreadable = 0;
-  // A first line that is itself a record (the header was lost) is a record like the others.
-  const from = header.kind === 'damaged' && isObject(parseLine(lines[0] ?? '')) ? 0 : 1;
-  for (let i = from; i < lines.length; i++) {
+  for (let i = 1; i < lines.length; i++) {
     const line = lines[i]!;
     if (line.trim() === '') continue;
     const v = parseLine(line);
     if (v === undefined) unreadable++;
     else entries.push(v);
   }
-  return { header, entries, unreadable, torn: !text.endsWith('\n') };
+  return { first: lines[0] ?? '', entries, unreadable, torn: !text.endsWith('\n') };
+}
+
+/** Judges a journal: its first line on its own, and every other line on its own. Pure. */
+export function judgeBody(body: JournalBody, genesis: string): JournalJudgement {
+  const header = judgeHeader(body.first, genesis);
+  // A first line that is itself a record (the header was lost) is a record like the others.
+  const lost = header.kind === 'damaged' ? parseLine(body.first) : undefined;
+  const entries = isObject(lost) ? [lost, ...body.entries] : body.entries;
+  return { header, entries, unreadable: body.unreadable, torn: body.torn };
+}
+
+/** Judges a journal's text: its first line on its own, and every other line on its own. Pure. */
+export function judgeJournal(text: string, genesis: string): JournalJudgement {
+  return judgeBody(journalBody(text), genesis);
 }
 
 /**
@@ -130,19 +142,16 @@ export function judgeJournal(text: string, genesis: string): JournalJudgement {
  */
 export function replayJournal(text: string | null, genesis: string, ledger: RewardLedger): JournalReplay {
   if (text === null) return { replayed: 0, skipped: 0, state: 'absent' };
+  return replayBody(journalBody(text), genesis, ledger);
+}
+
+function replayBody(body: JournalBody, genesis: string, ledger: RewardLedger): JournalReplay {
   if (!String(genesis).trim()) return { replayed: 0, skipped: 0, state: 'other' };
-  const judged = judgeJournal(text, genesis);
+  const judged = judgeBody(body, genesis);
   if (judged.header.kind === 'other') return { replayed: 0, skipped: 0, state: 'other' };
-  let replayed = 0;
-  let skipped = judged.unreadable;
-  for (const entry of judged.entries) {
-    try {
-      ledger.restore(entry);
-      replayed++;
-    } catch {
-      skipped++;
-    }
-  }
+  const taken = ledger.restoreAll(judged.entries);
+  const replayed = taken.restored;
+  const skipped = judged.unreadable + taken.skipped;
   // A damaged first line is rewritten: the journal is started again with the records it held.
   if (judged.header.kind === 'damaged') return { replayed, skipped, state: 'other' };
   return { replayed, skipped, state: judged.torn ? 'torn' : 'ok' };
@@ -171,6 +180,10 @@ export function openJournal(opts: {
   genesis: string;
   ledger: RewardLedger;
   now: number;
+  /** Reads the file's text, throwing as the file system does; read from disk there and then when absent. */
+  read?: (file: string) => string;
+  /** The journal already read and parsed (throwing as reading it did), in place of reading its text. */
+  body?: () => JournalBody;
 }): JournalOpened {
   const { file, dir, genesis, ledger } = opts;
   if (!String(genesis).trim()) {
@@ -184,21 +197,21 @@ export function openJournal(opts: {
       blocked: 'the running chain has no genesis hash',
     };
   }
-  let text: string | null;
+  let body: JournalBody | null;
   let why: string | null = null;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    body = opts.body ? opts.body() : journalBody(opts.read ? opts.read(file) : fs.readFileSync(file, 'utf8'));
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR')
       return { replayed: 0, skipped: 0, state: 'absent', notice: null, note: null, blocked: null };
-    text = null;
+    body = null;
     why = code === 'EISDIR' ? 'a folder is where it should be' : 'it cannot be read';
   }
   const replay: JournalReplay =
-    text === null ? { replayed: 0, skipped: 0, state: 'other' } : replayJournal(text, genesis, ledger);
+    body === null ? { replayed: 0, skipped: 0, state: 'other' } : replayBody(body, genesis, ledger);
   if (replay.state !== 'other') return { ...replay, notice: null, note: null, blocked: null };
-  const header = text === null ? null : judgeHeader(text.split('\n')[0] ?? '', genesis);
+  const header = body === null ? null : judgeHeader(body.first, genesis);
   if (header?.kind === 'damaged') why = header.why;
   const other = header?.kind === 'other' ? header.genesis : null;
   const where = `The journal of found blocks in ${dir}`;

@@ -276,6 +276,44 @@ describe('the ledger kept in list order with running tallies', () => {
     );
   });
 
+  // A journal read at start-up is taken in one go; it must end exactly as taking its lines one by one does,
+  // out-of-order heights, a block kept again and lines that are not records included.
+  it('takes a journal in one go exactly as entry by entry', () => {
+    const entry = fc.oneof(
+      { weight: 6, arbitrary: block },
+      { weight: 1, arbitrary: block.map((b) => ({ ...b, height: -1 })) },
+      { weight: 1, arbitrary: block.map((b) => ({ ...b, mode: 'transparent', paidZat: 'x' })) },
+      { weight: 1, arbitrary: block.map((b) => ({ ...b, hash: 'not a hash' })) },
+    );
+    fc.assert(
+      fc.property(fc.array(entry, { maxLength: 40 }), fc.integer({ min: -1, max: 400 }), (entries, tip) => {
+        const opts = { maturity: 100, recipients: [{ numerator: 8 }, { numerator: 12 }], now: () => 7 };
+        const one = new RewardLedger(opts);
+        let skipped = 0;
+        for (const e of entries) {
+          try {
+            one.restore(e);
+          } catch {
+            skipped++;
+          }
+        }
+        const all = new RewardLedger(opts);
+        expect(all.restoreAll(entries)).toEqual({ restored: entries.length - skipped, skipped });
+        expect(all.list()).toEqual(one.list());
+        expect([...all.blocks.keys()]).toEqual([...one.blocks.keys()]);
+        expect(all.totals(tip)).toEqual(one.totals(tip));
+        expect(all.takeLowestChange()).toBe(one.takeLowestChange());
+        // What comes after goes on from the same place: a find recorded now, then the totals again.
+        const next = { hash: 'f'.repeat(64), height: 3, time: 5, mode: 'transparent', paidZat: 1, firstSeen: 4 };
+        all.record(next);
+        one.record(next);
+        expect(all.totals(tip)).toEqual(one.totals(tip));
+        expect(all.list()).toEqual(one.list());
+      }),
+      { numRuns: 500 },
+    );
+  });
+
   // As the engine keeps them: every change a journal line, the whole list written now and then, and both read
   // back on a restart; the running tallies of the ledger that lived through it all must match a recount of
   // either ledger at every height asked, the line moving up and down between them.

@@ -286,7 +286,7 @@ export class RewardLedger {
   readonly maturity: number;
   readonly recipients: Recipient[];
   readonly atomicPerCoin: number;
-  readonly #blocks = new Map<string, BlockRecord>();
+  #blocks = new Map<string, BlockRecord>();
   /** Oldest first (the reverse of the list), so a new find is pushed at the end. */
   readonly #order: BlockRecord[] = [];
   /** Each record's place in insertion order, which breaks ties of the latest find. */
@@ -340,30 +340,9 @@ export class RewardLedger {
 
   record(block: RecordInput): BlockRecord {
     const b = (block && typeof block === 'object' ? block : {}) as RecordInput;
-    if (typeof b.hash !== 'string' || b.hash.trim() === '') throw new RewardError('block hash required');
-    if (!isInt(b.height) || b.height < 0) throw new RewardError('block height required');
-    const mode = b.mode === 'shielded' ? 'shielded' : 'transparent';
-    if (mode === 'transparent' && !isInt(b.paidZat))
-      throw new RewardError('transparent block needs an integer paidZat');
-    // One key per block whatever case the reporter used, so a block seen by a
-    // worker and again by the scan is one record.
-    const hash = b.hash.trim().toLowerCase();
+    const hash = typeof b.hash === 'string' ? b.hash.trim().toLowerCase() : '';
     const before = this.#blocks.get(hash);
-    const rec: BlockRecord = {
-      hash,
-      height: b.height,
-      time: typeof b.time === 'number' && Number.isFinite(b.time) ? b.time : null,
-      mode,
-      paidZat: mode === 'transparent' ? (b.paidZat as number) : null,
-      subsidyZat: isInt(b.subsidyZat) ? b.subsidyZat : null,
-      minerSubsidyZat: isInt(b.minerSubsidyZat) ? b.minerSubsidyZat : null,
-      firstSeen: before
-        ? before.firstSeen
-        : typeof b.firstSeen === 'number' && Number.isFinite(b.firstSeen)
-          ? b.firstSeen
-          : this.now(),
-      orphaned: before ? before.orphaned : b.orphaned === true,
-    };
+    const rec = this.recordOf(b, before);
     if (before) {
       this.count(before, -1);
       this.unindex(before);
@@ -377,6 +356,32 @@ export class RewardLedger {
     this.count(rec, 1);
     this.changedAt(before ? Math.min(before.height, rec.height) : rec.height);
     return rec;
+  }
+
+  /** The record `block` makes, over `before` (the one of its hash now) when there is one; throws when it is not a record. */
+  private recordOf(b: RecordInput, before: BlockRecord | undefined): BlockRecord {
+    if (typeof b.hash !== 'string' || b.hash.trim() === '') throw new RewardError('block hash required');
+    if (!isInt(b.height) || b.height < 0) throw new RewardError('block height required');
+    const mode = b.mode === 'shielded' ? 'shielded' : 'transparent';
+    if (mode === 'transparent' && !isInt(b.paidZat))
+      throw new RewardError('transparent block needs an integer paidZat');
+    return {
+      // One key per block whatever case the reporter used, so a block seen by a
+      // worker and again by the scan is one record.
+      hash: b.hash.trim().toLowerCase(),
+      height: b.height,
+      time: typeof b.time === 'number' && Number.isFinite(b.time) ? b.time : null,
+      mode,
+      paidZat: mode === 'transparent' ? (b.paidZat as number) : null,
+      subsidyZat: isInt(b.subsidyZat) ? b.subsidyZat : null,
+      minerSubsidyZat: isInt(b.minerSubsidyZat) ? b.minerSubsidyZat : null,
+      firstSeen: before
+        ? before.firstSeen
+        : typeof b.firstSeen === 'number' && Number.isFinite(b.firstSeen)
+          ? b.firstSeen
+          : this.now(),
+      orphaned: before ? before.orphaned : b.orphaned === true,
+    };
   }
 
   /**
@@ -401,6 +406,69 @@ export class RewardLedger {
       }
       throw err;
     }
+  }
+
+  /**
+   * Takes stored records in the order they were kept, as `restore` one after another would, the last of a
+   * hash winning; entries that are not records are counted and left out. Into an empty ledger this costs
+   * one pass and one sort however many times a block was kept again, instead of an index update per entry.
+   */
+  restoreAll(entries: readonly unknown[]): { restored: number; skipped: number } {
+    let restored = 0;
+    let skipped = 0;
+    if (this.#blocks.size > 0) {
+      for (const entry of entries) {
+        try {
+          this.restore(entry);
+          restored++;
+        } catch {
+          skipped++;
+        }
+      }
+      return { restored, skipped };
+    }
+    // Insertion order, as the map of records keeps it: a hash kept again moves to the end.
+    const kept = new Map<string, BlockRecord>();
+    for (const entry of entries) {
+      let hash: string;
+      try {
+        storedEntry(entry);
+        hash = String((entry as RecordInput).hash)
+          .trim()
+          .toLowerCase();
+      } catch {
+        skipped++;
+        continue;
+      }
+      const before = kept.get(hash);
+      if (before) kept.delete(hash);
+      try {
+        const rec = this.recordOf(entry as RecordInput, undefined);
+        kept.set(hash, rec);
+        // A record kept over again still changed the list at its height, as when it was replaced.
+        this.changedAt(rec.height);
+        restored++;
+      } catch {
+        // As `restore` does: the record it stood over stays, now as the latest kept.
+        if (before) kept.set(hash, before);
+        skipped++;
+      }
+    }
+    const order: BlockRecord[] = [];
+    let sorted = true;
+    for (const rec of kept.values()) {
+      this.#seq.set(rec, this.#nextSeq++);
+      if (sorted && order.length > 0 && newerFirst(order[order.length - 1], rec) < 0) sorted = false;
+      order.push(rec);
+    }
+    // Kept in the order they were found, the records are mostly in list order already.
+    if (!sorted) order.sort((a, b) => newerFirst(b, a));
+    this.#blocks = kept;
+    for (const rec of order) {
+      this.#order.push(rec);
+      this.count(rec, 1);
+    }
+    return { restored, skipped };
   }
 
   /** Where `rec` goes in the oldest-first index: after every record that lists below it. */

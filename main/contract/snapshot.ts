@@ -264,6 +264,11 @@ export interface Snapshot {
     blocks: BlockRecord[];
     /** How many blocks the whole list holds, the replaced ones included. */
     blockCount: number;
+    /**
+     * While a long list of found blocks is still being read after start-up, the sentence the page shows in
+     * place of the figures above, which count none of them yet; null once every block is counted.
+     */
+    counting: string | null;
   };
   network_stats: { networkSolps: number | null; difficulty: number | null };
   payout: {

@@ -224,3 +224,24 @@ describe('MiningPage idle-only where idle time cannot be measured', () => {
     },
   );
 });
+
+describe('found blocks still being counted after start-up', () => {
+  const COUNTING = 'Counting the blocks this computer found…';
+  it('draws the sentence, never a figure of none, in the reward cards and the status row; then the count', () => {
+    const { view } = show({ rewards: { counting: COUNTING, blocksFound: 0 } });
+    const found = screen.getByText('Blocks found').closest('.metric') as HTMLElement;
+    expect(found).toHaveTextContent(COUNTING);
+    expect(found).not.toHaveTextContent('0');
+    const row = screen.getByText('Found by this computer').closest('tr') as HTMLElement;
+    expect(row).toHaveTextContent(COUNTING);
+    expect(screen.queryByText(/no block found yet|nothing mined yet/)).toBeNull();
+    view.rerender(
+      <MiningPage
+        snapshot={withSnapshot({ rewards: { counting: null, blocksFound: 3, transparentBlocks: 3 } })}
+        actions={pageActionsFor(installFakeBridge())}
+      />,
+    );
+    expect(screen.getByText('Blocks found').closest('.metric')).toHaveTextContent('3');
+    expect(screen.queryByText(COUNTING)).toBeNull();
+  });
+});

@@ -123,8 +123,22 @@ function rewardCards(snapshot: Snapshot): { label: string; value: string | null;
   } else {
     hashDetail = `measured from ${mining.solpsSource ?? DASH}`;
   }
+  const rate = {
+    label: 'Hash rate',
+    value: mining.solps !== null ? formatSolRate(mining.solps) : null,
+    detail: hashDetail,
+  };
+  if (rewards.counting) {
+    // None of the found blocks is counted yet: no figure, rather than a figure of none.
+    return [
+      rate,
+      { label: 'Blocks found', value: null, detail: rewards.counting },
+      { label: `Rewards (${network.ticker})`, value: null, detail: 'waiting for the count' },
+      { label: `Honey maturing (${network.ticker})`, value: null, detail: 'waiting for the count' },
+    ];
+  }
   return [
-    { label: 'Hash rate', value: mining.solps !== null ? formatSolRate(mining.solps) : null, detail: hashDetail },
+    rate,
     {
       label: 'Blocks found',
       value: formatCount(rewards.blocksFound),

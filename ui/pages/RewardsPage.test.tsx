@@ -53,6 +53,16 @@ describe('maturityLabel', () => {
 });
 
 describe('RewardsPage', () => {
+  it('while the found blocks are still being counted, says so in place of their figures and of the empty list', () => {
+    const counting = 'Counting the blocks this computer found…';
+    show({ rewards: { counting, blocksFound: 0, blockCount: 0, blocks: [] } });
+    expect(within(card(/^Blocks found$/)).getByText(counting)).toBeInTheDocument();
+    expect(within(card(/^Blocks found$/)).getByText('—')).toBeInTheDocument();
+    expect(screen.getAllByText(counting)).toHaveLength(2);
+    expect(screen.queryByText(/nothing mined yet|No blocks yet\. A block appears/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Export CSV…' })).toHaveAttribute('title', counting);
+  });
+
   it('shows dashes and the empty wording with no blocks', () => {
     show({});
     expect(within(card(/^Shielded subsidy \(KRV\)$/)).getByText('—')).toBeInTheDocument();

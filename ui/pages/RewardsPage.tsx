@@ -159,6 +159,12 @@ export const RewardsPage = memo(function RewardsPage({
       : rewards.maturingZat === null
         ? 'waiting for your node to report the chain height'
         : 'nothing waiting';
+  } else if (rewards.counting) {
+    matureLabel = `Rewards (${ticker})`;
+    matureValue = null;
+    matureDetail = 'waiting for the count';
+    maturingValue = null;
+    maturingDetail = 'waiting for the count';
   } else if (shielded) {
     matureLabel = `Shielded subsidy (${ticker})`;
     matureValue = coins(rewards.shieldedSubsidyZat);
@@ -179,8 +185,8 @@ export const RewardsPage = memo(function RewardsPage({
       <div className="metrics metrics-3">
         <MetricCard
           label="Blocks found"
-          value={formatCount(rewards.blocksFound)}
-          detail="by this machine, on this chain"
+          value={rewards.counting ? null : formatCount(rewards.blocksFound)}
+          detail={rewards.counting ?? 'by this machine, on this chain'}
           accent="var(--honey)"
         />
         <MetricCard label={matureLabel} value={matureValue} detail={matureDetail} accent="var(--ok)" />
@@ -224,7 +230,7 @@ export const RewardsPage = memo(function RewardsPage({
               type="button"
               className="btn btn-small"
               disabled={exporting || rewards.blocks.length === 0}
-              title={rewards.blocks.length === 0 ? 'No blocks to export yet' : undefined}
+              title={rewards.blocks.length === 0 ? (rewards.counting ?? 'No blocks to export yet') : undefined}
               onClick={() => void exportCsv()}
             >
               {exporting ? 'Exporting…' : 'Export CSV…'}
@@ -326,6 +332,8 @@ export const RewardsPage = memo(function RewardsPage({
               })}
             </tbody>
           </table>
+        ) : rewards.counting ? (
+          <p className="muted">{rewards.counting}</p>
         ) : list.total === 0 ? (
           <p className="muted">No blocks yet. A block appears here the moment the network accepts it.</p>
         ) : list.loading ? (

@@ -168,6 +168,8 @@ export function allShielded(rewards: Snapshot['rewards']): boolean {
 
 export function foundRow(snapshot: Snapshot): Row {
   const { rewards, network } = snapshot;
+  if (rewards.counting)
+    return { label: 'Found by this computer', pill: ['idle', 'counting'], detail: rewards.counting };
   const found = rewards.blocksFound > 0;
   const pill: [PillKind, string] = found
     ? ['ok', plural(rewards.blocksFound, 'block', 'blocks')]

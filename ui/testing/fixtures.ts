@@ -136,6 +136,7 @@ export function testnetSnapshot(): Snapshot {
       atomicPerCoin: 100_000_000,
       blocks: [],
       blockCount: 0,
+      counting: null,
     },
     network_stats: { networkSolps: 1834.5, difficulty: 17.25 },
     payout: {
