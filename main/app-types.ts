@@ -14,4 +14,6 @@ export interface ShellEngine extends BridgeEngine {
   standardMiningAvailable(): Promise<boolean>;
   readonly node: { readonly running: boolean } | null;
   readonly mining: { readonly on: boolean };
+  /** Reads a long list of found blocks left to read until the window's first drawing. */
+  readFoundBlocks(): Promise<void>;
 }

@@ -537,8 +537,9 @@ export class KorvaApp {
         consoleLog: (l) => this.log(l),
         onFirstDrawn: () => {
           this.#window.firstDrawn();
-          // A long list of found blocks left to read until now (the engine's `ledgerLater`).
-          void (engine as { readFoundBlocks?: () => Promise<void> }).readFoundBlocks?.().catch(() => undefined);
+          void engine
+            .readFoundBlocks()
+            .catch((e: unknown) => this.log(`[rewards] could not read the found blocks: ${messageOf(e)}`));
         },
         lockSession: this.lockSession,
         fileNotices: this.fileNotices,
