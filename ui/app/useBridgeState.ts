@@ -6,6 +6,7 @@ import { isFail, korva } from '../bridge.js';
 import { settle, useAlive } from './alive.js';
 import { isLockStatus } from './useLock.js';
 import { pageHidden } from '../page-visibility.js';
+import { clockBeat } from '../components/useNow.js';
 
 /** Entries kept for the Log page: the newest 400 plus the one just arrived. */
 export const LOG_KEEP = 400;
@@ -73,6 +74,8 @@ export function useBridgeState(onStarted: (start: StartUp) => void) {
     held.current = null;
     snapshotRef.current = s;
     setSnapshot(s);
+    // The ages on the page are counted again in the same render: one frame for both.
+    clockBeat();
   }, []);
   const lastPushAt = useRef(0);
   const drawnReported = useRef(false);

@@ -1,10 +1,11 @@
 // "Are we up?": the network as the project's status page sees it, next to
 // what this computer's node, miner and tunnel are doing.
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import type { NetworkStatusAnswer, NetworkTip, Snapshot } from '../../main/contract.js';
 import { korva } from '../bridge.js';
 import { StatusPill, type PillKind } from '../components/StatusPill.js';
-import { useNow } from '../components/useNow.js';
+import { Ago } from '../components/useNow.js';
+import { sameShown } from '../app/shown.js';
 import { DASH, formatAge, formatClock, formatCoins, formatHeight, formatSolRate, isWhole, plural } from '../format.js';
 
 export const STATUS_POLL_MS = 30_000;
@@ -38,15 +39,14 @@ export function useNetworkStatus(): NetworkStatusAnswer | null {
   return status;
 }
 
-const secondsSince = (at: number, now: number) => Math.max(0, (now - at) / 1000);
-
 interface Row {
   label: string;
   pill: [PillKind, string];
   detail: ReactNode;
 }
 
-export function networkRow(status: NetworkStatusAnswer | null, snapshot: Snapshot, now: number = Date.now()): Row {
+/** The rows' ages count on by themselves; given `now`, they are the ages at that moment. */
+export function networkRow(status: NetworkStatusAnswer | null, snapshot: Snapshot, now?: number): Row {
   const producing = status?.verdict?.producing;
   const pill: [PillKind, string] =
     producing === true
@@ -58,11 +58,20 @@ export function networkRow(status: NetworkStatusAnswer | null, snapshot: Snapsho
   const silent = status && !status.ok && status.error ? `the KORVA status page did not answer (${status.error})` : null;
   let detail: ReactNode;
   if (figure) {
-    // The age is counted from the block's own time (or the reading's) at every redraw, so it keeps moving.
+    // The age is counted from the block's own time (or the reading's) at every beat of the clock, so it keeps moving.
     const age =
-      figure.blockAt !== null
-        ? `${formatAge(secondsSince(figure.blockAt, now))} (at ${formatClock(figure.blockAt)}) · from ${figure.source}`
-        : `from ${figure.source}, ${formatAge(secondsSince(figure.at, now))}`;
+      figure.blockAt !== null ? (
+        <>
+          <Ago at={figure.blockAt} now={now} /> (at {formatClock(figure.blockAt)}) · from {figure.source}
+        </>
+      ) : figure.ours ? (
+        // This node's own height, read with the snapshot being drawn: as old as that snapshot.
+        `from ${figure.source}, ${formatAge(0)}`
+      ) : (
+        <>
+          from {figure.source}, <Ago at={figure.at} now={now} />
+        </>
+      );
     detail = (
       <>
         newest block <b className="figure">#{formatHeight(figure.height)}</b>, {age}
@@ -116,7 +125,7 @@ export function networkFigure(snapshot: Snapshot): NetworkTip | null {
   return tip;
 }
 
-export function nodeRow(snapshot: Snapshot, now: number = Date.now()): Row {
+export function nodeRow(snapshot: Snapshot, now?: number): Row {
   const { node } = snapshot;
   const figure = networkFigure(snapshot);
   const gap = figure !== null && isWhole(node.height) ? figure.height - node.height : null;
@@ -129,9 +138,15 @@ export function nodeRow(snapshot: Snapshot, now: number = Date.now()): Row {
   // Peers but nothing to compare with: how far behind this node is, nobody here knows.
   else pill = ['idle', 'sync unknown'];
   const peers = node.running ? plural(node.peers, 'peer', 'peers') : `${DASH} peers`;
-  let age = '';
+  let age: ReactNode = '';
   if (figure?.ours && node.running) age = ' · network figure: your node’s own, the newest known';
-  else if (figure) age = ` · network figure from ${figure.source}, ${formatAge(secondsSince(figure.at, now))}`;
+  else if (figure)
+    age = (
+      <>
+        {' '}
+        · network figure from {figure.source}, <Ago at={figure.at} now={now} />
+      </>
+    );
   return {
     label: 'Your node',
     pill,
@@ -208,12 +223,56 @@ export function foundRow(snapshot: Snapshot): Row {
   };
 }
 
-export function UpStatusCard({ snapshot }: { snapshot: Snapshot }) {
+/** What the rows above read of a snapshot: the card redraws only when one of these moves (its ages count on by themselves). */
+function upStatusShown(s: Snapshot): unknown[] {
+  const { node, access, tunnel, mining, rewards, network } = s;
+  const tip = node.networkTip;
+  return [
+    node.running,
+    node.height,
+    node.peers,
+    node.synced,
+    tip?.height,
+    tip?.at,
+    tip?.blockAt,
+    tip?.source,
+    tip?.ours,
+    access.required,
+    access.present,
+    access.machine,
+    tunnel?.state,
+    tunnel?.connected,
+    tunnel?.handshakeAgeSec,
+    tunnel?.lastError,
+    mining.on,
+    mining.armed,
+    mining.wanted,
+    mining.waitingForNode,
+    mining.solps,
+    mining.mode,
+    mining.runningShieldedThreads,
+    mining.intensity,
+    mining.workers,
+    rewards.blocksFound,
+    rewards.orphanedBlocks,
+    rewards.transparentBlocks,
+    rewards.shieldedBlocks,
+    rewards.shieldedSubsidyZat,
+    rewards.totalZat,
+    rewards.atomicPerCoin,
+    rewards.lastFoundAt,
+    rewards.lastFoundHeight,
+    network.ticker,
+    network.chainLabel,
+    s.relaunch?.sentence,
+  ];
+}
+
+export const UpStatusCard = memo(function UpStatusCard({ snapshot }: { snapshot: Snapshot }) {
   const status = useNetworkStatus();
-  const now = useNow();
-  const rows: Row[] = [networkRow(status, snapshot, now)];
+  const rows: Row[] = [networkRow(status, snapshot)];
   if (snapshot.access.required) rows.push(tunnelRow(snapshot));
-  rows.push(nodeRow(snapshot, now), miningRow(snapshot), foundRow(snapshot));
+  rows.push(nodeRow(snapshot), miningRow(snapshot), foundRow(snapshot));
   return (
     <section className="card up-status">
       <div className="card-head">
@@ -243,4 +302,4 @@ export function UpStatusCard({ snapshot }: { snapshot: Snapshot }) {
       {snapshot.relaunch ? <p className="muted small">{snapshot.relaunch.sentence}</p> : null}
     </section>
   );
-}
+}, sameShown(upStatusShown));
