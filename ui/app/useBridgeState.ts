@@ -81,13 +81,15 @@ export function useBridgeState(onStarted: (start: StartUp) => void) {
   const drawnReported = useRef(false);
 
   // Once the first snapshot is on screen, the main process hears of it: the end of a start-up as a person sees it.
+  // On whether there is one, not on each: every snapshot drawn would run this effect in a task of its own.
+  const drawn = snapshot !== null;
   useEffect(() => {
-    if (!snapshot || drawnReported.current) return;
+    if (!drawn || drawnReported.current) return;
     drawnReported.current = true;
     const afterPaint = () => setTimeout(() => void settle(korva().shell.reportFirstDrawn()), 0);
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(afterPaint);
     else afterPaint();
-  }, [snapshot]);
+  }, [drawn]);
 
   const refreshConfig = useCallback(async (): Promise<AppConfig | null> => {
     const c = await settle(korva().shell.getConfig());
