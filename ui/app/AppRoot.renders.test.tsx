@@ -129,7 +129,8 @@ describe('a snapshot on the Mining page', () => {
 describe('the ages on the page', () => {
   afterEach(() => void vi.useRealTimers());
 
-  it('count on with each snapshot drawn, in its render, and by themselves only when none comes, as their own text', async () => {
+  /** The Mining page with a network figure 30 s old; `push` draws a snapshot, `age` reads the figure's age. */
+  async function withAge() {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const fake = await open('mining');
     const blockAt = Date.now() - 30_000;
@@ -140,6 +141,11 @@ describe('the ages on the page', () => {
       );
     const age = () =>
       /newest block #50,000, (\d+s) ago/.exec(document.querySelector('.up-status')?.textContent ?? '')?.[1];
+    return { push, age };
+  }
+
+  it('count on with each snapshot drawn, in its render, and by themselves only when none comes, as their own text', async () => {
+    const { push, age } = await withAge();
     push(10);
     expect(age()).toBe('30s');
     renders.clear();
@@ -155,6 +161,18 @@ describe('the ages on the page', () => {
     act(() => void vi.advanceTimersByTime(1000));
     expect(age()).toBe('33s');
     for (const name of ['UpStatusCard', 'Rail', 'TopBar', 'MetricCard']) expect(renders.get(name) ?? 0, name).toBe(0);
+  });
+
+  it('rest while the window is hidden and are counted again as it is shown', async () => {
+    const { push, age } = await withAge();
+    push(10);
+    setHidden(true);
+    act(() => void vi.advanceTimersByTime(5000));
+    expect(age()).toBe('30s');
+    setHidden(false);
+    expect(age()).toBe('35s');
+    act(() => void vi.advanceTimersByTime(1300));
+    expect(age()).toBe('36s');
   });
 });
 
