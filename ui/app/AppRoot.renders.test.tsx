@@ -135,14 +135,27 @@ describe('the ages on the page', () => {
     const fake = await open('mining');
     const blockAt = Date.now() - 30_000;
     const tip = { height: 50_000, at: blockAt, blockAt, source: 'the KORVA status page', ours: false };
-    const push = (uptimeSec: number) =>
+    const push = (uptimeSec: number, mining: Record<string, unknown> = {}) =>
       act(() =>
-        fake.pushState(withSnapshot({ mining: { on: true, uptimeSec }, node: { height: 50_000, networkTip: tip } })),
+        fake.pushState(
+          withSnapshot({ mining: { on: true, uptimeSec, ...mining }, node: { height: 50_000, networkTip: tip } }),
+        ),
       );
     const age = () =>
       /newest block #50,000, (\d+s) ago/.exec(document.querySelector('.up-status')?.textContent ?? '')?.[1];
     return { push, age };
   }
+
+  it('redraw the Are we up? card only for a figure it shows', async () => {
+    const { push } = await withAge();
+    push(10, { solps: 1000 });
+    renders.clear();
+    push(11, { solps: 1000 });
+    expect(renders.get('UpStatusCard') ?? 0).toBe(0);
+    push(12, { solps: 2500 });
+    expect(renders.get('UpStatusCard')).toBe(1);
+    expect(document.querySelector('.up-status')).toHaveTextContent('2.50 kSol/s · 0 threads');
+  });
 
   it('count on with each snapshot drawn, in its render, and by themselves only when none comes, as their own text', async () => {
     const { push, age } = await withAge();

@@ -223,48 +223,33 @@ export function foundRow(snapshot: Snapshot): Row {
   };
 }
 
-/** What the rows above read of a snapshot: the card redraws only when one of these moves (its ages count on by themselves). */
+/** What moves from snapshot to snapshot and no row shows: running times, ages and reading times, the block list. */
+const NOT_SHOWN = new Set([
+  'uptimeSec',
+  'tipAgeSec',
+  'stateBytesAgeSec',
+  'tipHeightAt',
+  'networkHeightAt',
+  'lastHandshakeAt',
+  'blocks',
+]);
+const shownText = (part: unknown) =>
+  JSON.stringify(part ?? null, (key, v: unknown) => (NOT_SHOWN.has(key) ? undefined : v));
+
+/**
+ * The parts of a snapshot the rows above read, as text: the card redraws only when one of them moves (its ages count
+ * on by themselves). Every field counts but those named above, so a figure added later redraws the card, never stale.
+ */
 function upStatusShown(s: Snapshot): unknown[] {
-  const { node, access, tunnel, mining, rewards, network } = s;
-  const tip = node.networkTip;
   return [
-    node.running,
-    node.height,
-    node.peers,
-    node.synced,
-    tip?.height,
-    tip?.at,
-    tip?.blockAt,
-    tip?.source,
-    tip?.ours,
-    access.required,
-    access.present,
-    access.machine,
-    tunnel?.state,
-    tunnel?.connected,
-    tunnel?.handshakeAgeSec,
-    tunnel?.lastError,
-    mining.on,
-    mining.armed,
-    mining.wanted,
-    mining.waitingForNode,
-    mining.solps,
-    mining.mode,
-    mining.runningShieldedThreads,
-    mining.intensity,
-    mining.workers,
-    rewards.blocksFound,
-    rewards.orphanedBlocks,
-    rewards.transparentBlocks,
-    rewards.shieldedBlocks,
-    rewards.shieldedSubsidyZat,
-    rewards.totalZat,
-    rewards.atomicPerCoin,
-    rewards.lastFoundAt,
-    rewards.lastFoundHeight,
-    network.ticker,
-    network.chainLabel,
-    s.relaunch?.sentence,
+    shownText(s.node),
+    shownText(s.access),
+    shownText(s.tunnel),
+    shownText(s.mining),
+    shownText(s.rewards),
+    s.network.ticker,
+    s.network.chainLabel,
+    s.relaunch?.sentence ?? null,
   ];
 }
 
