@@ -37,6 +37,7 @@ vi.mock('../components/MetricCard.js', (load) => withCounted(load, 'MetricCard')
 // Drawn only by the Mining page's "How you mine" card.
 vi.mock('../components/ToggleSwitch.js', (load) => withCounted(load, 'ToggleSwitch'));
 vi.mock('./TabPage.js', (load) => withCounted(load, 'TabPage'));
+vi.mock('../pages/UpStatusCard.js', (load) => withCounted(load, 'UpStatusCard'));
 
 const { AppRoot } = await import('./AppRoot.js');
 
@@ -122,6 +123,69 @@ describe('a snapshot on the Mining page', () => {
     expect(renders.get('MetricCard')).toBe(1);
     expect(renders.get('ToggleSwitch')).toBe(1);
     expect(screen.getByRole('switch')).toBeChecked();
+  });
+});
+
+describe('the ages on the page', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  /** The Mining page with a network figure 30 s old; `push` draws a snapshot, `age` reads the figure's age. */
+  async function withAge() {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const fake = await open('mining');
+    const blockAt = Date.now() - 30_000;
+    const tip = { height: 50_000, at: blockAt, blockAt, source: 'the KORVA status page', ours: false };
+    const push = (uptimeSec: number, mining: Record<string, unknown> = {}) =>
+      act(() =>
+        fake.pushState(
+          withSnapshot({ mining: { on: true, uptimeSec, ...mining }, node: { height: 50_000, networkTip: tip } }),
+        ),
+      );
+    const age = () =>
+      /newest block #50,000, (\d+s) ago/.exec(document.querySelector('.up-status')?.textContent ?? '')?.[1];
+    return { push, age };
+  }
+
+  it('redraw the Are we up? card only for a figure it shows', async () => {
+    const { push } = await withAge();
+    push(10, { solps: 1000 });
+    renders.clear();
+    push(11, { solps: 1000 });
+    expect(renders.get('UpStatusCard') ?? 0).toBe(0);
+    push(12, { solps: 2500 });
+    expect(renders.get('UpStatusCard')).toBe(1);
+    expect(document.querySelector('.up-status')).toHaveTextContent('2.50 kSol/s · 0 threads');
+  });
+
+  it('count on with each snapshot drawn, in its render, and by themselves only when none comes, as their own text', async () => {
+    const { push, age } = await withAge();
+    push(10);
+    expect(age()).toBe('30s');
+    renders.clear();
+    // A snapshot a second later: the age moves with it, not on a beat of its own in between.
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(age()).toBe('30s');
+    push(11);
+    expect(age()).toBe('31s');
+    expect(screen.getByText('Running for 11s')).toBeTruthy();
+    // No snapshot comes: a little past the second, the clock beats by itself, then once a second.
+    act(() => void vi.advanceTimersByTime(1300));
+    expect(age()).toBe('32s');
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(age()).toBe('33s');
+    for (const name of ['UpStatusCard', 'Rail', 'TopBar', 'MetricCard']) expect(renders.get(name) ?? 0, name).toBe(0);
+  });
+
+  it('rest while the window is hidden and are counted again as it is shown', async () => {
+    const { push, age } = await withAge();
+    push(10);
+    setHidden(true);
+    act(() => void vi.advanceTimersByTime(5000));
+    expect(age()).toBe('30s');
+    setHidden(false);
+    expect(age()).toBe('35s');
+    act(() => void vi.advanceTimersByTime(1300));
+    expect(age()).toBe('36s');
   });
 });
 

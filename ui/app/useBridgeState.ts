@@ -6,6 +6,7 @@ import { isFail, korva } from '../bridge.js';
 import { settle, useAlive } from './alive.js';
 import { isLockStatus } from './useLock.js';
 import { pageHidden } from '../page-visibility.js';
+import { clockBeat } from '../components/useNow.js';
 
 /** Entries kept for the Log page: the newest 400 plus the one just arrived. */
 export const LOG_KEEP = 400;
@@ -73,18 +74,22 @@ export function useBridgeState(onStarted: (start: StartUp) => void) {
     held.current = null;
     snapshotRef.current = s;
     setSnapshot(s);
+    // The ages on the page are counted again in the same render: one frame for both.
+    clockBeat();
   }, []);
   const lastPushAt = useRef(0);
   const drawnReported = useRef(false);
 
   // Once the first snapshot is on screen, the main process hears of it: the end of a start-up as a person sees it.
+  // On whether there is one, not on each: every snapshot drawn would run this effect in a task of its own.
+  const drawn = snapshot !== null;
   useEffect(() => {
-    if (!snapshot || drawnReported.current) return;
+    if (!drawn || drawnReported.current) return;
     drawnReported.current = true;
     const afterPaint = () => setTimeout(() => void settle(korva().shell.reportFirstDrawn()), 0);
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(afterPaint);
     else afterPaint();
-  }, [snapshot]);
+  }, [drawn]);
 
   const refreshConfig = useCallback(async (): Promise<AppConfig | null> => {
     const c = await settle(korva().shell.getConfig());

@@ -2,13 +2,14 @@
 // The three charts as drawn from what getSamples answers: one path per measured run (nothing drawn across a
 // gap, a lone reading a dot), and the text alternative that says what the chart shows.
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SampleSegment, SampleSeries, SamplesAnswer } from '../../main/contract.js';
 import { formatClock } from '../format.js';
 import { installFakeBridge } from '../testing/fakeBridge.js';
 import { FOUND_MIN_SPAN_MS, FoundBlocksChart, foundChartFrom } from './FoundBlocksChart.js';
 import { HashRateChart } from './HashRateChart.js';
 import { SyncChart } from './SyncChart.js';
+import { clockBeat } from '../components/useNow.js';
 
 afterEach(cleanup);
 
@@ -85,6 +86,34 @@ describe('HashRateChart', () => {
     await flush();
     expect(runsOf(svg, 'standard')).toHaveLength(1);
     expect(runsOf(svg, 'solver')).toHaveLength(1);
+  });
+
+  it('asks again at a snapshot about every five seconds and draws the answer with the next one', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      const fake = installFakeBridge({ samples: { 'hashrate-standard': [run(10, [100, 110])] } });
+      render(<HashRateChart />);
+      await flush();
+      const svg = screen.getByRole('img', { name: 'Hash rate over the last hour' });
+      const joined = () => runsOf(svg, 'standard')[0]?.joins;
+      const rounds = () => fake.callsOf('getSamples', 'engine').length / 2;
+      expect([rounds(), joined()]).toEqual([1, 2]);
+      fake.state.samples['hashrate-standard'] = [run(10, [100, 110, 120])];
+      // A snapshot a second, as the engine pushes them.
+      const snapshotIn = async () => {
+        vi.advanceTimersByTime(1000);
+        act(() => clockBeat());
+        await flush();
+      };
+      for (let s = 1; s <= 4; s++) await snapshotIn();
+      expect(rounds()).toBe(1);
+      await snapshotIn();
+      expect([rounds(), joined()]).toEqual([2, 2]);
+      await snapshotIn();
+      expect([rounds(), joined()]).toEqual([2, 3]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('asks for the last hour of both engines', async () => {

@@ -1,9 +1,11 @@
-// Asks the main process for one series while a chart is shown: at once, then every `pollMs`. The page keeps
-// only the last answer; a refused or failed request keeps what was shown and says why.
+// Asks the main process for one series while a chart is shown: at once, then about every `pollMs`, at
+// a beat of the page's clock. The page keeps only the last answer; a refused or failed request keeps
+// what was shown and says why.
 import { useEffect, useState } from 'react';
 import type { SampleSeries, SamplesAnswer } from '../../main/contract.js';
 import { failText, korva } from '../bridge.js';
 import { pageHidden } from '../page-visibility.js';
+import { CLOCK_BEAT_MS, CLOCK_GRACE_MS, followClock } from '../components/useNow.js';
 
 export interface SamplesView {
   answer: SamplesAnswer | null;
@@ -24,6 +26,8 @@ export function useSamples(series: SampleSeries, windowMs: number | null, pollMs
   return useSampleSet([series], windowMs, pollMs, refresh)[0]!;
 }
 
+type Answered = { answer: SamplesAnswer } | { error: string };
+
 const EMPTY: SamplesView = { answer: null, error: null };
 
 /**
@@ -41,42 +45,48 @@ export function useSampleSet(
   useEffect(() => {
     const asked = key.split(' ') as SampleSeries[];
     let alive = true;
-    // A hidden window asks nothing: nobody sees the chart. It asks once it is shown again.
-    let missed = false;
-    const one = (name: SampleSeries, since: number): Promise<{ answer: SamplesAnswer } | { error: string }> =>
+    const one = (name: SampleSeries, since: number): Promise<Answered> =>
       Promise.resolve()
         .then(() => korva().engine.getSamples(name, since))
         .then(
           (answer) => (isAnswer(answer) ? { answer } : { error: failText(answer) ?? 'The samples could not be read.' }),
           () => ({ error: 'The samples could not be read.' }),
         );
-    const ask = () => {
-      if (pageHidden()) {
-        missed = true;
-        return;
-      }
-      missed = false;
-      const since = windowMs === null ? 0 : Math.max(0, Math.floor(Date.now() - windowMs));
+    let askedAt = -Infinity;
+    // An answer asked at a beat of the page's clock waits for the next beat, so the chart is drawn in
+    // the frame that draws that beat's snapshot rather than in one of its own.
+    let held: Answered[] | null = null;
+    const draw = (round: Answered[]) =>
+      // A failed answer keeps what was shown and says why.
+      setViews((shown) =>
+        round.map((r, i) =>
+          'error' in r ? { ...(shown[i] ?? EMPTY), error: r.error } : { answer: r.answer, error: null },
+        ),
+      );
+    const ask = (drawAtOnce: boolean) => {
+      askedAt = Date.now();
+      const since = windowMs === null ? 0 : Math.max(0, Math.floor(askedAt - windowMs));
       void Promise.all(asked.map((name) => one(name, since))).then((round) => {
         if (!alive) return;
-        // A failed answer keeps what was shown and says why.
-        setViews((held) =>
-          round.map((r, i) =>
-            'error' in r ? { ...(held[i] ?? EMPTY), error: r.error } : { answer: r.answer, error: null },
-          ),
-        );
+        if (drawAtOnce) draw(round);
+        else held = round;
       });
     };
-    const onShown = () => {
-      if (missed && !pageHidden()) ask();
-    };
-    ask();
-    const timer = setInterval(ask, pollMs);
-    document.addEventListener('visibilitychange', onShown);
+    if (!pageHidden()) ask(true);
+    const stop = followClock((now) => {
+      // A hidden window asks nothing: nobody sees the chart. The clock rests meanwhile.
+      if (pageHidden()) return;
+      if (held !== null) {
+        draw(held);
+        held = null;
+      }
+      const since = now - askedAt;
+      // After a pause of the clock (a hidden window) the answer is drawn as soon as it comes.
+      if (since >= pollMs - CLOCK_GRACE_MS) ask(since > pollMs + CLOCK_BEAT_MS + CLOCK_GRACE_MS);
+    });
     return () => {
       alive = false;
-      clearInterval(timer);
-      document.removeEventListener('visibilitychange', onShown);
+      stop();
     };
   }, [key, windowMs, pollMs, refresh]);
   return views;

@@ -1,10 +1,11 @@
 // "Are we up?": the network as the project's status page sees it, next to
 // what this computer's node, miner and tunnel are doing.
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import type { NetworkStatusAnswer, NetworkTip, Snapshot } from '../../main/contract.js';
 import { korva } from '../bridge.js';
 import { StatusPill, type PillKind } from '../components/StatusPill.js';
-import { useNow } from '../components/useNow.js';
+import { Ago } from '../components/useNow.js';
+import { sameShown } from '../app/shown.js';
 import { DASH, formatAge, formatClock, formatCoins, formatHeight, formatSolRate, isWhole, plural } from '../format.js';
 
 export const STATUS_POLL_MS = 30_000;
@@ -38,15 +39,14 @@ export function useNetworkStatus(): NetworkStatusAnswer | null {
   return status;
 }
 
-const secondsSince = (at: number, now: number) => Math.max(0, (now - at) / 1000);
-
 interface Row {
   label: string;
   pill: [PillKind, string];
   detail: ReactNode;
 }
 
-export function networkRow(status: NetworkStatusAnswer | null, snapshot: Snapshot, now: number = Date.now()): Row {
+/** The rows' ages count on by themselves; given `now`, they are the ages at that moment. */
+export function networkRow(status: NetworkStatusAnswer | null, snapshot: Snapshot, now?: number): Row {
   const producing = status?.verdict?.producing;
   const pill: [PillKind, string] =
     producing === true
@@ -58,11 +58,20 @@ export function networkRow(status: NetworkStatusAnswer | null, snapshot: Snapsho
   const silent = status && !status.ok && status.error ? `the KORVA status page did not answer (${status.error})` : null;
   let detail: ReactNode;
   if (figure) {
-    // The age is counted from the block's own time (or the reading's) at every redraw, so it keeps moving.
+    // The age is counted from the block's own time (or the reading's) at every beat of the clock, so it keeps moving.
     const age =
-      figure.blockAt !== null
-        ? `${formatAge(secondsSince(figure.blockAt, now))} (at ${formatClock(figure.blockAt)}) · from ${figure.source}`
-        : `from ${figure.source}, ${formatAge(secondsSince(figure.at, now))}`;
+      figure.blockAt !== null ? (
+        <>
+          <Ago at={figure.blockAt} now={now} /> (at {formatClock(figure.blockAt)}) · from {figure.source}
+        </>
+      ) : figure.ours ? (
+        // This node's own height, read with the snapshot being drawn: as old as that snapshot.
+        `from ${figure.source}, ${formatAge(0)}`
+      ) : (
+        <>
+          from {figure.source}, <Ago at={figure.at} now={now} />
+        </>
+      );
     detail = (
       <>
         newest block <b className="figure">#{formatHeight(figure.height)}</b>, {age}
@@ -116,7 +125,7 @@ export function networkFigure(snapshot: Snapshot): NetworkTip | null {
   return tip;
 }
 
-export function nodeRow(snapshot: Snapshot, now: number = Date.now()): Row {
+export function nodeRow(snapshot: Snapshot, now?: number): Row {
   const { node } = snapshot;
   const figure = networkFigure(snapshot);
   const gap = figure !== null && isWhole(node.height) ? figure.height - node.height : null;
@@ -129,9 +138,15 @@ export function nodeRow(snapshot: Snapshot, now: number = Date.now()): Row {
   // Peers but nothing to compare with: how far behind this node is, nobody here knows.
   else pill = ['idle', 'sync unknown'];
   const peers = node.running ? plural(node.peers, 'peer', 'peers') : `${DASH} peers`;
-  let age = '';
+  let age: ReactNode = '';
   if (figure?.ours && node.running) age = ' · network figure: your node’s own, the newest known';
-  else if (figure) age = ` · network figure from ${figure.source}, ${formatAge(secondsSince(figure.at, now))}`;
+  else if (figure)
+    age = (
+      <>
+        {' '}
+        · network figure from {figure.source}, <Ago at={figure.at} now={now} />
+      </>
+    );
   return {
     label: 'Your node',
     pill,
@@ -210,12 +225,41 @@ export function foundRow(snapshot: Snapshot): Row {
   };
 }
 
-export function UpStatusCard({ snapshot }: { snapshot: Snapshot }) {
+/** What moves from snapshot to snapshot and no row shows: running times, ages and reading times, the block list. */
+const NOT_SHOWN = new Set([
+  'uptimeSec',
+  'tipAgeSec',
+  'stateBytesAgeSec',
+  'tipHeightAt',
+  'networkHeightAt',
+  'lastHandshakeAt',
+  'blocks',
+]);
+const shownText = (part: unknown) =>
+  JSON.stringify(part ?? null, (key, v: unknown) => (NOT_SHOWN.has(key) ? undefined : v));
+
+/**
+ * The parts of a snapshot the rows above read, as text: the card redraws only when one of them moves (its ages count
+ * on by themselves). Every field counts but those named above, so a figure added later redraws the card, never stale.
+ */
+function upStatusShown(s: Snapshot): unknown[] {
+  return [
+    shownText(s.node),
+    shownText(s.access),
+    shownText(s.tunnel),
+    shownText(s.mining),
+    shownText(s.rewards),
+    s.network.ticker,
+    s.network.chainLabel,
+    s.relaunch?.sentence ?? null,
+  ];
+}
+
+export const UpStatusCard = memo(function UpStatusCard({ snapshot }: { snapshot: Snapshot }) {
   const status = useNetworkStatus();
-  const now = useNow();
-  const rows: Row[] = [networkRow(status, snapshot, now)];
+  const rows: Row[] = [networkRow(status, snapshot)];
   if (snapshot.access.required) rows.push(tunnelRow(snapshot));
-  rows.push(nodeRow(snapshot, now), miningRow(snapshot), foundRow(snapshot));
+  rows.push(nodeRow(snapshot), miningRow(snapshot), foundRow(snapshot));
   return (
     <section className="card up-status">
       <div className="card-head">
@@ -245,4 +289,4 @@ export function UpStatusCard({ snapshot }: { snapshot: Snapshot }) {
       {snapshot.relaunch ? <p className="muted small">{snapshot.relaunch.sentence}</p> : null}
     </section>
   );
-}
+}, sameShown(upStatusShown));
