@@ -479,8 +479,15 @@ async function startDevnetOnce(given: StartDevnetOptions): Promise<Devnet> {
     });
 
     const manifests: Partial<Record<ProfileId, Record<string, any>>> = {};
+    // The services take their ports from the same handout as the nodes: left to pick any free port, one
+    // could take a port handed out above to a node not started yet (this devnet's or another's).
+    const servicePorts = await freePorts(networks.length + 2);
     services = await startServices({
       caDir,
+      ports: {
+        lightWallet: Object.fromEntries(networks.map((id, i) => [id, servicePorts[i]])),
+        website: servicePorts[networks.length],
+      },
       networks: networks.map((id) => ({
         identity: { ...SHIPPED_IDENTITY[id], genesisHash: genesis[id]!.hash },
         figures: () =>
@@ -521,6 +528,7 @@ async function startDevnetOnce(given: StartDevnetOptions): Promise<Devnet> {
     tunnelServer = await TunnelServer.start({
       nodeAddress: `${TUNNEL_NODE_HOST}:${NETWORK[tunnelNet].inTunnelPort}`,
       targetPort: seeds[tunnelNet]!.p2pPort,
+      port: servicePorts[networks.length + 1],
     });
 
     // Definitions folder.
