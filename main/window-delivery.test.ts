@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LogBatch, LogEntry } from './contract.js';
-import { FLUSH_MS, LOG_QUEUE_LIMIT, WindowDelivery, type DeliveryChannel } from './window-delivery.js';
+import { FLUSH_MS, LOG_FLUSH_MS, LOG_QUEUE_LIMIT, WindowDelivery, type DeliveryChannel } from './window-delivery.js';
 
 /** A window whose page takes each event only when the test says so. */
 class SlowWindow {
-  sent: { channel: DeliveryChannel; payload: unknown; take: () => void }[] = [];
+  sent: { channel: DeliveryChannel; payload: unknown; take: () => void; at: number }[] = [];
   destroyed = false;
   send(channel: DeliveryChannel, payload: unknown): Promise<void> {
-    return new Promise((resolve) => this.sent.push({ channel, payload, take: resolve }));
+    return new Promise((resolve) => this.sent.push({ channel, payload, take: resolve, at: Date.now() }));
   }
   isDestroyed() {
     return this.destroyed;
@@ -93,6 +93,38 @@ describe('WindowDelivery', () => {
       ['reward', { hash: 'b' }],
     ]);
     expect(d.stats.snapshotsReplaced).toBe(4);
+  });
+
+  it('sends lines alone on a slower beat, lets a snapshot take them along, and keeps every line in order', async () => {
+    const win = new SlowWindow();
+    const d = new WindowDelivery(win);
+    let seq = 0;
+    // A steady trickle, one line every 20 ms for 3 s, the page taking each batch at once.
+    const start = Date.now();
+    let stateAt = NaN;
+    for (let t = 0; t < 3000; t += 20) {
+      d.pushLog(entry(++seq));
+      if (t === 1020) {
+        stateAt = Date.now();
+        d.pushState({ at: t });
+      }
+      await vi.advanceTimersByTimeAsync(20);
+      win.takeAll();
+    }
+    await vi.advanceTimersByTimeAsync(LOG_FLUSH_MS);
+    const logSends = win.sent.filter((s) => s.channel === 'log');
+    // About one batch of lines per log beat, not one per batch beat.
+    expect(logSends.length).toBeLessThanOrEqual(3000 / LOG_FLUSH_MS + 2);
+    expect(logSends.length).toBeGreaterThanOrEqual(3000 / LOG_FLUSH_MS - 1);
+    expect(win.logBatches().flatMap((b) => b.entries.map((e) => e.seq))).toEqual(
+      Array.from({ length: seq }, (_, i) => i + 1),
+    );
+    expect(win.logBatches().every((b) => b.notShown === 0)).toBe(true);
+    // The snapshot did not wait for the log beat, and the lines waiting then left with it.
+    const at = win.sent.findIndex((s) => s.channel === 'state');
+    expect(win.sent[at]!.at - stateAt).toBeLessThanOrEqual(FLUSH_MS);
+    expect(win.sent[at + 1]).toMatchObject({ channel: 'log', at: win.sent[at]!.at });
+    expect(win.sent[0]!.at).toBe(start);
   });
 
   it('goes on after a page that never answers, and stops sending once the window is gone', async () => {
