@@ -44,6 +44,8 @@ function isoTime(t: number): string {
 }
 
 const KIND_COLUMNS: Record<string, string> = { app: 'app  ', node: 'node ', miner: 'miner' };
+/** A line's time, kind and blanks: what a line weighs beside its text, for sizing what waits. */
+const LINE_COLUMNS = 32;
 
 /** One entry as one line of text: ISO time, kind, and the redacted text with its line breaks flattened. */
 export function formatLogLine(entry: Pick<LogEntry, 't' | 'kind' | 'text'>): string {
@@ -74,7 +76,7 @@ export class LogFile {
   private readonly flushBytes: number;
   private readonly bufferMaxBytes: number;
   private readonly onError: (message: string) => void;
-  private lines: string[] = [];
+  private entries: Pick<LogEntry, 't' | 'kind' | 'text'>[] = [];
   private bytes = 0;
   private notWritten = 0;
   private size: number | null = null;
@@ -100,9 +102,11 @@ export class LogFile {
       this.notWritten++;
       return;
     }
-    const line = formatLogLine(entry);
-    this.lines.push(line);
-    this.bytes += Buffer.byteLength(line);
+    // Kept as it came and made into text once per write: a flood pays one pass over the batch
+    // rather than a formatting and a byte count per line. What waits is sized by its characters
+    // and a line's fixed columns, close enough to bound the memory of a disk that does not keep up.
+    this.entries.push(entry);
+    this.bytes += (typeof entry.text === 'string' ? entry.text.length : 64) + LINE_COLUMNS;
     if (this.bytes >= this.flushBytes) void this.flush();
     else if (!this.timer) {
       this.timer = setTimeout(() => {
@@ -118,8 +122,16 @@ export class LogFile {
     while (this.writing) await this.writing;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    if (this.lines.length === 0 && this.notWritten === 0) return;
-    const lines = this.lines;
+    if (this.entries.length === 0 && this.notWritten === 0) return;
+    const entries = this.entries;
+    const lines: string[] = [];
+    for (const entry of entries) {
+      try {
+        lines.push(formatLogLine(entry));
+      } catch {
+        // A time no date can hold: that one line is left out, as it always was.
+      }
+    }
     if (this.notWritten > 0) {
       lines.push(
         formatLogLine({
@@ -129,7 +141,7 @@ export class LogFile {
         }),
       );
     }
-    this.lines = [];
+    this.entries = [];
     this.bytes = 0;
     this.notWritten = 0;
     this.writing = this.write(lines).finally(() => {
@@ -185,6 +197,15 @@ export class LogFile {
         } catch {
           this.size = 0;
         }
+      }
+      // Most writes fit the current file whole: one piece, counted once.
+      const whole = lines.join('');
+      const wholeBytes = Buffer.byteLength(whole);
+      if (this.size + wholeBytes <= this.maxBytes) {
+        if (whole) await fsp.appendFile(this.path, whole, { mode: 0o600 });
+        this.size += wholeBytes;
+        this.lastError = '';
+        return;
       }
       // Lines go into pieces that each fit the current file; a full file is rotated before the next piece.
       let piece = '';

@@ -204,7 +204,8 @@ export class ZebraNode extends EventEmitter<ZebraNodeEvents> {
   }
 
   private log(text: string, kind: NodeLogKind): void {
-    const clean = redact(String(text).replace(/\r/g, '').trimEnd());
+    const said = String(text);
+    const clean = redact((said.includes('\r') ? said.replace(/\r/g, '') : said).trimEnd());
     if (!clean) return;
     const entry: NodeLogEntry = { t: Date.now(), kind, text: clean.slice(0, LOG_TEXT_LIMIT), seq: nextLogSeq() };
     this.logLines.push(entry);
