@@ -35,8 +35,11 @@ export interface NodeExitRecord {
   error?: string;
 }
 
-/** Rewrites a line before the user reads it: null drops it, undefined keeps it as it is. */
-export type LineTranslator = (line: string) => { text: string; kind?: NodeLogKind } | null | undefined;
+/**
+ * The one reader of the node's output, handed each line once with the stream it came on; its
+ * answer is what the log shows: null drops the line, undefined keeps it as it is.
+ */
+export type LineTranslator = (line: string, kind: LineKind) => { text: string; kind?: NodeLogKind } | null | undefined;
 
 export type NodeStartResult =
   | { ok: true; pid: number; configPath: string; alreadyRunning?: false }
@@ -194,7 +197,7 @@ export class ZebraNode extends EventEmitter<ZebraNodeEvents> {
     }
     let answer: ReturnType<LineTranslator>;
     try {
-      answer = this.translate(raw);
+      answer = this.translate(raw, kind);
     } catch {
       answer = undefined;
     }
