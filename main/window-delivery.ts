@@ -18,6 +18,13 @@ export const FLUSH_MS = 200;
  * leaving sooner takes them along.
  */
 export const LOG_FLUSH_MS = 500;
+/**
+ * More log entries than this waiting is a flood: the page draws it at most once a second, so the
+ * entries wait for the next snapshot (one a second) and reach the page in the same frame, or leave
+ * on their own this long after the last batch of lines when no snapshot comes.
+ */
+export const LOG_FLOOD_ENTRIES = 5;
+export const LOG_FLOOD_FLUSH_MS = 1200;
 /** A page that has not taken a batch by then is taken to have lost it (a reload, a hang). */
 export const ACK_TIMEOUT_MS = 10_000;
 /** Found blocks held at most while the page is not taking anything. */
@@ -46,6 +53,7 @@ export interface DeliveryStats {
 export interface WindowDeliveryOptions {
   flushMs?: number;
   logFlushMs?: number;
+  logFloodFlushMs?: number;
   ackTimeoutMs?: number;
   logLimit?: number;
   now?: () => number;
@@ -65,6 +73,7 @@ export class WindowDelivery {
   private closed = false;
   private readonly flushMs: number;
   private readonly logFlushMs: number;
+  private readonly logFloodFlushMs: number;
   private readonly ackTimeoutMs: number;
   private readonly logLimit: number;
   private readonly now: () => number;
@@ -76,6 +85,7 @@ export class WindowDelivery {
   ) {
     this.flushMs = opts.flushMs ?? FLUSH_MS;
     this.logFlushMs = Math.max(this.flushMs, opts.logFlushMs ?? LOG_FLUSH_MS);
+    this.logFloodFlushMs = Math.max(this.logFlushMs, opts.logFloodFlushMs ?? LOG_FLOOD_FLUSH_MS);
     this.ackTimeoutMs = opts.ackTimeoutMs ?? ACK_TIMEOUT_MS;
     this.logLimit = Math.max(1, opts.logLimit ?? LOG_QUEUE_LIMIT);
     this.now = opts.now ?? Date.now;
@@ -93,8 +103,9 @@ export class WindowDelivery {
     this.logs.push(entry);
     // Trimmed in steps, so a flood costs a splice per few hundred lines rather than per line.
     if (this.logs.length >= this.logLimit * 2) this.trimLogs();
-    // A timer already set leaves no later than a log's own beat would.
+    // A timer already set leaves no later than a log's own beat would, except that a flood waits longer.
     if (!this.timer) this.schedule();
+    else if (this.logs.length + this.notShown === LOG_FLOOD_ENTRIES + 1) this.schedule(false, true);
   }
 
   pushReward(block: unknown): void {
@@ -138,16 +149,18 @@ export class WindowDelivery {
     return this.state !== null || this.logs.length > 0 || this.notShown > 0 || this.rewards.length > 0;
   }
 
-  private schedule(urgent = false): void {
+  /** Sets the timer for what waits; `again` sets it anew even when that is later than the one set. */
+  private schedule(urgent = false, again = false): void {
     if (this.closed || this.inFlight || !this.hasWork()) return;
     const now = this.now();
-    // Log entries alone wait for their own, slower beat; anything else for the batch beat.
+    // Log entries alone wait for their own, slower beat, a flood longer still; anything else for the batch beat.
+    const logBeat = this.logs.length + this.notShown > LOG_FLOOD_ENTRIES ? this.logFloodFlushMs : this.logFlushMs;
     const due = urgent
       ? now
       : this.state !== null || this.rewards.length > 0
         ? this.lastFlushAt + this.flushMs
-        : Math.max(this.lastFlushAt + this.flushMs, this.lastLogFlushAt + this.logFlushMs);
-    if (this.timer && this.timerDue <= due) return;
+        : Math.max(this.lastFlushAt + this.flushMs, this.lastLogFlushAt + logBeat);
+    if (this.timer && this.timerDue <= due && !again) return;
     if (this.timer) clearTimeout(this.timer);
     this.timerDue = due;
     this.timer = setTimeout(
