@@ -26,11 +26,15 @@ export const LOG_FILE_BUFFER_MAX_BYTES = 4 * 1024 * 1024;
 const MAX_DATE_MS = 8.64e15;
 let stampSecond = NaN;
 let stampPrefix = '';
+// And lines of the same millisecond share its whole text.
+let stampMs = NaN;
+let stampText = '';
 
 /** The ISO form of a time, as toISOString gives it. */
 function isoTime(t: number): string {
   // A date keeps whole milliseconds, cut toward zero.
   const ms = Math.trunc(t);
+  if (ms === stampMs) return stampText;
   // Beyond the dates a Date can hold, toISOString's own refusal stands.
   if (Math.abs(ms) > MAX_DATE_MS) return new Date(t).toISOString();
   const second = Math.floor(ms / 1000);
@@ -40,7 +44,9 @@ function isoTime(t: number): string {
     stampSecond = second;
   }
   const rest = ms - second * 1000;
-  return `${stampPrefix}${rest < 10 ? '00' : rest < 100 ? '0' : ''}${rest}Z`;
+  stampText = `${stampPrefix}${rest < 10 ? '00' : rest < 100 ? '0' : ''}${rest}Z`;
+  stampMs = ms;
+  return stampText;
 }
 
 const KIND_COLUMNS: Record<string, string> = { app: 'app  ', node: 'node ', miner: 'miner' };
@@ -124,27 +130,25 @@ export class LogFile {
     this.timer = null;
     if (this.entries.length === 0 && this.notWritten === 0) return;
     const entries = this.entries;
-    const lines: string[] = [];
+    let whole = '';
     for (const entry of entries) {
       try {
-        lines.push(formatLogLine(entry));
+        whole += formatLogLine(entry);
       } catch {
         // A time no date can hold: that one line is left out, as it always was.
       }
     }
     if (this.notWritten > 0) {
-      lines.push(
-        formatLogLine({
-          t: Date.now(),
-          kind: 'app',
-          text: `${this.notWritten} log lines not written: the disk did not keep up`,
-        }),
-      );
+      whole += formatLogLine({
+        t: Date.now(),
+        kind: 'app',
+        text: `${this.notWritten} log lines not written: the disk did not keep up`,
+      });
     }
     this.entries = [];
     this.bytes = 0;
     this.notWritten = 0;
-    this.writing = this.write(lines).finally(() => {
+    this.writing = this.write(whole).finally(() => {
       this.writing = null;
     });
     await this.writing;
@@ -188,7 +192,8 @@ export class LogFile {
     return i === 0 ? this.path : `${this.path}.${i}`;
   }
 
-  private async write(lines: string[]): Promise<void> {
+  /** Writes whole lines, each ending in a line feed. */
+  private async write(whole: string): Promise<void> {
     try {
       await fsp.mkdir(this.dir, { recursive: true });
       if (this.size === null) {
@@ -199,7 +204,6 @@ export class LogFile {
         }
       }
       // Most writes fit the current file whole: one piece, counted once.
-      const whole = lines.join('');
       const wholeBytes = Buffer.byteLength(whole);
       if (this.size + wholeBytes <= this.maxBytes) {
         if (whole) await fsp.appendFile(this.path, whole, { mode: 0o600 });
@@ -210,7 +214,10 @@ export class LogFile {
       // Lines go into pieces that each fit the current file; a full file is rotated before the next piece.
       let piece = '';
       let pieceBytes = 0;
-      for (const line of lines) {
+      for (let at = 0; at < whole.length; ) {
+        const end = whole.indexOf('\n', at) + 1 || whole.length;
+        const line = whole.slice(at, end);
+        at = end;
         const n = Buffer.byteLength(line);
         if (this.size + pieceBytes + n > this.maxBytes && this.size + pieceBytes > 0) {
           if (piece) await fsp.appendFile(this.path, piece, { mode: 0o600 });

@@ -48,10 +48,17 @@ function past(re: RegExp, s: string, at: number): number {
 export function stripTargets(line: string): string {
   const s = String(line);
   let at = past(LEVEL, s, past(TIME_STAMP, s, 0));
-  for (let pass = 0; pass < MAX_PASSES; pass++) {
+  // A module path holds a "::" and a span a "{": once the rest of the line has neither, their
+  // patterns cannot match there and are not tried.
+  let paths = s.includes('::', at);
+  let spans = s.includes('{', at);
+  for (let pass = 0; pass < MAX_PASSES && (paths || spans); pass++) {
     const before = at;
-    at = past(SPAN, s, past(MODULE_PATH, s, at));
+    if (paths) at = past(MODULE_PATH, s, at);
+    if (spans) at = past(SPAN, s, at);
     if (at === before) break;
+    paths &&= s.includes('::', at);
+    spans &&= s.includes('{', at);
   }
   return (at === 0 ? s : s.slice(at)).trim();
 }

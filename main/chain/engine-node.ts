@@ -269,7 +269,8 @@ export class NodeRoom extends Room {
     node.on('log', (entry) => {
       if (this.s.node !== node) return;
       try {
-        this.s.events.emit('log', { t: entry.t, kind: entry.kind, text: entry.text, seq: entry.seq });
+        // Handed on as it is: an entry is never changed once said, and a flood is spared a copy a line.
+        this.s.events.emit('log', entry);
       } catch {
         // a failing listener never stops the node's output
       }

@@ -190,7 +190,7 @@ export class ZebraNode extends EventEmitter<ZebraNodeEvents> {
   }
 
   private onLine(raw: string, kind: LineKind): void {
-    this.emit('line', raw, kind);
+    if (this.listenerCount('line') > 0) this.emit('line', raw, kind);
     if (!this.translate) {
       this.log(raw, 'node');
       return;
