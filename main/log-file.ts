@@ -214,7 +214,7 @@ export class LogFile {
       // Lines go into pieces that each fit the current file; a full file is rotated before the next piece.
       let piece = '';
       let pieceBytes = 0;
-      for (let at = 0; at < whole.length; ) {
+      for (let at = 0; at < whole.length;) {
         const end = whole.indexOf('\n', at) + 1 || whole.length;
         const line = whole.slice(at, end);
         at = end;
