@@ -203,11 +203,11 @@ export class LogFile {
           this.size = 0;
         }
       }
-      // Most writes fit the current file whole: one piece, counted once.
-      const wholeBytes = Buffer.byteLength(whole);
-      if (this.size + wholeBytes <= this.maxBytes) {
-        if (whole) await fsp.appendFile(this.path, whole, { mode: 0o600 });
-        this.size += wholeBytes;
+      // Most writes fit the current file whole: one piece, made into bytes once and counted by them.
+      const bytes = Buffer.from(whole, 'utf8');
+      if (this.size + bytes.length <= this.maxBytes) {
+        if (bytes.length > 0) await fsp.appendFile(this.path, bytes, { mode: 0o600 });
+        this.size += bytes.length;
         this.lastError = '';
         return;
       }
