@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LogBatch, LogEntry } from './contract.js';
 import {
   FLUSH_MS,
+  LOG_FLOOD_ENTRIES,
   LOG_FLOOD_FLUSH_MS,
   LOG_FLUSH_MS,
   LOG_QUEUE_LIMIT,
@@ -147,6 +148,24 @@ describe('WindowDelivery', () => {
     expect(win.logBatches().flatMap((b) => b.entries.map((e) => e.seq))).toEqual(
       Array.from({ length: seq }, (_, i) => i + 1),
     );
+  });
+
+  it('never holds a found block back for a flood that starts behind it', async () => {
+    const win = new SlowWindow();
+    const d = new WindowDelivery(win);
+    d.pushState({ n: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    // While the page has the snapshot, a block is found and then a flood begins.
+    d.pushReward({ hash: 'a' });
+    win.takeAll();
+    // The page's answer is in and the block's batch is due, but no timer has run yet.
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(win.sent).toHaveLength(1);
+    for (let i = 1; i <= LOG_FLOOD_ENTRIES * 4; i++) d.pushLog(entry(i));
+    await vi.advanceTimersByTimeAsync(0);
+    // It leaves at once, and takes the lines said meanwhile along.
+    expect(win.sent.map((s) => s.channel)).toEqual(['state', 'log', 'reward']);
+    expect(win.sent[2]!.at).toBe(win.sent[0]!.at);
   });
 
   it('goes on after a page that never answers, and stops sending once the window is gone', async () => {

@@ -19,9 +19,9 @@ export const FLUSH_MS = 200;
  */
 export const LOG_FLUSH_MS = 500;
 /**
- * More log entries than this waiting is a flood: the page draws it at most once a second, so the
- * entries wait for the next snapshot (one a second) and reach the page in the same frame, or leave
- * on their own this long after the last batch of lines when no snapshot comes.
+ * More log entries than this waiting is a flood. The page draws a batch in one go however many lines
+ * it holds, so a flood's entries wait for the next snapshot (one a second) and reach the page in the
+ * same frame, or leave on their own this long after the last batch of lines when no snapshot comes.
  */
 export const LOG_FLOOD_ENTRIES = 5;
 export const LOG_FLOOD_FLUSH_MS = 1200;
@@ -105,7 +105,12 @@ export class WindowDelivery {
     if (this.logs.length >= this.logLimit * 2) this.trimLogs();
     // A timer already set leaves no later than a log's own beat would, except that a flood waits longer.
     if (!this.timer) this.schedule();
-    else if (this.logs.length + this.notShown === LOG_FLOOD_ENTRIES + 1) this.schedule(false, true);
+    else if (
+      this.logs.length + this.notShown === LOG_FLOOD_ENTRIES + 1 &&
+      this.state === null &&
+      this.rewards.length === 0
+    )
+      this.schedule(false, true);
   }
 
   pushReward(block: unknown): void {
