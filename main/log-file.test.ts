@@ -77,7 +77,8 @@ describe('LogFile', () => {
     const t0 = Date.UTC(2026, 0, 1);
     for (let i = 1; i <= 1500; i++) {
       // A time no date can hold costs that one line only.
-      log.append({ t: i === 700 ? 8.64e15 + 1 : t0 + i, kind: 'node', text: `line ${i}` });
+      // Long enough that a batch outgrows the first room made for its bytes.
+      log.append({ t: i === 700 ? 8.64e15 + 1 : t0 + i, kind: 'node', text: `${'·'.repeat(60)} line ${i}` });
       if (i === 1000) await log.flush();
     }
     expect(fs.readFileSync(log.path, 'utf8').trimEnd().split('\n')).toHaveLength(999);

@@ -52,6 +52,8 @@ function isoTime(t: number): string {
 const KIND_COLUMNS: Record<string, string> = { app: 'app  ', node: 'node ', miner: 'miner' };
 /** A line's time, kind and blanks: what a line weighs beside its text, for sizing what waits. */
 const LINE_COLUMNS = 32;
+const POOL_BYTES = 64 * 1024;
+const POOL_KEPT_BYTES = 1024 * 1024;
 
 /** One entry as one line of text: ISO time, kind, and the redacted text with its line breaks flattened. */
 export function formatLogLine(entry: Pick<LogEntry, 't' | 'kind' | 'text'>): string {
@@ -83,6 +85,8 @@ export class LogFile {
   private readonly bufferMaxBytes: number;
   private readonly onError: (message: string) => void;
   private entries: Pick<LogEntry, 't' | 'kind' | 'text'>[] = [];
+  /** Where a batch is made into bytes, kept from one write to the next. */
+  private pool = Buffer.allocUnsafe(POOL_BYTES);
   private bytes = 0;
   private notWritten = 0;
   private size: number | null = null;
@@ -130,26 +134,40 @@ export class LogFile {
     this.timer = null;
     if (this.entries.length === 0 && this.notWritten === 0) return;
     const entries = this.entries;
-    let whole = '';
+    // Each line goes straight into the bytes of the write: no text of the whole batch is ever made.
+    let used = 0;
+    const add = (line: string) => {
+      // A character takes at most three bytes (one beyond the basic plane is two characters, four bytes).
+      if (this.pool.length - used < line.length * 3) {
+        const larger = Buffer.allocUnsafe(Math.max(this.pool.length * 2, used + line.length * 3));
+        this.pool.copy(larger, 0, 0, used);
+        this.pool = larger;
+      }
+      used += this.pool.write(line, used);
+    };
     for (const entry of entries) {
       try {
-        whole += formatLogLine(entry);
+        add(formatLogLine(entry));
       } catch {
         // A time no date can hold: that one line is left out, as it always was.
       }
     }
     if (this.notWritten > 0) {
-      whole += formatLogLine({
-        t: Date.now(),
-        kind: 'app',
-        text: `${this.notWritten} log lines not written: the disk did not keep up`,
-      });
+      add(
+        formatLogLine({
+          t: Date.now(),
+          kind: 'app',
+          text: `${this.notWritten} log lines not written: the disk did not keep up`,
+        }),
+      );
     }
     this.entries = [];
     this.bytes = 0;
     this.notWritten = 0;
-    this.writing = this.write(whole).finally(() => {
+    this.writing = this.write(this.pool.subarray(0, used)).finally(() => {
       this.writing = null;
+      // Grown for a large batch, it is not kept at that size.
+      if (this.pool.length > POOL_KEPT_BYTES) this.pool = Buffer.allocUnsafe(POOL_BYTES);
     });
     await this.writing;
   }
@@ -192,8 +210,8 @@ export class LogFile {
     return i === 0 ? this.path : `${this.path}.${i}`;
   }
 
-  /** Writes whole lines, each ending in a line feed. */
-  private async write(whole: string): Promise<void> {
+  /** Writes whole lines, each ending in a line feed; one write at a time, as `bytes` is the pool's. */
+  private async write(bytes: Buffer): Promise<void> {
     try {
       await fsp.mkdir(this.dir, { recursive: true });
       if (this.size === null) {
@@ -203,8 +221,7 @@ export class LogFile {
           this.size = 0;
         }
       }
-      // Most writes fit the current file whole: one piece, made into bytes once and counted by them.
-      const bytes = Buffer.from(whole, 'utf8');
+      // Most writes fit the current file whole: one piece.
       if (this.size + bytes.length <= this.maxBytes) {
         if (bytes.length > 0) await fsp.appendFile(this.path, bytes, { mode: 0o600 });
         this.size += bytes.length;
@@ -212,23 +229,24 @@ export class LogFile {
         return;
       }
       // Lines go into pieces that each fit the current file; a full file is rotated before the next piece.
-      let piece = '';
+      // A line feed byte is never part of a longer character, so the lines are found among the bytes.
+      let pieceAt = 0;
       let pieceBytes = 0;
-      for (let at = 0; at < whole.length;) {
-        const end = whole.indexOf('\n', at) + 1 || whole.length;
-        const line = whole.slice(at, end);
+      for (let at = 0; at < bytes.length;) {
+        const end = bytes.indexOf(0x0a, at) + 1 || bytes.length;
+        const n = end - at;
         at = end;
-        const n = Buffer.byteLength(line);
         if (this.size + pieceBytes + n > this.maxBytes && this.size + pieceBytes > 0) {
-          if (piece) await fsp.appendFile(this.path, piece, { mode: 0o600 });
+          if (pieceBytes > 0)
+            await fsp.appendFile(this.path, bytes.subarray(pieceAt, pieceAt + pieceBytes), { mode: 0o600 });
           await this.rotate();
-          piece = '';
+          pieceAt += pieceBytes;
           pieceBytes = 0;
         }
-        piece += line;
         pieceBytes += n;
       }
-      if (piece) await fsp.appendFile(this.path, piece, { mode: 0o600 });
+      if (pieceBytes > 0)
+        await fsp.appendFile(this.path, bytes.subarray(pieceAt, pieceAt + pieceBytes), { mode: 0o600 });
       this.size += pieceBytes;
       this.lastError = '';
     } catch (err) {
