@@ -9,8 +9,7 @@
 //
 //   npx tsx bench/lines.bench.ts [--quick] [--smoke]
 import { pathToFileURL } from 'node:url';
-import { translateNodeLine } from '../main/chain/engine-node-lines.js';
-import { parseMinedLine, parseSolverReading } from '../main/chain/rewards.js';
+import { readNodeLine } from '../main/chain/engine-node-lines.js';
 import { formatLogLine } from '../main/log-file.js';
 import { benchFlags, type BenchOptions, type BenchRow, median, nowMs, round, spread } from './util.js';
 
@@ -42,9 +41,9 @@ export function lineMix(count: number): string[] {
 function lineWork(lines: readonly string[], t: number): number {
   let bytes = 0;
   for (const line of lines) {
-    if (parseSolverReading(line) !== null) bytes++;
-    if (parseMinedLine(line) !== null) bytes++;
-    const answer = translateNodeLine(line);
+    const { shown: answer, rate, mined } = readNodeLine(line);
+    if (rate !== null) bytes++;
+    if (mined !== null) bytes++;
     if (answer === null) continue;
     const text = answer === undefined ? line : answer.text;
     bytes += formatLogLine({ t, kind: answer?.kind ?? 'node', text }).length;

@@ -72,6 +72,43 @@ describe('LogFile', () => {
       expect(formatLogLine({ t: 0, kind: c.kind, text: c.text })).toContain(redact(c.text).replace('\n', ' ⏎ '));
   });
 
+  it('writes what it gathered in one go, in the order said, the rest on close, and nothing after', async () => {
+    const log = new LogFile({ dir: path.join(dir, 'logs'), flushBytes: 1 << 30, flushMs: 60_000 });
+    const t0 = Date.UTC(2026, 0, 1);
+    for (let i = 1; i <= 1500; i++) {
+      // A time no date can hold costs that one line only.
+      // Long enough that a batch outgrows the first room made for its bytes.
+      log.append({ t: i === 700 ? 8.64e15 + 1 : t0 + i, kind: 'node', text: `${'·'.repeat(60)} line ${i}` });
+      if (i === 1000) await log.flush();
+    }
+    expect(fs.readFileSync(log.path, 'utf8').trimEnd().split('\n')).toHaveLength(999);
+    await log.close();
+    const written = fs.readFileSync(log.path, 'utf8');
+    const numbers = written
+      .trimEnd()
+      .split('\n')
+      .map((l) => Number(/ line (\d+)$/.exec(l)?.[1]));
+    expect(numbers).toEqual(Array.from({ length: 1500 }, (_, i) => i + 1).filter((n) => n !== 700));
+    log.append({ t: t0, kind: 'app', text: 'said after the close' });
+    await log.flush();
+    expect(fs.readFileSync(log.path, 'utf8')).toBe(written);
+  });
+
+  it('rotates by bytes, not characters, when a write holds text beyond plain ASCII', async () => {
+    const log = new LogFile({ dir: path.join(dir, 'logs'), maxBytes: 2048, files: 4, flushBytes: 1 << 30 });
+    for (let i = 0; i < 40; i++) {
+      log.append({ t: 0, kind: 'node', text: `${i} ${'é'.repeat(60)} ✓` });
+      if (i % 5 === 4) await log.flush();
+    }
+    await log.close();
+    for (const s of sizes()) expect(s).toBeLessThanOrEqual(2048);
+    const all = (await new LogFile({ dir: path.join(dir, 'logs'), files: 4 }).readAll()).trimEnd().split('\n');
+    expect(all.map((l) => Number(/node {2}(\d+) /.exec(l)?.[1]))).toEqual(
+      Array.from({ length: all.length }, (_, i) => 40 - all.length + i),
+    );
+    expect(all.at(-1)).toContain(`39 ${'é'.repeat(60)} ✓`);
+  });
+
   it('counts what a disk that does not keep up cannot take, and says so in the file', async () => {
     const log = new LogFile({
       dir: path.join(dir, 'logs'),

@@ -26,11 +26,15 @@ export const LOG_FILE_BUFFER_MAX_BYTES = 4 * 1024 * 1024;
 const MAX_DATE_MS = 8.64e15;
 let stampSecond = NaN;
 let stampPrefix = '';
+// And lines of the same millisecond share its whole text.
+let stampMs = NaN;
+let stampText = '';
 
 /** The ISO form of a time, as toISOString gives it. */
 function isoTime(t: number): string {
   // A date keeps whole milliseconds, cut toward zero.
   const ms = Math.trunc(t);
+  if (ms === stampMs) return stampText;
   // Beyond the dates a Date can hold, toISOString's own refusal stands.
   if (Math.abs(ms) > MAX_DATE_MS) return new Date(t).toISOString();
   const second = Math.floor(ms / 1000);
@@ -40,10 +44,16 @@ function isoTime(t: number): string {
     stampSecond = second;
   }
   const rest = ms - second * 1000;
-  return `${stampPrefix}${rest < 10 ? '00' : rest < 100 ? '0' : ''}${rest}Z`;
+  stampText = `${stampPrefix}${rest < 10 ? '00' : rest < 100 ? '0' : ''}${rest}Z`;
+  stampMs = ms;
+  return stampText;
 }
 
 const KIND_COLUMNS: Record<string, string> = { app: 'app  ', node: 'node ', miner: 'miner' };
+/** A line's time, kind and blanks: what a line weighs beside its text, for sizing what waits. */
+const LINE_COLUMNS = 32;
+const POOL_BYTES = 64 * 1024;
+const POOL_KEPT_BYTES = 1024 * 1024;
 
 /** One entry as one line of text: ISO time, kind, and the redacted text with its line breaks flattened. */
 export function formatLogLine(entry: Pick<LogEntry, 't' | 'kind' | 'text'>): string {
@@ -74,7 +84,9 @@ export class LogFile {
   private readonly flushBytes: number;
   private readonly bufferMaxBytes: number;
   private readonly onError: (message: string) => void;
-  private lines: string[] = [];
+  private entries: Pick<LogEntry, 't' | 'kind' | 'text'>[] = [];
+  /** Where a batch is made into bytes, kept from one write to the next. */
+  private pool = Buffer.allocUnsafe(POOL_BYTES);
   private bytes = 0;
   private notWritten = 0;
   private size: number | null = null;
@@ -100,9 +112,11 @@ export class LogFile {
       this.notWritten++;
       return;
     }
-    const line = formatLogLine(entry);
-    this.lines.push(line);
-    this.bytes += Buffer.byteLength(line);
+    // Kept as it came and made into text once per write: a flood pays one pass over the batch
+    // rather than a formatting and a byte count per line. What waits is sized by its characters
+    // and a line's fixed columns, close enough to bound the memory of a disk that does not keep up.
+    this.entries.push(entry);
+    this.bytes += (typeof entry.text === 'string' ? entry.text.length : 64) + LINE_COLUMNS;
     if (this.bytes >= this.flushBytes) void this.flush();
     else if (!this.timer) {
       this.timer = setTimeout(() => {
@@ -118,10 +132,28 @@ export class LogFile {
     while (this.writing) await this.writing;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    if (this.lines.length === 0 && this.notWritten === 0) return;
-    const lines = this.lines;
+    if (this.entries.length === 0 && this.notWritten === 0) return;
+    const entries = this.entries;
+    // Each line goes straight into the bytes of the write: no text of the whole batch is ever made.
+    let used = 0;
+    const add = (line: string) => {
+      // A character takes at most three bytes (one beyond the basic plane is two characters, four bytes).
+      if (this.pool.length - used < line.length * 3) {
+        const larger = Buffer.allocUnsafe(Math.max(this.pool.length * 2, used + line.length * 3));
+        this.pool.copy(larger, 0, 0, used);
+        this.pool = larger;
+      }
+      used += this.pool.write(line, used);
+    };
+    for (const entry of entries) {
+      try {
+        add(formatLogLine(entry));
+      } catch {
+        // A time no date can hold: that one line is left out, as it always was.
+      }
+    }
     if (this.notWritten > 0) {
-      lines.push(
+      add(
         formatLogLine({
           t: Date.now(),
           kind: 'app',
@@ -129,11 +161,13 @@ export class LogFile {
         }),
       );
     }
-    this.lines = [];
+    this.entries = [];
     this.bytes = 0;
     this.notWritten = 0;
-    this.writing = this.write(lines).finally(() => {
+    this.writing = this.write(this.pool.subarray(0, used)).finally(() => {
       this.writing = null;
+      // Grown for a large batch, it is not kept at that size.
+      if (this.pool.length > POOL_KEPT_BYTES) this.pool = Buffer.allocUnsafe(POOL_BYTES);
     });
     await this.writing;
   }
@@ -176,7 +210,8 @@ export class LogFile {
     return i === 0 ? this.path : `${this.path}.${i}`;
   }
 
-  private async write(lines: string[]): Promise<void> {
+  /** Writes whole lines, each ending in a line feed; one write at a time, as `bytes` is the pool's. */
+  private async write(bytes: Buffer): Promise<void> {
     try {
       await fsp.mkdir(this.dir, { recursive: true });
       if (this.size === null) {
@@ -186,21 +221,32 @@ export class LogFile {
           this.size = 0;
         }
       }
+      // Most writes fit the current file whole: one piece.
+      if (this.size + bytes.length <= this.maxBytes) {
+        if (bytes.length > 0) await fsp.appendFile(this.path, bytes, { mode: 0o600 });
+        this.size += bytes.length;
+        this.lastError = '';
+        return;
+      }
       // Lines go into pieces that each fit the current file; a full file is rotated before the next piece.
-      let piece = '';
+      // A line feed byte is never part of a longer character, so the lines are found among the bytes.
+      let pieceAt = 0;
       let pieceBytes = 0;
-      for (const line of lines) {
-        const n = Buffer.byteLength(line);
+      for (let at = 0; at < bytes.length;) {
+        const end = bytes.indexOf(0x0a, at) + 1 || bytes.length;
+        const n = end - at;
+        at = end;
         if (this.size + pieceBytes + n > this.maxBytes && this.size + pieceBytes > 0) {
-          if (piece) await fsp.appendFile(this.path, piece, { mode: 0o600 });
+          if (pieceBytes > 0)
+            await fsp.appendFile(this.path, bytes.subarray(pieceAt, pieceAt + pieceBytes), { mode: 0o600 });
           await this.rotate();
-          piece = '';
+          pieceAt += pieceBytes;
           pieceBytes = 0;
         }
-        piece += line;
         pieceBytes += n;
       }
-      if (piece) await fsp.appendFile(this.path, piece, { mode: 0o600 });
+      if (pieceBytes > 0)
+        await fsp.appendFile(this.path, bytes.subarray(pieceAt, pieceAt + pieceBytes), { mode: 0o600 });
       this.size += pieceBytes;
       this.lastError = '';
     } catch (err) {

@@ -18,7 +18,7 @@ import { setDevServiceHosts } from './chain/network-profile.js';
 import { FakePlatform } from './test-support/fake-platform.js';
 import { createRecord } from './lock-code.js';
 import type { LogBatch } from './contract.js';
-import { FLUSH_MS } from './window-delivery.js';
+import { LOG_FLUSH_MS } from './window-delivery.js';
 
 const SHIPPED_NET = join(import.meta.dirname, 'net');
 const MAINNET_GENESIS = '0008f91876d9d5d9701f69fd60a8835f0e96f3f9a7966ea7726eaf91f3786b78';
@@ -465,7 +465,7 @@ describe('while the app is locked', () => {
     await ask('lock', 'status');
     await ask('lock', 'verify', '000000');
     await ask('lock', 'lockNow');
-    await new Promise((r) => setTimeout(r, FLUSH_MS * 2));
+    await new Promise((r) => setTimeout(r, LOG_FLUSH_MS * 2));
     expect(win.sent.length).toBeGreaterThan(0);
 
     const secrets = [TEST_ADDRESS, logText, ...hashes.flatMap((h) => [h, h.slice(0, 12)])];
@@ -498,7 +498,7 @@ describe('while the app is locked', () => {
     engine.log('a line written while locked');
     // The window gets its events in batches: a beat later, the snapshot alone has arrived.
     await vi.waitFor(() => expect(win.sent.length).toBeGreaterThan(0));
-    await new Promise((r) => setTimeout(r, FLUSH_MS * 2));
+    await new Promise((r) => setTimeout(r, LOG_FLUSH_MS * 2));
     expect(win.sent.map((m) => m.channel)).toEqual(['state']);
     expect(JSON.stringify(win.sent)).not.toContain(address);
 

@@ -492,7 +492,8 @@ export class KorvaApp {
     engine.on('log', (entry: LogEntry) => {
       this.#window.send('log', entry);
       this.logFile?.append(entry);
-      if (this.headless) this.#window.echo(entry);
+      // A console nobody reads any more (its pipe closed) is spared the echo's work.
+      if (this.headless && this.output?.open !== false) this.#window.echo(entry);
     });
     engine.on('reward', (block) => {
       this.#window.send('reward', block);

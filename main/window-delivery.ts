@@ -11,6 +11,20 @@ import type { LogBatch, LogEntry } from './contract.js';
 export const LOG_QUEUE_LIMIT = 400;
 /** Shortest time between two batches, so a flood arrives as a few batches a second. */
 export const FLUSH_MS = 200;
+/**
+ * Shortest time between two batches that carry only log entries. The page draws a flood at most
+ * twice a second whatever comes in between, and each batch costs the window a script run and the
+ * main process a send: lines that wait this long lose nothing, and a snapshot or a found block
+ * leaving sooner takes them along.
+ */
+export const LOG_FLUSH_MS = 500;
+/**
+ * More log entries than this waiting is a flood. The page draws a batch in one go however many lines
+ * it holds, so a flood's entries wait for the next snapshot (one a second) and reach the page in the
+ * same frame, or leave on their own this long after the last batch of lines when no snapshot comes.
+ */
+export const LOG_FLOOD_ENTRIES = 5;
+export const LOG_FLOOD_FLUSH_MS = 1200;
 /** A page that has not taken a batch by then is taken to have lost it (a reload, a hang). */
 export const ACK_TIMEOUT_MS = 10_000;
 /** Found blocks held at most while the page is not taking anything. */
@@ -38,6 +52,8 @@ export interface DeliveryStats {
 
 export interface WindowDeliveryOptions {
   flushMs?: number;
+  logFlushMs?: number;
+  logFloodFlushMs?: number;
   ackTimeoutMs?: number;
   logLimit?: number;
   now?: () => number;
@@ -50,9 +66,14 @@ export class WindowDelivery {
   private rewards: unknown[] = [];
   private inFlight = false;
   private timer: NodeJS.Timeout | null = null;
+  /** When the timer above fires. */
+  private timerDue = Infinity;
   private lastFlushAt = -Infinity;
+  private lastLogFlushAt = -Infinity;
   private closed = false;
   private readonly flushMs: number;
+  private readonly logFlushMs: number;
+  private readonly logFloodFlushMs: number;
   private readonly ackTimeoutMs: number;
   private readonly logLimit: number;
   private readonly now: () => number;
@@ -63,6 +84,8 @@ export class WindowDelivery {
     opts: WindowDeliveryOptions = {},
   ) {
     this.flushMs = opts.flushMs ?? FLUSH_MS;
+    this.logFlushMs = Math.max(this.flushMs, opts.logFlushMs ?? LOG_FLUSH_MS);
+    this.logFloodFlushMs = Math.max(this.logFlushMs, opts.logFloodFlushMs ?? LOG_FLOOD_FLUSH_MS);
     this.ackTimeoutMs = opts.ackTimeoutMs ?? ACK_TIMEOUT_MS;
     this.logLimit = Math.max(1, opts.logLimit ?? LOG_QUEUE_LIMIT);
     this.now = opts.now ?? Date.now;
@@ -80,7 +103,14 @@ export class WindowDelivery {
     this.logs.push(entry);
     // Trimmed in steps, so a flood costs a splice per few hundred lines rather than per line.
     if (this.logs.length >= this.logLimit * 2) this.trimLogs();
-    this.schedule();
+    // A timer already set leaves no later than a log's own beat would, except that a flood waits longer.
+    if (!this.timer) this.schedule();
+    else if (
+      this.logs.length + this.notShown === LOG_FLOOD_ENTRIES + 1 &&
+      this.state === null &&
+      this.rewards.length === 0
+    )
+      this.schedule(false, true);
   }
 
   pushReward(block: unknown): void {
@@ -107,6 +137,7 @@ export class WindowDelivery {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.timerDue = Infinity;
     this.logs = [];
     this.rewards = [];
     this.state = null;
@@ -123,15 +154,28 @@ export class WindowDelivery {
     return this.state !== null || this.logs.length > 0 || this.notShown > 0 || this.rewards.length > 0;
   }
 
-  private schedule(urgent = false): void {
+  /** Sets the timer for what waits; `again` sets it anew even when that is later than the one set. */
+  private schedule(urgent = false, again = false): void {
     if (this.closed || this.inFlight || !this.hasWork()) return;
-    if (this.timer && !urgent) return;
+    const now = this.now();
+    // Log entries alone wait for their own, slower beat, a flood longer still; anything else for the batch beat.
+    const logBeat = this.logs.length + this.notShown > LOG_FLOOD_ENTRIES ? this.logFloodFlushMs : this.logFlushMs;
+    const due = urgent
+      ? now
+      : this.state !== null || this.rewards.length > 0
+        ? this.lastFlushAt + this.flushMs
+        : Math.max(this.lastFlushAt + this.flushMs, this.lastLogFlushAt + logBeat);
+    if (this.timer && this.timerDue <= due && !again) return;
     if (this.timer) clearTimeout(this.timer);
-    const wait = urgent ? 0 : Math.max(0, this.lastFlushAt + this.flushMs - this.now());
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      void this.flush();
-    }, wait);
+    this.timerDue = due;
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        this.timerDue = Infinity;
+        void this.flush();
+      },
+      Math.max(0, due - now),
+    );
     this.timer.unref?.();
   }
 
@@ -140,6 +184,7 @@ export class WindowDelivery {
     if (this.closed || this.inFlight || !this.hasWork()) return;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.timerDue = Infinity;
     if (this.target.isDestroyed()) {
       this.close();
       return;
@@ -155,6 +200,7 @@ export class WindowDelivery {
     this.logs = [];
     this.notShown = 0;
     this.rewards = [];
+    if (logs.length > 0 || notShown > 0) this.lastLogFlushAt = this.lastFlushAt;
     const sends: Promise<void>[] = [];
     try {
       // The snapshot first: it is what the page draws from, and a flood must never hold it back.

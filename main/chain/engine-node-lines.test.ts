@@ -1,6 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ESTIMATE_NOTE, stripTargets, TIDY_CUT_NOTE, tidyNodeLine, translateNodeLine } from './engine-node-lines.js';
+import {
+  ESTIMATE_NOTE,
+  readNodeLine,
+  stripTargets,
+  TIDY_CUT_NOTE,
+  tidyNodeLine,
+  translateNodeLine,
+} from './engine-node-lines.js';
 
 const node = (text: string) => ({ kind: 'node' as const, text });
 
@@ -113,5 +120,35 @@ describe('a node line in the user’s words', () => {
       }),
       { numRuns: 500 },
     );
+  });
+});
+
+describe('a node line read once', () => {
+  const hash = 'Cd'.repeat(32);
+  const mined = `2027-01-03T10:00:00Z  INFO zebrad::components::miner: successfully mined a new block height=Height(77) hash=block::Hash("${hash}") success=Accepted`;
+  // [line, what the log shows, rate, mined block]
+  it.each<[string, ReturnType<typeof translateNodeLine>, number | null, { height: number; hash: string } | null]>([
+    ['2027-01-03T10:00:00.1Z  INFO devnet::flood: log flood line 9', node('log flood line 9'), null, null],
+    [
+      '2027-01-03T10:00:00Z  INFO zebrad::components::miner: internal miner rate: 1.5 k sol/s (15000 attempts in 10s, 2 threads)',
+      node('internal miner rate: 1.5 k sol/s (15000 attempts in 10s, 2 threads)'),
+      1500,
+      null,
+    ],
+    [
+      'INFO zebrad::miner: internal miner rate: 0.0 sol/s (0 attempts)',
+      node('internal miner rate: 0.0 sol/s (0 attempts)'),
+      0,
+      null,
+    ],
+    [
+      mined,
+      node(`successfully mined a new block height=Height(77) hash=block::Hash("${hash}") success=Accepted`),
+      null,
+      { height: 77, hash: hash.toLowerCase() },
+    ],
+    ['WARN zebra_state: initial sync is very slow', { kind: 'app', text: ESTIMATE_NOTE }, null, null],
+  ])('%s', (line, shown, rate, block) => {
+    expect(readNodeLine(line)).toEqual({ shown, rate, mined: block });
   });
 });

@@ -1,7 +1,10 @@
 // What the user reads of the node's own output. The node's log files keep
 // every raw line; this only decides what the app's log shows: a few noisy or
 // misleading lines are dropped or replaced, and the rest lose their time
-// stamp, level and module targets so the sentence itself comes first.
+// stamp, level and module targets so the sentence itself comes first. Each
+// line is read here once, for everything the app takes from it.
+
+import { parseMinedLine, parseSolverReading } from './rewards.js';
 
 export type NodeLineKind = 'app' | 'node';
 
@@ -45,10 +48,17 @@ function past(re: RegExp, s: string, at: number): number {
 export function stripTargets(line: string): string {
   const s = String(line);
   let at = past(LEVEL, s, past(TIME_STAMP, s, 0));
-  for (let pass = 0; pass < MAX_PASSES; pass++) {
+  // A module path holds a "::" and a span a "{": once the rest of the line has neither, their
+  // patterns cannot match there and are not tried.
+  let paths = s.includes('::', at);
+  let spans = s.includes('{', at);
+  for (let pass = 0; pass < MAX_PASSES && (paths || spans); pass++) {
     const before = at;
-    at = past(SPAN, s, past(MODULE_PATH, s, at));
+    if (paths) at = past(MODULE_PATH, s, at);
+    if (spans) at = past(SPAN, s, at);
     if (at === before) break;
+    paths &&= s.includes('::', at);
+    spans &&= s.includes('{', at);
   }
   return (at === 0 ? s : s.slice(at)).trim();
 }
@@ -78,4 +88,22 @@ export function translateNodeLine(line: string): TranslatedLine {
   // A line that was nothing but its time stamp and level keeps its raw form rather than vanishing.
   if (tidy === '' || tidy === raw) return undefined;
   return { kind: 'node', text: tidy };
+}
+
+/** Everything the app takes from one line of the node's output. */
+export interface NodeLineReading {
+  /** What the log shows of it. */
+  shown: TranslatedLine;
+  /** The internal miner's rate, when the line reports one (zero included). */
+  rate: number | null;
+  /** The block this machine mined, when the line says so. */
+  mined: { height: number; hash: string } | null;
+}
+
+/**
+ * One line read once. Every part looks first for plain text its lines always carry, so a line that
+ * is none of them pays a few searches and the one strip of its targets.
+ */
+export function readNodeLine(line: string): NodeLineReading {
+  return { shown: translateNodeLine(line), rate: parseSolverReading(line), mined: parseMinedLine(line) };
 }

@@ -7,7 +7,14 @@ import { describeFsError, folderProblem, isFsError } from '../fs-errors.js';
 import { requireBinary } from './binaries.js';
 import { ConfigError } from './config-gen.js';
 import { isInt, isPort, messageOf, short, sleep } from './engine-helpers.js';
-import { stripTargets, tidyNodeLine, translateNodeLine, type TranslatedLine } from './engine-node-lines.js';
+import {
+  readNodeLine,
+  stripTargets,
+  tidyNodeLine,
+  translateNodeLine,
+  type NodeLineReading,
+  type TranslatedLine,
+} from './engine-node-lines.js';
 import {
   LastError,
   type ErrorView,
@@ -28,7 +35,7 @@ import {
 } from './node-trouble.js';
 import { stopGracefully } from './graceful-stop.js';
 import { readIdentity, sameProcess } from './process-identity.js';
-import { parseMinedLine, parseSolverReading } from './rewards.js';
+import type { LineKind } from './spawn-console.js';
 import { ZebraNode, type NodeExitRecord } from './zebrad.js';
 
 export const DEFAULT_STOP_TIMEOUT_MS = 20000;
@@ -203,7 +210,8 @@ export class NodeRoom extends Room {
       binaryPath: bin.path,
       dataDir: this.s.dataDir,
       manifest: this.s.manifest,
-      translate: (line): TranslatedLine => this.translateNodeLine(line),
+      // The node's output crosses into this room once a line: read here, acted on, and answered with what the log shows.
+      translate: (line, kind): TranslatedLine => this.readLine(node, line, kind),
       env: this.s.env,
       stopBudgetMs: this.stopTimeoutMs(),
     });
@@ -261,18 +269,11 @@ export class NodeRoom extends Room {
     node.on('log', (entry) => {
       if (this.s.node !== node) return;
       try {
-        this.s.events.emit('log', { t: entry.t, kind: entry.kind, text: entry.text, seq: entry.seq });
+        // Handed on as it is: an entry is never changed once said, and a flood is spared a copy a line.
+        this.s.events.emit('log', entry);
       } catch {
         // a failing listener never stops the node's output
       }
-    });
-    node.on('line', (raw, kind) => {
-      if (this.s.node !== node) return;
-      if (kind === 'err') {
-        this.s.nodeErrLines.push(raw);
-        if (this.s.nodeErrLines.length > ERR_LINES_KEPT) this.s.nodeErrLines.shift();
-      }
-      this.onNodeLine(raw);
     });
     node.on('exit', (rec: NodeExitRecord) => {
       if (this.s.node !== node) return;
@@ -416,11 +417,26 @@ export class NodeRoom extends Room {
     return tidyNodeLine(line);
   }
 
+  /** One line of a node's output; only the current node's lines are acted on. */
+  private readLine(node: ZebraNode, raw: string, kind: LineKind): TranslatedLine {
+    const reading = readNodeLine(raw);
+    if (this.s.node === node) {
+      if (kind === 'err') {
+        this.s.nodeErrLines.push(raw);
+        if (this.s.nodeErrLines.length > ERR_LINES_KEPT) this.s.nodeErrLines.shift();
+      }
+      this.actOnLine(reading);
+    }
+    return reading.shown;
+  }
+
   onNodeLine(line: string): void {
+    this.actOnLine(readNodeLine(line));
+  }
+
+  private actOnLine({ rate, mined }: NodeLineReading): void {
     // A measured zero counts: it replaces the last rate instead of letting that one stand.
-    const rate = parseSolverReading(line);
     if (rate !== null) this.s.solverRate = { solps: rate, at: this.s.now() };
-    const mined = parseMinedLine(line);
     if (mined) {
       this.log(`this machine mined block ${mined.height} (${short(mined.hash, 12)}…)`);
       void this.rooms.rewards.recordShieldedBlock(mined);

@@ -29,7 +29,9 @@ export class RpcError extends Error {
 
 /** Hides cookie-shaped text ("__cookie__:<secret>") in anything headed for a log or an error. */
 export function redact(text: unknown): string {
-  return String(text).replace(/__cookie__:[^\s"'&]+/g, '__cookie__:<redacted>');
+  const s = String(text);
+  // Nearly every line has no cookie in it: a plain search spares it the pattern.
+  return s.includes('__cookie__:') ? s.replace(/__cookie__:[^\s"'&]+/g, '__cookie__:<redacted>') : s;
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);

@@ -35,8 +35,11 @@ export interface NodeExitRecord {
   error?: string;
 }
 
-/** Rewrites a line before the user reads it: null drops it, undefined keeps it as it is. */
-export type LineTranslator = (line: string) => { text: string; kind?: NodeLogKind } | null | undefined;
+/**
+ * The one reader of the node's output, handed each line once with the stream it came on; its
+ * answer is what the log shows: null drops the line, undefined keeps it as it is.
+ */
+export type LineTranslator = (line: string, kind: LineKind) => { text: string; kind?: NodeLogKind } | null | undefined;
 
 export type NodeStartResult =
   | { ok: true; pid: number; configPath: string; alreadyRunning?: false }
@@ -187,14 +190,14 @@ export class ZebraNode extends EventEmitter<ZebraNodeEvents> {
   }
 
   private onLine(raw: string, kind: LineKind): void {
-    this.emit('line', raw, kind);
+    if (this.listenerCount('line') > 0) this.emit('line', raw, kind);
     if (!this.translate) {
       this.log(raw, 'node');
       return;
     }
     let answer: ReturnType<LineTranslator>;
     try {
-      answer = this.translate(raw);
+      answer = this.translate(raw, kind);
     } catch {
       answer = undefined;
     }
@@ -204,7 +207,8 @@ export class ZebraNode extends EventEmitter<ZebraNodeEvents> {
   }
 
   private log(text: string, kind: NodeLogKind): void {
-    const clean = redact(String(text).replace(/\r/g, '').trimEnd());
+    const said = String(text);
+    const clean = redact((said.includes('\r') ? said.replace(/\r/g, '') : said).trimEnd());
     if (!clean) return;
     const entry: NodeLogEntry = { t: Date.now(), kind, text: clean.slice(0, LOG_TEXT_LIMIT), seq: nextLogSeq() };
     this.logLines.push(entry);
