@@ -34,9 +34,9 @@ export class LogRoom extends Room {
 
   getLogs(limit: number = DEFAULT_LOG_LIMIT): LogEntry[] {
     const n = typeof limit === 'number' && Number.isFinite(limit) && limit >= 1 ? Math.floor(limit) : DEFAULT_LOG_LIMIT;
-    const nodeLines: LogEntry[] = this.s.node
-      ? this.s.node.getLogs(n).map((e: NodeLogEntry) => ({ t: e.t, kind: e.kind, text: e.text, seq: e.seq }))
-      : [];
+    const nodeLines: LogEntry[] = this.rooms.node
+      .logs(n)
+      .map((e: NodeLogEntry) => ({ t: e.t, kind: e.kind, text: e.text, seq: e.seq }));
     // The sort is stable and app entries come first, so equal times keep app entries ahead of node lines.
     const merged = [...this.s.appLog, ...nodeLines].sort((a, b) => a.t - b.t);
     return merged.slice(-n);

@@ -6,8 +6,11 @@ import { modesForKind, nodeSaidNo, validateWithNode } from './address.js';
 import { prefixList } from './address-format.js';
 import { requireBinary } from './binaries.js';
 import { isInt, messageOf, plural, short } from './engine-helpers.js';
+import type { NodeControl } from './engine-node.js';
 import {
   Room,
+  type Rooms,
+  type EngineState,
   type DropAnswer,
   type EngineSettings,
   type MiningStartAnswer,
@@ -47,9 +50,40 @@ export const RESTARTED_FOR_PAYOUT =
 export class MiningRoom extends Room {
   /**
    * Whether the node is to run its own miner: shielded mining on, or being switched on. The user's
-   * intent, so this room alone changes it; the node room reads it into the node's configuration.
+   * intent, so this room alone changes it; the node's configuration carries it (`nodeMinerSettings`).
    */
   private internalMinerWish = false;
+
+  constructor(
+    s: EngineState,
+    rooms: Rooms,
+    private readonly node: NodeControl,
+  ) {
+    super(s, rooms);
+    // A stop of the node asked for from outside ends the intent to mine, and the node comes back without its own miner.
+    node.on('stopping', () => {
+      this.forgetInternalMiner();
+      this.forgetIntent();
+    });
+    node.on('exited', ({ unexpected, startsAgain }) => {
+      if (startsAgain) return;
+      // The next start brings the node back without its own miner; a standing
+      // one-press intent switches it on again through the usual start.
+      if (unexpected) this.forgetInternalMiner();
+      void this.dropMining();
+    });
+  }
+
+  /**
+   * What the node's configuration carries of mining. Only an address a node has said yes to: one it
+   * refuses would make the node exit on every start.
+   */
+  nodeMinerSettings(): { address: string | null; ownMinerThreads: number | null } {
+    return {
+      address: this.s.address.value && this.s.address.confirmed === true ? this.s.address.value : null,
+      ownMinerThreads: this.internalMinerWish ? this.effectiveWorkerCount() : null,
+    };
+  }
 
   get wantsInternalMiner(): boolean {
     return this.internalMinerWish;
@@ -87,7 +121,7 @@ export class MiningRoom extends Room {
   }
 
   runningShieldedThreads(): number | null {
-    return this.s.nodeRunning() ? this.s.startedShieldedThreads : null;
+    return this.node.running ? this.node.ownMinerThreads : null;
   }
 
   /** Starts mining with the chosen engine; concurrent calls share one attempt. */
@@ -115,10 +149,10 @@ export class MiningRoom extends Room {
   private async startMiningOnce(epoch: number): Promise<MiningStartAnswer> {
     const stopped = () => epoch !== this.s.stopEpoch || this.s.closing;
     this.s.mining.armed = false;
-    await this.rooms.node.waitForRestarts();
+    await this.node.waitForRestarts();
     if (stopped()) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
     if (this.s.mining.on) return { ok: true, mode: this.s.mining.mode, alreadyOn: true };
-    if (!this.s.nodeRunning()) return { ok: false, error: 'Start the full node first.' };
+    if (!this.node.running) return { ok: false, error: 'Start the full node first.' };
     if (!this.s.address.value) return { ok: false, error: 'Paste a payout address first.' };
     const mismatch = this.rooms.tick.chainMismatch();
     if (mismatch) return { ok: false, error: mismatch, reason: 'WRONG_CHAIN' };
@@ -131,7 +165,7 @@ export class MiningRoom extends Room {
       if (stopped()) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
       if (!this.s.address.confirmed) return { ok: false, error: NOT_CONFIRMED_YET };
       this.internalMinerWish = true;
-      const restarted = await this.rooms.node.restartNode('switching Zebra’s internal miner on');
+      const restarted = await this.node.restartNode('switching Zebra’s internal miner on');
       if (!restarted.ok) {
         this.internalMinerWish = false;
         return restarted;
@@ -140,7 +174,7 @@ export class MiningRoom extends Room {
       this.s.mining.on = true;
       this.s.mining.startedAt = this.s.now();
       this.s.mining.pausedByGate = false;
-      const n = this.s.startedShieldedThreads ?? this.effectiveWorkerCount();
+      const n = this.node.ownMinerThreads ?? this.effectiveWorkerCount();
       this.log(
         `shielded mining on: ${n} solver ${plural(n, 'thread', 'threads')} inside the node, paying your unified address`,
       );
@@ -171,7 +205,7 @@ export class MiningRoom extends Room {
       // The restart dropped mining on purpose; only a drop after it stops this start.
       dropEpoch = this.s.miningEpoch;
     }
-    const ready = await this.rooms.node.waitForNodeRpc();
+    const ready = await this.node.waitForNodeRpc();
     if (stopped()) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
     if (!ready.ok) return ready;
     await this.rooms.tick.refreshChain();
@@ -185,8 +219,9 @@ export class MiningRoom extends Room {
       this.log(RESTARTED_FOR_PAYOUT);
       return { ok: true, mode: 'standard', armed: true };
     }
-    const node = this.s.node;
-    if (!node || dropEpoch !== this.s.miningEpoch) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
+    const configPath = this.node.configPath;
+    if (configPath === null || dropEpoch !== this.s.miningEpoch)
+      return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
 
     const pool = new MinerPool({
       binaryPath,
@@ -205,9 +240,9 @@ export class MiningRoom extends Room {
     this.s.pool = pool;
     const started = await pool.start({
       count: this.effectiveWorkerCount(),
-      configPath: node.configPath,
-      rpcPort: this.s.rpcPort,
-      cookieDir: this.s.dataDir,
+      configPath,
+      rpcPort: this.node.rpcPort,
+      cookieDir: this.node.dataDir,
       payout: this.s.address.value,
     });
     if (!started.ok) {
@@ -230,7 +265,7 @@ export class MiningRoom extends Room {
   /** Whether the running node's configuration pays the confirmed payout address. */
   nodeCarriesPayout(): boolean {
     const a = this.s.address;
-    return this.s.nodeRunning() && a.confirmed === true && a.value !== '' && this.s.nodeMinerAddress === a.value;
+    return this.node.running && a.confirmed === true && a.value !== '' && this.node.minerAddress === a.value;
   }
 
   /** Restarts the node so its configuration carries the confirmed address; callers meanwhile share the one restart. */
@@ -238,10 +273,10 @@ export class MiningRoom extends Room {
     if (this.s.payoutRestart) return this.s.payoutRestart;
     // Until the restarted node answers with its height, the restart is what the user waits for: said so
     // until then, not only while the process itself is swapped (a fast machine does that between two ticks).
-    const run = this.rooms.node
+    const run = this.node
       .restartNode(PAYOUT_RESTART_WHY)
       .then(async (answer) => {
-        if (answer.ok && (await this.rooms.node.waitForNodeRpc()).ok)
+        if (answer.ok && (await this.node.waitForNodeRpc()).ok)
           await this.rooms.tick.refreshChain().catch(() => undefined);
         return answer;
       })
@@ -278,8 +313,8 @@ export class MiningRoom extends Room {
         );
       }
       this.s.mining.wanted = true;
-      if (!this.s.nodeRunning()) {
-        const started = await this.rooms.node.startNode();
+      if (!this.node.running) {
+        const started = await this.node.startNode();
         if (stopped()) return { ok: false, error: MINING_STOPPED_WHILE_STARTING };
         if (!started.ok) return started;
       }
@@ -332,11 +367,11 @@ export class MiningRoom extends Room {
       if (this.internalMinerWish) {
         this.internalMinerWish = false;
         await this.dropMining();
-        if (this.s.nodeRunning()) {
+        if (this.node.running) {
           this.log(
             `shielded mining stopping (${why}) — the node restarts because Zebra reads that switch only at start-up`,
           );
-          await this.rooms.node.restartNode('switching Zebra’s internal miner off');
+          await this.node.restartNode('switching Zebra’s internal miner off');
         }
         return { ok: true, wasRunning: true, mode };
       }
@@ -364,9 +399,7 @@ export class MiningRoom extends Room {
 
   private nodeSettling(): boolean {
     return (
-      this.s.nodeRunning() &&
-      this.s.nodeStartedAt !== null &&
-      this.s.now() - this.s.nodeStartedAt < this.s.timing.settleMs
+      this.node.running && this.node.startedAt !== null && this.s.now() - this.node.startedAt < this.s.timing.settleMs
     );
   }
 
@@ -393,7 +426,7 @@ export class MiningRoom extends Room {
    */
   async applyNodeHold(d: GateDecision): Promise<void> {
     const m = this.s.mining;
-    if (!m.waitingForNode || !this.s.nodeRunning() || !d.allow) return;
+    if (!m.waitingForNode || !this.node.running || !d.allow) return;
     const hold = this.s.nodeHold;
     const wait = Math.min(NODE_HOLD_MAX_MS, NODE_HOLD_FIRST_MS * 2 ** hold.streak);
     if (hold.since !== null && this.s.now() - hold.since < wait) return;
@@ -436,7 +469,7 @@ export class MiningRoom extends Room {
       !m.pausedByIdle &&
       !m.pausedByPower &&
       d.allow &&
-      this.s.nodeRunning()
+      this.node.running
     ) {
       m.armed = true;
     } else if (!m.on && m.armed && d.allow) {
@@ -600,9 +633,9 @@ export class MiningRoom extends Room {
     const wasOn = this.s.mining.on;
     // A user's stop of the node while this waits is a stop of mining too.
     const epoch = this.s.stopEpoch;
-    const answer = await this.rooms.node.restartNode(why);
+    const answer = await this.node.restartNode(why);
     if (!wasOn || !answer.ok || this.s.closing || this.s.mining.on || epoch !== this.s.stopEpoch) return answer;
-    if (this.s.mining.mode === 'shielded' && this.internalMinerWish && this.s.nodeRunning() && this.nodeMinerOn()) {
+    if (this.s.mining.mode === 'shielded' && this.internalMinerWish && this.node.running && this.nodeMinerOn()) {
       this.s.mining.on = true;
       this.s.mining.startedAt = this.s.now();
     } else {
@@ -620,7 +653,31 @@ export class MiningRoom extends Room {
 
   /** Whether the running node was started with its own miner on. */
   private nodeMinerOn(): boolean {
-    return this.s.startedShieldedThreads !== null;
+    return this.node.ownMinerThreads !== null;
+  }
+
+  async setFirstNodeOverride(
+    on: boolean,
+    confirmationPhrase?: string,
+  ): Promise<{ ok: true; firstNode: boolean } | Fail> {
+    const wanted = on === true;
+    if (
+      wanted &&
+      String(confirmationPhrase ?? '')
+        .trim()
+        .toUpperCase() !== 'FIRST NODE'
+    ) {
+      return { ok: false, error: 'Type FIRST NODE to confirm you are starting a brand-new network.' };
+    }
+    this.save({ firstNodeOverride: wanted });
+    this.s.gate.setFirstNode(wanted);
+    this.log(
+      wanted
+        ? 'FIRST NODE override on: mining is allowed with no peers. Blocks you find are confirmed by nobody else until other nodes join.'
+        : 'FIRST NODE override off: mining again requires at least one peer and a current tip.',
+    );
+    if (this.node.running) await this.restartKeepingMining('the first-node override changed');
+    return { ok: true, firstNode: wanted };
   }
 
   async setPayoutAddress(raw: string): Promise<AddressVerdict> {
@@ -628,9 +685,9 @@ export class MiningRoom extends Room {
     try {
       // A node that is running but not answering yet (just restarted) is waited for, so the address is
       // confirmed now rather than left out of the node's configuration.
-      await this.rooms.node.waitForRestarts();
-      if (this.s.nodeRunning()) await this.rooms.node.waitForNodeRpc();
-      verdict = await validateWithNode(this.s.rpc, raw, this.s.profile.id);
+      await this.node.waitForRestarts();
+      if (this.node.running) await this.node.waitForNodeRpc();
+      verdict = await validateWithNode(this.node.rpc, raw, this.s.profile.id);
     } catch (e) {
       return { ok: false, error: messageOf(e) };
     }
@@ -671,9 +728,9 @@ export class MiningRoom extends Room {
           ? `payout address set (${kind}); the node confirmed it`
           : `payout address set (${kind}); it has the right shape but the node could not be asked yet`,
       );
-      await this.rooms.node.waitForRestarts();
+      await this.node.waitForRestarts();
       // The node's configuration carries the payout, so a running node must read it again.
-      if (value !== previous && this.s.nodeRunning()) await this.restartKeepingMining('the payout address changed');
+      if (value !== previous && this.node.running) await this.restartKeepingMining('the payout address changed');
     } catch (e) {
       this.log(`could not apply the payout address: ${messageOf(e)}`);
     }
@@ -683,7 +740,7 @@ export class MiningRoom extends Room {
   async confirmAddressIfPending(): Promise<void> {
     const a = this.s.address;
     if (this.s.checkingAddress) return this.s.addressCheck ?? undefined;
-    if (!a.value || a.confirmed || a.rejected || !this.s.nodeRunning()) return;
+    if (!a.value || a.confirmed || a.rejected || !this.node.running) return;
     const check = this.checkAddressOnce();
     this.s.addressCheck = check;
     return check;
@@ -693,7 +750,7 @@ export class MiningRoom extends Room {
     this.s.checkingAddress = true;
     const asked = this.s.address.value;
     try {
-      const v = await validateWithNode(this.s.rpc, asked, this.s.profile.id);
+      const v = await validateWithNode(this.node.rpc, asked, this.s.profile.id);
       // The user may have pasted another address meanwhile.
       if (this.s.address.value !== asked) return;
       if (v.ok && v.confirmed === true) {

@@ -33,7 +33,7 @@ export class SamplesRoom extends Room {
     const segments = this.s.samples[series].read(sinceMs);
     if (series !== 'height') return { ok: true, series, now, sinceMs, segments };
     // The same network figure the gate and the status card compare with.
-    const networkHeight = this.s.nodeRunning() ? (this.rooms.tick.independentTip(now)?.height ?? null) : null;
+    const networkHeight = this.rooms.node.running ? (this.rooms.tick.independentTip(now)?.height ?? null) : null;
     // The pace needs the recent stretch at full detail, whatever window the chart shows.
     const recent = sinceMs > now - 15 * 60_000 ? segments : this.s.samples.height.read(now - 15 * 60_000);
     return {

@@ -61,7 +61,8 @@ export class SnapshotRoom extends Room {
     const identity = m.identity ?? {};
     const p = this.s.profile;
     const genesisHash = typeof m.genesis?.hash === 'string' && m.genesis.hash ? m.genesis.hash : null;
-    const running = this.s.nodeRunning();
+    const nodeView = this.rooms.node;
+    const running = nodeView.running;
     const c = this.s.chain;
     const known = this.s.knownHeight;
     const networkTip = newestTip([
@@ -100,8 +101,8 @@ export class SnapshotRoom extends Room {
 
     const node: Snapshot['node'] = {
       running,
-      pid: running && this.s.node ? this.s.node.pid : null,
-      uptimeSec: this.s.nodeStartedAt === null ? 0 : Math.max(0, Math.floor((now - this.s.nodeStartedAt) / 1000)),
+      pid: running ? nodeView.pid : null,
+      uptimeSec: nodeView.startedAt === null ? 0 : Math.max(0, Math.floor((now - nodeView.startedAt) / 1000)),
       height: c.height,
       bestHash: running ? c.bestHash : null,
       tipAgeSec: c.tipAgeSec,
@@ -116,25 +117,24 @@ export class SnapshotRoom extends Room {
       verificationProgress: c.verificationProgress,
       stateBytes: c.stateBytes,
       stateBytesAgeSec: c.stateBytesAt === null ? null : Math.max(0, Math.floor((now - c.stateBytesAt) / 1000)),
-      dataDir: this.s.dataDir,
-      p2pPort: this.s.p2pPort,
-      rpcPort: this.s.rpcPort,
-      p2pMoved: this.s.p2pMoved,
-      rpcMoved: this.s.rpcMoved,
-      lastStop: this.s.node?.lastStopReport ?? null,
-      genesis: this.s.genesisState,
+      dataDir: nodeView.dataDir,
+      p2pPort: nodeView.p2pPort,
+      rpcPort: nodeView.rpcPort,
+      p2pMoved: nodeView.p2pMoved,
+      rpcMoved: nodeView.rpcMoved,
+      lastStop: nodeView.lastStop,
+      genesis: this.rooms.genesis.state,
       chainCheck: this.s.chainCheck,
-      trouble: this.s.nodeTrouble,
+      trouble: nodeView.trouble,
     };
 
     const poolRate = this.s.pool ? this.s.pool.solps() : null;
     // The node's own solver rate is true only while that solver runs: a node that stopped, or
     // restarted without its miner, leaves a reading that no longer describes anything.
     const solverRuns = running && this.s.mining.on && this.s.mining.mode === 'shielded';
+    const solverRate = nodeView.solverRate;
     const nodeRate =
-      solverRuns && this.s.solverRate && now - this.s.solverRate.at <= SOLVER_RATE_MAX_AGE_MS
-        ? this.s.solverRate.solps
-        : null;
+      solverRuns && solverRate && now - solverRate.at <= SOLVER_RATE_MAX_AGE_MS ? solverRate.solps : null;
     const power = this.rooms.mining.powerGate();
     const mining: Snapshot['mining'] = {
       on: this.s.mining.on,

@@ -1,7 +1,7 @@
-// The engine's one record: what it was built with, what it knows of the node, the chain, mining and the
-// guards of its operations in flight. The rooms read and write this, but for the move, the found blocks,
-// the tick's schedule and each room's last error, which they keep and offer a view of; the settings
-// are read here and changed only through `saveSettings`.
+// The engine's one record: what it was built with, what it knows of the chain, mining and the guards of
+// its operations in flight. The rooms read and write this, but for the node, block 0's check, the move,
+// the found blocks, the tick's schedule and each room's last error, which they keep and offer a view of;
+// the settings are read here and changed only through `saveSettings`.
 
 import type { EventEmitter } from 'node:events';
 import * as os from 'node:os';
@@ -10,14 +10,11 @@ import type {
   BlockRecord,
   ChainCheck,
   Fail,
-  GenesisState,
   LogEntry,
   LogKind,
   MiningMode,
   MiningPausedEvent,
   NodeStoppedEvent,
-  NodeTrouble,
-  PortMove,
   Snapshot,
   TunnelStatus,
 } from '../contract.js';
@@ -26,12 +23,12 @@ import type { ConfigOptions } from './config-gen.js';
 import type { MoveIo } from './chain-move.js';
 import type { FileNotice } from '../damaged-file.js';
 import type { BinariesRoom } from './engine-binaries.js';
-import type { GenesisRoom } from './engine-genesis.js';
-import { SharedAttempt, isPort, messageOf } from './engine-helpers.js';
+import type { GenesisView } from './engine-genesis.js';
+import { SharedAttempt, messageOf } from './engine-helpers.js';
 import type { LogRoom } from './engine-log.js';
 import type { MiningRoom } from './engine-mining.js';
 import type { MoveView } from './engine-move.js';
-import type { NodeRoom } from './engine-node.js';
+import type { NodeView } from './engine-node.js';
 import type { RewardsView, RewardsWork } from './engine-rewards.js';
 import type { SamplesRoom } from './engine-samples.js';
 import type { SyncRoom } from './engine-sync.js';
@@ -41,10 +38,8 @@ import type { TunnelRoom } from './engine-tunnel.js';
 import type { MinerPool } from './miner.js';
 import { makeRings, type SampleRing, type TickSeries } from './samples.js';
 import { profileForManifestOrKind, type NetworkManifest, type NetworkProfile } from './network-profile.js';
-import { ZebraRpc } from './rpc.js';
 import { SyncGate } from './sync-gate.js';
 import { TipOracle, type TipOracleOptions } from './tip-oracle.js';
-import type { ZebraNode } from './zebrad.js';
 
 export const TICK_MS = 1000;
 export const SETTLE_AFTER_RESTART_MS = 90000;
@@ -301,18 +296,7 @@ export class EngineState {
   gate: SyncGate;
   tipOracle: TipOracle;
 
-  // The node, its folder, ports and health (the node and genesis rooms).
-  dataDir: string;
-  rpcPort: number;
-  p2pPort: number;
-  p2pMoved: PortMove | null = null;
-  rpcMoved: PortMove | null = null;
-  rpc: ZebraRpc;
-  node: ZebraNode | null = null;
-  nodeStartedAt: number | null = null;
-  nodeErrLines: string[] = [];
-  nodeTrouble: NodeTrouble | null = null;
-  genesisState: GenesisState | null = null;
+  // Whether the node is on this network's chain, as the node last said (the tick).
   chainCheck: ChainCheck | null = null;
 
   // The closed-start tunnel (the tunnel room).
@@ -340,15 +324,11 @@ export class EngineState {
   mining: MiningRecord;
   address: PayoutRecord;
   pool: MinerPool | null = null;
-  startedShieldedThreads: number | null = null;
-  solverRate: { solps: number; at: number } | null = null;
   benchmark: { solps: number; at: number; seconds: number } | null = null;
   /** Counts every drop of mining, so a start that spans one knows it was overtaken. */
   miningEpoch = 0;
   /** Counts the user's stops (of mining or of the node): a start that began before one gives way to it. */
   stopEpoch = 0;
-  /** Counts the stops of the node asked for from outside: a restart queued before one is not carried out. */
-  nodeStopEpoch = 0;
 
   settleNoted = false;
   checkingAddress = false;
@@ -361,20 +341,14 @@ export class EngineState {
   freeSpace: { bytes: number | null; at: number } | null = null;
   freeSpaceAsked: Promise<void> | null = null;
 
-  // Operations in flight: the single-flight starts and genesis check, the queued restarts, the close.
-  readonly startingNode = new SharedAttempt<NodeStartAnswer>();
+  // Operations in flight: the single-flight mining start, the close.
   readonly miningStart = new SharedAttempt<MiningStartAnswer>();
-  genesisCheck: Promise<GenesisState | null> | null = null;
-  restartChain: Promise<NodeStartAnswer> | null = null;
-  inRestart = false;
   /** The wait for a node that refused the miners' work as not synced: since when, how many in a row, when the last ended. */
   nodeHold: { since: number | null; streak: number; endedAt: number | null } = {
     since: null,
     streak: 0,
     endedAt: null,
   };
-  /** The payout address the running node's configuration carries (its `[mining]` section), or none. */
-  nodeMinerAddress: string | null = null;
   /** The node restarts to carry the confirmed payout address before any standard worker starts. */
   payoutRestart: Promise<NodeStartAnswer> | null = null;
   closing = false;
@@ -389,7 +363,6 @@ export class EngineState {
     this.events = events;
     this.manifest = opts.manifest as NetworkManifest;
     this.profile = opts.profile ?? profileForManifestOrKind(opts.manifest);
-    this.dataDir = opts.dataDir;
     this.liveSettings = opts.settings;
     this.settings = opts.settings;
     this.persistSettings = typeof opts.saveSettings === 'function' ? opts.saveSettings : () => undefined;
@@ -432,20 +405,6 @@ export class EngineState {
       expectChain: typeof label === 'string' && label ? label : null,
       now: this.timing.now,
     });
-    const ports = this.manifest.ports ?? {};
-    this.rpcPort = isPort(Number(this.settings.rpcPort))
-      ? Number(this.settings.rpcPort)
-      : isPort(ports.rpc)
-        ? ports.rpc
-        : this.profile.ports.rpc;
-    this.p2pPort = isPort(Number(this.settings.p2pPort))
-      ? Number(this.settings.p2pPort)
-      : isPort(ports.p2p)
-        ? ports.p2p
-        : isPort(ports.public_p2p)
-          ? ports.public_p2p
-          : this.profile.ports.p2p;
-    this.rpc = this.makeRpc(this.rpcPort);
     this.mining = {
       on: false,
       mode: this.settings.miningMode === 'shielded' ? 'shielded' : 'standard',
@@ -480,14 +439,6 @@ export class EngineState {
   saveSettings(patch: Partial<EngineSettings>): void {
     Object.assign(this.liveSettings, patch);
     this.persistSettings(this.liveSettings);
-  }
-
-  makeRpc(port: number): ZebraRpc {
-    return new ZebraRpc({ host: '127.0.0.1', port, cookieDir: this.dataDir, timeoutMs: RPC_TIMEOUT_MS });
-  }
-
-  nodeRunning(): boolean {
-    return this.node !== null && this.node.running;
   }
 }
 
@@ -540,8 +491,10 @@ export interface Rooms {
   snapshot: SnapshotRoom;
   binaries: BinariesRoom;
   tunnel: TunnelRoom;
-  node: NodeRoom;
-  genesis: GenesisRoom;
+  /** Other rooms only read the node; mining drives it through the interface it was built with. */
+  node: NodeView;
+  /** Other rooms only read block 0's check. */
+  genesis: GenesisView;
   mining: MiningRoom;
   /** Other rooms read the found blocks and ask for a few operations; the rest are the engine's. */
   rewards: RewardsView & RewardsWork;

@@ -17,7 +17,7 @@ export class SyncRoom extends Room {
   note(): void {
     const now = this.s.now();
     const c = this.s.chain;
-    const running = this.s.nodeRunning();
+    const running = this.rooms.node.running;
     if (running) {
       const t = syncTarget({ height: c.height, networkHeight: this.networkHeight(now) });
       const left = t.height !== null && t.networkHeight !== null ? Math.max(0, t.networkHeight - t.height) : null;
@@ -26,7 +26,7 @@ export class SyncRoom extends Room {
     const free = this.s.freeSpace;
     if (running && !this.s.freeSpaceAsked && (free === null || now - free.at >= FREE_SPACE_EVERY_MS)) {
       this.s.freeSpaceAsked = fsp
-        .statfs(this.s.dataDir)
+        .statfs(this.rooms.node.dataDir)
         .then((f) => {
           this.s.freeSpace = { bytes: Number(f.bavail) * Number(f.bsize), at: this.s.now() };
         })
@@ -51,7 +51,7 @@ export class SyncRoom extends Room {
       ...t,
       pace: syncPace(this.s.samples.height.read(now - PACE_LOOKBACK_MS), null, now),
       running: node.running,
-      restarting: this.s.inRestart || this.s.restartChain !== null,
+      restarting: this.rooms.node.inRestart || this.rooms.node.restartQueued,
       peers: node.peers,
       freeBytes: this.s.freeSpace?.bytes ?? null,
       since: this.s.syncSince,

@@ -78,12 +78,13 @@ export class TickRoom extends Room implements TickView {
     this.s.ticking = true;
     try {
       await this.refreshChain();
-      if (this.s.nodeRunning() && this.s.node) {
+      const node = this.rooms.node;
+      if (node.running) {
         this.sizeDueIn--;
         // Measured off the tick (on a worker thread), one measurement at a time; its time goes with it.
         if (this.sizeDueIn <= 0 && !this.measuring) {
           const startedAt = this.s.now();
-          const sizing = this.s.node
+          const sizing = node
             .stateSizeBytes()
             .then((bytes) => {
               this.s.chain.stateBytes = bytes;
@@ -107,12 +108,12 @@ export class TickRoom extends Room implements TickView {
       if (
         this.s.orphanCounter === ORPHAN_CHECK_EVERY_TICKS / 2 &&
         this.rooms.rewards.count > 0 &&
-        this.s.nodeRunning()
+        this.rooms.node.running
       ) {
         this.rooms.rewards.startOrphanSweep();
       }
       // One bounded batch per tick, never waited for: the snapshot does not wait on the found-block check.
-      if (this.rooms.rewards.sweep && !this.rooms.rewards.step && this.s.nodeRunning()) {
+      if (this.rooms.rewards.sweep && !this.rooms.rewards.step && this.rooms.node.running) {
         void this.rooms.rewards.orphanStep().catch(() => undefined);
       }
       // Not awaited: a slow address check must not hold the snapshot back.
@@ -140,13 +141,13 @@ export class TickRoom extends Room implements TickView {
 
   async refreshChain(): Promise<void> {
     const c = this.s.chain;
-    if (!this.s.nodeRunning()) {
+    if (!this.rooms.node.running) {
       this.forgetLiveFigures();
       return;
     }
     let info: Record<string, unknown>;
     try {
-      const answer = await this.s.rpc.getBlockchainInfo<unknown>();
+      const answer = await this.rooms.node.rpc.getBlockchainInfo<unknown>();
       info = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
     } catch (e) {
       // A missing cookie only means the node is still starting.
@@ -175,7 +176,7 @@ export class TickRoom extends Room implements TickView {
     this.applyChainCheck(info.chain !== undefined && info.chain !== null ? info.chain : info.chainname);
 
     try {
-      const list = await this.s.rpc.getPeerInfo<unknown>();
+      const list = await this.rooms.node.rpc.getPeerInfo<unknown>();
       if (Array.isArray(list)) {
         const inbound = list.filter(
           (p) =>
@@ -194,7 +195,7 @@ export class TickRoom extends Room implements TickView {
 
     if (c.bestHash) {
       try {
-        const block = await this.s.rpc.getBlock<{ time?: unknown }>(c.bestHash, 1);
+        const block = await this.rooms.node.rpc.getBlock<{ time?: unknown }>(c.bestHash, 1);
         const time = block && typeof block === 'object' ? block.time : undefined;
         if (typeof time === 'number' && Number.isFinite(time)) {
           c.tipTimeUnix = time;
@@ -206,7 +207,7 @@ export class TickRoom extends Room implements TickView {
     }
 
     try {
-      const solps = Number(await this.s.rpc.getNetworkSolps());
+      const solps = Number(await this.rooms.node.rpc.getNetworkSolps());
       c.networkSolps = Number.isFinite(solps) && solps > 0 ? solps : null;
     } catch {
       // the old rate stays
@@ -236,7 +237,7 @@ export class TickRoom extends Room implements TickView {
     else if (tip && isInt(c.height)) c.synced = tip.height - c.height <= this.s.gate.maxBehind;
     else c.synced = null;
     // The node may have gone while this refresh waited for its answers.
-    if (!this.s.nodeRunning()) this.forgetLiveFigures();
+    if (!this.rooms.node.running) this.forgetLiveFigures();
   }
 
   applyChainCheck(reported: unknown): void {
@@ -251,7 +252,7 @@ export class TickRoom extends Room implements TickView {
 
   chainMismatch(): string | null {
     if (this.s.chainCheck?.ok === false) return this.s.chainCheck.error ?? OTHER_GENESIS;
-    const g = this.s.genesisState;
+    const g = this.rooms.genesis.state;
     if (g && g.ok === false && g.error === 'wrong chain') {
       return checkNodeGenesis(this.s.manifest.genesis?.hash, g.hash).error ?? OTHER_GENESIS;
     }
@@ -288,7 +289,7 @@ export class TickRoom extends Room implements TickView {
     const now = this.s.now();
     const tip = this.independentTip(now);
     return this.s.gate.evaluate({
-      nodeRunning: this.s.nodeRunning(),
+      nodeRunning: this.rooms.node.running,
       peers: this.s.chain.peers,
       height: this.s.chain.height,
       networkHeight: tip ? tip.height : null,

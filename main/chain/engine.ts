@@ -11,7 +11,8 @@
 //
 // This class is the façade the rest of the app talks to; the work is done in
 // rooms, one file each, that share one state record (engine-state.ts), but for
-// the found blocks and the move, which keep their own and offer a view:
+// the node, block 0's check, the found blocks and the move, which keep their
+// own, offer a view and tell what happened through events of their own:
 //   engine-log.ts       the app's log and its merge with the node's lines
 //   engine-tick.ts      the once-a-second refresh, the chain check, the gate
 //   engine-snapshot.ts  the record every screen draws from
@@ -45,16 +46,18 @@ import type {
   StopReport,
 } from '../contract.js';
 import { BinariesRoom } from './engine-binaries.js';
-import { GenesisRoom } from './engine-genesis.js';
+import { GenesisRoom, type GenesisView } from './engine-genesis.js';
 import { LogRoom } from './engine-log.js';
 import { MiningRoom } from './engine-mining.js';
 import { MoveRoom } from './engine-move.js';
 import { stripTargets, tidyNodeLine, translateNodeLine, type TranslatedLine } from './engine-node-lines.js';
-import { NodeRoom } from './engine-node.js';
+import { NodeRoom, type NodeView } from './engine-node.js';
+import type { ZebraNode } from './zebrad.js';
 import { RewardsRoom, type RewardsView } from './engine-rewards.js';
 import { SamplesRoom } from './engine-samples.js';
 import { SyncRoom } from './engine-sync.js';
 import { SnapshotRoom } from './engine-snapshot.js';
+import { messageOf } from './engine-helpers.js';
 import {
   EngineState,
   shownError,
@@ -121,6 +124,8 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
   private readonly rooms: Rooms;
   private readonly move: MoveRoom;
   private readonly rewards: RewardsRoom;
+  private readonly nodeRoom: NodeRoom;
+  private readonly genesisRoom: GenesisRoom;
 
   constructor(opts: ChainEngineOptions) {
     super();
@@ -132,17 +137,42 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     rooms.snapshot = new SnapshotRoom(s, rooms);
     rooms.binaries = new BinariesRoom(s, rooms);
     rooms.tunnel = new TunnelRoom(s, rooms);
-    rooms.node = new NodeRoom(s, rooms);
-    rooms.genesis = new GenesisRoom(s, rooms);
-    rooms.mining = new MiningRoom(s, rooms);
+    const node: NodeRoom = new NodeRoom(
+      s,
+      {
+        log: (text, kind) => rooms.log.log(text, kind),
+        minerSettings: () => mining.nodeMinerSettings(),
+        tunnel: rooms.tunnel,
+        moveUnderWay: () => rooms.move.underWay,
+        // The miners stop before the node they work for.
+        beforeStop: () => mining.dropMining(),
+      },
+      opts.dataDir,
+    );
+    rooms.node = node;
+    const genesis = new GenesisRoom(s, { node, log: (text) => rooms.log.log(text) });
+    rooms.genesis = genesis;
+    const mining: MiningRoom = new MiningRoom(s, rooms, node);
+    rooms.mining = mining;
+    // What follows from the node's life in the rooms that do not drive it.
+    node.on('spawned', () => rooms.tick.measureSizeSoon());
+    node.on('started', () => {
+      rooms.tick.ensureTicking();
+      void genesis.ensureGenesis().catch((e: unknown) => rooms.log.log(`genesis check failed: ${messageOf(e)}`));
+    });
+    // A stopped node has no height, peers or tip age: the snapshot must not
+    // show the crashed node's last figures as if it were still connected.
+    node.on('exited', () => rooms.tick.forgetLiveFigures());
+    node.on('stopped', () => rooms.tick.forgetLiveFigures());
+    genesis.on('wrongChain', () => void mining.dropMining());
     const rewards = new RewardsRoom(
       { manifest: s.manifest, onFileDamaged: opts.onFileDamaged },
       {
-        dataDir: () => s.dataDir,
+        dataDir: () => node.dataDir,
         now: () => s.now(),
-        rpc: () => s.rpc,
+        rpc: () => node.rpc,
         chainHeight: () => s.chain.height,
-        nodeRunning: () => s.nodeRunning(),
+        nodeRunning: () => node.running,
         miningOn: () => s.mining.on,
         knownHeight: () => s.knownHeight?.height ?? null,
         payout: () => s.address,
@@ -150,20 +180,22 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
       },
     );
     rewards.on('found', (block) => this.emit('reward', block));
+    node.on('mined', (found) => void rewards.recordShieldedBlock(found));
+    node.on('folderSwitched', () => rewards.clearForNewFolder());
     rooms.rewards = rewards;
     const move = new MoveRoom(
       { dataDir: opts.dataDir, journalFile: opts.moveJournalFile, io: opts.moveIo },
       {
-        dataDir: () => s.dataDir,
+        dataDir: () => node.dataDir,
         now: () => s.now(),
         closing: () => s.closing,
         node: {
-          running: () => s.nodeRunning(),
-          starting: () => s.startingNode.current !== null || s.restartChain !== null,
-          height: () => (s.nodeRunning() ? s.chain.height : null),
-          startNode: () => rooms.node.startNode(),
-          waitForNodeRpc: (ms) => rooms.node.waitForNodeRpc(ms),
-          switchFolder: (dir) => rooms.node.switchFolder(dir),
+          running: () => node.running,
+          starting: () => node.starting || node.restartQueued,
+          height: () => (node.running ? s.chain.height : null),
+          startNode: () => node.startNode(),
+          waitForNodeRpc: (ms) => node.waitForNodeRpc(ms),
+          switchFolder: (dir) => node.switchFolder(dir),
         },
         log: (text) => rooms.log.log(text),
         changed: () => rooms.snapshot.pushState(),
@@ -176,6 +208,8 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     this.rooms = rooms;
     this.move = move;
     this.rewards = rewards;
+    this.nodeRoom = node;
+    this.genesisRoom = genesis;
     rooms.tunnel.setTunnel(opts.tunnel ?? null, opts.access ?? null);
     rewards.loadLedger();
     move.loadJournal();
@@ -252,63 +286,63 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
   // the node (engine-node.ts)
 
   nodeConfigOptions(): NodeConfigOptions {
-    return this.rooms.node.nodeConfigOptions();
+    return this.nodeRoom.nodeConfigOptions();
   }
 
   startNode(): Promise<NodeStartAnswer> {
-    return this.rooms.node.startNode();
+    return this.nodeRoom.startNode();
   }
 
   stopNode(opts?: { keepTunnel?: boolean }): Promise<StopReport> {
-    return this.rooms.node.stopNode(opts);
+    return this.nodeRoom.stopNode(opts);
   }
 
   restartNode(why: string): Promise<NodeStartAnswer> {
-    return this.rooms.node.restartNode(why);
+    return this.nodeRoom.restartNode(why);
   }
 
   translateNodeLine(line: string): TranslatedLine {
-    return this.rooms.node.translateNodeLine(line);
+    return this.nodeRoom.translateNodeLine(line);
   }
 
   stripTargets(line: string): string {
-    return this.rooms.node.stripTargets(line);
+    return this.nodeRoom.stripTargets(line);
   }
 
   tidyNodeLine(line: string): string {
-    return this.rooms.node.tidyNodeLine(line);
+    return this.nodeRoom.tidyNodeLine(line);
   }
 
   onNodeLine(line: string): void {
-    return this.rooms.node.onNodeLine(line);
+    return this.nodeRoom.onNodeLine(line);
   }
 
   waitForNodeRpc(timeoutMs?: number): Promise<{ ok: true } | Fail> {
-    return this.rooms.node.waitForNodeRpc(timeoutMs);
+    return this.nodeRoom.waitForNodeRpc(timeoutMs);
   }
 
   chooseP2pPort(): Promise<number> {
-    return this.rooms.node.chooseP2pPort();
+    return this.nodeRoom.chooseP2pPort();
   }
 
   chooseRpcPort(): Promise<number> {
-    return this.rooms.node.chooseRpcPort();
+    return this.nodeRoom.chooseRpcPort();
   }
 
   stopForeignNode(): Promise<NodeStartAnswer | { ok: true; nothingToStop: true } | Fail> {
-    return this.rooms.node.stopForeignNode();
+    return this.nodeRoom.stopForeignNode();
   }
 
   setFirstNodeOverride(on: boolean, confirmationPhrase?: string): Promise<{ ok: true; firstNode: boolean } | Fail> {
-    return this.rooms.node.setFirstNodeOverride(on, confirmationPhrase);
+    return this.rooms.mining.setFirstNodeOverride(on, confirmationPhrase);
   }
 
   setDataDir(dir: string): { ok: true; dataDir: string } | Fail {
-    return this.rooms.node.setDataDir(dir);
+    return this.nodeRoom.setDataDir(dir);
   }
 
   machineCheck(): Promise<MachineCheckReport | Fail> {
-    return this.rooms.node.machineCheck();
+    return this.nodeRoom.machineCheck();
   }
 
   // moving the chain folder (engine-move.ts)
@@ -337,18 +371,34 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     return this.move.status();
   }
 
-  stopAll(): Promise<{
+  /** Ends everything this engine started: miners, then the node, then the tunnel. No restart follows. */
+  async stopAll(): Promise<{
     miner: DropAnswer;
     node: StopReport;
     tunnel: { ok: boolean; wasRunning?: boolean; error?: string };
   }> {
-    return this.rooms.node.stopAll();
+    const nodeRoom = this.nodeRoom;
+    this.state.closing = true;
+    this.rooms.tick.stop();
+    this.rooms.mining.forgetInternalMiner();
+    // A restart or start under way ends first (a start now refuses), so none leaves a node behind.
+    const restarting = nodeRoom.restartQueued;
+    await nodeRoom.waitForRestarts();
+    await nodeRoom.waitForStart();
+    const miner = await this.rooms.mining.dropMining();
+    const asked = await nodeRoom.stopNode({ keepTunnel: true });
+    // A restart under way when the app closed has already stopped the node (its start then refused):
+    // that stop, with its real time, is the one to report, not "not running".
+    const earlier = restarting ? nodeRoom.lastStop : null;
+    const node = asked.detail === 'not running' && earlier ? earlier : asked;
+    const tunnel = await this.rooms.tunnel.stopTunnel();
+    return { miner, node, tunnel };
   }
 
   // block 0 (engine-genesis.ts)
 
   ensureGenesis(): Promise<GenesisState | null> {
-    return this.rooms.genesis.ensureGenesis();
+    return this.genesisRoom.ensureGenesis();
   }
 
   // mining (engine-mining.ts)
@@ -431,9 +481,9 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
 
   /** The running node's own account of its version ("<version> <subversion>"), or none. */
   async nodeVersion(): Promise<string | null> {
-    if (!this.state.nodeRunning()) return null;
+    if (!this.nodeRoom.running) return null;
     try {
-      const info = (await this.state.rpc.getInfo<unknown>()) as { version?: unknown; subversion?: unknown } | null;
+      const info = (await this.nodeRoom.rpc.getInfo<unknown>()) as { version?: unknown; subversion?: unknown } | null;
       const parts = [info?.version, info?.subversion].filter((x) => typeof x === 'string' || typeof x === 'number');
       return parts.length ? parts.map(String).join(' ') : null;
     } catch {
@@ -488,12 +538,8 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     return this.state.settings;
   }
 
-  get dataDir(): EngineState['dataDir'] {
-    return this.state.dataDir;
-  }
-
-  set dataDir(v: EngineState['dataDir']) {
-    this.state.dataDir = v;
+  get dataDir(): string {
+    return this.nodeRoom.dataDir;
   }
 
   get tunnel(): EngineState['tunnel'] {
@@ -554,60 +600,44 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     return this.rewards.ledger;
   }
 
-  get rpcPort(): EngineState['rpcPort'] {
-    return this.state.rpcPort;
+  get rpcPort(): number {
+    return this.nodeRoom.rpcPort;
   }
 
-  set rpcPort(v: EngineState['rpcPort']) {
-    this.state.rpcPort = v;
+  get p2pPort(): number {
+    return this.nodeRoom.p2pPort;
   }
 
-  get p2pPort(): EngineState['p2pPort'] {
-    return this.state.p2pPort;
+  get p2pMoved(): NodeView['p2pMoved'] {
+    return this.nodeRoom.p2pMoved;
   }
 
-  set p2pPort(v: EngineState['p2pPort']) {
-    this.state.p2pPort = v;
+  get rpcMoved(): NodeView['rpcMoved'] {
+    return this.nodeRoom.rpcMoved;
   }
 
-  get p2pMoved(): EngineState['p2pMoved'] {
-    return this.state.p2pMoved;
+  get rpc(): NodeView['rpc'] {
+    return this.nodeRoom.rpc;
   }
 
-  set p2pMoved(v: EngineState['p2pMoved']) {
-    this.state.p2pMoved = v;
+  set rpc(v: NodeView['rpc']) {
+    this.nodeRoom.standIn({ rpc: v });
   }
 
-  get rpcMoved(): EngineState['rpcMoved'] {
-    return this.state.rpcMoved;
+  get node(): ZebraNode | null {
+    return this.nodeRoom.process;
   }
 
-  set rpcMoved(v: EngineState['rpcMoved']) {
-    this.state.rpcMoved = v;
+  set node(v: ZebraNode | null) {
+    this.nodeRoom.standIn({ node: v });
   }
 
-  get rpc(): EngineState['rpc'] {
-    return this.state.rpc;
+  get nodeStartedAt(): NodeView['startedAt'] {
+    return this.nodeRoom.startedAt;
   }
 
-  set rpc(v: EngineState['rpc']) {
-    this.state.rpc = v;
-  }
-
-  get node(): EngineState['node'] {
-    return this.state.node;
-  }
-
-  set node(v: EngineState['node']) {
-    this.state.node = v;
-  }
-
-  get nodeStartedAt(): EngineState['nodeStartedAt'] {
-    return this.state.nodeStartedAt;
-  }
-
-  set nodeStartedAt(v: EngineState['nodeStartedAt']) {
-    this.state.nodeStartedAt = v;
+  set nodeStartedAt(v: NodeView['startedAt']) {
+    this.nodeRoom.standIn({ startedAt: v });
   }
 
   get pool(): EngineState['pool'] {
@@ -654,12 +684,8 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     this.rooms.mining.setInternalMinerWish(v);
   }
 
-  get genesisState(): EngineState['genesisState'] {
-    return this.state.genesisState;
-  }
-
-  set genesisState(v: EngineState['genesisState']) {
-    this.state.genesisState = v;
+  get genesisState(): GenesisView['state'] {
+    return this.genesisRoom.state;
   }
 
   get chainCheck(): EngineState['chainCheck'] {
@@ -670,12 +696,8 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     this.state.chainCheck = v;
   }
 
-  get nodeTrouble(): EngineState['nodeTrouble'] {
-    return this.state.nodeTrouble;
-  }
-
-  set nodeTrouble(v: EngineState['nodeTrouble']) {
-    this.state.nodeTrouble = v;
+  get nodeTrouble(): NodeView['trouble'] {
+    return this.nodeRoom.trouble;
   }
 
   get address(): EngineState['address'] {
@@ -686,11 +708,11 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     this.state.address = v;
   }
 
-  get solverRate(): EngineState['solverRate'] {
-    return this.state.solverRate;
+  get solverRate(): NodeView['solverRate'] {
+    return this.nodeRoom.solverRate;
   }
 
-  set solverRate(v: EngineState['solverRate']) {
-    this.state.solverRate = v;
+  set solverRate(v: NodeView['solverRate']) {
+    this.nodeRoom.standIn({ solverRate: v });
   }
 }
