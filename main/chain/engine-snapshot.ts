@@ -128,48 +128,45 @@ export class SnapshotRoom extends Room {
       trouble: nodeView.trouble,
     };
 
-    const poolRate = this.s.pool ? this.s.pool.solps() : null;
+    const miningView = this.rooms.mining;
+    const mine = miningView.record;
+    const pool = miningView.pool;
+    const poolRate = pool ? pool.solps() : null;
     // The node's own solver rate is true only while that solver runs: a node that stopped, or
     // restarted without its miner, leaves a reading that no longer describes anything.
-    const solverRuns = running && this.s.mining.on && this.s.mining.mode === 'shielded';
+    const solverRuns = running && mine.on && mine.mode === 'shielded';
     const solverRate = nodeView.solverRate;
     const nodeRate =
       solverRuns && solverRate && now - solverRate.at <= SOLVER_RATE_MAX_AGE_MS ? solverRate.solps : null;
-    const power = this.rooms.mining.powerGate();
+    const power = miningView.powerGate();
     const mining: Snapshot['mining'] = {
-      on: this.s.mining.on,
-      mode: this.s.mining.mode,
+      on: mine.on,
+      mode: mine.mode,
       standardAvailable: binaries.miner.ok,
       standardSimulated: this.s.simulate,
-      workers: this.s.pool ? this.s.pool.workerCount : 0,
-      pids: this.s.pool ? this.s.pool.workers.map((w) => w.pid).filter((x): x is number => isInt(x)) : [],
-      intensity: this.rooms.mining.effectiveWorkerCount(),
-      runningShieldedThreads: this.rooms.mining.runningShieldedThreads(),
-      maxWorkers: this.rooms.mining.maxWorkers(),
-      armed: this.s.mining.armed,
-      wanted: this.s.mining.wanted,
-      pausedByGate: this.s.mining.pausedByGate,
-      pausedByIdle: this.s.mining.pausedByIdle,
-      waitingForNode: this.s.mining.waitingForNode,
+      workers: pool ? pool.workerCount : 0,
+      pids: pool ? pool.workers.map((w) => w.pid).filter((x): x is number => isInt(x)) : [],
+      intensity: miningView.effectiveWorkerCount(),
+      runningShieldedThreads: miningView.runningShieldedThreads(),
+      maxWorkers: miningView.maxWorkers(),
+      armed: mine.armed,
+      wanted: mine.wanted,
+      pausedByGate: mine.pausedByGate,
+      pausedByIdle: mine.pausedByIdle,
+      waitingForNode: mine.waitingForNode,
       // Said only while it is what mining waits for: not once mining runs or the node holds its work, nor
       // after the user stopped it.
       restartingForPayout:
-        this.s.payoutRestart !== null &&
-        !this.s.mining.on &&
-        !this.s.mining.waitingForNode &&
-        (this.s.mining.wanted || this.s.mining.armed),
+        miningView.payoutRestarting && !mine.on && !mine.waitingForNode && (mine.wanted || mine.armed),
       idleOnly: this.s.settings.idleOnly === true,
-      idleMeasurable: this.rooms.mining.idleGate().measurable,
+      idleMeasurable: miningView.idleGate().measurable,
       mainsOnly: power.mainsOnly,
-      pausedByPower: this.s.mining.pausedByPower,
+      pausedByPower: mine.pausedByPower,
       powerSource: power.reading.source,
-      uptimeSec:
-        this.s.mining.on && this.s.mining.startedAt !== null
-          ? Math.max(0, Math.floor((now - this.s.mining.startedAt) / 1000))
-          : 0,
+      uptimeSec: mine.on && mine.startedAt !== null ? Math.max(0, Math.floor((now - mine.startedAt) / 1000)) : 0,
       solps: poolRate !== null ? poolRate : nodeRate,
       solpsSource: poolRate !== null ? 'miner output' : nodeRate !== null ? 'node log' : null,
-      benchmark: this.s.benchmark,
+      benchmark: miningView.benchmark,
     };
 
     const active = this.s.closedStart.active === true;
@@ -227,11 +224,11 @@ export class SnapshotRoom extends Room {
         ? { networkSolps: c.networkSolps, difficulty: c.difficulty }
         : { networkSolps: null, difficulty: null },
       payout: {
-        address: this.s.address.value,
-        kind: this.s.address.kind,
-        detail: this.s.address.detail,
-        confirmed: this.s.address.confirmed === true,
-        rejected: this.s.address.rejected === true,
+        address: miningView.payout.value,
+        kind: miningView.payout.kind,
+        detail: miningView.payout.detail,
+        confirmed: miningView.payout.confirmed === true,
+        rejected: miningView.payout.rejected === true,
       },
       binaries,
       move: this.moveStatus(running),

@@ -1,6 +1,6 @@
-// The engine's one record: what it was built with, what it knows of the chain, mining and the guards of
-// its operations in flight. The rooms read and write this, but for the node, block 0's check, the move,
-// the found blocks, the tick's schedule and each room's last error, which they keep and offer a view of;
+// The engine's one record: what it was built with, what it knows of the chain (the tick's), the app's log,
+// the sync's figures and the tunnel. The node, block 0's check, mining, the move, the found blocks, the
+// tick's schedule and each room's last error are not here: their rooms keep them and offer a view;
 // the settings are read here and changed only through `saveSettings`.
 
 import type { EventEmitter } from 'node:events';
@@ -24,9 +24,9 @@ import type { MoveIo } from './chain-move.js';
 import type { FileNotice } from '../damaged-file.js';
 import type { BinariesRoom } from './engine-binaries.js';
 import type { GenesisView } from './engine-genesis.js';
-import { SharedAttempt, messageOf } from './engine-helpers.js';
+import { messageOf } from './engine-helpers.js';
 import type { LogRoom } from './engine-log.js';
-import type { MiningRoom } from './engine-mining.js';
+import type { MiningTickWork, MiningView } from './engine-mining.js';
 import type { MoveView } from './engine-move.js';
 import type { NodeView } from './engine-node.js';
 import type { RewardsView, RewardsWork } from './engine-rewards.js';
@@ -35,7 +35,6 @@ import type { SyncRoom } from './engine-sync.js';
 import type { SnapshotRoom } from './engine-snapshot.js';
 import type { TickRoom } from './engine-tick.js';
 import type { TunnelRoom } from './engine-tunnel.js';
-import type { MinerPool } from './miner.js';
 import { makeRings, type SampleRing, type TickSeries } from './samples.js';
 import { profileForManifestOrKind, type NetworkManifest, type NetworkProfile } from './network-profile.js';
 import { SyncGate } from './sync-gate.js';
@@ -320,37 +319,13 @@ export class EngineState {
   // What each tick measured, for the charts (the samples room); fixed size whatever the uptime.
   readonly samples: Record<TickSeries, SampleRing> = makeRings();
 
-  // Mining and its payout (the mining room).
-  mining: MiningRecord;
-  address: PayoutRecord;
-  pool: MinerPool | null = null;
-  benchmark: { solps: number; at: number; seconds: number } | null = null;
-  /** Counts every drop of mining, so a start that spans one knows it was overtaken. */
-  miningEpoch = 0;
-  /** Counts the user's stops (of mining or of the node): a start that began before one gives way to it. */
-  stopEpoch = 0;
-
-  settleNoted = false;
-  checkingAddress = false;
-  /** The payout address check under way, for a start that must wait for its answer. */
-  addressCheck: Promise<void> | null = null;
-
   /** When the sync now followed was first seen far behind; none while near the network's height. */
   syncSince: number | null = null;
   /** Free space where the chain is stored (none when it could not be measured), and when. */
   freeSpace: { bytes: number | null; at: number } | null = null;
   freeSpaceAsked: Promise<void> | null = null;
 
-  // Operations in flight: the single-flight mining start, the close.
-  readonly miningStart = new SharedAttempt<MiningStartAnswer>();
-  /** The wait for a node that refused the miners' work as not synced: since when, how many in a row, when the last ended. */
-  nodeHold: { since: number | null; streak: number; endedAt: number | null } = {
-    since: null,
-    streak: 0,
-    endedAt: null,
-  };
-  /** The node restarts to carry the confirmed payout address before any standard worker starts. */
-  payoutRestart: Promise<NodeStartAnswer> | null = null;
+  /** The engine closes: nothing starts any more (the engine's whole stop sets it). */
   closing = false;
 
   constructor(opts: ChainEngineOptions, events: EventEmitter<EngineEvents>) {
@@ -405,27 +380,6 @@ export class EngineState {
       expectChain: typeof label === 'string' && label ? label : null,
       now: this.timing.now,
     });
-    this.mining = {
-      on: false,
-      mode: this.settings.miningMode === 'shielded' ? 'shielded' : 'standard',
-      startedAt: null,
-      pausedByGate: false,
-      pausedByIdle: false,
-      pausedByPower: false,
-      armed: false,
-      wanted: false,
-      waitingForNode: false,
-    };
-    this.address = {
-      value: typeof this.settings.payoutAddress === 'string' ? this.settings.payoutAddress : '',
-      kind: (this.settings.payoutKind as AddressKind | null | undefined) ?? null,
-      detail: typeof this.settings.payoutDetail === 'string' ? this.settings.payoutDetail : '',
-      // A node of an earlier run said yes to exactly this address.
-      confirmed:
-        typeof this.settings.payoutAddress === 'string' &&
-        this.settings.payoutAddress !== '' &&
-        this.settings.payoutConfirmedAddress === this.settings.payoutAddress,
-    };
   }
 
   now(): number {
@@ -495,7 +449,8 @@ export interface Rooms {
   node: NodeView;
   /** Other rooms only read block 0's check. */
   genesis: GenesisView;
-  mining: MiningRoom;
+  /** Other rooms read mining; the tick asks it to apply the gate and idle rules; the rest are the engine's. */
+  mining: MiningView & MiningTickWork;
   /** Other rooms read the found blocks and ask for a few operations; the rest are the engine's. */
   rewards: RewardsView & RewardsWork;
   /** Other rooms only read the move; its operations are the engine's. */

@@ -103,7 +103,8 @@ export class TickRoom extends Room implements TickView {
       const decision = this.evaluateGate();
       await this.rooms.mining.applyGateRule(decision);
       await this.rooms.mining.applyIdleRule(decision);
-      if (this.s.mining.on && this.s.mining.mode === 'standard') await this.rooms.rewards.scanForRewards();
+      const mining = this.rooms.mining.record;
+      if (mining.on && mining.mode === 'standard') await this.rooms.rewards.scanForRewards();
       this.s.orphanCounter = (this.s.orphanCounter + 1) % ORPHAN_CHECK_EVERY_TICKS;
       if (
         this.s.orphanCounter === ORPHAN_CHECK_EVERY_TICKS / 2 &&
@@ -297,8 +298,8 @@ export class TickRoom extends Room implements TickView {
       secondsSinceNewBlock:
         this.s.lastHeightChangeAt === null ? null : Math.round((now - this.s.lastHeightChangeAt) / 1000),
       tipAgeSec: this.s.chain.tipAgeSec,
-      addressKind: this.s.address.kind,
-      mode: this.s.mining.mode,
+      addressKind: this.rooms.mining.payout.kind,
+      mode: this.rooms.mining.record.mode,
       nowMs: now,
     });
   }

@@ -52,6 +52,7 @@ import { MiningRoom } from './engine-mining.js';
 import { MoveRoom } from './engine-move.js';
 import { stripTargets, tidyNodeLine, translateNodeLine, type TranslatedLine } from './engine-node-lines.js';
 import { NodeRoom, type NodeView } from './engine-node.js';
+import type { MinerPool } from './miner.js';
 import type { ZebraNode } from './zebrad.js';
 import { RewardsRoom, type RewardsView } from './engine-rewards.js';
 import { SamplesRoom } from './engine-samples.js';
@@ -67,7 +68,9 @@ import {
   type EngineEvents,
   type EngineTunnel,
   type MiningStartAnswer,
+  type MiningRecord,
   type MiningStopAnswer,
+  type PayoutRecord,
   type NodeConfigOptions,
   type NodeStartAnswer,
   type Rooms,
@@ -126,6 +129,7 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
   private readonly rewards: RewardsRoom;
   private readonly nodeRoom: NodeRoom;
   private readonly genesisRoom: GenesisRoom;
+  private readonly miningRoom: MiningRoom;
 
   constructor(opts: ChainEngineOptions) {
     super();
@@ -152,7 +156,25 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     rooms.node = node;
     const genesis = new GenesisRoom(s, { node, log: (text) => rooms.log.log(text) });
     rooms.genesis = genesis;
-    const mining: MiningRoom = new MiningRoom(s, rooms, node);
+    const mining: MiningRoom = new MiningRoom(
+      s,
+      {
+        log: (text, kind) => rooms.log.log(text, kind),
+        poolLog: (entry) => rooms.log.appendPoolEntry(entry),
+        chain: {
+          height: () => s.chain.height,
+          refreshChain: () => rooms.tick.refreshChain(),
+          evaluateGate: () => rooms.tick.evaluateGate(),
+          chainMismatch: () => rooms.tick.chainMismatch(),
+        },
+        rewards: {
+          recordTransparentBlock: (hash) => rewards.recordTransparentBlock(hash),
+          beginScan: (height) => rewards.beginScan(height),
+        },
+        changed: () => rooms.snapshot.pushState(),
+      },
+      node,
+    );
     rooms.mining = mining;
     // What follows from the node's life in the rooms that do not drive it.
     node.on('spawned', () => rooms.tick.measureSizeSoon());
@@ -173,9 +195,9 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
         rpc: () => node.rpc,
         chainHeight: () => s.chain.height,
         nodeRunning: () => node.running,
-        miningOn: () => s.mining.on,
+        miningOn: () => mining.record.on,
         knownHeight: () => s.knownHeight?.height ?? null,
-        payout: () => s.address,
+        payout: () => mining.payout,
         log: (text) => rooms.log.log(text),
       },
     );
@@ -210,6 +232,7 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     this.rewards = rewards;
     this.nodeRoom = node;
     this.genesisRoom = genesis;
+    this.miningRoom = mining;
     rooms.tunnel.setTunnel(opts.tunnel ?? null, opts.access ?? null);
     rewards.loadLedger();
     move.loadJournal();
@@ -334,7 +357,7 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
   }
 
   setFirstNodeOverride(on: boolean, confirmationPhrase?: string): Promise<{ ok: true; firstNode: boolean } | Fail> {
-    return this.rooms.mining.setFirstNodeOverride(on, confirmationPhrase);
+    return this.miningRoom.setFirstNodeOverride(on, confirmationPhrase);
   }
 
   setDataDir(dir: string): { ok: true; dataDir: string } | Fail {
@@ -380,12 +403,12 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     const nodeRoom = this.nodeRoom;
     this.state.closing = true;
     this.rooms.tick.stop();
-    this.rooms.mining.forgetInternalMiner();
+    this.miningRoom.forgetInternalMiner();
     // A restart or start under way ends first (a start now refuses), so none leaves a node behind.
     const restarting = nodeRoom.restartQueued;
     await nodeRoom.waitForRestarts();
     await nodeRoom.waitForStart();
-    const miner = await this.rooms.mining.dropMining();
+    const miner = await this.miningRoom.dropMining();
     const asked = await nodeRoom.stopNode({ keepTunnel: true });
     // A restart under way when the app closed has already stopped the node (its start then refused):
     // that stop, with its real time, is the one to report, not "not running".
@@ -404,73 +427,73 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
   // mining (engine-mining.ts)
 
   runningShieldedThreads(): number | null {
-    return this.rooms.mining.runningShieldedThreads();
+    return this.miningRoom.runningShieldedThreads();
   }
 
   effectiveWorkerCount(): number {
-    return this.rooms.mining.effectiveWorkerCount();
+    return this.miningRoom.effectiveWorkerCount();
   }
 
   startMining(): Promise<MiningStartAnswer> {
-    return this.rooms.mining.startMining();
+    return this.miningRoom.startMining();
   }
 
   startEverything(): Promise<{ ok: true; armed?: boolean; mode?: MiningMode; [k: string]: unknown } | Fail> {
-    return this.rooms.mining.startEverything();
+    return this.miningRoom.startEverything();
   }
 
   armMining(on: boolean): { ok: true; armed: boolean } {
-    return this.rooms.mining.armMining(on);
+    return this.miningRoom.armMining(on);
   }
 
   stopMining(): Promise<MiningStopAnswer | Fail> {
-    return this.rooms.mining.stopMining();
+    return this.miningRoom.stopMining();
   }
 
   cancelMining(): Promise<MiningStopAnswer | Fail> {
-    return this.rooms.mining.cancelMining();
+    return this.miningRoom.cancelMining();
   }
 
   stopMiningInternal(why: string): Promise<MiningStopAnswer | Fail> {
-    return this.rooms.mining.stopMiningInternal(why);
+    return this.miningRoom.stopMiningInternal(why);
   }
 
   dropMining(): Promise<DropAnswer> {
-    return this.rooms.mining.dropMining();
+    return this.miningRoom.dropMining();
   }
 
   idleGate(): { pause: boolean; idleSec: number | null } {
-    return this.rooms.mining.idleGate();
+    return this.miningRoom.idleGate();
   }
 
   setUserOverride(on: boolean): { ok: true; userOverride: boolean } | Fail {
-    return this.rooms.mining.setUserOverride(on);
+    return this.miningRoom.setUserOverride(on);
   }
 
   setMiningMode(
     mode: MiningMode | string,
   ): Promise<{ ok: true; mode: MiningMode; needsAddressKind?: AddressKind } | Fail> {
-    return this.rooms.mining.setMiningMode(mode);
+    return this.miningRoom.setMiningMode(mode);
   }
 
   setIntensity(n: number): Promise<{ ok: true; intensity: number; max: number; appliesAfterRestart?: boolean } | Fail> {
-    return this.rooms.mining.setIntensity(n);
+    return this.miningRoom.setIntensity(n);
   }
 
   setIdleOnly(v: boolean): { ok: true; idleOnly: boolean } {
-    return this.rooms.mining.setIdleOnly(v);
+    return this.miningRoom.setIdleOnly(v);
   }
 
   setMainsOnly(v: boolean): { ok: true; mainsOnly: boolean } {
-    return this.rooms.mining.setMainsOnly(v);
+    return this.miningRoom.setMainsOnly(v);
   }
 
   setPayoutAddress(raw: string): Promise<AddressVerdict> {
-    return this.rooms.mining.setPayoutAddress(raw);
+    return this.miningRoom.setPayoutAddress(raw);
   }
 
   confirmAddressIfPending(): Promise<void> {
-    return this.rooms.mining.confirmAddressIfPending();
+    return this.miningRoom.confirmAddressIfPending();
   }
 
   // found blocks (engine-rewards.ts)
@@ -640,12 +663,12 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     this.nodeRoom.standIn({ startedAt: v });
   }
 
-  get pool(): EngineState['pool'] {
-    return this.state.pool;
+  get pool(): MinerPool | null {
+    return this.miningRoom.pool;
   }
 
-  set pool(v: EngineState['pool']) {
-    this.state.pool = v;
+  set pool(v: MinerPool | null) {
+    this.miningRoom.standIn({ pool: v });
   }
 
   get appLog(): EngineState['appLog'] {
@@ -668,20 +691,16 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     this.state.chain = v;
   }
 
-  get mining(): EngineState['mining'] {
-    return this.state.mining;
-  }
-
-  set mining(v: EngineState['mining']) {
-    this.state.mining = v;
+  get mining(): MiningRecord {
+    return this.miningRoom.standIn().record;
   }
 
   get wantInternalMiner(): boolean {
-    return this.rooms.mining.wantsInternalMiner;
+    return this.miningRoom.wantsInternalMiner;
   }
 
   set wantInternalMiner(v: boolean) {
-    this.rooms.mining.setInternalMinerWish(v);
+    this.miningRoom.setInternalMinerWish(v);
   }
 
   get genesisState(): GenesisView['state'] {
@@ -700,12 +719,8 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     return this.nodeRoom.trouble;
   }
 
-  get address(): EngineState['address'] {
-    return this.state.address;
-  }
-
-  set address(v: EngineState['address']) {
-    this.state.address = v;
+  get address(): PayoutRecord {
+    return this.miningRoom.standIn().payout;
   }
 
   get solverRate(): NodeView['solverRate'] {
