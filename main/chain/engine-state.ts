@@ -1,14 +1,13 @@
-// The engine's one record: what it was built with, what it knows of the chain (the tick's), the app's log,
-// the sync's figures and the tunnel. The node, block 0's check, mining, the move, the found blocks, the
-// tick's schedule and each room's last error are not here: their rooms keep them and offer a view;
-// the settings are read here and changed only through `saveSettings`.
+// The engine's one record: what it was built with, the app's log, the sync's figures and the tunnel. The
+// node, block 0's check, mining, the chain readings, the move, the found blocks, the tick's schedule and
+// each room's last error are not here: their rooms keep them and offer a view; the settings are read here
+// and changed only through `saveSettings`.
 
 import type { EventEmitter } from 'node:events';
 import * as os from 'node:os';
 import type {
   AddressKind,
   BlockRecord,
-  ChainCheck,
   Fail,
   LogEntry,
   LogKind,
@@ -32,7 +31,6 @@ import type { NodeView } from './engine-node.js';
 import type { RewardsView, RewardsWork } from './engine-rewards.js';
 import type { SamplesRoom } from './engine-samples.js';
 import type { SyncRoom } from './engine-sync.js';
-import type { SnapshotRoom } from './engine-snapshot.js';
 import type { TickRoom } from './engine-tick.js';
 import type { TunnelRoom } from './engine-tunnel.js';
 import { makeRings, type SampleRing, type TickSeries } from './samples.js';
@@ -246,28 +244,6 @@ function positiveOr(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : fallback;
 }
 
-function emptyChain(): ChainRecord {
-  return {
-    height: null,
-    bestHash: null,
-    tipTimeUnix: null,
-    tipAgeSec: null,
-    peers: 0,
-    peersIn: 0,
-    peersOut: 0,
-    verificationProgress: null,
-    networkSolps: null,
-    difficulty: null,
-    stateBytes: null,
-    stateBytesAt: null,
-    synced: null,
-    estimatedHeight: null,
-    networkHeight: null,
-    networkHeightAt: null,
-    networkHeightError: null,
-  };
-}
-
 export class EngineState {
   // What the engine was built with.
   readonly manifest: NetworkManifest;
@@ -295,23 +271,10 @@ export class EngineState {
   gate: SyncGate;
   tipOracle: TipOracle;
 
-  // Whether the node is on this network's chain, as the node last said (the tick).
-  chainCheck: ChainCheck | null = null;
-
   // The closed-start tunnel (the tunnel room).
   tunnel: EngineTunnel | null = null;
   access: AccessRecord | null = null;
   tunnelListener: ((entry: { text: string }) => void) | null = null;
-
-  // What the node last said of the chain (the tick).
-  chain: ChainRecord = emptyChain();
-  /** The node's height the last time it answered, and when: what reward maturity is counted against while it is stopped. */
-  knownHeight: { height: number; at: number } | null = null;
-  lastHeightChangeAt: number | null = null;
-  lastHeightSeen: number | null = null;
-  refreshFailure: string | null = null;
-  ticking = false;
-  orphanCounter = 0;
 
   // The app's own log (the log room).
   appLog: LogEntry[] = [];
@@ -434,15 +397,19 @@ export class LastError implements ErrorView {
 }
 
 /** The error the page shows: the newest the node, genesis and tick rooms told. */
-export function shownError(rooms: Pick<Rooms, 'node' | 'genesis' | 'tick'>): string | null {
+export function shownError(rooms: {
+  node: { lastError: ErrorView };
+  genesis: { lastError: ErrorView };
+  tick: { lastError: ErrorView };
+}): string | null {
   return LastError.newest([rooms.node.lastError, rooms.genesis.lastError, rooms.tick.lastError]);
 }
 
 /** The engine's rooms, each reaching the others through this one record. */
 export interface Rooms {
   log: LogRoom;
+  /** The schedule and the chain readings: other rooms read them and ask for a refresh. */
   tick: TickRoom;
-  snapshot: SnapshotRoom;
   binaries: BinariesRoom;
   tunnel: TunnelRoom;
   /** Other rooms only read the node; mining drives it through the interface it was built with. */
@@ -459,7 +426,7 @@ export interface Rooms {
   sync: SyncRoom;
 }
 
-/** A room holds the engine's state (`s`) and its sibling rooms, and nothing of its own. */
+/** A room that reads the engine's shared state (`s`) and its sibling rooms' views. */
 export abstract class Room {
   constructor(
     protected readonly s: EngineState,

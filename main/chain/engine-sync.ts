@@ -16,7 +16,7 @@ export class SyncRoom extends Room {
   /** Each tick, after the chain was read: a sync begins or ends, and the free space is measured now and then. */
   note(): void {
     const now = this.s.now();
-    const c = this.s.chain;
+    const c = this.rooms.tick.chain;
     const running = this.rooms.node.running;
     if (running) {
       const t = syncTarget({ height: c.height, networkHeight: this.networkHeight(now) });

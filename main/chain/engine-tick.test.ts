@@ -14,7 +14,7 @@ function rig() {
     { manifest, dataDir: '/nonexistent/korva-tick', settings: {}, timing: { tickMs: 1000 } },
     new EventEmitter<EngineEvents>(),
   );
-  const room = new TickRoom(s, {} as Rooms);
+  const room = new TickRoom(s, {} as Rooms, { snapshot: () => Promise.reject(new Error('no snapshot here')) });
   let ticks = 0;
   vi.spyOn(room, 'tick').mockImplementation(() => {
     ticks++;

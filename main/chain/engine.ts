@@ -10,12 +10,13 @@
 // and wanted flags.
 //
 // This class is the façade the rest of the app talks to; the work is done in
-// rooms, one file each, that share one state record (engine-state.ts), but for
-// the node, block 0's check, the found blocks and the move, which keep their
-// own, offer a view and tell what happened through events of their own:
+// rooms, one file each. The node, block 0's check, mining, the tick's chain
+// readings, the found blocks and the move keep their own state, offer a
+// read-only view, and the node, block 0's check and the found blocks tell
+// what happened through events of their own; the rest share engine-state.ts:
 //   engine-log.ts       the app's log and its merge with the node's lines
 //   engine-tick.ts      the once-a-second refresh, the chain check, the gate
-//   engine-snapshot.ts  the record every screen draws from
+//   engine-snapshot.ts  the record every screen draws from, out of the views
 //   engine-binaries.ts  whether the pinned programs are there
 //   engine-tunnel.ts    the closed-start tunnel
 //   engine-node.ts      the node's start, stop, restarts, ports and folder
@@ -57,13 +58,14 @@ import type { ZebraNode } from './zebrad.js';
 import { RewardsRoom, type RewardsView } from './engine-rewards.js';
 import { SamplesRoom } from './engine-samples.js';
 import { SyncRoom } from './engine-sync.js';
-import { SnapshotRoom } from './engine-snapshot.js';
+import { buildSnapshot, type SnapshotSources } from './engine-snapshot.js';
 import { messageOf } from './engine-helpers.js';
 import {
   EngineState,
   shownError,
   type AccessRecord,
   type ChainEngineOptions,
+  type ChainRecord,
   type DropAnswer,
   type EngineEvents,
   type EngineTunnel,
@@ -75,7 +77,7 @@ import {
   type NodeStartAnswer,
   type Rooms,
 } from './engine-state.js';
-import { TickRoom, type TickView } from './engine-tick.js';
+import { TickRoom, type ChainView, type TickView } from './engine-tick.js';
 import { TunnelRoom } from './engine-tunnel.js';
 import type { LoadResult } from './rewards.js';
 import { splitSubsidy } from './rewards.js';
@@ -130,6 +132,7 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
   private readonly nodeRoom: NodeRoom;
   private readonly genesisRoom: GenesisRoom;
   private readonly miningRoom: MiningRoom;
+  private readonly sources: SnapshotSources;
 
   constructor(opts: ChainEngineOptions) {
     super();
@@ -137,8 +140,7 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     // The rooms reach one another through this record, so it is filled before any of them is used.
     const rooms = {} as Rooms;
     rooms.log = new LogRoom(s, rooms);
-    rooms.tick = new TickRoom(s, rooms);
-    rooms.snapshot = new SnapshotRoom(s, rooms);
+    rooms.tick = new TickRoom(s, rooms, { snapshot: (decision) => this.getState(decision) });
     rooms.binaries = new BinariesRoom(s, rooms);
     rooms.tunnel = new TunnelRoom(s, rooms);
     const node: NodeRoom = new NodeRoom(
@@ -162,7 +164,7 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
         log: (text, kind) => rooms.log.log(text, kind),
         poolLog: (entry) => rooms.log.appendPoolEntry(entry),
         chain: {
-          height: () => s.chain.height,
+          height: () => rooms.tick.chain.height,
           refreshChain: () => rooms.tick.refreshChain(),
           evaluateGate: () => rooms.tick.evaluateGate(),
           chainMismatch: () => rooms.tick.chainMismatch(),
@@ -171,7 +173,7 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
           recordTransparentBlock: (hash) => rewards.recordTransparentBlock(hash),
           beginScan: (height) => rewards.beginScan(height),
         },
-        changed: () => rooms.snapshot.pushState(),
+        changed: () => this.pushState(),
       },
       node,
     );
@@ -193,10 +195,10 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
         dataDir: () => node.dataDir,
         now: () => s.now(),
         rpc: () => node.rpc,
-        chainHeight: () => s.chain.height,
+        chainHeight: () => rooms.tick.chain.height,
         nodeRunning: () => node.running,
         miningOn: () => mining.record.on,
-        knownHeight: () => s.knownHeight?.height ?? null,
+        knownHeight: () => rooms.tick.knownHeight?.height ?? null,
         payout: () => mining.payout,
         log: (text) => rooms.log.log(text),
       },
@@ -214,13 +216,13 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
         node: {
           running: () => node.running,
           starting: () => node.starting || node.restartQueued,
-          height: () => (node.running ? s.chain.height : null),
+          height: () => (node.running ? rooms.tick.chain.height : null),
           startNode: () => node.startNode(),
           waitForNodeRpc: (ms) => node.waitForNodeRpc(ms),
           switchFolder: (dir) => node.switchFolder(dir),
         },
         log: (text) => rooms.log.log(text),
-        changed: () => rooms.snapshot.pushState(),
+        changed: () => this.pushState(),
       },
     );
     rooms.move = move;
@@ -233,6 +235,16 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     this.nodeRoom = node;
     this.genesisRoom = genesis;
     this.miningRoom = mining;
+    this.sources = {
+      state: s,
+      node,
+      genesis,
+      mining,
+      chain: rooms.tick,
+      rewards,
+      move,
+      sync: rooms.sync,
+    };
     rooms.tunnel.setTunnel(opts.tunnel ?? null, opts.access ?? null);
     rewards.loadLedger();
     move.loadJournal();
@@ -282,8 +294,19 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
 
   // the snapshot (engine-snapshot.ts)
 
-  getState(decision?: GateDecision): Promise<Snapshot> {
-    return this.rooms.snapshot.getState(decision);
+  /** The snapshot of this moment: the gate's verdict and the time are read before the executables are checked. */
+  async getState(decision?: GateDecision): Promise<Snapshot> {
+    const gate = decision ?? this.rooms.tick.evaluateGate();
+    const now = this.state.now();
+    const binaries = await this.rooms.binaries.binaryStatus();
+    return buildSnapshot(this.sources, { gate, now, binaries });
+  }
+
+  /** Sends the snapshot of this moment to the page, between two ticks. */
+  private pushState(): void {
+    void this.getState()
+      .then((snapshot) => this.emit('state', snapshot))
+      .catch(() => undefined);
   }
 
   // executables (engine-binaries.ts)
@@ -597,12 +620,8 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     this.state.tipOracle = v;
   }
 
-  get lastHeightChangeAt(): EngineState['lastHeightChangeAt'] {
-    return this.state.lastHeightChangeAt;
-  }
-
-  set lastHeightChangeAt(v: EngineState['lastHeightChangeAt']) {
-    this.state.lastHeightChangeAt = v;
+  get lastHeightChangeAt(): number | null {
+    return this.rooms.tick.lastHeightChangeAt;
   }
 
   /** The replaced-block check under way, its batch in flight, and the chain folder's measurement in flight: read only. */
@@ -683,12 +702,8 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     return shownError(this.rooms);
   }
 
-  get chain(): EngineState['chain'] {
-    return this.state.chain;
-  }
-
-  set chain(v: EngineState['chain']) {
-    this.state.chain = v;
+  get chain(): ChainRecord {
+    return this.rooms.tick.standIn();
   }
 
   get mining(): MiningRecord {
@@ -707,12 +722,8 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     return this.genesisRoom.state;
   }
 
-  get chainCheck(): EngineState['chainCheck'] {
-    return this.state.chainCheck;
-  }
-
-  set chainCheck(v: EngineState['chainCheck']) {
-    this.state.chainCheck = v;
+  get chainCheck(): ChainView['chainCheck'] {
+    return this.rooms.tick.chainCheck;
   }
 
   get nodeTrouble(): NodeView['trouble'] {
