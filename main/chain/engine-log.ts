@@ -11,7 +11,12 @@ export const APP_LOG_LIMIT = 400;
 export const LOG_TEXT_LIMIT = 1000;
 export const DEFAULT_LOG_LIMIT = 300;
 
-export class LogRoom extends Room {
+export interface LogEvents {
+  /** Each entry of the app's log as it is said. */
+  entry: [entry: LogEntry];
+}
+
+export class LogRoom extends Room<LogEvents> {
   override log(text: unknown, kind: LogKind = 'app'): LogEntry {
     const entry: LogEntry = { t: this.s.now(), kind, text: String(text).slice(0, LOG_TEXT_LIMIT), seq: nextLogSeq() };
     this.append(entry);
@@ -22,7 +27,7 @@ export class LogRoom extends Room {
     this.s.appLog.push(entry);
     if (this.s.appLog.length > APP_LOG_LIMIT) this.s.appLog.splice(0, this.s.appLog.length - APP_LOG_LIMIT);
     try {
-      this.s.events.emit('log', entry);
+      this.emit('entry', entry);
     } catch {
       // a failing listener never stops the engine
     }

@@ -10,6 +10,7 @@ import type {
   MiningMode,
   MiningPausedEvent,
 } from '../contract.js';
+import { EventEmitter } from 'node:events';
 import { modesForKind, nodeSaidNo, validateWithNode } from './address.js';
 import { prefixList } from './address-format.js';
 import { requireBinary } from './binaries.js';
@@ -99,7 +100,12 @@ export interface MiningNeeds {
   changed(): void;
 }
 
-export class MiningRoom implements MiningView, MiningTickWork {
+export interface MiningEvents {
+  /** Once per pause, at the moment mining stops by itself. */
+  paused: [event: MiningPausedEvent];
+}
+
+export class MiningRoom extends EventEmitter<MiningEvents> implements MiningView, MiningTickWork {
   /**
    * Whether the node is to run its own miner: shielded mining on, or being switched on. The user's
    * intent, so this room alone changes it; the node's configuration carries it (`nodeMinerSettings`).
@@ -135,6 +141,7 @@ export class MiningRoom implements MiningView, MiningTickWork {
     private readonly needs: MiningNeeds,
     private readonly node: NodeControl,
   ) {
+    super();
     const settings = s.settings;
     this.mining = {
       on: false,
@@ -678,7 +685,7 @@ export class MiningRoom implements MiningView, MiningTickWork {
   // Told from the branch that stops mining, which runs once per pause: the next tick finds mining off.
   private announcePause(event: MiningPausedEvent): void {
     try {
-      this.s.events.emit('miningPaused', event);
+      this.emit('paused', event);
     } catch {
       // a failing listener never stops the pause
     }

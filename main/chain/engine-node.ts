@@ -3,7 +3,16 @@
 
 import { EventEmitter } from 'node:events';
 import * as path from 'node:path';
-import type { Fail, LogKind, MachineCheckReport, NodeTrouble, PortMove, StopReport } from '../contract.js';
+import type {
+  Fail,
+  LogEntry,
+  LogKind,
+  MachineCheckReport,
+  NodeStoppedEvent,
+  NodeTrouble,
+  PortMove,
+  StopReport,
+} from '../contract.js';
 import { describeFsError, folderProblem, isFsError } from '../fs-errors.js';
 import { requireBinary } from './binaries.js';
 import { ConfigError } from './config-gen.js';
@@ -107,6 +116,10 @@ export interface NodeEvents {
   stopping: [];
   /** A running node was stopped. */
   stopped: [];
+  /** A line of the node's own output, for the app's log. */
+  log: [entry: LogEntry];
+  /** The node stopped by itself (once per exit the user did not ask for), with what it said. */
+  stoppedUnexpectedly: [event: NodeStoppedEvent];
   /** The node's own miner found a block. */
   mined: [found: { height: number; hash: string }];
   /** The engine now keeps its chain in another folder (the node stopped). */
@@ -511,7 +524,7 @@ export class NodeRoom extends EventEmitter<NodeEvents> implements NodeControl {
     node.on('log', (entry) => {
       if (this.node !== node) return;
       try {
-        this.s.events.emit('log', { t: entry.t, kind: entry.kind, text: entry.text, seq: entry.seq });
+        this.emit('log', { t: entry.t, kind: entry.kind, text: entry.text, seq: entry.seq });
       } catch {
         // a failing listener never stops the node's output
       }
@@ -575,7 +588,7 @@ export class NodeRoom extends EventEmitter<NodeEvents> implements NodeControl {
     this.log(`the node stopped: ${this.nodeTrouble.text}`);
     clearRecord(this.folder);
     try {
-      this.s.events.emit('nodeStopped', { text: this.nodeTrouble.text });
+      this.emit('stoppedUnexpectedly', { text: this.nodeTrouble.text });
     } catch {
       // a failing listener never hides the diagnosis
     }

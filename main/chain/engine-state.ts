@@ -3,7 +3,7 @@
 // each room's last error are not here: their rooms keep them and offer a view; the settings are read here
 // and changed only through `saveSettings`.
 
-import type { EventEmitter } from 'node:events';
+import { EventEmitter } from 'node:events';
 import * as os from 'node:os';
 import type {
   AddressKind,
@@ -250,8 +250,6 @@ export class EngineState {
   readonly profile: NetworkProfile;
   /** The live settings record, read here; `saveSettings` below is its one writer. */
   readonly settings: Readonly<EngineSettings>;
-  /** The engine itself, whose listeners hear every state, log line and found block. */
-  readonly events: EventEmitter<EngineEvents>;
   private readonly liveSettings: EngineSettings;
   private readonly persistSettings: (settings: EngineSettings) => unknown;
   readonly rememberDataDir: (dir: string) => Record<string, unknown>;
@@ -291,14 +289,13 @@ export class EngineState {
   /** The engine closes: nothing starts any more (the engine's whole stop sets it). */
   closing = false;
 
-  constructor(opts: ChainEngineOptions, events: EventEmitter<EngineEvents>) {
+  constructor(opts: ChainEngineOptions) {
     if (!opts || typeof opts !== 'object') throw new EngineError('engine options required');
     if (!opts.manifest || typeof opts.manifest !== 'object')
       throw new EngineError('the running network’s manifest is required');
     if (typeof opts.dataDir !== 'string' || !opts.dataDir) throw new EngineError('the chain folder is required');
     if (!opts.settings || typeof opts.settings !== 'object') throw new EngineError('the settings record is required');
 
-    this.events = events;
     this.manifest = opts.manifest as NetworkManifest;
     this.profile = opts.profile ?? profileForManifestOrKind(opts.manifest);
     this.liveSettings = opts.settings;
@@ -426,12 +423,14 @@ export interface Rooms {
   sync: SyncRoom;
 }
 
-/** A room that reads the engine's shared state (`s`) and its sibling rooms' views. */
-export abstract class Room {
+/** A room that reads the engine's shared state (`s`) and its sibling rooms' views, and tells its own events. */
+export abstract class Room<E extends Record<keyof E, any[]> = Record<never, never>> extends EventEmitter<E> {
   constructor(
     protected readonly s: EngineState,
     protected readonly rooms: Rooms,
-  ) {}
+  ) {
+    super();
+  }
 
   protected log(text: unknown, kind?: LogKind): LogEntry {
     return this.rooms.log.log(text, kind);

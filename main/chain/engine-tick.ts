@@ -98,7 +98,12 @@ export interface TickView {
   readonly sizing: Promise<void> | null;
 }
 
-export class TickRoom extends Room implements TickView, ChainView {
+export interface TickEvents {
+  /** Each tick's snapshot, once the tick's rules have run. */
+  ticked: [snapshot: Snapshot];
+}
+
+export class TickRoom extends Room<TickEvents> implements TickView, ChainView {
   // The schedule and the folder measurement's cadence are this room's alone: the others ask it below.
   private timer: NodeJS.Timeout | null = null;
   /** Ticks until the chain folder is measured again; the first tick of a node's run measures it. */
@@ -226,7 +231,7 @@ export class TickRoom extends Room implements TickView, ChainView {
       void this.rooms.mining.confirmAddressIfPending();
       const snapshot = await this.needs.snapshot(decision);
       this.rooms.samples.record(snapshot);
-      this.s.events.emit('state', snapshot);
+      this.emit('ticked', snapshot);
     } catch {
       // A failed tick ends silently; the next firing runs a fresh one.
     } finally {

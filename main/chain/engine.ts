@@ -136,11 +136,14 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
 
   constructor(opts: ChainEngineOptions) {
     super();
-    const s = new EngineState(opts, this);
+    const s = new EngineState(opts);
     // The rooms reach one another through this record, so it is filled before any of them is used.
     const rooms = {} as Rooms;
     rooms.log = new LogRoom(s, rooms);
+    // The rooms tell their own events; the engine says on its own those the rest of the app listens to.
+    rooms.log.on('entry', (entry) => this.emit('log', entry));
     rooms.tick = new TickRoom(s, rooms, { snapshot: (decision) => this.getState(decision) });
+    rooms.tick.on('ticked', (snapshot) => this.emit('state', snapshot));
     rooms.binaries = new BinariesRoom(s, rooms);
     rooms.tunnel = new TunnelRoom(s, rooms);
     const node: NodeRoom = new NodeRoom(
@@ -156,6 +159,8 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
       opts.dataDir,
     );
     rooms.node = node;
+    node.on('log', (entry) => this.emit('log', entry));
+    node.on('stoppedUnexpectedly', (event) => this.emit('nodeStopped', event));
     const genesis = new GenesisRoom(s, { node, log: (text) => rooms.log.log(text) });
     rooms.genesis = genesis;
     const mining: MiningRoom = new MiningRoom(
@@ -178,6 +183,7 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
       node,
     );
     rooms.mining = mining;
+    mining.on('paused', (event) => this.emit('miningPaused', event));
     // What follows from the node's life in the rooms that do not drive it.
     node.on('spawned', () => rooms.tick.measureSizeSoon());
     node.on('started', () => {
