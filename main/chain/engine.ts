@@ -598,24 +598,12 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     return this.state.tunnel;
   }
 
-  set tunnel(v: EngineState['tunnel']) {
-    this.state.tunnel = v;
-  }
-
   get access(): EngineState['access'] {
     return this.state.access;
   }
 
-  set access(v: EngineState['access']) {
-    this.state.access = v;
-  }
-
   get gate(): EngineState['gate'] {
     return this.state.gate;
-  }
-
-  set gate(v: EngineState['gate']) {
-    this.state.gate = v;
   }
 
   get tipOracle(): EngineState['tipOracle'] {
@@ -698,10 +686,6 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
 
   get appLog(): EngineState['appLog'] {
     return this.state.appLog;
-  }
-
-  set appLog(v: EngineState['appLog']) {
-    this.state.appLog = v;
   }
 
   get lastError(): string | null {
