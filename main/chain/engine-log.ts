@@ -17,6 +17,14 @@ export interface LogEvents {
 }
 
 export class LogRoom extends Room<LogEvents> {
+  /** The app's own entries, oldest first, at most `APP_LOG_LIMIT`. */
+  private readonly entries: LogEntry[] = [];
+
+  /** The app's own entries as kept, read only. */
+  get appLog(): readonly LogEntry[] {
+    return this.entries;
+  }
+
   override log(text: unknown, kind: LogKind = 'app'): LogEntry {
     const entry: LogEntry = { t: this.s.now(), kind, text: String(text).slice(0, LOG_TEXT_LIMIT), seq: nextLogSeq() };
     this.append(entry);
@@ -24,8 +32,8 @@ export class LogRoom extends Room<LogEvents> {
   }
 
   private append(entry: LogEntry): void {
-    this.s.appLog.push(entry);
-    if (this.s.appLog.length > APP_LOG_LIMIT) this.s.appLog.splice(0, this.s.appLog.length - APP_LOG_LIMIT);
+    this.entries.push(entry);
+    if (this.entries.length > APP_LOG_LIMIT) this.entries.splice(0, this.entries.length - APP_LOG_LIMIT);
     try {
       this.emit('entry', entry);
     } catch {
@@ -43,7 +51,7 @@ export class LogRoom extends Room<LogEvents> {
       .logs(n)
       .map((e: NodeLogEntry) => ({ t: e.t, kind: e.kind, text: e.text, seq: e.seq }));
     // The sort is stable and app entries come first, so equal times keep app entries ahead of node lines.
-    const merged = [...this.s.appLog, ...nodeLines].sort((a, b) => a.t - b.t);
+    const merged = [...this.entries, ...nodeLines].sort((a, b) => a.t - b.t);
     return merged.slice(-n);
   }
 }

@@ -144,6 +144,8 @@ export interface NodeNeeds {
    */
   minerSettings(): { address: string | null; ownMinerThreads: number | null };
   tunnel: {
+    /** The closed-start forwarder the node's peers go through, or none. */
+    readonly tunnel: EngineTunnel | null;
     closedStartBlock(): string | null;
     stopTunnel(): Promise<{ ok: boolean; wasRunning?: boolean; error?: string }>;
   };
@@ -358,7 +360,7 @@ export class NodeRoom extends EventEmitter<NodeEvents> implements NodeControl {
     if (closed) {
       let port: number | null;
       try {
-        port = this.s.tunnel ? this.s.tunnel.status().localPort : null;
+        port = this.needs.tunnel.tunnel ? this.needs.tunnel.tunnel.status().localPort : null;
       } catch {
         port = null;
       }
@@ -444,10 +446,10 @@ export class NodeRoom extends EventEmitter<NodeEvents> implements NodeControl {
     }
     this.nodeTrouble = null;
 
-    if (this.s.closedStart.active === true && this.s.tunnel) {
+    if (this.s.closedStart.active === true && this.needs.tunnel.tunnel) {
       let started: Awaited<ReturnType<EngineTunnel['start']>>;
       try {
-        started = await this.s.tunnel.start();
+        started = await this.needs.tunnel.tunnel.start();
       } catch (e) {
         started = { ok: false, error: messageOf(e) };
       }

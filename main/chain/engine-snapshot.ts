@@ -10,6 +10,7 @@ import type { NodeView } from './engine-node.js';
 import type { RewardsView } from './engine-rewards.js';
 import { shownError, type EngineState } from './engine-state.js';
 import { newestTip, type ChainView } from './engine-tick.js';
+import type { TunnelView } from './engine-tunnel.js';
 import { miningOdds } from './mining-odds.js';
 import { nextAction } from './next-action.js';
 
@@ -30,6 +31,7 @@ export interface SnapshotSources {
   readonly rewards: RewardsView;
   readonly move: MoveView;
   readonly sync: { progress(node: Snapshot['node']): Snapshot['sync'] };
+  readonly tunnel: TunnelView;
 }
 
 /** What was read for this snapshot before it is built: the gate's verdict, the time, the executables. */
@@ -172,10 +174,10 @@ export function buildSnapshot(src: SnapshotSources, moment: SnapshotMoment): Sna
   const active = s.closedStart.active === true;
   const access: Snapshot['access'] = {
     required: active,
-    present: s.tunnel !== null,
-    machine: s.access?.machine ?? null,
-    tunnelAddress: s.access?.tunnelAddress ?? null,
-    server: s.access?.server ?? null,
+    present: src.tunnel.tunnel !== null,
+    machine: src.tunnel.access?.machine ?? null,
+    tunnelAddress: src.tunnel.access?.tunnelAddress ?? null,
+    server: src.tunnel.access?.server ?? null,
     until: s.closedStart.until ?? null,
     untilText: s.closedStart.untilText ?? null,
     reason: active ? (s.closedStart.reason ?? null) : null,
@@ -216,7 +218,7 @@ export function buildSnapshot(src: SnapshotSources, moment: SnapshotMoment): Sna
     mining,
     gate,
     access,
-    tunnel: s.tunnel ? s.tunnel.status() : null,
+    tunnel: src.tunnel.tunnel ? src.tunnel.tunnel.status() : null,
     relaunch: s.relaunch ? { ...s.relaunch, previousChainDir: s.previousChainDir } : null,
     rewards,
     // The node measures these; a stopped node measures nothing, so the last reading is not shown as current.

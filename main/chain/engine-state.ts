@@ -1,7 +1,6 @@
-// The engine's one record: what it was built with, the app's log, the sync's figures and the tunnel. The
-// node, block 0's check, mining, the chain readings, the move, the found blocks, the tick's schedule and
-// each room's last error are not here: their rooms keep them and offer a view; the settings are read here
-// and changed only through `saveSettings`.
+// What the engine was built with, which every room reads: the network, the settings, the timings, the
+// gate and the tip oracle, and whether the engine closes. What the engine learns and does is not here:
+// each room keeps its own and offers a view. The settings change only through `saveSettings`.
 
 import { EventEmitter } from 'node:events';
 import * as os from 'node:os';
@@ -33,7 +32,6 @@ import type { SamplesRoom } from './engine-samples.js';
 import type { SyncRoom } from './engine-sync.js';
 import type { TickRoom } from './engine-tick.js';
 import type { TunnelRoom } from './engine-tunnel.js';
-import { makeRings, type SampleRing, type TickSeries } from './samples.js';
 import { profileForManifestOrKind, type NetworkManifest, type NetworkProfile } from './network-profile.js';
 import { SyncGate } from './sync-gate.js';
 import { TipOracle, type TipOracleOptions } from './tip-oracle.js';
@@ -265,26 +263,10 @@ export class EngineState {
   readonly cpuCount: () => number;
   readonly timing: Timing;
   readonly verifier = createVerifier();
-  expectedChainLabel: string;
-  gate: SyncGate;
+  readonly expectedChainLabel: string;
+  readonly gate: SyncGate;
+  /** The wallet server's word on the network's height; a unit test puts a fake of its own in place. */
   tipOracle: TipOracle;
-
-  // The closed-start tunnel (the tunnel room).
-  tunnel: EngineTunnel | null = null;
-  access: AccessRecord | null = null;
-  tunnelListener: ((entry: { text: string }) => void) | null = null;
-
-  // The app's own log (the log room).
-  appLog: LogEntry[] = [];
-
-  // What each tick measured, for the charts (the samples room); fixed size whatever the uptime.
-  readonly samples: Record<TickSeries, SampleRing> = makeRings();
-
-  /** When the sync now followed was first seen far behind; none while near the network's height. */
-  syncSince: number | null = null;
-  /** Free space where the chain is stored (none when it could not be measured), and when. */
-  freeSpace: { bytes: number | null; at: number } | null = null;
-  freeSpaceAsked: Promise<void> | null = null;
 
   /** The engine closes: nothing starts any more (the engine's whole stop sets it). */
   closing = false;

@@ -10,10 +10,10 @@
 // and wanted flags.
 //
 // This class is the façade the rest of the app talks to; the work is done in
-// rooms, one file each. The node, block 0's check, mining, the tick's chain
-// readings, the found blocks and the move keep their own state, offer a
-// read-only view, and the node, block 0's check and the found blocks tell
-// what happened through events of their own; the rest share engine-state.ts:
+// rooms, one file each. Each keeps its own state and offers the others a
+// read-only view; the node, block 0's check, mining, the tick, the log and
+// the found blocks tell what happened through events of their own, and
+// engine-state.ts holds only what the engine was built with:
 //   engine-log.ts       the app's log and its merge with the node's lines
 //   engine-tick.ts      the once-a-second refresh, the chain check, the gate
 //   engine-snapshot.ts  the record every screen draws from, out of the views
@@ -78,7 +78,7 @@ import {
   type Rooms,
 } from './engine-state.js';
 import { TickRoom, type ChainView, type TickView } from './engine-tick.js';
-import { TunnelRoom } from './engine-tunnel.js';
+import { TunnelRoom, type TunnelView } from './engine-tunnel.js';
 import type { LoadResult } from './rewards.js';
 import { splitSubsidy } from './rewards.js';
 import { REASON } from './sync-gate.js';
@@ -250,6 +250,7 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
       rewards,
       move,
       sync: rooms.sync,
+      tunnel: rooms.tunnel,
     };
     rooms.tunnel.setTunnel(opts.tunnel ?? null, opts.access ?? null);
     rewards.loadLedger();
@@ -594,12 +595,12 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     return this.nodeRoom.dataDir;
   }
 
-  get tunnel(): EngineState['tunnel'] {
-    return this.state.tunnel;
+  get tunnel(): TunnelView['tunnel'] {
+    return this.rooms.tunnel.tunnel;
   }
 
-  get access(): EngineState['access'] {
-    return this.state.access;
+  get access(): TunnelView['access'] {
+    return this.rooms.tunnel.access;
   }
 
   get gate(): EngineState['gate'] {
@@ -684,8 +685,8 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     this.miningRoom.standIn({ pool: v });
   }
 
-  get appLog(): EngineState['appLog'] {
-    return this.state.appLog;
+  get appLog(): LogRoom['appLog'] {
+    return this.rooms.log.appLog;
   }
 
   get lastError(): string | null {
