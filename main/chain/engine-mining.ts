@@ -1,5 +1,6 @@
 // Mining: starting and stopping it in either mode, the one-press and armed starts, the gate and idle rules
-// that pause and resume it each tick, intensity, mode and payout address, and keeping it on across restarts.
+// that pause and resume it each tick, intensity, mode and payout address, the first-node switch, and keeping
+// it on across restarts. The room keeps its state to itself and follows the node it drives through its events.
 
 import type {
   AddressKind,

@@ -1,5 +1,6 @@
 // The node's lifecycle: its configuration, start, stop and queued restarts, its output and exit, its ports,
-// an older node holding the chain folder, the first-node switch and the folder itself, and closing everything.
+// an older node holding the chain folder, and the folder itself. The room keeps all of it to itself, offers
+// a read-only view, and tells what happens to the node through its own events.
 
 import { EventEmitter } from 'node:events';
 import * as path from 'node:path';
