@@ -1,9 +1,11 @@
 // The genesis check after each node start: block 0 from a peer within a grace period, else this build's
 // own bytes handed to the node, then the node's word that it holds it, and the verdict when it holds another.
 
+import { EventEmitter } from 'node:events';
 import type { GenesisState } from '../contract.js';
 import { codeOf, messageOf, short, sleep } from './engine-helpers.js';
-import { LastError, Room, type ErrorView } from './engine-state.js';
+import type { NodeView } from './engine-node.js';
+import { LastError, type EngineState, type ErrorView } from './engine-state.js';
 
 export const SOURCE_PEER = 'received from a peer';
 export const SOURCE_BUILD = 'taken from this build';
@@ -17,21 +19,57 @@ const GENESIS_VERIFY_POLL_MS = 1500;
 const STILL_STARTING = new Set(['NO_COOKIE', 'NET', 'TIMEOUT', 'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT']);
 const ABORTED = Symbol('aborted');
 
-export class GenesisRoom extends Room {
+/** What the other rooms may read of block 0's check. */
+export interface GenesisView {
+  /** The last check's verdict, or none before the first. */
+  readonly state: GenesisState | null;
+  readonly lastError: ErrorView;
+}
+
+export interface GenesisEvents {
+  /** The node holds another network's block 0: nothing may be mined on it. */
+  wrongChain: [];
+}
+
+/** What the genesis room needs of the rest of the engine. */
+export interface GenesisNeeds {
+  /** The node it asks, read only. */
+  node: Pick<NodeView, 'running' | 'rpc'>;
+  log(text: string): void;
+}
+
+export class GenesisRoom extends EventEmitter<GenesisEvents> implements GenesisView {
   /** What this room last said of the node's genesis block. */
   private readonly error = new LastError();
+  private genesisState: GenesisState | null = null;
+  private genesisCheck: Promise<GenesisState | null> | null = null;
+
+  constructor(
+    private readonly s: EngineState,
+    private readonly needs: GenesisNeeds,
+  ) {
+    super();
+  }
 
   get lastError(): ErrorView {
     return this.error;
   }
 
+  get state(): GenesisState | null {
+    return this.genesisState;
+  }
+
+  private log(text: string): void {
+    this.needs.log(text);
+  }
+
   /** Makes sure the node holds this build's block 0; every caller during a check shares it. */
   ensureGenesis(): Promise<GenesisState | null> {
-    if (this.s.genesisCheck) return this.s.genesisCheck;
+    if (this.genesisCheck) return this.genesisCheck;
     const run = this.checkGenesis().finally(() => {
-      if (this.s.genesisCheck === run) this.s.genesisCheck = null;
+      if (this.genesisCheck === run) this.genesisCheck = null;
     });
-    this.s.genesisCheck = run;
+    this.genesisCheck = run;
     return run;
   }
 
@@ -55,17 +93,17 @@ export class GenesisRoom extends Room {
 
     // Phase 2: hand over the build's own bytes.
     if (!hex) {
-      this.s.genesisState = { ok: false, error: NO_GENESIS_BYTES };
+      this.genesisState = { ok: false, error: NO_GENESIS_BYTES };
       this.log(NO_GENESIS_BYTES);
-      return this.s.genesisState;
+      return this.genesisState;
     }
     try {
-      const answer: unknown = await this.s.rpc.submitBlock(hex);
+      const answer: unknown = await this.needs.node.rpc.submitBlock(hex);
       if (answer !== null && answer !== undefined && answer !== '' && answer !== 'duplicate') {
         const text = typeof answer === 'string' ? answer : JSON.stringify(answer);
-        this.s.genesisState = { ok: false, error: text };
+        this.genesisState = { ok: false, error: text };
         this.log(`the node refused the genesis block: ${text}`);
-        return this.s.genesisState;
+        return this.genesisState;
       }
       this.log('no peer had the genesis block, so it was taken from this build and handed to the node');
     } catch (e) {
@@ -82,18 +120,18 @@ export class GenesisRoom extends Room {
       if (left <= 0) break;
       await sleep(Math.min(GENESIS_VERIFY_POLL_MS, left));
     }
-    this.s.genesisState = { ok: false, error: GENESIS_NEVER_REPORTED };
+    this.genesisState = { ok: false, error: GENESIS_NEVER_REPORTED };
     this.log(GENESIS_NEVER_REPORTED);
-    return this.s.genesisState;
+    return this.genesisState;
   }
 
   /** Block 0's hash, null when the node holds none, or ABORTED once the node is gone. */
   private async readBlock0(): Promise<string | null | typeof ABORTED> {
     const deadline = Date.now() + this.s.timing.genesisReadMs;
     for (;;) {
-      if (!this.s.nodeRunning()) return ABORTED;
+      if (!this.needs.node.running) return ABORTED;
       try {
-        const hash = await this.s.rpc.getBlockHash(0);
+        const hash = await this.needs.node.rpc.getBlockHash(0);
         return typeof hash === 'string' && hash ? hash : null;
       } catch (e) {
         const code = codeOf(e);
@@ -106,15 +144,15 @@ export class GenesisRoom extends Room {
   private settleGenesis(held: string, expected: string, source: string): GenesisState {
     const hash = held.toLowerCase();
     if (hash === expected) {
-      this.s.genesisState = { ok: true, hash, source };
+      this.genesisState = { ok: true, hash, source };
       this.log(`genesis block confirmed: ${short(hash, 16)}… (${source})`);
-      return this.s.genesisState;
+      return this.genesisState;
     }
-    this.s.genesisState = { ok: false, hash, expected, error: 'wrong chain' };
+    this.genesisState = { ok: false, hash, expected, error: 'wrong chain' };
     const sentence = `This node holds a different genesis block (${short(hash, 16)}…) from the one this build expects (${short(expected, 16)}…). That data folder belongs to another network. Stop the node and choose an empty folder.`;
     this.error.set(sentence);
     this.log(sentence);
-    void this.rooms.mining.dropMining();
-    return this.s.genesisState;
+    this.emit('wrongChain');
+    return this.genesisState;
   }
 }

@@ -3,7 +3,7 @@
 
 import type { SampleSegment, SampleSeries, SamplesAnswer, Snapshot } from '../contract.js';
 import { Room } from './engine-state.js';
-import { TICK_SERIES, syncPace, type TickSeries } from './samples.js';
+import { TICK_SERIES, makeRings, syncPace, type SampleRing, type TickSeries } from './samples.js';
 
 /** Oldest finds beyond this many are left out of the found-blocks series (the ledger itself keeps them). */
 export const FOUND_POINTS_MAX = 2000;
@@ -19,23 +19,31 @@ export function tickReadings(s: Snapshot): Record<TickSeries, number | null> {
 }
 
 export class SamplesRoom extends Room {
+  /** What each tick measured, one fixed ring per series whatever the uptime. */
+  private readonly rings: Record<TickSeries, SampleRing> = makeRings();
+
   /** The counted finds' times, oldest first, as of one revision of the ledger: sorted again only after a change. */
   #found: { revision: number; times: number[] } | null = null;
 
   record(snapshot: Snapshot, at = this.s.now()): void {
     const readings = tickReadings(snapshot);
-    for (const k of TICK_SERIES) this.s.samples[k].push(at, readings[k]);
+    for (const k of TICK_SERIES) this.rings[k].push(at, readings[k]);
+  }
+
+  /** One series as measured since `sinceMs`. */
+  read(series: TickSeries, sinceMs: number): SampleSegment[] {
+    return this.rings[series].read(sinceMs);
   }
 
   getSamples(series: SampleSeries, sinceMs = 0): { ok: true } & SamplesAnswer {
     const now = this.s.now();
     if (series === 'found') return { ok: true, series, now, sinceMs, segments: this.foundSegments(sinceMs) };
-    const segments = this.s.samples[series].read(sinceMs);
+    const segments = this.rings[series].read(sinceMs);
     if (series !== 'height') return { ok: true, series, now, sinceMs, segments };
     // The same network figure the gate and the status card compare with.
-    const networkHeight = this.s.nodeRunning() ? (this.rooms.tick.independentTip(now)?.height ?? null) : null;
+    const networkHeight = this.rooms.node.running ? (this.rooms.tick.independentTip(now)?.height ?? null) : null;
     // The pace needs the recent stretch at full detail, whatever window the chart shows.
-    const recent = sinceMs > now - 15 * 60_000 ? segments : this.s.samples.height.read(now - 15 * 60_000);
+    const recent = sinceMs > now - 15 * 60_000 ? segments : this.rings.height.read(now - 15 * 60_000);
     return {
       ok: true,
       series,

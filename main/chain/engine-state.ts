@@ -1,23 +1,18 @@
-// The engine's one record: what it was built with, what it knows of the node, the chain, mining and the
-// guards of its operations in flight. The rooms read and write this, but for the move, the found blocks,
-// the tick's schedule and each room's last error, which they keep and offer a view of; the settings
-// are read here and changed only through `saveSettings`.
+// What the engine was built with, which every room reads: the network, the settings, the timings, the
+// gate and the tip oracle, and whether the engine closes. What the engine learns and does is not here:
+// each room keeps its own and offers a view. The settings change only through `saveSettings`.
 
-import type { EventEmitter } from 'node:events';
+import { EventEmitter } from 'node:events';
 import * as os from 'node:os';
 import type {
   AddressKind,
   BlockRecord,
-  ChainCheck,
   Fail,
-  GenesisState,
   LogEntry,
   LogKind,
   MiningMode,
   MiningPausedEvent,
   NodeStoppedEvent,
-  NodeTrouble,
-  PortMove,
   Snapshot,
   TunnelStatus,
 } from '../contract.js';
@@ -26,25 +21,20 @@ import type { ConfigOptions } from './config-gen.js';
 import type { MoveIo } from './chain-move.js';
 import type { FileNotice } from '../damaged-file.js';
 import type { BinariesRoom } from './engine-binaries.js';
-import type { GenesisRoom } from './engine-genesis.js';
-import { SharedAttempt, isPort, messageOf } from './engine-helpers.js';
+import type { GenesisView } from './engine-genesis.js';
+import { messageOf } from './engine-helpers.js';
 import type { LogRoom } from './engine-log.js';
-import type { MiningRoom } from './engine-mining.js';
+import type { MiningTickWork, MiningView } from './engine-mining.js';
 import type { MoveView } from './engine-move.js';
-import type { NodeRoom } from './engine-node.js';
+import type { NodeView } from './engine-node.js';
 import type { RewardsView, RewardsWork } from './engine-rewards.js';
 import type { SamplesRoom } from './engine-samples.js';
 import type { SyncRoom } from './engine-sync.js';
-import type { SnapshotRoom } from './engine-snapshot.js';
 import type { TickRoom } from './engine-tick.js';
 import type { TunnelRoom } from './engine-tunnel.js';
-import type { MinerPool } from './miner.js';
-import { makeRings, type SampleRing, type TickSeries } from './samples.js';
 import { profileForManifestOrKind, type NetworkManifest, type NetworkProfile } from './network-profile.js';
-import { ZebraRpc } from './rpc.js';
 import { SyncGate } from './sync-gate.js';
 import { TipOracle, type TipOracleOptions } from './tip-oracle.js';
-import type { ZebraNode } from './zebrad.js';
 
 export const TICK_MS = 1000;
 export const SETTLE_AFTER_RESTART_MS = 90000;
@@ -254,36 +244,12 @@ function positiveOr(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : fallback;
 }
 
-function emptyChain(): ChainRecord {
-  return {
-    height: null,
-    bestHash: null,
-    tipTimeUnix: null,
-    tipAgeSec: null,
-    peers: 0,
-    peersIn: 0,
-    peersOut: 0,
-    verificationProgress: null,
-    networkSolps: null,
-    difficulty: null,
-    stateBytes: null,
-    stateBytesAt: null,
-    synced: null,
-    estimatedHeight: null,
-    networkHeight: null,
-    networkHeightAt: null,
-    networkHeightError: null,
-  };
-}
-
 export class EngineState {
   // What the engine was built with.
   readonly manifest: NetworkManifest;
   readonly profile: NetworkProfile;
   /** The live settings record, read here; `saveSettings` below is its one writer. */
   readonly settings: Readonly<EngineSettings>;
-  /** The engine itself, whose listeners hear every state, log line and found block. */
-  readonly events: EventEmitter<EngineEvents>;
   private readonly liveSettings: EngineSettings;
   private readonly persistSettings: (settings: EngineSettings) => unknown;
   readonly rememberDataDir: (dir: string) => Record<string, unknown>;
@@ -299,99 +265,23 @@ export class EngineState {
   readonly cpuCount: () => number;
   readonly timing: Timing;
   readonly verifier = createVerifier();
-  expectedChainLabel: string;
-  gate: SyncGate;
+  readonly expectedChainLabel: string;
+  readonly gate: SyncGate;
+  /** The wallet server's word on the network's height; a unit test puts a fake of its own in place. */
   tipOracle: TipOracle;
 
-  // The node, its folder, ports and health (the node and genesis rooms).
-  dataDir: string;
-  rpcPort: number;
-  p2pPort: number;
-  p2pMoved: PortMove | null = null;
-  rpcMoved: PortMove | null = null;
-  rpc: ZebraRpc;
-  node: ZebraNode | null = null;
-  nodeStartedAt: number | null = null;
-  nodeErrLines: string[] = [];
-  nodeTrouble: NodeTrouble | null = null;
-  genesisState: GenesisState | null = null;
-  chainCheck: ChainCheck | null = null;
-
-  // The closed-start tunnel (the tunnel room).
-  tunnel: EngineTunnel | null = null;
-  access: AccessRecord | null = null;
-  tunnelListener: ((entry: { text: string }) => void) | null = null;
-
-  // What the node last said of the chain (the tick).
-  chain: ChainRecord = emptyChain();
-  /** The node's height the last time it answered, and when: what reward maturity is counted against while it is stopped. */
-  knownHeight: { height: number; at: number } | null = null;
-  lastHeightChangeAt: number | null = null;
-  lastHeightSeen: number | null = null;
-  refreshFailure: string | null = null;
-  ticking = false;
-  orphanCounter = 0;
-
-  // The app's own log (the log room).
-  appLog: LogEntry[] = [];
-
-  // What each tick measured, for the charts (the samples room); fixed size whatever the uptime.
-  readonly samples: Record<TickSeries, SampleRing> = makeRings();
-
-  // Mining and its payout (the mining room).
-  mining: MiningRecord;
-  address: PayoutRecord;
-  pool: MinerPool | null = null;
-  startedShieldedThreads: number | null = null;
-  solverRate: { solps: number; at: number } | null = null;
-  benchmark: { solps: number; at: number; seconds: number } | null = null;
-  /** Counts every drop of mining, so a start that spans one knows it was overtaken. */
-  miningEpoch = 0;
-  /** Counts the user's stops (of mining or of the node): a start that began before one gives way to it. */
-  stopEpoch = 0;
-  /** Counts the stops of the node asked for from outside: a restart queued before one is not carried out. */
-  nodeStopEpoch = 0;
-
-  settleNoted = false;
-  checkingAddress = false;
-  /** The payout address check under way, for a start that must wait for its answer. */
-  addressCheck: Promise<void> | null = null;
-
-  /** When the sync now followed was first seen far behind; none while near the network's height. */
-  syncSince: number | null = null;
-  /** Free space where the chain is stored (none when it could not be measured), and when. */
-  freeSpace: { bytes: number | null; at: number } | null = null;
-  freeSpaceAsked: Promise<void> | null = null;
-
-  // Operations in flight: the single-flight starts and genesis check, the queued restarts, the close.
-  readonly startingNode = new SharedAttempt<NodeStartAnswer>();
-  readonly miningStart = new SharedAttempt<MiningStartAnswer>();
-  genesisCheck: Promise<GenesisState | null> | null = null;
-  restartChain: Promise<NodeStartAnswer> | null = null;
-  inRestart = false;
-  /** The wait for a node that refused the miners' work as not synced: since when, how many in a row, when the last ended. */
-  nodeHold: { since: number | null; streak: number; endedAt: number | null } = {
-    since: null,
-    streak: 0,
-    endedAt: null,
-  };
-  /** The payout address the running node's configuration carries (its `[mining]` section), or none. */
-  nodeMinerAddress: string | null = null;
-  /** The node restarts to carry the confirmed payout address before any standard worker starts. */
-  payoutRestart: Promise<NodeStartAnswer> | null = null;
+  /** The engine closes: nothing starts any more (the engine's whole stop sets it). */
   closing = false;
 
-  constructor(opts: ChainEngineOptions, events: EventEmitter<EngineEvents>) {
+  constructor(opts: ChainEngineOptions) {
     if (!opts || typeof opts !== 'object') throw new EngineError('engine options required');
     if (!opts.manifest || typeof opts.manifest !== 'object')
       throw new EngineError('the running network’s manifest is required');
     if (typeof opts.dataDir !== 'string' || !opts.dataDir) throw new EngineError('the chain folder is required');
     if (!opts.settings || typeof opts.settings !== 'object') throw new EngineError('the settings record is required');
 
-    this.events = events;
     this.manifest = opts.manifest as NetworkManifest;
     this.profile = opts.profile ?? profileForManifestOrKind(opts.manifest);
-    this.dataDir = opts.dataDir;
     this.liveSettings = opts.settings;
     this.settings = opts.settings;
     this.persistSettings = typeof opts.saveSettings === 'function' ? opts.saveSettings : () => undefined;
@@ -434,41 +324,6 @@ export class EngineState {
       expectChain: typeof label === 'string' && label ? label : null,
       now: this.timing.now,
     });
-    const ports = this.manifest.ports ?? {};
-    this.rpcPort = isPort(Number(this.settings.rpcPort))
-      ? Number(this.settings.rpcPort)
-      : isPort(ports.rpc)
-        ? ports.rpc
-        : this.profile.ports.rpc;
-    this.p2pPort = isPort(Number(this.settings.p2pPort))
-      ? Number(this.settings.p2pPort)
-      : isPort(ports.p2p)
-        ? ports.p2p
-        : isPort(ports.public_p2p)
-          ? ports.public_p2p
-          : this.profile.ports.p2p;
-    this.rpc = this.makeRpc(this.rpcPort);
-    this.mining = {
-      on: false,
-      mode: this.settings.miningMode === 'shielded' ? 'shielded' : 'standard',
-      startedAt: null,
-      pausedByGate: false,
-      pausedByIdle: false,
-      pausedByPower: false,
-      armed: false,
-      wanted: false,
-      waitingForNode: false,
-    };
-    this.address = {
-      value: typeof this.settings.payoutAddress === 'string' ? this.settings.payoutAddress : '',
-      kind: (this.settings.payoutKind as AddressKind | null | undefined) ?? null,
-      detail: typeof this.settings.payoutDetail === 'string' ? this.settings.payoutDetail : '',
-      // A node of an earlier run said yes to exactly this address.
-      confirmed:
-        typeof this.settings.payoutAddress === 'string' &&
-        this.settings.payoutAddress !== '' &&
-        this.settings.payoutConfirmedAddress === this.settings.payoutAddress,
-    };
   }
 
   now(): number {
@@ -482,14 +337,6 @@ export class EngineState {
   saveSettings(patch: Partial<EngineSettings>): void {
     Object.assign(this.liveSettings, patch);
     this.persistSettings(this.liveSettings);
-  }
-
-  makeRpc(port: number): ZebraRpc {
-    return new ZebraRpc({ host: '127.0.0.1', port, cookieDir: this.dataDir, timeoutMs: RPC_TIMEOUT_MS });
-  }
-
-  nodeRunning(): boolean {
-    return this.node !== null && this.node.running;
   }
 }
 
@@ -531,20 +378,27 @@ export class LastError implements ErrorView {
 }
 
 /** The error the page shows: the newest the node, genesis and tick rooms told. */
-export function shownError(rooms: Pick<Rooms, 'node' | 'genesis' | 'tick'>): string | null {
+export function shownError(rooms: {
+  node: { lastError: ErrorView };
+  genesis: { lastError: ErrorView };
+  tick: { lastError: ErrorView };
+}): string | null {
   return LastError.newest([rooms.node.lastError, rooms.genesis.lastError, rooms.tick.lastError]);
 }
 
 /** The engine's rooms, each reaching the others through this one record. */
 export interface Rooms {
   log: LogRoom;
+  /** The schedule and the chain readings: other rooms read them and ask for a refresh. */
   tick: TickRoom;
-  snapshot: SnapshotRoom;
   binaries: BinariesRoom;
   tunnel: TunnelRoom;
-  node: NodeRoom;
-  genesis: GenesisRoom;
-  mining: MiningRoom;
+  /** Other rooms only read the node; mining drives it through the interface it was built with. */
+  node: NodeView;
+  /** Other rooms only read block 0's check. */
+  genesis: GenesisView;
+  /** Other rooms read mining; the tick asks it to apply the gate and idle rules; the rest are the engine's. */
+  mining: MiningView & MiningTickWork;
   /** Other rooms read the found blocks and ask for a few operations; the rest are the engine's. */
   rewards: RewardsView & RewardsWork;
   /** Other rooms only read the move; its operations are the engine's. */
@@ -553,12 +407,14 @@ export interface Rooms {
   sync: SyncRoom;
 }
 
-/** A room holds the engine's state (`s`) and its sibling rooms, and nothing of its own. */
-export abstract class Room {
+/** A room that reads the engine's shared state (`s`) and its sibling rooms' views, and tells its own events. */
+export abstract class Room<E extends Record<keyof E, any[]> = Record<never, never>> extends EventEmitter<E> {
   constructor(
     protected readonly s: EngineState,
     protected readonly rooms: Rooms,
-  ) {}
+  ) {
+    super();
+  }
 
   protected log(text: unknown, kind?: LogKind): LogEntry {
     return this.rooms.log.log(text, kind);

@@ -13,28 +13,34 @@ export const FREE_SPACE_EVERY_MS = 30_000;
 const PACE_LOOKBACK_MS = 15 * 60_000;
 
 export class SyncRoom extends Room {
+  /** When the sync now followed was first seen far behind; none while near the network's height. */
+  private syncSince: number | null = null;
+  /** Free space where the chain is stored (none when it could not be measured), and when. */
+  private freeSpace: { bytes: number | null; at: number } | null = null;
+  private freeSpaceAsked: Promise<void> | null = null;
+
   /** Each tick, after the chain was read: a sync begins or ends, and the free space is measured now and then. */
   note(): void {
     const now = this.s.now();
-    const c = this.s.chain;
-    const running = this.s.nodeRunning();
+    const c = this.rooms.tick.chain;
+    const running = this.rooms.node.running;
     if (running) {
       const t = syncTarget({ height: c.height, networkHeight: this.networkHeight(now) });
       const left = t.height !== null && t.networkHeight !== null ? Math.max(0, t.networkHeight - t.height) : null;
-      this.s.syncSince = syncingSince(this.s.syncSince, left, now);
+      this.syncSince = syncingSince(this.syncSince, left, now);
     }
-    const free = this.s.freeSpace;
-    if (running && !this.s.freeSpaceAsked && (free === null || now - free.at >= FREE_SPACE_EVERY_MS)) {
-      this.s.freeSpaceAsked = fsp
-        .statfs(this.s.dataDir)
+    const free = this.freeSpace;
+    if (running && !this.freeSpaceAsked && (free === null || now - free.at >= FREE_SPACE_EVERY_MS)) {
+      this.freeSpaceAsked = fsp
+        .statfs(this.rooms.node.dataDir)
         .then((f) => {
-          this.s.freeSpace = { bytes: Number(f.bavail) * Number(f.bsize), at: this.s.now() };
+          this.freeSpace = { bytes: Number(f.bavail) * Number(f.bsize), at: this.s.now() };
         })
         .catch(() => {
-          this.s.freeSpace = { bytes: null, at: this.s.now() };
+          this.freeSpace = { bytes: null, at: this.s.now() };
         })
         .finally(() => {
-          this.s.freeSpaceAsked = null;
+          this.freeSpaceAsked = null;
         });
     }
   }
@@ -49,12 +55,12 @@ export class SyncRoom extends Room {
     const t = syncTarget({ height: node.height, networkHeight: this.networkHeight(now) });
     return syncProgress({
       ...t,
-      pace: syncPace(this.s.samples.height.read(now - PACE_LOOKBACK_MS), null, now),
+      pace: syncPace(this.rooms.samples.read('height', now - PACE_LOOKBACK_MS), null, now),
       running: node.running,
-      restarting: this.s.inRestart || this.s.restartChain !== null,
+      restarting: this.rooms.node.inRestart || this.rooms.node.restartQueued,
       peers: node.peers,
-      freeBytes: this.s.freeSpace?.bytes ?? null,
-      since: this.s.syncSince,
+      freeBytes: this.freeSpace?.bytes ?? null,
+      since: this.syncSince,
       now,
     });
   }

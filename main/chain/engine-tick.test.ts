@@ -1,8 +1,7 @@
 // The tick room's schedule through its own interface: fake timers, and a tick that only counts.
-import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EngineState, type EngineEvents, type Rooms } from './engine-state.js';
+import { EngineState, type Rooms } from './engine-state.js';
 import { TickRoom } from './engine-tick.js';
 
 const shipped = JSON.parse(readFileSync(new URL('../net/network.json', import.meta.url), 'utf8'));
@@ -10,11 +9,8 @@ const shipped = JSON.parse(readFileSync(new URL('../net/network.json', import.me
 const manifest = { ...shipped, sync_gate: { ...shipped.sync_gate, tip_oracle_url: undefined } };
 
 function rig() {
-  const s = new EngineState(
-    { manifest, dataDir: '/nonexistent/korva-tick', settings: {}, timing: { tickMs: 1000 } },
-    new EventEmitter<EngineEvents>(),
-  );
-  const room = new TickRoom(s, {} as Rooms);
+  const s = new EngineState({ manifest, dataDir: '/nonexistent/korva-tick', settings: {}, timing: { tickMs: 1000 } });
+  const room = new TickRoom(s, {} as Rooms, { snapshot: () => Promise.reject(new Error('no snapshot here')) });
   let ticks = 0;
   vi.spyOn(room, 'tick').mockImplementation(() => {
     ticks++;

@@ -1,10 +1,17 @@
 // The tick: once a second while the node runs, what the node and the wallet server say of the chain,
 // whether the node is on this network's chain, the gate's verdict on mining, and the rules that follow it.
 
-import type { GateDecision, NetworkTip } from '../contract.js';
+import type { ChainCheck, GateDecision, NetworkTip, Snapshot } from '../contract.js';
 import { codeOf, isInt, messageOf } from './engine-helpers.js';
-import { STATUS_PAGE, WALLET_SERVER, newestTip } from './engine-snapshot.js';
-import { LastError, Room, shownError, type ErrorView } from './engine-state.js';
+import {
+  LastError,
+  Room,
+  shownError,
+  type ChainRecord,
+  type EngineState,
+  type ErrorView,
+  type Rooms,
+} from './engine-state.js';
 import { checkNodeChain, checkNodeGenesis } from './network-profile.js';
 import { tipAgeSeconds } from './sync-gate.js';
 
@@ -24,6 +31,65 @@ export function stateSizeDueIn(tookMs: number, tickMs: number): number {
 export const ORPHAN_CHECK_EVERY_TICKS = 60;
 export const OTHER_GENESIS = 'This node holds another network’s genesis block.';
 
+export const WALLET_SERVER = 'the KORVA wallet server';
+export const STATUS_PAGE = 'the KORVA status page';
+
+/**
+ * The one rule for the network's height: the newest that any source here knows. On a tie the source
+ * listed first wins, so list the sources that vouch for the network (not this node) first. A figure
+ * below another is only older: showing it beside the newer one would contradict it.
+ */
+export function newestTip(readings: readonly (NetworkTip | null | undefined)[]): NetworkTip | null {
+  let best: NetworkTip | null = null;
+  for (const r of readings) {
+    if (!r || !isInt(r.height) || r.height < 0) continue;
+    if (best === null || r.height > best.height) best = r;
+  }
+  return best;
+}
+
+function emptyChain(): ChainRecord {
+  return {
+    height: null,
+    bestHash: null,
+    tipTimeUnix: null,
+    tipAgeSec: null,
+    peers: 0,
+    peersIn: 0,
+    peersOut: 0,
+    verificationProgress: null,
+    networkSolps: null,
+    difficulty: null,
+    stateBytes: null,
+    stateBytesAt: null,
+    synced: null,
+    estimatedHeight: null,
+    networkHeight: null,
+    networkHeightAt: null,
+    networkHeightError: null,
+  };
+}
+
+/** What the node last said of the chain, and what follows from it; only the tick room changes any of it. */
+export interface ChainView {
+  readonly chain: Readonly<ChainRecord>;
+  /** The node's height the last time it answered, and when: what reward maturity is counted against while it is stopped. */
+  readonly knownHeight: { height: number; at: number } | null;
+  /** When the node's height last changed. */
+  readonly lastHeightChangeAt: number | null;
+  /** Whether the node is on this network's chain, as the node last said. */
+  readonly chainCheck: ChainCheck | null;
+  readonly lastError: ErrorView;
+  independentTip(now: number): NetworkTip | null;
+  evaluateGate(): GateDecision;
+  chainMismatch(): string | null;
+}
+
+/** What the tick room needs beyond the rooms it reads: the snapshot of the moment, which it sends out. */
+export interface TickNeeds {
+  snapshot(decision: GateDecision): Promise<Snapshot>;
+}
+
 /** What the rest of the engine may see of the schedule; only the tick room changes it. */
 export interface TickView {
   /** Whether the once-a-second refresh is scheduled. */
@@ -32,7 +98,12 @@ export interface TickView {
   readonly sizing: Promise<void> | null;
 }
 
-export class TickRoom extends Room implements TickView {
+export interface TickEvents {
+  /** Each tick's snapshot, once the tick's rules have run. */
+  ticked: [snapshot: Snapshot];
+}
+
+export class TickRoom extends Room<TickEvents> implements TickView, ChainView {
   // The schedule and the folder measurement's cadence are this room's alone: the others ask it below.
   private timer: NodeJS.Timeout | null = null;
   /** Ticks until the chain folder is measured again; the first tick of a node's run measures it. */
@@ -40,6 +111,45 @@ export class TickRoom extends Room implements TickView {
   private measuring: Promise<void> | null = null;
   /** What this room last said of the node's answers and its chain. */
   private readonly error = new LastError();
+
+  // What the node last said of the chain: this room's alone, the others read the view.
+  private readonly record: ChainRecord = emptyChain();
+  private known: { height: number; at: number } | null = null;
+  private lastHeightChange: number | null = null;
+  private lastHeightSeen: number | null = null;
+  private refreshFailure: string | null = null;
+  private check: ChainCheck | null = null;
+  private ticking = false;
+  private orphanCounter = 0;
+
+  constructor(
+    s: EngineState,
+    rooms: Rooms,
+    private readonly needs: TickNeeds,
+  ) {
+    super(s, rooms);
+  }
+
+  get chain(): Readonly<ChainRecord> {
+    return this.record;
+  }
+
+  get knownHeight(): { height: number; at: number } | null {
+    return this.known;
+  }
+
+  get lastHeightChangeAt(): number | null {
+    return this.lastHeightChange;
+  }
+
+  get chainCheck(): ChainCheck | null {
+    return this.check;
+  }
+
+  /** The live chain record, for the engine's unit tests that set the node's figures directly; no room uses this. */
+  standIn(): ChainRecord {
+    return this.record;
+  }
 
   get lastError(): ErrorView {
     return this.error;
@@ -56,7 +166,7 @@ export class TickRoom extends Room implements TickView {
   ensureTicking(): void {
     if (this.timer || this.s.closing) return;
     this.timer = setInterval(() => {
-      if (this.s.ticking) return;
+      if (this.ticking) return;
       void this.tick();
     }, this.s.timing.tickMs);
     this.timer.unref();
@@ -74,20 +184,21 @@ export class TickRoom extends Room implements TickView {
   }
 
   async tick(): Promise<void> {
-    if (this.s.ticking || this.s.closing) return;
-    this.s.ticking = true;
+    if (this.ticking || this.s.closing) return;
+    this.ticking = true;
     try {
       await this.refreshChain();
-      if (this.s.nodeRunning() && this.s.node) {
+      const node = this.rooms.node;
+      if (node.running) {
         this.sizeDueIn--;
         // Measured off the tick (on a worker thread), one measurement at a time; its time goes with it.
         if (this.sizeDueIn <= 0 && !this.measuring) {
           const startedAt = this.s.now();
-          const sizing = this.s.node
+          const sizing = node
             .stateSizeBytes()
             .then((bytes) => {
-              this.s.chain.stateBytes = bytes;
-              this.s.chain.stateBytesAt = this.s.now();
+              this.record.stateBytes = bytes;
+              this.record.stateBytesAt = this.s.now();
             })
             .catch(() => undefined)
             .finally(() => {
@@ -102,34 +213,35 @@ export class TickRoom extends Room implements TickView {
       const decision = this.evaluateGate();
       await this.rooms.mining.applyGateRule(decision);
       await this.rooms.mining.applyIdleRule(decision);
-      if (this.s.mining.on && this.s.mining.mode === 'standard') await this.rooms.rewards.scanForRewards();
-      this.s.orphanCounter = (this.s.orphanCounter + 1) % ORPHAN_CHECK_EVERY_TICKS;
+      const mining = this.rooms.mining.record;
+      if (mining.on && mining.mode === 'standard') await this.rooms.rewards.scanForRewards();
+      this.orphanCounter = (this.orphanCounter + 1) % ORPHAN_CHECK_EVERY_TICKS;
       if (
-        this.s.orphanCounter === ORPHAN_CHECK_EVERY_TICKS / 2 &&
+        this.orphanCounter === ORPHAN_CHECK_EVERY_TICKS / 2 &&
         this.rooms.rewards.count > 0 &&
-        this.s.nodeRunning()
+        this.rooms.node.running
       ) {
         this.rooms.rewards.startOrphanSweep();
       }
       // One bounded batch per tick, never waited for: the snapshot does not wait on the found-block check.
-      if (this.rooms.rewards.sweep && !this.rooms.rewards.step && this.s.nodeRunning()) {
+      if (this.rooms.rewards.sweep && !this.rooms.rewards.step && this.rooms.node.running) {
         void this.rooms.rewards.orphanStep().catch(() => undefined);
       }
       // Not awaited: a slow address check must not hold the snapshot back.
       void this.rooms.mining.confirmAddressIfPending();
-      const snapshot = await this.rooms.snapshot.getState(decision);
+      const snapshot = await this.needs.snapshot(decision);
       this.rooms.samples.record(snapshot);
-      this.s.events.emit('state', snapshot);
+      this.emit('ticked', snapshot);
     } catch {
       // A failed tick ends silently; the next firing runs a fresh one.
     } finally {
-      this.s.ticking = false;
+      this.ticking = false;
     }
   }
 
   /** What only a running node can say; the rest of the chain record is kept for the snapshot. */
   forgetLiveFigures(): void {
-    const c = this.s.chain;
+    const c = this.record;
     c.height = null;
     c.synced = null;
     c.tipAgeSec = null;
@@ -139,26 +251,26 @@ export class TickRoom extends Room implements TickView {
   }
 
   async refreshChain(): Promise<void> {
-    const c = this.s.chain;
-    if (!this.s.nodeRunning()) {
+    const c = this.record;
+    if (!this.rooms.node.running) {
       this.forgetLiveFigures();
       return;
     }
     let info: Record<string, unknown>;
     try {
-      const answer = await this.s.rpc.getBlockchainInfo<unknown>();
+      const answer = await this.rooms.node.rpc.getBlockchainInfo<unknown>();
       info = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
     } catch (e) {
       // A missing cookie only means the node is still starting.
       if (codeOf(e) !== 'NO_COOKIE') {
         this.error.set(messageOf(e));
-        this.s.refreshFailure = this.error.value;
+        this.refreshFailure = this.error.value;
       }
       return;
     }
     // The node answers again: an error that only said it did not is no longer true.
-    if (this.s.refreshFailure !== null && shownError(this.rooms) === this.s.refreshFailure) this.error.set(null);
-    this.s.refreshFailure = null;
+    if (this.refreshFailure !== null && shownError(this.rooms) === this.refreshFailure) this.error.set(null);
+    this.refreshFailure = null;
 
     const blocks = Number(info.blocks);
     c.height = info.blocks !== null && info.blocks !== undefined && Number.isFinite(blocks) ? blocks : null;
@@ -175,7 +287,7 @@ export class TickRoom extends Room implements TickView {
     this.applyChainCheck(info.chain !== undefined && info.chain !== null ? info.chain : info.chainname);
 
     try {
-      const list = await this.s.rpc.getPeerInfo<unknown>();
+      const list = await this.rooms.node.rpc.getPeerInfo<unknown>();
       if (Array.isArray(list)) {
         const inbound = list.filter(
           (p) =>
@@ -194,7 +306,7 @@ export class TickRoom extends Room implements TickView {
 
     if (c.bestHash) {
       try {
-        const block = await this.s.rpc.getBlock<{ time?: unknown }>(c.bestHash, 1);
+        const block = await this.rooms.node.rpc.getBlock<{ time?: unknown }>(c.bestHash, 1);
         const time = block && typeof block === 'object' ? block.time : undefined;
         if (typeof time === 'number' && Number.isFinite(time)) {
           c.tipTimeUnix = time;
@@ -206,16 +318,16 @@ export class TickRoom extends Room implements TickView {
     }
 
     try {
-      const solps = Number(await this.s.rpc.getNetworkSolps());
+      const solps = Number(await this.rooms.node.rpc.getNetworkSolps());
       c.networkSolps = Number.isFinite(solps) && solps > 0 ? solps : null;
     } catch {
       // the old rate stays
     }
 
-    if (isInt(c.height)) this.s.knownHeight = { height: c.height, at: this.s.now() };
-    if (isInt(c.height) && c.height !== this.s.lastHeightSeen) {
-      this.s.lastHeightSeen = c.height;
-      this.s.lastHeightChangeAt = this.s.now();
+    if (isInt(c.height)) this.known = { height: c.height, at: this.s.now() };
+    if (isInt(c.height) && c.height !== this.lastHeightSeen) {
+      this.lastHeightSeen = c.height;
+      this.lastHeightChange = this.s.now();
     }
 
     // Never waited for: an answer that arrives later is seen by a later tick.
@@ -236,13 +348,13 @@ export class TickRoom extends Room implements TickView {
     else if (tip && isInt(c.height)) c.synced = tip.height - c.height <= this.s.gate.maxBehind;
     else c.synced = null;
     // The node may have gone while this refresh waited for its answers.
-    if (!this.s.nodeRunning()) this.forgetLiveFigures();
+    if (!this.rooms.node.running) this.forgetLiveFigures();
   }
 
   applyChainCheck(reported: unknown): void {
-    const before = this.s.chainCheck;
+    const before = this.check;
     const verdict = checkNodeChain(this.s.profile, reported, { expected: this.s.expectedChainLabel });
-    this.s.chainCheck = verdict;
+    this.check = verdict;
     if (verdict.ok === false && before?.ok !== false && verdict.error) {
       this.error.set(verdict.error);
       this.log(verdict.error);
@@ -250,8 +362,8 @@ export class TickRoom extends Room implements TickView {
   }
 
   chainMismatch(): string | null {
-    if (this.s.chainCheck?.ok === false) return this.s.chainCheck.error ?? OTHER_GENESIS;
-    const g = this.s.genesisState;
+    if (this.check?.ok === false) return this.check.error ?? OTHER_GENESIS;
+    const g = this.rooms.genesis.state;
     if (g && g.ok === false && g.error === 'wrong chain') {
       return checkNodeGenesis(this.s.manifest.genesis?.hash, g.hash).error ?? OTHER_GENESIS;
     }
@@ -288,16 +400,15 @@ export class TickRoom extends Room implements TickView {
     const now = this.s.now();
     const tip = this.independentTip(now);
     return this.s.gate.evaluate({
-      nodeRunning: this.s.nodeRunning(),
-      peers: this.s.chain.peers,
-      height: this.s.chain.height,
+      nodeRunning: this.rooms.node.running,
+      peers: this.record.peers,
+      height: this.record.height,
       networkHeight: tip ? tip.height : null,
       networkSource: tip ? tip.source : null,
-      secondsSinceNewBlock:
-        this.s.lastHeightChangeAt === null ? null : Math.round((now - this.s.lastHeightChangeAt) / 1000),
-      tipAgeSec: this.s.chain.tipAgeSec,
-      addressKind: this.s.address.kind,
-      mode: this.s.mining.mode,
+      secondsSinceNewBlock: this.lastHeightChange === null ? null : Math.round((now - this.lastHeightChange) / 1000),
+      tipAgeSec: this.record.tipAgeSec,
+      addressKind: this.rooms.mining.payout.kind,
+      mode: this.rooms.mining.record.mode,
       nowMs: now,
     });
   }

@@ -10,11 +10,13 @@
 // and wanted flags.
 //
 // This class is the façade the rest of the app talks to; the work is done in
-// rooms, one file each, that share one state record (engine-state.ts), but for
-// the found blocks and the move, which keep their own and offer a view:
+// rooms, one file each. Each keeps its own state and offers the others a
+// read-only view; the node, block 0's check, mining, the tick, the log and
+// the found blocks tell what happened through events of their own, and
+// engine-state.ts holds only what the engine was built with:
 //   engine-log.ts       the app's log and its merge with the node's lines
 //   engine-tick.ts      the once-a-second refresh, the chain check, the gate
-//   engine-snapshot.ts  the record every screen draws from
+//   engine-snapshot.ts  the record every screen draws from, out of the views
 //   engine-binaries.ts  whether the pinned programs are there
 //   engine-tunnel.ts    the closed-start tunnel
 //   engine-node.ts      the node's start, stop, restarts, ports and folder
@@ -45,32 +47,38 @@ import type {
   StopReport,
 } from '../contract.js';
 import { BinariesRoom } from './engine-binaries.js';
-import { GenesisRoom } from './engine-genesis.js';
+import { GenesisRoom, type GenesisView } from './engine-genesis.js';
 import { LogRoom } from './engine-log.js';
 import { MiningRoom } from './engine-mining.js';
 import { MoveRoom } from './engine-move.js';
 import { stripTargets, tidyNodeLine, translateNodeLine, type TranslatedLine } from './engine-node-lines.js';
-import { NodeRoom } from './engine-node.js';
+import { NodeRoom, type NodeView } from './engine-node.js';
+import type { MinerPool } from './miner.js';
+import type { ZebraNode } from './zebrad.js';
 import { RewardsRoom, type RewardsView } from './engine-rewards.js';
 import { SamplesRoom } from './engine-samples.js';
 import { SyncRoom } from './engine-sync.js';
-import { SnapshotRoom } from './engine-snapshot.js';
+import { buildSnapshot, type SnapshotSources } from './engine-snapshot.js';
+import { messageOf } from './engine-helpers.js';
 import {
   EngineState,
   shownError,
   type AccessRecord,
   type ChainEngineOptions,
+  type ChainRecord,
   type DropAnswer,
   type EngineEvents,
   type EngineTunnel,
   type MiningStartAnswer,
+  type MiningRecord,
   type MiningStopAnswer,
+  type PayoutRecord,
   type NodeConfigOptions,
   type NodeStartAnswer,
   type Rooms,
 } from './engine-state.js';
-import { TickRoom, type TickView } from './engine-tick.js';
-import { TunnelRoom } from './engine-tunnel.js';
+import { TickRoom, type ChainView, type TickView } from './engine-tick.js';
+import { TunnelRoom, type TunnelView } from './engine-tunnel.js';
 import type { LoadResult } from './rewards.js';
 import { splitSubsidy } from './rewards.js';
 import { REASON } from './sync-gate.js';
@@ -121,53 +129,107 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
   private readonly rooms: Rooms;
   private readonly move: MoveRoom;
   private readonly rewards: RewardsRoom;
+  private readonly nodeRoom: NodeRoom;
+  private readonly genesisRoom: GenesisRoom;
+  private readonly miningRoom: MiningRoom;
+  private readonly sources: SnapshotSources;
 
   constructor(opts: ChainEngineOptions) {
     super();
-    const s = new EngineState(opts, this);
+    const s = new EngineState(opts);
     // The rooms reach one another through this record, so it is filled before any of them is used.
     const rooms = {} as Rooms;
     rooms.log = new LogRoom(s, rooms);
-    rooms.tick = new TickRoom(s, rooms);
-    rooms.snapshot = new SnapshotRoom(s, rooms);
+    // The rooms tell their own events; the engine says on its own those the rest of the app listens to.
+    rooms.log.on('entry', (entry) => this.emit('log', entry));
+    rooms.tick = new TickRoom(s, rooms, { snapshot: (decision) => this.getState(decision) });
+    rooms.tick.on('ticked', (snapshot) => this.emit('state', snapshot));
     rooms.binaries = new BinariesRoom(s, rooms);
     rooms.tunnel = new TunnelRoom(s, rooms);
-    rooms.node = new NodeRoom(s, rooms);
-    rooms.genesis = new GenesisRoom(s, rooms);
-    rooms.mining = new MiningRoom(s, rooms);
+    const node: NodeRoom = new NodeRoom(
+      s,
+      {
+        log: (text, kind) => rooms.log.log(text, kind),
+        minerSettings: () => mining.nodeMinerSettings(),
+        tunnel: rooms.tunnel,
+        moveUnderWay: () => rooms.move.underWay,
+        // The miners stop before the node they work for.
+        beforeStop: () => mining.dropMining(),
+      },
+      opts.dataDir,
+    );
+    rooms.node = node;
+    node.on('log', (entry) => this.emit('log', entry));
+    node.on('stoppedUnexpectedly', (event) => this.emit('nodeStopped', event));
+    const genesis = new GenesisRoom(s, { node, log: (text) => rooms.log.log(text) });
+    rooms.genesis = genesis;
+    const mining: MiningRoom = new MiningRoom(
+      s,
+      {
+        log: (text, kind) => rooms.log.log(text, kind),
+        poolLog: (entry) => rooms.log.appendPoolEntry(entry),
+        chain: {
+          height: () => rooms.tick.chain.height,
+          refreshChain: () => rooms.tick.refreshChain(),
+          evaluateGate: () => rooms.tick.evaluateGate(),
+          chainMismatch: () => rooms.tick.chainMismatch(),
+        },
+        rewards: {
+          recordTransparentBlock: (hash) => rewards.recordTransparentBlock(hash),
+          beginScan: (height) => rewards.beginScan(height),
+        },
+        changed: () => this.pushState(),
+      },
+      node,
+    );
+    rooms.mining = mining;
+    mining.on('paused', (event) => this.emit('miningPaused', event));
+    // What follows from the node's life in the rooms that do not drive it.
+    node.on('spawned', () => rooms.tick.measureSizeSoon());
+    node.on('started', () => {
+      rooms.tick.ensureTicking();
+      void genesis.ensureGenesis().catch((e: unknown) => rooms.log.log(`genesis check failed: ${messageOf(e)}`));
+    });
+    // A stopped node has no height, peers or tip age: the snapshot must not
+    // show the crashed node's last figures as if it were still connected.
+    node.on('exited', () => rooms.tick.forgetLiveFigures());
+    node.on('stopped', () => rooms.tick.forgetLiveFigures());
+    genesis.on('wrongChain', () => void mining.dropMining());
     const rewards = new RewardsRoom(
       { manifest: s.manifest, onFileDamaged: opts.onFileDamaged },
       {
-        dataDir: () => s.dataDir,
+        dataDir: () => node.dataDir,
         now: () => s.now(),
-        rpc: () => s.rpc,
-        chainHeight: () => s.chain.height,
-        nodeRunning: () => s.nodeRunning(),
-        miningOn: () => s.mining.on,
-        knownHeight: () => s.knownHeight?.height ?? null,
-        payout: () => s.address,
+        rpc: () => node.rpc,
+        chainHeight: () => rooms.tick.chain.height,
+        nodeRunning: () => node.running,
+        miningOn: () => mining.record.on,
+        knownHeight: () => rooms.tick.knownHeight?.height ?? null,
+        payout: () => mining.payout,
         log: (text) => rooms.log.log(text),
-        counted: () => rooms.snapshot.pushState(),
+        counted: () => this.pushState(),
       },
     );
     rewards.on('found', (block) => this.emit('reward', block));
+    node.on('mined', (found) => void rewards.recordShieldedBlock(found));
+    node.on('folderSwitched', () => rewards.clearForNewFolder());
     rooms.rewards = rewards;
     const move = new MoveRoom(
       { dataDir: opts.dataDir, journalFile: opts.moveJournalFile, io: opts.moveIo },
       {
-        dataDir: () => s.dataDir,
+        dataDir: () => node.dataDir,
         now: () => s.now(),
         closing: () => s.closing,
         node: {
-          running: () => s.nodeRunning(),
-          starting: () => s.startingNode.current !== null || s.restartChain !== null,
-          height: () => (s.nodeRunning() ? s.chain.height : null),
-          startNode: () => rooms.node.startNode(),
-          waitForNodeRpc: (ms) => rooms.node.waitForNodeRpc(ms),
-          switchFolder: (dir) => rooms.node.switchFolder(dir),
+          running: () => node.running,
+          starting: () => node.starting || node.restartQueued,
+          height: () => (node.running ? rooms.tick.chain.height : null),
+          startNode: () => node.startNode(),
+          waitForNodeRpc: (ms) => node.waitForNodeRpc(ms),
+          switchFolder: (dir) => node.switchFolder(dir),
         },
         log: (text) => rooms.log.log(text),
-        changed: () => rooms.snapshot.pushState(),
+        changed: () => this.pushState(),
       },
     );
     rooms.move = move;
@@ -177,6 +239,20 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     this.rooms = rooms;
     this.move = move;
     this.rewards = rewards;
+    this.nodeRoom = node;
+    this.genesisRoom = genesis;
+    this.miningRoom = mining;
+    this.sources = {
+      state: s,
+      node,
+      genesis,
+      mining,
+      chain: rooms.tick,
+      rewards,
+      move,
+      sync: rooms.sync,
+      tunnel: rooms.tunnel,
+    };
     rooms.tunnel.setTunnel(opts.tunnel ?? null, opts.access ?? null);
     if (opts.ledgerLater) rewards.loadLedgerLater();
     else rewards.loadLedger();
@@ -227,8 +303,19 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
 
   // the snapshot (engine-snapshot.ts)
 
-  getState(decision?: GateDecision): Promise<Snapshot> {
-    return this.rooms.snapshot.getState(decision);
+  /** The snapshot of this moment: the gate's verdict and the time are read before the executables are checked. */
+  async getState(decision?: GateDecision): Promise<Snapshot> {
+    const gate = decision ?? this.rooms.tick.evaluateGate();
+    const now = this.state.now();
+    const binaries = await this.rooms.binaries.binaryStatus();
+    return buildSnapshot(this.sources, { gate, now, binaries });
+  }
+
+  /** Sends the snapshot of this moment to the page, between two ticks. */
+  private pushState(): void {
+    void this.getState()
+      .then((snapshot) => this.emit('state', snapshot))
+      .catch(() => undefined);
   }
 
   // executables (engine-binaries.ts)
@@ -254,63 +341,63 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
   // the node (engine-node.ts)
 
   nodeConfigOptions(): NodeConfigOptions {
-    return this.rooms.node.nodeConfigOptions();
+    return this.nodeRoom.nodeConfigOptions();
   }
 
   startNode(): Promise<NodeStartAnswer> {
-    return this.rooms.node.startNode();
+    return this.nodeRoom.startNode();
   }
 
   stopNode(opts?: { keepTunnel?: boolean }): Promise<StopReport> {
-    return this.rooms.node.stopNode(opts);
+    return this.nodeRoom.stopNode(opts);
   }
 
   restartNode(why: string): Promise<NodeStartAnswer> {
-    return this.rooms.node.restartNode(why);
+    return this.nodeRoom.restartNode(why);
   }
 
   translateNodeLine(line: string): TranslatedLine {
-    return this.rooms.node.translateNodeLine(line);
+    return this.nodeRoom.translateNodeLine(line);
   }
 
   stripTargets(line: string): string {
-    return this.rooms.node.stripTargets(line);
+    return this.nodeRoom.stripTargets(line);
   }
 
   tidyNodeLine(line: string): string {
-    return this.rooms.node.tidyNodeLine(line);
+    return this.nodeRoom.tidyNodeLine(line);
   }
 
   onNodeLine(line: string): void {
-    return this.rooms.node.onNodeLine(line);
+    return this.nodeRoom.onNodeLine(line);
   }
 
   waitForNodeRpc(timeoutMs?: number): Promise<{ ok: true } | Fail> {
-    return this.rooms.node.waitForNodeRpc(timeoutMs);
+    return this.nodeRoom.waitForNodeRpc(timeoutMs);
   }
 
   chooseP2pPort(): Promise<number> {
-    return this.rooms.node.chooseP2pPort();
+    return this.nodeRoom.chooseP2pPort();
   }
 
   chooseRpcPort(): Promise<number> {
-    return this.rooms.node.chooseRpcPort();
+    return this.nodeRoom.chooseRpcPort();
   }
 
   stopForeignNode(): Promise<NodeStartAnswer | { ok: true; nothingToStop: true } | Fail> {
-    return this.rooms.node.stopForeignNode();
+    return this.nodeRoom.stopForeignNode();
   }
 
   setFirstNodeOverride(on: boolean, confirmationPhrase?: string): Promise<{ ok: true; firstNode: boolean } | Fail> {
-    return this.rooms.node.setFirstNodeOverride(on, confirmationPhrase);
+    return this.miningRoom.setFirstNodeOverride(on, confirmationPhrase);
   }
 
   setDataDir(dir: string): { ok: true; dataDir: string } | Fail {
-    return this.rooms.node.setDataDir(dir);
+    return this.nodeRoom.setDataDir(dir);
   }
 
   machineCheck(): Promise<MachineCheckReport | Fail> {
-    return this.rooms.node.machineCheck();
+    return this.nodeRoom.machineCheck();
   }
 
   // moving the chain folder (engine-move.ts)
@@ -339,90 +426,106 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     return this.move.status();
   }
 
-  stopAll(): Promise<{
+  /** Ends everything this engine started: miners, then the node, then the tunnel. No restart follows. */
+  async stopAll(): Promise<{
     miner: DropAnswer;
     node: StopReport;
     tunnel: { ok: boolean; wasRunning?: boolean; error?: string };
   }> {
-    return this.rooms.node.stopAll();
+    const nodeRoom = this.nodeRoom;
+    this.state.closing = true;
+    this.rooms.tick.stop();
+    this.miningRoom.forgetInternalMiner();
+    // A restart or start under way ends first (a start now refuses), so none leaves a node behind.
+    const restarting = nodeRoom.restartQueued;
+    await nodeRoom.waitForRestarts();
+    await nodeRoom.waitForStart();
+    const miner = await this.miningRoom.dropMining();
+    const asked = await nodeRoom.stopNode({ keepTunnel: true });
+    // A restart under way when the app closed has already stopped the node (its start then refused):
+    // that stop, with its real time, is the one to report, not "not running".
+    const earlier = restarting ? nodeRoom.lastStop : null;
+    const node = asked.detail === 'not running' && earlier ? earlier : asked;
+    const tunnel = await this.rooms.tunnel.stopTunnel();
+    return { miner, node, tunnel };
   }
 
   // block 0 (engine-genesis.ts)
 
   ensureGenesis(): Promise<GenesisState | null> {
-    return this.rooms.genesis.ensureGenesis();
+    return this.genesisRoom.ensureGenesis();
   }
 
   // mining (engine-mining.ts)
 
   runningShieldedThreads(): number | null {
-    return this.rooms.mining.runningShieldedThreads();
+    return this.miningRoom.runningShieldedThreads();
   }
 
   effectiveWorkerCount(): number {
-    return this.rooms.mining.effectiveWorkerCount();
+    return this.miningRoom.effectiveWorkerCount();
   }
 
   startMining(): Promise<MiningStartAnswer> {
-    return this.rooms.mining.startMining();
+    return this.miningRoom.startMining();
   }
 
   startEverything(): Promise<{ ok: true; armed?: boolean; mode?: MiningMode; [k: string]: unknown } | Fail> {
-    return this.rooms.mining.startEverything();
+    return this.miningRoom.startEverything();
   }
 
   armMining(on: boolean): { ok: true; armed: boolean } {
-    return this.rooms.mining.armMining(on);
+    return this.miningRoom.armMining(on);
   }
 
   stopMining(): Promise<MiningStopAnswer | Fail> {
-    return this.rooms.mining.stopMining();
+    return this.miningRoom.stopMining();
   }
 
   cancelMining(): Promise<MiningStopAnswer | Fail> {
-    return this.rooms.mining.cancelMining();
+    return this.miningRoom.cancelMining();
   }
 
   stopMiningInternal(why: string): Promise<MiningStopAnswer | Fail> {
-    return this.rooms.mining.stopMiningInternal(why);
+    return this.miningRoom.stopMiningInternal(why);
   }
 
   dropMining(): Promise<DropAnswer> {
-    return this.rooms.mining.dropMining();
+    return this.miningRoom.dropMining();
   }
 
   idleGate(): { pause: boolean; idleSec: number | null } {
-    return this.rooms.mining.idleGate();
+    return this.miningRoom.idleGate();
   }
 
   setUserOverride(on: boolean): { ok: true; userOverride: boolean } | Fail {
-    return this.rooms.mining.setUserOverride(on);
+    return this.miningRoom.setUserOverride(on);
   }
 
   setMiningMode(
     mode: MiningMode | string,
   ): Promise<{ ok: true; mode: MiningMode; needsAddressKind?: AddressKind } | Fail> {
-    return this.rooms.mining.setMiningMode(mode);
+    return this.miningRoom.setMiningMode(mode);
   }
 
   setIntensity(n: number): Promise<{ ok: true; intensity: number; max: number; appliesAfterRestart?: boolean } | Fail> {
-    return this.rooms.mining.setIntensity(n);
+    return this.miningRoom.setIntensity(n);
   }
 
   setIdleOnly(v: boolean): { ok: true; idleOnly: boolean } {
-    return this.rooms.mining.setIdleOnly(v);
+    return this.miningRoom.setIdleOnly(v);
   }
 
   setMainsOnly(v: boolean): { ok: true; mainsOnly: boolean } {
-    return this.rooms.mining.setMainsOnly(v);
+    return this.miningRoom.setMainsOnly(v);
   }
 
   setPayoutAddress(raw: string): Promise<AddressVerdict> {
-    return this.rooms.mining.setPayoutAddress(raw);
+    return this.miningRoom.setPayoutAddress(raw);
   }
 
   confirmAddressIfPending(): Promise<void> {
-    return this.rooms.mining.confirmAddressIfPending();
+    return this.miningRoom.confirmAddressIfPending();
   }
 
   // found blocks (engine-rewards.ts)
@@ -433,9 +536,9 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
 
   /** The running node's own account of its version ("<version> <subversion>"), or none. */
   async nodeVersion(): Promise<string | null> {
-    if (!this.state.nodeRunning()) return null;
+    if (!this.nodeRoom.running) return null;
     try {
-      const info = (await this.state.rpc.getInfo<unknown>()) as { version?: unknown; subversion?: unknown } | null;
+      const info = (await this.nodeRoom.rpc.getInfo<unknown>()) as { version?: unknown; subversion?: unknown } | null;
       const parts = [info?.version, info?.subversion].filter((x) => typeof x === 'string' || typeof x === 'number');
       return parts.length ? parts.map(String).join(' ') : null;
     } catch {
@@ -495,36 +598,20 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     return this.state.settings;
   }
 
-  get dataDir(): EngineState['dataDir'] {
-    return this.state.dataDir;
+  get dataDir(): string {
+    return this.nodeRoom.dataDir;
   }
 
-  set dataDir(v: EngineState['dataDir']) {
-    this.state.dataDir = v;
+  get tunnel(): TunnelView['tunnel'] {
+    return this.rooms.tunnel.tunnel;
   }
 
-  get tunnel(): EngineState['tunnel'] {
-    return this.state.tunnel;
-  }
-
-  set tunnel(v: EngineState['tunnel']) {
-    this.state.tunnel = v;
-  }
-
-  get access(): EngineState['access'] {
-    return this.state.access;
-  }
-
-  set access(v: EngineState['access']) {
-    this.state.access = v;
+  get access(): TunnelView['access'] {
+    return this.rooms.tunnel.access;
   }
 
   get gate(): EngineState['gate'] {
     return this.state.gate;
-  }
-
-  set gate(v: EngineState['gate']) {
-    this.state.gate = v;
   }
 
   get tipOracle(): EngineState['tipOracle'] {
@@ -535,12 +622,8 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     this.state.tipOracle = v;
   }
 
-  get lastHeightChangeAt(): EngineState['lastHeightChangeAt'] {
-    return this.state.lastHeightChangeAt;
-  }
-
-  set lastHeightChangeAt(v: EngineState['lastHeightChangeAt']) {
-    this.state.lastHeightChangeAt = v;
+  get lastHeightChangeAt(): number | null {
+    return this.rooms.tick.lastHeightChangeAt;
   }
 
   /** The replaced-block check under way, its batch in flight, and the chain folder's measurement in flight: read only. */
@@ -561,143 +644,99 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     return this.rewards.ledger;
   }
 
-  get rpcPort(): EngineState['rpcPort'] {
-    return this.state.rpcPort;
+  get rpcPort(): number {
+    return this.nodeRoom.rpcPort;
   }
 
-  set rpcPort(v: EngineState['rpcPort']) {
-    this.state.rpcPort = v;
+  get p2pPort(): number {
+    return this.nodeRoom.p2pPort;
   }
 
-  get p2pPort(): EngineState['p2pPort'] {
-    return this.state.p2pPort;
+  get p2pMoved(): NodeView['p2pMoved'] {
+    return this.nodeRoom.p2pMoved;
   }
 
-  set p2pPort(v: EngineState['p2pPort']) {
-    this.state.p2pPort = v;
+  get rpcMoved(): NodeView['rpcMoved'] {
+    return this.nodeRoom.rpcMoved;
   }
 
-  get p2pMoved(): EngineState['p2pMoved'] {
-    return this.state.p2pMoved;
+  get rpc(): NodeView['rpc'] {
+    return this.nodeRoom.rpc;
   }
 
-  set p2pMoved(v: EngineState['p2pMoved']) {
-    this.state.p2pMoved = v;
+  set rpc(v: NodeView['rpc']) {
+    this.nodeRoom.standIn({ rpc: v });
   }
 
-  get rpcMoved(): EngineState['rpcMoved'] {
-    return this.state.rpcMoved;
+  get node(): ZebraNode | null {
+    return this.nodeRoom.process;
   }
 
-  set rpcMoved(v: EngineState['rpcMoved']) {
-    this.state.rpcMoved = v;
+  set node(v: ZebraNode | null) {
+    this.nodeRoom.standIn({ node: v });
   }
 
-  get rpc(): EngineState['rpc'] {
-    return this.state.rpc;
+  get nodeStartedAt(): NodeView['startedAt'] {
+    return this.nodeRoom.startedAt;
   }
 
-  set rpc(v: EngineState['rpc']) {
-    this.state.rpc = v;
+  set nodeStartedAt(v: NodeView['startedAt']) {
+    this.nodeRoom.standIn({ startedAt: v });
   }
 
-  get node(): EngineState['node'] {
-    return this.state.node;
+  get pool(): MinerPool | null {
+    return this.miningRoom.pool;
   }
 
-  set node(v: EngineState['node']) {
-    this.state.node = v;
+  set pool(v: MinerPool | null) {
+    this.miningRoom.standIn({ pool: v });
   }
 
-  get nodeStartedAt(): EngineState['nodeStartedAt'] {
-    return this.state.nodeStartedAt;
-  }
-
-  set nodeStartedAt(v: EngineState['nodeStartedAt']) {
-    this.state.nodeStartedAt = v;
-  }
-
-  get pool(): EngineState['pool'] {
-    return this.state.pool;
-  }
-
-  set pool(v: EngineState['pool']) {
-    this.state.pool = v;
-  }
-
-  get appLog(): EngineState['appLog'] {
-    return this.state.appLog;
-  }
-
-  set appLog(v: EngineState['appLog']) {
-    this.state.appLog = v;
+  get appLog(): LogRoom['appLog'] {
+    return this.rooms.log.appLog;
   }
 
   get lastError(): string | null {
     return shownError(this.rooms);
   }
 
-  get chain(): EngineState['chain'] {
-    return this.state.chain;
+  get chain(): ChainRecord {
+    return this.rooms.tick.standIn();
   }
 
-  set chain(v: EngineState['chain']) {
-    this.state.chain = v;
-  }
-
-  get mining(): EngineState['mining'] {
-    return this.state.mining;
-  }
-
-  set mining(v: EngineState['mining']) {
-    this.state.mining = v;
+  get mining(): MiningRecord {
+    return this.miningRoom.standIn().record;
   }
 
   get wantInternalMiner(): boolean {
-    return this.rooms.mining.wantsInternalMiner;
+    return this.miningRoom.wantsInternalMiner;
   }
 
   set wantInternalMiner(v: boolean) {
-    this.rooms.mining.setInternalMinerWish(v);
+    this.miningRoom.setInternalMinerWish(v);
   }
 
-  get genesisState(): EngineState['genesisState'] {
-    return this.state.genesisState;
+  get genesisState(): GenesisView['state'] {
+    return this.genesisRoom.state;
   }
 
-  set genesisState(v: EngineState['genesisState']) {
-    this.state.genesisState = v;
+  get chainCheck(): ChainView['chainCheck'] {
+    return this.rooms.tick.chainCheck;
   }
 
-  get chainCheck(): EngineState['chainCheck'] {
-    return this.state.chainCheck;
+  get nodeTrouble(): NodeView['trouble'] {
+    return this.nodeRoom.trouble;
   }
 
-  set chainCheck(v: EngineState['chainCheck']) {
-    this.state.chainCheck = v;
+  get address(): PayoutRecord {
+    return this.miningRoom.standIn().payout;
   }
 
-  get nodeTrouble(): EngineState['nodeTrouble'] {
-    return this.state.nodeTrouble;
+  get solverRate(): NodeView['solverRate'] {
+    return this.nodeRoom.solverRate;
   }
 
-  set nodeTrouble(v: EngineState['nodeTrouble']) {
-    this.state.nodeTrouble = v;
-  }
-
-  get address(): EngineState['address'] {
-    return this.state.address;
-  }
-
-  set address(v: EngineState['address']) {
-    this.state.address = v;
-  }
-
-  get solverRate(): EngineState['solverRate'] {
-    return this.state.solverRate;
-  }
-
-  set solverRate(v: EngineState['solverRate']) {
-    this.state.solverRate = v;
+  set solverRate(v: NodeView['solverRate']) {
+    this.nodeRoom.standIn({ solverRate: v });
   }
 }

@@ -1,0 +1,93 @@
+// The mining room through its own interface: how the intent and the node's own miner follow the node's
+// stop and exit events, with a fake of the node it drives and of the chain readings it is handed.
+import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { GateDecision } from '../contract.js';
+import { MiningRoom } from './engine-mining.js';
+import type { NodeControl, NodeEvents } from './engine-node.js';
+import { EngineState } from './engine-state.js';
+import type { ZebraRpc } from './rpc.js';
+
+const shipped = JSON.parse(readFileSync(new URL('../net/network.json', import.meta.url), 'utf8'));
+// No request may leave for the real wallet server from a unit test.
+const manifest = { ...shipped, sync_gate: { ...shipped.sync_gate, tip_oracle_url: undefined } };
+const PAYOUT = 'tm' + 'q'.repeat(33);
+
+/** A running node that never answers: the room only reads it and hears its events here. */
+class FakeNode extends EventEmitter<NodeEvents> implements NodeControl {
+  running = true;
+  pid = 4242;
+  configPath = '/nowhere/zebra.toml';
+  lastStop = null;
+  rpc = {} as ZebraRpc;
+  dataDir = '/nowhere';
+  rpcPort = 1;
+  p2pPort = 2;
+  rpcMoved = null;
+  p2pMoved = null;
+  startedAt = 1;
+  trouble = null;
+  minerAddress = PAYOUT;
+  ownMinerThreads = null;
+  solverRate = null;
+  starting = false;
+  inRestart = false;
+  restartQueued = false;
+  lastError = { value: null, at: 0 };
+  logs = () => [];
+  stateSizeBytes = () => Promise.resolve(0);
+  startNode = () => Promise.resolve({ ok: false as const, error: 'not here' });
+  restartNode = () => Promise.resolve({ ok: false as const, error: 'not here' });
+  waitForRestarts = () => Promise.resolve();
+  waitForNodeRpc = () => Promise.resolve({ ok: false as const, error: 'not here' });
+}
+
+function rig() {
+  const s = new EngineState({
+    manifest,
+    dataDir: '/nowhere',
+    settings: { payoutAddress: PAYOUT, payoutKind: 'transparent', payoutConfirmedAddress: PAYOUT },
+    cpuCount: () => 4,
+  });
+  const node = new FakeNode();
+  const closedGate = { allow: false, reason: 'NO_PEERS', message: 'waiting for peers' } as GateDecision;
+  const room = new MiningRoom(
+    s,
+    {
+      log: () => undefined,
+      poolLog: () => undefined,
+      chain: {
+        height: () => null,
+        refreshChain: () => Promise.resolve(),
+        evaluateGate: () => closedGate,
+        chainMismatch: () => null,
+      },
+      rewards: { recordTransparentBlock: () => Promise.resolve(null), beginScan: () => undefined },
+      changed: () => undefined,
+    },
+    node,
+  );
+  return { room, node };
+}
+
+describe('mining follows the node it drives', () => {
+  it.each<[string, keyof NodeEvents, NodeEvents['exited'] | [], boolean, boolean, boolean]>([
+    // event, its payload, then: the node's own miner still wished, mining still on, the one-press intent kept
+    ['a stop asked for from outside', 'stopping', [], false, true, false],
+    ['an exit nobody asked for', 'exited', [{ unexpected: true, startsAgain: false }], false, false, true],
+    ['an exit the engine asked for', 'exited', [{ unexpected: false, startsAgain: false }], true, false, true],
+    ['an exit the node starts again from', 'exited', [{ unexpected: false, startsAgain: true }], true, true, true],
+  ])('%s', async (_name, event, payload, wishKept, stillOn, intentKept) => {
+    const { room, node } = rig();
+    expect(await room.startEverything()).toEqual({ ok: true, armed: true });
+    room.setInternalMinerWish(true);
+    room.standIn().record.on = true;
+
+    node.emit(event, ...(payload as []));
+
+    expect(room.nodeMinerSettings()).toEqual({ address: PAYOUT, ownMinerThreads: wishKept ? 1 : null });
+    expect(room.record.on).toBe(stillOn);
+    expect(room.record).toMatchObject({ wanted: intentKept, armed: intentKept });
+  });
+});
