@@ -5,7 +5,7 @@
 // own temporary folder, every engine a test made stopped after it, the devnet
 // stopped and its folder removed at the end).
 
-import { copyFileSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
@@ -115,13 +115,24 @@ export async function waitFor<T>(
   }
 }
 
+/**
+ * Whether the process still runs. A zombie runs nothing: it has ended and waits only for its parent (often this
+ * very test process, under load a moment late) to collect it.
+ */
 export function isAlive(pid: number | null | undefined): boolean {
   if (!pid) return false;
   try {
     process.kill(pid, 0);
-    return true;
   } catch {
     return false;
+  }
+  try {
+    // The state follows the command name's closing parenthesis in /proc/<pid>/stat.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    // No /proc (or the process went meanwhile): the signal's answer stands.
+    return existsSync(`/proc/${pid}`) || process.platform !== 'linux';
   }
 }
 
