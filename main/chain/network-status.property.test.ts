@@ -111,12 +111,13 @@ describe('status file validation on arbitrary JSON', () => {
     fc.assert(
       fc.property(
         fc.oneof(statusFile, field),
-        fc.oneof(fc.integer(), fc.double(), fc.constant(null), fc.constant(undefined)),
+        fc.oneof(fc.integer(), fc.double(), fc.constant(NaN), fc.constant(null), fc.constant(undefined)),
         (raw, ageMs) => {
           const r = validate(raw);
           const v = producing(r.ok ? r.data : null, ageMs);
           if (v.tipAgeSec === null) expect(v.producing).toBeNull();
           else {
+            expect(Number.isFinite(v.tipAgeSec)).toBe(true);
             expect(v.tipAgeSec).toBeGreaterThanOrEqual(0);
             expect(v.producing).toBe(v.tipAgeSec <= 900);
           }

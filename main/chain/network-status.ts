@@ -196,7 +196,8 @@ export function validate(raw: unknown, expect: StatusExpect = {}): ValidateResul
 export function producing(data: StatusData | null | undefined, ageMs: number | null | undefined): StatusVerdict {
   if (!data || data.tipAgeAtServerSec === null || data.tipAgeAtServerSec === undefined)
     return { producing: null, tipAgeSec: null };
-  const sinceFetch = Math.max(0, Math.floor((ageMs ?? 0) / 1000));
+  // An age that is not a number (a fetch time never set) adds nothing, rather than making the tip's age no number.
+  const sinceFetch = typeof ageMs === 'number' && Number.isFinite(ageMs) ? Math.max(0, Math.floor(ageMs / 1000)) : 0;
   const tipAgeSec = Math.max(0, data.tipAgeAtServerSec + sinceFetch);
   return { producing: tipAgeSec <= PRODUCING_MAX_TIP_AGE_SEC, tipAgeSec };
 }
