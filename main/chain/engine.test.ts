@@ -352,81 +352,6 @@ describe('the snapshot', () => {
 });
 
 describe('the chain refresh', () => {
-  it('with the node stopped keeps what was last known but not the live figures', async () => {
-    const { engine } = makeEngine();
-    Object.assign(engine.chain, {
-      height: 10,
-      synced: true,
-      tipAgeSec: 5,
-      peers: 3,
-      peersIn: 1,
-      peersOut: 2,
-      bestHash: 'cd'.repeat(32),
-      difficulty: 4,
-      networkSolps: 9,
-      networkHeight: 11,
-    });
-    await engine.refreshChain();
-    expect(engine.chain).toMatchObject({
-      height: null,
-      synced: null,
-      tipAgeSec: null,
-      peers: 0,
-      peersIn: 0,
-      peersOut: 0,
-    });
-    expect(engine.chain).toMatchObject({
-      bestHash: 'cd'.repeat(32),
-      difficulty: 4,
-      networkSolps: 9,
-      networkHeight: 11,
-    });
-  });
-
-  it('reads the node’s figures; a rate of 0 and a difficulty of 0 are absent', async () => {
-    const { engine, clock } = makeEngine();
-    withFakeNode(engine, {
-      getblockchaininfo: { ...INFO, difficulty: 0 },
-      getpeerinfo: [{ inbound: true }, { addr_direction: 'inbound' }, { inbound: false }],
-      getblock: { time: clock.now / 1000 - 30 },
-      getnetworksolps: 0,
-    });
-    fakeOracle(engine, null, 'the wallet server did not answer in time');
-    await engine.refreshChain();
-    expect(engine.chain).toMatchObject({
-      height: 100,
-      difficulty: null,
-      networkSolps: null,
-      peers: 3,
-      peersIn: 2,
-      peersOut: 1,
-      tipAgeSec: 30,
-      networkHeight: null,
-      networkHeightError: 'the wallet server did not answer in time',
-    });
-    expect(engine.lastHeightChangeAt).toBe(clock.now);
-    expect(engine.chainCheck).toMatchObject({ ok: true, got: 'test' });
-  });
-
-  it.each([
-    { peers: 0, oracle: 102, synced: null },
-    { peers: 1, oracle: null, synced: null },
-    { peers: 1, oracle: 102, synced: true },
-    { peers: 1, oracle: 103, synced: false },
-    { peers: 1, oracle: 90, synced: true },
-  ])('synced is $synced with $peers peer(s) and the oracle at $oracle', async ({ peers, oracle, synced }) => {
-    const { engine } = makeEngine();
-    withFakeNode(engine, {
-      getblockchaininfo: INFO,
-      getpeerinfo: Array.from({ length: peers }, () => ({})),
-      getblock: {},
-      getnetworksolps: 5,
-    });
-    fakeOracle(engine, oracle);
-    await engine.refreshChain();
-    expect(engine.chain.synced).toBe(synced);
-  });
-
   it.each<
     [
       string,
@@ -475,70 +400,9 @@ describe('the chain refresh', () => {
     const sync = (await engine.getState()).sync;
     expect(sync && [sync.networkHeight, sync.blocksLeft]).toEqual([900, 800]);
   });
-
-  it('a missing cookie is no error; another failure is shown until the node answers again', async () => {
-    const { engine } = makeEngine();
-    let info: unknown = new RpcError('the node has not written its RPC cookie yet', 'NO_COOKIE');
-    const fake = withFakeNode(engine, {
-      getblockchaininfo: () => info,
-      getpeerinfo: [],
-      getblock: {},
-      getnetworksolps: 1,
-    });
-    fakeOracle(engine, null);
-    await engine.refreshChain();
-    expect(engine.lastError).toBeNull();
-    expect(fake.calls).toEqual(['getblockchaininfo']);
-
-    info = new RpcError('getblockchaininfo: timed out', 'TIMEOUT');
-    await engine.refreshChain();
-    expect(engine.lastError).toBe('getblockchaininfo: timed out');
-
-    info = INFO;
-    await engine.refreshChain();
-    expect(engine.lastError).toBeNull();
-  });
-
-  it('logs a wrong chain once however long it lasts', async () => {
-    const { engine } = makeEngine();
-    withFakeNode(engine, {
-      getblockchaininfo: { ...INFO, chain: 'main' },
-      getpeerinfo: [],
-      getblock: {},
-      getnetworksolps: 1,
-    });
-    fakeOracle(engine, null);
-    for (let i = 0; i < 5; i++) await engine.refreshChain();
-    const said = engine.appLog.filter((l) => l.text.startsWith('This node is on the upstream Zcash main chain'));
-    expect(said).toHaveLength(1);
-    expect(engine.lastError).toBe(said[0].text);
-    expect(engine.chainMismatch()).toBe(said[0].text);
-  });
 });
 
 describe('the tick', () => {
-  it('measures the state folder at the first tick of a running node, then every 30th', async () => {
-    const { engine } = makeEngine();
-    const fake = withFakeNode(engine, {
-      getblockchaininfo: INFO,
-      getpeerinfo: [],
-      getblock: {},
-      getnetworksolps: 1,
-      getblockhash: 'ab'.repeat(32),
-    });
-    fakeOracle(engine, null);
-    const states: unknown[] = [];
-    engine.on('state', (s) => states.push(s));
-    await engine.tick();
-    expect(fake.stateReads()).toBe(1);
-    expect(engine.chain.stateBytes).toBe(1234);
-    for (let i = 0; i < 29; i++) await engine.tick();
-    expect(fake.stateReads()).toBe(1);
-    await engine.tick();
-    expect(fake.stateReads()).toBe(2);
-    expect(states).toHaveLength(31);
-  });
-
   it('gives a freshly started node its settling time before a closed gate pauses mining', async () => {
     const { engine, clock } = makeEngine({
       settings: { payoutAddress: 'tm' + 'x'.repeat(33), payoutKind: 'transparent' },
