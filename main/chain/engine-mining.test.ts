@@ -12,7 +12,8 @@ import type { ZebraRpc } from './rpc.js';
 const shipped = JSON.parse(readFileSync(new URL('../net/network.json', import.meta.url), 'utf8'));
 // No request may leave for the real wallet server from a unit test.
 const manifest = { ...shipped, sync_gate: { ...shipped.sync_gate, tip_oracle_url: undefined } };
-const PAYOUT = 'tm' + 'q'.repeat(33);
+// A unified address a node has confirmed: mining runs inside the node, as the node's own miner.
+const PAYOUT = 'utest1' + 'q'.repeat(70);
 
 /** A running node that never answers: the room only reads it and hears its events here. */
 class FakeNode extends EventEmitter<NodeEvents> implements NodeControl {
@@ -38,20 +39,19 @@ class FakeNode extends EventEmitter<NodeEvents> implements NodeControl {
   logs = () => [];
   stateSizeBytes = () => Promise.resolve(0);
   startNode = () => Promise.resolve({ ok: false as const, error: 'not here' });
-  restartNode = () => Promise.resolve({ ok: false as const, error: 'not here' });
+  // The restart that switches the node's own miner on comes back at once.
+  restartNode = () => Promise.resolve({ ok: true as const, pid: 4242 });
   waitForRestarts = () => Promise.resolve();
   waitForNodeRpc = () => Promise.resolve({ ok: false as const, error: 'not here' });
 }
 
-function rig() {
-  const s = new EngineState({
-    manifest,
-    dataDir: '/nowhere',
-    settings: { payoutAddress: PAYOUT, payoutKind: 'transparent', payoutConfirmedAddress: PAYOUT },
-    cpuCount: () => 4,
-  });
+function rig(opts: { settings?: Record<string, unknown>; rpc?: Record<string, unknown>; running?: boolean } = {}) {
+  const settings = opts.settings ?? { payoutAddress: PAYOUT, payoutKind: 'unified', payoutConfirmedAddress: PAYOUT };
+  const s = new EngineState({ manifest, dataDir: '/nowhere', settings, cpuCount: () => 4 });
   const node = new FakeNode();
-  const closedGate = { allow: false, reason: 'NO_PEERS', message: 'waiting for peers' } as GateDecision;
+  if (opts.rpc) node.rpc = opts.rpc as unknown as ZebraRpc;
+  if (opts.running !== undefined) node.running = opts.running;
+  const gate = { allow: false, reason: 'NO_PEERS', message: 'waiting for peers' } as GateDecision;
   const room = new MiningRoom(
     s,
     {
@@ -60,7 +60,7 @@ function rig() {
       chain: {
         height: () => null,
         refreshChain: () => Promise.resolve(),
-        evaluateGate: () => closedGate,
+        evaluateGate: () => gate,
         chainMismatch: () => null,
       },
       rewards: { recordTransparentBlock: () => Promise.resolve(null), beginScan: () => undefined },
@@ -68,7 +68,7 @@ function rig() {
     },
     node,
   );
-  return { room, node };
+  return { room, node, gate, settings };
 }
 
 describe('mining follows the node it drives', () => {
@@ -79,15 +79,52 @@ describe('mining follows the node it drives', () => {
     ['an exit the engine asked for', 'exited', [{ unexpected: false, startsAgain: false }], true, false, true],
     ['an exit the node starts again from', 'exited', [{ unexpected: false, startsAgain: true }], true, true, true],
   ])('%s', async (_name, event, payload, wishKept, stillOn, intentKept) => {
-    const { room, node } = rig();
+    const { room, node, gate } = rig();
     expect(await room.startEverything()).toEqual({ ok: true, armed: true });
-    room.setInternalMinerWish(true);
-    room.standIn().record.on = true;
+    // The gate opens: the start switches the node's own miner on, and the one-press intent stays armed.
+    gate.allow = true;
+    expect(await room.startMining()).toEqual({ ok: true, mode: 'shielded', restarted: true });
+    room.armMining(true);
+    expect(room.record).toMatchObject({ on: true, wanted: true, armed: true });
 
     node.emit(event, ...(payload as []));
 
     expect(room.nodeMinerSettings()).toEqual({ address: PAYOUT, ownMinerThreads: wishKept ? 1 : null });
     expect(room.record.on).toBe(stillOn);
     expect(room.record).toMatchObject({ wanted: intentKept, armed: intentKept });
+  });
+});
+
+describe('the payout address and the node', () => {
+  const TRANSPARENT = 'tm' + 'q'.repeat(33);
+
+  it('a node’s yes puts the address into the node’s configuration, and the confirmation is remembered', async () => {
+    const { room, settings } = rig({
+      settings: {},
+      running: false,
+      rpc: { validateAddress: () => Promise.resolve({ isvalid: true }) },
+    });
+    expect(await room.setPayoutAddress(TRANSPARENT)).toMatchObject({ ok: true, confirmed: true });
+    expect(settings.payoutConfirmedAddress).toBe(TRANSPARENT);
+    expect(room.nodeMinerSettings().address).toBe(TRANSPARENT);
+  });
+
+  it('refuses to store an address the node knows but no mining mode can pay, and says what to paste', async () => {
+    const { room, settings } = rig({
+      settings: { payoutAddress: '' },
+      rpc: {
+        getInfo: () => Promise.resolve({}),
+        validateAddress: () => Promise.resolve({ isvalid: false }),
+        zValidateAddress: () => Promise.resolve({ isvalid: true, address_type: 'sapling' }),
+      },
+    });
+    const answer = await room.setPayoutAddress('zs' + 'a'.repeat(76));
+    expect(answer).toMatchObject({
+      ok: false,
+      error:
+        'That is a shielded Sapling address. Neither mining mode can pay to one; use a tm…, korva1… or utest1… address.',
+    });
+    expect(settings.payoutAddress).toBe('');
+    expect(room.payout.value).toBe('');
   });
 });

@@ -813,7 +813,7 @@ describe('the node’s own miner across stops', () => {
 describe('what goes into the node and what idle-only may do', () => {
   const PAYOUT = 'tm' + 'q'.repeat(33);
 
-  it('writes only a payout address a node has confirmed into the node’s configuration, and remembers the confirmation', async () => {
+  it('writes only a payout address a node has confirmed into the node’s configuration', () => {
     const unconfirmed = makeEngine({ settings: { payoutAddress: PAYOUT, payoutKind: 'transparent' } }).engine;
     expect(unconfirmed.nodeConfigOptions().minerAddress).toBeNull();
     const earlier = makeEngine({
@@ -825,29 +825,7 @@ describe('what goes into the node and what idle-only may do', () => {
     }).engine;
     expect(other.nodeConfigOptions().minerAddress).toBeNull();
 
-    const { engine, settings } = makeEngine();
-    Object.assign(engine, { rpc: { validateAddress: () => Promise.resolve({ isvalid: true }) } });
-    expect(await engine.setPayoutAddress(PAYOUT)).toMatchObject({ ok: true, confirmed: true });
-    expect(settings.payoutConfirmedAddress).toBe(PAYOUT);
-    expect(engine.nodeConfigOptions().minerAddress).toBe(PAYOUT);
-  });
-
-  it('refuses to store an address the node knows but no mining mode can pay, and says what to paste', async () => {
-    const { engine, settings } = makeEngine();
-    withFakeNode(engine, {});
-    Object.assign(engine.rpc, {
-      getInfo: () => Promise.resolve({}),
-      validateAddress: () => Promise.resolve({ isvalid: false }),
-      zValidateAddress: () => Promise.resolve({ isvalid: true, address_type: 'sapling' }),
-    });
-    const answer = await engine.setPayoutAddress('zs' + 'a'.repeat(76));
-    expect(answer).toMatchObject({
-      ok: false,
-      error:
-        'That is a shielded Sapling address. Neither mining mode can pay to one; use a tm…, korva1… or utest1… address.',
-    });
-    expect(settings.payoutAddress).toBe('');
-    expect(engine.address.value).toBe('');
+    // A node's yes to a pasted address is on the mining room's own tests.
   });
 
   it.each([
