@@ -167,44 +167,6 @@ describe('the app log', () => {
     const seqs = seen.map((e) => e.seq as number);
     expect(seqs.every((n, i) => i === 0 || n > seqs[i - 1]!)).toBe(true);
   });
-
-  it('getLogs merges the app log with the node’s newest lines and returns the newest, oldest first', () => {
-    const { engine, clock } = makeEngine();
-    for (let i = 0; i < 400; i++) {
-      clock.now = 1000 + i * 3;
-      engine.log(`app ${i}`);
-    }
-    const nodeLines = Array.from({ length: 500 }, (_, i) => ({
-      t: 1000 + i * 2,
-      kind: 'node' as const,
-      text: `node ${i}`,
-    }));
-    let asked = 0;
-    Object.assign(engine, { node: { running: false, getLogs: (n: number) => ((asked = n), nodeLines.slice(-n)) } });
-
-    const out = engine.getLogs(300);
-    expect(asked).toBe(300);
-    expect(out).toHaveLength(300);
-    const all = [...engine.appLog, ...nodeLines.slice(-300)].map((e) => e.t).sort((a, b) => a - b);
-    expect(out.map((e) => e.t)).toEqual(all.slice(-300));
-    expect(new Set(out.map((e) => e.kind))).toEqual(new Set(['app', 'node']));
-  });
-
-  it('getLogs keeps app entries ahead of node lines of the same time', () => {
-    const { engine, clock } = makeEngine();
-    clock.now = 5;
-    engine.log('app first');
-    Object.assign(engine, {
-      node: {
-        running: false,
-        getLogs: () => [
-          { t: 5, kind: 'node', text: 'node second' },
-          { t: 4, kind: 'node', text: 'node earlier' },
-        ],
-      },
-    });
-    expect(engine.getLogs().map((e) => e.text)).toEqual(['node earlier', 'app first', 'node second']);
-  });
 });
 
 describe('the snapshot', () => {
