@@ -241,11 +241,6 @@ export class MiningRoom extends EventEmitter<MiningEvents> implements MiningView
     this.internalMinerWish = false;
   }
 
-  /** For the engine's façade, whose callers choose the node's own miner for its next start directly. */
-  setInternalMinerWish(on: boolean): void {
-    this.internalMinerWish = on;
-  }
-
   private processorCount(): number {
     let c: number;
     try {

@@ -489,12 +489,11 @@ describe('mining settings', () => {
     expect(engine.setUserOverride(false)).toEqual({ ok: true, userOverride: false });
   });
 
-  it('refuses to move the chain folder of a running node, and an empty folder', () => {
+  // The refusal while the node runs is on the devnet, in the chain folder's move.
+  it('refuses an empty folder for the chain', () => {
     const { engine } = makeEngine();
     const before = engine.dataDir;
     expect(engine.setDataDir('  ')).toEqual({ ok: false, error: 'Choose a folder.' });
-    Object.assign(engine, { node: { running: true } });
-    expect(engine.setDataDir(tempDir())).toEqual({ ok: false, error: 'Stop the node before moving its data folder.' });
     expect(engine.dataDir).toBe(before);
   });
 });
@@ -731,44 +730,6 @@ describe('the mining rules of the tick', () => {
     expect(engine.mining).toMatchObject({ wanted: false, armed: false, mode: 'standard' });
     expect(engine.evaluateGate().reason).toBe('address-wrong-type-for-mode');
     expect((await engine.getState()).next.id).toBe('set-address');
-  });
-});
-
-describe('the node’s own miner across stops', () => {
-  it('a restart keeps it switched on; a stop for good switches it off for the next start', async () => {
-    const address = 'utest1' + 'x'.repeat(70);
-    // Confirmed by a node before: the node's own miner pays only an address in its configuration.
-    const { engine } = makeEngine({
-      settings: {
-        payoutAddress: address,
-        payoutConfirmedAddress: address,
-        payoutKind: 'unified',
-        miningMode: 'shielded',
-      },
-    });
-    let stops = 0;
-    const node = {
-      running: true,
-      pid: 77,
-      lastStopReport: null,
-      getLogs: () => [],
-      stop: () => {
-        stops += 1;
-        node.running = false;
-        return Promise.resolve({ graceful: true, ms: 1, attempts: 1, hardKilled: false, detail: 'SIGINT' });
-      },
-    };
-    Object.assign(engine, { node });
-    engine.wantInternalMiner = true;
-    // No node program is bundled here, so the start half of the restart is refused.
-    expect(await engine.restartNode('testing')).toMatchObject({ ok: false });
-    expect(stops).toBe(1);
-    expect(engine.nodeConfigOptions()).toMatchObject({ internalMiner: true, internalMinerThreads: 1 });
-
-    node.running = true;
-    await engine.stopNode();
-    expect(stops).toBe(2);
-    expect(engine.nodeConfigOptions()).toMatchObject({ internalMiner: false, internalMinerThreads: null });
   });
 });
 

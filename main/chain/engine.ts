@@ -708,14 +708,6 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     return this.miningRoom.standIn().record;
   }
 
-  get wantInternalMiner(): boolean {
-    return this.miningRoom.wantsInternalMiner;
-  }
-
-  set wantInternalMiner(v: boolean) {
-    this.miningRoom.setInternalMinerWish(v);
-  }
-
   get genesisState(): GenesisView['state'] {
     return this.genesisRoom.state;
   }
