@@ -77,7 +77,7 @@ import {
   type NodeStartAnswer,
   type Rooms,
 } from './engine-state.js';
-import { TickRoom, type ChainView, type TickView } from './engine-tick.js';
+import { TickRoom, type TickView } from './engine-tick.js';
 import { TunnelRoom, type TunnelView } from './engine-tunnel.js';
 import type { LoadResult } from './rewards.js';
 import { splitSubsidy } from './rewards.js';
@@ -622,10 +622,6 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     this.state.tipOracle = v;
   }
 
-  get lastHeightChangeAt(): number | null {
-    return this.rooms.tick.lastHeightChangeAt;
-  }
-
   /** The replaced-block check under way, its batch in flight, and the chain folder's measurement in flight: read only. */
   get orphanSweep(): RewardsView['sweep'] {
     return this.rewards.sweep;
@@ -710,10 +706,6 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
 
   get genesisState(): GenesisView['state'] {
     return this.genesisRoom.state;
-  }
-
-  get chainCheck(): ChainView['chainCheck'] {
-    return this.rooms.tick.chainCheck;
   }
 
   get nodeTrouble(): NodeView['trouble'] {
