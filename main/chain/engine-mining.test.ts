@@ -2,7 +2,7 @@
 // stop and exit events, with a fake of the node it drives and of the chain readings it is handed.
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { GateDecision } from '../contract.js';
 import { MiningRoom } from './engine-mining.js';
 import type { NodeControl, NodeEvents } from './engine-node.js';
@@ -42,7 +42,8 @@ class FakeNode extends EventEmitter<NodeEvents> implements NodeControl {
   // The restart that switches the node's own miner on comes back at once.
   restartNode = () => Promise.resolve({ ok: true as const, pid: 4242 });
   waitForRestarts = () => Promise.resolve();
-  waitForNodeRpc = () => Promise.resolve({ ok: false as const, error: 'not here' });
+  waitForNodeRpc = (): Promise<{ ok: true } | { ok: false; error: string }> =>
+    Promise.resolve({ ok: false as const, error: 'not here' });
 }
 
 function rig(opts: { settings?: Record<string, unknown>; rpc?: Record<string, unknown>; running?: boolean } = {}) {
@@ -126,5 +127,153 @@ describe('the payout address and the node', () => {
     });
     expect(settings.payoutAddress).toBe('');
     expect(room.payout.value).toBe('');
+  });
+});
+
+// Standard mining on a node that counts as running, with simulated workers (no miner program is bundled in
+// a unit test): the gate's and the idle rule's verdicts as the tick hands them to the room.
+describe('the gate and idle rules the tick applies', () => {
+  const TRANSPARENT = 'tm' + 'x'.repeat(33);
+  const rooms: MiningRoom[] = [];
+  afterEach(async () => {
+    await Promise.all(rooms.splice(0).map((r) => r.dropMining()));
+  });
+
+  function standard(opts: { idleSeconds?: () => unknown; simulate?: boolean; idleOnly?: boolean } = {}) {
+    const clock = { now: 1_800_000_000_000 };
+    const s = new EngineState({
+      manifest,
+      dataDir: '/nowhere',
+      settings: {
+        payoutAddress: TRANSPARENT,
+        payoutKind: 'transparent',
+        payoutConfirmedAddress: TRANSPARENT,
+        idleOnly: opts.idleOnly === true,
+      },
+      cpuCount: () => 4,
+      simulateStandardMiner: opts.simulate !== false,
+      idleSeconds: opts.idleSeconds,
+      timing: { now: () => clock.now },
+    });
+    const node = new FakeNode();
+    node.minerAddress = TRANSPARENT;
+    node.waitForNodeRpc = () => Promise.resolve({ ok: true as const });
+    // The gate's own verdicts: a node with a peer at the network's height, and one with no peers.
+    const seen = (peers: number) =>
+      s.gate.evaluate({
+        nodeRunning: true,
+        peers,
+        height: 100,
+        networkHeight: 100,
+        networkSource: 'the KORVA wallet server',
+        secondsSinceNewBlock: 1,
+        tipAgeSec: 1,
+        addressKind: 'transparent',
+        mode: 'standard',
+        nowMs: clock.now,
+      });
+    let gate = seen(1);
+    const logs: string[] = [];
+    const room = new MiningRoom(
+      s,
+      {
+        log: (text) => logs.push(String(text)),
+        poolLog: () => undefined,
+        chain: {
+          height: () => 100,
+          refreshChain: () => Promise.resolve(),
+          evaluateGate: () => gate,
+          chainMismatch: () => null,
+        },
+        rewards: { recordTransparentBlock: () => Promise.resolve(null), beginScan: () => undefined },
+        changed: () => undefined,
+      },
+      node,
+    );
+    rooms.push(room);
+    const told: unknown[] = [];
+    room.on('paused', (e) => told.push(e));
+    return {
+      room,
+      node,
+      clock,
+      logs,
+      told,
+      open: () => (gate = seen(1)),
+      closed: () => (gate = seen(0)),
+      gate: () => gate,
+    };
+  }
+
+  it('gives a freshly started node its settling time before a closed gate pauses mining', async () => {
+    const { room, node, clock, logs, closed } = standard();
+    node.startedAt = clock.now;
+    expect(await room.startMining()).toMatchObject({ ok: true, mode: 'standard', simulated: true });
+    expect(room.record.on).toBe(true);
+
+    const gate = closed();
+    clock.now += 89_000;
+    await room.applyGateRule(closed());
+    await room.applyGateRule(closed());
+    expect(room.record.on).toBe(true);
+    expect(
+      logs.filter((l) => l === 'the node has just restarted; waiting for it to reconnect before judging it'),
+    ).toHaveLength(1);
+
+    clock.now += 2000;
+    expect(gate.reason).toBe('no-peers');
+    await room.applyGateRule(closed());
+    expect(room.record).toMatchObject({ on: false, pausedByGate: true });
+    expect(logs).toContain(
+      'mining paused (no-peers): This node has no peers, so it cannot tell whether it is on the real chain. Mining now would build a private fork that everyone else throws away. Waiting for a peer.',
+    );
+  });
+
+  it('tells a gate pause once, however many ticks the gate stays closed', async () => {
+    const { room, node, clock, told, closed } = standard();
+    node.startedAt = clock.now - 3_600_000;
+    expect(await room.startMining()).toMatchObject({ ok: true });
+    for (let i = 0; i < 4; i++) {
+      await room.applyGateRule(closed());
+      clock.now += 1000;
+    }
+    expect(room.record).toMatchObject({ on: false, pausedByGate: true });
+    expect(told).toEqual([{ cause: 'gate', reason: 'no-peers', message: closed().message }]);
+  });
+
+  it('tells an idle pause once while the machine stays in use, and again after mining resumed and paused anew', async () => {
+    let idle = 3;
+    const { room, told, gate } = standard({ idleOnly: true, idleSeconds: () => idle });
+    expect(await room.startMining()).toMatchObject({ ok: true });
+    for (let i = 0; i < 3; i++) await room.applyIdleRule(gate());
+    expect(told).toEqual([{ cause: 'idle', reason: null, message: 'You are using this machine.' }]);
+    expect(room.record.pausedByIdle).toBe(true);
+
+    // The user leaves: mining runs again; then the user is back.
+    idle = 10_000;
+    await room.applyIdleRule(gate());
+    expect(room.record).toMatchObject({ on: true, pausedByIdle: false });
+    idle = 3;
+    await room.applyIdleRule(gate());
+    expect(told).toHaveLength(2);
+  });
+
+  it('retries a refused start every second tick while the gate stays open and the intent stands', async () => {
+    const { room, logs, gate } = standard({ simulate: false });
+    const tries = () => logs.filter((l) => l.startsWith('could not start mining: ')).length;
+    // The one-press start: the intent stands, and its first start is refused already.
+    expect(await room.startEverything()).toMatchObject({ ok: false });
+    expect(room.record).toMatchObject({ wanted: true, armed: false });
+    const before = tries();
+    const seen: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      await room.applyGateRule(gate());
+      seen.push(tries() - before);
+    }
+    // No miner program is bundled here, so each start is refused.
+    expect(seen).toEqual([0, 1, 1, 2]);
+    expect(logs.at(-1)).toBe(
+      'could not start mining: Standard mining is not available in this build: veil-miner is not bundled yet.',
+    );
   });
 });

@@ -364,74 +364,6 @@ describe('the chain refresh', () => {
   });
 });
 
-describe('the tick', () => {
-  it('gives a freshly started node its settling time before a closed gate pauses mining', async () => {
-    const { engine, clock } = makeEngine({
-      settings: { payoutAddress: 'tm' + 'x'.repeat(33), payoutKind: 'transparent' },
-    });
-    withFakeNode(engine, { getblockchaininfo: INFO, getpeerinfo: [], getblock: {}, getnetworksolps: 1 });
-    fakeOracle(engine, null);
-    Object.assign(engine, { nodeStartedAt: clock.now });
-    engine.mining.on = true;
-    engine.mining.startedAt = clock.now;
-
-    clock.now += 89_000;
-    await engine.tick();
-    await engine.tick();
-    expect(engine.mining.on).toBe(true);
-    expect(
-      engine.appLog.filter(
-        (l) => l.text === 'the node has just restarted; waiting for it to reconnect before judging it',
-      ),
-    ).toHaveLength(1);
-
-    clock.now += 2000;
-    await engine.tick();
-    expect(engine.mining).toMatchObject({ on: false, pausedByGate: true });
-    expect(engine.appLog.map((l) => l.text)).toContain(
-      'mining paused (no-peers): This node has no peers, so it cannot tell whether it is on the real chain. Mining now would build a private fork that everyone else throws away. Waiting for a peer.',
-    );
-  });
-});
-
-describe('pauses told to the shell', () => {
-  const payout = { payoutAddress: 'tm' + 'x'.repeat(33), payoutKind: 'transparent' as const };
-
-  it('tells a gate pause once, however many ticks the gate stays closed', async () => {
-    const { engine, clock } = makeEngine({ settings: payout });
-    withFakeNode(engine, { getblockchaininfo: INFO, getpeerinfo: [], getblock: {}, getnetworksolps: 1 });
-    fakeOracle(engine, null);
-    Object.assign(engine, { nodeStartedAt: clock.now - 3_600_000 });
-    engine.mining.on = true;
-    const told: unknown[] = [];
-    engine.on('miningPaused', (e) => told.push(e));
-    for (let i = 0; i < 4; i++) {
-      await engine.tick();
-      clock.now += 1000;
-    }
-    expect(engine.mining).toMatchObject({ on: false, pausedByGate: true });
-    expect(told).toEqual([{ cause: 'gate', reason: 'no-peers', message: engine.evaluateGate().message }]);
-  });
-
-  it('tells an idle pause once while the machine stays in use, and again after mining resumed and paused anew', async () => {
-    const { engine } = makeEngine({ settings: { ...payout, idleOnly: true }, engine: { idleSeconds: () => 3 } });
-    withFakeNode(engine, { getblockchaininfo: INFO, getpeerinfo: [{}], getblock: {}, getnetworksolps: 1 });
-    fakeOracle(engine, 100);
-    engine.mining.on = true;
-    const told: unknown[] = [];
-    engine.on('miningPaused', (e) => told.push(e));
-    for (let i = 0; i < 3; i++) await engine.tick();
-    expect(told).toEqual([{ cause: 'idle', reason: null, message: 'You are using this machine.' }]);
-    expect(engine.mining.pausedByIdle).toBe(true);
-
-    // Mining ran again (no miner is bundled here, so that resume is set by hand) and the user is still there.
-    engine.mining.pausedByIdle = false;
-    engine.mining.on = true;
-    await engine.tick();
-    expect(told).toHaveLength(2);
-  });
-});
-
 describe('mining settings', () => {
   it.each([
     { cpus: 8, intensity: 0, count: 3, max: 7 },
@@ -699,24 +631,6 @@ describe('the genesis check', () => {
 });
 
 describe('the mining rules of the tick', () => {
-  it('retries a refused start every second tick while the gate stays open and the intent stands', async () => {
-    const { engine } = makeEngine({ settings: { payoutAddress: 'tm' + 'x'.repeat(33), payoutKind: 'transparent' } });
-    withFakeNode(engine, { getblockchaininfo: INFO, getpeerinfo: [{}], getblock: {}, getnetworksolps: 1 });
-    fakeOracle(engine, 100);
-    engine.mining.wanted = true;
-    const tries = () => engine.appLog.filter((l) => l.text.startsWith('could not start mining: ')).length;
-    const seen: number[] = [];
-    for (let i = 0; i < 4; i++) {
-      await engine.tick();
-      seen.push(tries());
-    }
-    // No miner program is bundled here, so each start is refused.
-    expect(seen).toEqual([0, 1, 1, 2]);
-    expect(engine.appLog.at(-1)?.text).toBe(
-      'could not start mining: Standard mining is not available in this build: veil-miner is not bundled yet.',
-    );
-  });
-
   it('a saved sapling address picks no engine: the gate refuses it, and the one-press start says why instead of waiting for ever', async () => {
     const { engine } = makeEngine({ settings: { payoutAddress: 'zs' + 'x'.repeat(76), payoutKind: 'sapling' } });
     withFakeNode(engine, { getblockchaininfo: INFO, getpeerinfo: [{}], getblock: {}, getnetworksolps: 1 });
