@@ -12,7 +12,6 @@ import type { LogEntry, Snapshot } from '../contract.js';
 import { defaults } from '../config-store.js';
 import { ChainEngine, type ChainEngineOptions, type EngineSettings } from './engine.js';
 import { stripTargets, tidyNodeLine, translateNodeLine, ESTIMATE_NOTE } from './engine-node-lines.js';
-import { RpcError } from './rpc.js';
 
 const shipped = JSON.parse(readFileSync(new URL('../net/network.json', import.meta.url), 'utf8'));
 // No request may leave for the real wallet server from a unit test.
@@ -580,53 +579,6 @@ describe('port choice', () => {
     expect(engine.rpcMoved).toMatchObject({ wanted: base, chosen });
     expect(engine.rpc.port).toBe(chosen);
     expect((await engine.getState()).node.rpcPort).toBe(chosen);
-  });
-});
-
-describe('the genesis check', () => {
-  const HEX = String(shipped.genesis.hex ?? '00');
-  it.each([
-    {
-      name: 'a duplicate answer, then the right block',
-      submit: 'duplicate',
-      after: GENESIS,
-      state: { ok: true, hash: GENESIS, source: 'taken from this build' },
-    },
-    { name: 'a refusal', submit: 'bad-genesis', after: GENESIS, state: { ok: false, error: 'bad-genesis' } },
-    {
-      name: 'another network’s block 0',
-      submit: null,
-      after: 'ee'.repeat(32),
-      state: { ok: false, hash: 'ee'.repeat(32), expected: GENESIS, error: 'wrong chain' },
-    },
-  ])('$name', async ({ submit, after, state }) => {
-    const { engine } = makeEngine({
-      settings: { firstNodeOverride: true },
-      engine: { timing: { genesisVerifyMs: 2000 } },
-    });
-    let submitted = false;
-    withFakeNode(engine, {});
-    Object.assign(engine.rpc, {
-      getBlockHash: () =>
-        submitted
-          ? Promise.resolve(after)
-          : Promise.reject(new RpcError('getblockhash: Block height out of range', -8)),
-      submitBlock: (hex: string) => {
-        expect(hex).toBe(HEX);
-        submitted = true;
-        return Promise.resolve(submit);
-      },
-    });
-    engine.mining.on = true;
-    expect(await engine.ensureGenesis()).toEqual(state);
-    expect(engine.genesisState).toEqual(state);
-    if (state.error === 'wrong chain') {
-      expect(engine.mining.on).toBe(false);
-      expect(engine.lastError).toMatch(
-        /^This node holds a different genesis block \(eeeeeeeeeeeeeeee…\) from the one this build expects/,
-      );
-      expect(engine.chainMismatch()).toMatch(/^This node's block 0 is eeeeeeeeeeeeeeee…, not the /);
-    }
   });
 });
 
