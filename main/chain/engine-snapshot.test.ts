@@ -1,6 +1,21 @@
-import { describe, expect, it } from 'vitest';
-import type { NetworkTip } from '../contract.js';
-import { STATUS_PAGE, WALLET_SERVER, YOUR_NODE, newestTip } from './engine-snapshot.js';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { NetworkTip, Snapshot } from '../contract.js';
+import { NodeRoom } from './engine-node.js';
+import { RewardsRoom } from './engine-rewards.js';
+import {
+  STATUS_PAGE,
+  WALLET_SERVER,
+  YOUR_NODE,
+  buildSnapshot,
+  newestTip,
+  type SnapshotSources,
+} from './engine-snapshot.js';
+import { EngineState, type Rooms } from './engine-state.js';
+import { SyncRoom } from './engine-sync.js';
+import { TickRoom } from './engine-tick.js';
 
 const tip = (height: number, source: string, ours = false): NetworkTip => ({
   height,
@@ -31,5 +46,329 @@ describe('the network height: the newest any source knows', () => {
     const best = newestTip(readings);
     expect(best === null ? null : best.source).toBe(source);
     expect(best === null ? null : best.height).toBe(height);
+  });
+});
+
+// The snapshot of views: a tick room, a sync room, a found-blocks room and a node room reading the node's
+// lines, all real, on a node that counts as running with answers given per test, and a mining view whose
+// state each test sets. The views are fakes where the room behind them would need a node process.
+const shipped = JSON.parse(readFileSync(new URL('../net/network.json', import.meta.url), 'utf8'));
+// No request may leave for the real wallet server from a unit test.
+const manifest = {
+  ...shipped,
+  sync_gate: { ...shipped.sync_gate, tip_oracle_url: undefined, max_behind_blocks: 2, min_peers: 1 },
+};
+const INFO = {
+  chain: 'test',
+  blocks: 100,
+  bestblockhash: 'ab'.repeat(32),
+  difficulty: 2.5,
+  verificationprogress: 1,
+  estimatedheight: 100,
+};
+
+let dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  dirs = [];
+});
+
+function views(
+  answers: Record<string, unknown>,
+  opts: {
+    statusPageTip?: () => { height: number; at: number; blockAt: number | null } | null;
+    oracle?: number | null;
+  } = {},
+) {
+  const dir = mkdtempSync(join(tmpdir(), 'korva-snapshot-'));
+  dirs.push(dir);
+  const clock = { now: 1_800_000_000_000 };
+  const s = new EngineState({
+    manifest,
+    dataDir: dir,
+    settings: {},
+    cpuCount: () => 4,
+    timing: { now: () => clock.now },
+    statusPageTip: opts.statusPageTip,
+  });
+  if (opts.oracle !== undefined) {
+    const oracle = opts.oracle;
+    s.tipOracle = {
+      refresh: () => Promise.resolve(null),
+      current: () => (oracle === null ? null : { height: oracle, at: 1 }),
+      lastError: null,
+    } as unknown as EngineState['tipOracle'];
+  }
+  const quiet = { value: null, at: 0 };
+  // The node's lines are read by the node room itself; it has no process here, so it is not the view.
+  const lines = new NodeRoom(
+    s,
+    {
+      log: () => undefined,
+      minerSettings: () => ({ address: null, ownMinerThreads: null }),
+      tunnel: { tunnel: null, closedStartBlock: () => null, stopTunnel: () => Promise.resolve({ ok: true }) },
+      moveUnderWay: () => false,
+      beforeStop: () => Promise.resolve(),
+    },
+    dir,
+  );
+  const calls: string[] = [];
+  const answer = (method: string) => (calls.push(method), Promise.resolve(answers[method]));
+  const node = {
+    running: true,
+    pid: 4242,
+    startedAt: clock.now,
+    dataDir: dir,
+    p2pPort: 1,
+    rpcPort: 2,
+    p2pMoved: null,
+    rpcMoved: null,
+    lastStop: null,
+    trouble: null,
+    inRestart: false,
+    restartQueued: false,
+    lastError: quiet,
+    get solverRate() {
+      return lines.solverRate;
+    },
+    stateSizeBytes: () => Promise.resolve(1),
+    rpc: {
+      getBlockchainInfo: () => answer('getblockchaininfo'),
+      getPeerInfo: () => answer('getpeerinfo'),
+      getBlock: () => answer('getblock'),
+      getNetworkSolps: () => answer('getnetworksolps'),
+      getBlockSubsidy: () => Promise.resolve({ minerZat: 500_000_000 }),
+    },
+  };
+  const mining = {
+    record: {
+      on: false,
+      mode: 'standard',
+      armed: false,
+      wanted: false,
+      pausedByGate: false,
+      pausedByIdle: false,
+      pausedByPower: false,
+      waitingForNode: false,
+      startedAt: null,
+    },
+    pool: null as null | { solps(): number | null; workerCount: number; workers: { pid: number }[] },
+    payout: { value: '', kind: null, detail: null, confirmed: false, rejected: false },
+    payoutRestarting: false,
+    benchmark: null,
+    effectiveWorkerCount: () => 1,
+    maxWorkers: () => 3,
+    runningShieldedThreads: () => null,
+    idleGate: () => ({ pause: false, idleSec: null, measurable: false }),
+    powerGate: () => ({ pause: false, mainsOnly: false, reading: { source: null, hasBattery: null } }),
+    applyGateRule: () => Promise.resolve(),
+    applyIdleRule: () => Promise.resolve(),
+    confirmAddressIfPending: () => Promise.resolve(),
+  };
+  const rooms = {
+    node,
+    mining,
+    genesis: { state: null, lastError: quiet },
+    log: { log: () => undefined },
+    samples: { record: () => undefined, read: () => [] },
+  } as unknown as Rooms;
+  const tick = new TickRoom(s, rooms, { snapshot: () => snapshot() });
+  rooms.tick = tick;
+  const sync = new SyncRoom(s, rooms);
+  rooms.sync = sync;
+  const rewards = new RewardsRoom(
+    { manifest: s.manifest },
+    {
+      dataDir: () => dir,
+      now: () => clock.now,
+      rpc: () => node.rpc as never,
+      chainHeight: () => tick.chain.height,
+      nodeRunning: () => node.running,
+      miningOn: () => mining.record.on,
+      knownHeight: () => tick.knownHeight?.height ?? null,
+      payout: () => mining.payout,
+      log: () => undefined,
+    },
+  );
+  rewards.loadLedger();
+  rooms.rewards = rewards;
+  const move = {
+    status: () => ({
+      phase: 'idle',
+      source: null,
+      target: null,
+      bytesDone: 0,
+      bytesTotal: 0,
+      filesDone: 0,
+      filesTotal: 0,
+      etaSec: null,
+      error: null,
+      canDeleteOld: false,
+    }),
+  };
+  const sources = {
+    state: s,
+    node,
+    genesis: rooms.genesis,
+    mining,
+    chain: tick,
+    rewards,
+    move,
+    sync,
+    tunnel: { tunnel: null, access: null },
+  } as unknown as SnapshotSources;
+  const binaries = { zebrad: { ok: false }, miner: { ok: false } } as unknown as Snapshot['binaries'];
+  const snapshot = (): Promise<Snapshot> =>
+    Promise.resolve(buildSnapshot(sources, { gate: tick.evaluateGate(), now: clock.now, binaries }));
+  return { tick, rewards, lines, node, mining, clock, calls, snapshot };
+}
+
+describe('the snapshot of the rooms’ views', () => {
+  it('counts a pool rate before a node-log rate, and a node-log rate only while it is at most a minute old', async () => {
+    const { lines, mining, clock, snapshot } = views({});
+    // The node's solver is running: the node runs and mines in shielded mode.
+    Object.assign(mining.record, { on: true, mode: 'shielded' });
+    const cases = [
+      { pool: 42, rateAge: 1000, solps: 42, source: 'miner output' },
+      { pool: null, rateAge: 60_000, solps: 7, source: 'node log' },
+      { pool: null, rateAge: 61_000, solps: null, source: null },
+    ];
+    for (const c of cases) {
+      const now = clock.now;
+      clock.now = now - c.rateAge;
+      lines.onNodeLine('internal miner rate: 7.0 sol/s (70 attempts in 10s, 2 threads)');
+      clock.now = now;
+      mining.pool = c.pool === null ? null : { solps: () => c.pool, workerCount: 1, workers: [{ pid: 9 }] };
+      const s = await snapshot();
+      expect([s.mining.solps, s.mining.solpsSource]).toEqual([c.solps, c.source]);
+    }
+  });
+});
+
+describe('one network figure for the gate, "synced" and the snapshot', () => {
+  it.each<
+    [
+      string,
+      number | null,
+      { height: number; at: number; blockAt: number | null } | null,
+      number | null,
+      string | null,
+      boolean | null,
+    ]
+  >([
+    [
+      'the status page ahead of the wallet server',
+      224,
+      { height: 232, at: 5, blockAt: 4 },
+      232,
+      'the KORVA status page',
+      false,
+    ],
+    ['the wallet server ahead', 232, { height: 224, at: 5, blockAt: 4 }, 232, 'the KORVA wallet server', false],
+    ['only the status page', null, { height: 101, at: 5, blockAt: null }, 101, 'the KORVA status page', true],
+    ['neither', null, null, null, null, null],
+  ])('%s', async (_what, oracle, page, height, source, synced) => {
+    const { tick, snapshot } = views(
+      { getblockchaininfo: INFO, getpeerinfo: [{}], getblock: {}, getnetworksolps: 5 },
+      { statusPageTip: () => page, oracle },
+    );
+    await tick.refreshChain();
+    expect(tick.chain.synced).toBe(synced);
+    const gate = tick.evaluateGate();
+    expect([gate.networkHeight, gate.networkSource]).toEqual([height, source]);
+    // The snapshot's figure is the newest known, this node's own among them (at 100 here).
+    const tip = (await snapshot()).node.networkTip;
+    expect(tip && [tip.height, tip.source]).toEqual(
+      height !== null && height >= 100 ? [height, source] : [100, 'your node'],
+    );
+  });
+
+  it('a long sync counts its blocks left against that same figure', async () => {
+    // The wallet server knows nothing yet; the status page knows the chain is far ahead of this node.
+    const { tick, snapshot } = views(
+      { getblockchaininfo: INFO, getpeerinfo: [{}], getblock: {}, getnetworksolps: 5 },
+      { statusPageTip: () => ({ height: 900, at: 5, blockAt: null }), oracle: null },
+    );
+    await tick.tick();
+    const sync = (await snapshot()).sync;
+    expect(sync && [sync.networkHeight, sync.blocksLeft]).toEqual([900, 800]);
+  });
+});
+
+describe('figures only while their source lives', () => {
+  const hash = (n: number) => n.toString(16).padStart(64, '0');
+
+  it('counts rewards at the last height the node reported once it stops, and says so', async () => {
+    const { tick, rewards, node, clock, calls, snapshot } = views({
+      getblockchaininfo: { ...INFO, blocks: 1099 },
+      getpeerinfo: [{}],
+      getblock: { time: 1_800_000_000 },
+      getnetworksolps: 5,
+    });
+    // Found at 1000 and 1090; the node reported 1099, so the first is mature and the second is not.
+    rewards.ledger.record({ hash: hash(1), height: 1000, mode: 'transparent', paidZat: 500_000_000 });
+    rewards.ledger.record({ hash: hash(2), height: 1090, mode: 'transparent', paidZat: 300_000_000 });
+    await tick.refreshChain();
+    const readAt = clock.now;
+    const live = (await snapshot()).rewards;
+    expect(live).toMatchObject({
+      spendableZat: 500_000_000,
+      maturingZat: 300_000_000,
+      tipHeight: 1099,
+      tipHeightLive: true,
+    });
+    expect(calls).toContain('getblockchaininfo');
+
+    node.running = false;
+    clock.now += 60_000;
+    await tick.refreshChain();
+    const stopped = await snapshot();
+    expect(stopped.node.height).toBeNull();
+    expect(stopped.rewards).toMatchObject({
+      spendableZat: 500_000_000,
+      maturingZat: 300_000_000,
+      totalZat: 800_000_000,
+      nextMaturesInBlocks: 90,
+      tipHeight: 1099,
+      tipHeightAt: readAt,
+      tipHeightLive: false,
+    });
+  });
+
+  it('shows the node’s measurements only while it runs, and its solver rate only while it mines', async () => {
+    const { tick, lines, node, mining, snapshot } = views({
+      getblockchaininfo: INFO,
+      getpeerinfo: [{}],
+      getblock: { time: 1_800_000_000 },
+      getnetworksolps: 5,
+    });
+    Object.assign(mining.record, { on: true, mode: 'shielded' });
+    await tick.refreshChain();
+    lines.onNodeLine('internal miner rate: 12.0 sol/s (120 attempts in 10s, 2 threads)');
+    const on = await snapshot();
+    expect([on.mining.solps, on.network_stats, on.node.bestHash]).toEqual([
+      12,
+      { networkSolps: 5, difficulty: 2.5 },
+      INFO.bestblockhash,
+    ]);
+
+    // A measured zero replaces the last rate.
+    lines.onNodeLine('internal miner rate: 0.0 sol/s (0 attempts in 10s, 2 threads)');
+    expect((await snapshot()).mining).toMatchObject({ solps: 0, solpsSource: 'node log' });
+
+    // Mining stopped: the reading a second ago describes nothing any more.
+    lines.onNodeLine('internal miner rate: 12.0 sol/s (120 attempts in 10s, 2 threads)');
+    mining.record.on = false;
+    expect((await snapshot()).mining).toMatchObject({ solps: null, solpsSource: null });
+
+    // Node stopped: nothing it measured is shown as current.
+    mining.record.on = true;
+    node.running = false;
+    const stopped = await snapshot();
+    expect([stopped.mining.solps, stopped.network_stats, stopped.node.bestHash]).toEqual([
+      null,
+      { networkSolps: null, difficulty: null },
+      null,
+    ]);
   });
 });

@@ -290,77 +290,6 @@ describe('the snapshot', () => {
     expect(s.tunnel).toBeNull();
     expect(s.next.id).toBe('set-address');
   });
-
-  it('counts a pool rate before a node-log rate, and a node-log rate only while it is at most a minute old', async () => {
-    const { engine, clock } = makeEngine();
-    // The node's solver is running: the node runs and mines in shielded mode.
-    withFakeNode(engine, {});
-    Object.assign(engine.mining, { on: true, mode: 'shielded' });
-    const cases = [
-      { pool: 42, rateAge: 1000, solps: 42, source: 'miner output' },
-      { pool: null, rateAge: 60_000, solps: 7, source: 'node log' },
-      { pool: null, rateAge: 61_000, solps: null, source: null },
-    ];
-    for (const c of cases) {
-      engine.solverRate = { solps: 7, at: clock.now - c.rateAge };
-      Object.assign(engine, {
-        pool: c.pool === null ? null : { solps: () => c.pool, workerCount: 1, workers: [{ pid: 9 }] },
-      });
-      const s = await engine.getState();
-      expect([s.mining.solps, s.mining.solpsSource]).toEqual([c.solps, c.source]);
-    }
-  });
-});
-
-describe('the chain refresh', () => {
-  it.each<
-    [
-      string,
-      number | null,
-      { height: number; at: number; blockAt: number | null } | null,
-      number | null,
-      string | null,
-      boolean | null,
-    ]
-  >([
-    [
-      'the status page ahead of the wallet server',
-      224,
-      { height: 232, at: 5, blockAt: 4 },
-      232,
-      'the KORVA status page',
-      false,
-    ],
-    ['the wallet server ahead', 232, { height: 224, at: 5, blockAt: 4 }, 232, 'the KORVA wallet server', false],
-    ['only the status page', null, { height: 101, at: 5, blockAt: null }, 101, 'the KORVA status page', true],
-    ['neither', null, null, null, null, null],
-  ])(
-    'one network figure for the gate, "synced" and the snapshot: %s',
-    async (_what, oracle, page, height, source, synced) => {
-      const { engine } = makeEngine({ engine: { statusPageTip: () => page } });
-      withFakeNode(engine, { getblockchaininfo: INFO, getpeerinfo: [{}], getblock: {}, getnetworksolps: 5 });
-      fakeOracle(engine, oracle);
-      await engine.refreshChain();
-      expect(engine.chain.synced).toBe(synced);
-      const gate = engine.evaluateGate();
-      expect([gate.networkHeight, gate.networkSource]).toEqual([height, source]);
-      // The snapshot's figure is the newest known, this node's own among them (at 100 here).
-      const tip = (await engine.getState()).node.networkTip;
-      expect(tip && [tip.height, tip.source]).toEqual(
-        height !== null && height >= 100 ? [height, source] : [100, 'your node'],
-      );
-    },
-  );
-
-  it('a long sync counts its blocks left against that same figure', async () => {
-    // The wallet server knows nothing yet; the status page knows the chain is far ahead of this node.
-    const { engine } = makeEngine({ engine: { statusPageTip: () => ({ height: 900, at: 5, blockAt: null }) } });
-    withFakeNode(engine, { getblockchaininfo: INFO, getpeerinfo: [{}], getblock: {}, getnetworksolps: 5 });
-    fakeOracle(engine, null);
-    await engine.tick();
-    const sync = (await engine.getState()).sync;
-    expect(sync && [sync.networkHeight, sync.blocksLeft]).toEqual([900, 800]);
-  });
 });
 
 describe('mining settings', () => {
@@ -643,44 +572,6 @@ describe('what goes into the node and what idle-only may do', () => {
 describe('figures only while their source lives', () => {
   const hash = (n: number) => n.toString(16).padStart(64, '0');
 
-  it('counts rewards at the last height the node reported once it stops, and says so', async () => {
-    const { engine, clock } = makeEngine();
-    // Found at 1000 and 1090; the node reported 1099, so the first is mature and the second is not.
-    engine.ledger.record({ hash: hash(1), height: 1000, mode: 'transparent', paidZat: 500_000_000 });
-    engine.ledger.record({ hash: hash(2), height: 1090, mode: 'transparent', paidZat: 300_000_000 });
-    const node = withFakeNode(engine, {
-      getblockchaininfo: { ...INFO, blocks: 1099 },
-      getpeerinfo: [{}],
-      getblock: { time: clock.now / 1000 },
-      getnetworksolps: 5,
-    });
-    await engine.refreshChain();
-    const readAt = clock.now;
-    const live = (await engine.getState()).rewards;
-    expect(live).toMatchObject({
-      spendableZat: 500_000_000,
-      maturingZat: 300_000_000,
-      tipHeight: 1099,
-      tipHeightLive: true,
-    });
-    expect(node.calls).toContain('getblockchaininfo');
-
-    (engine.node as unknown as { running: boolean }).running = false;
-    clock.now += 60_000;
-    await engine.refreshChain();
-    const stopped = await engine.getState();
-    expect(stopped.node.height).toBeNull();
-    expect(stopped.rewards).toMatchObject({
-      spendableZat: 500_000_000,
-      maturingZat: 300_000_000,
-      totalZat: 800_000_000,
-      nextMaturesInBlocks: 90,
-      tipHeight: 1099,
-      tipHeightAt: readAt,
-      tipHeightLive: false,
-    });
-  });
-
   it('tells no maturity before any height was read, while a ledger with only shielded finds still adds up', async () => {
     const { engine } = makeEngine();
     engine.ledger.record({ hash: hash(3), height: 50, mode: 'transparent', paidZat: 500_000_000 });
@@ -704,43 +595,5 @@ describe('figures only while their source lives', () => {
       maturingZat: 0,
       shieldedSubsidyZat: 500_000_000,
     });
-  });
-
-  it('shows the node’s measurements only while it runs, and its solver rate only while it mines', async () => {
-    const { engine, clock } = makeEngine();
-    withFakeNode(engine, {
-      getblockchaininfo: INFO,
-      getpeerinfo: [{}],
-      getblock: { time: clock.now / 1000 },
-      getnetworksolps: 5,
-    });
-    Object.assign(engine.mining, { on: true, mode: 'shielded' });
-    await engine.refreshChain();
-    engine.onNodeLine('internal miner rate: 12.0 sol/s (120 attempts in 10s, 2 threads)');
-    const mining = await engine.getState();
-    expect([mining.mining.solps, mining.network_stats, mining.node.bestHash]).toEqual([
-      12,
-      { networkSolps: 5, difficulty: 2.5 },
-      INFO.bestblockhash,
-    ]);
-
-    // A measured zero replaces the last rate.
-    engine.onNodeLine('internal miner rate: 0.0 sol/s (0 attempts in 10s, 2 threads)');
-    expect((await engine.getState()).mining).toMatchObject({ solps: 0, solpsSource: 'node log' });
-
-    // Mining stopped: the reading a second ago describes nothing any more.
-    engine.onNodeLine('internal miner rate: 12.0 sol/s (120 attempts in 10s, 2 threads)');
-    engine.mining.on = false;
-    expect((await engine.getState()).mining).toMatchObject({ solps: null, solpsSource: null });
-
-    // Node stopped: nothing it measured is shown as current.
-    Object.assign(engine.mining, { on: true });
-    (engine.node as unknown as { running: boolean }).running = false;
-    const stopped = await engine.getState();
-    expect([stopped.mining.solps, stopped.network_stats, stopped.node.bestHash]).toEqual([
-      null,
-      { networkSolps: null, difficulty: null },
-      null,
-    ]);
   });
 });
