@@ -1,8 +1,8 @@
-// The engine's own rules, without a node: the node-line table, the log and
-// its merge with the node's lines, the snapshot's shape, the chain refresh
-// rules, the rate source, the worker count, the ledger file and port moves.
-// Where a rule needs answers no stand-in can be made to give (a rate of 0, a
-// failing call, a given oracle height), a small fake RPC stands in.
+// The engine's own rules without a node, through its public operations: the
+// node-line table, the app log, the snapshot's shape, the worker count, the
+// settings, the ledger file and port moves. A rule that needs a node's answers
+// is tested on the room that owns it (engine-*.test.ts, with fakes of what the
+// room is handed) or on a devnet node (*.devnet.test.ts).
 
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
@@ -57,58 +57,6 @@ function makeEngine(
   });
   return { engine, settings, clock };
 }
-
-/** A node object that counts as running, and an RPC with answers given per test. */
-function withFakeNode(engine: ChainEngine, answers: Record<string, unknown | (() => unknown)>) {
-  const calls: string[] = [];
-  let stateReads = 0;
-  const node = {
-    running: true,
-    pid: 4242,
-    configPath: '/nowhere/zebra.toml',
-    lastStopReport: null,
-    getLogs: () => [],
-    stateSizeBytes: () => {
-      stateReads++;
-      return Promise.resolve(1234);
-    },
-  };
-  const answer = (method: string) => {
-    calls.push(method);
-    const a = answers[method];
-    const v = typeof a === 'function' ? (a as () => unknown)() : a;
-    return v instanceof Error ? Promise.reject(v) : Promise.resolve(v);
-  };
-  const rpc = {
-    getBlockchainInfo: () => answer('getblockchaininfo'),
-    getPeerInfo: () => answer('getpeerinfo'),
-    getBlock: () => answer('getblock'),
-    getNetworkSolps: () => answer('getnetworksolps'),
-    getBlockHash: () => answer('getblockhash'),
-    call: (m: string) => answer(m),
-  };
-  Object.assign(engine, { node, rpc });
-  return { calls, stateReads: () => stateReads };
-}
-
-function fakeOracle(engine: ChainEngine, height: number | null, lastError: string | null = null) {
-  Object.assign(engine, {
-    tipOracle: {
-      refresh: () => Promise.resolve(null),
-      current: () => (height === null ? null : { height, at: 1 }),
-      lastError,
-    },
-  });
-}
-
-const INFO = {
-  chain: 'test',
-  blocks: 100,
-  bestblockhash: 'ab'.repeat(32),
-  difficulty: 2.5,
-  verificationprogress: 1,
-  estimatedheight: 100,
-};
 
 describe('node log lines', () => {
   it.each([
@@ -508,23 +456,6 @@ describe('port choice', () => {
     expect(engine.rpcMoved).toMatchObject({ wanted: base, chosen });
     expect(engine.rpc.port).toBe(chosen);
     expect((await engine.getState()).node.rpcPort).toBe(chosen);
-  });
-});
-
-describe('the mining rules of the tick', () => {
-  it('a saved sapling address picks no engine: the gate refuses it, and the one-press start says why instead of waiting for ever', async () => {
-    const { engine } = makeEngine({ settings: { payoutAddress: 'zs' + 'x'.repeat(76), payoutKind: 'sapling' } });
-    withFakeNode(engine, { getblockchaininfo: INFO, getpeerinfo: [{}], getblock: {}, getnetworksolps: 1 });
-    fakeOracle(engine, 100);
-    await engine.refreshChain();
-    const sentence =
-      'That is a shielded Sapling address. Neither mining mode can pay to one; use a tm…, korva1… or utest1… address.';
-    // Before the press the button already says what to do; after it, the answer says why.
-    expect((await engine.getState()).next).toMatchObject({ id: 'set-address', label: 'Replace your payout address' });
-    expect(await engine.startEverything()).toEqual({ ok: false, error: sentence });
-    expect(engine.mining).toMatchObject({ wanted: false, armed: false, mode: 'standard' });
-    expect(engine.evaluateGate().reason).toBe('address-wrong-type-for-mode');
-    expect((await engine.getState()).next.id).toBe('set-address');
   });
 });
 
