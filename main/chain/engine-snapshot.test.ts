@@ -2,20 +2,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { NetworkTip, Snapshot } from '../contract.js';
-import { NodeRoom } from './engine-node.js';
-import { RewardsRoom } from './engine-rewards.js';
-import {
-  STATUS_PAGE,
-  WALLET_SERVER,
-  YOUR_NODE,
-  buildSnapshot,
-  newestTip,
-  type SnapshotSources,
-} from './engine-snapshot.js';
-import { EngineState, type Rooms } from './engine-state.js';
-import { SyncRoom } from './engine-sync.js';
-import { TickRoom } from './engine-tick.js';
+import type { NetworkTip } from '../contract.js';
+import { STATUS_PAGE, WALLET_SERVER, YOUR_NODE, newestTip } from './engine-snapshot.js';
+import { roomViews, type RoomViewsOptions } from '../test-support/engine-views.js';
 
 const tip = (height: number, source: string, ours = false): NetworkTip => ({
   height,
@@ -49,9 +38,7 @@ describe('the network height: the newest any source knows', () => {
   });
 });
 
-// The snapshot of views: a tick room, a sync room, a found-blocks room and a node room reading the node's
-// lines, all real, on a node that counts as running with answers given per test, and a mining view whose
-// state each test sets. The views are fakes where the room behind them would need a node process.
+// The snapshot of the rooms' views (see engine-views.ts), on a node whose answers each test gives.
 const shipped = JSON.parse(readFileSync(new URL('../net/network.json', import.meta.url), 'utf8'));
 // No request may leave for the real wallet server from a unit test.
 const manifest = {
@@ -73,154 +60,20 @@ afterEach(() => {
   dirs = [];
 });
 
-function views(
-  answers: Record<string, unknown>,
-  opts: {
-    statusPageTip?: () => { height: number; at: number; blockAt: number | null } | null;
-    oracle?: number | null;
-  } = {},
-) {
+/** The rooms' views on a node whose answers are given per test. */
+function views(answers: Record<string, unknown>, opts: Omit<RoomViewsOptions, 'dir' | 'manifest' | 'rpc'> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'korva-snapshot-'));
   dirs.push(dir);
-  const clock = { now: 1_800_000_000_000 };
-  const s = new EngineState({
-    manifest,
-    dataDir: dir,
-    settings: {},
-    cpuCount: () => 4,
-    timing: { now: () => clock.now },
-    statusPageTip: opts.statusPageTip,
-  });
-  if (opts.oracle !== undefined) {
-    const oracle = opts.oracle;
-    s.tipOracle = {
-      refresh: () => Promise.resolve(null),
-      current: () => (oracle === null ? null : { height: oracle, at: 1 }),
-      lastError: null,
-    } as unknown as EngineState['tipOracle'];
-  }
-  const quiet = { value: null, at: 0 };
-  // The node's lines are read by the node room itself; it has no process here, so it is not the view.
-  const lines = new NodeRoom(
-    s,
-    {
-      log: () => undefined,
-      minerSettings: () => ({ address: null, ownMinerThreads: null }),
-      tunnel: { tunnel: null, closedStartBlock: () => null, stopTunnel: () => Promise.resolve({ ok: true }) },
-      moveUnderWay: () => false,
-      beforeStop: () => Promise.resolve(),
-    },
-    dir,
-  );
   const calls: string[] = [];
   const answer = (method: string) => (calls.push(method), Promise.resolve(answers[method]));
-  const node = {
-    running: true,
-    pid: 4242,
-    startedAt: clock.now,
-    dataDir: dir,
-    p2pPort: 1,
-    rpcPort: 2,
-    p2pMoved: null,
-    rpcMoved: null,
-    lastStop: null,
-    trouble: null,
-    inRestart: false,
-    restartQueued: false,
-    lastError: quiet,
-    get solverRate() {
-      return lines.solverRate;
-    },
-    stateSizeBytes: () => Promise.resolve(1),
-    rpc: {
-      getBlockchainInfo: () => answer('getblockchaininfo'),
-      getPeerInfo: () => answer('getpeerinfo'),
-      getBlock: () => answer('getblock'),
-      getNetworkSolps: () => answer('getnetworksolps'),
-      getBlockSubsidy: () => Promise.resolve({ minerZat: 500_000_000 }),
-    },
+  const rpc = {
+    getBlockchainInfo: () => answer('getblockchaininfo'),
+    getPeerInfo: () => answer('getpeerinfo'),
+    getBlock: () => answer('getblock'),
+    getNetworkSolps: () => answer('getnetworksolps'),
+    getBlockSubsidy: () => Promise.resolve({ minerZat: 500_000_000 }),
   };
-  const mining = {
-    record: {
-      on: false,
-      mode: 'standard',
-      armed: false,
-      wanted: false,
-      pausedByGate: false,
-      pausedByIdle: false,
-      pausedByPower: false,
-      waitingForNode: false,
-      startedAt: null,
-    },
-    pool: null as null | { solps(): number | null; workerCount: number; workers: { pid: number }[] },
-    payout: { value: '', kind: null, detail: null, confirmed: false, rejected: false },
-    payoutRestarting: false,
-    benchmark: null,
-    effectiveWorkerCount: () => 1,
-    maxWorkers: () => 3,
-    runningShieldedThreads: () => null,
-    idleGate: () => ({ pause: false, idleSec: null, measurable: false }),
-    powerGate: () => ({ pause: false, mainsOnly: false, reading: { source: null, hasBattery: null } }),
-    applyGateRule: () => Promise.resolve(),
-    applyIdleRule: () => Promise.resolve(),
-    confirmAddressIfPending: () => Promise.resolve(),
-  };
-  const rooms = {
-    node,
-    mining,
-    genesis: { state: null, lastError: quiet },
-    log: { log: () => undefined },
-    samples: { record: () => undefined, read: () => [] },
-  } as unknown as Rooms;
-  const tick = new TickRoom(s, rooms, { snapshot: () => snapshot() });
-  rooms.tick = tick;
-  const sync = new SyncRoom(s, rooms);
-  rooms.sync = sync;
-  const rewards = new RewardsRoom(
-    { manifest: s.manifest },
-    {
-      dataDir: () => dir,
-      now: () => clock.now,
-      rpc: () => node.rpc as never,
-      chainHeight: () => tick.chain.height,
-      nodeRunning: () => node.running,
-      miningOn: () => mining.record.on,
-      knownHeight: () => tick.knownHeight?.height ?? null,
-      payout: () => mining.payout,
-      log: () => undefined,
-    },
-  );
-  rewards.loadLedger();
-  rooms.rewards = rewards;
-  const move = {
-    status: () => ({
-      phase: 'idle',
-      source: null,
-      target: null,
-      bytesDone: 0,
-      bytesTotal: 0,
-      filesDone: 0,
-      filesTotal: 0,
-      etaSec: null,
-      error: null,
-      canDeleteOld: false,
-    }),
-  };
-  const sources = {
-    state: s,
-    node,
-    genesis: rooms.genesis,
-    mining,
-    chain: tick,
-    rewards,
-    move,
-    sync,
-    tunnel: { tunnel: null, access: null },
-  } as unknown as SnapshotSources;
-  const binaries = { zebrad: { ok: false }, miner: { ok: false } } as unknown as Snapshot['binaries'];
-  const snapshot = (): Promise<Snapshot> =>
-    Promise.resolve(buildSnapshot(sources, { gate: tick.evaluateGate(), now: clock.now, binaries }));
-  return { tick, rewards, lines, node, mining, clock, calls, snapshot };
+  return { ...roomViews({ ...opts, dir, manifest, rpc }), calls };
 }
 
 describe('the snapshot of the rooms’ views', () => {
