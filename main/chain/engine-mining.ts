@@ -199,15 +199,6 @@ export class MiningRoom extends EventEmitter<MiningEvents> implements MiningView
     return this.benchmarkReading;
   }
 
-  /**
-   * The live records and the pool, for the engine's unit tests that set a mining state directly
-   * to drive the rules from it; no room uses this.
-   */
-  standIn(parts: { pool?: MinerPool | null } = {}): { record: MiningRecord; payout: PayoutRecord } {
-    if (parts.pool !== undefined) this.minerPool = parts.pool;
-    return { record: this.mining, payout: this.address };
-  }
-
   private log(text: unknown, kind?: LogKind): void {
     this.needs.log(text, kind);
   }

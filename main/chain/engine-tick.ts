@@ -146,11 +146,6 @@ export class TickRoom extends Room<TickEvents> implements TickView, ChainView {
     return this.check;
   }
 
-  /** The live chain record, for the engine's unit tests that set the node's figures directly; no room uses this. */
-  standIn(): ChainRecord {
-    return this.record;
-  }
-
   get lastError(): ErrorView {
     return this.error;
   }

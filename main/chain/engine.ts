@@ -618,10 +618,6 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     return this.state.tipOracle;
   }
 
-  set tipOracle(v: EngineState['tipOracle']) {
-    this.state.tipOracle = v;
-  }
-
   /** The replaced-block check under way, its batch in flight, and the chain folder's measurement in flight: read only. */
   get orphanSweep(): RewardsView['sweep'] {
     return this.rewards.sweep;
@@ -660,32 +656,12 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     return this.nodeRoom.rpc;
   }
 
-  set rpc(v: NodeView['rpc']) {
-    this.nodeRoom.standIn({ rpc: v });
-  }
-
   get node(): ZebraNode | null {
     return this.nodeRoom.process;
   }
 
-  set node(v: ZebraNode | null) {
-    this.nodeRoom.standIn({ node: v });
-  }
-
-  get nodeStartedAt(): NodeView['startedAt'] {
-    return this.nodeRoom.startedAt;
-  }
-
-  set nodeStartedAt(v: NodeView['startedAt']) {
-    this.nodeRoom.standIn({ startedAt: v });
-  }
-
   get pool(): MinerPool | null {
     return this.miningRoom.pool;
-  }
-
-  set pool(v: MinerPool | null) {
-    this.miningRoom.standIn({ pool: v });
   }
 
   get appLog(): LogRoom['appLog'] {
@@ -696,12 +672,12 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     return shownError(this.rooms);
   }
 
-  get chain(): ChainRecord {
-    return this.rooms.tick.standIn();
+  get chain(): Readonly<ChainRecord> {
+    return this.rooms.tick.chain;
   }
 
-  get mining(): MiningRecord {
-    return this.miningRoom.standIn().record;
+  get mining(): Readonly<MiningRecord> {
+    return this.miningRoom.record;
   }
 
   get genesisState(): GenesisView['state'] {
@@ -712,15 +688,11 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     return this.nodeRoom.trouble;
   }
 
-  get address(): PayoutRecord {
-    return this.miningRoom.standIn().payout;
+  get address(): Readonly<PayoutRecord> {
+    return this.miningRoom.payout;
   }
 
   get solverRate(): NodeView['solverRate'] {
     return this.nodeRoom.solverRate;
-  }
-
-  set solverRate(v: NodeView['solverRate']) {
-    this.nodeRoom.standIn({ solverRate: v });
   }
 }
