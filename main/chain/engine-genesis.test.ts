@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Snapshot } from '../contract.js';
 import { GenesisRoom } from './engine-genesis.js';
-import { EngineState, type Rooms } from './engine-state.js';
+import type { Rooms } from './engine-rooms.js';
+import { EngineState } from './engine-state.js';
 import { TickRoom } from './engine-tick.js';
 import { RpcError } from './rpc.js';
 

@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { LogRoom } from './engine-log.js';
-import { EngineState, type Rooms } from './engine-state.js';
+import type { Rooms } from './engine-rooms.js';
+import { EngineState } from './engine-state.js';
 
 const shipped = JSON.parse(readFileSync(new URL('../net/network.json', import.meta.url), 'utf8'));
 // No request may leave for the real wallet server from a unit test.

@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Snapshot } from '../contract.js';
-import { EngineState, shownError, type Rooms } from './engine-state.js';
+import type { Rooms } from './engine-rooms.js';
+import { EngineState, shownError } from './engine-state.js';
 import { TickRoom } from './engine-tick.js';
 import { RpcError } from './rpc.js';
 

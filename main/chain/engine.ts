@@ -14,6 +14,7 @@
 // read-only view; the node, block 0's check, mining, the tick, the log and
 // the found blocks tell what happened through events of their own, and
 // engine-state.ts holds only what the engine was built with:
+//   engine-rooms.ts     the record the rooms reach one another through, and their base
 //   engine-log.ts       the app's log and its merge with the node's lines
 //   engine-tick.ts      the once-a-second refresh, the chain check, the gate
 //   engine-snapshot.ts  the record every screen draws from, out of the views
@@ -75,8 +76,8 @@ import {
   type PayoutRecord,
   type NodeConfigOptions,
   type NodeStartAnswer,
-  type Rooms,
 } from './engine-state.js';
+import type { Rooms } from './engine-rooms.js';
 import { TickRoom, type TickView } from './engine-tick.js';
 import { TunnelRoom, type TunnelView } from './engine-tunnel.js';
 import type { LoadResult } from './rewards.js';
@@ -124,9 +125,19 @@ export type {
 export { ORPHAN_CHECK_EVERY_TICKS, OTHER_GENESIS, STATE_SIZE_EVERY_TICKS, STATE_SIZE_SPACING } from './engine-tick.js';
 export { ACCESS_CODE_NEEDED } from './engine-tunnel.js';
 
+/** The rooms as the engine holds them: each whole, where the rooms see only each other's views. */
+interface EngineRooms extends Rooms {
+  log: LogRoom;
+  tick: TickRoom;
+  binaries: BinariesRoom;
+  tunnel: TunnelRoom;
+  samples: SamplesRoom;
+  sync: SyncRoom;
+}
+
 export class ChainEngine extends EventEmitter<EngineEvents> {
   private readonly state: EngineState;
-  private readonly rooms: Rooms;
+  private readonly rooms: EngineRooms;
   private readonly move: MoveRoom;
   private readonly rewards: RewardsRoom;
   private readonly nodeRoom: NodeRoom;
@@ -138,7 +149,7 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     super();
     const s = new EngineState(opts);
     // The rooms reach one another through this record, so it is filled before any of them is used.
-    const rooms = {} as Rooms;
+    const rooms = {} as EngineRooms;
     rooms.log = new LogRoom(s, rooms);
     // The rooms tell their own events; the engine says on its own those the rest of the app listens to.
     rooms.log.on('entry', (entry) => this.emit('log', entry));

@@ -7,7 +7,8 @@ import type { Snapshot } from '../contract.js';
 import { NodeRoom } from '../chain/engine-node.js';
 import { RewardsRoom, type RewardsRpc } from '../chain/engine-rewards.js';
 import { buildSnapshot, type SnapshotSources } from '../chain/engine-snapshot.js';
-import { EngineState, type ChainEngineOptions, type Rooms } from '../chain/engine-state.js';
+import type { Rooms } from '../chain/engine-rooms.js';
+import { EngineState, type ChainEngineOptions } from '../chain/engine-state.js';
 import { SyncRoom } from '../chain/engine-sync.js';
 import { TickRoom } from '../chain/engine-tick.js';
 
