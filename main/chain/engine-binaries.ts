@@ -4,7 +4,7 @@
 import * as path from 'node:path';
 import type { BinaryState, Provenance, Snapshot } from '../contract.js';
 import { loadBaseline, type Baseline, type BinaryResult, type PinEntry } from './binaries.js';
-import { Room } from './engine-state.js';
+import { Room } from './engine-rooms.js';
 
 export const SIMULATED_MINER_REASON = 'SIMULATED — no miner binary; this build cannot mine with the standard engine';
 

@@ -2,16 +2,16 @@
 // blocks a tick asks the node a bounded number of times, over one kept
 // connection, and neither the replaced-block check nor the chain folder's
 // measurement holds the tick (and so the snapshot) back. The node here is a
-// loopback JSON-RPC server that counts what it is asked, behind the real client.
+// loopback JSON-RPC server that counts what it is asked, behind the real client;
+// the tick, found-blocks and sync rooms are real (see engine-views.ts).
 
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { defaults } from '../config-store.js';
-import { ChainEngine, type EngineSettings } from './engine.js';
 import { COOKIE_FILE, RPC_SOCKETS, ZebraRpc } from './rpc.js';
+import { roomViews } from '../test-support/engine-views.js';
 
 const shipped = JSON.parse(readFileSync(new URL('../net/network.json', import.meta.url), 'utf8'));
 const manifest = { ...shipped, sync_gate: { ...shipped.sync_gate, tip_oracle_url: undefined, min_peers: 1 } };
@@ -85,47 +85,28 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** The rooms' views on the counting node, with `found` blocks in the ledger. */
 function engineWithHistory(found: number, node: Record<string, unknown> = {}, now?: () => number) {
-  const settings = defaults(manifest) as unknown as EngineSettings;
-  const engine = new ChainEngine({
-    manifest,
-    dataDir: dir,
-    settings,
-    cpuCount: () => 4,
-    ...(now ? { timing: { now } } : {}),
-  });
   const rpc = new ZebraRpc({ port: (server.address() as AddressInfo).port, cookieDir: dir });
-  Object.assign(engine, {
-    rpc,
-    node: {
-      running: true,
-      pid: 1,
-      configPath: '/x',
-      lastStopReport: null,
-      getLogs: () => [],
-      stateSizeBytes: () => Promise.resolve(1),
-      ...node,
-    },
-    tipOracle: { refresh: () => Promise.resolve(null), current: () => ({ height: TIP, at: 1 }), lastError: null },
-  });
+  const { tick, rewards, snapshot } = roomViews({ dir, manifest, rpc, node, now, oracle: TIP });
   for (let h = 1; h <= found; h++) {
-    engine.ledger.record({ hash: hashAt(h), height: h, time: h, mode: 'transparent', paidZat: 1, firstSeen: h });
+    rewards.ledger.record({ hash: hashAt(h), height: h, time: h, mode: 'transparent', paidZat: 1, firstSeen: h });
   }
-  return { engine, rpc };
+  return { tick, rewards, snapshot, rpc };
 }
 
 describe('a tick with ten thousand found blocks', () => {
   it('asks the node a bounded number of times per tick over one connection, and the check still reaches every block', async () => {
-    const { engine, rpc } = engineWithHistory(10_000);
+    const { tick, rewards, rpc } = engineWithHistory(10_000);
     const perTick: number[] = [];
     for (let i = 0; i < 120; i++) {
       const before = requests.length;
-      await engine.tick();
+      await tick.tick();
       perTick.push(requests.length - before);
-      if (i > 40 && !engine.orphanSweep && !engine.orphanStep) break;
+      if (i > 40 && !rewards.sweep && !rewards.step) break;
     }
     // Let a batch still in flight land.
-    while (engine.orphanStep) await engine.orphanStep;
+    while (rewards.step) await rewards.step;
     const hashCalls = requests.filter((r) => r.method === 'getblockhash');
     expect(hashCalls.reduce((n, r) => n + r.size, 0)).toBe(10_000);
     // The four questions of the chain refresh, and at most one batch of the check.
@@ -134,21 +115,21 @@ describe('a tick with ten thousand found blocks', () => {
     expect(connections).toBeLessThanOrEqual(RPC_SOCKETS);
     // The cookie is read afresh for every request, never kept between them.
     expect(rpc.cookieReads).toBe(requests.length);
-    expect(engine.ledger.get(hashAt(REPLACED))?.orphaned).toBe(true);
-    expect(engine.ledger.totals(TIP).orphanedBlocks).toBe(1);
+    expect(rewards.ledger.get(hashAt(REPLACED))?.orphaned).toBe(true);
+    expect(rewards.ledger.totals(TIP).orphanedBlocks).toBe(1);
     rpc.close();
   });
 
   it('asks again only above the height a whole pass settled, until the chain changes at or below it', async () => {
-    const { engine, rpc } = engineWithHistory(10_000);
+    const { tick, rewards, rpc } = engineWithHistory(10_000);
     const asked = async () => {
       requests.length = 0;
-      await engine.checkOrphans();
+      await rewards.checkOrphans();
       return requests.filter((r) => r.method === 'getblockhash').reduce((n, r) => n + r.size, 0);
     };
     const find = (height: number, hash = hashAt(height)) =>
-      engine.ledger.record({ hash, height, time: height, mode: 'transparent', paidZat: 1, firstSeen: height });
-    await engine.refreshChain();
+      rewards.ledger.record({ hash, height, time: height, mode: 'transparent', paidZat: 1, firstSeen: height });
+    await tick.refreshChain();
     expect(await asked()).toBe(10_000);
     // The settled height itself, then the two blocks found since.
     find(10_001);
@@ -158,57 +139,57 @@ describe('a tick with ten thousand found blocks', () => {
     // A record taken in below the settled height is asked about with everything above it.
     find(9_500, 'cc'.repeat(32));
     expect(await asked()).toBe(1 + 504);
-    expect(engine.ledger.get('cc'.repeat(32))?.orphaned).toBe(true);
+    expect(rewards.ledger.get('cc'.repeat(32))?.orphaned).toBe(true);
     // The chain replaced from 9,000 up: the settled hash differs, so the pass goes over every block.
     forkAt = 9_000;
     expect(await asked()).toBe(1 + 10_003);
-    expect(engine.ledger.totals(TIP).orphanedBlocks).toBe(1 + 1 + 1_003);
+    expect(rewards.ledger.totals(TIP).orphanedBlocks).toBe(1 + 1 + 1_003);
     // Settled again at the new chain's hash.
     expect(await asked()).toBe(1);
-    expect(engine.ledger.totals(TIP).orphanedBlocks).toBe(1 + 1 + 1_003);
+    expect(rewards.ledger.totals(TIP).orphanedBlocks).toBe(1 + 1 + 1_003);
     rpc.close();
   });
 
   it('does not wait for the check: the tick ends and pushes its snapshot while the node has not answered', async () => {
-    const { engine, rpc } = engineWithHistory(10_000);
+    const { tick, rewards, rpc } = engineWithHistory(10_000);
     const states: unknown[] = [];
-    engine.on('state', (s) => states.push(s));
+    tick.on('ticked', (s) => states.push(s));
     hold = true;
     let settled = 0;
     for (let i = 0; i < 40; i++) {
-      await Promise.race([engine.tick().then(() => settled++), new Promise((r) => setTimeout(r, 5000))]);
+      await Promise.race([tick.tick().then(() => settled++), new Promise((r) => setTimeout(r, 5000))]);
     }
     expect(held.length).toBe(1);
     expect(settled).toBe(40);
     expect(states).toHaveLength(40);
     hold = false;
     held.shift()!();
-    await engine.orphanStep;
-    expect(engine.orphanSweep?.checked).toBe(250);
+    await rewards.step;
+    expect(rewards.sweep?.checked).toBe(250);
     rpc.close();
   });
 
   it('does not wait for the chain folder to be measured, and the snapshot says how old the figure is', async () => {
     let release: (bytes: number) => void = () => undefined;
     let measurements = 0;
-    const { engine, rpc } = engineWithHistory(0, {
+    const { tick, snapshot, rpc } = engineWithHistory(0, {
       stateSizeBytes: () => {
         measurements++;
         return new Promise<number>((r) => (release = r));
       },
     });
     const ticked = await Promise.race([
-      engine.tick().then(() => true),
+      tick.tick().then(() => true),
       new Promise((r) => setTimeout(() => r(false), 5000)),
     ]);
     expect(ticked).toBe(true);
-    expect((await engine.getState()).node).toMatchObject({ stateBytes: null, stateBytesAgeSec: null });
+    expect((await snapshot()).node).toMatchObject({ stateBytes: null, stateBytesAgeSec: null });
     // A measurement under way is not started twice, even when the 30th tick comes first.
-    for (let i = 0; i < 30; i++) await engine.tick();
+    for (let i = 0; i < 30; i++) await tick.tick();
     expect(measurements).toBe(1);
     release(4096);
-    await engine.sizing;
-    const s = await engine.getState();
+    await tick.sizing;
+    const s = await snapshot();
     expect(s.node.stateBytes).toBe(4096);
     expect(s.node.stateBytesAgeSec).toBeGreaterThanOrEqual(0);
     rpc.close();
@@ -225,7 +206,7 @@ describe('a tick with ten thousand found blocks', () => {
       let clock = 1_000_000;
       const at: number[] = [];
       let ticks = 0;
-      const { engine, rpc } = engineWithHistory(
+      const { tick, rpc } = engineWithHistory(
         0,
         {
           stateSizeBytes: () => {
@@ -237,8 +218,8 @@ describe('a tick with ten thousand found blocks', () => {
         () => clock,
       );
       for (ticks = 1; ticks <= 2 * every + 1; ticks++) {
-        await engine.tick();
-        await engine.sizing;
+        await tick.tick();
+        await tick.sizing;
       }
       expect(at).toEqual([1, 1 + every, 1 + 2 * every]);
       rpc.close();

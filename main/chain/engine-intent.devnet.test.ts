@@ -238,6 +238,28 @@ describe('the payout address and the node', () => {
     expect(engine.address.value).toBe(payout);
     expect(engine.settings.payoutAddress).toBe(payout);
   }, 60_000);
+
+  it('a saved Sapling address picks no engine: the gate refuses it, and the one-press start says why instead of waiting for ever', async () => {
+    const sapling = dn.newPayoutAddress('korva-testnet', 'sapling');
+    const { engine } = testEngine(dn, join(root, `app-${++n}`), {
+      settings: { payoutAddress: sapling, payoutKind: 'sapling' },
+    });
+    engines.push(engine);
+    expect(await engine.startNode()).toMatchObject({ ok: true });
+    // A synced node with a peer: the address is all that holds mining back.
+    await waitFor('the gate to judge the address', async () => {
+      await engine.refreshChain();
+      return engine.evaluateGate().reason === 'address-wrong-type-for-mode';
+    });
+    const sentence =
+      'That is a shielded Sapling address. Neither mining mode can pay to one; use a tm…, korva1… or utest1… address.';
+    // Before the press the button already says what to do; after it, the answer says why.
+    expect((await engine.getState()).next).toMatchObject({ id: 'set-address', label: 'Replace your payout address' });
+    expect(await engine.startEverything()).toEqual({ ok: false, error: sentence });
+    expect(engine.mining).toMatchObject({ wanted: false, armed: false, mode: 'standard' });
+    expect(engine.evaluateGate().reason).toBe('address-wrong-type-for-mode');
+    expect((await engine.getState()).next.id).toBe('set-address');
+  }, 60_000);
 });
 
 describe('the node refusing the miners’ work as not synced', () => {

@@ -2,7 +2,7 @@
 // heard by the page as it is said, and the one view that merges it with the node's own output.
 
 import type { LogEntry, LogKind } from '../contract.js';
-import { Room } from './engine-state.js';
+import { Room } from './engine-rooms.js';
 import { nextLogSeq } from './log-seq.js';
 import type { PoolLogEntry } from './miner.js';
 import type { NodeLogEntry } from './zebrad.js';

@@ -87,6 +87,27 @@ describe('shielded mining', () => {
     expect(restarts(engine)).toHaveLength(3);
     expect(isAlive(nodePid)).toBe(false);
   }, 180_000);
+
+  it('a restart keeps the node’s own miner switched on; a stop for good switches it off for the next start', async () => {
+    const payout = dn.newPayoutAddress('korva-testnet', 'unified');
+    const { engine } = testEngine(dn, join(root, 'app-own-miner'), {
+      settings: { payoutAddress: payout, payoutKind: 'unified' },
+    });
+    engines.push(engine);
+    expect(await engine.startEverything()).toEqual({ ok: true, armed: true });
+    await waitFor('shielded mining', () => engine.mining.on, 40_000);
+    const before = engine.node!.pid;
+
+    expect(await engine.restartNode('testing')).toMatchObject({ ok: true });
+    expect(engine.node!.pid).not.toBe(before);
+    expect(isAlive(before)).toBe(false);
+    expect(engine.nodeConfigOptions()).toMatchObject({ internalMiner: true, internalMinerThreads: 1 });
+
+    const running = engine.node!.pid;
+    await engine.stopNode();
+    expect(isAlive(running)).toBe(false);
+    expect(engine.nodeConfigOptions()).toMatchObject({ internalMiner: false, internalMinerThreads: null });
+  }, 120_000);
 });
 
 describe('a new payout address while mining', () => {

@@ -199,15 +199,6 @@ export class MiningRoom extends EventEmitter<MiningEvents> implements MiningView
     return this.benchmarkReading;
   }
 
-  /**
-   * The live records and the pool, for the engine's unit tests that set a mining state directly
-   * to drive the rules from it; no room uses this.
-   */
-  standIn(parts: { pool?: MinerPool | null } = {}): { record: MiningRecord; payout: PayoutRecord } {
-    if (parts.pool !== undefined) this.minerPool = parts.pool;
-    return { record: this.mining, payout: this.address };
-  }
-
   private log(text: unknown, kind?: LogKind): void {
     this.needs.log(text, kind);
   }
@@ -239,11 +230,6 @@ export class MiningRoom extends EventEmitter<MiningEvents> implements MiningView
   /** The node's next start comes without its own miner: its stop was asked for, or it ended by itself. */
   forgetInternalMiner(): void {
     this.internalMinerWish = false;
-  }
-
-  /** For the engine's façade, whose callers choose the node's own miner for its next start directly. */
-  setInternalMinerWish(on: boolean): void {
-    this.internalMinerWish = on;
   }
 
   private processorCount(): number {

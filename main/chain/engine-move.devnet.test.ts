@@ -35,6 +35,12 @@ describe('moving the chain of a synced node', () => {
     engine.ledger.record({ hash: 'ef'.repeat(32), height: 3, mode: 'transparent', paidZat: 500_000_000 });
     expect(engine.saveLedger()).toBe(true);
     expect(await engine.moveDataDir(newDir)).toEqual({ ok: false, error: STOP_NODE_FIRST });
+    // A folder chosen without moving the chain is refused too while the node runs.
+    expect(engine.setDataDir(join(root, 'elsewhere'))).toEqual({
+      ok: false,
+      error: 'Stop the node before moving its data folder.',
+    });
+    expect(engine.dataDir).toBe(oldDir);
 
     await engine.stopNode();
     // Without peers the node cannot sync after the move: the height it shows is the one it carried over.

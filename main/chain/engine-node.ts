@@ -305,22 +305,6 @@ export class NodeRoom extends EventEmitter<NodeEvents> implements NodeControl {
     return this.node ? this.node.stateSizeBytes() : Promise.reject(new Error('no node'));
   }
 
-  /**
-   * Puts parts of a node in place without starting one: for the engine's unit tests, which drive its
-   * rules against a node object and RPC answers of their own.
-   */
-  standIn(parts: {
-    node?: ZebraNode | null;
-    rpc?: ZebraRpc;
-    startedAt?: number | null;
-    solverRate?: { solps: number; at: number } | null;
-  }): void {
-    if (parts.node !== undefined) this.node = parts.node;
-    if (parts.rpc !== undefined) this.client = parts.rpc;
-    if (parts.startedAt !== undefined) this.nodeStartedAt = parts.startedAt;
-    if (parts.solverRate !== undefined) this.solverReading = parts.solverRate;
-  }
-
   /** A start that began is done, whatever its outcome. */
   async waitForStart(): Promise<void> {
     if (this.startingNode.current) await this.startingNode.current.catch(() => undefined);

@@ -29,8 +29,11 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function rig(rpc: Partial<Record<keyof RewardsRpc, unknown>>, opts: { later?: boolean; found?: number } = {}) {
-  const chain = { dir: join(root, 'chain'), height: null as number | null, running: true };
+function rig(
+  rpc: Partial<Record<keyof RewardsRpc, unknown>>,
+  opts: { later?: boolean; found?: number; dir?: string } = {},
+) {
+  const chain = { dir: opts.dir ?? join(root, 'chain'), height: null as number | null, running: true };
   mkdirSync(chain.dir, { recursive: true });
   if (opts.found) writeFoundBlocks(chain.dir, opts.found);
   const logs: string[] = [];
@@ -254,5 +257,200 @@ describe('found blocks read after start-up', () => {
     expect(back.count).toBe(LONG + 1);
     expect(back.newest[0]).toMatchObject({ hash: HASH, height: LONG + 1 });
     expect(room.totals(TIP)).toEqual(back.totals);
+  });
+});
+
+describe('the reward methods', () => {
+  const SUBSIDY = () =>
+    Promise.resolve({
+      minerZat: 500_000_000,
+      fundingstreams: [{ valueZat: 50_000_000 }, { value: 0.25 }, { valueZat: 50_000_000 }],
+      lockboxstreams: [],
+    });
+
+  it.each([
+    {
+      name: 'a full block',
+      blocks: { 2: { hash: HASH, height: 12, time: 1_700_000_000, tx: [paying(500_000_123)] } },
+      raw: null,
+      paid: 500_000_123,
+    },
+    {
+      name: 'only txids in the full form',
+      blocks: { 2: { hash: HASH, height: 12, time: 1, tx: ['c0'.repeat(32)] } },
+      raw: paying(7),
+      paid: 7,
+    },
+    {
+      name: 'no full form at all',
+      blocks: { 1: { hash: HASH, height: 12, time: 1, tx: [{ txid: 'c0'.repeat(32) }] } },
+      raw: paying(9),
+      paid: 9,
+    },
+  ])('reads the coinbase from $name and records what it pays this address', async ({ blocks, raw, paid }) => {
+    const byVerbosity = blocks as Record<number, unknown>;
+    const { room } = rig({
+      getBlockSubsidy: SUBSIDY,
+      getBlock: (_id: string, v: number) =>
+        v in byVerbosity
+          ? Promise.resolve(byVerbosity[v])
+          : Promise.reject(new RpcError('getblock: verbosity not supported', -8)),
+      getRawTransaction: () => Promise.resolve(raw),
+    });
+    const rewards: unknown[] = [];
+    room.on('found', (r) => rewards.push(r));
+    const found = await room.recordTransparentBlock(HASH.toUpperCase());
+    expect(found).toMatchObject({
+      hash: HASH,
+      height: 12,
+      paidZat: paid,
+      subsidyZat: 625_000_000,
+      minerSubsidyZat: 500_000_000,
+    });
+    expect(rewards).toEqual([found]);
+  });
+
+  it('does not count a block that pays someone else, and says why', async () => {
+    const { room, logs } = rig({
+      getBlockSubsidy: SUBSIDY,
+      getBlock: () => Promise.resolve({ hash: HASH, height: 3, tx: [paying(500_000_000, 'tm' + 'q'.repeat(33))] }),
+    });
+    expect(await room.recordTransparentBlock(HASH)).toBeNull();
+    expect(room.ledger.blocks.size).toBe(0);
+    expect(logs.at(-1)).toBe(`block ${HASH.slice(0, 12)}… does not pay this machine's address; not counted`);
+  });
+
+  it.each([
+    {
+      answer: { minerZat: 500_000_000, fundingstreams: [{ valueZat: 125_000_000 }], lockboxstreams: [{ value: 0.1 }] },
+      total: 635_000_000,
+      miner: 500_000_000,
+    },
+    { answer: { miner: 5.00000001, fundingstreams: [] }, total: 500_000_001, miner: 500_000_001 },
+    { answer: { totalblocksubsidy: 6.25 }, total: 625_000_000, miner: null },
+    { answer: new RpcError('getblocksubsidy: no', -8), total: null, miner: null },
+  ])('states the subsidy $answer as total $total, miner $miner', async ({ answer, total, miner }) => {
+    const { room } = rig({
+      getBlockSubsidy: async () => (answer instanceof Error ? Promise.reject(answer) : answer),
+    });
+    expect(await room.blockSubsidyZat(1)).toEqual({ totalZat: total, minerZat: miner });
+  });
+
+  it('labels a shielded find with the miner’s share split from the total when the node gives no share', async () => {
+    const { room } = rig({
+      getBlockSubsidy: () => Promise.resolve({ totalblocksubsidy: 6.25 }),
+      getBlock: () => Promise.resolve({ time: 1_700_000_000 }),
+    });
+    const found = await room.recordShieldedBlock({ height: 40, hash: HASH });
+    expect(found).toMatchObject({
+      mode: 'shielded',
+      paidZat: null,
+      subsidyZat: 625_000_000,
+      minerSubsidyZat: null,
+      time: 1_700_000_000,
+    });
+    const t = room.ledger.totals(40);
+    expect([t.shieldedSubsidyZat, t.shieldedIsEstimateOfSubsidyOnly]).toEqual([500_000_000, true]);
+  });
+});
+
+describe('the found-block journal', () => {
+  const GENESIS = String(manifest.genesis?.hash);
+  const full = (height: number, over: Record<string, unknown> = {}) => ({
+    hash: height.toString(16).padStart(64, '0'),
+    height,
+    time: 1_700_000_000 + height,
+    mode: 'transparent',
+    paidZat: 500_000_000,
+    subsidyZat: 625_000_000,
+    minerSubsidyZat: 500_000_000,
+    firstSeen: 1_700_000_000_000 + height,
+    orphaned: false,
+    ...over,
+  });
+  const oldFile = (blocks: unknown[]) =>
+    `${JSON.stringify({ schema: 'korva-node-found-blocks/1', genesis: GENESIS, blocks }, null, 2)}\n`;
+  /** A room whose node answers the subsidy and block time of a shielded find, on the given folder. */
+  const finder = (dir: string) =>
+    rig(
+      {
+        getBlockSubsidy: () => Promise.resolve({ minerZat: 500_000_000 }),
+        getBlock: () => Promise.resolve({ time: 1_700_000_500 }),
+      },
+      { dir },
+    ).room;
+  /** The room of the next start on the same folder. */
+  const reread = (dir: string) => rig({}, { dir }).room;
+  const folder = () => {
+    const dir = join(root, 'chain');
+    mkdirSync(dir, { recursive: true });
+    return dir;
+  };
+
+  it("appends a found block to the journal, leaves the earlier version's list untouched, and loads both", async () => {
+    const dataDir = folder();
+    const listFile = join(dataDir, 'found-blocks.json');
+    writeFileSync(listFile, oldFile([full(1), full(2), full(3, { orphaned: true })]));
+    const before = readFileSync(listFile, 'utf8');
+    const room = finder(dataDir);
+    expect(room.ledger.size).toBe(3);
+    await room.recordShieldedBlock({ height: 4, hash: full(4).hash });
+    // The older marks change by a line too: block 3 is taken back by the chain.
+    room.ledger.setOrphaned(full(3).hash, false);
+    room.keepRecord(room.ledger.get(full(3).hash)!);
+    expect(readFileSync(listFile, 'utf8')).toBe(before);
+    const lines = readFileSync(join(dataDir, 'found-blocks.jsonl'), 'utf8').split('\n');
+    expect(lines).toHaveLength(4);
+    expect(JSON.parse(lines[0])).toEqual({ schema: 'korva-node-found-blocks-journal/1', genesis: GENESIS });
+    expect(JSON.parse(lines[1])).toMatchObject({ hash: full(4).hash, mode: 'shielded' });
+
+    const again = reread(dataDir);
+    expect(again.ledger.list().map((b) => [b.height, b.orphaned])).toEqual([
+      [4, false],
+      [3, false],
+      [2, false],
+      [1, false],
+    ]);
+    expect(again.ledger.get(full(1).hash)?.firstSeen).toBe(full(1).firstSeen);
+  });
+
+  it('keeps every earlier record when the app dies in the middle of an append, and the next find still loads', async () => {
+    const dataDir = folder();
+    const room = finder(dataDir);
+    for (let h = 1; h <= 5; h++) await room.recordShieldedBlock({ height: h, hash: full(h).hash });
+    const journal = join(dataDir, 'found-blocks.jsonl');
+    const text = readFileSync(journal, 'utf8');
+    // Cut short inside the fifth record's line, as a crash during its write leaves it.
+    writeFileSync(journal, text.slice(0, text.length - 40));
+
+    const after = finder(dataDir);
+    expect(after.ledger.list().map((b) => b.height)).toEqual([4, 3, 2, 1]);
+    await after.recordShieldedBlock({ height: 6, hash: full(6).hash });
+    expect(
+      reread(dataDir)
+        .ledger.list()
+        .map((b) => b.height),
+    ).toEqual([6, 4, 3, 2, 1]);
+  });
+
+  it('starts the journal afresh over one of another chain', async () => {
+    const dataDir = folder();
+    const journal = join(dataDir, 'found-blocks.jsonl');
+    writeFileSync(
+      journal,
+      JSON.stringify({ schema: 'korva-node-found-blocks-journal/1', genesis: 'ff'.repeat(32) }) +
+        '\n' +
+        JSON.stringify(full(9)) +
+        '\n',
+    );
+    const room = finder(dataDir);
+    expect(room.ledger.size).toBe(0);
+    await room.recordShieldedBlock({ height: 2, hash: full(2).hash });
+    expect(
+      reread(dataDir)
+        .ledger.list()
+        .map((b) => b.height),
+    ).toEqual([2]);
+    expect(JSON.parse(readFileSync(journal, 'utf8').split('\n')[0]).genesis).toBe(GENESIS);
   });
 });

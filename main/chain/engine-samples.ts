@@ -2,7 +2,7 @@
 // page reads it only when it asks (the pushed snapshot carries none of it). Found blocks come from the ledger.
 
 import type { SampleSegment, SampleSeries, SamplesAnswer, Snapshot } from '../contract.js';
-import { Room } from './engine-state.js';
+import { Room } from './engine-rooms.js';
 import { TICK_SERIES, makeRings, syncPace, type SampleRing, type TickSeries } from './samples.js';
 
 /** Oldest finds beyond this many are left out of the found-blocks series (the ledger itself keeps them). */

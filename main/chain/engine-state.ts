@@ -2,14 +2,12 @@
 // gate and the tip oracle, and whether the engine closes. What the engine learns and does is not here:
 // each room keeps its own and offers a view. The settings change only through `saveSettings`.
 
-import { EventEmitter } from 'node:events';
 import * as os from 'node:os';
 import type {
   AddressKind,
   BlockRecord,
   Fail,
   LogEntry,
-  LogKind,
   MiningMode,
   MiningPausedEvent,
   NodeStoppedEvent,
@@ -20,18 +18,6 @@ import { createVerifier } from './binaries.js';
 import type { ConfigOptions } from './config-gen.js';
 import type { MoveIo } from './chain-move.js';
 import type { FileNotice } from '../damaged-file.js';
-import type { BinariesRoom } from './engine-binaries.js';
-import type { GenesisView } from './engine-genesis.js';
-import { messageOf } from './engine-helpers.js';
-import type { LogRoom } from './engine-log.js';
-import type { MiningTickWork, MiningView } from './engine-mining.js';
-import type { MoveView } from './engine-move.js';
-import type { NodeView } from './engine-node.js';
-import type { RewardsView, RewardsWork } from './engine-rewards.js';
-import type { SamplesRoom } from './engine-samples.js';
-import type { SyncRoom } from './engine-sync.js';
-import type { TickRoom } from './engine-tick.js';
-import type { TunnelRoom } from './engine-tunnel.js';
 import { profileForManifestOrKind, type NetworkManifest, type NetworkProfile } from './network-profile.js';
 import { SyncGate } from './sync-gate.js';
 import { TipOracle, type TipOracleOptions } from './tip-oracle.js';
@@ -384,48 +370,4 @@ export function shownError(rooms: {
   tick: { lastError: ErrorView };
 }): string | null {
   return LastError.newest([rooms.node.lastError, rooms.genesis.lastError, rooms.tick.lastError]);
-}
-
-/** The engine's rooms, each reaching the others through this one record. */
-export interface Rooms {
-  log: LogRoom;
-  /** The schedule and the chain readings: other rooms read them and ask for a refresh. */
-  tick: TickRoom;
-  binaries: BinariesRoom;
-  tunnel: TunnelRoom;
-  /** Other rooms only read the node; mining drives it through the interface it was built with. */
-  node: NodeView;
-  /** Other rooms only read block 0's check. */
-  genesis: GenesisView;
-  /** Other rooms read mining; the tick asks it to apply the gate and idle rules; the rest are the engine's. */
-  mining: MiningView & MiningTickWork;
-  /** Other rooms read the found blocks and ask for a few operations; the rest are the engine's. */
-  rewards: RewardsView & RewardsWork;
-  /** Other rooms only read the move; its operations are the engine's. */
-  move: MoveView;
-  samples: SamplesRoom;
-  sync: SyncRoom;
-}
-
-/** A room that reads the engine's shared state (`s`) and its sibling rooms' views, and tells its own events. */
-export abstract class Room<E extends Record<keyof E, any[]> = Record<never, never>> extends EventEmitter<E> {
-  constructor(
-    protected readonly s: EngineState,
-    protected readonly rooms: Rooms,
-  ) {
-    super();
-  }
-
-  protected log(text: unknown, kind?: LogKind): LogEntry {
-    return this.rooms.log.log(text, kind);
-  }
-
-  /** Applies a patch to the settings and saves them; a save that fails is logged, never thrown. */
-  protected save(patch: Partial<EngineSettings>): void {
-    try {
-      this.s.saveSettings(patch);
-    } catch (e) {
-      this.log(`could not save the settings: ${messageOf(e)}`);
-    }
-  }
 }

@@ -3,7 +3,7 @@
 
 import fsp from 'node:fs/promises';
 import type { Snapshot } from '../contract.js';
-import { Room } from './engine-state.js';
+import { Room } from './engine-rooms.js';
 import { syncPace } from './samples.js';
 import { syncProgress, syncTarget, syncingSince } from './sync-progress.js';
 

@@ -3,15 +3,8 @@
 
 import type { ChainCheck, GateDecision, NetworkTip, Snapshot } from '../contract.js';
 import { codeOf, isInt, messageOf } from './engine-helpers.js';
-import {
-  LastError,
-  Room,
-  shownError,
-  type ChainRecord,
-  type EngineState,
-  type ErrorView,
-  type Rooms,
-} from './engine-state.js';
+import { Room, type Rooms } from './engine-rooms.js';
+import { LastError, shownError, type ChainRecord, type EngineState, type ErrorView } from './engine-state.js';
 import { checkNodeChain, checkNodeGenesis } from './network-profile.js';
 import { tipAgeSeconds } from './sync-gate.js';
 
@@ -144,11 +137,6 @@ export class TickRoom extends Room<TickEvents> implements TickView, ChainView {
 
   get chainCheck(): ChainCheck | null {
     return this.check;
-  }
-
-  /** The live chain record, for the engine's unit tests that set the node's figures directly; no room uses this. */
-  standIn(): ChainRecord {
-    return this.record;
   }
 
   get lastError(): ErrorView {

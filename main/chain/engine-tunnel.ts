@@ -2,7 +2,8 @@
 // the app's log, whether a start must wait for an access code, and stopping it.
 
 import { messageOf } from './engine-helpers.js';
-import { Room, type AccessRecord, type EngineTunnel } from './engine-state.js';
+import { Room } from './engine-rooms.js';
+import type { AccessRecord, EngineTunnel } from './engine-state.js';
 
 export const ACCESS_CODE_NEEDED = 'This computer needs an access code from the KORVA team.';
 

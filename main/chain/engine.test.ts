@@ -1,8 +1,8 @@
-// The engine's own rules, without a node: the node-line table, the log and
-// its merge with the node's lines, the snapshot's shape, the chain refresh
-// rules, the rate source, the worker count, the ledger file and port moves.
-// Where a rule needs answers no stand-in can be made to give (a rate of 0, a
-// failing call, a given oracle height), a small fake RPC stands in.
+// The engine's own rules without a node, through its public operations: the
+// node-line table, the app log, the snapshot's shape, the worker count, the
+// settings, the ledger file and port moves. A rule that needs a node's answers
+// is tested on the room that owns it (engine-*.test.ts, with fakes of what the
+// room is handed) or on a devnet node (*.devnet.test.ts).
 
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
@@ -12,7 +12,6 @@ import type { LogEntry, Snapshot } from '../contract.js';
 import { defaults } from '../config-store.js';
 import { ChainEngine, type ChainEngineOptions, type EngineSettings } from './engine.js';
 import { stripTargets, tidyNodeLine, translateNodeLine, ESTIMATE_NOTE } from './engine-node-lines.js';
-import { RpcError } from './rpc.js';
 
 const shipped = JSON.parse(readFileSync(new URL('../net/network.json', import.meta.url), 'utf8'));
 // No request may leave for the real wallet server from a unit test.
@@ -58,58 +57,6 @@ function makeEngine(
   });
   return { engine, settings, clock };
 }
-
-/** A node object that counts as running, and an RPC with answers given per test. */
-function withFakeNode(engine: ChainEngine, answers: Record<string, unknown | (() => unknown)>) {
-  const calls: string[] = [];
-  let stateReads = 0;
-  const node = {
-    running: true,
-    pid: 4242,
-    configPath: '/nowhere/zebra.toml',
-    lastStopReport: null,
-    getLogs: () => [],
-    stateSizeBytes: () => {
-      stateReads++;
-      return Promise.resolve(1234);
-    },
-  };
-  const answer = (method: string) => {
-    calls.push(method);
-    const a = answers[method];
-    const v = typeof a === 'function' ? (a as () => unknown)() : a;
-    return v instanceof Error ? Promise.reject(v) : Promise.resolve(v);
-  };
-  const rpc = {
-    getBlockchainInfo: () => answer('getblockchaininfo'),
-    getPeerInfo: () => answer('getpeerinfo'),
-    getBlock: () => answer('getblock'),
-    getNetworkSolps: () => answer('getnetworksolps'),
-    getBlockHash: () => answer('getblockhash'),
-    call: (m: string) => answer(m),
-  };
-  Object.assign(engine, { node, rpc });
-  return { calls, stateReads: () => stateReads };
-}
-
-function fakeOracle(engine: ChainEngine, height: number | null, lastError: string | null = null) {
-  Object.assign(engine, {
-    tipOracle: {
-      refresh: () => Promise.resolve(null),
-      current: () => (height === null ? null : { height, at: 1 }),
-      lastError,
-    },
-  });
-}
-
-const INFO = {
-  chain: 'test',
-  blocks: 100,
-  bestblockhash: 'ab'.repeat(32),
-  difficulty: 2.5,
-  verificationprogress: 1,
-  estimatedheight: 100,
-};
 
 describe('node log lines', () => {
   it.each([
@@ -166,44 +113,6 @@ describe('the app log', () => {
     // Every entry carries its own number, in the order it was said.
     const seqs = seen.map((e) => e.seq as number);
     expect(seqs.every((n, i) => i === 0 || n > seqs[i - 1]!)).toBe(true);
-  });
-
-  it('getLogs merges the app log with the node’s newest lines and returns the newest, oldest first', () => {
-    const { engine, clock } = makeEngine();
-    for (let i = 0; i < 400; i++) {
-      clock.now = 1000 + i * 3;
-      engine.log(`app ${i}`);
-    }
-    const nodeLines = Array.from({ length: 500 }, (_, i) => ({
-      t: 1000 + i * 2,
-      kind: 'node' as const,
-      text: `node ${i}`,
-    }));
-    let asked = 0;
-    Object.assign(engine, { node: { running: false, getLogs: (n: number) => ((asked = n), nodeLines.slice(-n)) } });
-
-    const out = engine.getLogs(300);
-    expect(asked).toBe(300);
-    expect(out).toHaveLength(300);
-    const all = [...engine.appLog, ...nodeLines.slice(-300)].map((e) => e.t).sort((a, b) => a - b);
-    expect(out.map((e) => e.t)).toEqual(all.slice(-300));
-    expect(new Set(out.map((e) => e.kind))).toEqual(new Set(['app', 'node']));
-  });
-
-  it('getLogs keeps app entries ahead of node lines of the same time', () => {
-    const { engine, clock } = makeEngine();
-    clock.now = 5;
-    engine.log('app first');
-    Object.assign(engine, {
-      node: {
-        running: false,
-        getLogs: () => [
-          { t: 5, kind: 'node', text: 'node second' },
-          { t: 4, kind: 'node', text: 'node earlier' },
-        ],
-      },
-    });
-    expect(engine.getLogs().map((e) => e.text)).toEqual(['node earlier', 'app first', 'node second']);
   });
 });
 
@@ -329,281 +238,6 @@ describe('the snapshot', () => {
     expect(s.tunnel).toBeNull();
     expect(s.next.id).toBe('set-address');
   });
-
-  it('counts a pool rate before a node-log rate, and a node-log rate only while it is at most a minute old', async () => {
-    const { engine, clock } = makeEngine();
-    // The node's solver is running: the node runs and mines in shielded mode.
-    withFakeNode(engine, {});
-    Object.assign(engine.mining, { on: true, mode: 'shielded' });
-    const cases = [
-      { pool: 42, rateAge: 1000, solps: 42, source: 'miner output' },
-      { pool: null, rateAge: 60_000, solps: 7, source: 'node log' },
-      { pool: null, rateAge: 61_000, solps: null, source: null },
-    ];
-    for (const c of cases) {
-      engine.solverRate = { solps: 7, at: clock.now - c.rateAge };
-      Object.assign(engine, {
-        pool: c.pool === null ? null : { solps: () => c.pool, workerCount: 1, workers: [{ pid: 9 }] },
-      });
-      const s = await engine.getState();
-      expect([s.mining.solps, s.mining.solpsSource]).toEqual([c.solps, c.source]);
-    }
-  });
-});
-
-describe('the chain refresh', () => {
-  it('with the node stopped keeps what was last known but not the live figures', async () => {
-    const { engine } = makeEngine();
-    Object.assign(engine.chain, {
-      height: 10,
-      synced: true,
-      tipAgeSec: 5,
-      peers: 3,
-      peersIn: 1,
-      peersOut: 2,
-      bestHash: 'cd'.repeat(32),
-      difficulty: 4,
-      networkSolps: 9,
-      networkHeight: 11,
-    });
-    await engine.refreshChain();
-    expect(engine.chain).toMatchObject({
-      height: null,
-      synced: null,
-      tipAgeSec: null,
-      peers: 0,
-      peersIn: 0,
-      peersOut: 0,
-    });
-    expect(engine.chain).toMatchObject({
-      bestHash: 'cd'.repeat(32),
-      difficulty: 4,
-      networkSolps: 9,
-      networkHeight: 11,
-    });
-  });
-
-  it('reads the node’s figures; a rate of 0 and a difficulty of 0 are absent', async () => {
-    const { engine, clock } = makeEngine();
-    withFakeNode(engine, {
-      getblockchaininfo: { ...INFO, difficulty: 0 },
-      getpeerinfo: [{ inbound: true }, { addr_direction: 'inbound' }, { inbound: false }],
-      getblock: { time: clock.now / 1000 - 30 },
-      getnetworksolps: 0,
-    });
-    fakeOracle(engine, null, 'the wallet server did not answer in time');
-    await engine.refreshChain();
-    expect(engine.chain).toMatchObject({
-      height: 100,
-      difficulty: null,
-      networkSolps: null,
-      peers: 3,
-      peersIn: 2,
-      peersOut: 1,
-      tipAgeSec: 30,
-      networkHeight: null,
-      networkHeightError: 'the wallet server did not answer in time',
-    });
-    expect(engine.lastHeightChangeAt).toBe(clock.now);
-    expect(engine.chainCheck).toMatchObject({ ok: true, got: 'test' });
-  });
-
-  it.each([
-    { peers: 0, oracle: 102, synced: null },
-    { peers: 1, oracle: null, synced: null },
-    { peers: 1, oracle: 102, synced: true },
-    { peers: 1, oracle: 103, synced: false },
-    { peers: 1, oracle: 90, synced: true },
-  ])('synced is $synced with $peers peer(s) and the oracle at $oracle', async ({ peers, oracle, synced }) => {
-    const { engine } = makeEngine();
-    withFakeNode(engine, {
-      getblockchaininfo: INFO,
-      getpeerinfo: Array.from({ length: peers }, () => ({})),
-      getblock: {},
-      getnetworksolps: 5,
-    });
-    fakeOracle(engine, oracle);
-    await engine.refreshChain();
-    expect(engine.chain.synced).toBe(synced);
-  });
-
-  it.each<
-    [
-      string,
-      number | null,
-      { height: number; at: number; blockAt: number | null } | null,
-      number | null,
-      string | null,
-      boolean | null,
-    ]
-  >([
-    [
-      'the status page ahead of the wallet server',
-      224,
-      { height: 232, at: 5, blockAt: 4 },
-      232,
-      'the KORVA status page',
-      false,
-    ],
-    ['the wallet server ahead', 232, { height: 224, at: 5, blockAt: 4 }, 232, 'the KORVA wallet server', false],
-    ['only the status page', null, { height: 101, at: 5, blockAt: null }, 101, 'the KORVA status page', true],
-    ['neither', null, null, null, null, null],
-  ])(
-    'one network figure for the gate, "synced" and the snapshot: %s',
-    async (_what, oracle, page, height, source, synced) => {
-      const { engine } = makeEngine({ engine: { statusPageTip: () => page } });
-      withFakeNode(engine, { getblockchaininfo: INFO, getpeerinfo: [{}], getblock: {}, getnetworksolps: 5 });
-      fakeOracle(engine, oracle);
-      await engine.refreshChain();
-      expect(engine.chain.synced).toBe(synced);
-      const gate = engine.evaluateGate();
-      expect([gate.networkHeight, gate.networkSource]).toEqual([height, source]);
-      // The snapshot's figure is the newest known, this node's own among them (at 100 here).
-      const tip = (await engine.getState()).node.networkTip;
-      expect(tip && [tip.height, tip.source]).toEqual(
-        height !== null && height >= 100 ? [height, source] : [100, 'your node'],
-      );
-    },
-  );
-
-  it('a long sync counts its blocks left against that same figure', async () => {
-    // The wallet server knows nothing yet; the status page knows the chain is far ahead of this node.
-    const { engine } = makeEngine({ engine: { statusPageTip: () => ({ height: 900, at: 5, blockAt: null }) } });
-    withFakeNode(engine, { getblockchaininfo: INFO, getpeerinfo: [{}], getblock: {}, getnetworksolps: 5 });
-    fakeOracle(engine, null);
-    await engine.tick();
-    const sync = (await engine.getState()).sync;
-    expect(sync && [sync.networkHeight, sync.blocksLeft]).toEqual([900, 800]);
-  });
-
-  it('a missing cookie is no error; another failure is shown until the node answers again', async () => {
-    const { engine } = makeEngine();
-    let info: unknown = new RpcError('the node has not written its RPC cookie yet', 'NO_COOKIE');
-    const fake = withFakeNode(engine, {
-      getblockchaininfo: () => info,
-      getpeerinfo: [],
-      getblock: {},
-      getnetworksolps: 1,
-    });
-    fakeOracle(engine, null);
-    await engine.refreshChain();
-    expect(engine.lastError).toBeNull();
-    expect(fake.calls).toEqual(['getblockchaininfo']);
-
-    info = new RpcError('getblockchaininfo: timed out', 'TIMEOUT');
-    await engine.refreshChain();
-    expect(engine.lastError).toBe('getblockchaininfo: timed out');
-
-    info = INFO;
-    await engine.refreshChain();
-    expect(engine.lastError).toBeNull();
-  });
-
-  it('logs a wrong chain once however long it lasts', async () => {
-    const { engine } = makeEngine();
-    withFakeNode(engine, {
-      getblockchaininfo: { ...INFO, chain: 'main' },
-      getpeerinfo: [],
-      getblock: {},
-      getnetworksolps: 1,
-    });
-    fakeOracle(engine, null);
-    for (let i = 0; i < 5; i++) await engine.refreshChain();
-    const said = engine.appLog.filter((l) => l.text.startsWith('This node is on the upstream Zcash main chain'));
-    expect(said).toHaveLength(1);
-    expect(engine.lastError).toBe(said[0].text);
-    expect(engine.chainMismatch()).toBe(said[0].text);
-  });
-});
-
-describe('the tick', () => {
-  it('measures the state folder at the first tick of a running node, then every 30th', async () => {
-    const { engine } = makeEngine();
-    const fake = withFakeNode(engine, {
-      getblockchaininfo: INFO,
-      getpeerinfo: [],
-      getblock: {},
-      getnetworksolps: 1,
-      getblockhash: 'ab'.repeat(32),
-    });
-    fakeOracle(engine, null);
-    const states: unknown[] = [];
-    engine.on('state', (s) => states.push(s));
-    await engine.tick();
-    expect(fake.stateReads()).toBe(1);
-    expect(engine.chain.stateBytes).toBe(1234);
-    for (let i = 0; i < 29; i++) await engine.tick();
-    expect(fake.stateReads()).toBe(1);
-    await engine.tick();
-    expect(fake.stateReads()).toBe(2);
-    expect(states).toHaveLength(31);
-  });
-
-  it('gives a freshly started node its settling time before a closed gate pauses mining', async () => {
-    const { engine, clock } = makeEngine({
-      settings: { payoutAddress: 'tm' + 'x'.repeat(33), payoutKind: 'transparent' },
-    });
-    withFakeNode(engine, { getblockchaininfo: INFO, getpeerinfo: [], getblock: {}, getnetworksolps: 1 });
-    fakeOracle(engine, null);
-    Object.assign(engine, { nodeStartedAt: clock.now });
-    engine.mining.on = true;
-    engine.mining.startedAt = clock.now;
-
-    clock.now += 89_000;
-    await engine.tick();
-    await engine.tick();
-    expect(engine.mining.on).toBe(true);
-    expect(
-      engine.appLog.filter(
-        (l) => l.text === 'the node has just restarted; waiting for it to reconnect before judging it',
-      ),
-    ).toHaveLength(1);
-
-    clock.now += 2000;
-    await engine.tick();
-    expect(engine.mining).toMatchObject({ on: false, pausedByGate: true });
-    expect(engine.appLog.map((l) => l.text)).toContain(
-      'mining paused (no-peers): This node has no peers, so it cannot tell whether it is on the real chain. Mining now would build a private fork that everyone else throws away. Waiting for a peer.',
-    );
-  });
-});
-
-describe('pauses told to the shell', () => {
-  const payout = { payoutAddress: 'tm' + 'x'.repeat(33), payoutKind: 'transparent' as const };
-
-  it('tells a gate pause once, however many ticks the gate stays closed', async () => {
-    const { engine, clock } = makeEngine({ settings: payout });
-    withFakeNode(engine, { getblockchaininfo: INFO, getpeerinfo: [], getblock: {}, getnetworksolps: 1 });
-    fakeOracle(engine, null);
-    Object.assign(engine, { nodeStartedAt: clock.now - 3_600_000 });
-    engine.mining.on = true;
-    const told: unknown[] = [];
-    engine.on('miningPaused', (e) => told.push(e));
-    for (let i = 0; i < 4; i++) {
-      await engine.tick();
-      clock.now += 1000;
-    }
-    expect(engine.mining).toMatchObject({ on: false, pausedByGate: true });
-    expect(told).toEqual([{ cause: 'gate', reason: 'no-peers', message: engine.evaluateGate().message }]);
-  });
-
-  it('tells an idle pause once while the machine stays in use, and again after mining resumed and paused anew', async () => {
-    const { engine } = makeEngine({ settings: { ...payout, idleOnly: true }, engine: { idleSeconds: () => 3 } });
-    withFakeNode(engine, { getblockchaininfo: INFO, getpeerinfo: [{}], getblock: {}, getnetworksolps: 1 });
-    fakeOracle(engine, 100);
-    engine.mining.on = true;
-    const told: unknown[] = [];
-    engine.on('miningPaused', (e) => told.push(e));
-    for (let i = 0; i < 3; i++) await engine.tick();
-    expect(told).toEqual([{ cause: 'idle', reason: null, message: 'You are using this machine.' }]);
-    expect(engine.mining.pausedByIdle).toBe(true);
-
-    // Mining ran again (no miner is bundled here, so that resume is set by hand) and the user is still there.
-    engine.mining.pausedByIdle = false;
-    engine.mining.on = true;
-    await engine.tick();
-    expect(told).toHaveLength(2);
-  });
 });
 
 describe('mining settings', () => {
@@ -663,12 +297,11 @@ describe('mining settings', () => {
     expect(engine.setUserOverride(false)).toEqual({ ok: true, userOverride: false });
   });
 
-  it('refuses to move the chain folder of a running node, and an empty folder', () => {
+  // The refusal while the node runs is on the devnet, in the chain folder's move.
+  it('refuses an empty folder for the chain', () => {
     const { engine } = makeEngine();
     const before = engine.dataDir;
     expect(engine.setDataDir('  ')).toEqual({ ok: false, error: 'Choose a folder.' });
-    Object.assign(engine, { node: { running: true } });
-    expect(engine.setDataDir(tempDir())).toEqual({ ok: false, error: 'Stop the node before moving its data folder.' });
     expect(engine.dataDir).toBe(before);
   });
 });
@@ -722,82 +355,6 @@ describe('the found-block ledger file', () => {
   });
   const oldFile = (blocks: unknown[]) =>
     `${JSON.stringify({ schema: 'korva-node-found-blocks/1', genesis: GENESIS, blocks }, null, 2)}\n`;
-  /** An engine whose node answers the subsidy and block time of a shielded find, on the given folder. */
-  function finder(dataDir: string) {
-    const { engine } = makeEngine({ dataDir });
-    Object.assign(engine, {
-      rpc: {
-        getBlockSubsidy: () => Promise.resolve({ minerZat: 500_000_000 }),
-        getBlock: () => Promise.resolve({ time: 1_700_000_500 }),
-      },
-    });
-    return engine;
-  }
-
-  it("appends a found block to the journal, leaves the earlier version's list untouched, and loads both", async () => {
-    const dataDir = tempDir();
-    const listFile = join(dataDir, 'found-blocks.json');
-    writeFileSync(listFile, oldFile([rec(1), rec(2), rec(3, { orphaned: true })]));
-    const before = readFileSync(listFile, 'utf8');
-    const engine = finder(dataDir);
-    expect(engine.ledger.size).toBe(3);
-    await engine.recordShieldedBlock({ height: 4, hash: rec(4).hash });
-    // The older marks change by a line too: block 3 is taken back by the chain.
-    engine.ledger.setOrphaned(rec(3).hash, false);
-    engine.keepRecord(engine.ledger.get(rec(3).hash)!);
-    expect(readFileSync(listFile, 'utf8')).toBe(before);
-    const lines = readFileSync(join(dataDir, 'found-blocks.jsonl'), 'utf8').split('\n');
-    expect(lines).toHaveLength(4);
-    expect(JSON.parse(lines[0])).toEqual({ schema: 'korva-node-found-blocks-journal/1', genesis: GENESIS });
-    expect(JSON.parse(lines[1])).toMatchObject({ hash: rec(4).hash, mode: 'shielded' });
-
-    const again = makeEngine({ dataDir }).engine;
-    expect(again.ledger.list().map((b) => [b.height, b.orphaned])).toEqual([
-      [4, false],
-      [3, false],
-      [2, false],
-      [1, false],
-    ]);
-    expect(again.ledger.get(rec(1).hash)?.firstSeen).toBe(rec(1).firstSeen);
-  });
-
-  it('keeps every earlier record when the app dies in the middle of an append, and the next find still loads', async () => {
-    const dataDir = tempDir();
-    const engine = finder(dataDir);
-    for (let h = 1; h <= 5; h++) await engine.recordShieldedBlock({ height: h, hash: rec(h).hash });
-    const journal = join(dataDir, 'found-blocks.jsonl');
-    const text = readFileSync(journal, 'utf8');
-    // Cut short inside the fifth record's line, as a crash during its write leaves it.
-    writeFileSync(journal, text.slice(0, text.length - 40));
-
-    const after = finder(dataDir);
-    expect(after.ledger.list().map((b) => b.height)).toEqual([4, 3, 2, 1]);
-    await after.recordShieldedBlock({ height: 6, hash: rec(6).hash });
-    const third = makeEngine({ dataDir }).engine;
-    expect(third.ledger.list().map((b) => b.height)).toEqual([6, 4, 3, 2, 1]);
-  });
-
-  it('starts the journal afresh over one of another chain', async () => {
-    const dataDir = tempDir();
-    const journal = join(dataDir, 'found-blocks.jsonl');
-    writeFileSync(
-      journal,
-      JSON.stringify({ schema: 'korva-node-found-blocks-journal/1', genesis: 'ff'.repeat(32) }) +
-        '\n' +
-        JSON.stringify(rec(9)) +
-        '\n',
-    );
-    const engine = finder(dataDir);
-    expect(engine.ledger.size).toBe(0);
-    await engine.recordShieldedBlock({ height: 2, hash: rec(2).hash });
-    expect(
-      makeEngine({ dataDir })
-        .engine.ledger.list()
-        .map((b) => b.height),
-    ).toEqual([2]);
-    expect(JSON.parse(readFileSync(journal, 'utf8').split('\n')[0]).genesis).toBe(GENESIS);
-  });
-
   it('carries the newest 50 blocks and the count in the snapshot, and the rest in pages, newest first', async () => {
     const dataDir = tempDir();
     writeFileSync(join(dataDir, 'found-blocks.json'), oldFile(Array.from({ length: 385 }, (_, i) => rec(i + 1))));
@@ -902,245 +459,10 @@ describe('port choice', () => {
   });
 });
 
-describe('the genesis check', () => {
-  const HEX = String(shipped.genesis.hex ?? '00');
-  it.each([
-    {
-      name: 'a duplicate answer, then the right block',
-      submit: 'duplicate',
-      after: GENESIS,
-      state: { ok: true, hash: GENESIS, source: 'taken from this build' },
-    },
-    { name: 'a refusal', submit: 'bad-genesis', after: GENESIS, state: { ok: false, error: 'bad-genesis' } },
-    {
-      name: 'another network’s block 0',
-      submit: null,
-      after: 'ee'.repeat(32),
-      state: { ok: false, hash: 'ee'.repeat(32), expected: GENESIS, error: 'wrong chain' },
-    },
-  ])('$name', async ({ submit, after, state }) => {
-    const { engine } = makeEngine({
-      settings: { firstNodeOverride: true },
-      engine: { timing: { genesisVerifyMs: 2000 } },
-    });
-    let submitted = false;
-    withFakeNode(engine, {});
-    Object.assign(engine.rpc, {
-      getBlockHash: () =>
-        submitted
-          ? Promise.resolve(after)
-          : Promise.reject(new RpcError('getblockhash: Block height out of range', -8)),
-      submitBlock: (hex: string) => {
-        expect(hex).toBe(HEX);
-        submitted = true;
-        return Promise.resolve(submit);
-      },
-    });
-    engine.mining.on = true;
-    expect(await engine.ensureGenesis()).toEqual(state);
-    expect(engine.genesisState).toEqual(state);
-    if (state.error === 'wrong chain') {
-      expect(engine.mining.on).toBe(false);
-      expect(engine.lastError).toMatch(
-        /^This node holds a different genesis block \(eeeeeeeeeeeeeeee…\) from the one this build expects/,
-      );
-      expect(engine.chainMismatch()).toMatch(/^This node's block 0 is eeeeeeeeeeeeeeee…, not the /);
-    }
-  });
-});
-
-describe('the mining rules of the tick', () => {
-  it('retries a refused start every second tick while the gate stays open and the intent stands', async () => {
-    const { engine } = makeEngine({ settings: { payoutAddress: 'tm' + 'x'.repeat(33), payoutKind: 'transparent' } });
-    withFakeNode(engine, { getblockchaininfo: INFO, getpeerinfo: [{}], getblock: {}, getnetworksolps: 1 });
-    fakeOracle(engine, 100);
-    engine.mining.wanted = true;
-    const tries = () => engine.appLog.filter((l) => l.text.startsWith('could not start mining: ')).length;
-    const seen: number[] = [];
-    for (let i = 0; i < 4; i++) {
-      await engine.tick();
-      seen.push(tries());
-    }
-    // No miner program is bundled here, so each start is refused.
-    expect(seen).toEqual([0, 1, 1, 2]);
-    expect(engine.appLog.at(-1)?.text).toBe(
-      'could not start mining: Standard mining is not available in this build: veil-miner is not bundled yet.',
-    );
-  });
-
-  it('a saved sapling address picks no engine: the gate refuses it, and the one-press start says why instead of waiting for ever', async () => {
-    const { engine } = makeEngine({ settings: { payoutAddress: 'zs' + 'x'.repeat(76), payoutKind: 'sapling' } });
-    withFakeNode(engine, { getblockchaininfo: INFO, getpeerinfo: [{}], getblock: {}, getnetworksolps: 1 });
-    fakeOracle(engine, 100);
-    await engine.refreshChain();
-    const sentence =
-      'That is a shielded Sapling address. Neither mining mode can pay to one; use a tm…, korva1… or utest1… address.';
-    // Before the press the button already says what to do; after it, the answer says why.
-    expect((await engine.getState()).next).toMatchObject({ id: 'set-address', label: 'Replace your payout address' });
-    expect(await engine.startEverything()).toEqual({ ok: false, error: sentence });
-    expect(engine.mining).toMatchObject({ wanted: false, armed: false, mode: 'standard' });
-    expect(engine.evaluateGate().reason).toBe('address-wrong-type-for-mode');
-    expect((await engine.getState()).next.id).toBe('set-address');
-  });
-});
-
-describe('the reward methods', () => {
-  const PAYOUT = 'tm' + 'p'.repeat(33);
-  const HASH = '0a'.repeat(32);
-  const paying = (zat: number, to = PAYOUT) => ({
-    txid: 'c0'.repeat(32),
-    vout: [
-      { valueZat: zat, scriptPubKey: { addresses: [to] } },
-      { value: 0.5, scriptPubKey: { addresses: ['t2fund'] } },
-    ],
-  });
-
-  function rewardEngine(rpc: Record<string, unknown>) {
-    const made = makeEngine({ settings: { payoutAddress: PAYOUT, payoutKind: 'transparent' } });
-    Object.assign(made.engine, {
-      rpc: {
-        getBlockSubsidy: () =>
-          Promise.resolve({
-            minerZat: 500_000_000,
-            fundingstreams: [{ valueZat: 50_000_000 }, { value: 0.25 }, { valueZat: 50_000_000 }],
-            lockboxstreams: [],
-          }),
-        ...rpc,
-      },
-    });
-    made.engine.address.value = PAYOUT;
-    made.engine.address.kind = 'transparent';
-    return made.engine;
-  }
-
-  it.each([
-    {
-      name: 'a full block',
-      blocks: { 2: { hash: HASH, height: 12, time: 1_700_000_000, tx: [paying(500_000_123)] } },
-      raw: null,
-      paid: 500_000_123,
-    },
-    {
-      name: 'only txids in the full form',
-      blocks: { 2: { hash: HASH, height: 12, time: 1, tx: ['c0'.repeat(32)] } },
-      raw: paying(7),
-      paid: 7,
-    },
-    {
-      name: 'no full form at all',
-      blocks: { 1: { hash: HASH, height: 12, time: 1, tx: [{ txid: 'c0'.repeat(32) }] } },
-      raw: paying(9),
-      paid: 9,
-    },
-  ])('reads the coinbase from $name and records what it pays this address', async ({ blocks, raw, paid }) => {
-    const byVerbosity = blocks as Record<number, unknown>;
-    const engine = rewardEngine({
-      getBlock: (_id: string, v: number) =>
-        v in byVerbosity
-          ? Promise.resolve(byVerbosity[v])
-          : Promise.reject(new RpcError('getblock: verbosity not supported', -8)),
-      getRawTransaction: () => Promise.resolve(raw),
-    });
-    const rewards: unknown[] = [];
-    engine.on('reward', (r) => rewards.push(r));
-    const rec = await engine.recordTransparentBlock(HASH.toUpperCase());
-    expect(rec).toMatchObject({
-      hash: HASH,
-      height: 12,
-      paidZat: paid,
-      subsidyZat: 625_000_000,
-      minerSubsidyZat: 500_000_000,
-    });
-    expect(rewards).toEqual([rec]);
-  });
-
-  it('does not count a block that pays someone else, and says why', async () => {
-    const engine = rewardEngine({
-      getBlock: () => Promise.resolve({ hash: HASH, height: 3, tx: [paying(500_000_000, 'tm' + 'q'.repeat(33))] }),
-    });
-    expect(await engine.recordTransparentBlock(HASH)).toBeNull();
-    expect(engine.ledger.blocks.size).toBe(0);
-    expect(engine.appLog.at(-1)?.text).toBe(
-      `block ${HASH.slice(0, 12)}… does not pay this machine's address; not counted`,
-    );
-  });
-
-  it.each([
-    {
-      answer: { minerZat: 500_000_000, fundingstreams: [{ valueZat: 125_000_000 }], lockboxstreams: [{ value: 0.1 }] },
-      total: 635_000_000,
-      miner: 500_000_000,
-    },
-    { answer: { miner: 5.00000001, fundingstreams: [] }, total: 500_000_001, miner: 500_000_001 },
-    { answer: { totalblocksubsidy: 6.25 }, total: 625_000_000, miner: null },
-    { answer: new RpcError('getblocksubsidy: no', -8), total: null, miner: null },
-  ])('states the subsidy $answer as total $total, miner $miner', async ({ answer, total, miner }) => {
-    const engine = rewardEngine({
-      getBlockSubsidy: async () => (answer instanceof Error ? Promise.reject(answer) : answer),
-    });
-    expect(await engine.blockSubsidyZat(1)).toEqual({ totalZat: total, minerZat: miner });
-  });
-
-  it('labels a shielded find with the miner’s share split from the total when the node gives no share', async () => {
-    const engine = rewardEngine({
-      getBlockSubsidy: () => Promise.resolve({ totalblocksubsidy: 6.25 }),
-      getBlock: () => Promise.resolve({ time: 1_700_000_000 }),
-    });
-    const rec = await engine.recordShieldedBlock({ height: 40, hash: HASH });
-    expect(rec).toMatchObject({
-      mode: 'shielded',
-      paidZat: null,
-      subsidyZat: 625_000_000,
-      minerSubsidyZat: null,
-      time: 1_700_000_000,
-    });
-    const t = engine.ledger.totals(40);
-    expect([t.shieldedSubsidyZat, t.shieldedIsEstimateOfSubsidyOnly]).toEqual([500_000_000, true]);
-  });
-});
-
-describe('the node’s own miner across stops', () => {
-  it('a restart keeps it switched on; a stop for good switches it off for the next start', async () => {
-    const address = 'utest1' + 'x'.repeat(70);
-    // Confirmed by a node before: the node's own miner pays only an address in its configuration.
-    const { engine } = makeEngine({
-      settings: {
-        payoutAddress: address,
-        payoutConfirmedAddress: address,
-        payoutKind: 'unified',
-        miningMode: 'shielded',
-      },
-    });
-    let stops = 0;
-    const node = {
-      running: true,
-      pid: 77,
-      lastStopReport: null,
-      getLogs: () => [],
-      stop: () => {
-        stops += 1;
-        node.running = false;
-        return Promise.resolve({ graceful: true, ms: 1, attempts: 1, hardKilled: false, detail: 'SIGINT' });
-      },
-    };
-    Object.assign(engine, { node });
-    engine.wantInternalMiner = true;
-    // No node program is bundled here, so the start half of the restart is refused.
-    expect(await engine.restartNode('testing')).toMatchObject({ ok: false });
-    expect(stops).toBe(1);
-    expect(engine.nodeConfigOptions()).toMatchObject({ internalMiner: true, internalMinerThreads: 1 });
-
-    node.running = true;
-    await engine.stopNode();
-    expect(stops).toBe(2);
-    expect(engine.nodeConfigOptions()).toMatchObject({ internalMiner: false, internalMinerThreads: null });
-  });
-});
-
 describe('what goes into the node and what idle-only may do', () => {
   const PAYOUT = 'tm' + 'q'.repeat(33);
 
-  it('writes only a payout address a node has confirmed into the node’s configuration, and remembers the confirmation', async () => {
+  it('writes only a payout address a node has confirmed into the node’s configuration', () => {
     const unconfirmed = makeEngine({ settings: { payoutAddress: PAYOUT, payoutKind: 'transparent' } }).engine;
     expect(unconfirmed.nodeConfigOptions().minerAddress).toBeNull();
     const earlier = makeEngine({
@@ -1152,29 +474,7 @@ describe('what goes into the node and what idle-only may do', () => {
     }).engine;
     expect(other.nodeConfigOptions().minerAddress).toBeNull();
 
-    const { engine, settings } = makeEngine();
-    Object.assign(engine, { rpc: { validateAddress: () => Promise.resolve({ isvalid: true }) } });
-    expect(await engine.setPayoutAddress(PAYOUT)).toMatchObject({ ok: true, confirmed: true });
-    expect(settings.payoutConfirmedAddress).toBe(PAYOUT);
-    expect(engine.nodeConfigOptions().minerAddress).toBe(PAYOUT);
-  });
-
-  it('refuses to store an address the node knows but no mining mode can pay, and says what to paste', async () => {
-    const { engine, settings } = makeEngine();
-    withFakeNode(engine, {});
-    Object.assign(engine.rpc, {
-      getInfo: () => Promise.resolve({}),
-      validateAddress: () => Promise.resolve({ isvalid: false }),
-      zValidateAddress: () => Promise.resolve({ isvalid: true, address_type: 'sapling' }),
-    });
-    const answer = await engine.setPayoutAddress('zs' + 'a'.repeat(76));
-    expect(answer).toMatchObject({
-      ok: false,
-      error:
-        'That is a shielded Sapling address. Neither mining mode can pay to one; use a tm…, korva1… or utest1… address.',
-    });
-    expect(settings.payoutAddress).toBe('');
-    expect(engine.address.value).toBe('');
+    // A node's yes to a pasted address is on the mining room's own tests.
   });
 
   it.each([
@@ -1203,44 +503,6 @@ describe('what goes into the node and what idle-only may do', () => {
 describe('figures only while their source lives', () => {
   const hash = (n: number) => n.toString(16).padStart(64, '0');
 
-  it('counts rewards at the last height the node reported once it stops, and says so', async () => {
-    const { engine, clock } = makeEngine();
-    // Found at 1000 and 1090; the node reported 1099, so the first is mature and the second is not.
-    engine.ledger.record({ hash: hash(1), height: 1000, mode: 'transparent', paidZat: 500_000_000 });
-    engine.ledger.record({ hash: hash(2), height: 1090, mode: 'transparent', paidZat: 300_000_000 });
-    const node = withFakeNode(engine, {
-      getblockchaininfo: { ...INFO, blocks: 1099 },
-      getpeerinfo: [{}],
-      getblock: { time: clock.now / 1000 },
-      getnetworksolps: 5,
-    });
-    await engine.refreshChain();
-    const readAt = clock.now;
-    const live = (await engine.getState()).rewards;
-    expect(live).toMatchObject({
-      spendableZat: 500_000_000,
-      maturingZat: 300_000_000,
-      tipHeight: 1099,
-      tipHeightLive: true,
-    });
-    expect(node.calls).toContain('getblockchaininfo');
-
-    (engine.node as unknown as { running: boolean }).running = false;
-    clock.now += 60_000;
-    await engine.refreshChain();
-    const stopped = await engine.getState();
-    expect(stopped.node.height).toBeNull();
-    expect(stopped.rewards).toMatchObject({
-      spendableZat: 500_000_000,
-      maturingZat: 300_000_000,
-      totalZat: 800_000_000,
-      nextMaturesInBlocks: 90,
-      tipHeight: 1099,
-      tipHeightAt: readAt,
-      tipHeightLive: false,
-    });
-  });
-
   it('tells no maturity before any height was read, while a ledger with only shielded finds still adds up', async () => {
     const { engine } = makeEngine();
     engine.ledger.record({ hash: hash(3), height: 50, mode: 'transparent', paidZat: 500_000_000 });
@@ -1264,43 +526,5 @@ describe('figures only while their source lives', () => {
       maturingZat: 0,
       shieldedSubsidyZat: 500_000_000,
     });
-  });
-
-  it('shows the node’s measurements only while it runs, and its solver rate only while it mines', async () => {
-    const { engine, clock } = makeEngine();
-    withFakeNode(engine, {
-      getblockchaininfo: INFO,
-      getpeerinfo: [{}],
-      getblock: { time: clock.now / 1000 },
-      getnetworksolps: 5,
-    });
-    Object.assign(engine.mining, { on: true, mode: 'shielded' });
-    await engine.refreshChain();
-    engine.onNodeLine('internal miner rate: 12.0 sol/s (120 attempts in 10s, 2 threads)');
-    const mining = await engine.getState();
-    expect([mining.mining.solps, mining.network_stats, mining.node.bestHash]).toEqual([
-      12,
-      { networkSolps: 5, difficulty: 2.5 },
-      INFO.bestblockhash,
-    ]);
-
-    // A measured zero replaces the last rate.
-    engine.onNodeLine('internal miner rate: 0.0 sol/s (0 attempts in 10s, 2 threads)');
-    expect((await engine.getState()).mining).toMatchObject({ solps: 0, solpsSource: 'node log' });
-
-    // Mining stopped: the reading a second ago describes nothing any more.
-    engine.onNodeLine('internal miner rate: 12.0 sol/s (120 attempts in 10s, 2 threads)');
-    engine.mining.on = false;
-    expect((await engine.getState()).mining).toMatchObject({ solps: null, solpsSource: null });
-
-    // Node stopped: nothing it measured is shown as current.
-    Object.assign(engine.mining, { on: true });
-    (engine.node as unknown as { running: boolean }).running = false;
-    const stopped = await engine.getState();
-    expect([stopped.mining.solps, stopped.network_stats, stopped.node.bestHash]).toEqual([
-      null,
-      { networkSolps: null, difficulty: null },
-      null,
-    ]);
   });
 });

@@ -14,6 +14,7 @@
 // read-only view; the node, block 0's check, mining, the tick, the log and
 // the found blocks tell what happened through events of their own, and
 // engine-state.ts holds only what the engine was built with:
+//   engine-rooms.ts     the record the rooms reach one another through, and their base
 //   engine-log.ts       the app's log and its merge with the node's lines
 //   engine-tick.ts      the once-a-second refresh, the chain check, the gate
 //   engine-snapshot.ts  the record every screen draws from, out of the views
@@ -75,9 +76,9 @@ import {
   type PayoutRecord,
   type NodeConfigOptions,
   type NodeStartAnswer,
-  type Rooms,
 } from './engine-state.js';
-import { TickRoom, type ChainView, type TickView } from './engine-tick.js';
+import type { Rooms } from './engine-rooms.js';
+import { TickRoom, type TickView } from './engine-tick.js';
 import { TunnelRoom, type TunnelView } from './engine-tunnel.js';
 import type { LoadResult } from './rewards.js';
 import { splitSubsidy } from './rewards.js';
@@ -124,9 +125,19 @@ export type {
 export { ORPHAN_CHECK_EVERY_TICKS, OTHER_GENESIS, STATE_SIZE_EVERY_TICKS, STATE_SIZE_SPACING } from './engine-tick.js';
 export { ACCESS_CODE_NEEDED } from './engine-tunnel.js';
 
+/** The rooms as the engine holds them: each whole, where the rooms see only each other's views. */
+interface EngineRooms extends Rooms {
+  log: LogRoom;
+  tick: TickRoom;
+  binaries: BinariesRoom;
+  tunnel: TunnelRoom;
+  samples: SamplesRoom;
+  sync: SyncRoom;
+}
+
 export class ChainEngine extends EventEmitter<EngineEvents> {
   private readonly state: EngineState;
-  private readonly rooms: Rooms;
+  private readonly rooms: EngineRooms;
   private readonly move: MoveRoom;
   private readonly rewards: RewardsRoom;
   private readonly nodeRoom: NodeRoom;
@@ -138,7 +149,7 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     super();
     const s = new EngineState(opts);
     // The rooms reach one another through this record, so it is filled before any of them is used.
-    const rooms = {} as Rooms;
+    const rooms = {} as EngineRooms;
     rooms.log = new LogRoom(s, rooms);
     // The rooms tell their own events; the engine says on its own those the rest of the app listens to.
     rooms.log.on('entry', (entry) => this.emit('log', entry));
@@ -618,14 +629,6 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     return this.state.tipOracle;
   }
 
-  set tipOracle(v: EngineState['tipOracle']) {
-    this.state.tipOracle = v;
-  }
-
-  get lastHeightChangeAt(): number | null {
-    return this.rooms.tick.lastHeightChangeAt;
-  }
-
   /** The replaced-block check under way, its batch in flight, and the chain folder's measurement in flight: read only. */
   get orphanSweep(): RewardsView['sweep'] {
     return this.rewards.sweep;
@@ -664,32 +667,12 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     return this.nodeRoom.rpc;
   }
 
-  set rpc(v: NodeView['rpc']) {
-    this.nodeRoom.standIn({ rpc: v });
-  }
-
   get node(): ZebraNode | null {
     return this.nodeRoom.process;
   }
 
-  set node(v: ZebraNode | null) {
-    this.nodeRoom.standIn({ node: v });
-  }
-
-  get nodeStartedAt(): NodeView['startedAt'] {
-    return this.nodeRoom.startedAt;
-  }
-
-  set nodeStartedAt(v: NodeView['startedAt']) {
-    this.nodeRoom.standIn({ startedAt: v });
-  }
-
   get pool(): MinerPool | null {
     return this.miningRoom.pool;
-  }
-
-  set pool(v: MinerPool | null) {
-    this.miningRoom.standIn({ pool: v });
   }
 
   get appLog(): LogRoom['appLog'] {
@@ -700,43 +683,27 @@ export class ChainEngine extends EventEmitter<EngineEvents> {
     return shownError(this.rooms);
   }
 
-  get chain(): ChainRecord {
-    return this.rooms.tick.standIn();
+  get chain(): Readonly<ChainRecord> {
+    return this.rooms.tick.chain;
   }
 
-  get mining(): MiningRecord {
-    return this.miningRoom.standIn().record;
-  }
-
-  get wantInternalMiner(): boolean {
-    return this.miningRoom.wantsInternalMiner;
-  }
-
-  set wantInternalMiner(v: boolean) {
-    this.miningRoom.setInternalMinerWish(v);
+  get mining(): Readonly<MiningRecord> {
+    return this.miningRoom.record;
   }
 
   get genesisState(): GenesisView['state'] {
     return this.genesisRoom.state;
   }
 
-  get chainCheck(): ChainView['chainCheck'] {
-    return this.rooms.tick.chainCheck;
-  }
-
   get nodeTrouble(): NodeView['trouble'] {
     return this.nodeRoom.trouble;
   }
 
-  get address(): PayoutRecord {
-    return this.miningRoom.standIn().payout;
+  get address(): Readonly<PayoutRecord> {
+    return this.miningRoom.payout;
   }
 
   get solverRate(): NodeView['solverRate'] {
     return this.nodeRoom.solverRate;
-  }
-
-  set solverRate(v: NodeView['solverRate']) {
-    this.nodeRoom.standIn({ solverRate: v });
   }
 }
