@@ -117,7 +117,12 @@ describe('korva-node-daemon: the methods the app calls', () => {
       },
     ],
     ['validateaddress', () => [payout], (r) => expect(r.isvalid).toBe(true)],
-    ['validateaddress', () => [payout.slice(0, -1) + 'x'], (r) => expect(r.isvalid).toBe(false)],
+    // Its last character changed (an address may end in 'x' itself).
+    [
+      'validateaddress',
+      () => [payout.slice(0, -1) + (payout.endsWith('x') ? 'y' : 'x')],
+      (r) => expect(r.isvalid).toBe(false),
+    ],
     ['z_validateaddress', () => [unified], (r) => expect(r).toMatchObject({ isvalid: true, address_type: 'unified' })],
     ['z_listunifiedreceivers', () => [unified], (r) => expect(Object.keys(r).length).toBeGreaterThan(0)],
     ['submitblock', () => [TEST_GENESIS_HEX], (r) => expect(r).toBe('duplicate')],

@@ -97,7 +97,10 @@ describe('access store', () => {
   it('refuses to keep a code that does not parse', async () => {
     const settings = new SettingsStore(settingsFile);
     const store = createAccessStore({ settings, secrets: secrets(false), dataDir: dir });
-    expect(await store.write(CODE.slice(0, -1) + 'x')).toEqual({ ok: false, error: 'This access code is damaged.' });
+    expect(await store.write(CODE.slice(0, -1) + (CODE.endsWith('x') ? 'y' : 'x'))).toEqual({
+      ok: false,
+      error: 'This access code is damaged.',
+    });
     expect(settings.data.accessCode).toBeNull();
     expect(existsSync(store.file)).toBe(false);
   });
