@@ -117,9 +117,10 @@ it('stays small and keeps drawing snapshots under 20,000 node lines a second, an
 it('keeps each row when lines drop off the top, and with Follow off the lines on screen stay where they are', async () => {
   const j = await journey('log-anchor', {
     settings: (dn) => returningUser(dn.newPayoutAddress('korva-testnet', 'transparent')),
-    // Few enough lines a second that the page draws each batch as it comes (a faster flood is drawn
-    // twice a second, and one such redraw may bring more lines than the view holds).
-    env: { KORVA_DEVNET_LOG_FLOOD: '20' },
+    // Few enough lines a second that each batch the page draws is far smaller than the view (a flood
+    // rides with the snapshots, and a batch of one or two seconds of it may bring more lines than the
+    // view holds).
+    env: { KORVA_DEVNET_LOG_FLOOD: '8' },
   });
   const { page } = j;
   await startNode(page);
