@@ -148,12 +148,17 @@ it('keeps each row when lines drop off the top, and with Follow off the lines on
       return { kept, changed };
     });
 
-  await remember();
-  const before = await newest();
-  await waitFor('more lines', async () => (await newest()) !== before, 10_000);
-  // A row is a line: rows stay with their own text, and only the oldest leave.
-  const rows = await rowsChanged();
-  expect(rows.changed).toBe(0);
+  // A row is a line: rows stay with their own text, and only the oldest leave. On a loaded machine one
+  // batch may bring a few seconds of lines and take nearly the whole view with it, so the look is taken
+  // again, up to four times, until a batch leaves rows to keep; no row may ever change its text.
+  let rows = { kept: 0, changed: 0 };
+  for (let look = 0; look < 4 && rows.kept <= 5; look++) {
+    await remember();
+    const before = await newest();
+    await waitFor('more lines', async () => (await newest()) !== before, 10_000);
+    rows = await rowsChanged();
+    expect(rows.changed).toBe(0);
+  }
   expect(rows.kept).toBeGreaterThan(5);
 
   // Reading back: scrolled up into the middle, Follow switches off.
