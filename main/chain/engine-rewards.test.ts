@@ -9,6 +9,7 @@ import { COUNTING_SENTENCE, READ_LATER_MAX_MS, RewardsRoom, type RewardsRpc } fr
 import { LEDGER_JOURNAL_FILE, journalHeader, journalLine } from './ledger-journal.js';
 import type { NetworkManifest } from './network-profile.js';
 import { RpcError } from './rpc.js';
+import { foundBlock, oldFoundBlocksFile } from '../test-support/found-blocks.js';
 
 const manifest = JSON.parse(readFileSync(new URL('../net/network.json', import.meta.url), 'utf8')) as NetworkManifest;
 const PAYOUT = 'tm' + 'p'.repeat(33);
@@ -356,20 +357,8 @@ describe('the reward methods', () => {
 
 describe('the found-block journal', () => {
   const GENESIS = String(manifest.genesis?.hash);
-  const full = (height: number, over: Record<string, unknown> = {}) => ({
-    hash: height.toString(16).padStart(64, '0'),
-    height,
-    time: 1_700_000_000 + height,
-    mode: 'transparent',
-    paidZat: 500_000_000,
-    subsidyZat: 625_000_000,
-    minerSubsidyZat: 500_000_000,
-    firstSeen: 1_700_000_000_000 + height,
-    orphaned: false,
-    ...over,
-  });
-  const oldFile = (blocks: unknown[]) =>
-    `${JSON.stringify({ schema: 'korva-node-found-blocks/1', genesis: GENESIS, blocks }, null, 2)}\n`;
+  const full = foundBlock;
+  const oldFile = (blocks: unknown[]) => oldFoundBlocksFile(GENESIS, blocks);
   /** A room whose node answers the subsidy and block time of a shielded find, on the given folder. */
   const finder = (dir: string) =>
     rig(

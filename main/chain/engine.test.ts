@@ -12,6 +12,7 @@ import type { LogEntry, Snapshot } from '../contract.js';
 import { defaults } from '../config-store.js';
 import { ChainEngine, type ChainEngineOptions, type EngineSettings } from './engine.js';
 import { stripTargets, tidyNodeLine, translateNodeLine, ESTIMATE_NOTE } from './engine-node-lines.js';
+import { foundBlock, oldFoundBlocksFile } from '../test-support/found-blocks.js';
 
 const shipped = JSON.parse(readFileSync(new URL('../net/network.json', import.meta.url), 'utf8'));
 // No request may leave for the real wallet server from a unit test.
@@ -341,20 +342,8 @@ describe('the found-block ledger file', () => {
     });
   });
 
-  const rec = (height: number, over: Record<string, unknown> = {}) => ({
-    hash: height.toString(16).padStart(64, '0'),
-    height,
-    time: 1_700_000_000 + height,
-    mode: 'transparent',
-    paidZat: 500_000_000,
-    subsidyZat: 625_000_000,
-    minerSubsidyZat: 500_000_000,
-    firstSeen: 1_700_000_000_000 + height,
-    orphaned: false,
-    ...over,
-  });
-  const oldFile = (blocks: unknown[]) =>
-    `${JSON.stringify({ schema: 'korva-node-found-blocks/1', genesis: GENESIS, blocks }, null, 2)}\n`;
+  const rec = foundBlock;
+  const oldFile = (blocks: unknown[]) => oldFoundBlocksFile(GENESIS, blocks);
   it('carries the newest 50 blocks and the count in the snapshot, and the rest in pages, newest first', async () => {
     const dataDir = tempDir();
     writeFileSync(join(dataDir, 'found-blocks.json'), oldFile(Array.from({ length: 385 }, (_, i) => rec(i + 1))));

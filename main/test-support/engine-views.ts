@@ -4,6 +4,7 @@
 // snapshot and of what a tick costs, which need every view at once.
 
 import type { Snapshot } from '../contract.js';
+import { idleMove } from '../chain/engine-move.js';
 import { NodeRoom } from '../chain/engine-node.js';
 import { RewardsRoom, type RewardsRpc } from '../chain/engine-rewards.js';
 import { buildSnapshot, type SnapshotSources } from '../chain/engine-snapshot.js';
@@ -131,18 +132,7 @@ export function roomViews(opts: RoomViewsOptions) {
   rewards.loadLedger();
   rooms.rewards = rewards;
   const move = {
-    status: () => ({
-      phase: 'idle',
-      source: null,
-      target: null,
-      bytesDone: 0,
-      bytesTotal: 0,
-      filesDone: 0,
-      filesTotal: 0,
-      etaSec: null,
-      error: null,
-      canDeleteOld: false,
-    }),
+    status: () => idleMove(),
   };
   const sources = {
     state: s,
