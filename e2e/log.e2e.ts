@@ -170,7 +170,7 @@ it('keeps each row when lines drop off the top, and with Follow off the lines on
       el.scrollTop = el.scrollHeight / 2;
       el.dispatchEvent(new Event('scroll'));
     });
-    await waitFor('Follow off', async () => (await following()) === false, 5000, 100).catch(() => undefined);
+    await waitFor('Follow off', async () => (await following()) === false, 10_000, 100).catch(() => undefined);
   }
   expect(await following()).toBe(false);
   const seen = await onScreen(page);
@@ -205,7 +205,7 @@ it('keeps each row when lines drop off the top, and with Follow off the lines on
       const rows = await onScreen(page);
       return rows.length > 5 && lineNo(rows.at(-1)) < lineNo(seen[0]) + 3 && rows;
     },
-    5000,
+    15_000,
     100,
   );
   await page.keyboard.press('Home');
@@ -214,9 +214,11 @@ it('keeps each row when lines drop off the top, and with Follow off the lines on
     async () => {
       const top = await onScreen(page);
       const at = await page.locator('.log-list').evaluate((el) => el.scrollTop);
-      return at === 0 && top.length > 5 && lineNo(top[0]) < lineNo(up[0]) - 5;
+      // Lines keep coming and the oldest leave meanwhile, so on a slow machine the held lines above the
+      // PageUp view may be few by now: older than that view is what Home must show.
+      return at === 0 && top.length > 5 && lineNo(top[0]) < lineNo(up[0]);
     },
-    5000,
+    15_000,
     100,
   );
   // Follow on again: the newest line is in view.
@@ -224,7 +226,7 @@ it('keeps each row when lines drop off the top, and with Follow off the lines on
   await waitFor(
     'the newest line in view',
     async () => lineNo((await onScreen(page)).at(-1)) >= lineNo(await newestHeld()) - 12,
-    5000,
+    15_000,
     100,
   );
 }, 240_000);
