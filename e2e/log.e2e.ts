@@ -214,9 +214,9 @@ it('keeps each row when lines drop off the top, and with Follow off the lines on
     async () => {
       const top = await onScreen(page);
       const at = await page.locator('.log-list').evaluate((el) => el.scrollTop);
-      // Lines keep coming and the oldest leave meanwhile, so on a slow machine the held lines above the
-      // PageUp view may be few by now: older than that view is what Home must show.
-      return at === 0 && top.length > 5 && lineNo(top[0]) < lineNo(up[0]);
+      // Lines keep coming and the oldest leave meanwhile, so on a slow machine the PageUp view may
+      // already stand at the top by now: Home must reach the top, drawn, and nothing newer than that view.
+      return at === 0 && top.length > 5 && lineNo(top[0]) <= lineNo(up[0]);
     },
     15_000,
     100,
