@@ -216,7 +216,10 @@ it('keeps each row when lines drop off the top, and with Follow off the lines on
       const at = await page.locator('.log-list').evaluate((el) => el.scrollTop);
       // Lines keep coming and the oldest leave meanwhile, so on a slow machine the PageUp view may
       // already stand at the top by now: Home must reach the top, drawn, and nothing newer than that view.
-      return at === 0 && top.length > 5 && lineNo(top[0]) <= lineNo(up[0]);
+      // The oldest held lines may be the app's own first lines, which carry no number: the first flood
+      // line in view is the one compared.
+      const flood = top.find((t) => /log flood line \d+$/.test(t));
+      return at === 0 && top.length > 5 && lineNo(flood) <= lineNo(up[0]);
     },
     15_000,
     100,
